@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["{main,contracts,bridge,renderer,native,testing}/**/*.test.{ts,tsx}"],
+    environment: "node",
+    reporters: ["default", ["json", { outputFile: ".test-results/unit.json" }]],
+    pool: "forks",
+    testTimeout: 20_000,
+  },
+});
