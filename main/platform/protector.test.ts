@@ -1,0 +1,44 @@
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createFileProtector } from "./protector.ts";
+
+const tempKey = () => join(mkdtempSync(join(tmpdir(), "protector-")), "nested", "key");
+
+describe("file protector", () => {
+  it("round-trips text, creates a private key once and never shows the plain text", () => {
+    const keyPath = tempKey();
+    const protector = createFileProtector({ keyPath, forceUnavailable: false });
+    expect(protector.available()).toBe(true);
+    const secret = "pässwörd ☎ secret";
+    const sealed = protector.encrypt(secret);
+    expect(sealed.toString("utf8")).not.toContain("secret");
+    expect(protector.decrypt(sealed)).toBe(secret);
+    expect(statSync(keyPath).mode & 0o777).toBe(0o600);
+    expect(createFileProtector({ keyPath, forceUnavailable: false }).decrypt(sealed)).toBe(secret);
+    expect(protector.encrypt(secret).equals(sealed)).toBe(false);
+  });
+
+  it("refuses data sealed with another key and damaged data", () => {
+    const a = createFileProtector({ keyPath: tempKey(), forceUnavailable: false });
+    const b = createFileProtector({ keyPath: tempKey(), forceUnavailable: false });
+    const sealed = a.encrypt("hello");
+    expect(() => b.decrypt(sealed)).toThrow();
+    const damaged = Buffer.from(sealed);
+    damaged[damaged.length - 2] = damaged[damaged.length - 2] === 65 ? 66 : 65;
+    expect(() => a.decrypt(damaged)).toThrow();
+    expect(() => a.decrypt(Buffer.from("plain text"))).toThrow("not in a known format");
+  });
+
+  it("is unavailable when forced or when the key cannot be read", () => {
+    expect(createFileProtector({ keyPath: tempKey(), forceUnavailable: true }).available()).toBe(false);
+    const keyPath = tempKey();
+    createFileProtector({ keyPath, forceUnavailable: false }).encrypt("x");
+    writeFileSync(keyPath, "short");
+    const broken = createFileProtector({ keyPath, forceUnavailable: false });
+    expect(broken.available()).toBe(false);
+    expect(() => broken.encrypt("x")).toThrow();
+    expect(readFileSync(keyPath, "utf8")).toBe("short");
+  });
+});
