@@ -1,0 +1,190 @@
+import { randomUUID } from "node:crypto";
+import { constants, promises as fs } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { KeyedQueues } from "./serial-queue.ts";
+
+/** Failure of a strict read; the file on disk is left exactly as it was. */
+export const UNREADABLE_CALL_DATA = "The saved call data could not be read. The original file has been preserved.";
+
+export class UnreadableLocalDataError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super(UNREADABLE_CALL_DATA, options);
+    this.name = "UnreadableLocalDataError";
+  }
+}
+
+/** File operations that tests replace to simulate a locked target. */
+export interface PrivateFileIo {
+  rename(from: string, to: string): Promise<void>;
+  wait(ms: number): Promise<void>;
+}
+
+const defaultIo: PrivateFileIo = {
+  rename: (from, to) => fs.rename(from, to),
+  wait: (ms) => new Promise((done) => setTimeout(done, ms)),
+};
+
+const RENAME_ATTEMPTS = 6;
+const RENAME_STEP_MS = 20;
+const LOCKED_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
+const PRIVATE_MODE = 0o600;
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error === "object" && error !== null && "code" in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === "string" ? code : undefined;
+  }
+  return undefined;
+}
+
+export function isMissingFile(error: unknown): boolean {
+  return errorCode(error) === "ENOENT";
+}
+
+/** Writes `contents` to a new owner-only file and flushes it to disk before it is renamed anywhere. */
+async function writeDurably(path: string, contents: string | Uint8Array): Promise<void> {
+  const handle = await fs.open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, PRIVATE_MODE);
+  try {
+    await handle.writeFile(contents, typeof contents === "string" ? "utf8" : undefined);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes the rename itself durable; directories cannot be opened for this on Windows. */
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  try {
+    const handle = await fs.open(folder, constants.O_RDONLY);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems refuse to sync a directory; the data itself is already on disk.
+  }
+}
+
+async function removeIfPresent(path: string): Promise<void> {
+  try {
+    await fs.unlink(path);
+  } catch (error) {
+    if (!isMissingFile(error)) throw error;
+  }
+}
+
+/**
+ * Replaces the file at `path` with `contents` so that a reader (or a crash) sees either the old
+ * or the new file: a "<path>.<uuid>.tmp" file readable by the owner only is written, flushed and
+ * renamed over the target. The rename is retried while the target is locked.
+ */
+export async function writeAtomicPrivateFile(path: string, contents: string, io: PrivateFileIo = defaultIo): Promise<void> {
+  await fs.mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  let failure: { error: unknown } | undefined;
+  try {
+    await writeDurably(temporary, contents);
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await io.rename(temporary, path);
+        break;
+      } catch (error) {
+        if (attempt >= RENAME_ATTEMPTS || !LOCKED_CODES.has(errorCode(error) ?? "")) throw error;
+        await io.wait(RENAME_STEP_MS * attempt);
+      }
+    }
+    await syncFolder(dirname(path));
+  } catch (error) {
+    failure = { error };
+  }
+  try {
+    await removeIfPresent(temporary);
+  } catch (error) {
+    failure ??= { error };
+  }
+  if (failure) throw failure.error;
+}
+
+/**
+ * Replaces the file at `path` through "<path>.new": written for the owner only, flushed, then
+ * renamed over the target. A crash leaves the ".new" file beside an intact original.
+ */
+export async function replacePrivateFile(path: string, contents: string | Uint8Array): Promise<void> {
+  await fs.mkdir(dirname(path), { recursive: true });
+  const next = `${path}.new`;
+  // A leftover from an interrupted write may carry other permissions; start afresh.
+  await removeIfPresent(next);
+  await writeDurably(next, contents);
+  await fs.rename(next, path);
+  await syncFolder(dirname(path));
+}
+
+/** The parsed JSON of a file, or undefined when the file does not exist. Read and parse errors are thrown. */
+export async function readJsonFile(path: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await fs.readFile(path, "utf8");
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
+  }
+  return JSON.parse(text) as unknown;
+}
+
+/**
+ * The records of a JSON array file when every item passes `valid`; an empty list when the file
+ * does not exist. Anything else fails, and the file is never touched.
+ */
+export async function readLocalRecords<T>(path: string, valid: (value: unknown) => value is T): Promise<T[]> {
+  const value = await readJsonFile(path);
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || !value.every((item) => valid(item))) throw new UnreadableLocalDataError();
+  return value as T[];
+}
+
+/**
+ * Like `readLocalRecords`, but every failure to read (parse errors and file system errors other
+ * than a missing file included) is reported as the preserved-file error. Used before a rewrite
+ * that would otherwise replace data it could not read.
+ */
+export async function readLocalRecordsForRewrite<T>(path: string, valid: (value: unknown) => value is T): Promise<T[]> {
+  try {
+    return await readLocalRecords(path, valid);
+  } catch (error) {
+    if (error instanceof UnreadableLocalDataError) throw error;
+    throw new UnreadableLocalDataError({ cause: error });
+  }
+}
+
+export interface LocalRecord {
+  id: string;
+  startedAt: string;
+}
+
+function startTime(record: LocalRecord): number {
+  const time = Date.parse(record.startedAt);
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}
+
+/** One list from two, by id: `current` wins over `earlier`; newest `startedAt` first, stable. */
+export function mergeLocalRecords<T extends LocalRecord>(current: readonly T[], earlier: readonly T[]): T[] {
+  const byId = new Map<string, T>();
+  for (const record of current) byId.set(record.id, record);
+  for (const record of earlier) if (!byId.has(record.id)) byId.set(record.id, record);
+  return [...byId.values()]
+    .map((record, index) => ({ record, index, time: startTime(record) }))
+    .sort((a, b) => (a.time === b.time ? a.index - b.index : b.time > a.time ? 1 : -1))
+    .map((entry) => entry.record);
+}
+
+const fileQueues = new KeyedQueues();
+
+/**
+ * Runs `task` on the write queue of the file at `path`, shared by every object in this process
+ * that writes that file (paths are compared resolved).
+ */
+export function withFileQueue<T>(path: string, task: () => Promise<T> | T): Promise<T> {
+  return fileQueues.run(resolve(path), task);
+}
