@@ -1,0 +1,92 @@
+import { z } from "zod";
+import { readJsonFile, readLocalRecords, writeAtomicPrivateFile } from "../lib/private-file.ts";
+import { isRecording, type LocalRecording } from "./local-recording.ts";
+import { LocalRecordStore } from "./local-record-store.ts";
+import { DEVICE_OWNER } from "./owner-key.ts";
+
+export const RETENTION_DAYS = [0, 30, 90, 180, 365] as const;
+export type RetentionDays = (typeof RETENTION_DAYS)[number];
+export const retentionDaysSchema = z.union(RETENTION_DAYS.map((days) => z.literal(days)));
+
+export const COMPANY_RECORDING_MODES = ["hybrid", "local", "cloud"] as const;
+export type CompanyRecordingMode = (typeof COMPANY_RECORDING_MODES)[number];
+export const companyRecordingModeSchema = z.enum(COMPANY_RECORDING_MODES);
+
+/** An owner's recording settings; every key is optional. */
+export interface RecordingStoreSettings {
+  /** The owner's recordings folder. */
+  directory?: string;
+  /** Days recordings stay; 0 keeps them until removed. */
+  retentionDays?: RetentionDays;
+  /** Company recording mode. */
+  mode?: CompanyRecordingMode;
+}
+
+/** The keys of a stored settings value that hold valid values; anything else gives no keys. */
+export function validRecordingSettings(value: unknown): RecordingStoreSettings {
+  const settings: RecordingStoreSettings = {};
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return settings;
+  const stored = value as Record<string, unknown>;
+  if (typeof stored.directory === "string") settings.directory = stored.directory;
+  const retention = retentionDaysSchema.safeParse(stored.retentionDays);
+  if (retention.success) settings.retentionDays = retention.data;
+  const mode = companyRecordingModeSchema.safeParse(stored.mode);
+  if (mode.success) settings.mode = mode.data;
+  return settings;
+}
+
+async function readObjectOrEmpty(path: string): Promise<Record<string, unknown>> {
+  try {
+    const value = await readJsonFile(path);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** One owner's recording index, newest first, and its recording settings beside it. */
+export class RecordingStore extends LocalRecordStore<LocalRecording> {
+  constructor(basePath: string, owner: string = DEVICE_OWNER) {
+    super(basePath, isRecording, owner);
+  }
+
+  /** A store on the same base path for `owner`, with its own empty queue; this one is unchanged. */
+  forOwner(owner: string): RecordingStore {
+    return new RecordingStore(this.basePath, owner);
+  }
+
+  /** The owner's settings file: the index path with ".settings" appended. */
+  settingsLocation(): string {
+    return `${this.location()}.settings`;
+  }
+
+  /** The owner's valid entries in stored order; never fails. */
+  async read(): Promise<LocalRecording[]> {
+    try {
+      const value = await readJsonFile(this.location());
+      return Array.isArray(value) ? value.filter((item) => isRecording(item)) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Strict read of the index: fails when any entry fails its check. */
+  readStrictly(): Promise<LocalRecording[]> {
+    return readLocalRecords(this.location(), isRecording);
+  }
+
+  /** The owner's valid recording settings; never fails (no keys when unreadable). */
+  async settings(): Promise<RecordingStoreSettings> {
+    return validRecordingSettings(await readObjectOrEmpty(this.settingsLocation()));
+  }
+
+  /** Queues a change of the settings, laid over the stored object so other keys survive. */
+  saveSettings(change: RecordingStoreSettings): Promise<void> {
+    const defined = Object.fromEntries(Object.entries(change).filter(([, value]) => value !== undefined));
+    return this.enqueue(async (path) => {
+      const settingsPath = `${path}.settings`;
+      const stored = await readObjectOrEmpty(settingsPath);
+      await writeAtomicPrivateFile(settingsPath, JSON.stringify({ ...stored, ...defined }));
+    });
+  }
+}
