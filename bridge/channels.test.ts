@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { NAVIGATION_READY, PUSHES, REQUESTS, isNoticeChannel, isPushChannel, isRequestChannel } from "./channels.ts";
+
+describe("channel table", () => {
+  it("has one request channel per operation and the documented layout", () => {
+    const channels = REQUESTS.map((entry) => entry.channel);
+    expect(new Set(channels).size).toBe(REQUESTS.length);
+    expect(REQUESTS).toHaveLength(92);
+    expect(REQUESTS.filter((entry) => !("group" in entry))).toHaveLength(83);
+    expect(PUSHES).toHaveLength(10);
+    expect(PUSHES.filter((entry) => !("group" in entry))).toHaveLength(9);
+    for (const entry of [...REQUESTS, ...PUSHES]) expect(entry.channel).toMatch(/^orvane:[a-z]+(-[a-z]+)*$/);
+  });
+
+  it("shares exactly three names between requests and pushes", () => {
+    const shared = PUSHES.map((entry) => entry.channel).filter(isRequestChannel).sort();
+    expect(shared).toEqual(["orvane:assistant-state", "orvane:message-cache-state", "orvane:window-state"]);
+  });
+
+  it.each([
+    ["listConversationPage", ["search", "groupId", "filter", "inboxId", "cursor"]],
+    ["customNotificationAction", ["action", "id"]],
+    ["setConversationChatGroup", ["groupId", "conversationId", "included"]],
+    ["cloudCallChanges", ["input", "sessionId", "refresh"]],
+    ["removeExternalSipAccount", ["id", "revision"]],
+    ["updateOverview", ["id", "input"]],
+  ])("keeps the argument order of %s", (op, args) => {
+    expect(REQUESTS.find((entry) => entry.op === op)?.args).toEqual(args);
+  });
+
+  it("classifies channels", () => {
+    expect(isRequestChannel("orvane:fax-send")).toBe(true);
+    expect(isRequestChannel("orvane:snapshot")).toBe(false);
+    expect(isPushChannel("orvane:snapshot")).toBe(true);
+    expect(isNoticeChannel(NAVIGATION_READY)).toBe(true);
+    expect(isNoticeChannel("orvane:command")).toBe(false);
+  });
+});

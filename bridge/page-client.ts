@@ -1,0 +1,138 @@
+/**
+ * The page end of the page channel: requests with their answers, push
+ * listeners, and notices, over any text transport.
+ */
+import { applyPatch, decode, encode, remoteErrorMessage } from "./wire.ts";
+import type { HostMessage, Json, PageMessage } from "./wire.ts";
+
+export interface BridgeTransport {
+  send(text: string): void;
+  /** Called with each text the main process sends. */
+  onMessage(listener: (text: string) => void): void;
+  /** Called once when the connection is gone for good. */
+  onClose(listener: () => void): void;
+}
+
+export interface BridgeClient {
+  invoke(channel: string, args: readonly unknown[]): Promise<unknown>;
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+  notify(channel: string, args: readonly unknown[]): void;
+}
+
+interface Pending {
+  channel: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export function createBridgeClient(transport: BridgeTransport): BridgeClient {
+  let nextId = 1;
+  let closed = false;
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  /** Last value of each push channel: the base the next patch applies to. */
+  const pushed = new Map<string, unknown>();
+
+  const deliver = (channel: string, payload: unknown): void => {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
+  transport.onMessage((text) => {
+    let message: HostMessage;
+    try {
+      message = JSON.parse(text) as HostMessage;
+    } catch {
+      return;
+    }
+    switch (message.t) {
+      case "res":
+      case "err": {
+        const request = pending.get(message.id);
+        if (!request) return;
+        pending.delete(message.id);
+        if (message.t === "err") request.reject(new Error(remoteErrorMessage(request.channel, message.m)));
+        else {
+          try {
+            request.resolve(decode(message.v));
+          } catch (error) {
+            request.reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        }
+        return;
+      }
+      case "push": {
+        const value = decode(message.v);
+        pushed.set(message.ch, value);
+        deliver(message.ch, value);
+        return;
+      }
+      case "patch": {
+        const value = applyPatch(pushed.get(message.ch), message.ops);
+        pushed.set(message.ch, value);
+        deliver(message.ch, value);
+        return;
+      }
+    }
+  });
+
+  transport.onClose(() => {
+    closed = true;
+    for (const [id, request] of pending) {
+      pending.delete(id);
+      request.reject(new Error(remoteErrorMessage(request.channel, "The connection to the main process was lost.")));
+    }
+  });
+
+  const encodeArgs = (args: readonly unknown[]): Json[] => args.map(encode);
+
+  return {
+    invoke(channel, args) {
+      return new Promise((resolve, reject) => {
+        let wire: Json[];
+        try {
+          wire = encodeArgs(args);
+        } catch (error) {
+          reject(new Error(remoteErrorMessage(channel, error instanceof Error ? error.message : String(error))));
+          return;
+        }
+        if (closed) {
+          reject(new Error(remoteErrorMessage(channel, "The connection to the main process was lost.")));
+          return;
+        }
+        const id = nextId++;
+        pending.set(id, { channel, resolve, reject });
+        const message: PageMessage = { t: "req", id, ch: channel, a: wire };
+        transport.send(JSON.stringify(message));
+      });
+    },
+    subscribe(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      // A wrapper per subscription, so that subscribing one function twice
+      // gives two independent subscriptions.
+      const entry = (payload: unknown) => listener(payload);
+      set.add(entry);
+      return () => {
+        listeners.get(channel)?.delete(entry);
+      };
+    },
+    notify(channel, args) {
+      if (closed) return;
+      const message: PageMessage = { t: "note", ch: channel, a: encodeArgs(args) };
+      transport.send(JSON.stringify(message));
+    },
+  };
+}

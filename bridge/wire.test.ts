@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { CloneError, applyPatch, cloneValue, decode, deepEqual, diff, encode } from "./wire.ts";
+
+describe("wire values", () => {
+  it.each([
+    ["absent", undefined],
+    ["absent inside a list", [1, undefined, 3]],
+    ["absent field", { a: undefined, b: 1 }],
+    ["bytes", new Uint8Array([0, 1, 254, 255])],
+    ["empty bytes", new Uint8Array()],
+    ["nested bytes", { pdf: new Uint8Array([37, 80, 68, 70]) }],
+    ["a record that uses the tag key", { "~": "u", v: { "~": "b" } }],
+    ["non-finite numbers", [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -0]],
+    ["null and text", { a: null, b: "x", c: [true, false] }],
+  ])("%s crosses intact", (_name, value) => {
+    const crossed = decode(JSON.parse(JSON.stringify(encode(value))));
+    expect(crossed).toStrictEqual(value);
+  });
+
+  it("keeps absent fields present as absent", () => {
+    const crossed = cloneValue({ a: undefined }) as Record<string, unknown>;
+    expect("a" in crossed).toBe(true);
+  });
+
+  it("gives bytes back as a Uint8Array of only the viewed range", () => {
+    const backing = new Uint8Array([9, 1, 2, 9]);
+    const crossed = cloneValue(backing.subarray(1, 3));
+    expect(crossed).toBeInstanceOf(Uint8Array);
+    expect([...crossed]).toEqual([1, 2]);
+  });
+
+  it.each([
+    ["a function", () => 1],
+    ["a symbol", Symbol("x")],
+    ["a big integer", 1n],
+    ["a map", new Map()],
+    ["a date", new Date(0)],
+    ["a function inside a record", { f: () => 1 }],
+  ])("refuses %s", (_name, value) => {
+    expect(() => encode(value)).toThrow(CloneError);
+  });
+});
+
+describe("patches", () => {
+  const history = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `call-${i}`, number: `+1555000${i}`, ended: i }));
+
+  it.each([
+    ["one field deep inside", { a: { b: { c: 1 } }, d: [1, 2] }, { a: { b: { c: 2 } }, d: [1, 2] }],
+    ["a field added and one removed", { a: 1, b: 2 }, { a: 1, c: 3 }],
+    ["an item prepended", { list: [{ i: 1 }, { i: 2 }] }, { list: [{ i: 0 }, { i: 1 }, { i: 2 }] }],
+    ["an item removed in the middle", [1, 2, 3, 4], [1, 2, 4]],
+    ["a list emptied", [1, 2], []],
+    ["a scalar root", 1, 2],
+    ["kind changes", { a: [1] }, { a: { 0: 1 } }],
+    ["a value becomes absent", { a: 1 }, { a: undefined }],
+    ["bytes change", { b: new Uint8Array([1]) }, { b: new Uint8Array([2]) }],
+    ["from nothing", undefined, { a: 1 }],
+    ["duplicates at the edges", [1, 1, 1], [1, 1]],
+  ])("%s: the patched copy equals the new value", (_name, prev, next) => {
+    const ops = diff(prev, next);
+    const patched = applyPatch(prev === undefined ? undefined : cloneValue(prev), JSON.parse(JSON.stringify(ops)));
+    expect(patched).toStrictEqual(next);
+  });
+
+  it("does not change the base it is applied to and shares unchanged sub-records", () => {
+    const base = { calls: history(3), meta: { n: 1 } };
+    const frozen = structuredClone(base);
+    const next = applyPatch(base, diff(base, { ...base, meta: { n: 2 } })) as typeof base;
+    expect(base).toStrictEqual(frozen);
+    expect(next.calls).toBe(base.calls);
+    expect(next.meta).toEqual({ n: 2 });
+  });
+
+  it("sends one changed field of a long history, not the history", () => {
+    const calls = history(10_000);
+    const prev = { calls, active: null as unknown };
+    const changed = calls.map((call, i) => (i === 5000 ? { ...call, ended: -1 } : { ...call }));
+    const next = { calls: changed, active: null };
+    const ops = diff(prev, next);
+    expect(ops).toEqual([["s", ["calls", 5000, "ended"], -1]]);
+    expect(deepEqual(applyPatch(prev, ops), next)).toBe(true);
+  });
+
+  it("splices a call added at the front of a long history", () => {
+    const calls = history(1000);
+    const ops = diff({ calls }, { calls: [{ id: "new", number: "+1", ended: 0 }, ...calls] });
+    expect(ops).toEqual([["a", ["calls"], 0, 0, [{ id: "new", number: "+1", ended: 0 }]]]);
+  });
+});

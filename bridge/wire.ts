@@ -1,0 +1,262 @@
+/**
+ * The page channel's wire form: JSON with a few tagged values so that what
+ * crosses arrives whole (absent values, byte arrays, non-finite numbers), and
+ * structural patches so that a large pushed record only sends what changed.
+ * No Node imports: the pages bundle this.
+ */
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+const TAG = "~";
+
+export class CloneError extends TypeError {
+  constructor() {
+    super("An object could not be cloned.");
+  }
+}
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+const nodeBuffer = (globalThis as { Buffer?: { from(data: Uint8Array | string, encoding?: string): Uint8Array & { toString(encoding: string): string } } }).Buffer;
+
+function bytesToBase64(bytes: Uint8Array): string {
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer instanceof ArrayBuffer ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes).toString("base64");
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  if (nodeBuffer) {
+    const buffer = nodeBuffer.from(text, "base64");
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength).slice();
+  }
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/** Turns a value into its JSON wire form; anything that is not plain data throws `CloneError`. */
+export function encode(value: unknown): Json {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      if (Object.is(value, -0)) return { [TAG]: "n", d: "-0" };
+      return Number.isFinite(value) ? value : { [TAG]: "n", d: String(value) };
+    case "undefined":
+      return { [TAG]: "u" };
+    case "object": {
+      if (value === null) return null;
+      if (Array.isArray(value)) {
+        const out: Json[] = new Array(value.length);
+        for (let i = 0; i < value.length; i++) out[i] = encode(value[i]);
+        return out;
+      }
+      if (isBytes(value)) return { [TAG]: "b", d: bytesToBase64(value) };
+      if (value instanceof ArrayBuffer) return { [TAG]: "b", d: bytesToBase64(new Uint8Array(value)) };
+      if (!isPlainObject(value)) throw new CloneError();
+      const out: { [key: string]: Json } = {};
+      for (const key of Object.keys(value)) out[key] = encode(value[key]);
+      return TAG in value ? { [TAG]: "o", v: out } : out;
+    }
+    default:
+      throw new CloneError();
+  }
+}
+
+export function decode(wire: Json): unknown {
+  if (wire === null || typeof wire !== "object") return wire;
+  if (Array.isArray(wire)) {
+    const out: unknown[] = new Array(wire.length);
+    for (let i = 0; i < wire.length; i++) out[i] = decode(wire[i] as Json);
+    return out;
+  }
+  const tag = wire[TAG];
+  if (tag !== undefined) {
+    switch (tag) {
+      case "u":
+        return undefined;
+      case "b":
+        return base64ToBytes(String(wire.d));
+      case "n":
+        return Number(wire.d);
+      case "o":
+        return decodeObject(wire.v as { [key: string]: Json });
+      default:
+        throw new TypeError("Unknown value on the page channel.");
+    }
+  }
+  return decodeObject(wire);
+}
+
+function decodeObject(wire: { [key: string]: Json }): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(wire)) out[key] = decode(wire[key] as Json);
+  return out;
+}
+
+/** A copy made by crossing the wire, as every value that reaches the other side is. */
+export function cloneValue<T>(value: T): T {
+  return decode(encode(value)) as T;
+}
+
+// ---- structural patches ----------------------------------------------------
+
+export type PatchPath = (string | number)[];
+
+/** set at path | delete key at path | splice the array at path */
+export type PatchOp = ["s", PatchPath, Json] | ["d", PatchPath] | ["a", PatchPath, number, number, Json[]];
+
+export function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) {
+    return typeof a === "number" && typeof b === "number" && Number.isNaN(a) && Number.isNaN(b);
+  }
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!deepEqual(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  if (isBytes(a) || isBytes(b)) {
+    if (!isBytes(a) || !isBytes(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  const keys = Object.keys(ra);
+  if (keys.length !== Object.keys(rb).length) return false;
+  for (const key of keys) {
+    if (!Object.prototype.hasOwnProperty.call(rb, key) || !deepEqual(ra[key], rb[key])) return false;
+  }
+  return true;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !isBytes(value) && isPlainObject(value);
+}
+
+/**
+ * The operations that turn `prev` into `next`. Unchanged sub-records shared
+ * by identity are skipped at once; others are compared by value. Lists keep
+ * their common head and tail and splice only the middle.
+ */
+export function diff(prev: unknown, next: unknown): PatchOp[] {
+  const ops: PatchOp[] = [];
+  diffInto(prev, next, [], ops);
+  return ops;
+}
+
+function diffInto(prev: unknown, next: unknown, path: PatchPath, ops: PatchOp[]): void {
+  if (prev === next) return;
+  if (Array.isArray(prev) && Array.isArray(next)) {
+    diffArrays(prev, next, path, ops);
+    return;
+  }
+  if (isRecord(prev) && isRecord(next)) {
+    for (const key of Object.keys(prev)) {
+      if (!Object.prototype.hasOwnProperty.call(next, key)) ops.push(["d", [...path, key]]);
+    }
+    for (const key of Object.keys(next)) {
+      if (!Object.prototype.hasOwnProperty.call(prev, key)) ops.push(["s", [...path, key], encode(next[key])]);
+      else diffInto(prev[key], next[key], [...path, key], ops);
+    }
+    return;
+  }
+  if (deepEqual(prev, next)) return;
+  ops.push(["s", path, encode(next)]);
+}
+
+function diffArrays(prev: unknown[], next: unknown[], path: PatchPath, ops: PatchOp[]): void {
+  const shorter = Math.min(prev.length, next.length);
+  let head = 0;
+  while (head < shorter && (prev[head] === next[head] || deepEqual(prev[head], next[head]))) head++;
+  let tail = 0;
+  while (
+    tail < shorter - head &&
+    (prev[prev.length - 1 - tail] === next[next.length - 1 - tail] ||
+      deepEqual(prev[prev.length - 1 - tail], next[next.length - 1 - tail]))
+  ) {
+    tail++;
+  }
+  const prevMiddle = prev.length - head - tail;
+  const nextMiddle = next.length - head - tail;
+  if (prevMiddle === 0 && nextMiddle === 0) return;
+  if (prevMiddle === nextMiddle) {
+    for (let i = head; i < head + prevMiddle; i++) diffInto(prev[i], next[i], [...path, i], ops);
+    return;
+  }
+  ops.push(["a", path, head, prevMiddle, next.slice(head, head + nextMiddle).map(encode)]);
+}
+
+/**
+ * Applies patch operations to `base` without changing it: containers on a
+ * changed path are copied, everything else is shared with `base`.
+ */
+export function applyPatch(base: unknown, ops: readonly PatchOp[]): unknown {
+  const fresh = new WeakSet<object>();
+  let root = base;
+  const writable = (container: unknown): Record<string | number, unknown> => {
+    if (typeof container !== "object" || container === null) throw new TypeError("A patch does not fit the record it changes.");
+    if (fresh.has(container)) return container as Record<string | number, unknown>;
+    const copy = Array.isArray(container) ? container.slice() : { ...(container as Record<string, unknown>) };
+    fresh.add(copy);
+    return copy as Record<string | number, unknown>;
+  };
+  for (const op of ops) {
+    const path = op[1];
+    if (op[0] === "s" && path.length === 0) {
+      root = decode(op[2]);
+      continue;
+    }
+    if (op[0] === "d" && path.length === 0) throw new TypeError("A patch does not fit the record it changes.");
+    root = writable(root);
+    let parent = root as Record<string | number, unknown>;
+    const stop = op[0] === "a" ? path.length : path.length - 1;
+    for (let i = 0; i < stop; i++) {
+      const key = path[i] as string | number;
+      const child = writable(parent[key]);
+      parent[key] = child;
+      parent = child;
+    }
+    if (op[0] === "a") {
+      if (!Array.isArray(parent)) throw new TypeError("A patch does not fit the record it changes.");
+      parent.splice(op[2], op[3], ...op[4].map(decode));
+      continue;
+    }
+    const key = path[path.length - 1] as string | number;
+    if (op[0] === "d") delete parent[key];
+    else parent[key] = decode(op[2]);
+  }
+  return root;
+}
+
+// ---- messages -----------------------------------------------------------------
+
+/** From a page to the main process. */
+export type PageMessage = { t: "req"; id: number; ch: string; a: Json[] } | { t: "note"; ch: string; a: Json[] };
+
+/** From the main process to a page. */
+export type HostMessage =
+  | { t: "res"; id: number; v: Json }
+  | { t: "err"; id: number; m: string }
+  | { t: "push"; ch: string; v: Json }
+  | { t: "patch"; ch: string; ops: PatchOp[] };
+
+/** The text a page's failed request rejects with. */
+export function remoteErrorMessage(channel: string, message: string): string {
+  return `Error invoking remote method '${channel}': Error: ${message}`;
+}
