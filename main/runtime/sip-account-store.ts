@@ -1,0 +1,171 @@
+import { promises as fs } from "node:fs";
+import { resolve } from "node:path";
+import { isMissingFile, replacePrivateFile } from "../lib/private-file.ts";
+import { KeyedQueues } from "../lib/serial-queue.ts";
+import type { Protector } from "../platform/protector.ts";
+import type { SipMediaEncryption, SipTransport } from "./external-sip-account.ts";
+
+/** The company line's SIP account as the runtime holds it, password in clear. */
+export interface SipAccount {
+  configured: true;
+  server: string;
+  domain: string;
+  username: string;
+  extension: string;
+  transport: SipTransport;
+  mediaEncryption: SipMediaEncryption;
+  password: string;
+}
+
+/** What the pages see of the company line's account; never the password. */
+export interface SipAccountView {
+  configured: boolean;
+  server: string;
+  domain: string;
+  username: string;
+  extension: string;
+  transport: SipTransport;
+  mediaEncryption: SipMediaEncryption;
+}
+
+export type SipAccountCheck = { ok: true; value: SipAccount } | { ok: false; message: string };
+
+export const SIP_ACCOUNT_FILE = "sip-account.json";
+
+export const SIP_ACCOUNT_MESSAGES = {
+  host: "Enter a valid SIP server and SIP domain.",
+  username: "Enter a valid SIP username.",
+  extension: "Enter a valid extension.",
+  password: "Enter the SIP password.",
+  transport: "Select a supported SIP transport.",
+  mediaEncryption: "Select a supported media-encryption mode.",
+  encryptionUnavailable: "Windows credential encryption is unavailable. Sign in to Windows and try again.",
+} as const;
+
+const HOST_LABEL = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
+const HOST = new RegExp(`^${HOST_LABEL}(?:\\.${HOST_LABEL})*(?::[0-9]{1,5})?$`);
+const USERNAME = /^[A-Za-z0-9_.-]{1,64}$/;
+const EXTENSION = /^[A-Za-z0-9_.-]{1,32}$/;
+const TRANSPORTS: readonly string[] = ["udp", "tcp", "tls"];
+const MEDIA_ENCRYPTIONS: readonly string[] = ["disabled", "optional", "mandatory"];
+
+function trimmed(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function validHost(value: string): boolean {
+  return value.length >= 1 && value.length <= 253 && HOST.test(value);
+}
+
+/** Checks the company line's credentials as the employee session hands them on. */
+export function validateSipAccount(input: unknown): SipAccountCheck {
+  const record: Record<string, unknown> = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
+  const server = trimmed(record.server);
+  const domain = trimmed(record.domain);
+  const username = trimmed(record.username);
+  const extension = trimmed(record.extension);
+  const { password, transport, mediaEncryption } = record;
+  if (!validHost(server) || !validHost(domain)) return { ok: false, message: SIP_ACCOUNT_MESSAGES.host };
+  if (!USERNAME.test(username)) return { ok: false, message: SIP_ACCOUNT_MESSAGES.username };
+  if (!EXTENSION.test(extension)) return { ok: false, message: SIP_ACCOUNT_MESSAGES.extension };
+  if (typeof password !== "string" || password.length < 1 || password.length > 256) {
+    return { ok: false, message: SIP_ACCOUNT_MESSAGES.password };
+  }
+  if (typeof transport !== "string" || !TRANSPORTS.includes(transport)) return { ok: false, message: SIP_ACCOUNT_MESSAGES.transport };
+  if (typeof mediaEncryption !== "string" || !MEDIA_ENCRYPTIONS.includes(mediaEncryption)) {
+    return { ok: false, message: SIP_ACCOUNT_MESSAGES.mediaEncryption };
+  }
+  return {
+    ok: true,
+    value: {
+      configured: true,
+      server,
+      domain,
+      username,
+      extension,
+      transport: transport as SipTransport,
+      mediaEncryption: mediaEncryption as SipMediaEncryption,
+      password,
+    },
+  };
+}
+
+/** The snapshot's view of the company account, or the unconfigured view without one. */
+export function accountView(account: SipAccount | null | undefined): SipAccountView {
+  if (!account) {
+    return { configured: false, server: "", domain: "", username: "", extension: "", transport: "tls", mediaEncryption: "mandatory" };
+  }
+  return {
+    configured: true,
+    server: account.server,
+    domain: account.domain,
+    username: account.username,
+    extension: account.extension,
+    transport: account.transport,
+    mediaEncryption: account.mediaEncryption,
+  };
+}
+
+export interface SipAccountStoreOptions {
+  /** "sip-account.json" in the user data folder. */
+  path: string;
+  protector: Protector;
+}
+
+const fileQueues = new KeyedQueues();
+
+/**
+ * The company line's account in "sip-account.json", password encrypted by the protector. Only
+ * written and deleted: every start provisions the line afresh from the employee session.
+ */
+export class SipAccountStore {
+  private readonly path: string;
+  private readonly protector: Protector;
+
+  constructor(options: SipAccountStoreOptions) {
+    this.path = options.path;
+    this.protector = options.protector;
+  }
+
+  location(): string {
+    return this.path;
+  }
+
+  /** Checks, encrypts and stores the account; answers it with its password. */
+  save(input: unknown): Promise<SipAccount> {
+    return this.queued(async () => {
+      const check = validateSipAccount(input);
+      if (!check.ok) throw new Error(check.message);
+      if (!this.protector.available()) throw new Error(SIP_ACCOUNT_MESSAGES.encryptionUnavailable);
+      const account = check.value;
+      const record = {
+        server: account.server,
+        domain: account.domain,
+        username: account.username,
+        extension: account.extension,
+        transport: account.transport,
+        mediaEncryption: account.mediaEncryption,
+        encryptedPassword: Buffer.from(this.protector.encrypt(account.password)).toString("base64"),
+      };
+      await replacePrivateFile(this.path, JSON.stringify(record, null, 2));
+      return { ...account };
+    });
+  }
+
+  /** Deletes the stored account, and any half-written replacement; nothing stored is not an error. */
+  remove(): Promise<void> {
+    return this.queued(async () => {
+      for (const path of [this.path, `${this.path}.new`]) {
+        try {
+          await fs.unlink(path);
+        } catch (error) {
+          if (!isMissingFile(error)) throw error;
+        }
+      }
+    });
+  }
+
+  private queued<T>(task: () => Promise<T>): Promise<T> {
+    return fileQueues.run(resolve(this.path), task);
+  }
+}
