@@ -1,0 +1,138 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ATOMIC_SETTINGS, REPLACED_SETTINGS, crashCall, crashSettings } from "../../testing/crash-writer.ts";
+import { CallHistoryStore } from "../runtime/call-history-store.ts";
+import { isCall } from "../runtime/local-call-record.ts";
+import { CUSTOM_SIP_OWNER } from "../runtime/owner-key.ts";
+
+const ROUNDS = 40;
+const script = resolve(import.meta.dirname, "../../testing/crash-writer.ts");
+const root = resolve(import.meta.dirname, "../..");
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "crash-writes-"));
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+interface Run {
+  first: number;
+  lastDone: number | undefined;
+  exitSignal: NodeJS.Signals | null;
+  exitCode: number | null;
+  stderr: string;
+}
+
+/** Starts the writer and kills it `killAfterMs` after it reported its start (or lets it finish). */
+function runWriter(killAfterMs: number | null, rounds?: number): Promise<Run> {
+  return new Promise((done, fail) => {
+    const args = ["--import", "tsx", script, folder, ...(rounds ? [String(rounds)] : [])];
+    const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+    const run: Run = { first: 0, lastDone: undefined, exitSignal: null, exitCode: null, stderr: "" };
+    const guard = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    child.stderr.on("data", (chunk: Buffer) => (run.stderr += chunk.toString()));
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      const [word, value] = line.split(" ");
+      if (word === "start") {
+        run.first = Number(value);
+        if (killAfterMs !== null) setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+      } else if (word === "done") {
+        run.lastDone = Number(value);
+      }
+    });
+    child.on("error", fail);
+    child.on("close", (code, signal) => {
+      clearTimeout(guard);
+      run.exitCode = code;
+      run.exitSignal = signal;
+      done(run);
+    });
+  });
+}
+
+/** The round a settings file holds, checking that it is whole; 0 when it does not exist. */
+async function settingsRound(name: string): Promise<number> {
+  let text: string;
+  try {
+    text = await readFile(join(folder, name), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  const counter = (JSON.parse(text) as { counter: number }).counter;
+  expect(text).toBe(crashSettings(counter));
+  return counter;
+}
+
+/** The round the history holds, checking that it lists exactly the calls of rounds n..1. */
+async function historyRound(): Promise<number> {
+  const path = new CallHistoryStore(join(folder, "call-history.json"), CUSTOM_SIP_OWNER).location();
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  const list = JSON.parse(text) as unknown[];
+  expect(list.every(isCall)).toBe(true);
+  const expected = Array.from({ length: list.length }, (_, i) => crashCall(list.length - i));
+  expect(list).toEqual(expected);
+  return list.length;
+}
+
+async function fileRounds(): Promise<number[]> {
+  return [await historyRound(), await settingsRound(ATOMIC_SETTINGS), await settingsRound(REPLACED_SETTINGS)];
+}
+
+describe("crash safety of private file writes", () => {
+  it("leaves every file whole with the old or the new content when the writer is killed", { timeout: 180_000 }, async () => {
+    let before = await fileRounds();
+    let killedMidway = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const run = await runWriter(Math.floor(Math.random() * 120));
+      expect(run.stderr).toBe("");
+      expect(run.exitSignal).toBe("SIGKILL");
+      expect(run.first).toBe(before[0]! + 1);
+      const after = await fileRounds();
+      for (const [index, value] of after.entries()) {
+        // Each file holds the last acknowledged round or the one being written when killed;
+        // without an acknowledgement, what it held before or the first round of this run.
+        const allowed = run.lastDone === undefined ? [before[index], run.first] : [run.lastDone, run.lastDone + 1];
+        expect(allowed).toContain(value);
+      }
+      // Written in order: the history first, then the two settings files.
+      expect(after[0]).toBeGreaterThanOrEqual(after[1]!);
+      expect(after[1]).toBeGreaterThanOrEqual(after[2]!);
+      if (after.some((value, index) => value !== before[index])) killedMidway += 1;
+      before = after;
+    }
+    expect(killedMidway).toBeGreaterThan(0);
+
+    // Whatever the kills left behind is only ever a temporary file beside the real one.
+    const targets = new Set([
+      ATOMIC_SETTINGS,
+      REPLACED_SETTINGS,
+      new CallHistoryStore(join(folder, "call-history.json"), CUSTOM_SIP_OWNER).location().slice(folder.length + 1),
+    ]);
+    for (const name of await readdir(folder)) {
+      if (targets.has(name)) continue;
+      const leftover = [...targets].some(
+        (target) => name === `${target}.new` || new RegExp(`^${target.replace(/\./g, "\\.")}\\.[0-9a-f-]{36}\\.tmp$`).test(name),
+      );
+      expect(leftover, name).toBe(true);
+    }
+
+    // A writer started over those leftovers carries on from the real files.
+    const finished = await runWriter(null, 2);
+    expect(finished.exitCode).toBe(0);
+    expect(finished.first).toBe(before[0]! + 1);
+    expect(await fileRounds()).toEqual([before[0]! + 2, before[0]! + 2, before[0]! + 2]);
+  });
+});

@@ -1,0 +1,58 @@
+// Child process of the crash-safety test: keeps writing a call history and two settings-like
+// files, in that order, and reports each completed round on stdout, until it is killed.
+// Usage: node --import tsx testing/crash-writer.ts <folder> [rounds]
+import { writeSync } from "node:fs";
+import { join } from "node:path";
+import { replacePrivateFile, writeAtomicPrivateFile } from "../main/lib/private-file.ts";
+import { CallHistoryStore } from "../main/runtime/call-history-store.ts";
+import type { LocalCallRecord } from "../main/runtime/local-call-record.ts";
+import { CUSTOM_SIP_OWNER } from "../main/runtime/owner-key.ts";
+
+export const ATOMIC_SETTINGS = "settings-atomic.json";
+export const REPLACED_SETTINGS = "settings.json";
+
+/** The call written in round `n`. */
+export function crashCall(n: number): LocalCallRecord {
+  return {
+    id: `call-${n}`,
+    name: `Caller ${n}`,
+    number: String(1000 + n),
+    direction: n % 2 === 0 ? "incoming" : "outgoing",
+    startedAt: new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString(),
+    durationSeconds: n,
+    result: "Answered",
+  };
+}
+
+/** Settings written in round `n`: large enough that a kill often lands inside the write. */
+export function crashSettings(n: number): string {
+  return JSON.stringify({ counter: n, padding: `${n};`.repeat(20_000) }, null, 2);
+}
+
+function say(line: string): void {
+  // Synchronous, so that a line written before the kill is never lost in a buffer.
+  writeSync(1, `${line}\n`);
+}
+
+async function main(): Promise<void> {
+  const [folder, limit] = process.argv.slice(2);
+  if (!folder) throw new Error("usage: crash-writer <folder> [rounds]");
+  const history = new CallHistoryStore(join(folder, "call-history.json"), CUSTOM_SIP_OWNER);
+  const first = (await history.read()).length + 1;
+  const last = limit ? first + Number(limit) - 1 : Number.POSITIVE_INFINITY;
+  say(`start ${first}`);
+  for (let n = first; n <= last; n += 1) {
+    await history.append(crashCall(n));
+    await writeAtomicPrivateFile(join(folder, ATOMIC_SETTINGS), crashSettings(n));
+    await replacePrivateFile(join(folder, REPLACED_SETTINGS), crashSettings(n));
+    say(`done ${n}`);
+  }
+}
+
+const isEntry = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, "/"));
+if (isEntry) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(1);
+  });
+}
