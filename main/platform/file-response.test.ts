@@ -1,0 +1,48 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { fetchFile, parseRange } from "./file-response.ts";
+
+describe("byte ranges", () => {
+  it.each([
+    [null, null],
+    ["bytes=0-9", { start: 0, end: 9 }],
+    ["bytes=5-", { start: 5, end: 99 }],
+    ["bytes=-10", { start: 90, end: 99 }],
+    ["bytes=-500", { start: 0, end: 99 }],
+    ["bytes=90-500", { start: 90, end: 99 }],
+    ["bytes=100-", "unsatisfiable"],
+    ["bytes=9-5", "unsatisfiable"],
+    ["bytes=-0", "unsatisfiable"],
+    ["bytes=0-1,5-6", null],
+    ["items=0-1", null],
+  ] as const)("%s", (header, expected) => {
+    expect(parseRange(header, 100)).toEqual(expected);
+  });
+});
+
+describe("file answers", () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvane-file-"));
+  const file = join(dir, "call.wav");
+  writeFileSync(file, Buffer.from(Array.from({ length: 100 }, (_, i) => i)));
+
+  it("answers the whole file, a range, and an unsatisfiable range", async () => {
+    const whole = await fetchFile(file);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get("content-type")).toBe("audio/wav");
+    expect((await whole.arrayBuffer()).byteLength).toBe(100);
+    const part = await fetchFile(file, { headers: new Headers({ range: "bytes=10-19" }) });
+    expect(part.status).toBe(206);
+    expect(part.headers.get("content-range")).toBe("bytes 10-19/100");
+    expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+    const outside = await fetchFile(file, { headers: new Headers({ range: "bytes=200-" }) });
+    expect(outside.status).toBe(416);
+    expect(outside.headers.get("content-range")).toBe("bytes */100");
+  });
+
+  it("answers 404 for a missing file or a folder", async () => {
+    expect((await fetchFile(join(dir, "none.wav"))).status).toBe(404);
+    expect((await fetchFile(dir)).status).toBe(404);
+  });
+});
