@@ -1,0 +1,214 @@
+// The one record that describes the whole client state. Snapshots are values: a
+// change replaces the sub-records it touches and keeps every other one as it was,
+// so a snapshot already announced never changes and unchanged parts keep identity.
+import type { LocalCallRecord } from "./local-call-record.ts";
+import type { LocalRecording } from "./local-recording.ts";
+import type { AudioState, VoiceTuneState } from "./native-audio-state.ts";
+import {
+  defaultAppearanceSettings,
+  defaultDesktopPreferences,
+  defaultNotifications,
+  defaultWorkspaceLayout,
+  type AppearanceSettings,
+  type DesktopPreferences,
+  type NotificationPreferences,
+  type WorkspaceLayout,
+} from "./preferences.ts";
+import type { ExternalSipAccountView } from "./external-sip-account.ts";
+import type { SipAccountView } from "./sip-account-store.ts";
+import { noMessaging, signedOutEmployee, type EmployeeView, type MessagingCapability } from "./runtime-session.ts";
+
+export type Registration = "unavailable" | "connecting" | "registered";
+
+export interface RegistrationState {
+  state: Registration;
+  detail: string;
+}
+
+export type CallPhase = "dialing" | "ringing" | "connected" | "held";
+export type ControlAction = "hangup" | "hold" | "resume";
+
+export interface ActiveCall {
+  id: string;
+  dialogId?: string;
+  name: string;
+  number: string;
+  direction: "incoming" | "outgoing";
+  phase: CallPhase;
+  startedAt: string;
+  muted: boolean;
+  held: boolean;
+  speakerMuted: boolean;
+  recording: boolean;
+  accountId: string;
+  localNumber: string;
+  accountLabel: string;
+  controlPending?: ControlAction;
+  controlError?: string;
+  transferTarget?: string;
+  transferPhase?: "requesting" | "succeeded" | "failed";
+  transferDetail?: string;
+  recordingError?: string;
+}
+
+export type VoiceIdentityKind = "main" | "department" | "personal" | "external";
+
+export interface VoiceIdentity {
+  id: string;
+  label: string;
+  number: string;
+  kind: VoiceIdentityKind;
+  accountId?: string;
+  registration?: Registration;
+}
+
+export interface RecordingSettings {
+  directory: string;
+  availableBytes: number;
+  lowStorage: boolean;
+  retentionDays: number;
+}
+
+export interface CompanyArchiveSnapshot {
+  mode: "hybrid" | "local" | "cloud";
+  accessId: string;
+  directory: string;
+  retentionDays: number;
+  availableBytes: number;
+  lowStorage: boolean;
+  calls: LocalCallRecord[];
+  recordings: LocalRecording[];
+}
+
+export interface RuntimeSnapshot {
+  employee: EmployeeView;
+  account: SipAccountView;
+  extension: string;
+  registration: Registration;
+  registrationDetail: string;
+  managedRegistration?: RegistrationState;
+  calls: LocalCallRecord[];
+  recordings: LocalRecording[];
+  activeCall: ActiveCall | null;
+  nativeEngineAvailable: boolean;
+  /** Equal to the appearance's theme; a theme sent by a page is kept as sent until the next read. */
+  appearanceTheme: string;
+  appearance: AppearanceSettings;
+  workspaceLayout: WorkspaceLayout;
+  desktop: DesktopPreferences;
+  notifications: NotificationPreferences;
+  recordingSettings: RecordingSettings;
+  audio: AudioState;
+  voiceTune: VoiceTuneState;
+  voiceIdentities: VoiceIdentity[];
+  selectedVoiceIdentityId: string;
+  externalSipAccounts?: ExternalSipAccountView[];
+  externalSipError?: string;
+  messaging: MessagingCapability;
+  voicemail?: { unread: number | null };
+  companyLocal?: CompanyArchiveSnapshot;
+  updatedAt: string;
+}
+
+export const LOW_STORAGE_BYTES = 2_147_483_648;
+export const NO_SIP_ACCOUNT_DETAIL = "Add a SIP account to start calling.";
+export const SIGN_IN_DETAIL = "Sign in to start calling.";
+
+export function unconfiguredAccountView(): SipAccountView {
+  return {
+    configured: false,
+    server: "",
+    domain: "",
+    username: "",
+    extension: "",
+    transport: "tls",
+    mediaEncryption: "mandatory",
+  };
+}
+
+export function initialAudioState(): AudioState {
+  return {
+    availability: "checking",
+    detail: "Checking microphone and speaker availability.",
+    inputDeviceKey: "system-default",
+    outputDeviceKey: "system-default",
+    inputDevices: [],
+    outputDevices: [],
+    preferredHeadsetKey: "",
+    callVolume: 100,
+    microphoneLevel: 0,
+    microphoneMeterEnabled: false,
+    microphoneTestPhase: "idle",
+    speakerTestActive: false,
+    echoWarning: false,
+  };
+}
+
+export function initialVoiceTuneState(): VoiceTuneState {
+  return {
+    requested: false,
+    available: false,
+    active: false,
+    provider: "deepfilternet",
+    model: "DeepFilterNet3",
+    label: "Veyla AI - Voice",
+    message: "Checking Veyla AI Voice availability.",
+    strength: "balanced",
+    voiceIsolation: true,
+  };
+}
+
+export function recordingSettingsOf(directory: string, availableBytes: number, retentionDays: number): RecordingSettings {
+  const bytes = Number.isFinite(availableBytes) && availableBytes > 0 ? Math.floor(availableBytes) : 0;
+  return { directory, availableBytes: bytes, lowStorage: bytes > 0 && bytes < LOW_STORAGE_BYTES, retentionDays };
+}
+
+/** The snapshot before `start`: every field at its initial value, nothing shared with the defaults. */
+export function initialSnapshot(now: number): RuntimeSnapshot {
+  const appearance = defaultAppearanceSettings();
+  return {
+    employee: signedOutEmployee(),
+    account: unconfiguredAccountView(),
+    extension: "",
+    registration: "unavailable",
+    registrationDetail: NO_SIP_ACCOUNT_DETAIL,
+    calls: [],
+    recordings: [],
+    activeCall: null,
+    nativeEngineAvailable: false,
+    appearanceTheme: appearance.theme,
+    appearance,
+    workspaceLayout: defaultWorkspaceLayout(),
+    desktop: defaultDesktopPreferences(),
+    notifications: defaultNotifications(),
+    recordingSettings: recordingSettingsOf("", 0, 90),
+    audio: initialAudioState(),
+    voiceTune: initialVoiceTuneState(),
+    voiceIdentities: [],
+    selectedVoiceIdentityId: "",
+    messaging: noMessaging(),
+    updatedAt: new Date(now).toISOString(),
+  };
+}
+
+export interface PublishedViewInput {
+  /** False while an open company archive may not be read by the current session. */
+  archiveReadable: boolean;
+  /** The cached contact name for the active call's number, when one applies. */
+  contactName: string | null;
+}
+
+/**
+ * The view handed out: the snapshot itself when nothing is hidden or renamed,
+ * otherwise a shallow copy that replaces only those two fields.
+ */
+export function publishedView(snapshot: RuntimeSnapshot, input: PublishedViewInput): RuntimeSnapshot {
+  const hideArchive = snapshot.companyLocal !== undefined && !input.archiveReadable;
+  const call = snapshot.activeCall;
+  const rename = call !== null && input.contactName !== null && input.contactName !== call.name;
+  if (!hideArchive && !rename) return snapshot;
+  const view: RuntimeSnapshot = { ...snapshot };
+  if (hideArchive) delete view.companyLocal;
+  if (rename && call) view.activeCall = { ...call, name: input.contactName as string };
+  return view;
+}
