@@ -4,7 +4,14 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ATOMIC_SETTINGS, REPLACED_SETTINGS, crashCall, crashSettings } from "../../testing/crash-writer.ts";
+import {
+  ATOMIC_SETTINGS,
+  REPLACED_SETTINGS,
+  USER_SETTINGS_FILE,
+  crashCall,
+  crashDevices,
+  crashSettings,
+} from "../../testing/crash-writer.ts";
 import { CallHistoryStore } from "../runtime/call-history-store.ts";
 import { isCall } from "../runtime/local-call-record.ts";
 import { CUSTOM_SIP_OWNER } from "../runtime/owner-key.ts";
@@ -70,6 +77,21 @@ async function settingsRound(name: string): Promise<number> {
   return counter;
 }
 
+/** The round the user settings hold, checking the raw file parses and is whole; 0 when missing. */
+async function userSettingsRound(): Promise<number> {
+  let text: string;
+  try {
+    text = await readFile(join(folder, USER_SETTINGS_FILE), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  const stored = JSON.parse(text) as { inputDeviceKey: string; outputDeviceKey: string };
+  const counter = Number(stored.inputDeviceKey.replace("input-", ""));
+  expect(stored.outputDeviceKey).toBe(crashDevices(counter).output);
+  return counter;
+}
+
 /** The round the history holds, checking that it lists exactly the calls of rounds n..1. */
 async function historyRound(): Promise<number> {
   const path = new CallHistoryStore(join(folder, "call-history.json"), CUSTOM_SIP_OWNER).location();
@@ -88,7 +110,12 @@ async function historyRound(): Promise<number> {
 }
 
 async function fileRounds(): Promise<number[]> {
-  return [await historyRound(), await settingsRound(ATOMIC_SETTINGS), await settingsRound(REPLACED_SETTINGS)];
+  return [
+    await historyRound(),
+    await settingsRound(ATOMIC_SETTINGS),
+    await settingsRound(REPLACED_SETTINGS),
+    await userSettingsRound(),
+  ];
 }
 
 describe("crash safety of private file writes", () => {
@@ -107,9 +134,8 @@ describe("crash safety of private file writes", () => {
         const allowed = run.lastDone === undefined ? [before[index], run.first] : [run.lastDone, run.lastDone + 1];
         expect(allowed).toContain(value);
       }
-      // Written in order: the history first, then the two settings files.
-      expect(after[0]).toBeGreaterThanOrEqual(after[1]!);
-      expect(after[1]).toBeGreaterThanOrEqual(after[2]!);
+      // Written in order: the history first, then the settings files.
+      for (let index = 1; index < after.length; index += 1) expect(after[index - 1]).toBeGreaterThanOrEqual(after[index]!);
       if (after.some((value, index) => value !== before[index])) killedMidway += 1;
       before = after;
     }
@@ -119,6 +145,7 @@ describe("crash safety of private file writes", () => {
     const targets = new Set([
       ATOMIC_SETTINGS,
       REPLACED_SETTINGS,
+      USER_SETTINGS_FILE,
       new CallHistoryStore(join(folder, "call-history.json"), CUSTOM_SIP_OWNER).location().slice(folder.length + 1),
     ]);
     for (const name of await readdir(folder)) {
@@ -133,6 +160,6 @@ describe("crash safety of private file writes", () => {
     const finished = await runWriter(null, 2);
     expect(finished.exitCode).toBe(0);
     expect(finished.first).toBe(before[0]! + 1);
-    expect(await fileRounds()).toEqual([before[0]! + 2, before[0]! + 2, before[0]! + 2]);
+    expect(await fileRounds()).toEqual(Array(4).fill(before[0]! + 2));
   });
 });
