@@ -1,0 +1,79 @@
+/**
+ * Browser-test harness: the host's web platform with headless Chromium, a
+ * tiny test page, and windows whose pages playwright-core drives.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { Page } from "playwright-core";
+import { Log, MemorySink } from "../main/lib/log.ts";
+import type { WindowOptions } from "../main/platform/types.ts";
+import { WebPlatform } from "../main/platform/web-platform.ts";
+import type { WindowModel } from "../main/platform/window-model.ts";
+
+const TEST_PAGE = `<!doctype html>
+<html>
+  <head><meta charset="utf-8"><title>test page</title><script src="/page.js"></script></head>
+  <body><p id="view"></p></body>
+</html>
+`;
+
+export interface OpenedWindow {
+  window: WindowModel;
+  page: Page;
+}
+
+export interface Harness {
+  platform: WebPlatform;
+  origin: string;
+  port: number;
+  sink: MemorySink;
+  openWindow(query?: Record<string, string>, options?: Partial<WindowOptions>): Promise<OpenedWindow>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const root = mkdtempSync(join(tmpdir(), "orvane-e2e-"));
+  const pagesRoot = join(root, "pages");
+  const userDataDir = join(root, "user-data");
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL("./fixtures/page.ts", import.meta.url))],
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "chrome120",
+  });
+  const { mkdirSync } = await import("node:fs");
+  mkdirSync(pagesRoot, { recursive: true });
+  writeFileSync(join(pagesRoot, "index.html"), TEST_PAGE);
+  writeFileSync(join(pagesRoot, "page.js"), bundle.outputFiles[0]?.text ?? "");
+  const sink = new MemorySink();
+  const platform = new WebPlatform({
+    userDataDir,
+    headless: true,
+    pagesRoot,
+    log: new Log(sink),
+    env: { ...process.env, DISPLAY: "" },
+  });
+  await platform.whenReady();
+  return {
+    platform,
+    origin: platform.host.origin,
+    port: platform.host.port,
+    sink,
+    async openWindow(query = {}, options = {}) {
+      const window = platform.createWindow({ title: "test", width: 640, height: 480, ...options });
+      await window.loadPage(query);
+      const page = await platform.pageOf(window.id);
+      if (!page) throw new Error("The window has no page.");
+      await page.waitForFunction(() => "orvane" in globalThis);
+      return { window, page };
+    },
+    async close() {
+      await platform.shutdown();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,370 @@
+/**
+ * The platform of the running program on this machine: a loopback HTTP host
+ * for pages, schemes and the page channel, and Chromium windows driven
+ * through the DevTools protocol (headful with a display, headless in tests).
+ */
+import { networkInterfaces } from "node:os";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+import type { SchemeName } from "../../bridge/scheme-address.ts";
+import { errorMessage } from "../lib/action-result.ts";
+import { Log } from "../lib/log.ts";
+import { copyDisplay, DEFAULT_DISPLAY, displayMatching, parseNetWorkarea, parseXdpyinfo, parseXrandr } from "./displays.ts";
+import { fetchFile } from "./file-response.ts";
+import { PageChannel } from "./page-channel.ts";
+import { TrayState } from "./tray-state.ts";
+import { TypedEmitter } from "./typed-emitter.ts";
+import { userDataFolder } from "./user-data.ts";
+import { WindowModel } from "./window-model.ts";
+import type { WindowHost } from "./window-model.ts";
+import { bridgeScript } from "./web/bridge-script.ts";
+import { ChromiumBrowser, ChromiumWindowBackend, findChromium } from "./web/chromium-windows.ts";
+import { systemTools } from "./web/desktop-tools.ts";
+import type { DesktopTools } from "./web/desktop-tools.ts";
+import { LoopbackHost } from "./web/loopback-host.ts";
+import { acquireInstanceLock } from "./web/single-instance.ts";
+import type { InstanceLock } from "./web/single-instance.ts";
+import { XClipboard } from "./web/x-clipboard.ts";
+import { loginItemEnabled, registerLinkHandler, setLoginItem } from "./web/xdg-entries.ts";
+import { ZenityDialogs } from "./web/zenity-dialogs.ts";
+import type {
+  Display,
+  DesktopPlatform,
+  LoginItemSettings,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PlatformEvents,
+  PlatformTray,
+  PlatformWindow,
+  PowerEvents,
+  ProtocolClientOptions,
+  Rectangle,
+  SaveDialogOptions,
+  SchemeHandler,
+  TrayOptions,
+  WindowOptions,
+} from "./types.ts";
+
+export const CHROMIUM_MISSING =
+  "Chromium was not found on PATH. Install it with: apt-get install -y chromium (or set ORVANE_CHROMIUM to its path).";
+
+export interface WebPlatformOptions {
+  userDataDir?: string;
+  packaged?: boolean;
+  /** Headless Chromium; by default headless exactly when there is no display. */
+  headless?: boolean;
+  /** Folder of the built pages; null serves the placeholder page. */
+  pagesRoot?: string | null;
+  placeholderHtml?: string;
+  /** Port of the loopback host (0: any free port). */
+  port?: number;
+  /** The display used when the X server cannot tell (or there is none). */
+  display?: Display;
+  /** Application name of desktop entries. */
+  productName?: string;
+  log?: Log;
+  tools?: DesktopTools;
+  env?: NodeJS.ProcessEnv;
+}
+
+export class WebPlatform extends TypedEmitter<PlatformEvents> implements DesktopPlatform {
+  readonly kind = "web" as const;
+  readonly packaged: boolean;
+  readonly userDataDir: string;
+  readonly pages: PageChannel;
+  readonly clipboard: XClipboard;
+  readonly power = new TypedEmitter<PowerEvents>();
+  readonly host: LoopbackHost;
+  private readonly log: Log;
+  private readonly tools: DesktopTools;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly dialogs: ZenityDialogs;
+  private readonly productName: string;
+  private readonly headless: boolean;
+  private browser: Promise<ChromiumBrowser> | null = null;
+  private ready: Promise<void> | null = null;
+  private readonly windowList = new Map<number, WindowModel>();
+  private readonly backends = new Map<number, ChromiumWindowBackend>();
+  private nextWindowId = 1;
+  private focused: WindowModel | null = null;
+  private displayList: Display[];
+  private lock: InstanceLock | null = null;
+  private ended = false;
+
+  constructor(options: WebPlatformOptions = {}) {
+    super();
+    this.env = options.env ?? process.env;
+    this.log = options.log ?? new Log();
+    this.tools = options.tools ?? systemTools(this.env);
+    this.packaged = options.packaged ?? false;
+    this.userDataDir = options.userDataDir ?? userDataFolder("orvane", this.env);
+    this.headless = options.headless ?? !this.tools.display;
+    this.productName = options.productName ?? "ZMR Halvio";
+    this.displayList = [copyDisplay(options.display ?? DEFAULT_DISPLAY)];
+    this.pages = new PageChannel(this.log);
+    this.clipboard = new XClipboard(this.tools);
+    this.dialogs = new ZenityDialogs(this.tools);
+    this.host = new LoopbackHost({
+      pages: this.pages,
+      pagesRoot: options.pagesRoot ?? null,
+      placeholderHtml: options.placeholderHtml,
+      bridgeScript,
+      port: options.port,
+      log: this.log,
+    });
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= (async () => {
+      await this.host.start();
+      await this.readDisplays();
+      await bridgeScript();
+      await this.launchBrowser();
+    })();
+    return this.ready;
+  }
+
+  private launchBrowser(): Promise<ChromiumBrowser> {
+    if (this.browser) return this.browser;
+    const executablePath = findChromium(this.env);
+    if (!executablePath) return Promise.reject(new Error(CHROMIUM_MISSING));
+    const launching = ChromiumBrowser.launch({
+      executablePath,
+      headless: this.headless,
+      userDataDir: join(this.userDataDir, "chromium-profile"),
+      log: this.log,
+      env: this.env,
+    });
+    this.browser = launching;
+    launching.then(
+      (browser) =>
+        browser.onDisconnected(() => {
+          if (this.browser === launching) this.browser = null;
+          if (!browser.closed) this.log.warn("orvane_browser_exited");
+        }),
+      () => {
+        if (this.browser === launching) this.browser = null;
+      },
+    );
+    return launching;
+  }
+
+  /** Displays from the X server (xrandr, else xdpyinfo), else the configured one. */
+  private async readDisplays(): Promise<void> {
+    if (!this.tools.display) return;
+    let displays: Display[] = [];
+    const xrandr = await this.tools.run("xrandr", ["--query"], { timeoutMs: 5000 });
+    if (xrandr?.code === 0) displays = parseXrandr(xrandr.stdout);
+    if (displays.length === 0) {
+      const info = await this.tools.run("xdpyinfo", [], { timeoutMs: 5000 });
+      if (info?.code === 0) displays = parseXdpyinfo(info.stdout);
+    }
+    if (displays.length === 0) return;
+    const workarea = await this.tools.run("xprop", ["-root", "_NET_WORKAREA"], { timeoutMs: 5000 });
+    const area = workarea?.code === 0 ? parseNetWorkarea(workarea.stdout) : null;
+    if (area && displays[0]) {
+      const primary = displays[0];
+      const b = primary.bounds;
+      const x = Math.max(b.x, area.x);
+      const y = Math.max(b.y, area.y);
+      const right = Math.min(b.x + b.width, area.x + area.width);
+      const bottom = Math.min(b.y + b.height, area.y + area.height);
+      if (right > x && bottom > y) primary.workArea = { x, y, width: right - x, height: bottom - y };
+    }
+    this.displayList = displays;
+  }
+
+  async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
+    if (this.lock) return this.lock.primary;
+    this.lock = await acquireInstanceLock(this.userDataDir, argv, (second) => this.emit("second-instance", second));
+    return this.lock.primary;
+  }
+
+  quit(): void {
+    if (this.ended) return;
+    let prevented = false;
+    this.emit("before-quit", {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    });
+    if (prevented) return;
+    for (const window of [...this.windowList.values()]) {
+      window.close();
+      if (!window.isDestroyed()) return;
+    }
+    this.emit("will-quit");
+    void this.shutdown();
+  }
+
+  async shutdown(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    for (const window of [...this.windowList.values()]) window.destroy();
+    const browser = this.browser;
+    this.browser = null;
+    await Promise.allSettled([browser?.then((b) => b.close()), this.host.stop(), this.lock?.release()]);
+  }
+
+  private readonly windowHost: WindowHost = {
+    displayFor: (rect: Rectangle) => this.displayMatching(rect),
+    focusChanged: (window, focused) => {
+      if (focused) {
+        const previous = this.focused;
+        this.focused = window as WindowModel;
+        if (previous && previous !== window) previous.setFocused(false);
+      } else if (this.focused === window) {
+        this.focused = null;
+      }
+    },
+    closed: (window) => {
+      this.windowList.delete(window.id);
+      this.backends.delete(window.id);
+      this.host.revokeWindow(window.id);
+      this.pages.detachWindow(window.id);
+    },
+  };
+
+  createWindow(options: WindowOptions): WindowModel {
+    if (this.ended) throw new Error("The program is quitting.");
+    if (!this.ready) throw new Error("The platform is not ready yet.");
+    const id = this.nextWindowId++;
+    const token = this.host.issueToken(id);
+    const idle = { load: async () => {}, apply: () => {}, popupMenu: () => {}, destroy: () => {} };
+    const model = new WindowModel(id, { ...options, show: false }, this.windowHost, idle);
+    const backend = new ChromiumWindowBackend({
+      browser: this.launchBrowser(),
+      model,
+      address: (query) => this.host.pageAddress(token, query),
+      origin: this.host.origin,
+      bridgeScript,
+      log: this.log,
+    });
+    model.setBackend(backend);
+    this.windowList.set(id, model);
+    this.backends.set(id, backend);
+    model.on("did-fail-load", (failure) => this.log.diagnostic("orvane_window_load_failed", { window: id, code: failure.code, url: failure.url }));
+    if (options.show) queueMicrotask(() => model.show());
+    this.emit("window-created", model);
+    return model;
+  }
+
+  windows(): WindowModel[] {
+    return [...this.windowList.values()];
+  }
+
+  window(id: number): WindowModel | undefined {
+    return this.windowList.get(id);
+  }
+
+  focusedWindow(): PlatformWindow | null {
+    return this.focused;
+  }
+
+  /** The Chromium page of a window (browser tests drive it). */
+  async pageOf(windowId: number) {
+    return (await this.backends.get(windowId)?.page()) ?? null;
+  }
+
+  handleScheme(scheme: SchemeName, handler: SchemeHandler): void {
+    this.host.handleScheme(scheme, handler);
+  }
+
+  fetchFile(path: string, init?: { headers?: Headers; signal?: AbortSignal; method?: string }): Promise<Response> {
+    return fetchFile(path, init);
+  }
+
+  createTray(options: TrayOptions): PlatformTray {
+    return new TrayState(options, this.log);
+  }
+
+  showOpenDialog(_parent: PlatformWindow | null, options: OpenDialogOptions) {
+    return this.dialogs.open(options);
+  }
+
+  showSaveDialog(_parent: PlatformWindow | null, options: SaveDialogOptions) {
+    return this.dialogs.save(options);
+  }
+
+  showMessageBox(_parent: PlatformWindow | null, options: MessageBoxOptions) {
+    return this.dialogs.message(options);
+  }
+
+  async openPath(path: string): Promise<string> {
+    if (!this.tools.find("xdg-open")) return "No program to open files is installed (apt-get install -y xdg-utils).";
+    const result = await this.tools.run("xdg-open", [resolve(path)], { timeoutMs: 30_000 });
+    if (!result) return "No program to open files is installed (apt-get install -y xdg-utils).";
+    return result.code === 0 ? "" : result.stderr.trim() || `The file could not be opened (exit ${result.code}).`;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error("That address cannot be opened.");
+    }
+    // An absolute address starts with its scheme, so it can never pass as an option.
+    const result = await this.tools.run("xdg-open", [parsed.href], { timeoutMs: 30_000 });
+    if (!result) throw new Error("No program to open links is installed (apt-get install -y xdg-utils).");
+    if (result.code !== 0) throw new Error(result.stderr.trim() || "The address could not be opened.");
+  }
+
+  showItemInFolder(path: string): void {
+    const absolute = resolve(path);
+    const fileUri = new URL(`file://${absolute.split("/").map(encodeURIComponent).join("/")}`).href;
+    void (async () => {
+      const shown = await this.tools.run(
+        "dbus-send",
+        ["--session", "--print-reply", "--dest=org.freedesktop.FileManager1", "/org/freedesktop/FileManager1", "org.freedesktop.FileManager1.ShowItems", `array:string:${fileUri}`, "string:"],
+        { timeoutMs: 10_000 },
+      );
+      if (shown?.code === 0) return;
+      if (!(await this.tools.launch("xdg-open", [dirname(absolute)]))) {
+        this.log.warn("orvane_show_in_folder_unavailable", { reason: "no file manager" });
+      }
+    })().catch((error: unknown) => this.log.warn("orvane_show_in_folder_failed", { error: errorMessage(error) }));
+  }
+
+  displays(): Display[] {
+    return this.displayList.map(copyDisplay);
+  }
+
+  primaryDisplay(): Display {
+    return copyDisplay(this.displayList[0] as Display);
+  }
+
+  displayMatching(rect: Rectangle): Display {
+    return copyDisplay(displayMatching(this.displayList, rect));
+  }
+
+  /** Online when a network interface other than loopback has an address. */
+  isOnline(): boolean {
+    return Object.values(networkInterfaces()).some((list) => (list ?? []).some((entry) => !entry.internal));
+  }
+
+  private ownCommand(path?: string, args?: string[]): string[] {
+    if (path) return [isAbsolute(path) ? path : resolve(path), ...(args ?? [])];
+    const script = process.argv[1];
+    return [process.execPath, ...process.execArgv, ...(script ? [resolve(script)] : []), ...(args ?? [])];
+  }
+
+  async setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
+    await setLoginItem(settings.openAtLogin, this.ownCommand(settings.path, settings.args), this.productName, this.env);
+  }
+
+  async getLoginItemSettings(): Promise<{ openAtLogin: boolean }> {
+    return { openAtLogin: await loginItemEnabled(this.env) };
+  }
+
+  async setAsDefaultProtocolClient(scheme: "tel" | "sip", options: ProtocolClientOptions = {}): Promise<boolean> {
+    try {
+      return await registerLinkHandler(scheme, this.ownCommand(options.executable, options.args), this.productName, this.tools, this.env);
+    } catch (error) {
+      this.log.warn("orvane_link_handler_failed", { scheme, error: errorMessage(error) });
+      return false;
+    }
+  }
+}

@@ -1,0 +1,73 @@
+/**
+ * The desktop programs this platform uses (zenity, xclip, xdg-open,
+ * xdg-mime, xrandr, xdpyinfo, xprop, dbus-send). Each runs from an argument
+ * array, never through a shell.
+ */
+import { spawn } from "node:child_process";
+import { findOnPath } from "./chromium-windows.ts";
+
+export interface ToolResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface DesktopTools {
+  /** The program's path, or null when it is not installed. */
+  find(program: string): string | null;
+  /** Runs a program; null when it is not installed. */
+  run(program: string, args: readonly string[], options?: { input?: string | Uint8Array; timeoutMs?: number; env?: NodeJS.ProcessEnv }): Promise<ToolResult | null>;
+  /** Starts a program that outlives the call (a file manager, a viewer); false when it could not start. */
+  launch(program: string, args: readonly string[]): Promise<boolean>;
+  readonly display: string | null;
+}
+
+export function systemTools(env: NodeJS.ProcessEnv = process.env): DesktopTools {
+  const found = new Map<string, string | null>();
+  const find = (program: string): string | null => {
+    if (!found.has(program)) found.set(program, findOnPath(program, env));
+    return found.get(program) ?? null;
+  };
+  return {
+    display: env.DISPLAY?.trim() || null,
+    find,
+    run(program, args, options = {}) {
+      const path = find(program);
+      if (!path) return Promise.resolve(null);
+      return new Promise((resolve) => {
+        const child = spawn(path, [...args], { env: options.env ?? env, stdio: ["pipe", "pipe", "pipe"] });
+        let stdout = "";
+        let stderr = "";
+        const timer = options.timeoutMs ? setTimeout(() => child.kill("SIGTERM"), options.timeoutMs) : null;
+        child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+          if (stdout.length < 1_000_000) stdout += chunk;
+        });
+        child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+          if (stderr.length < 100_000) stderr += chunk;
+        });
+        child.on("error", (error) => {
+          if (timer) clearTimeout(timer);
+          resolve({ code: null, stdout, stderr: stderr || error.message });
+        });
+        child.on("close", (code) => {
+          if (timer) clearTimeout(timer);
+          resolve({ code, stdout, stderr });
+        });
+        child.stdin.on("error", () => {});
+        child.stdin.end(options.input ?? undefined);
+      });
+    },
+    launch(program, args) {
+      const path = find(program);
+      if (!path) return Promise.resolve(false);
+      return new Promise((resolve) => {
+        const child = spawn(path, [...args], { env, stdio: "ignore", detached: true });
+        child.once("error", () => resolve(false));
+        child.once("spawn", () => {
+          child.unref();
+          resolve(true);
+        });
+      });
+    },
+  };
+}
