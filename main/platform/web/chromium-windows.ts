@@ -87,13 +87,29 @@ export class ChromiumBrowser {
   /** Created one at a time: a new window is matched to the page that appears next. */
   private creating: Promise<unknown> = Promise.resolve();
 
+  private control: { page: Page; session: CDPSession } | null;
+
   private constructor(
     private readonly context: BrowserContext,
-    private readonly control: CDPSession,
-    private readonly blank: Page | undefined,
+    control: { page: Page; session: CDPSession },
+    private blank: Page | undefined,
     readonly headless: boolean,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.control = control;
+  }
+
+  /** A protocol session for browser-wide commands, on any live page. */
+  private async controlSession(): Promise<CDPSession> {
+    if (this.control && !this.control.page.isClosed()) return this.control.session;
+    let page = this.context.pages().find((candidate) => !candidate.isClosed());
+    if (!page) {
+      page = await this.context.newPage();
+      this.blank = page;
+    }
+    this.control = { page, session: await this.context.newCDPSession(page) };
+    return this.control.session;
+  }
 
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
     const root = process.getuid?.() === 0;
@@ -113,7 +129,7 @@ export class ChromiumBrowser {
     });
     const blank = context.pages()[0] ?? (await context.newPage());
     const control = await context.newCDPSession(blank);
-    return new ChromiumBrowser(context, control, blank, options.headless, options.log);
+    return new ChromiumBrowser(context, { page: blank, session: control }, blank, options.headless, options.log);
   }
 
   get closed(): boolean {
@@ -127,8 +143,10 @@ export class ChromiumBrowser {
   /** Opens a browser window in the background at `bounds`; minimised while the model is hidden. */
   openWindow(bounds: Rectangle, hidden: boolean): Promise<{ page: Page; session: CDPSession; windowId: number }> {
     const run = this.creating.then(async () => {
+      const control = await this.controlSession();
       const created = this.context.waitForEvent("page", { timeout: 30_000 });
-      const { targetId } = (await this.control.send("Target.createTarget", {
+      created.catch(() => {});
+      const { targetId } = (await control.send("Target.createTarget", {
         url: "about:blank",
         newWindow: true,
         background: true,
@@ -149,7 +167,9 @@ export class ChromiumBrowser {
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
       if (this.blank && !this.blank.isClosed()) {
         // The profile's first blank window is not one of ours.
-        await this.blank.close().catch(() => {});
+        const blank = this.blank;
+        this.blank = undefined;
+        await blank.close().catch(() => {});
       }
       return { page, session, windowId };
     });
@@ -213,7 +233,8 @@ export class ChromiumWindowBackend implements WindowBackend {
         const request = route.request();
         if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
           this.options.model.emit("navigation-refused", withoutToken(request.url()));
-          return route.abort("blockedbyclient");
+          // An empty answer ends a navigation without leaving the current page.
+          return route.fulfill({ status: 204, body: "" });
         }
         return route.continue();
       },
