@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { refused, succeeded, type ActionResult } from "../lib/action-result.ts";
 import { Log, MemorySink } from "../lib/log.ts";
+import { SerialQueue } from "../lib/serial-queue.ts";
 import { createFileProtector, unavailableProtector } from "../platform/protector.ts";
 import { CallHistoryStore } from "./call-history-store.ts";
 import { CompanyArchiveManager } from "./company-call-archive-manager.ts";
@@ -108,6 +109,9 @@ class Harness {
   finished: ActiveCall[] = [];
   outgoing = false;
   outbound = 0;
+  account: SipAccount | null = null;
+  blocked: string[] = [];
+  readonly queue = new SerialQueue();
   readonly sink = new MemorySink();
   readonly session = new FakeSession();
   readonly voice = new FakeVoice();
@@ -149,6 +153,14 @@ class Harness {
         setManagedState: (state) => {
           this.managedState = state;
         },
+        account: () => this.account,
+        setAccount: (account) => {
+          this.account = account;
+        },
+        setBlockedNumbers: (numbers) => {
+          this.blocked = [...numbers];
+        },
+        withManagedChange: (action, allowPendingCall = false) => this.managedChange(action, allowPendingCall),
         refreshCallingAccounts: () => undefined,
         applyOutboundIdentity: () => {
           this.outbound += 1;
@@ -166,6 +178,14 @@ class Harness {
       accounts: this.accounts,
       archives: this.archives,
       log: new Log(this.sink),
+    });
+  }
+
+  /** The runtime's managed queue, as the runtime runs it. */
+  managedChange(action: () => Promise<ActionResult>, allowPendingCall = false): Promise<ActionResult> {
+    return this.queue.run(async () => {
+      if (!allowPendingCall && this.outgoing) return refused("Wait for the Halvio call to finish connecting.");
+      return action();
     });
   }
 
@@ -220,7 +240,7 @@ describe("sign-in", () => {
     expect(h.snapshot.selectedVoiceIdentityId).toBe("33333333-3333-4333-8333-333333333333");
     expect(h.snapshot.voicemail).toEqual({ unread: null });
     expect(h.snapshot.companyLocal).toMatchObject({ mode: "hybrid", retentionDays: 0, calls: [], recordings: [] });
-    expect(h.managed.blockedNumbers.has("+15550199999")).toBe(true);
+    expect(h.blocked).toEqual(["+15550199999"]);
     const file = await h.accountFile();
     expect(file).not.toBeNull();
     expect(file).not.toContain("line-secret");
@@ -263,7 +283,7 @@ describe("sign-in", () => {
     expect(h.session.owner).toBeNull();
     expect(h.snapshot.employee.signedIn).toBe(false);
     expect(h.snapshot.companyLocal).toBeUndefined();
-    expect(h.managed.account).toBeNull();
+    expect(h.account).toBeNull();
     expect(await h.accountFile()).toBeNull();
   });
 
@@ -350,7 +370,7 @@ describe("sign-out, password change and expiry", () => {
     h.outgoing = true;
     await h.managed.expireEmployeeSession();
     expect(h.voice.given.at(-1)).toBeNull();
-    expect(await h.managed.signOut()).toEqual(refused(MANAGED_MESSAGES.pendingCall));
+    expect(await h.managedChange(() => h.managed.signOut())).toEqual(refused("Wait for the Halvio call to finish connecting."));
   });
 });
 

@@ -3,7 +3,6 @@
 // change and session expiry. Every change runs on the managed queue, one at a time.
 import { errorMessage, refused, succeeded, type ActionResult } from "../lib/action-result.ts";
 import { Log } from "../lib/log.ts";
-import { SerialQueue } from "../lib/serial-queue.ts";
 import type { CompanyArchiveManager } from "./company-call-archive-manager.ts";
 import type { AudioState, VoiceTuneState } from "./native-audio-state.ts";
 import { noMessaging, signedOutEmployee, type EmployeeView, type MessagingCapability } from "./runtime-session.ts";
@@ -24,7 +23,6 @@ export const MANAGED_MESSAGES = {
   passwordChangedDetail: "Password changed. Sign in to reconnect your Halvio line.",
   noSession: "External SIP is available without signing in.",
   expiredDetail: "Your Halvio session expired. External SIP remains available.",
-  pendingCall: "Wait for the Halvio call to finish connecting.",
   changeFailed: "The Halvio account could not be updated.",
 } as const;
 
@@ -78,6 +76,13 @@ export interface ManagedLineHost {
   publish(): void;
   /** Sets the runtime's company line state (`managedState`). */
   setManagedState(state: RegistrationState): void;
+  /** The runtime's company SIP account (`account`). */
+  account(): SipAccount | null;
+  setAccount(account: SipAccount | null): void;
+  /** Replaces the runtime's blocked numbers (`blockedNumberSet`). */
+  setBlockedNumbers(numbers: readonly string[]): void;
+  /** The managed queue. */
+  withManagedChange(action: () => Promise<ActionResult>, allowPendingCall?: boolean): Promise<ActionResult>;
   refreshCallingAccounts(): void;
   applyOutboundIdentity(): void;
   /** A "call" command waits for the engine. */
@@ -119,9 +124,6 @@ export class ManagedSipAccount {
   private readonly accounts: SipAccountStore;
   private readonly archives: ManagedSipAccountOptions["archives"];
   private readonly log: Log;
-  private readonly queue = new SerialQueue();
-  private sipAccount: SipAccount | null = null;
-  private blocked = new Set<string>();
 
   constructor(options: ManagedSipAccountOptions) {
     this.host = options.host;
@@ -132,71 +134,34 @@ export class ManagedSipAccount {
     this.log = options.log ?? new Log();
   }
 
-  /** The company SIP account while the line is configured, copied. */
-  get account(): SipAccount | null {
-    return this.sipAccount ? { ...this.sipAccount } : null;
-  }
-
-  /** Numbers whose incoming company-line calls are rejected. */
-  get blockedNumbers(): ReadonlySet<string> {
-    return this.blocked;
-  }
-
-  blockNumber(number: string): void {
-    this.blocked.add(number);
-  }
-
-  unblockNumber(number: string): void {
-    this.blocked.delete(number);
-  }
-
-  /** Managed changes queued or running. */
-  get managedChangesPending(): number {
-    return this.queue.size;
-  }
-
   managedCallActive(): boolean {
     return isCompanyCall(this.host.snapshot().activeCall);
   }
 
-  /** The managed queue: one change at a time; a failure becomes a refusal with its message. */
-  withManagedChange(action: () => Promise<ActionResult>, allowPendingCall = false): Promise<ActionResult> {
-    return this.queue.run(async () => {
-      if (!allowPendingCall && this.host.outgoingPending() && !this.host.snapshot().selectedVoiceIdentityId.startsWith("external:")) {
-        return refused(MANAGED_MESSAGES.pendingCall);
-      }
-      try {
-        return await action();
-      } catch (error) {
-        return refused(errorMessage(error) || MANAGED_MESSAGES.changeFailed);
-      }
-    });
-  }
-
-  /** The command "sign-in". */
+  /** The command "sign-in"; the caller runs it on the managed queue. */
   signIn(username: string, password: string, company?: string): Promise<ActionResult> {
-    return this.withManagedChange(() => this.runSignIn(username, password, company));
+    return this.runSignIn(username, password, company);
   }
 
-  /** The command "sign-out". */
+  /** The command "sign-out"; the caller runs it on the managed queue. */
   signOut(): Promise<ActionResult> {
-    return this.withManagedChange(() => this.runSignOut());
+    return this.runSignOut();
   }
 
-  /** The command "change-password". */
+  /** The command "change-password"; the caller runs it on the managed queue. */
   changePassword(currentPassword: string, newPassword: string): Promise<ActionResult> {
-    return this.withManagedChange(() => this.runChangePassword(currentPassword, newPassword));
+    return this.runChangePassword(currentPassword, newPassword);
   }
 
-  /** The session restore after the main window opens. */
+  /** The session restore after the main window opens; queues itself on the managed queue. */
   restoreManagedSession(): Promise<ActionResult> {
-    return this.withManagedChange(() => this.runRestore());
+    return this.host.withManagedChange(() => this.runRestore());
   }
 
   /** The session announced "session-expired": the view is cleared at once, the line on the queue. */
   async expireEmployeeSession(): Promise<void> {
     this.clearManagedView(MANAGED_MESSAGES.expiredDetail);
-    await this.withManagedChange(async () => {
+    await this.host.withManagedChange(async () => {
       const line = await this.replaceManagedAccount(null, true);
       if (line.ok) {
         const call = this.host.snapshot().activeCall;
@@ -216,13 +181,13 @@ export class ManagedSipAccount {
 
   /** Puts a signed-in or restored session into the snapshot. */
   applyEmployeeSession(session: ManagedSessionRecord): void {
-    this.blocked = new Set(session.blockedNumbers);
+    this.host.setBlockedNumbers(session.blockedNumbers);
     if (!this.voice.available) this.host.setManagedState({ state: "unavailable", detail: this.voice.statusDetail });
     const identities = companyIdentities(session.voiceIdentities);
     const current = this.host.snapshot().selectedVoiceIdentityId;
     this.host.patch({
       employee: { ...session.employee },
-      account: accountView(this.sipAccount),
+      account: accountView(this.host.account()),
       extension: session.employee.extension,
       nativeEngineAvailable: this.voice.moduleAvailable,
       audio: this.voice.audio,
@@ -239,8 +204,8 @@ export class ManagedSipAccount {
   /** Removes everything of the company from the runtime and the snapshot. */
   clearManagedView(detail: string): void {
     this.archives.forget();
-    this.sipAccount = null;
-    this.blocked = new Set();
+    this.host.setAccount(null);
+    this.host.setBlockedNumbers([]);
     this.host.setManagedState({ state: "unavailable", detail });
     this.host.patch({
       companyLocal: undefined,
@@ -270,7 +235,7 @@ export class ManagedSipAccount {
     }
     try {
       const line = await this.provision(session, true);
-      return succeeded(signedInMessage(session.employee.extension || (this.sipAccount?.extension ?? ""), line));
+      return succeeded(signedInMessage(session.employee.extension || (this.host.account()?.extension ?? ""), line));
     } catch (error) {
       await this.rollBack(error);
       return refused(errorMessage(error) || MANAGED_MESSAGES.signInFailed);
@@ -298,12 +263,13 @@ export class ManagedSipAccount {
 
   /** Stores the credentials, gives them to the engine, opens the archive and fills the snapshot. */
   private async provision(session: ManagedSessionRecord, resetVoicemail: boolean): Promise<ActionResult> {
-    this.sipAccount = await this.accounts.save(session.provisioning);
+    const account = await this.accounts.save(session.provisioning);
+    this.host.setAccount(account);
     this.host.setManagedState({ state: "connecting", detail: MANAGED_MESSAGES.connecting });
     if (resetVoicemail) this.host.patch({ voicemail: { unread: null } });
     let line: ActionResult;
     try {
-      line = await this.replaceManagedAccount(this.sipAccount, false);
+      line = await this.replaceManagedAccount(account, false);
     } catch (error) {
       line = refused(errorMessage(error) || MANAGED_MESSAGES.changeFailed);
     }
@@ -320,7 +286,7 @@ export class ManagedSipAccount {
    */
   private async rollBack(cause: unknown): Promise<void> {
     const steps: [string, () => Promise<unknown>][] = [
-      ["engine", async () => (this.sipAccount ? this.replaceManagedAccount(null, true) : undefined)],
+      ["engine", async () => (this.host.account() ? this.replaceManagedAccount(null, true) : undefined)],
       ["session", () => this.session.signOut()],
       ["account", () => this.accounts.remove()],
     ];
