@@ -17,7 +17,7 @@ export interface LogSink {
   stderr(line: string): void;
 }
 
-const SECRET_FIELD = /pass(word)?|token|secret|authorization|cookie|credential|session_?id|api_?key|private_?key/i;
+const SECRET_FIELD = /password|passphrase|^pass$|token|secret|authorization|cookie|credential|session_?id|api_?key|private_?key/i;
 
 /** Field values that must never reach a log line, whatever the caller passed. */
 export function redact(value: unknown, depth = 0): unknown {
