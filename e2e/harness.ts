@@ -68,6 +68,8 @@ export async function startHarness(): Promise<Harness> {
       await window.loadPage(query);
       const page = await platform.pageOf(window.id);
       if (!page) throw new Error("The window has no page.");
+      // tsx keeps function names with a helper the page does not have.
+      await page.evaluate("globalThis.__name = (fn) => fn");
       await page.waitForFunction(() => "orvane" in globalThis);
       return { window, page };
     },

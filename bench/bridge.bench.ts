@@ -1,0 +1,159 @@
+/**
+ * Page channel round trips against a bare WebSocket echo between the same
+ * page and process, and the cost of pushing a large snapshot when one field
+ * changed.
+ */
+import { startHarness } from "../e2e/harness.ts";
+import type { DesktopApi } from "../bridge/desktop-api.ts";
+import { startEchoServer } from "../main/platform/web/echo-server.ts";
+import { fmt, median, percentile } from "./stats.ts";
+
+declare const orvane: DesktopApi;
+
+const COUNT = 10_000;
+
+function history(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `0f8e${String(i).padStart(8, "0")}-aaaa-bbbb-cccc-000000000000`,
+    number: `+1555${String(i).padStart(7, "0")}`,
+    name: `Caller ${i}`,
+    direction: i % 2 ? "incoming" : "outgoing",
+    startedAt: new Date(1_700_000_000_000 + i * 60_000).toISOString(),
+    durationSeconds: i % 600,
+    outcome: "answered",
+    accountId: "managed",
+  }));
+}
+
+export async function run(): Promise<void> {
+  const harness = await startHarness();
+  const echo = await startEchoServer();
+  try {
+    harness.platform.pages.handle("orvane:get-conversation", (_sender, id) => id);
+    const { page } = await harness.openWindow();
+
+    const measured = await page.evaluate(
+      async ({ count, echoUrl }) => {
+        // Page timers tick in 100 µs steps: time batches of ten and take each batch's mean.
+        const batch = 10;
+        const sequential: number[] = [];
+        for (let i = 0; i < 500; i++) await orvane.getConversation(`w${i}`);
+        for (let i = 0; i < count; i += batch) {
+          const start = performance.now();
+          for (let j = 0; j < batch; j++) await orvane.getConversation(`r${i + j}`);
+          sequential.push((performance.now() - start) / batch);
+        }
+        const concurrentStart = performance.now();
+        const concurrent: number[] = new Array(count);
+        await Promise.all(
+          Array.from({ length: count }, (_, i) => {
+            const start = performance.now();
+            return orvane.getConversation(`c${i}`).then(() => {
+              concurrent[i] = performance.now() - start;
+            });
+          }),
+        );
+        const concurrentTotal = performance.now() - concurrentStart;
+
+        const socket = new WebSocket(echoUrl);
+        await new Promise((resolve) => socket.addEventListener("open", resolve, { once: true }));
+        let waiting: ((value: unknown) => void) | null = null;
+        socket.addEventListener("message", () => waiting?.(null));
+        const roundTrip = (text: string) =>
+          new Promise((resolve) => {
+            waiting = resolve;
+            socket.send(text);
+          });
+        const echo: number[] = [];
+        for (let i = 0; i < 500; i++) await roundTrip(`{"t":"req","id":${i},"ch":"orvane:get-conversation","a":["w${i}"]}`);
+        for (let i = 0; i < count; i += batch) {
+          const start = performance.now();
+          for (let j = 0; j < batch; j++) await roundTrip(`{"t":"req","id":${i + j},"ch":"orvane:get-conversation","a":["r${i + j}"]}`);
+          echo.push((performance.now() - start) / batch);
+        }
+        socket.close();
+        return { sequential, concurrent, concurrentTotal, echo };
+      },
+      { count: COUNT, echoUrl: echo.url },
+    );
+
+    const bridgeMedian = median(measured.sequential);
+    const echoMedian = median(measured.echo);
+    console.log(`request round trip, ${COUNT} sequential (means of 10): median ${fmt(bridgeMedian)}, p99 ${fmt(percentile(measured.sequential, 99))}`);
+    console.log(`bare WebSocket echo, ${COUNT} sequential (means of 10): median ${fmt(echoMedian)}, p99 ${fmt(percentile(measured.echo, 99))}`);
+    console.log(
+      `request round trip, ${COUNT} concurrent: ${fmt(measured.concurrentTotal)} in all (${fmt(measured.concurrentTotal / COUNT)} each), ` +
+        `latency median ${fmt(median(measured.concurrent))}, p99 ${fmt(percentile(measured.concurrent, 99))}`,
+    );
+    const ratio = bridgeMedian / echoMedian;
+    console.log(
+      `goal: median <= 0.2 ms and <= 1.5 x echo: ${fmt(bridgeMedian)}, ${ratio.toFixed(2)} x echo -> ${bridgeMedian <= 0.2 && ratio <= 1.5 ? "met" : "not met"}`,
+    );
+
+    // Snapshot pushes: 10,000 calls in the history, one field changes.
+    const frames: { kind: string; bytes: number }[] = [];
+    const calls = history(COUNT);
+    let current: Record<string, unknown> = { calls, registration: "connecting", updatedAt: 0 };
+    // Copies are made ahead, so that the timing holds only the push.
+    const copies = Array.from({ length: 21 }, () => structuredClone(calls));
+    const next = (mode: "shared" | "copied") => {
+      const previous = current;
+      current = { ...previous, calls: mode === "shared" ? previous.calls : (copies.pop() ?? previous.calls), updatedAt: Number(previous.updatedAt) + 1 };
+      return current;
+    };
+    harness.platform.pages.handle("orvane:command", (_sender, command) => {
+      const mode = (command as { mode: "full" | "shared" | "copied" }).mode;
+      harness.platform.pages.broadcast("orvane:snapshot", mode === "full" ? current : next(mode));
+      return { ok: true, message: "" };
+    });
+    const session = await page.context().newCDPSession(page);
+    await session.send("Network.enable");
+    session.on("Network.webSocketFrameReceived", (event: { response: { payloadData: string } }) => {
+      const kind = /^\{"t":"(\w+)"/.exec(event.response.payloadData)?.[1] ?? "?";
+      frames.push({ kind, bytes: Buffer.byteLength(event.response.payloadData) });
+    });
+    const pushTimes = async (mode: "full" | "shared" | "copied", runs: number) => {
+      const times = await page.evaluate(
+        async ({ mode, runs }) => {
+          const out: number[] = [];
+          for (let i = 0; i < runs; i++) {
+            const start = performance.now();
+            await new Promise<void>((resolve) => {
+              const off = orvane.onSnapshot((snapshot) => {
+                const record = snapshot as { calls: unknown[] };
+                if (record.calls.length > 0) {
+                  off();
+                  resolve();
+                }
+              });
+              void orvane.sendCommand({ mode });
+            });
+            out.push(performance.now() - start);
+          }
+          return out;
+        },
+        { mode, runs },
+      );
+      return times;
+    };
+    const pushBytes = () => frames.filter((frame) => frame.kind === "push" || frame.kind === "patch").map((frame) => frame.bytes);
+    frames.length = 0;
+    const full = await pushTimes("full", 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const fullBytes = Math.max(...pushBytes());
+    console.log(`snapshot push, ${COUNT} calls, whole record (first push): ${fmt(full[0] ?? Number.NaN)} request to listener, ${fullBytes} bytes`);
+    for (const mode of ["shared", "copied"] as const) {
+      frames.length = 0;
+      const times = await pushTimes(mode, 20);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const bytes = pushBytes();
+      console.log(
+        `snapshot push, ${COUNT} calls, one field changed (${mode} sub-records): median ${fmt(median(times))} request to listener, ` +
+          `${median(bytes)} bytes on the wire (${((100 * median(bytes)) / fullBytes).toFixed(3)} % of the whole record)`,
+      );
+    }
+  } finally {
+    await echo.close();
+    await harness.close();
+  }
+}
