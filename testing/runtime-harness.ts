@@ -1,0 +1,119 @@
+// The runtime wired to the real engine bridge, the stand-in engine, real stores in a
+// temporary folder and the session double, in virtual time. Every announced snapshot
+// is deep-frozen, so a later change of an announced record fails loudly.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Log, MemorySink } from "../main/lib/log.ts";
+import type { IdSource } from "../main/lib/clock.ts";
+import { createFileProtector, type Protector } from "../main/platform/protector.ts";
+import { CallHistoryStore } from "../main/runtime/call-history-store.ts";
+import { ExternalSipAccountStore } from "../main/runtime/external-sip-account-store.ts";
+import { LegacyCallDataRecovery } from "../main/runtime/legacy-call-data-recovery.ts";
+import { OrvaneRuntime, type RuntimeOptions, type SystemNotificationKind } from "../main/runtime/orvane-runtime.ts";
+import { RecordingStore } from "../main/runtime/recording-store.ts";
+import type { RuntimeSnapshot } from "../main/runtime/runtime-snapshot.ts";
+import { SipAccountStore } from "../main/runtime/sip-account-store.ts";
+import { UserSettings } from "../main/runtime/user-settings.ts";
+import { createEngineHarness, type EngineHarness, type EngineHarnessOptions } from "./engine-scenario.ts";
+import { ManualClock } from "./manual-clock.ts";
+import { RuntimeSessionDouble } from "./runtime-session-double.ts";
+
+export function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const field of Object.values(value as Record<string, unknown>)) deepFreeze(field);
+  }
+  return value;
+}
+
+/** Ids "call-1", "call-2", … for the runtime's own records. */
+export function sequentialIds(prefix: string): IdSource {
+  let next = 1;
+  return { uuid: () => `${prefix}-${next++}` };
+}
+
+export interface RuntimeHarness extends EngineHarness {
+  dir: string;
+  runtime: OrvaneRuntime;
+  session: RuntimeSessionDouble;
+  settings: UserSettings;
+  history: CallHistoryStore;
+  recordingStore: RecordingStore;
+  externalAccounts: ExternalSipAccountStore;
+  protector: Protector;
+  /** Every announced snapshot, frozen. */
+  snapshots: RuntimeSnapshot[];
+  notifications: SystemNotificationKind[];
+  launchAtStartup: boolean[];
+  runtimeLog: MemorySink;
+  last(): RuntimeSnapshot;
+  /** Lets the engine's and the stores' work settle, advancing virtual time by `ms`. */
+  settle(ms?: number): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+export interface RuntimeHarnessOptions {
+  engine?: EngineHarnessOptions;
+  runtime?: Partial<RuntimeOptions>;
+  dir?: string;
+}
+
+export async function createRuntimeHarness(options: RuntimeHarnessOptions = {}): Promise<RuntimeHarness> {
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), "halvio-runtime-")));
+  const clock = options.engine?.clock ?? new ManualClock();
+  const engine = createEngineHarness({ userDataPath: dir, ...options.engine, clock });
+  const protector = createFileProtector({ keyPath: join(dir, "protector", "key"), forceUnavailable: false });
+  const settings = new UserSettings(join(dir, "settings.json"));
+  const history = new CallHistoryStore(join(dir, "call-history.json"));
+  const recordingStore = new RecordingStore(join(dir, "recordings.json"));
+  const externalAccounts = new ExternalSipAccountStore({ folder: join(dir, "external-sip-accounts"), protector });
+  const session = new RuntimeSessionDouble();
+  const runtimeLog = new MemorySink();
+  const launchAtStartup: boolean[] = [];
+  const runtime = new OrvaneRuntime(
+    engine.voice,
+    settings,
+    new SipAccountStore({ path: join(dir, "sip-account.json"), protector }),
+    history,
+    recordingStore,
+    session,
+    join(dir, "recordings"),
+    (enabled) => {
+      launchAtStartup.push(enabled);
+    },
+    externalAccounts,
+    new LegacyCallDataRecovery(dir),
+    { clock, ids: sequentialIds("call"), log: new Log(runtimeLog), freeBytes: async () => 50_000_000_000, ...options.runtime },
+  );
+  const snapshots: RuntimeSnapshot[] = [];
+  const notifications: SystemNotificationKind[] = [];
+  runtime.on("snapshot", (snapshot) => snapshots.push(deepFreeze(snapshot)));
+  runtime.on("system-notification", (kind) => notifications.push(kind));
+  return {
+    ...engine,
+    dir,
+    runtime,
+    session,
+    settings,
+    history,
+    recordingStore,
+    externalAccounts,
+    protector,
+    snapshots,
+    notifications,
+    launchAtStartup,
+    runtimeLog,
+    last: () => {
+      const snapshot = snapshots.at(-1);
+      if (!snapshot) throw new Error("No snapshot was announced.");
+      return snapshot;
+    },
+    settle: (ms = 0) => clock.advance(ms),
+    cleanup: async () => {
+      runtime.stop();
+      await Promise.allSettled([history.flush(), recordingStore.flush()]);
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 10 });
+    },
+  };
+}

@@ -1,0 +1,230 @@
+// An employee session for runtime tests: scripted owner key, contacts and company
+// answers, with a log of every operation the runtime forwarded.
+import { EventEmitter } from "node:events";
+import { contactNameForNumber, type PhoneContact } from "../contracts/phone-number.ts";
+import type { AssistantPermissions } from "../main/assistant/assistant-records.ts";
+import type { RuntimeSession } from "../main/runtime/runtime-session.ts";
+
+export class RuntimeSessionDouble extends EventEmitter implements RuntimeSession {
+  owner: string | null = null;
+  assistant = false;
+  archiveReadable = true;
+  contactList: PhoneContact[] = [];
+  /** Numbers the company service has blocked. */
+  blocked: string[] = [];
+  directory: unknown[] = [];
+  /** Every forwarded operation with its arguments, in order. */
+  readonly calls: { name: string; args: unknown[] }[] = [];
+  /** What the next forwarded operation of a name answers, or the error it fails with. */
+  readonly answers = new Map<string, unknown>();
+
+  private forward(name: string, args: unknown[]): Promise<unknown> {
+    this.calls.push({ name, args });
+    const answer = this.answers.get(name);
+    if (answer instanceof Error) return Promise.reject(answer);
+    return Promise.resolve(answer ?? { from: name });
+  }
+
+  callsOf(name: string): unknown[][] {
+    return this.calls.filter((call) => call.name === name).map((call) => call.args);
+  }
+
+  notificationOwner(): string | null {
+    return this.owner;
+  }
+
+  assistantAvailable(): boolean {
+    return this.assistant;
+  }
+
+  assistantTransport(): unknown {
+    return { owner: this.owner };
+  }
+
+  async assistantPermissions(): Promise<AssistantPermissions> {
+    return { veylaTranscribe: false, veylaVuzivOdira: false };
+  }
+
+  canReadLocalArchive(owner: string): boolean {
+    return this.archiveReadable && owner === this.owner;
+  }
+
+  cachedContactName(number: string, allowExtensions = true): string | null {
+    return contactNameForNumber(this.contactList, number, allowExtensions);
+  }
+
+  contacts(): Promise<unknown> {
+    return this.forward("contacts", []);
+  }
+  createContact(input: unknown): Promise<unknown> {
+    return this.forward("createContact", [input]);
+  }
+  updateContact(id: string, input: unknown): Promise<unknown> {
+    return this.forward("updateContact", [id, input]);
+  }
+  deleteContact(id: string): Promise<unknown> {
+    return this.forward("deleteContact", [id]);
+  }
+  notes(): Promise<unknown> {
+    return this.forward("notes", []);
+  }
+  createNote(input: unknown): Promise<unknown> {
+    return this.forward("createNote", [input]);
+  }
+  updateNote(id: string, input: unknown): Promise<unknown> {
+    return this.forward("updateNote", [id, input]);
+  }
+  deleteNote(id: string): Promise<unknown> {
+    return this.forward("deleteNote", [id]);
+  }
+  blockedNumbers(): Promise<unknown> {
+    return this.forward("blockedNumbers", []);
+  }
+  async blockNumber(number: string): Promise<{ number: string }> {
+    await this.forward("blockNumber", [number]);
+    this.blocked.push(number);
+    return { number };
+  }
+  async unblockNumber(number: string): Promise<unknown> {
+    await this.forward("unblockNumber", [number]);
+    this.blocked = this.blocked.filter((item) => item !== number);
+    return undefined;
+  }
+  async transferDirectory(): Promise<unknown[]> {
+    await this.forward("transferDirectory", []);
+    return this.directory;
+  }
+  conferenceCommand(value: unknown): Promise<unknown> {
+    return this.forward("conferenceCommand", [value]);
+  }
+  faxInbox(before?: unknown): Promise<unknown> {
+    return this.forward("faxInbox", [before]);
+  }
+  faxOutbox(before?: unknown): Promise<unknown> {
+    return this.forward("faxOutbox", [before]);
+  }
+  faxPdf(id: string): Promise<unknown> {
+    return this.forward("faxPdf", [id]);
+  }
+  sendFax(input: unknown): Promise<unknown> {
+    return this.forward("sendFax", [input]);
+  }
+  voicemailRequest(input: unknown): Promise<unknown> {
+    return this.forward("voicemailRequest", [input]);
+  }
+  pollNotifications(cursor: unknown, knownIds: unknown): Promise<unknown> {
+    return this.forward("pollNotifications", [cursor, knownIds]);
+  }
+  authorizeNotification(conversationId: string): Promise<unknown> {
+    return this.forward("authorizeNotification", [conversationId]);
+  }
+  clientUpdatePolicy(): Promise<unknown> {
+    return this.forward("clientUpdatePolicy", []);
+  }
+  assignedUpdateTransport(): Promise<unknown> {
+    return this.forward("assignedUpdateTransport", []);
+  }
+  reportUpdateStatus(status: unknown, channel: string): Promise<unknown> {
+    return this.forward("reportUpdateStatus", [status, channel]);
+  }
+  cloudCalls(input: unknown, refresh: boolean): Promise<unknown> {
+    return this.forward("cloudCalls", [input, refresh]);
+  }
+  cloudCallChanges(input: unknown, sessionId: unknown, refresh: boolean): Promise<unknown> {
+    return this.forward("cloudCallChanges", [input, sessionId, refresh]);
+  }
+  cloudRecording(callId: string, segmentId: string, sessionId: unknown, range: unknown): Promise<unknown> {
+    return this.forward("cloudRecording", [callId, segmentId, sessionId, range]);
+  }
+  cloudWaveform(callId: string, segmentId: string, sessionId: unknown, signal: unknown): Promise<unknown> {
+    return this.forward("cloudWaveform", [callId, segmentId, sessionId, signal]);
+  }
+  messageCacheState(): unknown {
+    this.calls.push({ name: "messageCacheState", args: [] });
+    return { state: "idle" };
+  }
+  pauseMessageCache(paused: boolean): unknown {
+    this.calls.push({ name: "pauseMessageCache", args: [paused] });
+    return "ignored";
+  }
+  stopMessageCache(): Promise<unknown> {
+    return this.forward("stopMessageCache", []);
+  }
+  cachedConversations(): unknown {
+    this.calls.push({ name: "cachedConversations", args: [] });
+    return [];
+  }
+  conversation(id: string): Promise<unknown> {
+    return this.forward("conversation", [id]);
+  }
+  conversations(search: string, groupId: string, filter: string, inboxId: string): Promise<unknown> {
+    return this.forward("conversations", [search, groupId, filter, inboxId]);
+  }
+  conversationPage(search: string, groupId: string, filter: string, inboxId: string, cursor: unknown): Promise<unknown> {
+    return this.forward("conversationPage", [search, groupId, filter, inboxId, cursor]);
+  }
+  markConversationRead(conversationId: string, throughMessageId: unknown): Promise<unknown> {
+    return this.forward("markConversationRead", [conversationId, throughMessageId]);
+  }
+  cachedMessages(conversationId: string): unknown {
+    this.calls.push({ name: "cachedMessages", args: [conversationId] });
+    return [];
+  }
+  messages(conversationId: string): Promise<unknown> {
+    return this.forward("messages", [conversationId]);
+  }
+  messagePage(conversationId: string, cursor: unknown): Promise<unknown> {
+    return this.forward("messagePage", [conversationId, cursor]);
+  }
+  downloadAttachment(id: string): Promise<unknown> {
+    return this.forward("downloadAttachment", [id]);
+  }
+  sendMessage(input: unknown): Promise<unknown> {
+    return this.forward("sendMessage", [input]);
+  }
+  listMessageTemplates(): Promise<unknown> {
+    return this.forward("listMessageTemplates", []);
+  }
+  saveMessageTemplate(input: unknown): Promise<unknown> {
+    return this.forward("saveMessageTemplate", [input]);
+  }
+  deleteMessageTemplate(id: string, expectedRevision: unknown): Promise<unknown> {
+    return this.forward("deleteMessageTemplate", [id, expectedRevision]);
+  }
+  chatGroups(conversationId: string): Promise<unknown> {
+    return this.forward("chatGroups", [conversationId]);
+  }
+  createChatGroup(name: string): Promise<unknown> {
+    return this.forward("createChatGroup", [name]);
+  }
+  renameChatGroup(id: string, name: string): Promise<unknown> {
+    return this.forward("renameChatGroup", [id, name]);
+  }
+  deleteChatGroup(id: string): Promise<unknown> {
+    return this.forward("deleteChatGroup", [id]);
+  }
+  setConversationChatGroup(groupId: string, conversationId: string, included: boolean): Promise<unknown> {
+    return this.forward("setConversationChatGroup", [groupId, conversationId, included]);
+  }
+  chatBookmarks(): Promise<unknown> {
+    return this.forward("chatBookmarks", []);
+  }
+  setChatBookmark(messageId: string, bookmarked: boolean): Promise<unknown> {
+    return this.forward("setChatBookmark", [messageId, bookmarked]);
+  }
+  chatReminders(): Promise<unknown> {
+    return this.forward("chatReminders", []);
+  }
+  createChatReminder(input: unknown): Promise<unknown> {
+    return this.forward("createChatReminder", [input]);
+  }
+  updateChatReminder(id: string, input: unknown): Promise<unknown> {
+    return this.forward("updateChatReminder", [id, input]);
+  }
+  completeChatReminder(id: string, completed: boolean): Promise<unknown> {
+    return this.forward("completeChatReminder", [id, completed]);
+  }
+  deleteChatReminder(id: string): Promise<unknown> {
+    return this.forward("deleteChatReminder", [id]);
+  }
+}
