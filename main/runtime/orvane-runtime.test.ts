@@ -102,7 +102,7 @@ describe("before and during start", () => {
     await h.externalAccounts.save(WINDOWS_PROFILE_OWNER, CARRIER);
     await h.settings.setDesktopPreference("launchAtStartup", true);
     const order: string[] = [];
-    const spy = <T extends object>(target: T, name: keyof T & string, label = name) => {
+    const spy = <T extends object>(target: T, name: keyof T & string, label: string = name) => {
       const original = (target[name] as (...args: unknown[]) => unknown).bind(target);
       vi.spyOn(target as Record<string, (...args: unknown[]) => unknown>, name).mockImplementation((...args: unknown[]) => {
         order.push(label);
