@@ -475,3 +475,74 @@ describe("recording paths", () => {
     expect(h.recordings.recordingsFolder("company")).toBe("");
   });
 });
+
+describe("with the engine", () => {
+  it("records a connected call automatically and by command into playable WAV files with computed waveforms", async () => {
+    const { createEngineHarness } = await import("../../testing/engine-scenario.ts");
+    const { calculateWavWaveform } = await import("./wav-waveform.ts");
+    const { readWav } = await import("../../native/wav.ts");
+    const engine = createEngineHarness({ userDataPath: dir });
+    await engine.voice.initialize(null);
+    const store = new RecordingStore(join(dir, "engine-recordings.json"), CUSTOM_SIP_OWNER);
+    let view: RecordingsView = { activeCall: null, recordings: [] };
+    const failures: string[] = [];
+    const recordings = new LocalRecordings({
+      host: {
+        snapshot: () => view,
+        patch: (change) => {
+          view = { ...view, ...change };
+        },
+        publish: () => undefined,
+        recordingFailure: (message) => {
+          failures.push(message);
+        },
+        readableCompanyArchive: () => null,
+        refreshCompanyArchive: async () => undefined,
+        withManagedChange: (action) => action(),
+      },
+      voice: engine.voice,
+      store,
+      defaultRecordingDirectory: join(dir, "engine"),
+      waveform: calculateWavWaveform,
+      clock: engine.clock,
+    });
+    await recordings.prepare({ recordingDirectory: "", recordingRetentionDays: 90 });
+    engine.voice.on("call-event", (event) => {
+      if (event.type === "recording-stopped") void recordings.finishRecording();
+    });
+    // The save reads the file and computes its waveform on real I/O.
+    const saved = async (): Promise<void> => {
+      for (let round = 0; round < 200 && recordings.busy; round++) await new Promise((done) => setTimeout(done, 5));
+    };
+    try {
+      engine.engine.incomingCall({ number: "+4930123456", accountId: IDS_ACCOUNT });
+      expect((await engine.voice.send({ type: "answer" })).ok).toBe(true);
+      view = { ...view, activeCall: call({ accountId: IDS_ACCOUNT, direction: "incoming" }) };
+
+      await recordings.beginAutomaticRecording();
+      await engine.clock.advance(3000);
+      expect((await recordings.stopRecording()).ok).toBe(true);
+      await saved();
+      expect((await recordings.startRecordingCommand()).ok).toBe(true);
+      await engine.clock.advance(2000);
+      await recordings.stopRecording();
+      await saved();
+
+      const index = await store.read();
+      expect(failures).toEqual([]);
+      expect(index).toHaveLength(2);
+      for (const entry of index) {
+        const info = readWav(await fs.readFile(recordings.recordingPath(entry.id)!));
+        expect(info.samples).toBeGreaterThan(0);
+        expect(info.peak).toBeGreaterThan(0);
+        expect(entry.waveform).toHaveLength(160);
+        expect(Math.max(...entry.waveform!)).toBeGreaterThan(0);
+      }
+      expect(index.map((entry) => entry.durationSeconds)).toEqual([2, 3]);
+    } finally {
+      engine.voice.stop();
+    }
+  });
+});
+
+const IDS_ACCOUNT = "5f0c6f1e-0000-4000-8000-000000000001";
