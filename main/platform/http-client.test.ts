@@ -1,0 +1,167 @@
+import { createServer, type Server } from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ManualClock } from "../../testing/manual-clock.ts";
+import { testCertificate } from "../../testing/employee-service/certificate.ts";
+import { createHttpClient, HttpTransportError, type HttpClient } from "./http-client.ts";
+
+let server: Server;
+let origin: string;
+let ca: string;
+const seen: { method: string; url: string; headers: string[]; body: string }[] = [];
+
+function route(req: IncomingMessage, res: ServerResponse, body: string): void {
+  seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.rawHeaders, body });
+  switch (req.url) {
+    case "/hello":
+      res.writeHead(200, { "content-type": "text/plain", "x-extra": "1" });
+      res.end("hello");
+      return;
+    case "/moved":
+      res.writeHead(302, { location: "/hello" });
+      res.end();
+      return;
+    case "/see-other":
+      res.writeHead(303, { location: `${origin}/hello` });
+      res.end();
+      return;
+    case "/insecure-redirect":
+      res.writeHead(302, { location: "http://127.0.0.1:1/hello" });
+      res.end();
+      return;
+    case "/slow":
+      res.writeHead(200);
+      res.write("first");
+      return; // never ends
+    case "/silent":
+      return; // never answers
+    case "/large":
+      res.writeHead(200);
+      res.end(Buffer.alloc(4 << 20, 65));
+      return;
+    default:
+      res.writeHead(404);
+      res.end();
+  }
+}
+
+beforeAll(async () => {
+  const certificate = await testCertificate();
+  ca = certificate.cert;
+  server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    const parts: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => parts.push(chunk));
+    req.on("end", () => route(req, res, Buffer.concat(parts).toString("utf8")));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+function client(clock?: ManualClock): HttpClient {
+  return createHttpClient({ extraCa: ca, ...(clock ? { clock } : {}) });
+}
+
+async function failure(promise: Promise<unknown>): Promise<HttpTransportError> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(HttpTransportError);
+  return error as HttpTransportError;
+}
+
+describe("HTTPS requests", () => {
+  it("sends the headers in the given order and reads the reply with its final address", async () => {
+    const http = client();
+    const reply = await http.request(`${origin}/hello`, {
+      method: "POST",
+      headers: [
+        ["accept", "application/json"],
+        ["x-orvane-tenant", "t"],
+        ["content-type", "application/json"],
+      ],
+      body: "{}",
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.url).toBe(`${origin}/hello`);
+    expect(reply.header("X-Extra")).toBe("1");
+    expect(await reply.text()).toBe("hello");
+    const last = seen.at(-1);
+    const names = (last?.headers ?? []).filter((_, index) => index % 2 === 0).map((name) => name.toLowerCase());
+    expect(names.indexOf("accept")).toBeLessThan(names.indexOf("x-orvane-tenant"));
+    expect(names.indexOf("x-orvane-tenant")).toBeLessThan(names.indexOf("content-type"));
+    expect(last?.body).toBe("{}");
+    http.close();
+  });
+
+  it("refuses a certificate that nobody trusts, and any address that is not HTTPS", async () => {
+    const untrusting = createHttpClient();
+    expect((await failure(untrusting.request(`${origin}/hello`))).kind).toBe("network");
+    untrusting.close();
+    const http = client();
+    expect((await failure(http.request("http://127.0.0.1:9/hello"))).kind).toBe("insecure");
+    http.close();
+  });
+
+  it("refuses redirects unless told to follow them, and never follows one to plain HTTP", async () => {
+    const http = client();
+    expect((await failure(http.request(`${origin}/moved`))).kind).toBe("redirect");
+    const followed = await http.request(`${origin}/moved`, { redirect: "follow" });
+    expect(followed.url).toBe(`${origin}/hello`);
+    expect(await followed.text()).toBe("hello");
+    const seeOther = await http.request(`${origin}/see-other`, { method: "POST", body: "x", redirect: "follow" });
+    expect(await seeOther.text()).toBe("hello");
+    expect(seen.at(-1)?.method).toBe("GET");
+    expect((await failure(http.request(`${origin}/insecure-redirect`, { redirect: "follow" }))).kind).toBe("insecure");
+    http.close();
+  });
+
+  it("ends at its own time-out, also while the body is still arriving", async () => {
+    const clock = new ManualClock();
+    const http = client(clock);
+    const silent = http.request(`${origin}/silent`, { timeoutMs: 20_000 });
+    const silentFailure = failure(silent);
+    await clock.advance(19_999);
+    await clock.advance(1);
+    expect((await silentFailure).kind).toBe("timeout");
+
+    const slow = await http.request(`${origin}/slow`, { timeoutMs: 5_000 });
+    const body = failure(slow.text());
+    await clock.advance(5_000);
+    expect((await body).kind).toBe("timeout");
+    expect(clock.pendingTimers).toBe(0);
+    http.close();
+  });
+
+  it("ends when the caller cancels, before the time-out, and at once for a cancelled signal", async () => {
+    const clock = new ManualClock();
+    const http = client(clock);
+    const controller = new AbortController();
+    const pending = failure(http.request(`${origin}/silent`, { timeoutMs: 20_000, signal: controller.signal }));
+    await clock.advance(10);
+    controller.abort();
+    expect((await pending).kind).toBe("aborted");
+    expect(clock.pendingTimers).toBe(0);
+    expect((await failure(http.request(`${origin}/hello`, { signal: AbortSignal.abort() }))).kind).toBe("aborted");
+    http.close();
+  });
+
+  it("drops a body unread and streams one in chunks", async () => {
+    const clock = new ManualClock();
+    const http = client(clock);
+    const cancelled = await http.request(`${origin}/large`, { timeoutMs: 1_000 });
+    cancelled.cancel();
+    expect(clock.pendingTimers).toBe(0);
+    const streamed = await http.request(`${origin}/large`);
+    let size = 0;
+    for await (const chunk of streamed.chunks()) size += chunk.length;
+    expect(size).toBe(4 << 20);
+    http.close();
+  });
+});
