@@ -1,0 +1,67 @@
+import { mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { acquireInstanceLock, lockSocketPath } from "./single-instance.ts";
+
+const folder = () => mkdtempSync(join(tmpdir(), "orvane-lock-"));
+
+describe("single-instance lock", () => {
+  it("hands a later launch's arguments to the first, over a private socket", async () => {
+    const dir = folder();
+    const received: string[][] = [];
+    const first = await acquireInstanceLock(dir, ["first"], (argv) => received.push(argv));
+    const second = await acquireInstanceLock(dir, ["halvio", "tel:+15551234", "--flag with space"], () => {});
+    expect(first.primary).toBe(true);
+    expect(second.primary).toBe(false);
+    await expect.poll(() => received).toEqual([["halvio", "tel:+15551234", "--flag with space"]]);
+    const path = lockSocketPath(dir);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(statSync(join(path, "..")).mode & 0o777).toBe(0o700);
+    await first.release();
+    const third = await acquireInstanceLock(dir, [], () => {});
+    expect(third.primary).toBe(true);
+    await third.release();
+  });
+
+  it("replaces a socket left behind by an instance that ended", async () => {
+    const dir = folder();
+    const path = lockSocketPath(dir);
+    const stale = await acquireInstanceLock(dir, [], () => {});
+    // A crashed instance leaves its socket file without a listener.
+    const server = createServer();
+    await stale.release();
+    await new Promise<void>((resolve) => server.listen(path, () => resolve()));
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const lock = await acquireInstanceLock(dir, [], () => {});
+    expect(lock.primary).toBe(true);
+    await lock.release();
+  });
+
+  it("refuses to remove a file that is not a socket", async () => {
+    const dir = folder();
+    const path = lockSocketPath(dir);
+    await (await acquireInstanceLock(dir, [], () => {})).release();
+    writeFileSync(path, "not a socket");
+    await expect(acquireInstanceLock(dir, [], () => {})).rejects.toThrow(/in the way/);
+  });
+
+  it("ignores a connection that does not speak the hand-over", async () => {
+    const dir = folder();
+    const received: string[][] = [];
+    const lock = await acquireInstanceLock(dir, [], (argv) => received.push(argv));
+    const { createConnection } = await import("node:net");
+    await new Promise<void>((resolve) => {
+      const socket = createConnection(lockSocketPath(dir), () => {
+        const body = Buffer.from(JSON.stringify({ argv: [1, 2] }));
+        const head = Buffer.alloc(4);
+        head.writeUInt32BE(body.length);
+        socket.write(Buffer.concat([head, body]));
+      });
+      socket.on("close", () => resolve());
+    });
+    expect(received).toEqual([]);
+    await lock.release();
+  });
+});
