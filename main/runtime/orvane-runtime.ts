@@ -53,6 +53,7 @@ import {
 } from "./runtime-snapshot.ts";
 import type { SipAccount, SipAccountStore } from "./sip-account-store.ts";
 import type { UserSettings } from "./user-settings.ts";
+import { CONFERENCE_MESSAGES, conferenceCommandSchema, type ConferenceState } from "./conference-command.ts";
 import { signedOutEmployee } from "./runtime-session.ts";
 
 export const RUNTIME_MESSAGES = {
@@ -113,6 +114,12 @@ export interface RuntimeOptions {
 interface CallControl {
   callId: string;
   action: ControlAction;
+}
+
+interface RememberedConference {
+  owner: string;
+  callId: string;
+  state: ConferenceState;
 }
 
 interface PendingDecline {
@@ -184,6 +191,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
   private activeNativeCallId = "";
   private activeNativeDialogId = "";
   private callControl: CallControl | null = null;
+  private currentConference: RememberedConference | null = null;
   private readonly managedChanges = new SerialQueue();
   private managedChangesPending = 0;
   private readonly accountChanges = new SerialQueue();
@@ -1162,6 +1170,39 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     if (!answer.ok) throw new Error(RUNTIME_MESSAGES.engineNotRecovered);
     this.updateMaintenance = false;
     this.publish();
+  }
+
+  // ---- conference
+
+  async conferenceCommand(value: unknown): Promise<ConferenceState> {
+    const input: Record<string, unknown> = isObject(value) ? { ...value } : {};
+    const action = input.action;
+    const call = this.snapshot.activeCall;
+    if (action !== "get" && action !== "end" && call) {
+      if (call.accountId !== "managed" || call.phase !== "connected" || !call.dialogId) {
+        throw new Error(CONFERENCE_MESSAGES.connectedCompanyCall);
+      }
+    } else if (!call && action !== "create" && action !== "get" && action !== "end") {
+      throw new Error(CONFERENCE_MESSAGES.joinFirst);
+    }
+    delete input.dialogId;
+    if (call && isCompanyLine(call.accountId) && call.dialogId) input.dialogId = call.dialogId;
+    const parsed = conferenceCommandSchema.safeParse(input);
+    if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? "The conference command is invalid.");
+    const owner = this.employeeSession.notificationOwner();
+    if (!owner) throw new Error(CONFERENCE_MESSAGES.signIn);
+    const state = (await this.employeeSession.conferenceCommand(parsed.data)) as ConferenceState;
+    if (this.employeeSession.notificationOwner() !== owner) throw new Error(CONFERENCE_MESSAGES.companyChanged);
+    this.currentConference = { owner, callId: this.snapshot.activeCall?.id ?? "", state };
+    return state;
+  }
+
+  conferenceState(): ConferenceState | null {
+    const remembered = this.currentConference;
+    if (!remembered || remembered.owner !== this.employeeSession.notificationOwner()) return null;
+    const call = this.snapshot.activeCall;
+    if (!call || call.id === remembered.callId || call.number === remembered.state.dialTarget) return remembered.state;
+    return null;
   }
 
   // ---- company data: forwarded to the employee session
