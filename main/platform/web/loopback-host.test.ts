@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Log, MemorySink } from "../../lib/log.ts";
+import { PageChannel } from "../page-channel.ts";
+import type { SchemeRequest } from "../types.ts";
+import { LoopbackHost } from "./loopback-host.ts";
+
+let host: LoopbackHost;
+let token: string;
+const seen: SchemeRequest[] = [];
+const sink = new MemorySink();
+
+beforeAll(async () => {
+  const root = mkdtempSync(join(tmpdir(), "orvane-host-"));
+  const pages = join(root, "pages");
+  mkdirSync(join(pages, "assets"), { recursive: true });
+  writeFileSync(join(pages, "index.html"), "<p>index</p>");
+  writeFileSync(join(pages, "assets", "app.js"), "console.log(1)");
+  writeFileSync(join(root, "secret.txt"), "secret");
+  symlinkSync(join(root, "secret.txt"), join(pages, "link.txt"));
+  host = new LoopbackHost({ pages: new PageChannel(), pagesRoot: pages, log: new Log(sink) });
+  await host.start();
+  token = host.issueToken(7);
+  host.handleScheme("orvane-recording", (req) => {
+    seen.push(req);
+    return new Response("audio", { status: 200, headers: { "content-type": "audio/wav" } });
+  });
+});
+
+afterAll(async () => {
+  await host.stop();
+});
+
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: host.port, path, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (response) => {
+      let body = "";
+      response.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("loopback host", () => {
+  it("serves the pages", async () => {
+    expect(await get("/")).toMatchObject({ status: 200, body: "<p>index</p>" });
+    expect(await get("/assets/app.js")).toMatchObject({ status: 200, body: "console.log(1)" });
+  });
+
+  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/link.txt", "/nothing.html", "/%00"])(
+    "answers %s without leaving the pages folder",
+    async (path) => {
+      const answer = await get(path);
+      expect(answer.status).toBe(404);
+      expect(answer.body).not.toContain("secret");
+    },
+  );
+
+  it.each([
+    ["another host name", { host: "evil.example" }],
+    ["localhost", { host: `localhost:${0}` }],
+    ["another port", { host: "127.0.0.1:1" }],
+  ])("refuses a request naming %s", async (_name, headers) => {
+    expect((await get("/", headers)).status).toBe(403);
+  });
+
+  it("hands a scheme request to its handler with the sender and the address without the token", async () => {
+    const answer = await get(`/scheme/orvane-recording/local/0a1b2c3d?session=a%20b&orvane-token=${token}`, { range: "bytes=0-1" });
+    expect(answer).toMatchObject({ status: 200, body: "audio" });
+    expect(seen.at(-1)).toMatchObject({ url: "orvane-recording://local/0a1b2c3d?session=a%20b", windowId: 7, method: "GET" });
+    expect(seen.at(-1)?.headers.get("range")).toBe("bytes=0-1");
+  });
+
+  it.each([
+    ["no token", "/scheme/orvane-recording/local/0a1b2c3d", {}],
+    ["a revoked token", "REVOKED", {}],
+    ["a foreign Origin", "TOKEN", { origin: "http://evil.example" }],
+    ["a cross-site fetch", "TOKEN", { "sec-fetch-site": "cross-site" }],
+  ])("refuses a scheme request with %s", async (_name, path, headers) => {
+    let target = path;
+    if (path === "TOKEN") target = `/scheme/orvane-recording/local/0a1b2c3d?orvane-token=${token}`;
+    if (path === "REVOKED") {
+      const other = host.issueToken(9);
+      host.revokeWindow(9);
+      target = `/scheme/orvane-recording/local/0a1b2c3d?orvane-token=${other}`;
+    }
+    const count = seen.length;
+    expect((await get(target, headers as Record<string, string>)).status).toBe(403);
+    expect(seen.length).toBe(count);
+  });
+
+  it("never logs a token", () => {
+    expect(sink.text()).not.toContain(token);
+  });
+});
