@@ -191,6 +191,7 @@ describe("before and during start", () => {
     expect(h.last().externalSipError).toBe(
       "Saved SIP accounts could not be read. Your saved file has been preserved. Contact support to recover it.",
     );
+    expect(h.last().externalSipAccounts).toEqual([]);
     expect(await readFile(path, "utf8")).toBe(bytes);
   });
 });

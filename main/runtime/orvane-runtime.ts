@@ -962,7 +962,10 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       this.publish();
       for (const account of loaded.accounts) await this.connectExternalAccount(account);
     } catch (error) {
-      this.update({ externalSipError: errorMessage(error) || RUNTIME_MESSAGES.externalRestoreFailed });
+      this.update({
+        externalSipAccounts: this.snapshot.externalSipAccounts ?? [],
+        externalSipError: errorMessage(error) || RUNTIME_MESSAGES.externalRestoreFailed,
+      });
       this.publish();
     }
   }
