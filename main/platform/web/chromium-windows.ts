@@ -222,6 +222,16 @@ export class ChromiumWindowBackend implements WindowBackend {
     this.lastState = view.visible ? "normal" : "minimized";
     const script = await this.options.bridgeScript();
     await page.addInitScript({ content: script });
+    if (!browser.headless) {
+      // On a desktop the user moves the focus between windows; the top frame tells the model.
+      await page.exposeBinding("orvaneWindowFocus", ({ frame }, focused: unknown) => {
+        if (frame === page.mainFrame() && typeof focused === "boolean" && this.options.model.isVisible()) this.options.model.setFocused(focused);
+      });
+      await page.addInitScript({
+        content:
+          "if (window.top === window) { addEventListener('focus', () => globalThis.orvaneWindowFocus?.(true)); addEventListener('blur', () => globalThis.orvaneWindowFocus?.(false)); }",
+      });
+    }
     page.on("popup", (popup) => {
       const url = popup.url();
       void popup.close().catch(() => {});
