@@ -1,0 +1,304 @@
+import { createHash } from "node:crypto";
+import { z } from "zod";
+import {
+  blockedNumberRead,
+  employeeCapabilitiesRead,
+  employeeProfileRead,
+  signInResultRead,
+  type EmployeeProfileRead,
+  type InstallationReport,
+  type PasswordChange,
+} from "../../contracts/account.ts";
+import { systemClock, type Clock } from "../lib/clock.ts";
+import { createHttpClient, type HttpClient, type HttpResponse } from "../platform/http-client.ts";
+import { API_MESSAGES, EmployeeApiError, differentCompanyError, rateLimitedMessage } from "./employee-api-error.ts";
+
+export const CLIENT_API_PATH = "/client-api";
+/** Used when ORVANE_EMPLOYEE_API_URL is not set. */
+export const DEFAULT_BOOTSTRAP_URL = "https://employee.zmrhalvio.com/client-api";
+export const REQUEST_TIMEOUT_MS = 20_000;
+const MAX_TOKEN_BINDINGS = 8;
+const MAX_COOLDOWNS = 16;
+const DEFAULT_RETRY_AFTER_S = 60;
+const TENANT_ID = /^[0-9a-fA-F-]{36}$/;
+
+export function bootstrapUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  const value = env.ORVANE_EMPLOYEE_API_URL;
+  return value ? value : DEFAULT_BOOTSTRAP_URL;
+}
+
+export function deviceNameFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  const value = env.COMPUTERNAME;
+  return value ? value : "Windows device";
+}
+
+export interface AssistantAllowList {
+  enabled: boolean;
+  tenantIds: readonly string[];
+}
+
+export interface ApiRequestOptions {
+  method?: string;
+  body?: string;
+  headers?: Readonly<Record<string, string>>;
+  signal?: AbortSignal;
+  /** Replies are never cached; kept for callers that state it. */
+  cache?: "no-store";
+}
+
+export interface ApiClientOptions {
+  http?: HttpClient;
+  clock?: Clock;
+  timeoutMs?: number;
+}
+
+export interface Binding {
+  tenantId?: string | undefined;
+  employeeApiUrl?: string | undefined;
+  accessToken?: string | undefined;
+}
+
+/** The sign-in reply as the session uses it; other fields stay as they arrived. */
+export interface SignInReply {
+  accessToken: string;
+  expiresAt: string | null;
+  employee: { username: string; displayName: string; passwordChangeRequired: boolean; [key: string]: unknown };
+  tenantId: string;
+  tenantName?: string | undefined;
+  employeeApiUrl: string;
+  [key: string]: unknown;
+}
+
+export interface CapabilitiesReply {
+  voiceIdentities: unknown[];
+  messaging?: unknown;
+  [key: string]: unknown;
+}
+
+const envelopeSchema = z.object({
+  data: z.unknown().optional(),
+  error: z
+    .object({ message: z.string().optional().catch(undefined), code: z.string().optional().catch(undefined) })
+    .optional()
+    .catch({}),
+});
+
+const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+/** SHA-256 of the token (or of "anonymous") as 64 lower-case hex digits. */
+export function cooldownKey(token: string | undefined): string {
+  return createHash("sha256").update(token ?? "anonymous", "utf8").digest("hex");
+}
+
+/** The seconds a 429 reply asks for, bounded to 1..3600. */
+export function retryAfterSeconds(header: string | undefined, now: number): number {
+  let seconds = Number.NaN;
+  if (header !== undefined && /^[0-9]+$/.test(header)) seconds = Number(header);
+  else if (header) seconds = Math.ceil((Date.parse(header) - now) / 1000);
+  if (!Number.isFinite(seconds)) seconds = DEFAULT_RETRY_AFTER_S;
+  return Math.min(3600, Math.max(1, seconds));
+}
+
+function parseReply<T>(schema: z.ZodType<T>, data: unknown, what: string): T {
+  const parsed = schema.safeParse(data);
+  if (!parsed.success) throw new Error(`The company service sent an invalid ${what}.`);
+  return parsed.data;
+}
+
+/** The one client of the company employee service. */
+export class EmployeeApiClient {
+  readonly bootstrapUrl: string;
+  readonly assistantConfig: AssistantAllowList | null;
+  private base: string;
+  private tenant: string | undefined;
+  private readonly tokenBindings = new Map<string, string>();
+  private readonly retryAt = new Map<string, number>();
+  private readonly http: HttpClient;
+  private readonly clock: Clock;
+  private readonly timeoutMs: number;
+
+  constructor(bootstrapUrl: string, assistantConfig: AssistantAllowList | null = null, private readonly options: ApiClientOptions = {}) {
+    this.bootstrapUrl = bootstrapUrl;
+    this.assistantConfig = assistantConfig;
+    this.base = bootstrapUrl;
+    this.clock = options.clock ?? systemClock;
+    this.http = options.http ?? createHttpClient({ clock: this.clock });
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  get baseUrl(): string {
+    return this.base;
+  }
+
+  get tenantId(): string | undefined {
+    return this.tenant;
+  }
+
+  cacheNamespace(): string {
+    if (!this.tenant) return "";
+    return `${new URL(this.base).origin}:${this.tenant}`;
+  }
+
+  assistantAvailable(): boolean {
+    return this.tenant !== undefined && (this.assistantConfig?.tenantIds.includes(this.tenant) ?? false);
+  }
+
+  /** True when the token was issued for the company now bound. */
+  tokenBound(token: string): boolean {
+    return this.tenant !== undefined && this.tokenBindings.get(token) === this.cacheNamespace();
+  }
+
+  requireCloudBinding(token: string): void {
+    if (!this.tokenBound(token)) throw new EmployeeApiError(401, "AUTHENTICATION_REQUIRED", API_MESSAGES.accountChanged);
+  }
+
+  checkCooldown(token?: string): void {
+    const until = this.retryAt.get(cooldownKey(token));
+    if (until === undefined) return;
+    const remaining = until - this.clock.now();
+    if (remaining > 0) throw new EmployeeApiError(429, "RATE_LIMITED", rateLimitedMessage(remaining), remaining);
+  }
+
+  observeRateLimit(reply: HttpResponse, token?: string): void {
+    if (reply.status !== 429) return;
+    const now = this.clock.now();
+    const seconds = retryAfterSeconds(reply.header("retry-after"), now);
+    const key = cooldownKey(token);
+    this.retryAt.set(key, Math.max(this.retryAt.get(key) ?? 0, now + seconds * 1000));
+    trimOldest(this.retryAt, MAX_COOLDOWNS);
+    reply.cancel();
+    this.checkCooldown(token);
+  }
+
+  restoreBinding(binding: Binding): void {
+    const { tenantId, employeeApiUrl, accessToken } = binding;
+    if (!tenantId || !employeeApiUrl) return;
+    if (!TENANT_ID.test(tenantId)) throw new Error(API_MESSAGES.invalidIdentity);
+    if (!verifiedEndpoint(employeeApiUrl)) throw new Error(API_MESSAGES.httpsRequired);
+    this.tenant = tenantId;
+    this.base = employeeApiUrl.endsWith("/") ? employeeApiUrl.slice(0, -1) : employeeApiUrl;
+    if (accessToken) {
+      this.tokenBindings.set(accessToken, this.cacheNamespace());
+      trimOldest(this.tokenBindings, MAX_TOKEN_BINDINGS);
+    }
+  }
+
+  /** The envelope's data, or undefined for 204. */
+  async request(path: string, options: ApiRequestOptions = {}, token?: string): Promise<unknown> {
+    this.checkCooldown(token);
+    if (token !== undefined && this.tenant !== undefined && !this.tokenBound(token)) throw differentCompanyError();
+    const headers = new Map<string, string>();
+    headers.set("accept", "application/json");
+    if (this.tenant !== undefined) headers.set("x-orvane-tenant", this.tenant);
+    if (token !== undefined) headers.set("authorization", `Bearer ${token}`);
+    if (options.body !== undefined) headers.set("content-type", "application/json");
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      const key = name.toLowerCase();
+      headers.delete(key);
+      headers.set(key, value);
+    }
+    const base = this.base.endsWith("/") ? this.base.slice(0, -1) : this.base;
+    const reply = await this.http.request(`${base}${path}`, {
+      method: options.method ?? "GET",
+      headers: [...headers],
+      ...(options.body !== undefined ? { body: options.body } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
+      timeoutMs: this.timeoutMs,
+      redirect: "refuse",
+    });
+    this.observeRateLimit(reply, token);
+    if (reply.status === 204) {
+      reply.cancel();
+      return undefined;
+    }
+    const text = await reply.text();
+    let envelope: z.infer<typeof envelopeSchema> | undefined;
+    try {
+      const parsed = envelopeSchema.safeParse(JSON.parse(text));
+      envelope = parsed.success ? parsed.data : undefined;
+    } catch {
+      envelope = undefined;
+    }
+    const ok = reply.status >= 200 && reply.status < 300;
+    if (!ok || !envelope || envelope.error !== undefined || envelope.data === null || envelope.data === undefined) {
+      throw new EmployeeApiError(
+        reply.status,
+        envelope?.error?.code ?? "SERVICE_UNAVAILABLE",
+        envelope?.error?.message ?? API_MESSAGES.unavailable,
+      );
+    }
+    return envelope.data;
+  }
+
+  async signIn(username: string, password: string, deviceId: string, deviceName: string, company?: string): Promise<SignInReply> {
+    const exchange = new EmployeeApiClient(this.bootstrapUrl, null, this.options);
+    const body: Record<string, string> = { username, password, deviceId, deviceName };
+    if (company && company.trim() !== "") body.company = company.trim().toLowerCase();
+    const data = await exchange.request("/api/session", { method: "POST", body: JSON.stringify(body) });
+    const record = data !== null && typeof data === "object" ? (data as Record<string, unknown>) : {};
+    if (!nonEmptyText(record.tenantId) || !nonEmptyText(record.employeeApiUrl)) throw new Error(API_MESSAGES.noVerifiedEndpoint);
+    const reply = parseReply(signInResultRead, data, "sign-in reply") as SignInReply;
+    this.restoreBinding({ tenantId: reply.tenantId, employeeApiUrl: reply.employeeApiUrl, accessToken: reply.accessToken });
+    return reply;
+  }
+
+  async signOut(token: string): Promise<void> {
+    await this.request("/api/session", { method: "DELETE" }, token);
+  }
+
+  async profile(token: string): Promise<EmployeeProfileRead> {
+    return parseReply(employeeProfileRead, await this.request("/api/me", {}, token), "profile");
+  }
+
+  async capabilities(token: string): Promise<CapabilitiesReply> {
+    return parseReply(employeeCapabilitiesRead, await this.request("/api/capabilities", {}, token), "capabilities record") as CapabilitiesReply;
+  }
+
+  /** The company line's SIP account, handed on unchanged (the account store checks it). */
+  async provisioning(token: string): Promise<Record<string, unknown>> {
+    return parseReply(z.record(z.string(), z.unknown()), await this.request("/api/voice/provisioning", {}, token), "line provisioning");
+  }
+
+  async transferDirectory(token: string, signal?: AbortSignal): Promise<unknown[]> {
+    const data = await this.request("/api/voice/directory", signal ? { signal } : {}, token);
+    return parseReply(z.array(z.unknown()), data, "voice directory");
+  }
+
+  async changePassword(token: string, change: PasswordChange): Promise<void> {
+    await this.request("/api/password", { method: "POST", body: JSON.stringify(change) }, token);
+  }
+
+  async blockedNumbers(token: string): Promise<Array<{ number: string; [key: string]: unknown }>> {
+    return parseReply(z.array(blockedNumberRead), await this.request("/api/blocked-numbers", {}, token), "blocked-number list");
+  }
+
+  async reportInstallation(token: string, report: InstallationReport): Promise<void> {
+    await this.request("/api/client-installation", { method: "PUT", body: JSON.stringify(report) }, token);
+  }
+}
+
+/** An HTTPS origin, with or without the final "/", and nothing else. */
+export function verifiedEndpoint(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === "https:" &&
+    url.username === "" &&
+    url.password === "" &&
+    url.pathname === "/" &&
+    url.search === "" &&
+    url.hash === "" &&
+    !/[?#]/.test(address)
+  );
+}
+
+function trimOldest<K, V>(map: Map<K, V>, limit: number): void {
+  for (const key of map.keys()) {
+    if (map.size <= limit) break;
+    map.delete(key);
+  }
+}

@@ -1,0 +1,157 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import type {
+  EmployeeFeatureFlags,
+  MessagingCapability,
+  OutboundCallerIdentity,
+  Role,
+  SipProvisioning,
+} from "../../contracts/account.ts";
+
+export interface StoredTenant {
+  id: string;
+  name: string;
+  /** What an employee types as the company. */
+  slug: string;
+  /** Set when the tenant's endpoint listens. */
+  url: string;
+}
+
+export interface StoredEmployee {
+  id: string;
+  tenantId: string;
+  username: string;
+  password: string;
+  displayName: string;
+  roles: Role[];
+  extension: string | null;
+  sipRegistration: "unconfigured" | "provisioned" | "registered" | "unavailable";
+  passwordChangeRequired: boolean;
+  featureFlags?: EmployeeFeatureFlags;
+  provisioning: SipProvisioning;
+  voiceIdentities: OutboundCallerIdentity[];
+  /** Absent: the capabilities carry no messaging record. */
+  messaging?: MessagingCapability;
+  blockedNumbers: { id: string; employeeId: string; number: string; createdAt: string }[];
+}
+
+export interface ServiceSession {
+  token: string;
+  employeeId: string;
+  tenantId: string;
+  deviceId: string;
+  deviceName: string;
+  expiresAt: string;
+}
+
+export interface Installation {
+  id: string;
+  employeeId: string;
+  deviceId: string;
+  deviceName: string;
+  platform: string;
+  clientVersion: string;
+  updateChannel: string;
+  updateStatus: unknown;
+  lastSeenAt: string;
+  createdAt: string;
+}
+
+export type EmployeeInput = Partial<Omit<StoredEmployee, "id" | "tenantId" | "username" | "password">> & {
+  id?: string;
+  username: string;
+  password: string;
+};
+
+const SESSION_LIFETIME_MS = 12 * 3600_000;
+
+/** The double's data; tests change it underneath the client. */
+export class ServiceStore {
+  readonly tenants = new Map<string, StoredTenant>();
+  readonly employees = new Map<string, StoredEmployee>();
+  readonly sessions = new Map<string, ServiceSession>();
+  readonly installations: Installation[] = [];
+  private extensionCounter = 200;
+
+  addTenant(name: string, slug: string, id: string = randomUUID()): StoredTenant {
+    const tenant: StoredTenant = { id, name, slug, url: "" };
+    this.tenants.set(id, tenant);
+    return tenant;
+  }
+
+  addEmployee(tenantId: string, input: EmployeeInput): StoredEmployee {
+    const extension = input.extension === undefined ? String((this.extensionCounter += 1)) : input.extension;
+    const employee: StoredEmployee = {
+      id: input.id ?? randomUUID(),
+      tenantId,
+      username: input.username,
+      password: input.password,
+      displayName: input.displayName ?? input.username,
+      roles: input.roles ?? ["agent"],
+      extension,
+      sipRegistration: input.sipRegistration ?? "provisioned",
+      passwordChangeRequired: input.passwordChangeRequired ?? false,
+      ...(input.featureFlags ? { featureFlags: input.featureFlags } : {}),
+      provisioning: input.provisioning ?? {
+        server: "sip.halvio.test",
+        domain: "halvio.test",
+        username: `u${extension ?? "0"}`,
+        password: `sip-${randomBytes(9).toString("base64url")}`,
+        extension: extension ?? "00",
+        transport: "tls",
+        mediaEncryption: "mandatory",
+      },
+      voiceIdentities: input.voiceIdentities ?? [
+        { id: randomUUID(), label: "Main line", number: "+15550100100", kind: "main" },
+      ],
+      ...(input.messaging ? { messaging: input.messaging } : {}),
+      blockedNumbers: input.blockedNumbers ?? [],
+    };
+    this.employees.set(employee.id, employee);
+    return employee;
+  }
+
+  employee(id: string): StoredEmployee | undefined {
+    return this.employees.get(id);
+  }
+
+  findEmployees(username: string): StoredEmployee[] {
+    return [...this.employees.values()].filter((employee) => employee.username === username);
+  }
+
+  openSession(employee: StoredEmployee, deviceId: string, deviceName: string, now = Date.now()): ServiceSession {
+    const session: ServiceSession = {
+      token: randomBytes(32).toString("base64url"),
+      employeeId: employee.id,
+      tenantId: employee.tenantId,
+      deviceId,
+      deviceName,
+      expiresAt: new Date(now + SESSION_LIFETIME_MS).toISOString(),
+    };
+    this.sessions.set(session.token, session);
+    return session;
+  }
+
+  /** The live session of a token; an expired one is gone. */
+  session(token: string, now = Date.now()): ServiceSession | undefined {
+    const session = this.sessions.get(token);
+    if (session && Date.parse(session.expiresAt) <= now) {
+      this.sessions.delete(token);
+      return undefined;
+    }
+    return session;
+  }
+
+  /** Ends one session, or every session when no token is given. */
+  expire(token?: string): void {
+    if (token === undefined) this.sessions.clear();
+    else this.sessions.delete(token);
+  }
+
+  endSessionsOf(employeeId: string): void {
+    for (const [token, session] of this.sessions) if (session.employeeId === employeeId) this.sessions.delete(token);
+  }
+
+  tokensOf(employeeId: string): string[] {
+    return [...this.sessions.values()].filter((session) => session.employeeId === employeeId).map((session) => session.token);
+  }
+}
