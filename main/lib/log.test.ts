@@ -31,7 +31,7 @@ describe("Log", () => {
   ])("field %s redacted: %s", (field, redacted) => {
     const sink = new MemorySink();
     new Log(sink).info("orvane_x", { nested: { [field]: "value" } });
-    const line = sink.records()[0] as { nested: Record<string, unknown> };
+    const line = sink.records()[0] as unknown as { nested: Record<string, unknown> };
     expect(line.nested[field]).toBe(redacted ? "[redacted]" : "value");
   });
 });
