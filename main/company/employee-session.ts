@@ -1,0 +1,370 @@
+import { createHash } from "node:crypto";
+import { employeeView, noMessaging, type EmployeeView, type MessagingCapability } from "../../contracts/account.ts";
+import { errorMessage } from "../lib/action-result.ts";
+import { randomIds, systemClock, type Clock, type IdSource, type TimerHandle } from "../lib/clock.ts";
+import { defaultLog, type Log } from "../lib/log.ts";
+import { TypedEmitter } from "../platform/typed-emitter.ts";
+import type { EmployeeApiClient } from "./employee-api-client.ts";
+import {
+  API_MESSAGES,
+  EmployeeApiError,
+  accountChangedError,
+  messagingAccessChangedError,
+} from "./employee-api-error.ts";
+import type { EmployeeSessionStore, StoredSession } from "./employee-session-store.ts";
+import { NoMessageCacheAccess, type MessageCacheAccess, type MessageCacheState } from "./message-cache-access.ts";
+import type { OwnerCache } from "./owner-cache.ts";
+
+export const ACCESS_REFRESH_MS = 30_000;
+
+/** What every company operation takes before its first wait and checks after each one. */
+export interface CacheContext {
+  readonly session: StoredSession;
+  readonly owner: string;
+  readonly generation: number;
+}
+
+/** A signed-in account as the runtime applies it. */
+export interface HydratedSession {
+  token: string;
+  employee: EmployeeView;
+  /** The company line's SIP account as the service sent it; the SIP account store checks it. */
+  provisioning: Record<string, unknown>;
+  /** The outbound caller identities, in the service's order. */
+  voiceIdentities: unknown[];
+  messaging: MessagingCapability;
+  blockedNumbers: string[];
+}
+
+export type EmployeeSessionEvents = {
+  "message-cache": [state: MessageCacheState];
+  "contacts-changed": [];
+  "session-expired": [];
+};
+
+export interface EmployeeSessionOptions {
+  clock?: Clock;
+  ids?: IdSource;
+  log?: Log;
+  /** The operating system's platform name sent in installation reports. */
+  platform?: string;
+  messageAccess?: MessageCacheAccess;
+}
+
+/** The owner of the caches: SHA-256 of namespace, colon and employee id; the id itself without a namespace. */
+export function ownerKey(namespace: string, employeeId: string): string {
+  if (namespace === "") return employeeId;
+  return createHash("sha256").update(`${namespace}:${employeeId}`, "utf8").digest("hex");
+}
+
+/** The signed-in company account and the rules every company operation shares. */
+export class EmployeeSession extends TypedEmitter<EmployeeSessionEvents> {
+  private active: StoredSession | null = null;
+  private cacheOwner: string | null = null;
+  private cacheGeneration = 0;
+  private currentSessionId: string | null = null;
+  private messagingCapability: MessagingCapability = noMessaging();
+  private accessTimer: TimerHandle | undefined;
+  private cachePaused = false;
+  private callAccessGeneration = 0;
+  private readonly resetHooks = new Set<() => void>();
+  private readonly clock: Clock;
+  private readonly ids: IdSource;
+  private readonly log: Log;
+  private readonly platform: string;
+  readonly messageAccess: MessageCacheAccess;
+
+  constructor(
+    readonly api: EmployeeApiClient,
+    private readonly store: EmployeeSessionStore,
+    private readonly messageCache: OwnerCache,
+    private readonly waveformCache: OwnerCache,
+    private readonly callCache: OwnerCache,
+    private readonly deviceName: string,
+    private readonly version: string,
+    options: EmployeeSessionOptions = {},
+  ) {
+    super();
+    this.clock = options.clock ?? systemClock;
+    this.ids = options.ids ?? randomIds;
+    this.log = options.log ?? defaultLog;
+    this.platform = options.platform ?? process.platform;
+    this.messageAccess = options.messageAccess ?? new NoMessageCacheAccess();
+  }
+
+  get sessionId(): string | null {
+    return this.currentSessionId;
+  }
+
+  get messaging(): MessagingCapability {
+    return structuredClone(this.messagingCapability);
+  }
+
+  get paused(): boolean {
+    return this.cachePaused;
+  }
+
+  // Life cycle
+
+  async restore(): Promise<HydratedSession | null> {
+    const stored = await this.store.read();
+    if (!stored) return null;
+    this.api.restoreBinding(stored);
+    const record: StoredSession = { ...stored, employee: { ...stored.employee } };
+    this.active = record;
+    this.cacheOwner = null;
+    this.resetInflightRequests();
+    try {
+      const hydrated = await this.hydrate(record.accessToken);
+      this.messageAccess.warm();
+      return hydrated;
+    } catch (error) {
+      if (this.active === record && error instanceof EmployeeApiError && error.status === 401) {
+        await this.clearLocalSession(false);
+        return null;
+      }
+      throw error;
+    }
+  }
+
+  async signIn(username: string, password: string, company?: string): Promise<HydratedSession> {
+    const deviceId = await this.store.deviceId();
+    const reply = await this.api.signIn(username.trim().toLowerCase(), password, deviceId, this.deviceName, company);
+    const record: StoredSession = {
+      ...(reply.tenantId ? { tenantId: reply.tenantId } : {}),
+      ...(reply.tenantName !== undefined ? { tenantName: reply.tenantName } : {}),
+      ...(reply.employeeApiUrl ? { employeeApiUrl: reply.employeeApiUrl } : {}),
+      accessToken: reply.accessToken,
+      expiresAt: reply.expiresAt,
+      employee: {
+        username: reply.employee.username,
+        displayName: reply.employee.displayName,
+        passwordChangeRequired: reply.employee.passwordChangeRequired,
+      },
+    };
+    this.active = record;
+    this.cacheOwner = null;
+    this.resetInflightRequests();
+    try {
+      // A sign-in that cannot be kept is undone whole, at the service too.
+      await this.store.save(record);
+      const hydrated = await this.hydrate(record.accessToken);
+      this.messageAccess.warm();
+      return hydrated;
+    } catch (error) {
+      if (this.active === record) await this.signOut().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async hydrate(token: string): Promise<HydratedSession> {
+    const record = this.active;
+    const stillActive = (): void => {
+      if (!record || this.active !== record || record.accessToken !== token) throw new Error(API_MESSAGES.signInChanged);
+    };
+    const [profile, provisioning, capabilities] = await Promise.all([
+      this.api.profile(token),
+      this.api.provisioning(token),
+      this.api.capabilities(token),
+    ]);
+    const deviceId = await this.store.deviceId();
+    const blocked = await this.api.blockedNumbers(token);
+    stillActive();
+    const session = record as StoredSession;
+    if (session.tenantId !== undefined && profile.tenantId !== session.tenantId) {
+      throw new EmployeeApiError(401, "COMPANY_MISMATCH", API_MESSAGES.companyMismatch);
+    }
+    const owner = ownerKey(this.api.cacheNamespace(), profile.id);
+    await Promise.all([
+      this.messageCache.activate(owner).catch((error: unknown) => {
+        this.log.warn("orvane_message_cache_write_failed", { detail: errorMessage(error) });
+      }),
+      this.waveformCache.activate(owner),
+      this.callCache.activate(owner),
+    ]);
+    stillActive();
+    session.employee.employeeId = profile.id;
+    this.cacheOwner = owner;
+    this.currentSessionId = this.ids.uuid();
+    this.messageAccess.resetForSession();
+    this.cachePaused = false;
+    this.clock.clearInterval(this.accessTimer);
+    this.accessTimer = this.clock.setInterval(() => {
+      if (!this.cachePaused) this.messageAccess.renew().catch(() => undefined);
+    }, ACCESS_REFRESH_MS);
+    this.publishCache();
+    this.api
+      .reportInstallation(token, {
+        deviceId,
+        deviceName: this.deviceName,
+        platform: this.platform,
+        clientVersion: this.version,
+        updateChannel: "stable",
+      })
+      .catch(() => undefined);
+    const messaging = readMessaging(capabilities.messaging);
+    this.messagingCapability = messaging;
+    return {
+      token,
+      employee: employeeView(profile),
+      provisioning: structuredClone(provisioning),
+      voiceIdentities: structuredClone(capabilities.voiceIdentities),
+      messaging: structuredClone(messaging),
+      blockedNumbers: blocked.map((entry) => entry.number),
+    };
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.active?.accessToken;
+    const [cleared] = await Promise.allSettled([
+      this.clearLocalSession(false),
+      token ? this.api.signOut(token).catch(() => undefined) : Promise.resolve(),
+    ]);
+    if (cleared.status === "rejected") throw cleared.reason;
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const record = this.active;
+    if (!record) throw new Error(API_MESSAGES.signInBeforePassword);
+    await this.api.changePassword(record.accessToken, { currentPassword, newPassword });
+    if (this.active === record) await this.clearLocalSession(false);
+  }
+
+  /** Forgets everything local of the account; `expired` when the service refused the session. */
+  async clearLocalSession(expired = false): Promise<void> {
+    this.active = null;
+    this.cacheOwner = null;
+    this.currentSessionId = null;
+    this.clock.clearInterval(this.accessTimer);
+    this.accessTimer = undefined;
+    this.messageAccess.resetForSession();
+    this.messageAccess.stop();
+    this.messagingCapability = noMessaging();
+    this.resetInflightRequests();
+    this.publishCache();
+    if (expired) this.emit("session-expired");
+    const results = await Promise.allSettled([
+      this.store.remove(),
+      this.messageCache.remove(),
+      this.waveformCache.remove(),
+      this.callCache.remove(),
+    ]);
+    const failed = results.find((result) => result.status === "rejected");
+    if (failed) throw failed.reason;
+  }
+
+  // Context
+
+  token(): string {
+    if (!this.active) throw new Error(API_MESSAGES.signInFirst);
+    return this.active.accessToken;
+  }
+
+  cacheContext(): CacheContext {
+    if (!this.active || this.cacheOwner === null) throw new Error(API_MESSAGES.signInFirst);
+    return { session: this.active, owner: this.cacheOwner, generation: this.cacheGeneration };
+  }
+
+  isCurrent(context: CacheContext): boolean {
+    return this.active === context.session && this.cacheOwner === context.owner && this.cacheGeneration === context.generation;
+  }
+
+  requireCurrent(context: CacheContext): void {
+    if (!this.isCurrent(context)) throw messagingAccessChangedError();
+  }
+
+  /**
+   * Runs one company request under the context taken now: a reply that arrives after the
+   * account or its access changed is dropped and `changed` is the failure.
+   */
+  async withContext<T>(changed: () => Error, run: (token: string, context: CacheContext) => Promise<T>): Promise<T> {
+    const context = this.cacheContext();
+    let result: T;
+    try {
+      result = await run(context.session.accessToken, context);
+    } catch (error) {
+      // A refusal meant for an earlier account is dropped like any other late reply.
+      throw this.isCurrent(context) ? error : changed();
+    }
+    if (!this.isCurrent(context)) throw changed();
+    return result;
+  }
+
+  /**
+   * Ends the session as expired when the service refused it with one of `statuses` and the
+   * refused request still belonged to the current session. True when it ended.
+   */
+  async expireIfRefused(error: unknown, context: CacheContext, statuses: readonly number[] = [401]): Promise<boolean> {
+    if (!(error instanceof EmployeeApiError) || !statuses.includes(error.status) || !this.isCurrent(context)) return false;
+    await this.clearLocalSession(true);
+    return true;
+  }
+
+  canReadLocalArchive(owner: string): boolean {
+    return this.active !== null && !this.cachePaused && owner === this.cacheOwner;
+  }
+
+  notificationOwner(): string | null {
+    return this.active ? this.cacheOwner : null;
+  }
+
+  assistantAvailable(): boolean {
+    return this.active !== null && this.api.assistantAvailable();
+  }
+
+  async transferDirectory(): Promise<unknown[]> {
+    return this.withContext(
+      () => accountChangedError(API_MESSAGES.transferListChanged),
+      (token) => this.api.transferDirectory(token),
+    );
+  }
+
+  // Message-cache access life cycle
+
+  messageCacheState(): MessageCacheState {
+    return {
+      sessionId: this.currentSessionId,
+      generation: this.cacheGeneration,
+      callAccessGeneration: this.callAccessGeneration,
+      ...this.messageAccess.fields(),
+    };
+  }
+
+  publishCache(): void {
+    this.emit("message-cache", this.messageCacheState());
+  }
+
+  /**
+   * Registers a domain's forgetting of its running requests and per-account memory, run at
+   * every reset before the generation rises. Returns the unregistration.
+   */
+  onReset(hook: () => void): () => void {
+    this.resetHooks.add(hook);
+    return () => this.resetHooks.delete(hook);
+  }
+
+  /** Every request begun before this fails its context check afterwards. */
+  resetInflightRequests(): void {
+    for (const hook of this.resetHooks) hook();
+    this.callAccessGeneration += 1;
+    this.cacheGeneration += 1;
+    this.emit("contacts-changed");
+  }
+
+  invalidateAccess(): void {
+    this.messageAccess.invalidate();
+    this.resetInflightRequests();
+    this.publishCache();
+  }
+
+  pauseMessageCache(paused: boolean): void {
+    this.cachePaused = paused;
+    this.invalidateAccess();
+    if (!paused && this.active && this.cacheOwner !== null) this.messageAccess.renew().catch(() => undefined);
+  }
+}
+
+function readMessaging(value: unknown): MessagingCapability {
+  if (value === undefined || value === null || typeof value !== "object") return noMessaging();
+  return structuredClone(value) as MessagingCapability;
+}
