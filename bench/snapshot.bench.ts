@@ -1,18 +1,18 @@
 // One snapshot publish with a small and with a large local history: the cost of a
 // publish must not grow with the history (no copies of the call or recording lists).
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ownerFilePath } from "../main/runtime/owner-key.ts";
 import { createRuntimeHarness } from "../testing/runtime-harness.ts";
 import { fmt, median, timeRuns } from "./stats.ts";
 
 const BATCH = 200;
-const SAMPLES = 60;
+const SAMPLES = 200;
 const RECORDINGS = 1000;
 const LIMIT = 1.5;
 
 function calls(count: number): unknown[] {
-  const start = Date.parse("2025-01-01T00:00:00.000Z");
+  const start = Date.parse("2026-01-05T08:00:00.000Z");
   return Array.from({ length: count }, (_, index) => ({
     id: `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`,
     name: `Caller ${index}`,
@@ -28,7 +28,7 @@ function calls(count: number): unknown[] {
 }
 
 function recordings(count: number): unknown[] {
-  const start = Date.parse("2025-01-01T00:00:00.000Z");
+  const start = Date.parse("2026-01-05T08:00:00.000Z");
   return Array.from({ length: count }, (_, index) => ({
     id: `10000000-0000-4000-8000-${String(index).padStart(12, "0")}`,
     callName: `Caller ${index}`,
@@ -41,40 +41,60 @@ function recordings(count: number): unknown[] {
   }));
 }
 
-async function publishCost(callCount: number): Promise<number> {
+interface Subject {
+  publishBatch(): void;
+  cleanup(): Promise<void>;
+}
+
+async function startedRuntime(callCount: number): Promise<Subject> {
   const harness = await createRuntimeHarness();
-  try {
-    await mkdir(harness.dir, { recursive: true });
-    await writeFile(ownerFilePath(join(harness.dir, "call-history.json"), "custom-sip"), JSON.stringify(calls(callCount)));
-    await writeFile(ownerFilePath(join(harness.dir, "recordings.json"), "custom-sip"), JSON.stringify(recordings(RECORDINGS)));
-    await harness.runtime.start();
-    await harness.settle();
-    const snapshot = harness.runtime.getSnapshot();
-    if (snapshot.calls.length !== callCount || snapshot.recordings.length !== RECORDINGS) {
-      throw new Error(`expected ${callCount} calls and ${RECORDINGS} recordings in the snapshot`);
-    }
-    harness.snapshots.length = 0;
-    harness.runtime.removeAllListeners("snapshot");
-    let seen = 0;
-    harness.runtime.on("snapshot", () => {
-      seen += 1;
-    });
-    for (let i = 0; i < BATCH * 5; i++) harness.runtime.publish();
-    const runs = await timeRuns(SAMPLES, () => {
-      for (let i = 0; i < BATCH; i++) harness.runtime.publish();
-    });
-    if (seen === 0) throw new Error("no snapshot was announced");
-    return median(runs) / BATCH;
-  } finally {
+  await writeFile(ownerFilePath(join(harness.dir, "call-history.json"), "custom-sip"), JSON.stringify(calls(callCount)));
+  await writeFile(ownerFilePath(join(harness.dir, "recordings.json"), "custom-sip"), JSON.stringify(recordings(RECORDINGS)));
+  await harness.runtime.start();
+  await harness.settle();
+  const snapshot = harness.runtime.getSnapshot();
+  if (snapshot.calls.length !== callCount || snapshot.recordings.length !== RECORDINGS) {
     await harness.cleanup();
+    throw new Error(`expected ${callCount} calls and ${RECORDINGS} recordings in the snapshot`);
   }
+  // Only a plain listener stays, as the host's would.
+  harness.runtime.removeAllListeners("snapshot");
+  let seen = 0;
+  harness.runtime.on("snapshot", () => {
+    seen += 1;
+  });
+  return {
+    publishBatch: () => {
+      for (let i = 0; i < BATCH; i++) harness.runtime.publish();
+      if (seen === 0) throw new Error("no snapshot was announced");
+    },
+    cleanup: () => harness.cleanup(),
+  };
 }
 
 export async function run(): Promise<void> {
-  const small = await publishCost(100);
-  const large = await publishCost(10_000);
-  const ratio = large / small;
-  console.log(`publish, 100 local calls + ${RECORDINGS} recordings:    median ${fmt(small)}`);
-  console.log(`publish, 10,000 local calls + ${RECORDINGS} recordings: median ${fmt(large)}`);
-  console.log(`ratio ${ratio.toFixed(2)} (limit ${LIMIT}) ${ratio <= LIMIT ? "ok" : "TOO SLOW"}`);
+  const small = await startedRuntime(100);
+  const large = await startedRuntime(10_000);
+  try {
+    for (let i = 0; i < 20; i++) {
+      small.publishBatch();
+      large.publishBatch();
+    }
+    // Alternate the two so that drift and collections fall on both alike.
+    const smallRuns: number[] = [];
+    const largeRuns: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      smallRuns.push(...(await timeRuns(1, () => small.publishBatch())));
+      largeRuns.push(...(await timeRuns(1, () => large.publishBatch())));
+    }
+    const smallCost = median(smallRuns) / BATCH;
+    const largeCost = median(largeRuns) / BATCH;
+    const ratio = largeCost / smallCost;
+    console.log(`publish, 100 local calls + ${RECORDINGS} recordings:    median ${fmt(smallCost)}`);
+    console.log(`publish, 10,000 local calls + ${RECORDINGS} recordings: median ${fmt(largeCost)}`);
+    console.log(`ratio ${ratio.toFixed(2)} (limit ${LIMIT}) ${ratio <= LIMIT ? "ok" : "TOO SLOW"}`);
+  } finally {
+    await small.cleanup();
+    await large.cleanup();
+  }
 }

@@ -1,10 +1,8 @@
 import { appendFile, readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createRuntimeHarness, type RuntimeHarness, type RuntimeHarnessOptions } from "../../testing/runtime-harness.ts";
-import type { RuntimeCompanyArchive } from "./orvane-runtime.ts";
-import type { LocalCallRecord } from "./local-call-record.ts";
 import { WINDOWS_PROFILE_OWNER } from "./owner-key.ts";
-import type { CompanyArchiveSnapshot, RuntimeSnapshot } from "./runtime-snapshot.ts";
+import type { RuntimeSnapshot } from "./runtime-snapshot.ts";
 
 const CARRIER = {
   label: "Home carrier",
@@ -51,30 +49,17 @@ function phases(snapshots: readonly RuntimeSnapshot[]): string[] {
   return seen;
 }
 
-function memoryArchive(sessionOwner: string): RuntimeCompanyArchive & { calls: LocalCallRecord[] } {
-  const calls: LocalCallRecord[] = [];
-  return {
-    sessionOwner,
-    calls,
-    history: {
-      append: async (record: LocalCallRecord) => {
-        calls.unshift(record);
-      },
-      flush: async () => undefined,
-    },
-    recordings: { flush: async () => undefined },
-    setRetention: async () => undefined,
-    snapshot: async (): Promise<CompanyArchiveSnapshot> => ({
-      mode: "hybrid",
-      accessId: "access-1",
-      directory: "/archive",
-      retentionDays: 0,
-      availableBytes: 0,
-      lowStorage: false,
-      calls: [...calls],
-      recordings: [],
-    }),
-  } as RuntimeCompanyArchive & { calls: LocalCallRecord[] };
+/** Signs the session double in as an owner and opens that employee's company archive. */
+async function openArchive(h: RuntimeHarness, owner = "owner-a"): Promise<void> {
+  h.session.owner = owner;
+  await h.runtime.refreshLocalOwner("tenant-1", "employee-1");
+  if (!h.runtime.companyArchives.current) throw new Error("The company archive did not open.");
+}
+
+async function archiveCalls(h: RuntimeHarness) {
+  const archive = h.runtime.companyArchives.current;
+  await archive?.history.flush();
+  return (await archive?.history.read()) ?? [];
 }
 
 describe("before and during start", () => {
@@ -277,6 +262,32 @@ describe("an outgoing call", () => {
     expect(record).toEqual(expected);
     await h.history.flush();
     expect(await h.history.read()).toEqual([expected]);
+
+    // Connected external calls are recorded automatically into the custom-sip folder.
+    await vi.waitFor(() => expect(h.last().recordings).toHaveLength(1));
+    const recording = h.last().recordings[0];
+    expect(recording).toMatchObject({ callId: "call-1", number: "+15551234567", direction: "outgoing", accountId });
+    expect(recording?.waveform?.length).toBeGreaterThan(0);
+    expect(h.runtime.recordingPath(recording?.id ?? "")).toContain(`${h.dir}/recordings/custom-sip/`);
+    expect(h.notifications).toEqual([]);
+    expect(h.runtime.isIdle()).toBe(true);
+  });
+
+  it("stops and restarts the recording by command", async () => {
+    const { h } = await startWithCarrier();
+    await h.runtime.command({ type: "call", number: "201" });
+    await h.settle(1000);
+    expect(h.last().activeCall?.recording).toBe(true);
+    expect(await h.runtime.command({ type: "stop-recording" })).toEqual({ ok: true, message: "Recording is stopping." });
+    await h.settle(10);
+    expect(h.last().activeCall?.recording).toBe(false);
+    await vi.waitFor(() => expect(h.last().recordings).toHaveLength(1));
+    expect(await h.runtime.command({ type: "start-recording" })).toEqual({ ok: true, message: "Call recording started." });
+    expect(h.last().activeCall?.recording).toBe(true);
+    await h.settle(1000);
+    await h.runtime.command({ type: "hangup" });
+    await h.settle();
+    await vi.waitFor(() => expect(h.last().recordings).toHaveLength(2));
     expect(h.notifications).toEqual([]);
   });
 
@@ -391,18 +402,18 @@ describe("incoming calls", () => {
       "a company-line call from %s is rejected and filed as missed in the archive",
       async (reported) => {
         const h = await startPlain();
-        h.session.owner = "owner-a";
-        const archive = memoryArchive("owner-a");
-        h.runtime.useCompanyArchive(archive);
+        await openArchive(h);
         await h.runtime.blockNumber("+15551234567");
         const before = h.snapshots.length;
         h.engine.incomingCall({ number: reported });
         await h.settle();
         expect(h.snapshots.slice(before).every((snapshot) => snapshot.activeCall === null)).toBe(true);
         expect(h.engine.commands.some((command) => command.type === "reject")).toBe(true);
-        expect(archive.calls).toHaveLength(1);
-        expect(archive.calls[0]).toMatchObject({ number: reported, direction: "missed", outcome: "missed", result: "Missed call" });
-        expect(archive.calls[0]).not.toHaveProperty("dialogId");
+        const filed = await archiveCalls(h);
+        expect(filed).toHaveLength(1);
+        expect(filed[0]).toMatchObject({ number: reported, direction: "missed", outcome: "missed", result: "Missed call" });
+        expect(filed[0]).not.toHaveProperty("dialogId");
+        await h.settle();
         expect(h.session.callsOf("contacts")).toHaveLength(0);
         expect(h.last().companyLocal?.calls).toHaveLength(1);
       },
@@ -554,6 +565,7 @@ describe("engine events", () => {
     expect(h.notifications).toEqual(["transfer-failed"]);
     expect(h.last().activeCall).toMatchObject({ transferPhase: "failed", transferDetail: "Busy here." });
 
+    await h.settle(2000);
     await h.runtime.command({ type: "hangup" });
     await h.settle();
     const count = h.snapshots.length;
@@ -632,11 +644,9 @@ describe("published snapshots", () => {
 
   it("hide the company archive while it may not be read", async () => {
     const h = await startPlain();
-    h.session.owner = "owner-a";
-    const archive = memoryArchive("owner-a");
-    h.runtime.useCompanyArchive(archive);
-    await h.runtime.refreshCompanyArchive(archive);
-    expect(h.last().companyLocal).toBeDefined();
+    await openArchive(h);
+    const accessId = h.last().companyLocal?.accessId;
+    expect(accessId).toMatch(/^call-/);
     h.session.archiveReadable = false;
     h.runtime.publish();
     expect(h.last()).not.toHaveProperty("companyLocal");
@@ -646,7 +656,7 @@ describe("published snapshots", () => {
     expect(h.last()).not.toHaveProperty("companyLocal");
     h.session.owner = "owner-a";
     h.runtime.publish();
-    expect(h.last().companyLocal?.accessId).toBe("access-1");
+    expect(h.last().companyLocal?.accessId).toBe(accessId);
   });
 });
 

@@ -1,8 +1,6 @@
 // The call runtime: owns the client state snapshot, runs every call command, turns
 // engine events into the active call and its history, and publishes after each change.
 import { EventEmitter } from "node:events";
-import { promises as fs } from "node:fs";
-import { join } from "node:path";
 import { samePhoneNumber } from "../../contracts/phone-number.ts";
 import { standbyCallAssistant, type CallAssistantFactory, type CallAssistantManager, type TranscriptionTarget } from "../assistant/call-assistant.ts";
 import { NO_ASSISTANT_PERMISSIONS } from "../assistant/assistant-records.ts";
@@ -35,17 +33,15 @@ import type { LocalCallRecord } from "./local-call-record.ts";
 import type { NativeEngineEvent } from "./native-records.ts";
 import type { NativeVoice } from "./native-voice.ts";
 import { CUSTOM_SIP_OWNER, WINDOWS_PROFILE_OWNER } from "./owner-key.ts";
-import { RECORDING_RETENTION_DAYS, type DesktopPreferenceName, type VoiceTuneStrength } from "./preferences.ts";
+import type { DesktopPreferenceName, VoiceTuneStrength } from "./preferences.ts";
 import type { RecordingStore } from "./recording-store.ts";
 import type { RuntimeSession } from "./runtime-session.ts";
 import {
   initialSnapshot,
   publishedView,
-  recordingSettingsOf,
   SIGN_IN_DETAIL,
   unconfiguredAccountView,
   type ActiveCall,
-  type CompanyArchiveSnapshot,
   type ControlAction,
   type Registration,
   type RegistrationState,
@@ -53,6 +49,10 @@ import {
 } from "./runtime-snapshot.ts";
 import type { SipAccount, SipAccountStore } from "./sip-account-store.ts";
 import type { UserSettings } from "./user-settings.ts";
+import { CompanyArchiveManager } from "./company-call-archive-manager.ts";
+import type { CompanyCallArchive } from "./company-call-archive.ts";
+import { LocalRecordings } from "./local-recordings.ts";
+import { calculateWavWaveform } from "./wav-waveform.ts";
 import { CONFERENCE_MESSAGES, conferenceCommandSchema, type ConferenceState } from "./conference-command.ts";
 import { signedOutEmployee } from "./runtime-session.ts";
 
@@ -66,14 +66,9 @@ export const RUNTIME_MESSAGES = {
   flushFailed: "Local data could not finish saving. The update will retry.",
   engineNotRecovered: "The calling engine has not confirmed recovery.",
   externalRestoreFailed: "External SIP accounts could not be restored.",
-  retentionUnsupported: "Sign in and choose a supported retention period.",
-  retentionBusy: "Finish the call and recording save before changing retention.",
-  companyRetentionUpdated: "Company local retention updated.",
-  keptUntilRemoved: "Local copies will be kept until you remove them.",
   waitForHalvioCall: "Wait for the Halvio call to finish connecting.",
   managedNotUpdated: "The Halvio account could not be updated.",
   companyAccountsUnavailable: "Company sign-in is not available in this build yet.",
-  localRecordingUnavailable: "Local recording is not available in this build yet.",
   appearanceUpdated: "Appearance updated.",
   appearanceReset: "Appearance reset to defaults.",
   layoutSaved: "Workspace layout saved.",
@@ -92,15 +87,6 @@ export type RuntimeEvents = {
   "system-notification": [SystemNotificationKind];
 };
 
-/** The open company archive of the signed-in employee, as the call history uses it. */
-export interface RuntimeCompanyArchive {
-  readonly sessionOwner: string;
-  readonly history: Pick<CallHistoryStore, "append" | "flush">;
-  readonly recordings: Pick<RecordingStore, "flush">;
-  setRetention(days: number): Promise<void>;
-  snapshot(): Promise<CompanyArchiveSnapshot>;
-}
-
 export interface RuntimeOptions {
   clock?: Clock;
   ids?: IdSource;
@@ -109,6 +95,8 @@ export interface RuntimeOptions {
   createCallAssistant?: CallAssistantFactory;
   /** Free bytes for the user on a folder's volume. */
   freeBytes?: (directory: string) => Promise<number>;
+  /** The waveform of a WAV file in `bars` bars. */
+  waveform?: (path: string, bars: number) => Promise<number[]>;
 }
 
 interface CallControl {
@@ -140,15 +128,6 @@ const CALL_MATCHED_EVENTS = new Set([
 const AUDIO_EVENTS = new Set(["audio-devices", "audio-ready", "audio-unavailable", "microphone-level"]);
 const NOTIFYING_EVENTS = new Set<string>(["recording-error", "engine-error", "veyla-degraded"]);
 
-async function volumeFreeBytes(directory: string): Promise<number> {
-  try {
-    const stats = await fs.statfs(directory);
-    return Number(stats.bavail) * Number(stats.bsize);
-  } catch {
-    return 0;
-  }
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -165,7 +144,10 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
   private readonly clock: Clock;
   private readonly ids: IdSource;
   private readonly log: Log;
-  private readonly freeBytes: (directory: string) => Promise<number>;
+  /** Local recordings: capture, saving, retention, the folder and the file paths. */
+  readonly localRecordings: LocalRecordings;
+  /** The signed-in employee's company archive. */
+  readonly companyArchives: CompanyArchiveManager;
 
   private snapshot: RuntimeSnapshot;
   /** False until start has built the full snapshot; earlier changes are announced with it. */
@@ -176,15 +158,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
   protected managedState: RegistrationState = { state: "unavailable", detail: SIGN_IN_DETAIL };
   private updateMaintenance = false;
   private pendingHistoryWrites = 0;
-  protected companyArchive: RuntimeCompanyArchive | null = null;
-  private managedCallArchive: RuntimeCompanyArchive | null = null;
-  protected recordingStoppedForCall = "";
-  protected currentRecording: unknown = null;
-  protected currentRecordingArchive: RuntimeCompanyArchive | null = null;
-  protected recordingStartPending = false;
-  protected recordingFinishing = false;
-  protected recordingDirectory = "";
-  protected recordingRetentionDays = 90;
+  private managedCallArchive: CompanyCallArchive | null = null;
   private readonly blockedNumberSet = new Set<string>();
   private pendingDecline: PendingDecline | null = null;
   private outgoingPending = false;
@@ -217,8 +191,46 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     this.clock = options.clock ?? systemClock;
     this.ids = options.ids ?? randomIds;
     this.log = options.log ?? new Log();
-    this.freeBytes = options.freeBytes ?? volumeFreeBytes;
     this.snapshot = initialSnapshot(this.clock.now());
+    const freeSpace = options.freeBytes;
+    this.localRecordings = new LocalRecordings({
+      host: {
+        snapshot: () => this.snapshot,
+        patch: (change) => this.update(change),
+        publish: () => this.publish(),
+        recordingFailure: (message) => this.recordingFailure(message),
+        readableCompanyArchive: () => this.readableCompanyArchive(),
+        refreshCompanyArchive: (archive) => this.refreshCompanyArchive(archive),
+        withManagedChange: (action) => this.withManagedChange(action),
+      },
+      voice,
+      store: recordingStore,
+      defaultRecordingDirectory,
+      waveform: options.waveform ?? calculateWavWaveform,
+      clock: this.clock,
+      ids: this.ids,
+      log: this.log,
+      ...(freeSpace ? { freeSpace } : {}),
+    });
+    this.companyArchives = new CompanyArchiveManager({
+      session: employeeSession,
+      history,
+      recordingStore,
+      defaultRecordingDirectory,
+      clock: this.clock,
+      ids: this.ids,
+      ...(freeSpace ? { freeSpace } : {}),
+      host: {
+        setCompanyLocal: (view) => {
+          this.snapshot = view ? { ...this.snapshot, companyLocal: view } : withoutKeys(this.snapshot, "companyLocal");
+        },
+        publish: () => this.publish(),
+        notifyRecordingError: () => this.emit("system-notification", "recording-error"),
+        preferredRecordingRoot: async () => (await this.settings.read()).recordingDirectory,
+        callOrRecordingBusy: () => this.snapshot.activeCall !== null || this.localRecordings.busy || this.outgoingPending,
+        recordingPath: (id, accessId) => this.localRecordings.recordingPath(id, accessId),
+      },
+    });
     const createAssistant = options.createCallAssistant ?? standbyCallAssistant;
     this.callAssistant = createAssistant(
       voice,
@@ -247,12 +259,12 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     await this.recordingStore.setOwner(CUSTOM_SIP_OWNER);
     const preferences = await this.settings.read();
     await this.applyLaunchAtStartup(preferences.launchAtStartup);
-    const recordingSettings = await this.recordingStore.settings();
-    const root = preferences.recordingDirectory || this.defaultRecordingDirectory;
-    this.recordingDirectory = recordingSettings.directory || join(root, CUSTOM_SIP_OWNER);
-    this.recordingRetentionDays = recordingSettings.retentionDays ?? preferences.recordingRetentionDays;
+    // The recording settings, the custom-sip folder and its retention; the folder is created.
+    await this.localRecordings.prepare({
+      recordingDirectory: preferences.recordingDirectory,
+      recordingRetentionDays: preferences.recordingRetentionDays,
+    });
     this.managedState = { state: "unavailable", detail: RUNTIME_MESSAGES.noManagedAccount };
-    await fs.mkdir(this.recordingDirectory, { recursive: true });
     await this.voice.initialize(null, {
       veylaRequested: preferences.voiceTuneEnabled,
       veylaStrength: preferences.voiceTuneStrength,
@@ -266,8 +278,8 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     if (!this.voice.available) this.managedState = { state: "unavailable", detail: this.voice.statusDetail };
 
     const calls = await this.history.read();
-    const recordings = await this.recordingStore.read();
-    const availableBytes = await this.freeBytes(this.recordingDirectory);
+    const recordings = await this.localRecordings.readRecordings();
+    const recordingSettings = await this.localRecordings.recordingSettings();
     this.snapshot = {
       employee: signedOutEmployee(),
       account: unconfiguredAccountView(),
@@ -287,7 +299,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
         browserCompanion: preferences.browserCompanion === true,
       },
       notifications: preferences.notifications,
-      recordingSettings: recordingSettingsOf(this.recordingDirectory, availableBytes, this.recordingRetentionDays),
+      recordingSettings,
       audio: this.voice.audio,
       voiceTune,
       voiceIdentities: [],
@@ -299,6 +311,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     this.announcing = true;
     this.publish();
     await this.restoreExternalAccounts();
+    void this.localRecordings.backfillRecordingWaveforms();
   }
 
   stop(): void {
@@ -379,9 +392,9 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       !this.updateMaintenance &&
       this.pendingHistoryWrites === 0 &&
       this.snapshot.activeCall === null &&
-      this.currentRecording === null &&
-      !this.recordingStartPending &&
-      !this.recordingFinishing &&
+      this.localRecordings.currentRecording === null &&
+      !this.localRecordings.recordingStartPending &&
+      !this.localRecordings.recordingFinishing &&
       !this.outgoingPending &&
       this.managedChangesPending === 0 &&
       this.accountChangesPending === 0
@@ -448,16 +461,15 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       case "set-notification-preferences":
         return this.setNotificationPreferences(command.preferences);
       case "set-recording-mode":
-        return this.withManagedChange(() => this.setRecordingMode(command.mode));
+        return this.withManagedChange(() => this.companyArchives.setRecordingMode(command.mode));
       case "set-company-recording-retention":
-        return this.withManagedChange(() => this.setCompanyRecordingRetention(command.days));
+        return this.withManagedChange(() => this.companyArchives.setCompanyRecordingRetention(command.days));
       case "set-recording-retention":
-        return this.withManagedChange(() => this.setRecordingRetention(command.days));
+        return this.withManagedChange(() => this.localRecordings.setRecordingRetention(command.days));
       case "start-recording":
-        this.recordingStoppedForCall = "";
-        return this.startRecording();
+        return this.localRecordings.startRecordingCommand();
       case "stop-recording":
-        return this.stopRecording();
+        return this.localRecordings.stopRecording();
       case "set-launch-at-startup":
         return this.setDesktopPreference("launchAtStartup", command.enabled === true);
       case "set-incoming-call-pop-up":
@@ -583,74 +595,35 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     this.publish();
   }
 
-  // ---- local recording (provided with local recordings)
+  // ---- company archive and local recordings
 
-  protected async setRecordingMode(_mode: unknown): Promise<ActionResult> {
-    return refused(RUNTIME_MESSAGES.localRecordingUnavailable);
+  readableCompanyArchive(): CompanyCallArchive | null {
+    return this.companyArchives.readableCompanyArchive();
   }
 
-  protected async setRecordingRetention(_days: unknown): Promise<ActionResult> {
-    return refused(RUNTIME_MESSAGES.localRecordingUnavailable);
+  refreshCompanyArchive(archive: CompanyCallArchive): Promise<void> {
+    return this.companyArchives.refreshCompanyArchive(archive);
   }
 
-  protected async startRecording(): Promise<ActionResult> {
-    return refused(RUNTIME_MESSAGES.localRecordingUnavailable);
+  /** Closes the current company archive and opens the employee's; without ids it only closes. */
+  refreshLocalOwner(tenantId?: string, employeeId?: string): Promise<void> {
+    return this.companyArchives.refreshLocalOwner(tenantId, employeeId);
   }
 
-  protected async stopRecording(): Promise<ActionResult> {
-    return refused(RUNTIME_MESSAGES.localRecordingUnavailable);
+  companyRecordingAccess(id: string, accessId: string): boolean {
+    return this.companyArchives.companyRecordingAccess(id, accessId);
   }
 
-  /** Called when a call connects and when its media becomes active. */
-  protected beginAutomaticRecording(): void {}
-
-  /** Called when the engine reports the recording file closed. */
-  protected async finishRecording(): Promise<void> {}
-
-  private async setCompanyRecordingRetention(days: unknown): Promise<ActionResult> {
-    const archive = this.readableCompanyArchive();
-    if (!archive || !RECORDING_RETENTION_DAYS.includes(days as never)) return refused(RUNTIME_MESSAGES.retentionUnsupported);
-    if (
-      this.snapshot.activeCall ||
-      this.currentRecording !== null ||
-      this.recordingStartPending ||
-      this.recordingFinishing ||
-      this.outgoingPending
-    ) {
-      return refused(RUNTIME_MESSAGES.retentionBusy);
-    }
-    await archive.setRetention(days as number);
-    await this.refreshCompanyArchive(archive);
-    return succeeded(days === 0 ? RUNTIME_MESSAGES.keptUntilRemoved : RUNTIME_MESSAGES.companyRetentionUpdated);
+  recordingPath(id: string, accessId?: string): string | null {
+    return this.localRecordings.recordingPath(id, accessId);
   }
 
-  // ---- company archive
-
-  /** Opens (or with null, closes) the company archive the runtime files company calls in. */
-  useCompanyArchive(archive: RuntimeCompanyArchive | null): void {
-    this.companyArchive = archive;
-    if (!archive) this.update({ companyLocal: undefined });
+  recordingsFolder(scope?: string): string {
+    return this.localRecordings.recordingsFolder(scope);
   }
 
-  readableCompanyArchive(): RuntimeCompanyArchive | null {
-    const archive = this.companyArchive;
-    if (!archive) return null;
-    try {
-      if (this.employeeSession.notificationOwner() !== archive.sessionOwner) return null;
-      if (!this.employeeSession.canReadLocalArchive(archive.sessionOwner)) return null;
-    } catch {
-      return null;
-    }
-    return archive;
-  }
-
-  async refreshCompanyArchive(archive: RuntimeCompanyArchive): Promise<void> {
-    try {
-      const view = await archive.snapshot();
-      if (this.readableCompanyArchive() === archive) this.update({ companyLocal: view });
-    } finally {
-      this.publish();
-    }
+  setRecordingDirectory(directory: unknown): Promise<ActionResult> {
+    return this.localRecordings.setRecordingDirectory(directory);
   }
 
   // ---- engine events
@@ -728,7 +701,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       case "connected":
         if (active && active.phase !== "connected" && active.phase !== "held") {
           this.update({ activeCall: { ...active, phase: "connected", startedAt: new Date(this.clock.now()).toISOString() } });
-          this.beginAutomaticRecording();
+          void this.localRecordings.beginAutomaticRecording();
         }
         break;
       case "hold-state":
@@ -739,19 +712,16 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
         }
         break;
       case "media-active":
-        this.beginAutomaticRecording();
+        void this.localRecordings.beginAutomaticRecording();
         break;
       case "recording-started":
         if (active) this.update({ activeCall: { ...active, recording: true } });
         break;
       case "recording-stopped":
-        void this.finishRecording().catch((error: unknown) => {
-          this.log.error("orvane_local_recording_index_write_failed", { message: errorMessage(error) });
-        });
+        void this.localRecordings.finishRecording();
         break;
       case "recording-error":
-        this.currentRecording = null;
-        this.currentRecordingArchive = null;
+        this.localRecordings.forgetCurrentRecording();
         if (active) this.update({ activeCall: { ...active, recording: false, recordingError: CALL_MESSAGES.recordingStopped } });
         this.log.error("orvane_native_recording_failed", { statusCode: event.statusCode });
         break;
@@ -831,7 +801,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     this.publish();
   }
 
-  private appendToArchive(archive: RuntimeCompanyArchive, record: LocalCallRecord): void {
+  private appendToArchive(archive: CompanyCallArchive, record: LocalCallRecord): void {
     this.pendingHistoryWrites += 1;
     void (async () => {
       try {
@@ -1151,7 +1121,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       await this.endUpdateMaintenance().catch(() => undefined);
       return prepared;
     }
-    const archive = this.companyArchive;
+    const archive = this.companyArchives.current;
     const flushes: Promise<unknown>[] = [this.history.flush(), this.recordingStore.flush()];
     if (archive) flushes.push(archive.history.flush(), archive.recordings.flush());
     flushes.push(Promise.resolve().then(() => this.employeeSession.stopMessageCache()));
