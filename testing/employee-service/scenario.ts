@@ -5,7 +5,8 @@ export type ScenarioAction =
   | { kind: "refuse"; status: number; code: string; message: string }
   | { kind: "rate-limit"; retryAfter: string | undefined }
   | { kind: "raw"; reply: RawReply }
-  | { kind: "hold"; gate: Gate };
+  | { kind: "hold"; gate: Gate }
+  | { kind: "delay"; ms: number };
 
 interface Rule {
   method: string;
@@ -35,7 +36,7 @@ function makeGate(): Gate {
 /**
  * Makes the double misbehave for chosen requests: refuse them with an envelope error,
  * answer 429, send a raw reply (a redirect, a non-JSON body, null data) or hold them until
- * the test releases them. Each rule applies `times` times (default once).
+ * the test releases them (or for a fixed time). Each rule applies `times` times (default once).
  */
 export class Scenario {
   private readonly rules: Rule[] = [];
@@ -60,6 +61,11 @@ export class Scenario {
     const gate = makeGate();
     this.add(method, path, times, { kind: "hold", gate });
     return gate;
+  }
+
+  /** Answers normally, after `ms` of real time. */
+  delay(method: string, path: string, ms: number, times = 1): this {
+    return this.add(method, path, times, { kind: "delay", ms });
   }
 
   clear(): void {

@@ -122,6 +122,8 @@ export class EmployeeServiceDouble {
     if (action?.kind === "hold") {
       action.gate.arrive();
       await action.gate.opened;
+    } else if (action?.kind === "delay") {
+      await new Promise((resolve) => setTimeout(resolve, action.ms));
     } else if (action?.kind === "refuse") {
       return send(res, { status: action.status, body: envelopeError(action.code, action.message) });
     } else if (action?.kind === "rate-limit") {

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  employeeCapabilitiesSchema,
+  employeeProfileSchema,
+  installationReportSchema,
+  signInResultSchema,
+  sipProvisioningSchema,
+  transferTargetSchema,
+} from "../../contracts/account.ts";
+import { ALICE_PASSWORD, startStandardCompany, type StandardCompany } from "./fixtures.ts";
+
+let company: StandardCompany;
+
+beforeAll(async () => {
+  company = await startStandardCompany();
+});
+
+afterAll(async () => {
+  await company.service.stop();
+});
+
+beforeEach(() => company.service.scenario.clear());
+
+/** Raw calls, so that the double is checked against the protocol rather than against our client. */
+async function call(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; json: unknown }> {
+  const { request } = await import("node:https");
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: init.method ?? "GET", headers: init.headers ?? {}, ca: company.service.ca }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => parts.push(chunk));
+      res.on("end", () => {
+        const text = Buffer.concat(parts).toString("utf8");
+        resolve({ status: res.statusCode ?? 0, json: text ? (JSON.parse(text) as unknown) : undefined });
+      });
+    });
+    req.on("error", reject);
+    req.end(init.body);
+  });
+}
+
+async function signIn(body: Record<string, unknown>): Promise<{ status: number; json: unknown }> {
+  return call(`${company.service.bootstrapUrl}/api/session`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ deviceId: "d".repeat(36), deviceName: "PC", ...body }),
+  });
+}
+
+function data(reply: { json: unknown }): unknown {
+  return (reply.json as { data: unknown }).data;
+}
+
+describe("the service double", () => {
+  it("answers the account endpoints with records of the documented shapes", async () => {
+    const reply = await signIn({ username: "alice", password: ALICE_PASSWORD });
+    const result = signInResultSchema.parse(data(reply));
+    expect(result.employeeApiUrl).toBe(`${company.acme.url}/`);
+    const headers = { authorization: `Bearer ${result.accessToken}`, "x-orvane-tenant": company.acme.id, accept: "application/json" };
+    const at = (path: string) => call(`${company.acme.url}${path}`, { headers });
+    employeeProfileSchema.parse(data(await at("/api/me")));
+    employeeCapabilitiesSchema.parse(data(await at("/api/capabilities")));
+    sipProvisioningSchema.parse(data(await at("/api/voice/provisioning")));
+    transferTargetSchema.array().parse(data(await at("/api/voice/directory")));
+    const report = { deviceId: "d".repeat(36), deviceName: "PC", platform: "win32", clientVersion: "1.2.3-beta.1", updateChannel: "stable" };
+    installationReportSchema.parse(report);
+    const saved = await call(`${company.acme.url}/api/client-installation`, {
+      method: "PUT",
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify(report),
+    });
+    expect(saved.status).toBe(200);
+  });
+
+  it.each([
+    ["no token", (token: string) => ({ "x-orvane-tenant": company.acme.id, ignored: token })],
+    ["another company's header", (token: string) => ({ authorization: `Bearer ${token}`, "x-orvane-tenant": company.globex.id })],
+    ["no tenant header", (token: string) => ({ authorization: `Bearer ${token}` })],
+  ])("refuses a tenant request with %s", async (_case, headers) => {
+    const result = signInResultSchema.parse(data(await signIn({ username: "alice", password: ALICE_PASSWORD })));
+    const reply = await call(`${company.acme.url}/api/me`, { headers: headers(result.accessToken) });
+    expect(reply.status).toBe(401);
+    expect(reply.json).toMatchObject({ error: { code: "AUTHENTICATION_REQUIRED" } });
+  });
+
+  it("refuses a token at another company's endpoint, and an expired token", async () => {
+    const result = signInResultSchema.parse(data(await signIn({ username: "alice", password: ALICE_PASSWORD })));
+    const other = await call(`${company.globex.url}/api/me`, { headers: { authorization: `Bearer ${result.accessToken}`, "x-orvane-tenant": company.globex.id } });
+    expect(other.status).toBe(401);
+    company.service.store.expire(result.accessToken);
+    const expired = await call(`${company.acme.url}/api/me`, { headers: { authorization: `Bearer ${result.accessToken}`, "x-orvane-tenant": company.acme.id } });
+    expect(expired.status).toBe(401);
+  });
+
+  it.each([
+    ["a short username", { username: "al", password: "x" }, 400, "VALIDATION_ERROR"],
+    ["a wrong password", { username: "alice", password: "nope" }, 401, "AUTHENTICATION_REQUIRED"],
+    ["an unknown company", { username: "alice", password: ALICE_PASSWORD, company: "globex" }, 401, "AUTHENTICATION_REQUIRED"],
+  ])("refuses a sign-in with %s", async (_case, body, status, code) => {
+    const reply = await signIn(body);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toMatchObject({ error: { code } });
+  });
+
+  it("asks for the company when a username exists at two companies", async () => {
+    company.service.store.addEmployee(company.globex.id, { username: "dana", password: "dana-password-1" });
+    company.service.store.addEmployee(company.acme.id, { username: "dana", password: "dana-password-1" });
+    expect((await signIn({ username: "dana", password: "dana-password-1" })).status).toBe(409);
+    const chosen = signInResultSchema.parse(data(await signIn({ username: "dana", password: "dana-password-1", company: "globex" })));
+    expect(chosen.tenantId).toBe(company.globex.id);
+  });
+
+  it("applies scenario rules the given number of times", async () => {
+    company.service.scenario.refuse("POST", "/api/session", 503, "INTERNAL_ERROR", "Down.", 2);
+    expect((await signIn({ username: "alice", password: ALICE_PASSWORD })).status).toBe(503);
+    expect((await signIn({ username: "alice", password: ALICE_PASSWORD })).status).toBe(503);
+    expect((await signIn({ username: "alice", password: ALICE_PASSWORD })).status).toBe(201);
+  });
+});
