@@ -181,6 +181,29 @@ describe("calling identities", () => {
   });
 });
 
+describe("external accounts through the runtime", () => {
+  it("saves, registers, calls through, and removes an account", async () => {
+    const { h } = await started(false);
+    expect(await h.runtime.saveExternalSipAccount({ ...CARRIER, number: "+4930123456" })).toEqual({
+      ok: true,
+      message: "SIP account saved. Connection status appears below; select it in Phone → Keypad to call.",
+    });
+    await h.settle();
+    const [view] = h.last().externalSipAccounts ?? [];
+    expect(view).toMatchObject({ registration: "registered", number: "+4930123456" });
+    expect(h.last().selectedVoiceIdentityId).toBe(`external:${view?.id}`);
+    expect((await h.runtime.command({ type: "call", number: "201" })).ok).toBe(true);
+    expect(h.engine.commands.find((command) => command.type === "call")).toMatchObject({ accountId: view?.id });
+    await h.runtime.command({ type: "hangup" });
+    await h.settle();
+
+    expect(await h.runtime.removeExternalSipAccount(view?.id ?? "", 1)).toEqual({ ok: true, message: "External SIP account removed from this device." });
+    expect(h.last().externalSipAccounts).toEqual([]);
+    expect(h.last()).toMatchObject({ voiceIdentities: [], selectedVoiceIdentityId: "" });
+    expect((await h.externalAccounts.read(WINDOWS_PROFILE_OWNER)).accounts).toEqual([]);
+  });
+});
+
 describe("call details", () => {
   it("a decline whose end arrives before the engine's answer is filed once, as declined", async () => {
     const { h, accountId } = await started();

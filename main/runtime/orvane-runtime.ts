@@ -52,6 +52,7 @@ import type { UserSettings } from "./user-settings.ts";
 import { CompanyArchiveManager } from "./company-call-archive-manager.ts";
 import type { CompanyCallArchive } from "./company-call-archive.ts";
 import { LocalRecordings } from "./local-recordings.ts";
+import { ExternalSipAccounts } from "./external-sip-accounts.ts";
 import { calculateWavWaveform } from "./wav-waveform.ts";
 import { CONFERENCE_MESSAGES, conferenceCommandSchema, type ConferenceState } from "./conference-command.ts";
 import { signedOutEmployee } from "./runtime-session.ts";
@@ -148,6 +149,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
   readonly localRecordings: LocalRecordings;
   /** The signed-in employee's company archive. */
   readonly companyArchives: CompanyArchiveManager;
+  private readonly externalSipAccounts: ExternalSipAccounts;
 
   private snapshot: RuntimeSnapshot;
   /** False until start has built the full snapshot; earlier changes are announced with it. */
@@ -211,6 +213,20 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       ids: this.ids,
       log: this.log,
       ...(freeSpace ? { freeSpace } : {}),
+    });
+    this.externalSipAccounts = new ExternalSipAccounts({
+      host: {
+        snapshot: () => this.snapshot,
+        patch: (change) => this.update(change),
+        publish: () => this.publish(),
+        withAccountChange: (action) => this.withAccountChange(action),
+        connectExternalAccount: (account) => this.connectExternalAccount(account),
+        setExternalStatus: (id, registration, detail) => this.setExternalStatus(id, registration, detail),
+        applyOutboundIdentity: () => this.applyOutboundIdentity(),
+        companyAccount: () => this.account,
+      },
+      voice,
+      store: externalAccounts,
     });
     this.companyArchives = new CompanyArchiveManager({
       session: employeeSession,
@@ -915,6 +931,18 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
 
   externalProfile(): string {
     return WINDOWS_PROFILE_OWNER;
+  }
+
+  saveExternalSipAccount(value: unknown): Promise<ActionResult> {
+    return this.externalSipAccounts.saveExternalSipAccount(value);
+  }
+
+  reconnectExternalSipAccount(id: string): Promise<ActionResult> {
+    return this.externalSipAccounts.reconnectExternalSipAccount(id);
+  }
+
+  removeExternalSipAccount(id: string, expectedRevision: number): Promise<ActionResult> {
+    return this.externalSipAccounts.removeExternalSipAccount(id, expectedRevision);
   }
 
   async restoreExternalAccounts(): Promise<void> {
