@@ -238,6 +238,15 @@ describe("the per-token cool-down", () => {
     await client.profile(token);
   });
 
+  it("fails a rate-limited sign-in at once without holding back the next attempt", async () => {
+    const client = newClient();
+    company.service.scenario.rateLimit("POST", "/api/session", "120");
+    const error = await apiFailure(client.signIn("alice", ALICE_PASSWORD, DEVICE, "Front desk"));
+    expect([error.code, error.message]).toEqual(["RATE_LIMITED", "Messaging is busy. Try again in 120 seconds."]);
+    await client.signIn("alice", ALICE_PASSWORD, DEVICE, "Front desk");
+    expect(company.service.received("POST", "/api/session")).toHaveLength(2);
+  });
+
   it("keeps the later of two moments for one key", async () => {
     const clock = new ManualClock(Date.now());
     const client = newClient(clock);

@@ -293,10 +293,19 @@ describe("restore", () => {
     expect(existsSync(h.sessionPath)).toBe(true);
   });
 
-  it("clears quietly when the service no longer accepts the stored token", async () => {
+  it.each([
+    ["no longer accepts the stored token", (token: string) => company.service.store.expire(token)],
+    [
+      "names another company in the profile",
+      () => {
+        const profile = { id: company.alice.id, tenantId: company.globex.id, username: "alice", displayName: "Alice", extension: "201", passwordChangeRequired: false };
+        company.service.scenario.raw("GET", "/api/me", { status: 200, body: JSON.stringify({ data: profile }) });
+      },
+    ],
+  ])("clears quietly when the service %s", async (_case, refuse) => {
     const first = start();
     const signedIn = await first.session.signIn("alice", ALICE_PASSWORD);
-    company.service.store.expire(signedIn.token);
+    refuse(signedIn.token);
     const h = start();
     expect(await h.session.restore()).toBeNull();
     expect(existsSync(h.sessionPath)).toBe(false);
