@@ -3,7 +3,42 @@
 import { EventEmitter } from "node:events";
 import { contactNameForNumber, type PhoneContact } from "../contracts/phone-number.ts";
 import type { AssistantPermissions } from "../main/assistant/assistant-records.ts";
-import type { RuntimeSession } from "../main/runtime/runtime-session.ts";
+import type { RuntimeSession, SessionRecord } from "../main/runtime/runtime-session.ts";
+
+export const COMPANY_IDENTITIES = [
+  { id: "11111111-1111-4111-8111-111111111111", label: "Main line", number: "+15550100000", kind: "main" },
+  { id: "22222222-2222-4222-8222-222222222222", label: "Sales", number: "+15550200000", kind: "department" },
+];
+
+/** A signed-in employee with a company line, two caller identities and one blocked number. */
+export function companySession(fields: Partial<SessionRecord> = {}): SessionRecord {
+  return {
+    employee: {
+      employeeId: "employee-1",
+      tenantId: "tenant-1",
+      tenantName: "Example Co",
+      signedIn: true,
+      username: "alice",
+      displayName: "Alice Example",
+      extension: "201",
+      passwordChangeRequired: false,
+    },
+    provisioning: {
+      configured: true,
+      server: "sip.example.com",
+      domain: "example.com",
+      username: "alice",
+      password: "s3cret-sip",
+      extension: "201",
+      transport: "tls",
+      mediaEncryption: "mandatory",
+    },
+    voiceIdentities: COMPANY_IDENTITIES,
+    messaging: { canSend: false, reason: "no_number_assigned", inboxId: null, label: null, number: null },
+    blockedNumbers: ["+15559990000"],
+    ...fields,
+  };
+}
 
 export class RuntimeSessionDouble extends EventEmitter implements RuntimeSession {
   owner: string | null = null;
@@ -17,6 +52,36 @@ export class RuntimeSessionDouble extends EventEmitter implements RuntimeSession
   readonly calls: { name: string; args: unknown[] }[] = [];
   /** What the next forwarded operation of a name answers, or the error it fails with. */
   readonly answers = new Map<string, unknown>();
+
+  /** What sign-in and restore answer; restore answers null when unset. */
+  signInRecord: SessionRecord = companySession();
+  restoreRecord: SessionRecord | null = null;
+  /** The owner key a sign-in or restore makes active. */
+  ownerOnSignIn = "owner-a";
+
+  async signIn(username: string, password: string, company?: string): Promise<SessionRecord> {
+    await this.forward("signIn", company === undefined ? [username, password] : [username, password, company]);
+    this.owner = this.ownerOnSignIn;
+    return this.signInRecord;
+  }
+
+  async signOut(): Promise<unknown> {
+    await this.forward("signOut", []);
+    this.owner = null;
+    return undefined;
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<unknown> {
+    await this.forward("changePassword", [currentPassword, newPassword]);
+    this.owner = null;
+    return undefined;
+  }
+
+  async restore(): Promise<SessionRecord | null> {
+    await this.forward("restore", []);
+    if (this.restoreRecord) this.owner = this.ownerOnSignIn;
+    return this.restoreRecord;
+  }
 
   private forward(name: string, args: unknown[]): Promise<unknown> {
     this.calls.push({ name, args });

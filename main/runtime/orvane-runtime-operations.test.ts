@@ -204,6 +204,47 @@ describe("external accounts through the runtime", () => {
   });
 });
 
+describe("company sign-in through the runtime", () => {
+  it("provisions the company line, calls out through the company identity and rejects blocked callers", async () => {
+    const { h } = await started(false);
+    expect(await h.runtime.command({ type: "sign-in", username: "alice", password: "pw", company: "" })).toEqual({
+      ok: true,
+      message: "Signed in. Extension 201 is registering.",
+    });
+    expect(h.session.callsOf("signIn")).toEqual([["alice", "pw"]]);
+    await h.settle();
+    const signedIn = h.last();
+    expect(signedIn).toMatchObject({
+      employee: { signedIn: true, username: "alice", extension: "201" },
+      extension: "201",
+      account: { configured: true, username: "alice" },
+      registration: "registered",
+      managedRegistration: { state: "registered", detail: "Connected. Ready to make and receive calls." },
+      selectedVoiceIdentityId: "11111111-1111-4111-8111-111111111111",
+    });
+    expect(JSON.stringify(signedIn)).not.toContain("s3cret-sip");
+    expect(signedIn.companyLocal).toMatchObject({ mode: "hybrid", calls: [] });
+
+    expect((await h.runtime.command({ type: "call", number: "204" })).ok).toBe(true);
+    expect(h.engine.commands.find((command) => command.type === "call")).toMatchObject({
+      accountId: "managed",
+      outboundIdentity: "+15550100000",
+    });
+    expect(h.last().activeCall).toMatchObject({ accountId: "managed", localNumber: "+15550100000", accountLabel: "Main line" });
+    await h.runtime.command({ type: "hangup" });
+    await h.settle();
+
+    h.engine.incomingCall({ number: "(555) 999-0000" });
+    await h.settle();
+    expect(h.last().activeCall).toBeNull();
+    await vi.waitFor(() => expect(h.last().companyLocal?.calls.map((call) => call.result)).toEqual(["Missed call", "Outgoing call"]));
+
+    expect(await h.runtime.command({ type: "sign-out" })).toEqual({ ok: true, message: "Signed out of Halvio. External SIP accounts remain connected." });
+    expect(h.last()).toMatchObject({ employee: { signedIn: false }, voiceIdentities: [], registration: "unavailable" });
+    expect(h.last()).not.toHaveProperty("companyLocal");
+  });
+});
+
 describe("call details", () => {
   it("a decline whose end arrives before the engine's answer is filed once, as declined", async () => {
     const { h, accountId } = await started();

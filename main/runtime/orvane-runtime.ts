@@ -53,6 +53,7 @@ import { CompanyArchiveManager } from "./company-call-archive-manager.ts";
 import type { CompanyCallArchive } from "./company-call-archive.ts";
 import { LocalRecordings } from "./local-recordings.ts";
 import { ExternalSipAccounts } from "./external-sip-accounts.ts";
+import { ManagedSipAccount, type SnapshotPatch } from "./managed-sip-account.ts";
 import { calculateWavWaveform } from "./wav-waveform.ts";
 import { CONFERENCE_MESSAGES, conferenceCommandSchema, type ConferenceState } from "./conference-command.ts";
 import { signedOutEmployee } from "./runtime-session.ts";
@@ -69,7 +70,6 @@ export const RUNTIME_MESSAGES = {
   externalRestoreFailed: "External SIP accounts could not be restored.",
   waitForHalvioCall: "Wait for the Halvio call to finish connecting.",
   managedNotUpdated: "The Halvio account could not be updated.",
-  companyAccountsUnavailable: "Company sign-in is not available in this build yet.",
   appearanceUpdated: "Appearance updated.",
   appearanceReset: "Appearance reset to defaults.",
   layoutSaved: "Workspace layout saved.",
@@ -150,14 +150,15 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
   /** The signed-in employee's company archive. */
   readonly companyArchives: CompanyArchiveManager;
   private readonly externalSipAccounts: ExternalSipAccounts;
+  private readonly managedLine: ManagedSipAccount;
 
   private snapshot: RuntimeSnapshot;
   /** False until start has built the full snapshot; earlier changes are announced with it. */
   private announcing = false;
   /** Transfer outcomes reported by the engine, counted so a late confirmation does not undo one. */
   private transferOutcomes = 0;
-  protected account: SipAccount | null = null;
-  protected managedState: RegistrationState = { state: "unavailable", detail: SIGN_IN_DETAIL };
+  private account: SipAccount | null = null;
+  private managedState: RegistrationState = { state: "unavailable", detail: SIGN_IN_DETAIL };
   private updateMaintenance = false;
   private pendingHistoryWrites = 0;
   private managedCallArchive: CompanyCallArchive | null = null;
@@ -246,6 +247,33 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
         callOrRecordingBusy: () => this.snapshot.activeCall !== null || this.localRecordings.busy || this.outgoingPending,
         recordingPath: (id, accessId) => this.localRecordings.recordingPath(id, accessId),
       },
+    });
+    this.managedLine = new ManagedSipAccount({
+      host: {
+        snapshot: () => this.snapshot,
+        patch: (change) => this.patch(change),
+        publish: () => this.publish(),
+        setManagedState: (state) => {
+          this.managedState = { state: state.state, detail: state.detail };
+        },
+        account: () => this.account,
+        setAccount: (account) => {
+          this.account = account;
+        },
+        setBlockedNumbers: (numbers) => this.setBlockedNumbers(numbers),
+        withManagedChange: (action, allowPendingCall) => this.withManagedChange(action, allowPendingCall),
+        refreshCallingAccounts: () => this.refreshCallingAccounts(),
+        applyOutboundIdentity: () => this.applyOutboundIdentity(),
+        outgoingPending: () => this.outgoingPending,
+        recordingBusy: () => this.localRecordings.busy,
+        finishRecording: () => this.localRecordings.finishRecording(),
+        finishCall: (active) => this.finishCall(active),
+      },
+      session: employeeSession,
+      voice,
+      accounts,
+      archives: this.companyArchives,
+      log: this.log,
     });
     const createAssistant = options.createCallAssistant ?? standbyCallAssistant;
     this.callAssistant = createAssistant(
@@ -372,6 +400,16 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
 
   private update(change: Partial<RuntimeSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
+  }
+
+  /** Like `update`, but an optional field given as undefined is removed. */
+  private patch(change: SnapshotPatch): void {
+    const next: Record<string, unknown> = { ...this.snapshot };
+    for (const [key, value] of Object.entries(change)) {
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    this.snapshot = next as unknown as RuntimeSnapshot;
   }
 
   /** Replaces the active call when it is still the call `id`. */
@@ -592,23 +630,29 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     }
   }
 
-  // ---- company account (provided with the company line)
+  // ---- company account and line
 
-  protected async signIn(_username: string, _password: string, _company?: string): Promise<ActionResult> {
-    return refused(RUNTIME_MESSAGES.companyAccountsUnavailable);
+  /** The command "sign-in"; run on the managed queue by `command`. */
+  signIn(username: string, password: string, company?: string): Promise<ActionResult> {
+    return this.managedLine.signIn(username, password, company);
   }
 
-  protected async signOut(): Promise<ActionResult> {
-    return refused(RUNTIME_MESSAGES.companyAccountsUnavailable);
+  signOut(): Promise<ActionResult> {
+    return this.managedLine.signOut();
   }
 
-  protected async changePassword(_currentPassword: string, _newPassword: string): Promise<ActionResult> {
-    return refused(RUNTIME_MESSAGES.companyAccountsUnavailable);
+  changePassword(currentPassword: string, newPassword: string): Promise<ActionResult> {
+    return this.managedLine.changePassword(currentPassword, newPassword);
+  }
+
+  /** Restores the stored company session; queues itself on the managed queue. */
+  restoreManagedSession(): Promise<ActionResult> {
+    return this.managedLine.restoreManagedSession();
   }
 
   /** The service no longer accepts the session. */
-  protected async expireEmployeeSession(): Promise<void> {
-    this.publish();
+  expireEmployeeSession(): Promise<void> {
+    return this.managedLine.expireEmployeeSession();
   }
 
   // ---- company archive and local recordings
@@ -1430,7 +1474,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
   }
 
   /** Replaces the blocked numbers, as the company session gives them. */
-  protected setBlockedNumbers(numbers: readonly string[]): void {
+  private setBlockedNumbers(numbers: readonly string[]): void {
     this.blockedNumberSet.clear();
     for (const number of numbers) this.blockedNumberSet.add(number);
   }

@@ -38,8 +38,22 @@ export type SessionEvent = "message-cache" | "contacts-changed" | "session-expir
  * What the runtime calls on the employee session. Records that belong to the company
  * client pass through the runtime untouched, so they are typed loosely here.
  */
+/** A signed-in or restored session, as the company line applies it. */
+export interface SessionRecord {
+  employee: EmployeeView;
+  provisioning: unknown;
+  voiceIdentities: readonly { id: string; label: string; number: string; kind: string }[];
+  messaging: MessagingCapability;
+  blockedNumbers: readonly string[];
+}
+
 export interface RuntimeSession {
   on(event: SessionEvent, listener: (...args: unknown[]) => void): unknown;
+
+  signIn(username: string, password: string, company?: string): Promise<SessionRecord>;
+  signOut(): Promise<unknown>;
+  changePassword(currentPassword: string, newPassword: string): Promise<unknown>;
+  restore(): Promise<SessionRecord | null>;
 
   /** The owner key while a session is active, else null. */
   notificationOwner(): string | null;
