@@ -54,6 +54,7 @@ import type { CompanyCallArchive } from "./company-call-archive.ts";
 import { LocalRecordings } from "./local-recordings.ts";
 import { ExternalSipAccounts } from "./external-sip-accounts.ts";
 import { ManagedSipAccount, type SnapshotPatch } from "./managed-sip-account.ts";
+import { previousCallDataAccount, recoverPreviousCallData } from "./legacy-recovery-members.ts";
 import { calculateWavWaveform } from "./wav-waveform.ts";
 import { CONFERENCE_MESSAGES, conferenceCommandSchema, type ConferenceState } from "./conference-command.ts";
 import { signedOutEmployee } from "./runtime-session.ts";
@@ -653,6 +654,15 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
   /** The service no longer accepts the session. */
   expireEmployeeSession(): Promise<void> {
     return this.managedLine.expireEmployeeSession();
+  }
+
+  /** The account that may receive earlier, unlabelled call data. */
+  previousCallDataAccount(): null {
+    return previousCallDataAccount();
+  }
+
+  recoverPreviousCallData(expectedOwner?: unknown): Promise<ActionResult> {
+    return recoverPreviousCallData(expectedOwner);
   }
 
   // ---- company archive and local recordings
