@@ -35,7 +35,7 @@ import type { NativeVoice } from "./native-voice.ts";
 import { CUSTOM_SIP_OWNER, WINDOWS_PROFILE_OWNER } from "./owner-key.ts";
 import type { DesktopPreferenceName, VoiceTuneStrength } from "./preferences.ts";
 import type { RecordingStore } from "./recording-store.ts";
-import type { RuntimeSession } from "./runtime-session.ts";
+import { signedOutEmployee, type RuntimeSession } from "./runtime-session.ts";
 import {
   initialSnapshot,
   publishedView,
@@ -57,7 +57,6 @@ import { ManagedSipAccount, type SnapshotPatch } from "./managed-sip-account.ts"
 import { previousCallDataAccount, recoverPreviousCallData } from "./legacy-recovery-members.ts";
 import { calculateWavWaveform } from "./wav-waveform.ts";
 import { CONFERENCE_MESSAGES, conferenceCommandSchema, type ConferenceState } from "./conference-command.ts";
-import { signedOutEmployee } from "./runtime-session.ts";
 
 export const RUNTIME_MESSAGES = {
   noManagedAccount: "Add external SIP in Account to call without signing in, or sign in to your Halvio account.",
