@@ -1,43 +1,20 @@
 // The employee session as the runtime uses it: its events, its owner key, the
 // cached caller names and every company operation the runtime forwards.
 import type { AssistantPermissions } from "../assistant/assistant-records.ts";
+import {
+  noMessaging,
+  signedOutEmployeeView,
+  type EmployeeView,
+  type MessagingCapability,
+} from "../../contracts/account.ts";
 
-/** The signed-in employee as shown. */
-export interface EmployeeView {
-  employeeId?: string;
-  tenantId?: string;
-  tenantName?: string;
-  signedIn: boolean;
-  username: string;
-  displayName: string;
-  extension: string;
-  passwordChangeRequired: boolean;
-}
+export { noMessaging, type EmployeeView, type MessagingCapability };
 
-export function signedOutEmployee(): EmployeeView {
-  return { signedIn: false, username: "", displayName: "", extension: "", passwordChangeRequired: false };
-}
-
-/** The employee's messaging line, as the company reports it. */
-export interface MessagingCapability {
-  canSend: boolean;
-  reason: string;
-  inboxId: string | null;
-  label: string | null;
-  number: string | null;
-  inboxes?: unknown[];
-}
-
-export function noMessaging(): MessagingCapability {
-  return { canSend: false, reason: "no_number_assigned", inboxId: null, label: null, number: null };
-}
+/** The signed-out employee view the runtime shows without a session. */
+export const signedOutEmployee = signedOutEmployeeView;
 
 export type SessionEvent = "message-cache" | "contacts-changed" | "session-expired";
 
-/**
- * What the runtime calls on the employee session. Records that belong to the company
- * client pass through the runtime untouched, so they are typed loosely here.
- */
 /** A signed-in or restored session, as the company line applies it. */
 export interface SessionRecord {
   employee: EmployeeView;
@@ -47,6 +24,10 @@ export interface SessionRecord {
   blockedNumbers: readonly string[];
 }
 
+/**
+ * What the runtime calls on the employee session. Records that belong to the company
+ * client pass through the runtime untouched, so they are typed loosely here.
+ */
 export interface RuntimeSession {
   on(event: SessionEvent, listener: (...args: unknown[]) => void): unknown;
 
