@@ -89,6 +89,20 @@ describe("finding and loading the engine module", () => {
     expect(voice.statusDetail).toBe("The Halvio native module is not installed.");
   });
 
+  it("lets go of a module loaded by an earlier start once the module is gone", async () => {
+    let installed = true;
+    const harness = createEngineHarness({
+      multipleSipAccounts: false,
+      voice: { fileExists: (path) => installed && path === STAND_IN_MODULE_PATH },
+    });
+    voice = harness.voice;
+    await harness.voice.initialize(null);
+    expect([harness.voice.moduleAvailable, harness.voice.statusDetail]).toEqual([true, MESSAGES.needsUpdateForExternal]);
+    installed = false;
+    await harness.voice.initialize(COMPANY_LINE);
+    expect([harness.voice.moduleAvailable, harness.voice.available, harness.voice.statusDetail]).toEqual([false, false, MESSAGES.notInstalled]);
+  });
+
   it.each([
     ["throws while loading", 'throw new Error("broken build");'],
     ["lacks an operation", "export function start() { return { ok: true, message: 'x' }; }"],

@@ -310,6 +310,8 @@ export class NativeVoice extends EventEmitter<NativeVoiceEvents> {
     this.provisioning = provisioning ?? undefined;
     this.state.mergePreferences(preferences);
     this.forgetCallRequests();
+    // A module loaded by an earlier start (one that did not start the engine) is loaded afresh.
+    this.module = undefined;
 
     const path = nativeModuleCandidates({
       env: this.env,
