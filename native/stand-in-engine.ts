@@ -269,9 +269,12 @@ export class StandInEngine {
         throw new Error(behaviour.message ?? "The calling engine failed.");
       case "silent":
         return ok("Command accepted.");
-      case "fail":
-        this.emit({ type: "command-error", requestId: command.requestId, detail: behaviour.detail });
+      case "fail": {
+        // A failed hang-up, hold or resume names its call, as its confirmation would.
+        const ids = "dialogId" in command ? { callId: command.callId, dialogId: command.dialogId } : {};
+        this.emit({ type: "command-error", requestId: command.requestId, ...ids, detail: behaviour.detail });
         return ok("Command accepted.");
+      }
       case "delay":
         this.extraDelay = behaviour.ms;
         try {

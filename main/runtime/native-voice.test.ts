@@ -335,6 +335,22 @@ describe("confirmations", () => {
     expect(voice.pendingConfirmations).toBe(0);
   });
 
+  it.each([
+    ["hangup", false],
+    ["hold", false],
+    ["resume", true],
+  ] as const)("settle a failed %s at once with the engine's sentence", async (type, held) => {
+    const harness = await started();
+    const call = await connectedCall(harness);
+    const { voice, engine, clock } = harness;
+    if (held) await voice.send({ type: "hold" }, { callId: call.callId, dialogId: call.dialogId, held: false });
+    engine.nextCommand(type, { kind: "fail", detail: "The call could not be changed." });
+    let result: unknown;
+    void voice.send({ type: type === "hangup" ? "hangup" : "hold" }, { callId: call.callId, dialogId: call.dialogId, held }).then((value) => (result = value));
+    await clock.tick();
+    expect(result).toEqual({ ok: false, message: "The call could not be changed." });
+  });
+
   it("ignore events of an unrelated type or of another call", async () => {
     const harness = await started();
     const call = await connectedCall(harness);
