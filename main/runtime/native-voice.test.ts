@@ -479,6 +479,22 @@ describe("a call whose confirmation timed out", () => {
     expect(engine.commands.at(-1)).toMatchObject({ type: "hangup", callId: "5", dialogId: "d5" });
     expect(announced.slice(before)).toEqual([]);
   });
+
+  it("does not take a later confirmed call for the one that timed out", async () => {
+    const { voice, engine, clock, announced } = await started();
+    engine.nextCommand("call", { kind: "silent" }, 2);
+    const first = voice.send({ type: "call", number: "201" });
+    await clock.advance(5000);
+    expect((await first).ok).toBe(false);
+    const second = voice.send({ type: "call", number: "202" });
+    engine.inject({ type: "call-action-applied", requestId: engine.commands.at(-1)?.requestId, detail: "Calling." });
+    expect(await second).toEqual({ ok: true, message: "Calling." });
+    const before = announced.length;
+    engine.inject({ type: "outgoing", callId: "6", dialogId: "d6", number: "202" });
+    await clock.tick();
+    expect(announced.slice(before).map((item) => item.type)).toEqual(["outgoing"]);
+    expect(engine.commands.filter((command) => command.type === "hangup")).toEqual([]);
+  });
 });
 
 describe("generations", () => {

@@ -240,6 +240,8 @@ export class NativeVoice extends EventEmitter<NativeVoiceEvents> {
   private readonly state = new NativeAudioState();
   /** Call requests that timed out before the engine reported their call. */
   private abandonedRequests: string[] = [];
+  /** Call requests the engine confirmed before it reported their call. */
+  private confirmedCallRequests: string[] = [];
   /** Calls the bridge hung up before the runtime saw them; their events go no further. */
   private readonly abandonedCalls = new Set<string>();
 
@@ -519,6 +521,13 @@ export class NativeVoice extends EventEmitter<NativeVoiceEvents> {
         waiting.startedCall = call;
         return true;
       }
+      // A confirmed call's own report comes before any request that timed out earlier.
+      const confirmed =
+        event.requestId !== undefined ? this.confirmedCallRequests.indexOf(event.requestId) : this.confirmedCallRequests.length > 0 ? 0 : -1;
+      if (confirmed >= 0) {
+        this.confirmedCallRequests.splice(confirmed, 1);
+        return true;
+      }
       const abandoned =
         event.requestId !== undefined
           ? this.abandonedRequests.indexOf(event.requestId)
@@ -583,6 +592,7 @@ export class NativeVoice extends EventEmitter<NativeVoiceEvents> {
 
   private forgetCallRequests(): void {
     this.abandonedRequests = [];
+    this.confirmedCallRequests = [];
     this.abandonedCalls.clear();
   }
 
@@ -633,6 +643,10 @@ export class NativeVoice extends EventEmitter<NativeVoiceEvents> {
     if (!waiter) return;
     this.pending.delete(requestId);
     this.clock.clearTimeout(waiter.timer);
+    if (waiter.command.type === "call" && result.ok && !waiter.startedCall) {
+      this.confirmedCallRequests.push(requestId);
+      if (this.confirmedCallRequests.length > ABANDONED_LIMIT) this.confirmedCallRequests.shift();
+    }
     waiter.resolve({ ok: result.ok, message: result.message });
   }
 
