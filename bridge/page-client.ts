@@ -25,6 +25,19 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/**
+ * Pushed records are frozen on arrival. Each push shares its unchanged parts
+ * with the previous one (the base the next patch applies to), so a listener
+ * that changed a record would corrupt every later push on that channel.
+ * Already frozen parts are skipped, so the work follows what changed.
+ */
+function freezeRecord<T>(value: T): T {
+  if (typeof value !== "object" || value === null || ArrayBuffer.isView(value) || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const key of Object.keys(value)) freezeRecord((value as Record<string, unknown>)[key]);
+  return value;
+}
+
 export function createBridgeClient(transport: BridgeTransport): BridgeClient {
   let nextId = 1;
   let closed = false;
@@ -71,13 +84,13 @@ export function createBridgeClient(transport: BridgeTransport): BridgeClient {
         return;
       }
       case "push": {
-        const value = decode(message.v);
+        const value = freezeRecord(decode(message.v));
         pushed.set(message.ch, value);
         deliver(message.ch, value);
         return;
       }
       case "patch": {
-        const value = applyPatch(pushed.get(message.ch), message.ops);
+        const value = freezeRecord(applyPatch(pushed.get(message.ch), message.ops));
         pushed.set(message.ch, value);
         deliver(message.ch, value);
         return;

@@ -17,6 +17,20 @@ describe("wire values", () => {
     expect(crossed).toStrictEqual(value);
   });
 
+  it.each([
+    ["a record", '{"__proto__":{"polluted":true},"a":1}'],
+    ["a nested record", '{"input":{"__proto__":{"isAdmin":true}}}'],
+    ["a record that also uses the tag key", '{"~":"u","__proto__":{"x":1}}'],
+  ])("keeps a \"__proto__\" field of %s as its own field", (_name, json) => {
+    const value = JSON.parse(json) as unknown;
+    const crossed = decode(JSON.parse(JSON.stringify(encode(value)))) as Record<string, Record<string, unknown>>;
+    expect(JSON.stringify(crossed)).toBe(json);
+    const holder = "input" in crossed ? (crossed.input as Record<string, unknown>) : crossed;
+    expect(Object.getPrototypeOf(holder)).toBe(Object.prototype);
+    expect(Object.prototype.hasOwnProperty.call(holder, "__proto__")).toBe(true);
+    expect((holder as { polluted?: unknown; isAdmin?: unknown }).polluted ?? (holder as { isAdmin?: unknown }).isAdmin).toBeUndefined();
+  });
+
   it("keeps absent fields present as absent", () => {
     const crossed = cloneValue({ a: undefined }) as Record<string, unknown>;
     expect("a" in crossed).toBe(true);
@@ -60,6 +74,14 @@ describe("patches", () => {
     const ops = diff(prev, next);
     const patched = applyPatch(prev === undefined ? undefined : cloneValue(prev), JSON.parse(JSON.stringify(ops)));
     expect(patched).toStrictEqual(next);
+  });
+
+  it("patches a \"__proto__\" field as an own field", () => {
+    const prev = JSON.parse('{"a":{"__proto__":{"n":1}}}') as unknown;
+    const next = JSON.parse('{"a":{"__proto__":{"n":2},"b":{"__proto__":3}}}') as unknown;
+    const patched = applyPatch(cloneValue(prev), JSON.parse(JSON.stringify(diff(prev, next))));
+    expect(JSON.stringify(patched)).toBe(JSON.stringify(next));
+    expect(Object.getPrototypeOf((patched as { a: object }).a)).toBe(Object.prototype);
   });
 
   it("does not change the base it is applied to and shares unchanged sub-records", () => {

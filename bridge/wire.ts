@@ -20,6 +20,15 @@ function isPlainObject(value: object): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/**
+ * Sets an own field. A plain assignment of "__proto__" would change the
+ * record's prototype instead, so that one key is defined.
+ */
+function setField(target: Record<string | number, unknown>, key: string | number, value: unknown): void {
+  if (key === "__proto__") Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
+}
+
 function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;
 }
@@ -68,7 +77,7 @@ export function encode(value: unknown): Json {
       if (value instanceof ArrayBuffer) return { [TAG]: "b", d: bytesToBase64(new Uint8Array(value)) };
       if (!isPlainObject(value)) throw new CloneError();
       const out: { [key: string]: Json } = {};
-      for (const key of Object.keys(value)) out[key] = encode(value[key]);
+      for (const key of Object.keys(value)) setField(out, key, encode(value[key]));
       return TAG in value ? { [TAG]: "o", v: out } : out;
     }
     default:
@@ -103,7 +112,7 @@ export function decode(wire: Json): unknown {
 
 function decodeObject(wire: { [key: string]: Json }): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(wire)) out[key] = decode(wire[key] as Json);
+  for (const key of Object.keys(wire)) setField(out, key, decode(wire[key] as Json));
   return out;
 }
 
@@ -229,7 +238,7 @@ export function applyPatch(base: unknown, ops: readonly PatchOp[]): unknown {
     for (let i = 0; i < stop; i++) {
       const key = path[i] as string | number;
       const child = writable(parent[key]);
-      parent[key] = child;
+      setField(parent, key, child);
       parent = child;
     }
     if (op[0] === "a") {
@@ -239,7 +248,7 @@ export function applyPatch(base: unknown, ops: readonly PatchOp[]): unknown {
     }
     const key = path[path.length - 1] as string | number;
     if (op[0] === "d") delete parent[key];
-    else parent[key] = decode(op[2]);
+    else setField(parent, key, decode(op[2]));
   }
   return root;
 }
