@@ -46,7 +46,7 @@ describe("validateExternalSipInput normalises", () => {
     ["SIP:pbx.example.com:5060", "pbx.example.com:5060", "pbx.example.com"],
     ["sips:10.0.0.1", "10.0.0.1", "10.0.0.1"],
     ["sip://sip:host", "host", "host"],
-    ["  Host-1.example  ", "host-1.example", "host-1.example"],
+    ["Host-1.example", "host-1.example", "host-1.example"],
     ["host:65535", "host:65535", "host"],
     ["host:1", "host:1", "host"],
   ])("server %j to %j with default domain %j", (server, normalised, domain) => {
@@ -120,8 +120,12 @@ describe("validateExternalSipInput refuses", () => {
     [form({ server: "user@host" }), "Enter a valid server hostname and optional port."],
     [form({ server: "host//" }), "Enter a valid server hostname and optional port."],
     [form({ server: "http://host" }), "Enter a valid server hostname and optional port."],
+    [form({ server: " sip.example.com" }), "Enter a valid server hostname and optional port."],
+    [form({ server: "sip.example.com " }), "Enter a valid server hostname and optional port."],
+    [form({ server: "sips:// sip.example.com" }), "Enter a valid server hostname and optional port."],
     [form({ domain: 7 }), "Check the domain field."],
     [form({ domain: "bad domain" }), "Enter a valid domain hostname and optional port."],
+    [form({ domain: "  " }), "Enter a valid domain hostname and optional port."],
     [form({ username: undefined }), "Check the username field."],
     [form({ username: long(129) }), "Check the username field."],
     [form({ username: "  " }), "Enter the SIP username provided by your carrier."],
@@ -152,6 +156,7 @@ describe("validateExternalSipInput refuses", () => {
     [form({ id: ID, expectedRevision: "2" }), "Refresh the account before editing it."],
     [form({ outboundProxy: "proxy:0" }), "Enter a valid outbound proxy hostname and optional port."],
     [form({ outboundProxy: "proxy\n" }), "Check the outbound proxy field."],
+    [form({ outboundProxy: " proxy.example.com" }), "Enter a valid outbound proxy hostname and optional port."],
   ])("%j: %s", (value, message) => {
     expect(refusal(value)).toBe(message);
   });

@@ -95,10 +95,12 @@ function text(value: unknown, name: string, limit: number, required: boolean): s
   return value;
 }
 
-/** A host with an optional port, without a leading sip or sips scheme or a trailing slash, lower case. */
+/**
+ * A host with an optional port, without a leading sip or sips scheme or a trailing slash, lower
+ * case. Not trimmed: white space around a host is refused like any other stray character.
+ */
 function host(raw: string): string {
-  let value = raw.trim();
-  value = value.replace(/^sips?:\/\//i, "");
+  let value = raw.replace(/^sips?:\/\//i, "");
   value = value.replace(/^sips?:/i, "");
   value = value.replace(/\/$/, "");
   return value.toLowerCase();
