@@ -132,6 +132,29 @@ describe("newActiveCall", () => {
     expect(blank).toMatchObject({ name: "555", phase: "dialing" });
     expect(blank).not.toHaveProperty("dialogId");
   });
+
+  it("stamps the call's account and starts with every flag off", () => {
+    const external = { accountId: "acc", localNumber: "alice", accountLabel: "Carrier" };
+    const made = newActiveCall({ type: "outgoing", number: "+15550001", dialogId: "a\nb" }, "outgoing", "id", T0, external);
+    expect(made).toEqual({
+      id: "id",
+      name: "+15550001",
+      number: "+15550001",
+      direction: "outgoing",
+      phase: "dialing",
+      startedAt: "2026-01-05T09:00:00.000Z",
+      muted: false,
+      held: false,
+      speakerMuted: false,
+      recording: false,
+      ...external,
+    });
+  });
+
+  it("leaves the dialog out of a rejected caller's record", () => {
+    const blocked = newActiveCall({ type: "incoming", number: "555", dialogId: "d" }, "incoming", "id", T0, account, false);
+    expect(blocked).not.toHaveProperty("dialogId");
+  });
 });
 
 describe("historyFromActive", () => {
@@ -148,6 +171,17 @@ describe("historyFromActive", () => {
     ["held incoming", call({ direction: "incoming", phase: "held" }), undefined, undefined, "answered", "Incoming call", undefined],
     ["ringing incoming", call({ direction: "incoming", phase: "ringing" }), undefined, undefined, "missed", "Missed call", undefined],
     ["declined", call({ direction: "incoming", phase: "ringing" }), "declined" as const, undefined, "declined", "Declined", undefined],
+    ["hung up while dialing, then 486", call({ controlPending: "hangup" }), undefined, 486, "cancelled", "Outgoing · Cancelled", { source: "signaling", sipResponseCode: 486 }],
+    ["603", call({}), undefined, 603, "failed", "Outgoing · Call declined", { source: "signaling", sipResponseCode: 603 }],
+    ["503", call({}), undefined, 503, "failed", "Outgoing · Call service unavailable", { source: "signaling", sipResponseCode: 503 }],
+    ["699", call({}), undefined, 699, "failed", "Outgoing · Not connected", { source: "signaling", sipResponseCode: 699 }],
+    ["700 gives no failure", call({}), undefined, 700, "failed", "Outgoing · Not connected", undefined],
+    ["a fractional status gives no failure", call({}), undefined, 486.5, "failed", "Outgoing · Not connected", undefined],
+    ["status of a connected call is no failure", call({ phase: "connected" }), undefined, 503, "answered", "Outgoing call", undefined],
+    ["hang-up pending on a connected call", call({ phase: "held", controlPending: "hangup" }), undefined, 487, "answered", "Outgoing call", undefined],
+    ["connected incoming", call({ direction: "incoming", phase: "connected" }), undefined, undefined, "answered", "Incoming call", undefined],
+    ["blocked caller filed as missed", call({ direction: "incoming", phase: "ringing" }), "missed" as const, 486, "missed", "Missed call", undefined],
+    ["declined after the end was reported", call({ direction: "incoming", phase: "ringing" }), "declined" as const, 487, "declined", "Declined", undefined],
   ])("%s", (_name, active, outcome, status, expectedOutcome, result, failure) => {
     const record = historyFromActive(active, outcome, status, later);
     expect(record.outcome).toBe(expectedOutcome);
@@ -155,6 +189,33 @@ describe("historyFromActive", () => {
     expect(record.failure).toEqual(failure);
     expect(record.direction).toBe(expectedOutcome === "missed" ? "missed" : active.direction);
     expect(record.durationSeconds).toBe(expectedOutcome === "answered" ? 65 : 0);
+  });
+
+  it("writes the fields in the history file's order and leaves absent ones out", () => {
+    const failed = historyFromActive(call({ dialogId: "f".repeat(64) }), undefined, 486, later);
+    expect(Object.keys(failed)).toEqual([
+      "failure",
+      "outcome",
+      "dialogId",
+      "accountId",
+      "accountLabel",
+      "id",
+      "name",
+      "number",
+      "direction",
+      "startedAt",
+      "durationSeconds",
+      "result",
+    ]);
+    const answered = historyFromActive(call({ phase: "connected" }), undefined, undefined, later);
+    expect(answered).not.toHaveProperty("failure");
+    expect(answered).not.toHaveProperty("dialogId");
+  });
+
+  it("never counts a negative or unreadable duration", () => {
+    expect(historyFromActive(call({ phase: "connected" }), undefined, undefined, T0 - 1).durationSeconds).toBe(0);
+    expect(historyFromActive(call({ phase: "connected", startedAt: "not a time" }), undefined, undefined, later).durationSeconds).toBe(0);
+    expect(historyFromActive(call({ phase: "connected" }), undefined, undefined, T0 + 999).durationSeconds).toBe(0);
   });
 
   it("carries the call's identity, account and dialog", () => {

@@ -68,6 +68,32 @@ describe("refreshCallingAccounts", () => {
     expect(twice.managedRegistration).toBe(once.managedRegistration);
   });
 
+  it("keeps a selected external identity beside company identities, and rebuilds it when its line changes", () => {
+    const before = snapshot({ voiceIdentities: [MAIN, DEPT], selectedVoiceIdentityId: "external:a", externalSipAccounts: [account("a")] });
+    const once = { ...before, ...refreshCallingAccounts(before, MANAGED) };
+    expect(once).toMatchObject({ selectedVoiceIdentityId: "external:a", registration: "registered", registrationDetail: "Connected. Ready to call." });
+    const reconnecting = {
+      ...once,
+      externalSipAccounts: [account("a", { registration: "connecting", registrationDetail: "Connecting to your SIP provider…" })],
+    };
+    const twice = refreshCallingAccounts(reconnecting, MANAGED);
+    expect(twice.voiceIdentities).not.toBe(once.voiceIdentities);
+    expect(twice.voiceIdentities[2]).toMatchObject({ id: "external:a", registration: "connecting" });
+    expect(twice).toMatchObject({ selectedVoiceIdentityId: "external:a", registration: "connecting", registrationDetail: "Connecting to your SIP provider…" });
+  });
+
+  it("falls back to the first company identity when the selected external account is removed", () => {
+    const before = snapshot({
+      voiceIdentities: [MAIN, DEPT, { id: "external:a", label: "Carrier a", number: "user-a", kind: "external", accountId: "a", registration: "registered" }],
+      selectedVoiceIdentityId: "external:a",
+      externalSipAccounts: [],
+    });
+    const after = refreshCallingAccounts(before, MANAGED);
+    expect(after.voiceIdentities.map((identity) => identity.id)).toEqual([MAIN.id, DEPT.id]);
+    expect(after).toMatchObject({ selectedVoiceIdentityId: MAIN.id, registration: "connecting", registrationDetail: MANAGED.detail });
+    expect(outboundIdentity({ ...before, ...after })).toEqual({ callingAccount: "managed", number: MAIN.number });
+  });
+
   it.each([
     [[MAIN, DEPT], "gone", MAIN.id],
     [[{ ...MAIN, id: "external:x", kind: "external" as const }, DEPT], "gone", DEPT.id],
@@ -98,6 +124,15 @@ describe("call accounts and the outbound identity", () => {
       accountLabel: "Halvio account",
     });
     expect(callAccount(withExternal, "a")).toEqual({ accountId: "a", localNumber: "user-a", accountLabel: "Carrier a" });
+  });
+
+  it.each([
+    ["an account the snapshot does not list", "gone", { accountId: "gone", localNumber: "201", accountLabel: "Halvio account" }],
+    ["an empty account id", "", { accountId: "managed", localNumber: "201", accountLabel: "Halvio account" }],
+    ["an external account with a number", "b", { accountId: "b", localNumber: "+4930", accountLabel: "Carrier b" }],
+  ])("labels a call on %s", (_name, accountId, expected) => {
+    const value = { ...withExternal, externalSipAccounts: [account("a"), account("b", { number: "+4930" })], selectedVoiceIdentityId: "external:a" };
+    expect(callAccount(value, accountId)).toEqual(expected);
   });
 
   it("tells the engine the external account, or the company line with its number", () => {
