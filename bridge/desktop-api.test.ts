@@ -69,6 +69,8 @@ describe("URL builders", () => {
     ["messageAttachmentSource", ["1234"], "orvane-message://attachment/1234"],
     ["messageAttachmentSource", ["../x?y#z"], "orvane-message://attachment/..%2Fx%3Fy%23z"],
     ["messageAttachmentSource", ["é-_.!~*'()"], "orvane-message://attachment/%C3%A9-_.!~*'()"],
+    ["messageAttachmentSource", ["a+b%c d"], "orvane-message://attachment/a%2Bb%25c%20d"],
+    ["cloudRecordingSource", ["\u{1F600}", "s", ""], "orvane-recording://cloud/%F0%9F%98%80/s?session="],
   ] as const)("%s(%j) gives %s", (builder, args, expected) => {
     const fn = urlBuilders[builder] as (...values: unknown[]) => string;
     expect(fn(...args)).toBe(expected);

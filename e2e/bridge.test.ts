@@ -181,6 +181,10 @@ describe("URL builders", () => {
     ["cloudRecordingSource", ["call/1", "seg?2", "s#3"], "orvane-recording://cloud/call%2F1/seg%3F2?session=s%233"],
     ["messageAttachmentSource", ["a/b?c#d"], "orvane-message://attachment/a%2Fb%3Fc%23d"],
     ["messageAttachmentSource", ["ü ✓"], "orvane-message://attachment/%C3%BC%20%E2%9C%93"],
+    ["messageAttachmentSource", ["-_.!~*'()"], "orvane-message://attachment/-_.!~*'()"],
+    ["recordingSource", ["a+b%c", "x=1&y"], "orvane-recording://local/a%2Bb%25c?session=x%3D1%26y"],
+    ["recordingSource", ["0a1b2c3d", undefined], "orvane-recording://local/0a1b2c3d"],
+    ["cloudRecordingSource", ["c", "s", "\u{1F600}"], "orvane-recording://cloud/c/s?session=%F0%9F%98%80"],
   ] as const)("%s(%j) in the page gives %s", async (builder, args, expected) => {
     const result = await main.page.evaluate(
       ([name, values]) => (orvane as unknown as Record<string, (...a: unknown[]) => string>)[name]!(...values),
