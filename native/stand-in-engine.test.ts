@@ -5,9 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { calculateWavWaveform } from "../main/runtime/wav-waveform.ts";
-import { EXTERNAL_ACCOUNT, createEngineHarness } from "../testing/engine-scenario.ts";
+import { COMPANY_LINE, EXTERNAL_ACCOUNT, createEngineHarness } from "../testing/engine-scenario.ts";
 import { ManualClock } from "../testing/manual-clock.ts";
-import type { NativeEngineEvent } from "../main/runtime/native-records.ts";
+import {
+  CONFIRMING_EVENT,
+  type NativeEngineEvent,
+  nativeEngineEventSchema,
+  parseNativeEngineEvent,
+} from "../main/runtime/native-records.ts";
 import { handleControlLine, startControlServer } from "./control-socket.ts";
 import { INSTANT_TIMINGS, StandInEngine } from "./stand-in-engine.ts";
 import { readWav, wavHeader } from "./wav.ts";
@@ -288,6 +293,83 @@ describe("the control socket", () => {
       expect(events).toContain("incoming");
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("the records the stand-in speaks", () => {
+  it("confirms every confirmed command with its confirming event, in records the bridge reads whole", async () => {
+    const clock = new ManualClock();
+    const engine = new StandInEngine({ clock, timings: INSTANT_TIMINGS, veylaAvailable: true });
+    const events: { type: string; [field: string]: unknown }[] = [];
+    const started = engine.start(
+      {
+        configured: true,
+        server: "sip.example.com",
+        domain: "example.com",
+        username: "alice",
+        password: "s3cret-sip",
+        extension: "201",
+        transport: "tls",
+        mediaEncryption: "mandatory",
+        veylaLibraryPath: "/nowhere/df.dll",
+        veylaModelPath: "/nowhere/DeepFilterNet3_onnx.tar.gz",
+        veylaRequested: true,
+        veylaAttenuationLimitDb: 25,
+        veylaPostFilterBeta: 0.02,
+        inputDeviceKey: "system-default",
+        outputDeviceKey: "system-default",
+        audioTestPath: join(folder(), "microphone-test.wav"),
+      },
+      (event) => events.push(event),
+    );
+    expect(started.ok).toBe(true);
+    await clock.tick();
+    const confirmedBy = new Map<string, string>();
+    let next = 0;
+    const run = async (command: Record<string, unknown> & { type: string }) => {
+      const requestId = `r-${++next}`;
+      expect(engine.command({ ...command, requestId }), command.type).toMatchObject({ ok: true });
+      await clock.tick();
+      const answer = events.findLast((event) => event.requestId === requestId);
+      confirmedBy.set(command.type, answer?.type ?? "none");
+      return answer;
+    };
+    await run({ type: "upsert-account", ...EXTERNAL_ACCOUNT, accountId: EXTERNAL_ACCOUNT.id });
+    await run({ type: "retry-registration", accountId: "managed" });
+    await run({ type: "call", value: "202", accountId: "managed" });
+    engine.incomingCall({ number: "+4930111" });
+    await clock.tick();
+    await run({ type: "answer" });
+    const [dialed, answered] = engine.state().calls;
+    const ids = { callId: answered!.callId, dialogId: answered!.dialogId };
+    expect(await run({ type: "hold", ...ids })).toMatchObject(ids);
+    expect(await run({ type: "resume", ...ids })).toMatchObject(ids);
+    await run({ type: "mute-microphone", enabled: true });
+    await run({ type: "mute-speaker", enabled: false });
+    await run({ type: "set-audio-devices", inputDeviceKey: "wasapi-usb-headset", outputDeviceKey: "wasapi-usb-headset" });
+    await run({ type: "test-microphone" });
+    await run({ type: "test-speaker" });
+    await run({ type: "set-veyla", enabled: true });
+    await run({ type: "set-veyla-configuration", attenuationLimitDb: 35, postFilterBeta: 0 });
+    await run({ type: "transfer", value: "sip:bob@pbx.example.com" });
+    const dialedIds = { callId: dialed!.callId, dialogId: dialed!.dialogId };
+    expect(await run({ type: "hangup", ...dialedIds })).toMatchObject(dialedIds);
+    await run({ type: "remove-account", accountId: EXTERNAL_ACCOUNT.id });
+    await run({ type: "upsert-managed-account", ...COMPANY_LINE, accountId: "managed", revision: 1 });
+    await run({ type: "remove-managed-account", accountId: "managed", enabled: false });
+    await clock.advance(1000);
+    expect(engine.state().calls).toEqual([]);
+    await run({ type: "prepare-update" });
+    await run({ type: "cancel-update" });
+
+    expect(Object.fromEntries(confirmedBy)).toEqual(CONFIRMING_EVENT);
+    for (const event of events) {
+      const parsed = parseNativeEngineEvent(event);
+      expect(parsed.ok, event.type).toBe(true);
+      if (!parsed.ok) continue;
+      const named = Object.keys(event).filter((key) => key in nativeEngineEventSchema.shape);
+      expect(Object.keys(parsed.event).sort(), event.type).toEqual(named.sort());
     }
   });
 });
