@@ -1,7 +1,7 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UNREADABLE_CALL_DATA } from "../lib/private-file.ts";
 import { CallHistoryStore } from "./call-history-store.ts";
 import {
@@ -107,6 +107,41 @@ describe("LegacyCallDataRecovery", () => {
     expect((await stores.history.read()).length).toBe(2);
     expect((await stores.recordings.read()).length).toBe(2);
     expect((await recovery.receipt())?.phase).toBe("complete");
+  });
+
+  it("a claim whose write fails leaves no receipt behind, so a later attempt can still claim", async () => {
+    await seed();
+    const probe = await open(join(data, "probe"), "w");
+    const handlePrototype = Object.getPrototypeOf(probe) as { writeFile(...args: unknown[]): Promise<void> };
+    await probe.close();
+    const failing = vi.spyOn(handlePrototype, "writeFile").mockRejectedValueOnce(Object.assign(new Error("ENOSPC"), { code: "ENOSPC" }));
+    const recovery = new LegacyCallDataRecovery(data);
+    try {
+      await expect(recovery.recover(input("t:e"))).rejects.toMatchObject({ code: "ENOSPC" });
+    } finally {
+      failing.mockRestore();
+    }
+    expect(await recovery.receipt()).toBeNull();
+    expect((await readdir(data)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(await recovery.recover(input("t:e"))).toEqual({ missingRecordings: 0 });
+  });
+
+  it("claims exclusively: a receipt that appears first is never replaced", async () => {
+    await seed();
+    const recovery = new LegacyCallDataRecovery(data);
+    const receiptPath = join(data, RECOVERY_RECEIPT_FILE);
+    const other = JSON.stringify({ owner: "other", phase: "claimed", sourceDigest: "b".repeat(64) });
+    const realReceipt = recovery.receipt.bind(recovery);
+    // The other claim lands between this attempt's receipt check and its own claim.
+    vi.spyOn(recovery, "receipt").mockImplementationOnce(async () => {
+      const none = await realReceipt();
+      await writeFile(receiptPath, other);
+      return none;
+    });
+    await expect(recovery.recover(input("t:e"))).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await readFile(receiptPath, "utf8")).toBe(other);
+    expect((await readdir(data)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(await receivingStores("t:e").history.read()).toEqual([]);
   });
 
   it("keeps a stored retention of the receiving owner", async () => {

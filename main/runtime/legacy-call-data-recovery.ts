@@ -177,15 +177,26 @@ export class LegacyCallDataRecovery {
     return { missingRecordings };
   }
 
-  /** Writes the first receipt with exclusive creation, so that only one claim can ever succeed. */
+  /**
+   * Writes the first receipt with exclusive creation, so that only one claim can ever succeed. It is
+   * written whole to an owner-only temporary file and hard-linked into place: a failed or interrupted
+   * write leaves no receipt, never a torn one that would block recovery for good.
+   */
   private async claim(owner: string, sourceDigest: string): Promise<void> {
     await fs.mkdir(this.userDataFolder, { recursive: true });
-    const handle = await fs.open(this.receiptPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    const temporary = `${this.receiptPath}.${randomUUID()}.tmp`;
     try {
-      await handle.writeFile(JSON.stringify({ owner, phase: "claimed", sourceDigest }), "utf8");
-      await handle.sync();
+      const handle = await fs.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      try {
+        await handle.writeFile(JSON.stringify({ owner, phase: "claimed", sourceDigest }), "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      // Fails with EEXIST when a receipt is already there.
+      await fs.link(temporary, this.receiptPath);
     } finally {
-      await handle.close();
+      await fs.rm(temporary, { force: true });
     }
   }
 
