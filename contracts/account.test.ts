@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { employeeProfileRead, employeeView, messagingCapabilitySchema, noMessaging, signedOutEmployeeView, signInRequestSchema } from "./account.ts";
+import {
+  employeeProfileRead,
+  employeeView,
+  messagingCapabilitySchema,
+  messagingInboxSchema,
+  noMessaging,
+  signedOutEmployeeView,
+  signInRequestSchema,
+  signInResultSchema,
+} from "./account.ts";
 
 const base = { id: "e1", username: "alice", displayName: "Alice", extension: "201", passwordChangeRequired: true };
 
@@ -45,5 +54,37 @@ describe("account records", () => {
     [{ username: "alice", password: "x", deviceId: "d".repeat(16), deviceName: "PC", company: "acme" }, true],
   ])("checks a sign-in request %#", (request, valid) => {
     expect(signInRequestSchema.safeParse(request).success).toBe(valid);
+  });
+});
+
+describe("record field types", () => {
+  const inbox = { inboxId: "5f0c6a1e-2b3d-4c5e-8f90-a1b2c3d4e5f6", localNumber: "+15550100100", label: "Sales", canReply: true, providerStatus: "ready" };
+  it.each([
+    ["a complete inbox", inbox, true],
+    ["an inbox id that is no UUID", { ...inbox, inboxId: "inbox-1" }, false],
+    ["a local number that is not E.164", { ...inbox, localNumber: "5550100" }, false],
+    ["a local number with a leading zero", { ...inbox, localNumber: "+05550100100" }, false],
+    ["another provider status", { ...inbox, providerStatus: "busy" }, false],
+  ])("checks %s", (_case, value, valid) => {
+    expect(messagingInboxSchema.safeParse(value).success).toBe(valid);
+  });
+
+  const reply = {
+    accessToken: "t".repeat(32),
+    expiresAt: "2030-01-01T00:00:00+02:00",
+    employee: { id: "5f0c6a1e-2b3d-4c5e-8f90-a1b2c3d4e5f6", username: "alice", displayName: "Alice", roles: ["agent"], passwordChangeRequired: false },
+    tenantId: "0f0c6a1e-2b3d-4c5e-8f90-A1B2C3D4E5F6",
+    employeeApiUrl: "https://acme.example",
+  };
+  it.each([
+    ["a complete sign-in reply", reply, true],
+    ["a tenant id of 36 hyphens", { ...reply, tenantId: "-".repeat(36) }, true],
+    ["a tenant id of 35 characters", { ...reply, tenantId: "a".repeat(35) }, false],
+    ["a tenant id with other characters", { ...reply, tenantId: `${"a".repeat(35)}g` }, false],
+    ["a token of 31 characters", { ...reply, accessToken: "t".repeat(31) }, false],
+    ["an expiry without an offset", { ...reply, expiresAt: "2030-01-01T00:00:00" }, false],
+    ["no expiry", { ...reply, expiresAt: null }, true],
+  ])("checks %s", (_case, value, valid) => {
+    expect(signInResultSchema.safeParse(value).success).toBe(valid);
   });
 });

@@ -8,6 +8,8 @@ import { z } from "zod";
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const E164 = /^\+[1-9][0-9]{7,14}$/;
 const EXTENSION = /^[0-9]{2,8}$/;
+/** A tenant id as the client binds it: 36 hexadecimal digits or hyphens. */
+const TENANT_ID = /^[0-9a-fA-F-]{36}$/;
 const CLIENT_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+([-+][0-9A-Za-z.-]+)?$/;
 
 export const uuidSchema = z.string().regex(UUID);
@@ -46,7 +48,7 @@ export const signInResultSchema = z.object({
   accessToken: z.string().min(32),
   expiresAt: dateTimeSchema.nullable(),
   employee: signInEmployeeSchema,
-  tenantId: z.string(),
+  tenantId: z.string().regex(TENANT_ID),
   tenantName: z.string().optional(),
   employeeApiUrl: z.string(),
 });
@@ -119,8 +121,8 @@ export const outboundCallerIdentitySchema = z.object({
 export type OutboundCallerIdentity = z.infer<typeof outboundCallerIdentitySchema>;
 
 export const messagingInboxSchema = z.object({
-  inboxId: z.string(),
-  localNumber: z.string(),
+  inboxId: uuidSchema,
+  localNumber: e164Schema,
   label: z.string(),
   canReply: z.boolean(),
   providerStatus: z.enum(["ready", "unavailable"]),
