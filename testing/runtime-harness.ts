@@ -12,6 +12,7 @@ import { ExternalSipAccountStore } from "../main/runtime/external-sip-account-st
 import { LegacyCallDataRecovery } from "../main/runtime/legacy-call-data-recovery.ts";
 import { OrvaneRuntime, type RuntimeOptions, type SystemNotificationKind } from "../main/runtime/orvane-runtime.ts";
 import { RecordingStore } from "../main/runtime/recording-store.ts";
+import type { RuntimeSession } from "../main/runtime/runtime-session.ts";
 import type { RuntimeSnapshot } from "../main/runtime/runtime-snapshot.ts";
 import { SipAccountStore } from "../main/runtime/sip-account-store.ts";
 import { UserSettings } from "../main/runtime/user-settings.ts";
@@ -36,7 +37,10 @@ export function sequentialIds(prefix: string): IdSource {
 export interface RuntimeHarness extends EngineHarness {
   dir: string;
   runtime: OrvaneRuntime;
+  /** The session double; the runtime's session unless another one was given. */
   session: RuntimeSessionDouble;
+  /** The session the runtime was made with. */
+  employeeSession: RuntimeSession;
   settings: UserSettings;
   history: CallHistoryStore;
   recordingStore: RecordingStore;
@@ -50,6 +54,8 @@ export interface RuntimeHarness extends EngineHarness {
   last(): RuntimeSnapshot;
   /** Lets the engine's and the stores' work settle, advancing virtual time by `ms`. */
   settle(ms?: number): Promise<void>;
+  /** Stops the runtime and lets the stores finish writing; the folder stays, for a restart. */
+  close(): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -57,6 +63,8 @@ export interface RuntimeHarnessOptions {
   engine?: EngineHarnessOptions;
   runtime?: Partial<RuntimeOptions>;
   dir?: string;
+  /** The employee session the runtime uses instead of the double, made over the harness folder. */
+  session?: (dir: string, clock: ManualClock) => RuntimeSession;
 }
 
 export async function createRuntimeHarness(options: RuntimeHarnessOptions = {}): Promise<RuntimeHarness> {
@@ -69,6 +77,7 @@ export async function createRuntimeHarness(options: RuntimeHarnessOptions = {}):
   const recordingStore = new RecordingStore(join(dir, "recordings.json"));
   const externalAccounts = new ExternalSipAccountStore({ folder: join(dir, "external-sip-accounts"), protector });
   const session = new RuntimeSessionDouble();
+  const employeeSession = options.session ? options.session(dir, clock) : session;
   const runtimeLog = new MemorySink();
   const launchAtStartup: boolean[] = [];
   const runtime = new OrvaneRuntime(
@@ -77,7 +86,7 @@ export async function createRuntimeHarness(options: RuntimeHarnessOptions = {}):
     new SipAccountStore({ path: join(dir, "sip-account.json"), protector }),
     history,
     recordingStore,
-    session,
+    employeeSession,
     join(dir, "recordings"),
     (enabled) => {
       launchAtStartup.push(enabled);
@@ -90,11 +99,16 @@ export async function createRuntimeHarness(options: RuntimeHarnessOptions = {}):
   const notifications: SystemNotificationKind[] = [];
   runtime.on("snapshot", (snapshot) => snapshots.push(deepFreeze(snapshot)));
   runtime.on("system-notification", (kind) => notifications.push(kind));
+  const close = async (): Promise<void> => {
+    runtime.stop();
+    await Promise.allSettled([history.flush(), recordingStore.flush()]);
+  };
   return {
     ...engine,
     dir,
     runtime,
     session,
+    employeeSession,
     settings,
     history,
     recordingStore,
@@ -110,9 +124,9 @@ export async function createRuntimeHarness(options: RuntimeHarnessOptions = {}):
       return snapshot;
     },
     settle: (ms = 0) => clock.advance(ms),
+    close,
     cleanup: async () => {
-      runtime.stop();
-      await Promise.allSettled([history.flush(), recordingStore.flush()]);
+      await close();
       await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 10 });
     },
   };

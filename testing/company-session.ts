@@ -1,0 +1,43 @@
+// The real employee session over the employee service double, in a data folder, as the
+// runtime gets it: through the runtime session adapter.
+import { join } from "node:path";
+import { EmployeeApiClient } from "../main/company/employee-api-client.ts";
+import { EmployeeSessionStore } from "../main/company/employee-session-store.ts";
+import { EmployeeSession } from "../main/company/employee-session.ts";
+import { MemoryOwnerCache } from "../main/company/owner-cache.ts";
+import { RuntimeSessionAdapter } from "../main/company/runtime-session-adapter.ts";
+import { Log, MemorySink } from "../main/lib/log.ts";
+import type { Clock } from "../main/lib/clock.ts";
+import type { HttpClient } from "../main/platform/http-client.ts";
+import { createFileProtector } from "../main/platform/protector.ts";
+import type { EmployeeServiceDouble } from "./employee-service/service-double.ts";
+
+export interface CompanySession {
+  session: EmployeeSession;
+  adapter: RuntimeSessionAdapter;
+  api: EmployeeApiClient;
+  /** The encrypted session file. */
+  sessionPath: string;
+  sink: MemorySink;
+  /** Every "session-expired" the session announced. */
+  expirations: number;
+}
+
+/** A fresh process's employee session over `dir`; its key sits beside the runtime's. */
+export function createCompanySession(service: EmployeeServiceDouble, http: HttpClient, dir: string, clock: Clock): CompanySession {
+  const sink = new MemorySink();
+  const api = new EmployeeApiClient(service.bootstrapUrl, null, { http });
+  const sessionPath = join(dir, "employee-session");
+  const protector = createFileProtector({ keyPath: join(dir, "protector", "key"), forceUnavailable: false });
+  const store = new EmployeeSessionStore(sessionPath, join(dir, "installation-id"), protector);
+  const session = new EmployeeSession(api, store, new MemoryOwnerCache(), new MemoryOwnerCache(), new MemoryOwnerCache(), "Front desk", "1.4.0", {
+    clock,
+    log: new Log(sink),
+    platform: "linux",
+  });
+  const made: CompanySession = { session, adapter: new RuntimeSessionAdapter(session), api, sessionPath, sink, expirations: 0 };
+  session.on("session-expired", () => {
+    made.expirations += 1;
+  });
+  return made;
+}

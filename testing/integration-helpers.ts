@@ -1,0 +1,61 @@
+// Shared steps of the runtime integration tests: the runtime over the real employee
+// session and the service double, and waits that mix virtual time with real network I/O.
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { HttpClient } from "../main/platform/http-client.ts";
+import { createCompanySession, type CompanySession } from "./company-session.ts";
+import type { EmployeeServiceDouble } from "./employee-service/service-double.ts";
+import { createRuntimeHarness, type RuntimeHarness, type RuntimeHarnessOptions } from "./runtime-harness.ts";
+
+export interface CompanyRuntime {
+  h: RuntimeHarness;
+  company: CompanySession;
+}
+
+/** A runtime over a real employee session talking HTTPS to `service`; not started. */
+export async function companyRuntime(
+  service: EmployeeServiceDouble,
+  http: HttpClient,
+  options: Omit<RuntimeHarnessOptions, "session"> = {},
+): Promise<CompanyRuntime> {
+  const made: CompanySession[] = [];
+  const h = await createRuntimeHarness({
+    ...options,
+    session: (dir, clock) => {
+      const company = createCompanySession(service, http, dir, clock);
+      made.push(company);
+      return company.adapter;
+    },
+  });
+  const [company] = made;
+  if (!company) throw new Error("The company session was not made.");
+  return { h, company };
+}
+
+/**
+ * Repeats `check` until it stops throwing, letting virtual time settle and real I/O (the
+ * service double, the file system) run between tries.
+ */
+export async function eventually(h: RuntimeHarness, check: () => void | Promise<void>, tries = 200): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (attempt >= tries) throw error;
+    }
+    await h.settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Every file under `dir` as text, for checks that a secret is nowhere in the clear. */
+export async function filesUnder(dir: string): Promise<{ path: string; text: string }[]> {
+  const found: { path: string; text: string }[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    found.push({ path, text: (await readFile(path)).toString("latin1") });
+  }
+  return found;
+}
