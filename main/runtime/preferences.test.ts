@@ -259,6 +259,17 @@ describe("validUserPreferences", () => {
     expect(validUserPreferences(stored)[key]).toEqual(expected);
   });
 
+  it.each([
+    { stored: { uiTextSize: 150, appearance: { applicationScale: 100 } }, scale: 150 },
+    { stored: { chatTextSize: 125 }, scale: 125 },
+    { stored: { uiTextSize: 90, appearance: { applicationScale: 100 } }, scale: 100 },
+    { stored: { uiTextSize: 200, appearance: { applicationScale: 100, uiTextSize: 100 } }, scale: 100 },
+    { stored: { uiTextSize: 110, appearance: { applicationScale: 80, chatTextSize: 150 } }, scale: 150 },
+    { stored: { uiTextSize: 175, appearance: "broken" }, scale: 175 },
+  ])("reads the older top-level text sizes into the scale: $stored", ({ stored, scale }) => {
+    expect(validUserPreferences(stored).appearance.applicationScale).toBe(scale);
+  });
+
   it("keeps appearanceTheme equal to the appearance's theme", () => {
     const read = validUserPreferences({ appearanceTheme: "forest" });
     expect(read.appearance.theme).toBe("forest");

@@ -406,6 +406,17 @@ export function mergeWorkspaceLayout(current: unknown, change: unknown): Workspa
   return validWorkspaceLayout(merged);
 }
 
+/**
+ * Older files kept "uiTextSize" and "chatTextSize" at the top level; they count for the
+ * appearance unless it carries its own.
+ */
+function withLegacyTextSizes(appearance: unknown, stored: Fields): unknown {
+  const given = fieldsOf(appearance);
+  const sizes: Fields = {};
+  for (const key of ["uiTextSize", "chatTextSize"]) if (!(key in given) && key in stored) sizes[key] = stored[key];
+  return Object.keys(sizes).length === 0 ? appearance : { ...given, ...sizes };
+}
+
 function deviceKey(value: unknown, legacy: unknown): string {
   if (typeof value === "string") return value;
   if (typeof legacy === "string") return legacy;
@@ -419,7 +430,7 @@ function deviceKey(value: unknown, legacy: unknown): string {
 export function validUserPreferences(value: unknown): UserPreferences {
   if (value === null || value === undefined) return defaultPreferences();
   const stored = fieldsOf(value);
-  const appearance = validAppearance(stored.appearance, stored.appearanceTheme);
+  const appearance = validAppearance(withLegacyTextSizes(stored.appearance, stored), stored.appearanceTheme);
   return {
     voiceTuneEnabled: offUnlessTrue(stored.voiceTuneEnabled),
     voiceTuneStrength: oneOf(VOICE_TUNE_STRENGTHS, stored.voiceTuneStrength, "balanced"),

@@ -73,6 +73,8 @@ describe("writing", () => {
     const file = await stored();
     expect(file).toMatchObject({ inputDeviceKey: "usb-mic", outputDeviceKey: "usb-out", preferredHeadsetKey: "jabra", callVolume: 30 });
     for (const key of ["inputDevice", "outputDevice", "uiTextSize", "futureKey"]) expect(file).not.toHaveProperty(key);
+    // The older text size lives on in the scale it raised.
+    expect(file.appearance).toMatchObject({ applicationScale: 150 });
   });
 
   it("replaces a damaged file with the defaults plus the change", async () => {
