@@ -171,6 +171,33 @@ describe("the envelope", () => {
     }
   });
 
+  it.each([
+    ["a read without body", {}, ["accept", "x-orvane-tenant", "authorization"], { accept: "application/json" }],
+    [
+      "a write with a body",
+      { method: "PUT", body: "{}" },
+      ["accept", "x-orvane-tenant", "authorization", "content-type"],
+      { "content-type": "application/json" },
+    ],
+    [
+      "a caller's header that replaces a standard one",
+      { method: "POST", body: "{}", headers: { Accept: "text/csv", "X-Trace": "7" } },
+      ["x-orvane-tenant", "authorization", "content-type", "accept", "x-trace"],
+      { accept: "text/csv", "x-trace": "7" },
+    ],
+  ] as const)("sends %s with its headers in order", async (_case, options, order, values) => {
+    const client = newClient();
+    const token = await signedIn(client);
+    company.service.scenario.raw((options as { method?: string }).method ?? "GET", "/api/thing", { status: 200, body: JSON.stringify({ data: 1 }) });
+    await client.request("/api/thing", options, token);
+    const [sent] = company.service.received(undefined, "/api/thing");
+    const known = new Set(["accept", "x-orvane-tenant", "authorization", "content-type", "x-trace"]);
+    expect(sent?.headers.map(([name]) => name.toLowerCase()).filter((name) => known.has(name))).toEqual(order);
+    for (const [name, value] of Object.entries(values)) {
+      expect(sent?.headers.filter(([header]) => header.toLowerCase() === name)).toEqual([[name, value]]);
+    }
+  });
+
   it("fails a redirect, a time-out and a cancellation as ordinary errors", async () => {
     const clock = new ManualClock();
     const timed = createHttpClient({ extraCa: company.service.ca, clock });
