@@ -81,7 +81,7 @@ describe("writeAtomicPrivateFile", () => {
     expect(await readdir(folder)).toEqual(["data.json"]);
   });
 
-  it("flushes the temporary file to disk before renaming it", async () => {
+  it("writes \"<path>.<uuid>.tmp\" for the owner only and flushes it to disk before renaming it", async () => {
     const probe = await open(join(folder, "probe"), "w");
     const handlePrototype = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
     await probe.close();
@@ -96,6 +96,8 @@ describe("writeAtomicPrivateFile", () => {
       const rename = io.rename;
       io.rename = async (from, to) => {
         trace.push("rename");
+        expect(from.slice(to.length)).toMatch(/^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/);
+        if (process.platform !== "win32") expect((await stat(from)).mode & 0o777).toBe(0o600);
         expect(await readFile(from, "utf8")).toBe("durable");
         await rename(from, to);
       };
