@@ -1,5 +1,6 @@
 import { lstat, mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UNREADABLE_CALL_DATA } from "../lib/private-file.ts";
@@ -142,6 +143,27 @@ describe("LegacyCallDataRecovery", () => {
     expect(await readFile(receiptPath, "utf8")).toBe(other);
     expect((await readdir(data)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
     expect(await receivingStores("t:e").history.read()).toEqual([]);
+  });
+
+  it("writes compact receipts over a digest of the lists as read, keys in their stored order", async () => {
+    // Keys out of the usual order, and an unchecked extra field: the digest follows the file.
+    const storedCalls = [{ result: "Answered", id: "c9", name: "Cy", number: "109", direction: "outgoing", startedAt: "2025-05-03T10:00:00.000Z", durationSeconds: 1, note: "x" }];
+    await writeFile(join(data, "call-history.json"), JSON.stringify(storedCalls, null, 2));
+    await writeFile(join(data, "recordings.json"), JSON.stringify([recordings[0]]));
+    await writeFile(join(sourceDir, "two.wav"), audio("two"));
+    const digest = createHash("sha256")
+      .update(JSON.stringify({ calls: storedCalls, recordings: [recordings[0]] }), "utf8")
+      .digest("hex");
+    const recovery = new LegacyCallDataRecovery(data);
+    expect((await recovery.source()).digest).toBe(digest);
+
+    await rm(join(sourceDir, "two.wav"));
+    await recovery.recover(input("t:e"));
+    const receiptPath = join(data, RECOVERY_RECEIPT_FILE);
+    expect(await readFile(receiptPath, "utf8")).toBe(`{"owner":"t:e","phase":"claimed","sourceDigest":"${digest}"}`);
+    await writeFile(join(sourceDir, "two.wav"), audio("two"));
+    await recovery.recover(input("t:e"));
+    expect(await readFile(receiptPath, "utf8")).toBe(`{"owner":"t:e","phase":"complete","sourceDigest":"${digest}"}`);
   });
 
   it("keeps a stored retention of the receiving owner", async () => {
