@@ -480,6 +480,25 @@ describe("a call whose confirmation timed out", () => {
     expect(announced.slice(before)).toEqual([]);
   });
 
+  it("still ends the clean-up activity when the late call ends", async () => {
+    const { voice, engine, clock, announced } = await started();
+    await voice.setVoiceTune(true);
+    engine.nextCommand("call", { kind: "silent" });
+    const result = voice.send({ type: "call", number: "201" });
+    await clock.advance(5000);
+    expect((await result).ok).toBe(false);
+    engine.inject({ type: "outgoing", callId: "5", dialogId: "d5", number: "201" });
+    engine.inject({ type: "veyla-active", veylaRevision: 9, veylaEnabled: true, latencyMs: 8 });
+    await clock.tick();
+    expect(voice.voiceTune.active).toBe(true);
+    const before = announced.length;
+    engine.inject({ type: "ended", callId: "5", dialogId: "d5" });
+    await clock.tick();
+    expect(voice.voiceTune).toMatchObject({ active: false });
+    expect(voice.voiceTune.latencyMs).toBeUndefined();
+    expect(announced.slice(before).map((item) => item.type)).not.toContain("ended");
+  });
+
   it("does not take a later confirmed call for the one that timed out", async () => {
     const { voice, engine, clock, announced } = await started();
     engine.nextCommand("call", { kind: "silent" }, 2);

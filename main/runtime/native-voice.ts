@@ -474,7 +474,8 @@ export class NativeVoice extends EventEmitter<NativeVoiceEvents> {
   private applyEvent(event: NativeEngineEvent): boolean {
     if (event.type === "engine-error") this.clearPending(MESSAGES.engineErrorPending);
     if (event.requestId !== undefined) this.offer(event);
-    if (!this.trackCall(event)) return false;
+    // A late call's events change the bridge's own state but go no further.
+    const forward = this.trackCall(event);
     if (!this.state.applyEvent(event)) return false;
     if (event.type === "veyla-telemetry") {
       // Written as is: the counters' names must not pass through the log's secret filter.
@@ -493,7 +494,7 @@ export class NativeVoice extends EventEmitter<NativeVoiceEvents> {
         }),
       );
     }
-    return true;
+    return forward;
   }
 
   private offer(event: NativeEngineEvent): void {
