@@ -37,6 +37,8 @@ describe("RecordingStore index", () => {
     const read = await store.read();
     expect(ids(read)).toEqual(["b", "a"]);
     expect(read[1]?.callName).toBe("Alice");
+    const text = await readFile(store.location(), "utf8");
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     await store.write([recording("c", "2026-01-03T00:00:00.000Z")]);
     expect(ids(await store.read())).toEqual(["c"]);
   });
@@ -56,12 +58,13 @@ describe("RecordingStore index", () => {
   });
 
   it.each([
-    ["not JSON", "[{"],
-    ["not a list", '{"a":1}'],
-  ])("reads %s as empty and keeps it on write", async (_name, text) => {
+    ["not JSON", "[{", /JSON/],
+    ["not a list", '{"a":1}', UNREADABLE_CALL_DATA],
+  ])("reads %s as empty and keeps it on write and merge", async (_name, text, mergeError) => {
     await writeFile(store.location(), text);
     expect(await store.read()).toEqual([]);
     await expect(store.write([])).rejects.toThrow(UNREADABLE_CALL_DATA);
+    await expect(store.merge([recording("new", "2026-03-01T00:00:00.000Z")])).rejects.toThrow(mergeError);
     expect(await readFile(store.location(), "utf8")).toBe(text);
   });
 });
