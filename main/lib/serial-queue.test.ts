@@ -33,5 +33,13 @@ describe("SerialQueue", () => {
     release();
     await Promise.all([first, second]);
     expect(trace).toEqual(["y1", "x1", "x2"]);
+    expect(queues.for("x").size).toBe(0);
+  });
+
+  it("keyed queues forget a key once its work is done", async () => {
+    const queues = new KeyedQueues();
+    const before = queues.for("z");
+    await queues.run("z", () => undefined);
+    expect(queues.for("z")).not.toBe(before);
   });
 });

@@ -8,14 +8,13 @@ export class SerialQueue {
 
   run<T>(task: () => Promise<T> | T): Promise<T> {
     this.pending += 1;
-    const result = this.tail.then(task);
-    const settled = result.then(
+    const result = this.tail.then(task).finally(() => {
+      this.pending -= 1;
+    });
+    this.tail = result.then(
       () => undefined,
       () => undefined,
     );
-    this.tail = settled.finally(() => {
-      this.pending -= 1;
-    });
     return result;
   }
 
