@@ -232,6 +232,8 @@ describe("the per-token cool-down", () => {
     ["7200", 3600],
     ["", 60],
     ["soon", 60],
+    ["1.5", 60],
+    ["-1", 60],
     [undefined, 60],
   ])("reads Retry-After %j as %i seconds", (header, seconds) => {
     expect(retryAfterSeconds(header, Date.parse("2026-01-05T09:00:00Z"))).toBe(seconds);

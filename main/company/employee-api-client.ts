@@ -94,7 +94,8 @@ export function cooldownKey(token: string | undefined): string {
 export function retryAfterSeconds(header: string | undefined, now: number): number {
   let seconds = Number.NaN;
   if (header !== undefined && /^[0-9]+$/.test(header)) seconds = Number(header);
-  else if (header) seconds = Math.ceil((Date.parse(header) - now) / 1000);
+  // An HTTP date always names its day and month; bare numbers like "1.5" are not dates.
+  else if (header && /[A-Za-z]{3}/.test(header)) seconds = Math.ceil((Date.parse(header) - now) / 1000);
   if (!Number.isFinite(seconds)) seconds = DEFAULT_RETRY_AFTER_S;
   return Math.min(3600, Math.max(1, seconds));
 }
