@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ALICE_PASSWORD, startStandardCompany, type StandardCompany } from "../../testing/employee-service/fixtures.ts";
+import { ALICE_PASSWORD, BOB_PASSWORD, startStandardCompany, type StandardCompany } from "../../testing/employee-service/fixtures.ts";
 import { companyRuntime, eventually, filesUnder, type CompanyRuntime } from "../../testing/integration-helpers.ts";
 import type { RuntimeHarness } from "../../testing/runtime-harness.ts";
 import { createHttpClient, type HttpClient } from "../platform/http-client.ts";
@@ -216,6 +216,28 @@ describe("the company line", () => {
     expect(lastCallCommand(h)).toMatchObject({ accountId: h.last().externalSipAccounts?.[0]?.id });
   });
 
+  it("keeps the stored session for the next start when the service is unavailable at restore", async () => {
+    const first = await started();
+    await signInAlice(first.h);
+    const dir = first.h.dir;
+    await first.h.close();
+    open.splice(open.indexOf(first.h), 1);
+    company.service.scenario.refuse("GET", "/api/me", 503, "UNAVAILABLE", "The service is down for maintenance.");
+
+    const { h, company: session } = await started(dir);
+    expect((await h.runtime.restoreManagedSession()).ok).toBe(true);
+    expect(h.last().employee.signedIn).toBe(false);
+    expect(managedInEngine(h)).toBe(false);
+    expect(existsSync(session.sessionPath)).toBe(true);
+    await h.close();
+    open.splice(open.indexOf(h), 1);
+
+    const retried = await started(dir);
+    await retried.h.runtime.restoreManagedSession();
+    await eventually(retried.h, () => expect(retried.h.last().managedRegistration?.state).toBe("registered"));
+    expect(retried.h.last().employee).toMatchObject({ signedIn: true, username: "alice" });
+  });
+
   it("starts signed out when the stored session was ended at the service meanwhile", async () => {
     const first = await started();
     await signInAlice(first.h);
@@ -230,6 +252,38 @@ describe("the company line", () => {
     expect(managedInEngine(h)).toBe(false);
     expect(existsSync(session.sessionPath)).toBe(false);
     expect(session.expirations).toBe(0);
+  });
+});
+
+describe("signing in", () => {
+  it("to another company signs out of the first one, at the service too", async () => {
+    const { h } = await started();
+    await signInAlice(h);
+    expect(await h.runtime.command({ type: "sign-in", username: "bob", password: BOB_PASSWORD })).toEqual({
+      ok: true,
+      message: "Signed in. Extension 301 is registering.",
+    });
+    await eventually(h, () => expect(h.last().managedRegistration?.state).toBe("registered"));
+    expect(h.last()).toMatchObject({
+      employee: { username: "bob", tenantId: company.globex.id },
+      account: { username: "u301" },
+      selectedVoiceIdentityId: company.bob.voiceIdentities[0]?.id,
+    });
+    expect(h.last().companyLocal?.calls).toEqual([]);
+    expect(company.service.store.tokensOf(company.alice.id)).toEqual([]);
+    expect(company.service.store.tokensOf(company.bob.id)).toHaveLength(1);
+  });
+
+  it.each([
+    ["a wrong password", { username: "alice", password: "not it" }, "The username or password is incorrect."],
+    ["an unknown company", { username: "alice", password: ALICE_PASSWORD, company: "initech" }, "The username or password is incorrect."],
+  ])("with %s answers the service's sentence and provisions nothing", async (_name, fields, message) => {
+    const { h, company: session } = await started();
+    expect(await h.runtime.command({ type: "sign-in", ...fields })).toEqual({ ok: false, message });
+    expect(h.last()).toMatchObject({ employee: { signedIn: false }, account: { configured: false } });
+    expect(managedInEngine(h)).toBe(false);
+    expect(existsSync(join(h.dir, "sip-account.json"))).toBe(false);
+    expect(existsSync(session.sessionPath)).toBe(false);
   });
 });
 
