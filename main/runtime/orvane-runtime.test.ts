@@ -442,6 +442,56 @@ describe("incoming calls", () => {
     });
   });
 
+  describe("a call that starts while a decline waits for the engine", () => {
+    // The engine reports the declined call's end, then a new call rings in, before its answer.
+    async function declineAcross(h: RuntimeHarness, next: () => void): Promise<void> {
+      h.engine.incomingCall({ number: "+15550001212" });
+      await h.settle();
+      const send = h.voice.send.bind(h.voice);
+      let gated = false;
+      vi.spyOn(h.voice, "send").mockImplementation(async (command, target) => {
+        const answer = await send(command, target);
+        if (command.type === "reject" && !gated) {
+          gated = true;
+          await h.settle();
+          next();
+          await h.settle();
+        }
+        return answer;
+      });
+      expect(await h.runtime.command({ type: "reject" })).toEqual({ ok: true, message: "Call declined." });
+      await h.settle();
+    }
+
+    it.each([
+      ["a company call", { number: "+15550003434" }, ["+15550003434", "+15550001212"]],
+      ["a blocked caller", { number: "+15551234567" }, ["+15551234567", "+15550001212"]],
+    ])("files the declined call and %s in the archive", async (_, caller, numbers) => {
+      const h = await startPlain();
+      await openArchive(h);
+      await h.runtime.blockNumber("+15551234567");
+      await declineAcross(h, () => h.engine.incomingCall(caller));
+      if (h.last().activeCall) {
+        h.engine.farEndHangup();
+        await h.settle();
+      }
+      const filed = await archiveCalls(h);
+      expect(filed.map((call) => call.number).sort()).toEqual([...numbers].sort());
+      expect(filed.find((call) => call.number === "+15550001212")).toMatchObject({ outcome: "declined" });
+    });
+
+    it("files the declined call in the archive and an external call locally", async () => {
+      const { h, accountId } = await startWithCarrier();
+      await openArchive(h);
+      await declineAcross(h, () => h.engine.incomingCall({ number: "+15550005656", accountId }));
+      expect(h.last().activeCall).toMatchObject({ number: "+15550005656", phase: "ringing" });
+      h.engine.farEndHangup();
+      await h.settle();
+      expect(await archiveCalls(h)).toEqual([expect.objectContaining({ number: "+15550001212", outcome: "declined" })]);
+      expect(h.last().calls).toEqual([expect.objectContaining({ number: "+15550005656", outcome: "missed" })]);
+    });
+  });
+
   it("a company-line call without a readable archive leaves no record", async () => {
     const h = await startPlain();
     h.engine.incomingCall({ number: "+15550006666" });
@@ -574,6 +624,36 @@ describe("engine events", () => {
     await h.settle();
     expect(h.notifications).toEqual(["transfer-failed"]);
     expect(h.snapshots.length).toBe(count);
+  });
+
+  it("a transfer the engine confirms after its call ended shows on no newer call", async () => {
+    const { h, accountId } = await startWithCarrier({ engine: { timings: { transferMs: 5000 } } });
+    h.engine.incomingCall({ number: "+15550007070", accountId });
+    await h.settle();
+    await h.runtime.command({ type: "answer" });
+    await h.settle();
+    const send = h.voice.send.bind(h.voice);
+    let gated = false;
+    vi.spyOn(h.voice, "send").mockImplementation(async (command, target) => {
+      const answer = await send(command, target);
+      if (command.type === "transfer" && !gated) {
+        gated = true;
+        h.engine.farEndHangup();
+        h.engine.incomingCall({ number: "+15550008080", accountId });
+        await h.settle();
+      }
+      return answer;
+    });
+    expect((await h.runtime.command({ type: "transfer", target: "204" })).ok).toBe(true);
+    const ringing = h.last().activeCall;
+    expect(ringing).toMatchObject({ number: "+15550008080", phase: "ringing" });
+    expect(ringing).not.toHaveProperty("transferPhase");
+    expect(ringing).not.toHaveProperty("transferTarget");
+
+    await h.runtime.command({ type: "answer" });
+    await h.settle();
+    expect(await h.runtime.command({ type: "transfer", target: "205" })).toEqual({ ok: true, message: "Transfer requested." });
+    expect(h.last().activeCall).toMatchObject({ number: "+15550008080", transferTarget: "205", transferPhase: "requesting" });
   });
 
   it("follows registration and engine errors of external accounts and the company line", async () => {

@@ -114,6 +114,8 @@ interface RememberedConference {
 interface PendingDecline {
   callId: string;
   ended: ActiveCall | null;
+  /** The declined call's archive, kept once a newer call has taken the current one. */
+  archive?: CompanyCallArchive | null;
 }
 
 const CALL_MATCHED_EVENTS = new Set([
@@ -561,7 +563,10 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       if (type === "call") this.outgoingPending = false;
     }
     if (!answer.ok) return answer;
-    if ((type === "mute-microphone" || type === "mute-speaker") && (this.snapshot.activeCall?.id ?? null) !== rememberedCallId) {
+    if (
+      (type === "mute-microphone" || type === "mute-speaker" || type === "transfer") &&
+      (this.snapshot.activeCall?.id ?? null) !== rememberedCallId
+    ) {
       return answer;
     }
     if (type === "transfer" && this.transferOutcomes !== transferOutcomes) {
@@ -718,6 +723,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       starting = true;
       this.activeNativeCallId = event.callId ?? "";
       this.activeNativeDialogId = event.dialogId ?? "";
+      if (active && this.pendingDecline?.ended?.id === active.id) this.pendingDecline.archive = this.managedCallArchive;
       this.managedCallArchive = isCompanyLine(event.accountId) ? this.readableCompanyArchive() : null;
     } else if (active && CALL_MATCHED_EVENTS.has(type)) {
       if ((event.callId ?? "") !== this.activeNativeCallId) return;
@@ -852,13 +858,14 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     this.finishCall(call, "missed");
   }
 
-  finishCall(active: ActiveCall, outcome?: "declined" | "missed", statusCode?: number): void {
+  /** Files an ended call; `archive`, when given, is the company archive it began with. */
+  finishCall(active: ActiveCall, outcome?: "declined" | "missed", statusCode?: number, archive?: CompanyCallArchive | null): void {
     const record = historyFromActive(active, outcome, statusCode, this.clock.now());
     const isCurrent = this.snapshot.activeCall?.id === active.id;
     if (isCompanyLine(active.accountId)) {
-      const archive = this.managedCallArchive;
-      this.managedCallArchive = null;
-      if (archive) this.appendToArchive(archive, record);
+      const taken = archive !== undefined ? archive : this.managedCallArchive;
+      if (archive === undefined) this.managedCallArchive = null;
+      if (taken) this.appendToArchive(taken, record);
       if (isCurrent) this.update({ activeCall: null });
       this.publish();
       return;
@@ -943,8 +950,8 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       failure = { error };
     }
     this.pendingDecline = null;
-    if (answer?.ok) this.finishCall(decline.ended ?? call, "declined");
-    else if (decline.ended) this.finishCall(decline.ended);
+    if (answer?.ok) this.finishCall(decline.ended ?? call, "declined", undefined, decline.archive);
+    else if (decline.ended) this.finishCall(decline.ended, undefined, undefined, decline.archive);
     if (failure) throw failure.error;
     return answer as ActionResult;
   }
