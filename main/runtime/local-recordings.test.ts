@@ -208,10 +208,12 @@ describe("recording a call", () => {
     h.view = { ...h.view, activeCall: call() };
     await h.recordings.beginAutomaticRecording();
     await h.recordings.stopRecording();
+    expect(h.recordings.recordingStoppedForCall).toBe("call-1");
     await h.recordings.finishRecording();
     await h.recordings.beginAutomaticRecording();
     expect(h.voice.starts).toBe(1);
     expect((await h.recordings.startRecordingCommand()).message).toBe(RECORDING_MESSAGES.started);
+    expect(h.recordings.recordingStoppedForCall).toBe("");
     expect(h.voice.starts).toBe(2);
   });
 
@@ -236,8 +238,10 @@ describe("recording a call", () => {
     h.view = { ...h.view, activeCall: call({ accountId: "managed", number: "101" }) };
     await h.recordings.beginAutomaticRecording();
     expect(h.voice.path.startsWith(h.archive.directory)).toBe(true);
+    expect(h.recordings.currentRecordingArchive).toBe(h.archive);
     await h.voice.stopRecording();
     await h.recordings.finishRecording();
+    expect(h.recordings.currentRecordingArchive).toBeNull();
     expect(await h.archive.recordings.read()).toHaveLength(1);
     expect(await h.store.read()).toEqual([]);
     expect(h.view.companyLocal?.recordings[0]?.accountId).toBe("managed");

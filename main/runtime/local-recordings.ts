@@ -148,6 +148,16 @@ export class LocalRecordings {
     return this.current ? { ...this.current } : null;
   }
 
+  /** The company archive the recording in progress belongs to, or null. */
+  get currentRecordingArchive(): CompanyCallArchive | null {
+    return this.currentArchive;
+  }
+
+  /** The id of the call whose recording the user stopped, or empty text. */
+  get recordingStoppedForCall(): string {
+    return this.stoppedForCall;
+  }
+
   get recordingStartPending(): boolean {
     return this.startPending;
   }
