@@ -181,7 +181,9 @@ describe("external SIP accounts with the engine", () => {
     const path = h.store.location("windows-profile");
     await fs.writeFile(path, "not json");
     const answer = await h.accounts.removeExternalSipAccount(IDS[0]!, 1);
-    expect(answer.ok).toBe(false);
+    expect(answer).toEqual(
+      refused("Saved SIP accounts could not be read. Your saved file has been preserved. Contact support to recover it."),
+    );
     expect(h.first()).toMatchObject({ registration: "unavailable", registrationDetail: EXTERNAL_ACCOUNT_MESSAGES.removalNotSaved });
     expect(await fs.readFile(path, "utf8")).toBe("not json");
   });
@@ -201,6 +203,21 @@ describe("external SIP accounts with the engine", () => {
       ["Office", "registered"],
     ]);
     restarted.voice.stop();
+  });
+
+  it("shows an edited account last, connecting again, and clears a restore error", async () => {
+    await h.accounts.saveExternalSipAccount(form());
+    await h.accounts.saveExternalSipAccount(form({ label: "Office", username: "office" }));
+    await engine.clock.tick();
+    h.view = { ...h.view, externalSipError: "Saved SIP accounts could not be read." };
+    const edit = h.accounts.saveExternalSipAccount(form({ id: IDS[0], expectedRevision: 1, label: "Renamed", password: "" }));
+    expect((await edit).ok).toBe(true);
+    expect(h.view.externalSipAccounts?.map((item) => [item.label, item.revision])).toEqual([
+      ["Office", 1],
+      ["Renamed", 2],
+    ]);
+    expect(h.view.externalSipError).toBe("");
+    expect((await h.store.read("windows-profile")).accounts.map((item) => item.label)).toEqual(["Office", "Renamed"]);
   });
 
   it("edits raise the revision, and events of the older revision change nothing", async () => {
