@@ -7,6 +7,8 @@ import { createCompanySession, type CompanySession } from "./company-session.ts"
 import type { EmployeeServiceDouble } from "./employee-service/service-double.ts";
 import { createRuntimeHarness, type RuntimeHarness, type RuntimeHarnessOptions } from "./runtime-harness.ts";
 
+export { eventually, untilRecording } from "./runtime-harness.ts";
+
 export interface CompanyRuntime {
   h: RuntimeHarness;
   company: CompanySession;
@@ -30,23 +32,6 @@ export async function companyRuntime(
   const [company] = made;
   if (!company) throw new Error("The company session was not made.");
   return { h, company };
-}
-
-/**
- * Repeats `check` until it stops throwing, letting virtual time settle and real I/O (the
- * service double, the file system) run between tries.
- */
-export async function eventually(h: RuntimeHarness, check: () => void | Promise<void>, tries = 200): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (attempt >= tries) throw error;
-    }
-    await h.settle();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 /** Every file under `dir` as text, for checks that a secret is nowhere in the clear. */

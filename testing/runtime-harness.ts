@@ -131,3 +131,34 @@ export async function createRuntimeHarness(options: RuntimeHarnessOptions = {}):
     },
   };
 }
+
+/**
+ * Repeats `check` until it stops throwing, letting virtual time settle (without moving it on)
+ * and real I/O (the file system, the service double) run between tries. Gives up with the
+ * check's own error after `timeoutMs` of real time, so a loaded machine only makes it slower.
+ */
+export async function eventually(h: RuntimeHarness, check: () => void | Promise<void>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() >= deadline) throw error;
+    }
+    await h.settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * Waits, without moving virtual time, until the engine records the active call: a start first
+ * creates the folder on disk, and the engine counts audio only from then on.
+ */
+export async function untilRecording(h: RuntimeHarness): Promise<void> {
+  await eventually(h, () => {
+    const call = h.last().activeCall;
+    if (!call || call.recording !== true) throw new Error(`The active call is not being recorded: ${JSON.stringify(call)}`);
+    if (!h.engine.state().calls.some((engineCall) => engineCall.recording)) throw new Error("The engine is not recording.");
+  });
+}

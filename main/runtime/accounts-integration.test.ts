@@ -186,7 +186,8 @@ describe("the company line", () => {
     await eventually(h, () => expect(h.last().activeCall).toBeNull());
     expect(managedInEngine(h)).toBe(false);
     expect(h.last().managedRegistration).toEqual({ state: "unavailable", detail: "Your Halvio session expired. External SIP remains available." });
-    expect(existsSync(join(h.dir, "sip-account.json"))).toBe(false);
+    // The stored line is removed on the managed queue, after the call was filed.
+    await eventually(h, () => expect(existsSync(join(h.dir, "sip-account.json"))).toBe(false));
     expect(existsSync(session.sessionPath)).toBe(false);
     await eventually(h, () => expect(h.runtime.isIdle()).toBe(true));
 

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createRuntimeHarness, type RuntimeHarness } from "../../testing/runtime-harness.ts";
+import { createRuntimeHarness, eventually, untilRecording, type RuntimeHarness } from "../../testing/runtime-harness.ts";
 import { WINDOWS_PROFILE_OWNER } from "./owner-key.ts";
 
 const CARRIER = {
@@ -237,7 +237,7 @@ describe("company sign-in through the runtime", () => {
     h.engine.incomingCall({ number: "(555) 999-0000" });
     await h.settle();
     expect(h.last().activeCall).toBeNull();
-    await vi.waitFor(() => expect(h.last().companyLocal?.calls.map((call) => call.result)).toEqual(["Missed call", "Outgoing call"]));
+    await eventually(h, () => expect(h.last().companyLocal?.calls.map((call) => call.result)).toEqual(["Missed call", "Outgoing call"]));
 
     expect(await h.runtime.command({ type: "sign-out" })).toEqual({ ok: true, message: "Signed out of Halvio. External SIP accounts remain connected." });
     expect(h.last()).toMatchObject({ employee: { signedIn: false }, voiceIdentities: [], registration: "unavailable" });
@@ -293,6 +293,8 @@ describe("call details", () => {
   it("a local recording failure marks the call and raises a notification", async () => {
     const { h, accountId } = await started();
     await connectedCall(h, accountId);
+    // The automatic start must have finished, or it would mark the call recording again later.
+    await untilRecording(h);
     h.engine.inject({ type: "recording-started" });
     await h.settle();
     expect(h.last().activeCall?.recording).toBe(true);

@@ -1,6 +1,12 @@
 import { appendFile, readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createRuntimeHarness, type RuntimeHarness, type RuntimeHarnessOptions } from "../../testing/runtime-harness.ts";
+import {
+  createRuntimeHarness,
+  eventually,
+  untilRecording,
+  type RuntimeHarness,
+  type RuntimeHarnessOptions,
+} from "../../testing/runtime-harness.ts";
 import { WINDOWS_PROFILE_OWNER } from "./owner-key.ts";
 import type { RuntimeSnapshot } from "./runtime-snapshot.ts";
 
@@ -211,6 +217,7 @@ describe("an outgoing call", () => {
     const connected = h.last().activeCall;
     expect(connected?.phase).toBe("connected");
     expect(connected?.startedAt).toBe(new Date(h.clock.now()).toISOString());
+    await untilRecording(h);
 
     expect(await h.runtime.command({ type: "hold" })).toEqual({ ok: true, message: "Call on hold." });
     expect(h.last().activeCall).toMatchObject({ phase: "held", held: true });
@@ -264,7 +271,7 @@ describe("an outgoing call", () => {
     expect(await h.history.read()).toEqual([expected]);
 
     // Connected external calls are recorded automatically into the custom-sip folder.
-    await vi.waitFor(() => expect(h.last().recordings).toHaveLength(1));
+    await eventually(h, () => expect(h.last().recordings).toHaveLength(1));
     const recording = h.last().recordings[0];
     expect(recording).toMatchObject({ callId: "call-1", number: "+15551234567", direction: "outgoing", accountId });
     expect(recording?.waveform?.length).toBeGreaterThan(0);
@@ -276,18 +283,19 @@ describe("an outgoing call", () => {
   it("stops and restarts the recording by command", async () => {
     const { h } = await startWithCarrier();
     await h.runtime.command({ type: "call", number: "201" });
+    await untilRecording(h);
     await h.settle(1000);
     expect(h.last().activeCall?.recording).toBe(true);
     expect(await h.runtime.command({ type: "stop-recording" })).toEqual({ ok: true, message: "Recording is stopping." });
     await h.settle(10);
     expect(h.last().activeCall?.recording).toBe(false);
-    await vi.waitFor(() => expect(h.last().recordings).toHaveLength(1));
+    await eventually(h, () => expect(h.last().recordings).toHaveLength(1));
     expect(await h.runtime.command({ type: "start-recording" })).toEqual({ ok: true, message: "Call recording started." });
     expect(h.last().activeCall?.recording).toBe(true);
     await h.settle(1000);
     await h.runtime.command({ type: "hangup" });
     await h.settle();
-    await vi.waitFor(() => expect(h.last().recordings).toHaveLength(2));
+    await eventually(h, () => expect(h.last().recordings).toHaveLength(2));
     expect(h.notifications).toEqual([]);
   });
 
@@ -387,7 +395,7 @@ describe("incoming calls", () => {
     h.engine.incomingCall({ number: "+15550004444", accountId });
     await h.settle();
     await h.runtime.command({ type: "answer" });
-    await h.settle();
+    await untilRecording(h);
     const current = h.last().activeCall;
     const second = h.engine.incomingCall({ number: "+15550005555", accountId });
     await h.settle();
@@ -415,7 +423,7 @@ describe("incoming calls", () => {
         expect(filed[0]).not.toHaveProperty("dialogId");
         await h.settle();
         expect(h.session.callsOf("contacts")).toHaveLength(0);
-        expect(h.last().companyLocal?.calls).toHaveLength(1);
+        await eventually(h, () => expect(h.last().companyLocal?.calls).toHaveLength(1));
       },
     );
 
@@ -561,11 +569,15 @@ describe("update maintenance", () => {
   it("refuses while a call runs, then refuses every command until it ends", async () => {
     const { h } = await startWithCarrier();
     await h.runtime.command({ type: "call", number: "201" });
-    await h.settle();
+    await untilRecording(h);
     expect(h.runtime.isIdle()).toBe(false);
     expect(await h.runtime.beginUpdateMaintenance()).toEqual({ ok: false, message: "Waiting for calls and recording saves to finish." });
+    await h.settle(1000);
     await h.runtime.command({ type: "hangup" });
-    await h.settle();
+    // The call's recording is saved to disk before the runtime counts as idle.
+    await eventually(h, () => expect(h.runtime.isIdle()).toBe(true));
+    expect(h.last().recordings).toHaveLength(1);
+    expect(h.notifications).toEqual([]);
 
     expect(await h.runtime.beginUpdateMaintenance()).toEqual({ ok: true, message: "Calls and recordings are safely idle." });
     expect(h.session.callsOf("stopMessageCache")).toHaveLength(1);
@@ -607,7 +619,7 @@ describe("engine events", () => {
   it("raises transfer-failed only for the current call", async () => {
     const { h } = await startWithCarrier();
     await h.runtime.command({ type: "call", number: "201" });
-    await h.settle();
+    await untilRecording(h);
     const ids = h.engine.state().calls[0];
     h.engine.failTransfers("  Busy here.  ");
     await h.runtime.command({ type: "transfer", target: "204" });
