@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { refused, succeeded, type ActionResult } from "../lib/action-result.ts";
+import { errorMessage, refused, succeeded, type ActionResult } from "../lib/action-result.ts";
 import { Log, MemorySink } from "../lib/log.ts";
 import { SerialQueue } from "../lib/serial-queue.ts";
 import { createFileProtector, unavailableProtector } from "../platform/protector.ts";
@@ -185,7 +185,11 @@ class Harness {
   managedChange(action: () => Promise<ActionResult>, allowPendingCall = false): Promise<ActionResult> {
     return this.queue.run(async () => {
       if (!allowPendingCall && this.outgoing) return refused("Wait for the Halvio call to finish connecting.");
-      return action();
+      try {
+        return await action();
+      } catch (error) {
+        return refused(errorMessage(error) || MANAGED_MESSAGES.changeFailed);
+      }
     });
   }
 
@@ -328,6 +332,35 @@ describe("sign-out, password change and expiry", () => {
     expect(h.managedState).toEqual({ state: "unavailable", detail: MANAGED_MESSAGES.signedOutDetail });
   });
 
+  it.each([
+    ["sign-out", () => h.managed.signOut(), MANAGED_MESSAGES.signedOutDetail],
+    ["a password change", () => h.managed.changePassword("old", "new"), MANAGED_MESSAGES.passwordChangedDetail],
+    ["a session expiry", () => h.managed.expireEmployeeSession(), MANAGED_MESSAGES.expiredDetail],
+  ])("%s leaves the signed-out view and keeps a selected external identity", async (_label, end, detail) => {
+    const external = { id: "external:5f0c6f1e-0000-4000-8000-000000000001", label: "Carrier", number: "200", kind: "external" as const };
+    h.snapshot = {
+      ...h.snapshot,
+      voicemail: { unread: 2 },
+      voiceIdentities: [...h.snapshot.voiceIdentities, external],
+      selectedVoiceIdentityId: external.id,
+    };
+    await end();
+    expect(h.snapshot).toMatchObject({
+      employee: { signedIn: false, username: "", displayName: "", extension: "", passwordChangeRequired: false },
+      account: { configured: false, server: "", domain: "", username: "", extension: "", transport: "tls", mediaEncryption: "mandatory" },
+      extension: "",
+      voicemail: { unread: null },
+      voiceIdentities: [external],
+      selectedVoiceIdentityId: external.id,
+      messaging: { canSend: false, reason: "no_number_assigned", inboxId: null, label: null, number: null },
+    });
+    expect(h.snapshot.companyLocal).toBeUndefined();
+    expect(h.archives.current).toBeNull();
+    expect([h.account, h.blocked]).toEqual([null, []]);
+    expect(h.managedState).toEqual({ state: "unavailable", detail });
+    expect(await h.accountFile()).toBeNull();
+  });
+
   it("refuses to sign out during a company call but not during an external one", async () => {
     h.snapshot = { ...h.snapshot, activeCall: companyCall() };
     expect(await h.managed.signOut()).toEqual(refused(MANAGED_MESSAGES.signOutBusy));
@@ -383,6 +416,15 @@ describe("restore", () => {
     await fs.writeFile(h.accounts.location(), "{}");
     h.session.restoreResult = result;
     expect(await h.managed.restoreManagedSession()).toEqual(succeeded(MANAGED_MESSAGES.noSession));
+    expect(await h.accountFile()).toBeNull();
+  });
+
+  it("rolls back a restored session whose line cannot be stored and answers why", async () => {
+    h.session.restoreResult = hydrated({ provisioning: { server: "bad host" } });
+    expect(await h.managed.restoreManagedSession()).toEqual(refused("Enter a valid SIP server and SIP domain."));
+    expect(h.session.calls).toEqual(["restore", "sign-out"]);
+    expect(h.snapshot.employee.signedIn).toBe(false);
+    expect(h.archives.current).toBeNull();
     expect(await h.accountFile()).toBeNull();
   });
 
