@@ -399,6 +399,16 @@ describe("sign-out, password change and expiry", () => {
     expect(await h.accountFile()).toBeNull();
   });
 
+  it("removes the stored line at expiry even when the engine fails to drop it", async () => {
+    h.snapshot = { ...h.snapshot, activeCall: companyCall() };
+    h.voice.setManagedAccount = async () => {
+      throw new Error("The calling engine stopped.");
+    };
+    await h.managed.expireEmployeeSession();
+    expect(await h.accountFile()).toBeNull();
+    expect(h.finished).toEqual([]);
+  });
+
   it("runs expiry even while a company call is being placed", async () => {
     h.outgoing = true;
     await h.managed.expireEmployeeSession();

@@ -162,7 +162,12 @@ export class ManagedSipAccount {
   async expireEmployeeSession(): Promise<void> {
     this.clearManagedView(MANAGED_MESSAGES.expiredDetail);
     await this.host.withManagedChange(async () => {
-      const line = await this.replaceManagedAccount(null, true);
+      let line: ActionResult;
+      try {
+        line = await this.replaceManagedAccount(null, true);
+      } catch (error) {
+        line = refused(errorMessage(error) || MANAGED_MESSAGES.changeFailed);
+      }
       if (line.ok) {
         const call = this.host.snapshot().activeCall;
         if (isCompanyCall(call)) {
