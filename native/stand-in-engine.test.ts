@@ -88,6 +88,25 @@ describe("recordings and the microphone test", () => {
     expect(readWav(readFileSync(path)).samples).toBe(16000);
   });
 
+  it("ends the calls of a removed line after confirming the removal, keeping the audio recorded", async () => {
+    const { voice, engine, clock, userDataPath, call } = await connectedCall();
+    const path = join(userDataPath, "removed.wav");
+    voice.startRecording(path);
+    const other = engine.incomingCall({ number: "+4930111" });
+    await clock.advance(1000);
+    const events: NativeEngineEvent[] = [];
+    voice.on("call-event", (event) => events.push(event));
+    expect(await voice.removeExternalAccount(EXTERNAL_ACCOUNT.id)).toMatchObject({ ok: true });
+    await clock.tick();
+    expect(events.map((event) => [event.type, event.callId])).toEqual([
+      ["account-applied", undefined],
+      ["recording-stopped", undefined],
+      ["ended", call.callId],
+    ]);
+    expect(readWav(readFileSync(path)).samples).toBe(16000);
+    expect(engine.state().calls.map((item) => item.callId)).toEqual([other.callId]);
+  });
+
   it("reports a recording that cannot be written", async () => {
     const { voice, clock, userDataPath } = await connectedCall();
     const events: NativeEngineEvent[] = [];

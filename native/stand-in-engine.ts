@@ -556,6 +556,7 @@ export class StandInEngine {
       case "remove-managed-account":
         this.accounts.delete("managed");
         this.emit({ type: "account-applied", requestId, detail: "Halvio account removed." });
+        this.endCallsOf("managed");
         return ok("Removing the account.");
       case "upsert-account":
         this.accounts.set(command.accountId, { accountId: command.accountId, revision: command.revision, registered: false });
@@ -565,6 +566,7 @@ export class StandInEngine {
       case "remove-account":
         this.accounts.delete(command.accountId);
         this.emit({ type: "account-applied", requestId, detail: "SIP account disconnected." });
+        this.endCallsOf(command.accountId);
         return ok("Removing the account.");
       case "retry-registration": {
         if (!this.accounts.has(command.accountId)) return no("That SIP account is not configured in the engine.");
@@ -654,6 +656,11 @@ export class StandInEngine {
     if (this.veylaEnabled && this.veylaReady && call.connectedAt !== undefined && !this.calls.some((item) => item.connectedAt !== undefined)) {
       this.emit({ type: "veyla-ready", veylaRevision: this.veylaRevision, veylaEnabled: true, detail: "DeepFilterNet3 is ready for the next call." });
     }
+  }
+
+  /** A removed line takes its calls with it; their recordings are closed with the audio so far. */
+  private endCallsOf(accountId: string): void {
+    for (const call of this.calls.filter((item) => item.accountId === accountId)) this.endCall(call, {});
   }
 
   private closeCall(call: Call): void {

@@ -500,6 +500,34 @@ describe("incoming calls", () => {
     });
   });
 
+  it("a session that expires during a recorded company call stops the engine's recording before saving it", async () => {
+    const h = await startPlain();
+    await openArchive(h);
+    const archive = h.runtime.companyArchives.current;
+    h.engine.incomingCall({ number: "+15550009191" });
+    await h.settle();
+    await h.runtime.command({ type: "answer" });
+    await untilRecording(h);
+    await h.settle(2000);
+    // An engine that confirms the line's removal but lets its call run on.
+    const command = h.engine.command.bind(h.engine);
+    vi.spyOn(h.engine, "command").mockImplementation((raw) => {
+      const sent = raw as { type?: string; requestId?: string };
+      if (sent.type !== "remove-managed-account") return command(raw);
+      h.engine.inject({ type: "account-applied", requestId: sent.requestId, detail: "Halvio account removed." });
+      return { ok: true, message: "Removing the account." };
+    });
+    h.session.emit("session-expired");
+    await eventually(h, () => expect(h.runtime.isIdle()).toBe(true));
+    expect(h.last().activeCall).toBeNull();
+    expect(h.notifications).toEqual([]);
+    expect(h.engine.state().calls[0]?.recording).toBe(false);
+    const [recording] = (await archive?.recordings.read()) ?? [];
+    expect(recording).toMatchObject({ number: "+15550009191", durationSeconds: 2 });
+    expect(recording?.waveform).toHaveLength(160);
+    expect(await archive?.history.read()).toEqual([expect.objectContaining({ number: "+15550009191", outcome: "answered" })]);
+  });
+
   it("a company-line call without a readable archive leaves no record", async () => {
     const h = await startPlain();
     h.engine.incomingCall({ number: "+15550006666" });

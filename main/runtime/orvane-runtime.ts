@@ -268,7 +268,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
         applyOutboundIdentity: () => this.applyOutboundIdentity(),
         outgoingPending: () => this.outgoingPending,
         recordingBusy: () => this.localRecordings.busy,
-        finishRecording: () => this.localRecordings.finishRecording(),
+        finishRecording: () => this.stopAndFinishRecording(),
         finishCall: (active) => this.finishCall(active),
       },
       session: employeeSession,
@@ -875,6 +875,19 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       this.log.error("orvane_local_history_write_failed", { message: errorMessage(error) });
     });
     this.publish();
+  }
+
+  /**
+   * Saves the recording of a call the runtime ends itself: the engine is asked to stop first,
+   * so the file holds the audio captured so far. An engine that already stopped just refuses.
+   */
+  private async stopAndFinishRecording(): Promise<void> {
+    try {
+      await this.voice.stopRecording();
+    } catch {
+      // the save below keeps whatever the file holds
+    }
+    await this.localRecordings.finishRecording();
   }
 
   private appendToArchive(archive: CompanyCallArchive, record: LocalCallRecord): void {

@@ -301,4 +301,38 @@ describe("recordings of company calls", () => {
     expect(h.runtime.recordingPath(recording.id, archive?.accessId)).toBeNull();
     expect(h.notifications).toEqual([]);
   });
+
+  it("keep the audio of a call whose session expires, shown at the next sign-in", async () => {
+    const { h, company: session } = await companyRuntime(company.service, http);
+    open.push(h);
+    await h.runtime.start();
+    await h.settle();
+    expect((await h.runtime.command({ type: "sign-in", username: "alice", password: ALICE_PASSWORD })).ok).toBe(true);
+    await eventually(h, () => expect(h.last().managedRegistration?.state).toBe("registered"));
+    h.engine.incomingCall({ number: "+15557654321" });
+    await h.settle();
+    await h.runtime.command({ type: "answer" });
+    await untilRecording(h);
+    await h.settle(2000);
+
+    company.service.store.expire();
+    const context = session.session.cacheContext();
+    await session.session
+      .withContext(() => new Error("changed"), (token) => session.api.transferDirectory(token))
+      .catch((error: unknown) => session.session.expireIfRefused(error, context));
+    expect(session.expirations).toBe(1);
+    await eventually(h, () => expect(h.runtime.isIdle()).toBe(true));
+    expect(h.last().activeCall).toBeNull();
+    expect(h.engine.state().calls).toEqual([]);
+    expect(h.notifications).toEqual([]);
+
+    expect((await h.runtime.command({ type: "sign-in", username: "alice", password: ALICE_PASSWORD })).ok).toBe(true);
+    await eventually(h, () => expect(h.last().companyLocal?.recordings).toHaveLength(1));
+    const archive = h.last().companyLocal;
+    const recording = archive?.recordings[0] as LocalRecording;
+    expect(recording).toMatchObject({ number: "+15557654321", direction: "incoming", durationSeconds: 2 });
+    expect(recording.waveform).toHaveLength(160);
+    expect(Math.round((await playable(h.runtime.recordingPath(recording.id, archive?.accessId))).durationMs / 1000)).toBe(2);
+    expect(archive?.calls).toEqual([expect.objectContaining({ number: "+15557654321", direction: "incoming" })]);
+  });
 });
