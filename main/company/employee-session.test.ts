@@ -328,6 +328,31 @@ describe("restore", () => {
   });
 });
 
+describe("stopping the message cache", () => {
+  it("stops renewal until the next hydrate, drops running requests and writes the caches out", async () => {
+    const h = start();
+    const { token } = await h.session.signIn("alice", ALICE_PASSWORD);
+    const context = h.session.cacheContext();
+    h.events.length = 0;
+    h.caches.waveforms.failFlush = new Error("waveforms locked");
+    h.caches.calls.failFlush = new Error("calls locked");
+    h.caches.messages.failFlush = new Error("messages locked");
+    await h.session.stopMessageCache();
+    expect(h.session.isCurrent(context)).toBe(false);
+    expect(h.events).toEqual(["contacts-changed"]);
+    for (const cache of Object.values(h.caches)) expect(cache.calls.at(-1)).toBe("flush");
+    const warnings = h.sink.records().filter((record) => record.level === "warn").map((record) => record.event);
+    expect(warnings).toEqual(["orvane_waveform_cache_write_failed", "orvane_call_cache_write_failed"]);
+
+    await h.clock.advance(3 * ACCESS_REFRESH_MS);
+    expect(h.access.renewals).toBe(0);
+    await h.session.hydrate(token);
+    await h.clock.advance(ACCESS_REFRESH_MS);
+    expect(h.access.renewals).toBe(1);
+    await h.session.signOut();
+  });
+});
+
 describe("sign-out, password change and expiry", () => {
   it("signs out at the service and locally, and keeps the company binding", async () => {
     const h = start();

@@ -357,6 +357,26 @@ export class EmployeeSession extends TypedEmitter<EmployeeSessionEvents> {
     this.publishCache();
   }
 
+  /**
+   * For quitting and update maintenance: running requests are forgotten, renewal and the grant
+   * expiry stop until the next hydrate, and the caches are written out.
+   */
+  async stopMessageCache(): Promise<void> {
+    this.resetInflightRequests();
+    this.clock.clearInterval(this.accessTimer);
+    this.accessTimer = undefined;
+    this.messageAccess.stop();
+    await this.messageCache.flush().catch(() => undefined);
+    await Promise.all([
+      this.waveformCache.flush().catch((error: unknown) => {
+        this.log.warn("orvane_waveform_cache_write_failed", { detail: errorMessage(error) });
+      }),
+      this.callCache.flush().catch((error: unknown) => {
+        this.log.warn("orvane_call_cache_write_failed", { detail: errorMessage(error) });
+      }),
+    ]);
+  }
+
   pauseMessageCache(paused: boolean): void {
     this.cachePaused = paused;
     this.invalidateAccess();

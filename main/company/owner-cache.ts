@@ -18,6 +18,7 @@ export class MemoryOwnerCache implements OwnerCache {
   /** Set to make the next calls of that kind fail. */
   failActivate: Error | null = null;
   failRemove: Error | null = null;
+  failFlush: Error | null = null;
 
   async activate(owner: string): Promise<void> {
     this.calls.push(`activate:${owner}`);
@@ -27,6 +28,7 @@ export class MemoryOwnerCache implements OwnerCache {
 
   async flush(): Promise<void> {
     this.calls.push("flush");
+    if (this.failFlush) throw this.failFlush;
   }
 
   async remove(): Promise<void> {

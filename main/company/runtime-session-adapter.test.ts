@@ -67,3 +67,20 @@ describe("company features of later releases", () => {
     expect(() => adapter.cachedConversations()).toThrow(COMPANY_FEATURE_UNAVAILABLE);
   });
 });
+
+describe("forwarding to the session", () => {
+  it("stops the session's message cache, renewal timer included, and answers the state after it", async () => {
+    const order: string[] = [];
+    const session = {
+      stopMessageCache: async () => {
+        order.push("stopped");
+      },
+      messageCacheState: () => {
+        order.push("state");
+        return { sessionId: null };
+      },
+    } as unknown as EmployeeSession;
+    expect(await new RuntimeSessionAdapter(session).stopMessageCache()).toEqual({ sessionId: null });
+    expect(order).toEqual(["stopped", "state"]);
+  });
+});

@@ -106,7 +106,7 @@ export class RuntimeSessionAdapter implements RuntimeSession {
   }
 
   async stopMessageCache(): Promise<unknown> {
-    this.session.messageAccess.stop();
+    await this.session.stopMessageCache();
     return this.session.messageCacheState();
   }
 
