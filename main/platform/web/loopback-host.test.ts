@@ -1,5 +1,8 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import type { IncomingMessage, Server } from "node:http";
+import { connect } from "node:net";
+import { PassThrough } from "node:stream";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -65,8 +68,12 @@ describe("loopback host", () => {
     ["another host name", { host: "evil.example" }],
     ["localhost", { host: `localhost:${0}` }],
     ["another port", { host: "127.0.0.1:1" }],
+    ["the IPv6 loopback", { host: "[::1]:PORT" }],
+    ["a trailing dot", { host: "127.0.0.1.:PORT" }],
+    ["no port", { host: "127.0.0.1" }],
+    ["LOCALHOST in capitals", { host: "LOCALHOST:PORT" }],
   ])("refuses a request naming %s", async (_name, headers) => {
-    expect((await get("/", headers)).status).toBe(403);
+    expect((await get("/", { host: headers.host.replace("PORT", String(host.port)) })).status).toBe(403);
   });
 
   it("hands a scheme request to its handler with the sender and the address without the token", async () => {
@@ -81,6 +88,8 @@ describe("loopback host", () => {
     ["a revoked token", "REVOKED", {}],
     ["a foreign Origin", "TOKEN", { origin: "http://evil.example" }],
     ["a cross-site fetch", "TOKEN", { "sec-fetch-site": "cross-site" }],
+    ["a null Origin", "TOKEN", { origin: "null" }],
+    ["the Origin of another port", "TOKEN", { origin: "http://127.0.0.1:1" }],
   ])("refuses a scheme request with %s", async (_name, path, headers) => {
     let target = path;
     if (path === "TOKEN") target = `/scheme/orvane-recording/local/0a1b2c3d?orvane-token=${token}`;
@@ -97,4 +106,37 @@ describe("loopback host", () => {
   it("never logs a token", () => {
     expect(sink.text()).not.toContain(token);
   });
+
+  it.each([
+    ["an upgrade", "upgrade"],
+    ["a page request", "page"],
+  ])("answers %s whose target is not an address without ending the process", async (_name, kind) => {
+    for (const target of ["http://[/bridge", "http://a:b:c/bridge", "//[/"]) {
+      const extra = kind === "upgrade" ? "Connection: Upgrade\r\nUpgrade: websocket\r\n" : "";
+      const answer = await raw(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n${extra}\r\n`);
+      expect(answer).toMatch(/^HTTP\/1\.1 (400|404) /);
+    }
+    expect((await get("/")).status).toBe(200);
+  });
+
+  it("survives a refused connection whose socket fails", () => {
+    const server = Reflect.get(host, "server") as Server;
+    const socket = new PassThrough();
+    const fake = { url: "/bridge", headers: { host: `127.0.0.1:${host.port}` } } as unknown as IncomingMessage;
+    server.emit("upgrade", fake, socket, Buffer.alloc(0));
+    expect(() => socket.emit("error", new Error("connection reset"))).not.toThrow();
+  });
 });
+
+function raw(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(host.port, "127.0.0.1", () => socket.write(text));
+    let answer = "";
+    socket.setEncoding("utf8").on("data", (chunk: string) => {
+      answer += chunk;
+      if (answer.includes("\r\n\r\n")) socket.destroy();
+    });
+    socket.on("close", () => resolve(answer));
+    socket.on("error", reject);
+  });
+}

@@ -152,13 +152,16 @@ export class LoopbackHost {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // The HTTP server lets go of an upgraded socket's errors: a peer that
+    // resets it must not end the process.
+    socket.on("error", () => socket.destroy());
     const refuse = (status: number, reason: string) => {
       this.log.warn("orvane_bridge_connection_refused", { reason });
       socket.end(`HTTP/1.1 ${status} ${status === 403 ? "Forbidden" : "Not Found"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (!this.hostAllowed(request)) return refuse(403, "host");
-    const url = new URL(request.url ?? "/", this.origin);
-    if (url.pathname !== "/bridge") return refuse(404, "path");
+    const url = this.target(request);
+    if (!url || url.pathname !== "/bridge") return refuse(404, "path");
     if (!this.originAllowed(request, true)) return refuse(403, "origin");
     const windowId = this.windowFor(url.searchParams.get(TOKEN_PARAM));
     if (windowId === undefined) return refuse(403, "token");
@@ -186,6 +189,15 @@ export class LoopbackHost {
     });
   }
 
+  /** The request target as an address of this host; null when it is not one. */
+  private target(request: IncomingMessage): URL | null {
+    try {
+      return new URL(request.url ?? "/", this.origin);
+    } catch {
+      return null;
+    }
+  }
+
   private plain(response: ServerResponse, status: number, text: string): void {
     response.writeHead(status, { ...SECURITY_HEADERS, "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
     response.end(text);
@@ -197,7 +209,9 @@ export class LoopbackHost {
     if (target.startsWith(SCHEME_PREFIX)) return this.serveScheme(request, response, target);
     if (request.method !== "GET" && request.method !== "HEAD") return this.plain(response, 405, "Method not allowed.");
     if (!this.originAllowed(request, false)) return this.plain(response, 403, "Forbidden.");
-    const path = new URL(target, this.origin).pathname;
+    const url = this.target(request);
+    if (!url) return this.plain(response, 400, "Bad request.");
+    const path = url.pathname;
     if (path === "/orvane-bridge.js" && this.options.bridgeScript) {
       const script = await this.options.bridgeScript();
       response.writeHead(200, { ...SECURITY_HEADERS, "content-type": "text/javascript; charset=utf-8", "cache-control": "no-store" });
