@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -44,5 +44,53 @@ describe("file answers", () => {
   it("answers 404 for a missing file or a folder", async () => {
     expect((await fetchFile(join(dir, "none.wav"))).status).toBe(404);
     expect((await fetchFile(dir)).status).toBe(404);
+  });
+});
+
+describe("empty files", () => {
+  const file = join(mkdtempSync(join(tmpdir(), "orvane-file-")), "empty.wav");
+  writeFileSync(file, "");
+
+  it.each([
+    [null, 200, null],
+    ["bytes=-10", 200, null],
+    ["bytes=0-", 416, "bytes */0"],
+    ["bytes=0-0", 416, "bytes */0"],
+  ] as const)("answers the range %s of an empty file with %i", async (range, status, contentRange) => {
+    const answer = await fetchFile(file, { headers: new Headers(range ? { range } : {}) });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("content-range")).toBe(contentRange);
+    expect((await answer.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
+describe("files that change while they are read", () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvane-file-"));
+  const openFiles = () => readdirSync("/proc/self/fd").length;
+
+  it("fails the body of a file that shrinks while it streams, rather than ending it short", async () => {
+    const file = join(dir, "shrinks.wav");
+    writeFileSync(file, Buffer.alloc(4 * 1024 * 1024, 1));
+    const answer = await fetchFile(file);
+    expect(answer.headers.get("content-length")).toBe(String(4 * 1024 * 1024));
+    const reader = answer.body!.getReader();
+    await reader.read();
+    truncateSync(file, 1000);
+    await expect((async () => {
+      for (;;) if ((await reader.read()).done) return "ended";
+    })()).rejects.toThrow(/ended after/);
+  });
+
+  it("closes the file when the reader stops early", async () => {
+    const file = join(dir, "long.wav");
+    writeFileSync(file, Buffer.alloc(4 * 1024 * 1024, 2));
+    const before = openFiles();
+    const answers = await Promise.all(Array.from({ length: 5 }, () => fetchFile(file, { headers: new Headers({ range: "bytes=100-" }) })));
+    for (const answer of answers) {
+      const reader = answer.body!.getReader();
+      await reader.read();
+      await reader.cancel();
+    }
+    await expect.poll(openFiles).toBeLessThanOrEqual(before);
   });
 });

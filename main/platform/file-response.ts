@@ -48,6 +48,8 @@ export function parseRange(header: string | null, size: number): { start: number
   if (first === "") {
     const suffix = Number(last);
     if (suffix === 0) return "unsatisfiable";
+    // The last bytes of an empty file are the whole (empty) file.
+    if (size === 0) return null;
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(first);
@@ -87,5 +89,20 @@ export async function fetchFile(
   const status = range ? 206 : 200;
   if (method === "HEAD" || size === 0) return new Response(null, { status, headers });
   const stream = createReadStream(path, { start, end, signal: init.signal, highWaterMark: 64 * 1024 });
-  return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, { status, headers });
+  const body = (Readable.toWeb(stream) as ReadableStream<Uint8Array>).pipeThrough(exactLength(end - start + 1));
+  return new Response(body, { status, headers });
+}
+
+/** Fails the body when the file ends before the announced length (it shrank while being read). */
+function exactLength(expected: number): TransformStream<Uint8Array, Uint8Array> {
+  let seen = 0;
+  return new TransformStream({
+    transform(chunk, controller) {
+      seen += chunk.byteLength;
+      controller.enqueue(chunk);
+    },
+    flush() {
+      if (seen < expected) throw new Error(`The file ended after ${seen} of ${expected} bytes.`);
+    },
+  });
 }
