@@ -316,6 +316,35 @@ describe("restore", () => {
     signedOut(h);
   });
 
+  it("restores a session stored without a company at the bootstrap base, owned by the employee id itself", async () => {
+    const signedIn = await start().session.signIn("alice", ALICE_PASSWORD);
+    const bare = { accessToken: signedIn.token, expiresAt: null, employee: { username: "alice", displayName: "Alice Archer", passwordChangeRequired: false } };
+    await new EmployeeSessionStore(join(dir, "data", "employee-session"), join(dir, "data", "installation-id"), protector).save(bare);
+    company.service.requests.length = 0;
+
+    const h = start();
+    const restored = await h.session.restore();
+    expect(restored?.employee.employeeId).toBe(company.alice.id);
+    expect(h.api.tenantId).toBeUndefined();
+    expect(h.session.notificationOwner()).toBe(company.alice.id);
+    expect(h.caches.calls.owner).toBe(company.alice.id);
+    expect(h.session.canReadLocalArchive(company.alice.id)).toBe(true);
+    await until(() => company.service.received("PUT", "/api/client-installation").length > 0);
+    const sent = company.service.received();
+    expect(sent.map((request) => request.path).sort()).toEqual([
+      "/api/blocked-numbers",
+      "/api/capabilities",
+      "/api/client-installation",
+      "/api/me",
+      "/api/voice/provisioning",
+    ]);
+    for (const request of sent) {
+      expect(request.endpoint).toBe("bootstrap");
+      expect(request.headers.map(([name]) => name)).not.toContain("x-orvane-tenant");
+    }
+    await h.session.signOut();
+  });
+
   it("keeps the file and the unhydrated record when hydrate fails otherwise", async () => {
     const signedIn = await start().session.signIn("alice", ALICE_PASSWORD);
     const h = start();

@@ -56,7 +56,10 @@ export class Router {
     return this;
   }
 
-  /** A tenant route behind the bearer token and the tenant header. */
+  /**
+   * A tenant route behind the bearer token and the tenant header. It is served at the bootstrap
+   * endpoint too, where the token alone names the company and no tenant header is needed.
+   */
   tenant(method: string, path: string, handler: (context: AuthedContext) => RouteResult | Promise<RouteResult>): this {
     this.routes.push({
       method,
@@ -71,7 +74,9 @@ export class Router {
     const parts = split(path);
     let pathMatched = false;
     for (const route of this.routes) {
-      if (route.where !== where || route.parts.length !== parts.length) continue;
+      // Sessions stored without a company still call the bootstrap endpoint.
+      const serves = route.where === where || (where === "bootstrap" && route.where === "tenant");
+      if (!serves || route.parts.length !== parts.length) continue;
       const params: Record<string, string> = {};
       const same = route.parts.every((part, index) => {
         const actual = parts[index] ?? "";
@@ -95,13 +100,17 @@ function split(path: string): string[] {
 }
 
 function authenticate(context: RouteContext): AuthedContext {
-  const tenant = context.tenant;
   const header = context.req.headers.authorization ?? "";
   const match = /^Bearer (.+)$/.exec(header);
-  if (!tenant || !match?.[1]) throw new ServiceError(401, "AUTHENTICATION_REQUIRED", "Sign in to continue.");
+  if (!match?.[1]) throw new ServiceError(401, "AUTHENTICATION_REQUIRED", "Sign in to continue.");
   const session = context.store.session(match[1]);
-  if (!session || session.tenantId !== tenant.id) throw new ServiceError(401, "AUTHENTICATION_REQUIRED", "Your session has ended. Sign in again.");
-  if (context.req.headers["x-orvane-tenant"] !== tenant.id) {
+  const atBootstrap = context.tenant === undefined;
+  const tenant = atBootstrap && session ? context.store.tenants.get(session.tenantId) : context.tenant;
+  if (!session || !tenant || session.tenantId !== tenant.id) {
+    throw new ServiceError(401, "AUTHENTICATION_REQUIRED", "Your session has ended. Sign in again.");
+  }
+  const tenantHeader = context.req.headers["x-orvane-tenant"];
+  if (atBootstrap ? tenantHeader !== undefined && tenantHeader !== tenant.id : tenantHeader !== tenant.id) {
     throw new ServiceError(401, "AUTHENTICATION_REQUIRED", "This request is not for your company.");
   }
   const employee = context.store.employee(session.employeeId);

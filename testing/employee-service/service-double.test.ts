@@ -7,6 +7,7 @@ import {
   sipProvisioningSchema,
   transferTargetSchema,
 } from "../../contracts/account.ts";
+import { z } from "zod";
 import { ALICE_PASSWORD, startStandardCompany, type StandardCompany } from "./fixtures.ts";
 
 let company: StandardCompany;
@@ -61,6 +62,13 @@ describe("the service double", () => {
     employeeCapabilitiesSchema.parse(data(await at("/api/capabilities")));
     sipProvisioningSchema.parse(data(await at("/api/voice/provisioning")));
     transferTargetSchema.array().parse(data(await at("/api/voice/directory")));
+    const blockedNumber = z.strictObject({
+      id: z.uuid(),
+      employeeId: z.literal(company.alice.id),
+      number: z.string().regex(/^\+[1-9][0-9]{7,14}$/),
+      createdAt: z.iso.datetime({ offset: true }),
+    });
+    expect(blockedNumber.array().min(1).parse(data(await at("/api/blocked-numbers")))).toHaveLength(1);
     const report = { deviceId: "d".repeat(36), deviceName: "PC", platform: "win32", clientVersion: "1.2.3-beta.1", updateChannel: "stable" };
     installationReportSchema.parse(report);
     const saved = await call(`${company.acme.url}/api/client-installation`, {
@@ -89,6 +97,17 @@ describe("the service double", () => {
     company.service.store.expire(result.accessToken);
     const expired = await call(`${company.acme.url}/api/me`, { headers: { authorization: `Bearer ${result.accessToken}`, "x-orvane-tenant": company.acme.id } });
     expect(expired.status).toBe(401);
+  });
+
+  it("answers a session stored without a company at the bootstrap endpoint, by its token alone", async () => {
+    const result = signInResultSchema.parse(data(await signIn({ username: "alice", password: ALICE_PASSWORD })));
+    const at = (headers: Record<string, string>) => call(`${company.service.bootstrapUrl}/api/me`, { headers });
+    const profile = employeeProfileSchema.parse(data(await at({ authorization: `Bearer ${result.accessToken}` })));
+    expect([profile.id, profile.tenantId]).toEqual([company.alice.id, company.acme.id]);
+    expect((await at({})).status).toBe(401);
+    expect((await at({ authorization: `Bearer ${result.accessToken}`, "x-orvane-tenant": company.globex.id })).status).toBe(401);
+    company.service.store.expire(result.accessToken);
+    expect((await at({ authorization: `Bearer ${result.accessToken}` })).status).toBe(401);
   });
 
   it.each([

@@ -80,8 +80,9 @@ export class ServiceStore {
 
   addEmployee(tenantId: string, input: EmployeeInput): StoredEmployee {
     const extension = input.extension === undefined ? String((this.extensionCounter += 1)) : input.extension;
+    const id = input.id ?? randomUUID();
     const employee: StoredEmployee = {
-      id: input.id ?? randomUUID(),
+      id,
       tenantId,
       username: input.username,
       password: input.password,
@@ -104,7 +105,8 @@ export class ServiceStore {
         { id: randomUUID(), label: "Main line", number: "+15550100100", kind: "main" },
       ],
       ...(input.messaging ? { messaging: input.messaging } : {}),
-      blockedNumbers: input.blockedNumbers ?? [],
+      // Each entry names the employee it belongs to, whatever the fixture said.
+      blockedNumbers: (input.blockedNumbers ?? []).map((entry) => ({ ...entry, employeeId: id })),
     };
     this.employees.set(employee.id, employee);
     return employee;
