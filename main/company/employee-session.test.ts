@@ -463,6 +463,22 @@ describe("sign-out, password change and expiry", () => {
     expect(again.session.notificationOwner()).toBe(aliceOwner());
     await again.session.signOut();
   });
+  it.each([
+    ["a 401", new EmployeeApiError(401, "AUTHENTICATION_REQUIRED", "Sign in again."), undefined, true],
+    ["a 403 where only a 401 ends it", new EmployeeApiError(403, "FORBIDDEN", "No."), undefined, false],
+    ["a 403 where a 403 ends it too", new EmployeeApiError(403, "FORBIDDEN", "No."), [401, 403], true],
+    ["a 404", new EmployeeApiError(404, "NOT_FOUND", "Not found."), [401, 403], false],
+    ["a 429", new EmployeeApiError(429, "RATE_LIMITED", "Busy."), [401, 403], false],
+    ["a network failure", Object.assign(new Error("socket hang up"), { status: 401 }), [401, 403], false],
+  ])("on %s ends the session as expired only where that status says so", async (_case, error, statuses, ends) => {
+    const h = start();
+    await h.session.signIn("alice", ALICE_PASSWORD);
+    h.events.length = 0;
+    expect(await h.session.expireIfRefused(error, h.session.cacheContext(), statuses)).toBe(ends);
+    expect(h.events.includes("session-expired")).toBe(ends);
+    expect(existsSync(h.sessionPath)).toBe(!ends);
+    if (!ends) await h.session.signOut();
+  });
 });
 
 describe("the session context", () => {

@@ -69,7 +69,11 @@ export function accountRoutes(router: Router, rewriteSignIn: () => ((reply: Reco
 
   router.tenant("POST", "/api/password", ({ body, store, employee }: AuthedContext) => {
     const parsed = passwordChangeSchema.safeParse(body);
-    if (!parsed.success) throw new ServiceError(400, "VALIDATION_ERROR", "Use a new password of 12 to 256 characters.");
+    if (!parsed.success) {
+      const current = passwordChangeSchema.shape.currentPassword.safeParse((body as { currentPassword?: unknown } | undefined)?.currentPassword);
+      if (!current.success) throw new ServiceError(400, "VALIDATION_ERROR", "Enter your current password.");
+      throw new ServiceError(400, "VALIDATION_ERROR", "Use a new password of 12 to 256 characters.");
+    }
     if (parsed.data.currentPassword !== employee.password) {
       throw new ServiceError(400, "VALIDATION_ERROR", "The current password is incorrect.");
     }

@@ -120,6 +120,20 @@ describe("the service double", () => {
     expect(reply.json).toMatchObject({ error: { code } });
   });
 
+  it.each([
+    ["an empty current password", { currentPassword: "", newPassword: "a long new password" }, "Enter your current password."],
+    ["a current password of 257 characters", { currentPassword: "x".repeat(257), newPassword: "a long new password" }, "Enter your current password."],
+    ["a new password of 11 characters", { currentPassword: ALICE_PASSWORD, newPassword: "x".repeat(11) }, "Use a new password of 12 to 256 characters."],
+    ["a new password of 257 characters", { currentPassword: ALICE_PASSWORD, newPassword: "x".repeat(257) }, "Use a new password of 12 to 256 characters."],
+    ["a wrong current password", { currentPassword: "not it", newPassword: "a long new password" }, "The current password is incorrect."],
+  ])("refuses a password change with %s and keeps the session", async (_case, change, message) => {
+    const result = signInResultSchema.parse(data(await signIn({ username: "alice", password: ALICE_PASSWORD })));
+    const headers = { authorization: `Bearer ${result.accessToken}`, "x-orvane-tenant": company.acme.id, "content-type": "application/json" };
+    const reply = await call(`${company.acme.url}/api/password`, { method: "POST", headers, body: JSON.stringify(change) });
+    expect([reply.status, reply.json]).toEqual([400, { error: { code: "VALIDATION_ERROR", message } }]);
+    expect(company.service.store.session(result.accessToken)).toBeDefined();
+  });
+
   it("asks for the company when a username exists at two companies", async () => {
     company.service.store.addEmployee(company.globex.id, { username: "dana", password: "dana-password-1" });
     company.service.store.addEmployee(company.acme.id, { username: "dana", password: "dana-password-1" });
