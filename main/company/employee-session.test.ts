@@ -239,6 +239,18 @@ describe("sign-in", () => {
     signedOut(h);
   });
 
+  it.each([
+    ["the waveform cache", "waveforms" as const],
+    ["the call cache", "calls" as const],
+  ])("fails the sign-in whole when %s cannot be opened", async (_case, cache) => {
+    const h = start();
+    h.caches[cache].failActivate = new Error("disk full");
+    expect((await failure(h.session.signIn("alice", ALICE_PASSWORD))).message).toBe("disk full");
+    expect(company.service.received("DELETE", "/api/session")).toHaveLength(1);
+    expect(existsSync(h.sessionPath)).toBe(false);
+    signedOut(h);
+  });
+
   it("keeps hydrating when the message cache cannot be opened, and logs it", async () => {
     const h = start();
     h.caches.messages.failActivate = new Error("disk full");
@@ -396,6 +408,20 @@ describe("sign-out, password change and expiry", () => {
     expect(h.api.tenantId).toBe(company.acme.id);
     signedOut(h);
     expect(await start().session.restore()).toBeNull();
+  });
+
+  it("reports a cache that cannot be deleted only after everything else is cleared and announced", async () => {
+    const h = start();
+    await h.session.signIn("alice", ALICE_PASSWORD);
+    h.events.length = 0;
+    h.caches.calls.failRemove = new Error("call cache locked");
+    expect((await failure(h.session.signOut())).message).toBe("call cache locked");
+    expect(h.events).toEqual(["contacts-changed", "message-cache:none"]);
+    expect(company.service.received("DELETE", "/api/session")).toHaveLength(1);
+    expect(existsSync(h.sessionPath)).toBe(false);
+    expect(h.caches.messages.calls.at(-1)).toBe("remove");
+    expect(h.caches.waveforms.calls.at(-1)).toBe("remove");
+    signedOut(h);
   });
 
   it("signs out locally even when the service's delete fails", async () => {
