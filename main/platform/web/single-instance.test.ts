@@ -1,4 +1,4 @@
-import { mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,6 +62,52 @@ describe("single-instance lock", () => {
       socket.on("close", () => resolve());
     });
     expect(received).toEqual([]);
+    await lock.release();
+  });
+
+  it("leaves a live instance that does not answer in charge, and keeps its socket", async () => {
+    const dir = folder();
+    const path = lockSocketPath(dir);
+    mkdirSync(join(path, ".."), { recursive: true, mode: 0o700 });
+    // A first instance too busy to answer: it accepts and stays silent.
+    const busy = createServer((socket) => socket.resume());
+    await new Promise<void>((resolve) => busy.listen(path, () => resolve()));
+    const second = await acquireInstanceLock(dir, ["tel:+15551234"], () => {}, { handOverTimeoutMs: 50 });
+    expect(second.primary).toBe(false);
+    expect(existsSync(path)).toBe(true);
+    await new Promise<void>((resolve) => busy.close(() => resolve()));
+  });
+
+  it.each([
+    ["too many arguments", Array.from({ length: 1001 }, () => "x")],
+    ["a hand-over over the frame limit", ["x".repeat(1024 * 1024 + 1)]],
+  ])("lets a later launch with %s end, without a second instance", async (_name, argv) => {
+    const dir = folder();
+    const received: string[][] = [];
+    const first = await acquireInstanceLock(dir, [], (value) => received.push(value));
+    const second = await acquireInstanceLock(dir, argv, () => {}, { handOverTimeoutMs: 5000 });
+    expect(second.primary).toBe(false);
+    expect(received).toEqual([]);
+    await first.release();
+  });
+
+  it("hears one hand-over per connection", async () => {
+    const dir = folder();
+    const received: string[][] = [];
+    const lock = await acquireInstanceLock(dir, [], (argv) => received.push(argv));
+    const { createConnection } = await import("node:net");
+    const framed = (value: unknown) => {
+      const body = Buffer.from(JSON.stringify(value));
+      const head = Buffer.alloc(4);
+      head.writeUInt32BE(body.length);
+      return Buffer.concat([head, body]);
+    };
+    await new Promise<void>((resolve) => {
+      const socket = createConnection(lockSocketPath(dir), () => socket.write(Buffer.concat([framed({ argv: ["a"] }), framed({ argv: ["b"] })])));
+      socket.on("error", () => {});
+      socket.resume().on("close", () => resolve());
+    });
+    expect(received).toEqual([["a"]]);
     await lock.release();
   });
 });

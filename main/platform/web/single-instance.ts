@@ -69,17 +69,30 @@ function onFrames(socket: Socket, listener: (value: unknown) => void): void {
   });
 }
 
-function handOver(path: string, argv: readonly string[]): Promise<boolean> {
+/**
+ * Hands `argv` to the instance listening on `path`: "absent" when none
+ * listens (no socket, or one left behind), else "handed" (even when it did
+ * not confirm: a live instance that is slow or refuses still holds the lock).
+ */
+function handOver(path: string, argv: readonly string[], timeoutMs: number): Promise<"handed" | "absent"> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
-    const done = (value: boolean) => {
+    let connected = false;
+    let settled = false;
+    const done = () => {
+      if (settled) return;
+      settled = true;
       socket.destroy();
-      resolve(value);
+      resolve(connected ? "handed" : "absent");
     };
-    socket.setTimeout(5000, () => done(false));
-    socket.once("error", () => done(false));
-    socket.once("connect", () => socket.write(frame({ argv })));
-    onFrames(socket, (value) => done(value === "ok"));
+    socket.setTimeout(timeoutMs, done);
+    socket.once("error", done);
+    socket.once("close", done);
+    socket.once("connect", () => {
+      connected = true;
+      socket.write(frame({ argv }));
+    });
+    onFrames(socket, done);
   });
 }
 
@@ -88,7 +101,10 @@ function listen(path: string, onSecond: (argv: string[]) => void): Promise<Serve
     const server = createServer((socket) => {
       socket.setTimeout(10_000, () => socket.destroy());
       socket.on("error", () => socket.destroy());
+      let heard = false;
       onFrames(socket, (value) => {
+        if (heard) return;
+        heard = true;
         const parsed = argvSchema.safeParse((value as { argv?: unknown } | null)?.argv);
         if (!parsed.success) {
           socket.destroy();
@@ -99,15 +115,16 @@ function listen(path: string, onSecond: (argv: string[]) => void): Promise<Serve
       });
     });
     const previous = process.umask(0o177);
-    server.once("error", (error) => {
+    server.once("error", reject);
+    // The socket file is created within listen() itself; the mask is put back at once.
+    try {
+      server.listen(path, () => {
+        chmodSync(path, 0o600);
+        resolve(server);
+      });
+    } finally {
       process.umask(previous);
-      reject(error);
-    });
-    server.listen(path, () => {
-      process.umask(previous);
-      chmodSync(path, 0o600);
-      resolve(server);
-    });
+    }
   });
 }
 
@@ -119,11 +136,12 @@ export async function acquireInstanceLock(
   userDataDir: string,
   argv: readonly string[],
   onSecond: (argv: string[]) => void,
+  options: { handOverTimeoutMs?: number } = {},
 ): Promise<InstanceLock> {
   const path = lockSocketPath(userDataDir);
   privateFolder(join(path, ".."));
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await handOver(path, argv)) return { primary: false, release: async () => {} };
+    if ((await handOver(path, argv, options.handOverTimeoutMs ?? 5000)) === "handed") return { primary: false, release: async () => {} };
     try {
       const info = lstatSync(path);
       if (info.isSocket()) unlinkSync(path);
