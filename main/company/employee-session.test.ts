@@ -357,6 +357,28 @@ describe("restore", () => {
     await h.session.signOut();
   });
 
+  it.each([
+    ["a tenant id of 35 characters", { tenantId: "b".repeat(35) }, "Invalid company identity."],
+    ["a plain http endpoint", { employeeApiUrl: "http://acme.example/" }, "Company services require a verified HTTPS endpoint."],
+    ["an endpoint with a path", { employeeApiUrl: "https://acme.example/tenant" }, "Company services require a verified HTTPS endpoint."],
+  ])("fails at the binding for a stored session with %s, keeps the file and stays signed out", async (_case, fields, message) => {
+    const stored = {
+      tenantId: company.acme.id,
+      employeeApiUrl: `${company.acme.url}/`,
+      accessToken: "t".repeat(40),
+      expiresAt: null,
+      employee: { username: "alice", displayName: "Alice Archer", passwordChangeRequired: false },
+      ...fields,
+    };
+    await new EmployeeSessionStore(join(dir, "data", "employee-session"), join(dir, "data", "installation-id"), protector).save(stored);
+    const h = start();
+    expect((await failure(h.session.restore())).message).toBe(message);
+    expect(existsSync(h.sessionPath)).toBe(true);
+    expect(company.service.requests).toHaveLength(0);
+    expect(h.events).toEqual([]);
+    signedOut(h);
+  });
+
   it("keeps the file and the unhydrated record when hydrate fails otherwise", async () => {
     const signedIn = await start().session.signIn("alice", ALICE_PASSWORD);
     const h = start();
