@@ -206,6 +206,46 @@ describe("URL builders", () => {
   });
 });
 
+describe("frames", () => {
+  const tokenOf = async () => new URL(await main.page.evaluate(() => location.href)).searchParams.get("orvane-token") ?? "";
+
+  it("counts a sub-frame's requests as a sub-frame's, whatever the frame says of itself", async () => {
+    const token = await tokenOf();
+    const result = await main.page.evaluate(async (value) => {
+      const frame = document.createElement("iframe");
+      frame.src = `/index.html?orvane-token=${value}`;
+      const loaded = new Promise((resolve) => frame.addEventListener("load", resolve));
+      document.body.append(frame);
+      await loaded;
+      const inner = frame.contentWindow as Window & { orvane: DesktopApi; WebSocket: typeof WebSocket };
+      await inner.orvane.getConversation("from-sub-frame");
+      // A frame that writes its own connection and claims to be the top frame.
+      const forged = await new Promise<string>((resolve) => {
+        const socket = new inner.WebSocket(`ws://${location.host}/bridge?orvane-token=${value}&frame=top&orvane-frame=${value}`);
+        socket.onopen = () => socket.send(JSON.stringify({ t: "req", id: 1, ch: "orvane:get-conversation", a: ["forged-top"] }));
+        socket.onmessage = (event) => resolve(String(event.data));
+        socket.onclose = () => resolve("closed");
+      });
+      frame.remove();
+      return forged;
+    }, token);
+    expect(result).toContain("forged-top");
+    expect(senders.slice(-2)).toEqual([
+      { windowId: main.window.id, topFrame: false },
+      { windowId: main.window.id, topFrame: false },
+    ]);
+  });
+
+  it("still knows the top frame after the page reloads", async () => {
+    const { window, page } = await harness.openWindow();
+    await page.reload();
+    await page.waitForFunction(() => "orvane" in globalThis);
+    await page.evaluate(() => orvane.getConversation("after-reload"));
+    expect(senders.at(-1)).toEqual({ windowId: window.id, topFrame: true });
+    window.destroy();
+  });
+});
+
 describe("schemes", () => {
   beforeAll(() => {
     harness.platform.handleScheme("orvane-message", async (request) => {
@@ -240,6 +280,29 @@ describe("schemes", () => {
     });
   });
 
+  it("shows a scheme answer that is a document without letting its scripts reach the page", async () => {
+    harness.platform.handleScheme("orvane-recording", () =>
+      new Response("<!doctype html><script>top.document.title = 'reached'; top.orvane?.getConversation('from-scheme');</script>", {
+        status: 200,
+        headers: { "content-type": "text/html" },
+      }),
+    );
+    const before = senders.length;
+    const result = await main.page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.src = resolveSchemeAddress(orvane.recordingSource("0a1b2c3d"));
+      const loaded = new Promise((resolve) => frame.addEventListener("load", resolve));
+      document.body.append(frame);
+      await loaded;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const readable = frame.contentDocument !== null;
+      frame.remove();
+      return { title: document.title, readable };
+    });
+    expect(result).toEqual({ title: "test page", readable: false });
+    expect(senders.length).toBe(before);
+  });
+
   it.each([
     ["no token", "/scheme/orvane-message/attachment/abc"],
     ["a wrong token", "/scheme/orvane-message/attachment/abc?orvane-token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
@@ -272,6 +335,13 @@ function upgrade(path: string, headers: Record<string, string>): Promise<number>
 
 describe("connection checks", () => {
   const tokenOf = async () => new URL(await main.page.evaluate(() => location.href)).searchParams.get("orvane-token") ?? "";
+  let revoked = "";
+
+  beforeAll(async () => {
+    const { window, page } = await harness.openWindow();
+    revoked = new URL(page.url()).searchParams.get("orvane-token") ?? "";
+    window.destroy();
+  });
 
   it("accepts the window's own token from its own origin", async () => {
     const token = await tokenOf();
@@ -285,6 +355,11 @@ describe("connection checks", () => {
     ["no Origin", (token: string) => ({ path: `/bridge?orvane-token=${token}`, host: `127.0.0.1:${harness.port}` })],
     ["a foreign Host (DNS rebinding)", (token: string) => ({ path: `/bridge?orvane-token=${token}`, host: `evil.example:${harness.port}`, origin: harness.origin })],
     ["localhost as Host", (token: string) => ({ path: `/bridge?orvane-token=${token}`, host: `localhost:${harness.port}`, origin: harness.origin })],
+    ["a null Origin", (token: string) => ({ path: `/bridge?orvane-token=${token}`, host: `127.0.0.1:${harness.port}`, origin: "null" })],
+    ["the IPv6 loopback as Host", (token: string) => ({ path: `/bridge?orvane-token=${token}`, host: `[::1]:${harness.port}`, origin: `http://[::1]:${harness.port}` })],
+    ["a trailing dot in Host", (token: string) => ({ path: `/bridge?orvane-token=${token}`, host: `127.0.0.1.:${harness.port}`, origin: harness.origin })],
+    ["an Origin in capitals", (token: string) => ({ path: `/bridge?orvane-token=${token}`, host: `127.0.0.1:${harness.port}`, origin: harness.origin.toUpperCase() })],
+    ["a revoked token", () => ({ path: `/bridge?orvane-token=${revoked}`, host: `127.0.0.1:${harness.port}`, origin: harness.origin })],
   ])("refuses a connection with %s", async (_name, make) => {
     const { path, ...headers } = make(await tokenOf());
     expect(await upgrade(path, headers as Record<string, string>)).toBe(403);

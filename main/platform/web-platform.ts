@@ -240,6 +240,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       address: (query) => this.host.pageAddress(token, query),
       origin: this.host.origin,
       bridgeScript,
+      frameTicket: () => this.host.issueFrameTicket(id),
       log: this.log,
     });
     model.setBackend(backend);

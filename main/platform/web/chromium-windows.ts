@@ -8,6 +8,7 @@ import { delimiter, join } from "node:path";
 import { chromium } from "playwright-core";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
+import { FRAME_TICKET_BINDING } from "../../../bridge/web-transport.ts";
 import { errorMessage } from "../../lib/action-result.ts";
 import type { Log } from "../../lib/log.ts";
 import type { MenuItem, Rectangle } from "../types.ts";
@@ -192,6 +193,8 @@ export interface ChromiumWindowOptions {
   /** The origin pages may stay on. */
   origin: string;
   bridgeScript: () => Promise<string>;
+  /** A one-time ticket that marks the bridge connection of the page's top frame. */
+  frameTicket?: () => string | null;
   log: Log;
 }
 
@@ -221,6 +224,8 @@ export class ChromiumWindowBackend implements WindowBackend {
     const { page } = opened;
     this.lastState = view.visible ? "normal" : "minimized";
     const script = await this.options.bridgeScript();
+    // Playwright names the frame that calls a binding, so only the top frame gets a ticket.
+    await page.exposeBinding(FRAME_TICKET_BINDING, ({ frame }) => (frame === page.mainFrame() ? (this.options.frameTicket?.() ?? null) : null));
     await page.addInitScript({ content: script });
     if (!browser.headless) {
       // On a desktop the user moves the focus between windows; the top frame tells the model.

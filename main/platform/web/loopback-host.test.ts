@@ -6,12 +6,15 @@ import { PassThrough } from "node:stream";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { BridgeSender } from "../page-channel.ts";
 import { Log, MemorySink } from "../../lib/log.ts";
 import { PageChannel } from "../page-channel.ts";
 import type { SchemeRequest } from "../types.ts";
 import { LoopbackHost } from "./loopback-host.ts";
 
 let host: LoopbackHost;
+const pageSenders: BridgeSender[] = [];
 let token: string;
 const seen: SchemeRequest[] = [];
 const sink = new MemorySink();
@@ -24,7 +27,12 @@ beforeAll(async () => {
   writeFileSync(join(pages, "assets", "app.js"), "console.log(1)");
   writeFileSync(join(root, "secret.txt"), "secret");
   symlinkSync(join(root, "secret.txt"), join(pages, "link.txt"));
-  host = new LoopbackHost({ pages: new PageChannel(), pagesRoot: pages, log: new Log(sink) });
+  const channel = new PageChannel();
+  channel.handle("orvane:get-conversation", (sender) => {
+    pageSenders.push(sender);
+    return null;
+  });
+  host = new LoopbackHost({ pages: channel, pagesRoot: pages, log: new Log(sink) });
   await host.start();
   token = host.issueToken(7);
   host.handleScheme("orvane-recording", (req) => {
@@ -125,6 +133,39 @@ describe("loopback host", () => {
     const fake = { url: "/bridge", headers: { host: `127.0.0.1:${host.port}` } } as unknown as IncomingMessage;
     server.emit("upgrade", fake, socket, Buffer.alloc(0));
     expect(() => socket.emit("error", new Error("connection reset"))).not.toThrow();
+  });
+});
+
+describe("top-frame tickets", () => {
+  const ask = (query: string, windowToken = token) =>
+    new Promise<BridgeSender | undefined>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?orvane-token=${windowToken}${query}`, { origin: host.origin });
+      socket.on("open", () => socket.send(JSON.stringify({ t: "req", id: 1, ch: "orvane:get-conversation", a: ["c"] })));
+      socket.on("message", () => {
+        socket.close();
+        resolve(pageSenders.at(-1));
+      });
+      socket.on("unexpected-response", () => reject(new Error("refused")));
+      socket.on("error", reject);
+    });
+
+  it("counts a connection as the top frame's only with the window's current ticket, once", async () => {
+    const first = host.issueFrameTicket(7) ?? "";
+    const second = host.issueFrameTicket(7) ?? "";
+    expect(await ask("&frame=top")).toEqual({ windowId: 7, topFrame: false });
+    expect(await ask(`&orvane-frame=${first}`)).toEqual({ windowId: 7, topFrame: false });
+    expect(await ask(`&orvane-frame=${second}`)).toEqual({ windowId: 7, topFrame: true });
+    expect(await ask(`&orvane-frame=${second}`)).toEqual({ windowId: 7, topFrame: false });
+  });
+
+  it("gives no ticket for a window without a token, and withdraws one when the window closes", async () => {
+    expect(host.issueFrameTicket(99)).toBeNull();
+    host.issueToken(12);
+    const ticket = host.issueFrameTicket(12) ?? "";
+    host.revokeWindow(12);
+    const again = host.issueToken(12);
+    expect(await ask(`&orvane-frame=${ticket}`, again)).toEqual({ windowId: 12, topFrame: false });
+    expect(sink.text()).not.toContain(ticket);
   });
 });
 

@@ -18,6 +18,7 @@ import { parseSchemeAddress, servedPathToSchemeAddress, SCHEME_PREFIX, TOKEN_PAR
 import type { SchemeName } from "../../../bridge/scheme-address.ts";
 import { errorMessage } from "../../lib/action-result.ts";
 import { Log } from "../../lib/log.ts";
+import { FRAME_TICKET_PARAM } from "../../../bridge/web-transport.ts";
 import { fetchFile } from "../file-response.ts";
 import type { PageChannel } from "../page-channel.ts";
 import type { SchemeHandler } from "../types.ts";
@@ -55,6 +56,8 @@ export class LoopbackHost {
   private server: Server | null = null;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private readonly tokens = new Map<string, number>();
+  /** The one ticket a window's top frame may present with its next connection. */
+  private readonly frameTickets = new Map<number, string>();
   private readonly schemes = new Map<SchemeName, SchemeHandler>();
   private readonly sockets = new Map<number, Set<WebSocket>>();
   private readonly log: Log;
@@ -109,9 +112,29 @@ export class LoopbackHost {
     return token;
   }
 
+  /**
+   * A one-time ticket for the top frame of a window's page (the window's
+   * driver hands it to that frame only); it replaces any earlier one. A
+   * connection that presents it counts as the top frame's.
+   */
+  issueFrameTicket(windowId: number): string | null {
+    if (![...this.tokens.values()].includes(windowId)) return null;
+    const ticket = newToken();
+    this.frameTickets.set(windowId, ticket);
+    return ticket;
+  }
+
+  private takeFrameTicket(windowId: number, ticket: string | null): boolean {
+    const expected = this.frameTickets.get(windowId);
+    if (!ticket || !expected || !sameToken(expected, ticket)) return false;
+    this.frameTickets.delete(windowId);
+    return true;
+  }
+
   /** Forgets a window's tokens and ends its page connections. */
   revokeWindow(windowId: number): void {
     for (const [token, id] of this.tokens) if (id === windowId) this.tokens.delete(token);
+    this.frameTickets.delete(windowId);
     for (const socket of this.sockets.get(windowId) ?? []) socket.close(1000, "window closed");
     this.sockets.delete(windowId);
   }
@@ -165,7 +188,7 @@ export class LoopbackHost {
     if (!this.originAllowed(request, true)) return refuse(403, "origin");
     const windowId = this.windowFor(url.searchParams.get(TOKEN_PARAM));
     if (windowId === undefined) return refuse(403, "token");
-    const topFrame = url.searchParams.get("frame") !== "sub";
+    const topFrame = this.takeFrameTicket(windowId, url.searchParams.get(FRAME_TICKET_PARAM));
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       const set = this.sockets.get(windowId) ?? new Set();
       set.add(ws);
@@ -287,15 +310,16 @@ export class LoopbackHost {
       this.log.error("orvane_scheme_request_failed", { scheme: parts?.scheme, error: errorMessage(error) });
       return this.plain(response, 500, "Internal error.");
     }
-    await this.write(response, answer, abort.signal, "no-store", request.method === "HEAD");
+    await this.write(response, answer, abort.signal, "no-store", request.method === "HEAD", true);
   }
 
   /** Writes a WHATWG answer, its body streamed chunk by chunk with back-pressure. */
-  private async write(response: ServerResponse, answer: Response, signal?: AbortSignal, cacheControl?: string, headOnly = false): Promise<void> {
+  private async write(response: ServerResponse, answer: Response, signal?: AbortSignal, cacheControl?: string, headOnly = false, sandbox = false): Promise<void> {
     const headers: Record<string, string> = { ...SECURITY_HEADERS };
     answer.headers.forEach((value, key) => {
       headers[key] = value;
     });
+    if (sandbox && needsSandbox(headers)) headers["content-security-policy"] = "sandbox";
     if (cacheControl && !("cache-control" in headers)) headers["cache-control"] = cacheControl;
     response.writeHead(answer.status, headers);
     if (!answer.body || headOnly) {
@@ -337,6 +361,17 @@ export class LoopbackHost {
       signal?.removeEventListener("abort", onAbort);
     }
   }
+}
+
+/**
+ * Scheme answers (received attachments, recordings) share the pages' origin
+ * here: one shown as a document runs sandboxed, so that its scripts cannot
+ * reach the pages or the bridge. PDF documents are left to the viewer, which
+ * a sandbox would refuse.
+ */
+function needsSandbox(headers: Record<string, string>): boolean {
+  const type = headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
+  return type !== "application/pdf" && !("content-security-policy" in headers);
 }
 
 function toHeaders(request: IncomingMessage): Headers {
