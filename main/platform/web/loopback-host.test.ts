@@ -169,6 +169,60 @@ describe("top-frame tickets", () => {
   });
 });
 
+describe("page connections under abuse", () => {
+  const open = () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?orvane-token=${token}`, { origin: host.origin });
+      socket.on("open", () => resolve(socket));
+      socket.on("error", reject);
+    });
+  const answerOf = (socket: WebSocket, id: number) =>
+    new Promise<unknown>((resolve) => {
+      const listener = (data: unknown) => {
+        const message = JSON.parse(String(data)) as { id?: number };
+        if (message.id !== id) return;
+        socket.off("message", listener);
+        resolve(message);
+      };
+      socket.on("message", listener);
+    });
+  const deep = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+
+  it("answers a well-formed request after a flood of malformed ones", async () => {
+    const socket = await open();
+    const malformed = [
+      "not json",
+      "null",
+      "[]",
+      '{"t":"req","ch":"orvane:get-conversation","a":[]}',
+      '{"t":"req","id":"1","ch":"orvane:get-conversation","a":[]}',
+      '{"t":"req","id":1e300,"ch":"orvane:get-conversation","a":[]}',
+      '{"t":"note","ch":"__proto__","a":[]}',
+      '{"t":"req","id":2,"ch":"constructor","a":[]}',
+      `{"t":"req","id":3,"ch":"orvane:get-conversation","a":[${deep(100_000)}]}`,
+      `{"t":"req","id":4,"ch":"orvane:get-conversation","a":[{"$":"bytes","d":${deep(50_000)}}]}`,
+    ];
+    for (let i = 0; i < 2000; i++) socket.send(malformed[i % malformed.length] as string);
+    socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    const answered = answerOf(socket, 99);
+    socket.send(JSON.stringify({ t: "req", id: 99, ch: "orvane:get-conversation", a: ["c"] }));
+    expect(await answered).toEqual({ t: "res", id: 99, v: null });
+    socket.close();
+  });
+
+  it("closes only the connection that sends an oversize message", async () => {
+    const [big, other] = await Promise.all([open(), open()]);
+    const closed = new Promise<number>((resolve) => big.on("close", (code) => resolve(code)));
+    big.on("error", () => {});
+    big.send("x".repeat(65 * 1024 * 1024));
+    expect(await closed).toBe(1009);
+    const answered = answerOf(other, 5);
+    other.send(JSON.stringify({ t: "req", id: 5, ch: "orvane:get-conversation", a: ["c"] }));
+    expect(await answered).toEqual({ t: "res", id: 5, v: null });
+    other.close();
+  });
+});
+
 function raw(text: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(host.port, "127.0.0.1", () => socket.write(text));
