@@ -118,6 +118,11 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       await this.host.start();
       await this.readDisplays();
       await bridgeScript();
+      if (this.ended) {
+        // Shut down while starting: what started since is stopped again.
+        await this.host.stop();
+        throw new Error("The program is quitting.");
+      }
       await this.launchBrowser();
     })();
     return this.ready;
@@ -125,6 +130,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
 
   private launchBrowser(): Promise<ChromiumBrowser> {
     if (this.browser) return this.browser;
+    if (this.ended) return Promise.reject(new Error("The program is quitting."));
     const executablePath = findChromium(this.env);
     if (!executablePath) return Promise.reject(new Error(CHROMIUM_MISSING));
     const launching = ChromiumBrowser.launch({
