@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import type { IncomingMessage, Server } from "node:http";
 import { connect } from "node:net";
@@ -25,6 +25,7 @@ beforeAll(async () => {
   mkdirSync(join(pages, "assets"), { recursive: true });
   writeFileSync(join(pages, "index.html"), "<p>index</p>");
   writeFileSync(join(pages, "assets", "app.js"), "console.log(1)");
+  writeFileSync(join(pages, "assets", "large.wav"), Buffer.alloc(16 * 1024 * 1024, 3));
   writeFileSync(join(root, "secret.txt"), "secret");
   symlinkSync(join(root, "secret.txt"), join(pages, "link.txt"));
   const channel = new PageChannel();
@@ -63,7 +64,20 @@ describe("loopback host", () => {
     expect(await get("/assets/app.js")).toMatchObject({ status: 200, body: "console.log(1)" });
   });
 
-  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/link.txt", "/nothing.html", "/%00"])(
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/%2E%2E/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/assets/%2e%2e%2f%2e%2e%2fsecret.txt",
+    "/..%5c..%5csecret.txt",
+    "/assets\\..\\..\\secret.txt",
+    "/link.txt",
+    "/nothing.html",
+    "/%00",
+    "/index.html%00.js",
+    "/%ZZ",
+  ])(
     "answers %s without leaving the pages folder",
     async (path) => {
       const answer = await get(path);
@@ -125,6 +139,41 @@ describe("loopback host", () => {
       expect(answer).toMatch(/^HTTP\/1\.1 (400|404) /);
     }
     expect((await get("/")).status).toBe(200);
+  });
+
+  it.each([
+    ["a page request", ""],
+    ["an upgrade", "Connection: Upgrade\r\nUpgrade: websocket\r\n"],
+  ])("refuses %s with huge headers and keeps serving", async (_name, extra) => {
+    const answer = await raw(`GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n${extra}X-Filler: ${"a".repeat(64 * 1024)}\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+    expect((await get("/")).status).toBe(200);
+  });
+
+  it("closes the file of a page answer whose reader goes away mid-stream", async () => {
+    const openFiles = () => readdirSync("/proc/self/fd").length;
+    const before = openFiles();
+    await Promise.all(
+      Array.from({ length: 4 }, (_, i) =>
+        new Promise<void>((resolve, reject) => {
+          const req = request(
+            { host: "127.0.0.1", port: host.port, path: "/assets/large.wav", headers: { host: `127.0.0.1:${host.port}`, range: `bytes=${i}-` } },
+            (response) => {
+              expect(response.statusCode).toBe(206);
+              response.once("data", () => {
+                req.destroy();
+                resolve();
+              });
+            },
+          );
+          req.on("error", () => {});
+          req.on("close", resolve);
+          req.on("timeout", reject);
+          req.end();
+        }),
+      ),
+    );
+    await expect.poll(openFiles).toBeLessThanOrEqual(before);
   });
 
   it("survives a refused connection whose socket fails", () => {
