@@ -155,4 +155,21 @@ describe("page channel", () => {
     await expect(api.getSnapshot()).rejects.toThrow(/connection to the main process was lost/);
     expect(platform.pages.connectionCount(main.id)).toBe(0);
   });
+
+  it.each([
+    ["its window closed", (pages: PageChannel) => pages.detachWindow(3)],
+    ["it was detached", (_pages: PageChannel, detach: () => void) => detach()],
+  ])("dispatches nothing from a connection after %s", (_name, end) => {
+    const pages = new PageChannel();
+    const heard: string[] = [];
+    pages.handle("orvane:get-conversation", () => heard.push("request"));
+    pages.onNotice("orvane:navigation-ready", () => heard.push("notice"));
+    const sent: string[] = [];
+    const attached = pages.attach({ windowId: 3, topFrame: true, send: (text) => sent.push(text) });
+    end(pages, () => attached.detach());
+    attached.receive(JSON.stringify({ t: "req", id: 1, ch: "orvane:get-conversation", a: ["c"] }));
+    attached.receive(JSON.stringify({ t: "note", ch: "orvane:navigation-ready", a: [] }));
+    expect(heard).toEqual([]);
+    expect(sent).toEqual([]);
+  });
 });

@@ -161,6 +161,8 @@ export class PageChannel {
   }
 
   private receive(state: ConnectionState, sender: BridgeSender, text: string): void {
+    // A connection of a closed window may still deliver while its socket closes.
+    if (!this.connections.has(state)) return;
     const message = parsePageMessage(text);
     if (!message) {
       this.log.warn("orvane_bridge_message_refused", { windowId: sender.windowId });
