@@ -13,6 +13,7 @@ import { parseSchemeAddress } from "../../bridge/scheme-address.ts";
 import type { SchemeName } from "../../bridge/scheme-address.ts";
 import { Log } from "../lib/log.ts";
 import { copyDisplay, DEFAULT_DISPLAY, displayMatching } from "./displays.ts";
+import { externalAddress } from "./external-address.ts";
 import { fetchFile } from "./file-response.ts";
 import { PageChannel } from "./page-channel.ts";
 import { TrayState } from "./tray-state.ts";
@@ -369,6 +370,7 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
   }
 
   async openExternal(url: string): Promise<void> {
+    externalAddress(url);
     this.opened.push({ kind: "external", target: url });
   }
 

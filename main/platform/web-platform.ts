@@ -9,6 +9,7 @@ import type { SchemeName } from "../../bridge/scheme-address.ts";
 import { errorMessage } from "../lib/action-result.ts";
 import { Log } from "../lib/log.ts";
 import { copyDisplay, DEFAULT_DISPLAY, displayMatching, parseNetWorkarea, parseXdpyinfo, parseXrandr } from "./displays.ts";
+import { externalAddress } from "./external-address.ts";
 import { fetchFile } from "./file-response.ts";
 import { PageChannel } from "./page-channel.ts";
 import { TrayState } from "./tray-state.ts";
@@ -307,14 +308,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   }
 
   async openExternal(url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Error("That address cannot be opened.");
-    }
-    // An absolute address starts with its scheme, so it can never pass as an option.
-    const result = await this.tools.run("xdg-open", [parsed.href], { timeoutMs: 30_000 });
+    const result = await this.tools.run("xdg-open", [externalAddress(url)], { timeoutMs: 30_000 });
     if (!result) throw new Error("No program to open links is installed (apt-get install -y xdg-utils).");
     if (result.code !== 0) throw new Error(result.stderr.trim() || "The address could not be opened.");
   }
