@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -109,5 +109,28 @@ describe("single-instance lock", () => {
     });
     expect(received).toEqual([["a"]]);
     await lock.release();
+  });
+
+  it("refuses a lock folder that is a link", async () => {
+    const dir = folder();
+    const elsewhere = folder();
+    symlinkSync(elsewhere, join(dir, "instance"));
+    await expect(acquireInstanceLock(dir, [], () => {})).rejects.toThrow(/not a folder/);
+  });
+
+  it("makes an existing lock folder private again", async () => {
+    const dir = folder();
+    mkdirSync(join(dir, "instance"), { mode: 0o755 });
+    chmodSync(join(dir, "instance"), 0o777);
+    const lock = await acquireInstanceLock(dir, [], () => {});
+    expect(statSync(join(dir, "instance")).mode & 0o777).toBe(0o700);
+    await lock.release();
+  });
+
+  it.runIf(process.getuid?.() === 0)("refuses a lock folder that belongs to another user", async () => {
+    const dir = folder();
+    mkdirSync(join(dir, "instance"), { mode: 0o700 });
+    chownSync(join(dir, "instance"), 12345, 12345);
+    await expect(acquireInstanceLock(dir, [], () => {})).rejects.toThrow(/another user/);
   });
 });
