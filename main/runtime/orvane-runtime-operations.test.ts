@@ -1,6 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createRuntimeHarness, eventually, untilRecording, type RuntimeHarness } from "../../testing/runtime-harness.ts";
+import { StandbyCallAssistantManager, type CallAssistantFactory } from "../assistant/call-assistant.ts";
+import { RuntimeSessionDouble } from "../../testing/runtime-session-double.ts";
 import { WINDOWS_PROFILE_OWNER } from "./owner-key.ts";
 
 const CARRIER = {
@@ -425,5 +427,75 @@ describe("conference commands", () => {
     await expect(h.runtime.conferenceCommand({ action: "create", requestId: REQUEST })).rejects.toThrow(
       "Your company changed. Reopen the conference.",
     );
+  });
+});
+
+describe("call assistant manager", () => {
+  /** A stand-by manager that records what it was made with and every observation. */
+  function recordingAssistant() {
+    const made: Parameters<CallAssistantFactory>[] = [];
+    const observed: { args: unknown[]; announcedBefore: number }[] = [];
+    let announced = 0;
+    const factory: CallAssistantFactory = (...args) => {
+      made.push(args);
+      return new (class extends StandbyCallAssistantManager {
+        override observe(...observation: unknown[]): void {
+          observed.push({ args: observation, announcedBefore: announced });
+        }
+      })();
+    };
+    return { made, observed, factory, countSnapshot: () => (announced += 1) };
+  }
+
+  it("is made once by the constructor with the bridge, the session's transport, the clock and its permissions", async () => {
+    const assistant = recordingAssistant();
+    const h = await createRuntimeHarness({ runtime: { createCallAssistant: assistant.factory } });
+    harness = h;
+    expect(assistant.made).toHaveLength(1);
+    const [voice, transport, now, permissions] = assistant.made[0] ?? [];
+    expect(voice).toBe(h.voice);
+    h.session.owner = "owner-a";
+    expect(transport?.()).toEqual({ owner: "owner-a" });
+    h.session.owner = "owner-b";
+    expect(transport?.()).toEqual({ owner: "owner-b" });
+    expect(now?.()).toBe(h.clock.now());
+    await h.settle(1500);
+    expect(now?.()).toBe(h.clock.now());
+    vi.spyOn(h.session, "assistantPermissions").mockResolvedValue({ veylaTranscribe: true, veylaVuzivOdira: false });
+    expect(await permissions?.()).toEqual({ veylaTranscribe: true, veylaVuzivOdira: false });
+    await h.runtime.start();
+    expect(assistant.made).toHaveLength(1);
+  });
+
+  it("grants nothing when the session has no permission lookup", async () => {
+    const assistant = recordingAssistant();
+    const bare = new RuntimeSessionDouble();
+    Object.defineProperty(bare, "assistantPermissions", { value: undefined });
+    harness = await createRuntimeHarness({ runtime: { createCallAssistant: assistant.factory }, session: () => bare });
+    expect(await assistant.made[0]?.[3]()).toEqual({ veylaTranscribe: false, veylaVuzivOdira: false });
+  });
+
+  it("observes every publish before it is announced, with the target, the owner and the offer", async () => {
+    const assistant = recordingAssistant();
+    const h = await createRuntimeHarness({ runtime: { createCallAssistant: assistant.factory } });
+    harness = h;
+    h.runtime.on("snapshot", assistant.countSnapshot);
+    await h.runtime.start();
+    await h.settle();
+    expect(assistant.observed.length).toBe(h.snapshots.length);
+    assistant.observed.forEach((observation, index) => expect(observation.announcedBefore).toBe(index));
+    expect(assistant.observed.at(-1)?.args).toEqual([null, null, false]);
+
+    h.session.owner = "owner-a";
+    h.session.assistant = true;
+    await connectedCall(h);
+    expect(assistant.observed.at(-1)?.args).toEqual([h.runtime.getTranscriptionTarget(), "owner-a", true]);
+    expect(assistant.observed.at(-1)?.args[0]).not.toBeNull();
+
+    vi.spyOn(h.session, "assistantAvailable").mockImplementation(() => {
+      throw new Error("not hydrated");
+    });
+    h.runtime.publish();
+    expect(assistant.observed.at(-1)?.args.slice(1)).toEqual(["owner-a", false]);
   });
 });

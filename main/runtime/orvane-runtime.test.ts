@@ -1,4 +1,6 @@
+import { existsSync } from "node:fs";
 import { appendFile, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createRuntimeHarness,
@@ -109,12 +111,19 @@ describe("before and during start", () => {
     spy(h.recordingStore, "setOwner", "recordings.setOwner");
     spy(h.settings, "read", "settings.read");
     spy(h.recordingStore, "settings", "recordings.settings");
-    spy(h.voice, "initialize", "voice.initialize");
+    const initialize = h.voice.initialize.bind(h.voice);
+    vi.spyOn(h.voice, "initialize").mockImplementation(async (...args) => {
+      // The custom-sip recordings folder is made before the engine starts.
+      order.push(existsSync(join(h.dir, "recordings", "custom-sip")) ? "recordings folder made" : "no recordings folder");
+      order.push("voice.initialize");
+      return initialize(...args);
+    });
     spy(h.history, "read", "history.read");
     spy(h.recordingStore, "read", "recordings.read");
     spy(h.voice, "setCallingAccount", "applyOutboundIdentity");
     spy(h.externalAccounts, "load", "externalAccounts.load");
     spy(h.voice, "upsertExternalAccount", "connectExternalAccount");
+    spy(h.runtime.localRecordings, "backfillRecordingWaveforms", "backfill");
     h.runtime.on("snapshot", () => order.push("snapshot"));
     const launch = h.launchAtStartup;
     const pushLaunch = launch.push.bind(launch);
@@ -134,6 +143,7 @@ describe("before and during start", () => {
       "settings.read",
       "applyLaunchAtStartup",
       "recordings.settings",
+      "recordings folder made",
       "voice.initialize",
       "history.read",
       "recordings.read",
@@ -141,10 +151,12 @@ describe("before and during start", () => {
       "snapshot",
       "externalAccounts.load",
       "connectExternalAccount",
+      "backfill",
     ];
     const positions = expected.map(first);
     expect(positions.every((position) => position >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(order.indexOf("no recordings folder")).toBe(-1);
     expect([...h.launchAtStartup]).toEqual([true]);
     expect(h.history.owner).toBe("custom-sip");
     expect(h.recordingStore.owner).toBe("custom-sip");
@@ -632,6 +644,57 @@ describe("update maintenance", () => {
     expect(h.engine.state().updatePrepared).toBe(false);
   });
 
+  it.each([
+    ["refuses the window", (h: RuntimeHarness) => h.engine.nextCommand("prepare-update", { kind: "refuse", message: "A call is starting." }), "A call is starting."],
+    [
+      "fails to answer",
+      (h: RuntimeHarness) => vi.spyOn(h.voice, "prepareUpdate").mockRejectedValueOnce(new Error("socket closed")),
+      "The calling engine did not confirm a safe update window.",
+    ],
+  ])("ends maintenance again when the engine %s", async (_case, prepare, message) => {
+    const { h } = await startWithCarrier();
+    prepare(h);
+    const cancels = () => h.engine.commands.filter((command) => command.type === "cancel-update").length;
+    const result = await h.runtime.beginUpdateMaintenance();
+    expect(result.ok).toBe(false);
+    expect(result.message).toContain(message);
+    expect(cancels()).toBe(1);
+    expect(h.session.callsOf("stopMessageCache")).toEqual([]);
+    expect(h.runtime.isIdle()).toBe(true);
+    expect((await h.runtime.command({ type: "call", number: "201" })).ok).toBe(true);
+  });
+
+  it("flushes the local stores, the open archive's stores and the message cache together", async () => {
+    const h = await startPlain();
+    await openArchive(h);
+    const archive = h.runtime.companyArchives.current;
+    if (!archive) throw new Error("no archive");
+    const flushed: string[] = [];
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    for (const [label, store] of [
+      ["history", h.history],
+      ["recordings", h.recordingStore],
+      ["archive history", archive.history],
+      ["archive recordings", archive.recordings],
+    ] as const) {
+      vi.spyOn(store, "flush").mockImplementation(async () => {
+        flushed.push(label);
+        await held;
+        if (label === "archive recordings") throw new Error("disk full");
+      });
+    }
+    const pending = h.runtime.beginUpdateMaintenance();
+    await eventually(h, () => expect(h.session.callsOf("stopMessageCache")).toHaveLength(1));
+    // Every flush started before any finished.
+    expect([...flushed].sort()).toEqual(["archive history", "archive recordings", "history", "recordings"]);
+    release();
+    expect(await pending).toEqual({ ok: false, message: "Local data could not finish saving. The update will retry." });
+    expect(h.runtime.isIdle()).toBe(true);
+  });
+
   it("keeps maintenance on while the engine has not recovered", async () => {
     const { h } = await startWithCarrier();
     await h.runtime.beginUpdateMaintenance();
@@ -815,6 +878,27 @@ describe("deleteCallHistory", () => {
 });
 
 describe("connectivity recovery", () => {
+  it("asks the company line first and logs a refused request as a warning, going on with the next line", async () => {
+    const { h, accountId } = await startWithCarrier();
+    expect((await h.runtime.command({ type: "sign-in", username: "alice", password: "pw" })).ok).toBe(true);
+    await h.settle();
+    const before = h.engine.commands.length;
+    h.engine.nextCommand("retry-registration", { kind: "refuse", message: "Registrar unreachable." });
+    await h.runtime.recoverConnectivity();
+    const asked = h.engine.commands
+      .slice(before)
+      .filter((command) => command.type === "retry-registration")
+      .map((command) => (command as { accountId: string }).accountId);
+    expect(asked).toEqual(["managed", accountId]);
+    const warnings = h.runtimeLog.lines.filter((line) => line.text.includes("orvane_sip_recovery_request_failed"));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]?.stream).toBe("stderr");
+    const line = JSON.parse(warnings[0]?.text ?? "{}") as Record<string, unknown>;
+    expect(Object.keys(line).slice(0, 3)).toEqual(["level", "event", "account"]);
+    expect(line).toMatchObject({ level: "warning", event: "orvane_sip_recovery_request_failed", account: "managed" });
+    expect(String(line.message)).toContain("Registrar unreachable.");
+  });
+
   it("asks only the lines that are not unavailable, one run after the other", async () => {
     const h = await createRuntimeHarness();
     harness = h;
