@@ -1,4 +1,5 @@
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopApi } from "../bridge/desktop-api.ts";
 import type { BridgeSender } from "../main/platform/page-channel.ts";
@@ -397,6 +398,26 @@ describe("windows", () => {
     });
     await expect.poll(() => refused.sort()).toEqual(["nav http://example.invalid/", "open"]);
     expect(await main.page.evaluate(() => location.origin)).toBe(harness.origin);
+  });
+
+  it("lets a refused new window load nothing", async () => {
+    const hits: string[] = [];
+    const elsewhere = createServer((req, res) => {
+      hits.push(req.url ?? "");
+      res.end("elsewhere");
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", () => resolve()));
+    const refused: string[] = [];
+    main.window.on("window-open-refused", (url) => refused.push(url));
+    const address = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/popup`;
+    await main.page.evaluate((url) => {
+      window.open(url);
+    }, address);
+    await expect.poll(() => refused).toEqual([address]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    elsewhere.closeAllConnections();
+    await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+    expect(hits).toEqual([]);
   });
 
   it("follows the window model: bounds, and hidden creation", async () => {

@@ -89,6 +89,10 @@ export class ChromiumBrowser {
   private creating: Promise<unknown> = Promise.resolve();
 
   private control: { page: Page; session: CDPSession } | null;
+  /** Pages this browser opened itself; any other page (a popup) loads nothing. */
+  private readonly ours = new WeakSet<Page>();
+  /** Addresses that refused new windows were to load, oldest first. */
+  private readonly refusedOpens: string[] = [];
 
   private constructor(
     private readonly context: BrowserContext,
@@ -98,6 +102,25 @@ export class ChromiumBrowser {
     private readonly log: Log,
   ) {
     this.control = control;
+    this.ours.add(control.page);
+  }
+
+  /** A request of a page that is not one of ours is refused before it leaves. */
+  private stray(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | null;
+    try {
+      page = request.frame().page();
+    } catch {
+      // No frame yet: the first navigation of a new window (a popup). Else a worker's request.
+      if (request.isNavigationRequest()) {
+        this.refusedOpens.push(request.url());
+        if (this.refusedOpens.length > 16) this.refusedOpens.shift();
+        return route.abort("blockedbyclient");
+      }
+      page = null;
+    }
+    return page === null || this.ours.has(page) ? route.fallback() : route.abort("blockedbyclient");
   }
 
   /** A protocol session for browser-wide commands, on any live page. */
@@ -106,6 +129,7 @@ export class ChromiumBrowser {
     let page = this.context.pages().find((candidate) => !candidate.isClosed());
     if (!page) {
       page = await this.context.newPage();
+      this.ours.add(page);
       this.blank = page;
     }
     this.control = { page, session: await this.context.newCDPSession(page) };
@@ -130,7 +154,14 @@ export class ChromiumBrowser {
     });
     const blank = context.pages()[0] ?? (await context.newPage());
     const control = await context.newCDPSession(blank);
-    return new ChromiumBrowser(context, { page: blank, session: control }, blank, options.headless, options.log);
+    const browser = new ChromiumBrowser(context, { page: blank, session: control }, blank, options.headless, options.log);
+    await context.route(() => true, (route) => browser.stray(route));
+    return browser;
+  }
+
+  /** The address a refused new window was to load, when it asked for one. */
+  takeRefusedOpen(): string | undefined {
+    return this.refusedOpens.shift();
   }
 
   get closed(): boolean {
@@ -165,6 +196,7 @@ export class ChromiumBrowser {
         session = await this.context.newCDPSession(page);
         info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
       }
+      this.ours.add(page);
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
       if (this.blank && !this.blank.isClosed()) {
         // The profile's first blank window is not one of ours.
@@ -238,7 +270,8 @@ export class ChromiumWindowBackend implements WindowBackend {
       });
     }
     page.on("popup", (popup) => {
-      const url = popup.url();
+      let url = popup.url();
+      if (url.startsWith("chrome-error:")) url = browser.takeRefusedOpen() ?? url;
       void popup.close().catch(() => {});
       this.options.model.emit("window-open-refused", withoutToken(url));
     });
