@@ -148,6 +148,86 @@ describe("audio devices and voice clean-up", () => {
   });
 });
 
+describe("preferred headset, refusals and store failures", () => {
+  it("selects a headset as both devices and stores all three keys; clearing keeps the devices", async () => {
+    const { h } = await started(false);
+    const count = h.snapshots.length;
+    expect(await h.runtime.command({ type: "set-preferred-headset", deviceKey: "wasapi-mic-array" })).toEqual({
+      ok: false,
+      message: "Select a device that provides both microphone and speaker audio.",
+    });
+    expect(h.snapshots.length).toBe(count);
+    expect(await h.runtime.command({ type: "set-preferred-headset", deviceKey: "wasapi-usb-headset" })).toMatchObject({ ok: true });
+    expect(h.last().audio).toMatchObject({
+      preferredHeadsetKey: "wasapi-usb-headset",
+      inputDeviceKey: "wasapi-usb-headset",
+      outputDeviceKey: "wasapi-usb-headset",
+    });
+    expect(await h.settings.read()).toMatchObject({
+      preferredHeadsetKey: "wasapi-usb-headset",
+      inputDeviceKey: "wasapi-usb-headset",
+      outputDeviceKey: "wasapi-usb-headset",
+    });
+    expect(await h.runtime.command({ type: "set-preferred-headset", deviceKey: "" })).toEqual({ ok: true, message: "Preferred headset cleared." });
+    expect(h.last().audio).toMatchObject({ preferredHeadsetKey: "", inputDeviceKey: "wasapi-usb-headset" });
+    expect(await h.settings.read()).toMatchObject({ preferredHeadsetKey: "", inputDeviceKey: "wasapi-usb-headset" });
+  });
+
+  it("stores nothing when the engine refuses a device change", async () => {
+    const { h } = await started(false);
+    h.engine.nextCommand("set-audio-devices", { kind: "refuse", message: "The device is busy." });
+    const count = h.snapshots.length;
+    const answer = await h.runtime.command({ type: "set-audio-devices", inputDeviceKey: "wasapi-mic-array", outputDeviceKey: "wasapi-speakers" });
+    expect(answer.ok).toBe(false);
+    expect(h.snapshots.length).toBe(count);
+    expect(await h.settings.read()).toMatchObject({ inputDeviceKey: "system-default", outputDeviceKey: "system-default" });
+  });
+
+  it.each([
+    ["set-audio-devices", { inputDeviceKey: "wasapi-mic-array", outputDeviceKey: "wasapi-speakers" }, "setAudioDevices"],
+    ["set-call-volume", { volume: 30 }, "setAudioPreference"],
+    ["set-voice-tune", { enabled: true }, "setVoiceTuneEnabled"],
+    ["set-voice-tune-configuration", { strength: "light", voiceIsolation: false }, "setVoiceTuneConfiguration"],
+  ] as const)("%s accepted by the engine fails with the store's error and publishes nothing", async (type, fields, setter) => {
+    const { h } = await started(false);
+    // The engine's own confirmation may publish; the runtime publishes nothing after the failed write.
+    let announced = -1;
+    vi.spyOn(h.settings, setter).mockImplementation(async () => {
+      announced = h.snapshots.length;
+      throw new Error("EROFS: read-only file system");
+    });
+    const failing = h.runtime.command({ type, ...fields });
+    await h.settle();
+    await expect(failing).rejects.toThrow("EROFS");
+    expect(announced).toBeGreaterThan(0);
+    expect(h.snapshots.length).toBe(announced);
+  });
+
+  it("runs clean-up switches one after the other; a failed one reaches its caller and the next still runs", async () => {
+    const { h } = await started(false);
+    const steps: string[] = [];
+    const setVoiceTune = h.voice.setVoiceTune.bind(h.voice);
+    vi.spyOn(h.voice, "setVoiceTune").mockImplementation(async (enabled) => {
+      steps.push(`start ${enabled}`);
+      const answer = await setVoiceTune(enabled);
+      steps.push(`end ${enabled}`);
+      return answer;
+    });
+    const store = h.settings.setVoiceTuneEnabled.bind(h.settings);
+    vi.spyOn(h.settings, "setVoiceTuneEnabled").mockImplementation(async (enabled) => {
+      if (enabled) throw new Error("ENOSPC: no space left on device");
+      return store(enabled);
+    });
+    const first = h.runtime.command({ type: "set-voice-tune", enabled: true }).catch((error: unknown) => error);
+    const second = h.runtime.command({ type: "set-voice-tune", enabled: false });
+    await h.settle();
+    expect(await first).toMatchObject({ message: "ENOSPC: no space left on device" });
+    expect((await second).ok).toBe(true);
+    expect(steps).toEqual(["start true", "end true", "start false", "end false"]);
+    expect((await h.settings.read()).voiceTuneEnabled).toBe(false);
+  });
+});
+
 describe("calling identities", () => {
   it("uses the username as the number of an account without one", async () => {
     const { h, accountId } = await started();
