@@ -899,6 +899,22 @@ describe("connectivity recovery", () => {
     expect(String(line.message)).toContain("Registrar unreachable.");
   });
 
+  it("leaves out a company line whose registration is unavailable", async () => {
+    const { h, accountId } = await startWithCarrier();
+    expect((await h.runtime.command({ type: "sign-in", username: "alice", password: "pw" })).ok).toBe(true);
+    await h.settle();
+    h.engine.failRegistration("managed", 403, "Forbidden");
+    await h.settle();
+    expect(h.last().managedRegistration?.state).toBe("unavailable");
+    const before = h.engine.commands.length;
+    await h.runtime.recoverConnectivity();
+    const asked = h.engine.commands
+      .slice(before)
+      .filter((command) => command.type === "retry-registration")
+      .map((command) => (command as { accountId: string }).accountId);
+    expect(asked).toEqual([accountId]);
+  });
+
   it("asks only the lines that are not unavailable, one run after the other", async () => {
     const h = await createRuntimeHarness();
     harness = h;
