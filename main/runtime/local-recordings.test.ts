@@ -300,6 +300,16 @@ describe("recording a call", () => {
   });
 });
 
+describe("the recordings folder at start", () => {
+  it.each(["", "relative/folder"])("ignores a stored folder of %j and uses the default one", async (directory) => {
+    const fresh = new Harness(dir);
+    await fs.writeFile(fresh.store.settingsLocation(), JSON.stringify({ directory }));
+    await fresh.recordings.prepare({ recordingDirectory: "", recordingRetentionDays: 90 });
+    expect(fresh.recordings.recordingDirectory).toBe(h.recordings.recordingDirectory);
+    expect((await fs.stat(fresh.recordings.recordingDirectory)).isDirectory()).toBe(true);
+  });
+});
+
 describe("retention", () => {
   async function seed(): Promise<LocalRecording[]> {
     const folder = h.recordings.recordingDirectory;

@@ -75,6 +75,8 @@ describe("RecordingStore settings", () => {
     [{ retentionDays: 0 }, { retentionDays: 0 }],
     [{ directory: 5, retentionDays: 31, mode: "remote" }, {}],
     [{ retentionDays: "90" }, {}],
+    [{ directory: "", retentionDays: 30 }, { retentionDays: 30 }],
+    [{ directory: "recordings" }, {}],
     [[1, 2], {}],
     [null, {}],
   ])("keeps only valid keys of %j", (stored, expected) => {

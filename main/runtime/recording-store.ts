@@ -1,3 +1,4 @@
+import { isAbsolute } from "node:path";
 import { z } from "zod";
 import { readJsonFile, readLocalRecords, writeAtomicPrivateFile } from "../lib/private-file.ts";
 import { isRecording, type LocalRecording } from "./local-recording.ts";
@@ -27,7 +28,8 @@ export function validRecordingSettings(value: unknown): RecordingStoreSettings {
   const settings: RecordingStoreSettings = {};
   if (typeof value !== "object" || value === null || Array.isArray(value)) return settings;
   const stored = value as Record<string, unknown>;
-  if (typeof stored.directory === "string") settings.directory = stored.directory;
+  // A folder that is empty or relative would resolve against the working folder: treat it as unset.
+  if (typeof stored.directory === "string" && isAbsolute(stored.directory)) settings.directory = stored.directory;
   const retention = retentionDaysSchema.safeParse(stored.retentionDays);
   if (retention.success) settings.retentionDays = retention.data;
   const mode = companyRecordingModeSchema.safeParse(stored.mode);
