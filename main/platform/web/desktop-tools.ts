@@ -16,7 +16,17 @@ export interface DesktopTools {
   /** The program's path, or null when it is not installed. */
   find(program: string): string | null;
   /** Runs a program; null when it is not installed. */
-  run(program: string, args: readonly string[], options?: { input?: string | Uint8Array; timeoutMs?: number; env?: NodeJS.ProcessEnv }): Promise<ToolResult | null>;
+  /**
+   * Runs a program; null when it is not installed. With `ignoreOutput` its
+   * output is not read, for programs that leave a process behind holding it
+   * (xclip keeps serving the selection). After `timeoutMs` the program is
+   * stopped and the call answers at once.
+   */
+  run(
+    program: string,
+    args: readonly string[],
+    options?: { input?: string | Uint8Array; timeoutMs?: number; env?: NodeJS.ProcessEnv; ignoreOutput?: boolean },
+  ): Promise<ToolResult | null>;
   /** Starts a program that outlives the call (a file manager, a viewer); false when it could not start. */
   launch(program: string, args: readonly string[]): Promise<boolean>;
   readonly display: string | null;
@@ -35,26 +45,33 @@ export function systemTools(env: NodeJS.ProcessEnv = process.env): DesktopTools 
       const path = find(program);
       if (!path) return Promise.resolve(null);
       return new Promise((resolve) => {
-        const child = spawn(path, [...args], { env: options.env ?? env, stdio: ["pipe", "pipe", "pipe"] });
+        const output = options.ignoreOutput ? "ignore" : "pipe";
+        const child = spawn(path, [...args], { env: options.env ?? env, stdio: ["pipe", output, output] });
         let stdout = "";
         let stderr = "";
-        const timer = options.timeoutMs ? setTimeout(() => child.kill("SIGTERM"), options.timeoutMs) : null;
-        child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        let settled = false;
+        const settle = (result: ToolResult) => {
+          if (settled) return;
+          settled = true;
+          if (timer) clearTimeout(timer);
+          resolve(result);
+        };
+        const timer = options.timeoutMs
+          ? setTimeout(() => {
+              child.kill("SIGTERM");
+              settle({ code: null, stdout, stderr: stderr || `${program} did not finish in time.` });
+            }, options.timeoutMs)
+          : null;
+        child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
           if (stdout.length < 1_000_000) stdout += chunk;
         });
-        child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+        child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
           if (stderr.length < 100_000) stderr += chunk;
         });
-        child.on("error", (error) => {
-          if (timer) clearTimeout(timer);
-          resolve({ code: null, stdout, stderr: stderr || error.message });
-        });
-        child.on("close", (code) => {
-          if (timer) clearTimeout(timer);
-          resolve({ code, stdout, stderr });
-        });
-        child.stdin.on("error", () => {});
-        child.stdin.end(options.input ?? undefined);
+        child.on("error", (error) => settle({ code: null, stdout, stderr: stderr || error.message }));
+        child.on("close", (code) => settle({ code, stdout, stderr }));
+        child.stdin?.on("error", () => {});
+        child.stdin?.end(options.input ?? undefined);
       });
     },
     launch(program, args) {

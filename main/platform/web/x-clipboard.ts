@@ -23,7 +23,8 @@ export class XClipboard implements Clipboard {
   }
 
   private async put(type: string, input: string | Uint8Array): Promise<void> {
-    const result = await this.tools.run("xclip", ["-selection", "clipboard", "-t", type, "-i"], { input, timeoutMs: 10_000 });
+    // xclip stays behind to serve the selection, holding its output open.
+    const result = await this.tools.run("xclip", ["-selection", "clipboard", "-t", type, "-i"], { input, timeoutMs: 10_000, ignoreOutput: true });
     if (!result || result.code !== 0) throw new Error("The clipboard could not be written.");
   }
 
