@@ -196,9 +196,10 @@ describe("preferred headset, refusals and store failures", () => {
       announced = h.snapshots.length;
       throw new Error("EROFS: read-only file system");
     });
-    const failing = h.runtime.command({ type, ...fields });
+    // The rejection is awaited at once so it never counts as unhandled while virtual time settles.
+    const failing = expect(h.runtime.command({ type, ...fields })).rejects.toThrow("EROFS");
     await h.settle();
-    await expect(failing).rejects.toThrow("EROFS");
+    await failing;
     expect(announced).toBeGreaterThan(0);
     expect(h.snapshots.length).toBe(announced);
   });
