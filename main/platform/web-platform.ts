@@ -48,6 +48,13 @@ import type {
 export const CHROMIUM_MISSING =
   "Chromium was not found on PATH. Install it with: apt-get install -y chromium (or set ORVANE_CHROMIUM to its path).";
 
+/**
+ * xdg-open: the program it starts inherits its output, so none is read; with
+ * no desktop environment it waits for that program, so one still running
+ * after a few seconds has opened the file or link.
+ */
+const OPENER_RUN = { timeoutMs: 5000, ignoreOutput: true, leaveRunning: true } as const;
+
 export interface WebPlatformOptions {
   userDataDir?: string;
   packaged?: boolean;
@@ -302,15 +309,15 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
 
   async openPath(path: string): Promise<string> {
     if (!this.tools.find("xdg-open")) return "No program to open files is installed (apt-get install -y xdg-utils).";
-    const result = await this.tools.run("xdg-open", [resolve(path)], { timeoutMs: 30_000 });
+    const result = await this.tools.run("xdg-open", [resolve(path)], OPENER_RUN);
     if (!result) return "No program to open files is installed (apt-get install -y xdg-utils).";
-    return result.code === 0 ? "" : result.stderr.trim() || `The file could not be opened (exit ${result.code}).`;
+    return result.code === 0 || result.running ? "" : `The file could not be opened (exit ${result.code}).`;
   }
 
   async openExternal(url: string): Promise<void> {
-    const result = await this.tools.run("xdg-open", [externalAddress(url)], { timeoutMs: 30_000 });
+    const result = await this.tools.run("xdg-open", [externalAddress(url)], OPENER_RUN);
     if (!result) throw new Error("No program to open links is installed (apt-get install -y xdg-utils).");
-    if (result.code !== 0) throw new Error(result.stderr.trim() || "The address could not be opened.");
+    if (result.code !== 0 && !result.running) throw new Error("The address could not be opened.");
   }
 
   showItemInFolder(path: string): void {

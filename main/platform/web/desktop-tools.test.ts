@@ -44,6 +44,12 @@ describe("desktop tools", () => {
     if (program === "hang") expect(result?.code).toBeNull();
   });
 
+  it("leaves a launcher that waits for the program it opened running, and says so", async () => {
+    const started = Date.now();
+    expect(await tools.run("hang", [], { timeoutMs: 200, ignoreOutput: true, leaveRunning: true })).toEqual({ code: null, stdout: "", stderr: "", running: true });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it("answers null for a program that is not installed", async () => {
     expect(await tools.run("no-such-program", [])).toBeNull();
   });

@@ -10,6 +10,8 @@ export interface ToolResult {
   code: number | null;
   stdout: string;
   stderr: string;
+  /** The program still ran at the time limit and was left running (`leaveRunning`). */
+  running?: boolean;
 }
 
 export interface DesktopTools {
@@ -20,12 +22,14 @@ export interface DesktopTools {
    * Runs a program; null when it is not installed. With `ignoreOutput` its
    * output is not read, for programs that leave a process behind holding it
    * (xclip keeps serving the selection). After `timeoutMs` the program is
-   * stopped and the call answers at once.
+   * stopped and the call answers at once; with `leaveRunning` (and no output
+   * read) it is left running instead, for a launcher that waits for the
+   * program it opened.
    */
   run(
     program: string,
     args: readonly string[],
-    options?: { input?: string | Uint8Array; timeoutMs?: number; env?: NodeJS.ProcessEnv; ignoreOutput?: boolean },
+    options?: { input?: string | Uint8Array; timeoutMs?: number; env?: NodeJS.ProcessEnv; ignoreOutput?: boolean; leaveRunning?: boolean },
   ): Promise<ToolResult | null>;
   /** Starts a program that outlives the call (a file manager, a viewer); false when it could not start. */
   launch(program: string, args: readonly string[]): Promise<boolean>;
@@ -58,6 +62,11 @@ export function systemTools(env: NodeJS.ProcessEnv = process.env): DesktopTools 
         };
         const timer = options.timeoutMs
           ? setTimeout(() => {
+              if (options.leaveRunning && options.ignoreOutput) {
+                child.unref();
+                settle({ code: null, stdout, stderr, running: true });
+                return;
+              }
               child.kill("SIGTERM");
               settle({ code: null, stdout, stderr: stderr || `${program} did not finish in time.` });
             }, options.timeoutMs)
