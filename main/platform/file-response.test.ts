@@ -41,6 +41,17 @@ describe("file answers", () => {
     expect(outside.headers.get("content-range")).toBe("bytes */100");
   });
 
+  it.each([
+    [null, 200, "100", null],
+    ["bytes=10-19", 206, "10", "bytes 10-19/100"],
+    ["bytes=-5", 206, "5", "bytes 95-99/100"],
+    ["bytes=0-1,5-6", 200, "100", null],
+  ] as const)("answers HEAD with the range %s without a body", async (range, status, length, contentRange) => {
+    const answer = await fetchFile(file, { method: "HEAD", headers: new Headers(range ? { range } : {}) });
+    expect([answer.status, answer.headers.get("content-length"), answer.headers.get("content-range")]).toEqual([status, length, contentRange]);
+    expect(answer.body).toBeNull();
+  });
+
   it("answers 404 for a missing file or a folder", async () => {
     expect((await fetchFile(join(dir, "none.wav"))).status).toBe(404);
     expect((await fetchFile(dir)).status).toBe(404);
