@@ -10,7 +10,7 @@ const CHANNELS = 2;
 const BYTES_PER_SAMPLE = 2;
 const SECONDS = 3600;
 const WRITE_BYTES = 8 * 1024 * 1024;
-const RUNS = 3;
+const RUNS = 7;
 const GOAL = 1.3;
 
 function header(dataBytes: number): Buffer {
