@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { type ActionResult, errorMessage, refused, succeeded } from "../lib/action-result.ts";
 import { type Clock, type IdSource, type TimerHandle, randomIds, systemClock } from "../lib/clock.ts";
 import { Log } from "../lib/log.ts";
+import type { UnlockedExternalSipAccount } from "./external-sip-account.ts";
 import {
   type AudioState,
   DEFAULT_PREFERENCES,
@@ -109,20 +110,7 @@ export interface NativeSipProvisioning {
 }
 
 /** An external SIP account with its password, as the engine needs it. */
-export interface NativeExternalAccount {
-  id: string;
-  revision: number;
-  label: string;
-  number: string;
-  server: string;
-  domain: string;
-  username: string;
-  authUsername: string;
-  outboundProxy: string;
-  transport: string;
-  mediaEncryption: string;
-  password: string;
-}
+export type NativeExternalAccount = UnlockedExternalSipAccount;
 
 /** A call-control command as the runtime passes it. */
 export interface BridgeCommand {
@@ -784,8 +772,8 @@ export class NativeVoice extends EventEmitter<NativeVoiceEvents> {
         username: account.username,
         authUsername: account.authUsername,
         outboundProxy: account.outboundProxy,
-        transport: account.transport as ManagedAccountFields["transport"],
-        mediaEncryption: account.mediaEncryption as ManagedAccountFields["mediaEncryption"],
+        transport: account.transport,
+        mediaEncryption: account.mediaEncryption,
         password: account.password,
         accountId: account.id,
       },
