@@ -1,24 +1,14 @@
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../testing/manual-clock.ts";
-import { ALICE_PASSWORD, startStandardCompany, type StandardCompany } from "../../testing/employee-service/fixtures.ts";
-import { createHttpClient, HttpTransportError, type HttpClient } from "../platform/http-client.ts";
+import { ALICE_PASSWORD } from "../../testing/employee-service/fixtures.ts";
+import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
+import { createHttpClient, HttpTransportError } from "../platform/http-client.ts";
 import { EmployeeApiClient, cooldownKey, retryAfterSeconds, verifiedEndpoint } from "./employee-api-client.ts";
 import { EmployeeApiError } from "./employee-api-error.ts";
 
 const DEVICE = "3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c";
-let company: StandardCompany;
-let http: HttpClient;
-
-beforeAll(async () => {
-  company = await startStandardCompany();
-  http = createHttpClient({ extraCa: company.service.ca });
-});
-
-afterAll(async () => {
-  http.close();
-  await company.service.stop();
-});
+const company = useStandardCompany();
 
 beforeEach(() => {
   company.service.scenario.clear();
@@ -27,7 +17,7 @@ beforeEach(() => {
 });
 
 function newClient(clock?: ManualClock, assistant: { enabled: boolean; tenantIds: string[] } | null = null): EmployeeApiClient {
-  return new EmployeeApiClient(company.service.bootstrapUrl, assistant, { http, ...(clock ? { clock } : {}) });
+  return new EmployeeApiClient(company.service.bootstrapUrl, assistant, { http: company.http, ...(clock ? { clock } : {}) });
 }
 
 async function apiFailure(promise: Promise<unknown>): Promise<EmployeeApiError> {

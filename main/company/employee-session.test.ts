@@ -1,11 +1,11 @@
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ManualClock, flushPromises } from "../../testing/manual-clock.ts";
-import { ALICE_PASSWORD, BOB_PASSWORD, startStandardCompany, type StandardCompany } from "../../testing/employee-service/fixtures.ts";
+import { ALICE_PASSWORD, BOB_PASSWORD } from "../../testing/employee-service/fixtures.ts";
+import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
 import { Log, MemorySink } from "../lib/log.ts";
-import { createHttpClient, type HttpClient } from "../platform/http-client.ts";
 import { createFileProtector, unavailableProtector, type Protector } from "../platform/protector.ts";
 import { EmployeeApiClient } from "./employee-api-client.ts";
 import { EmployeeApiError } from "./employee-api-error.ts";
@@ -14,18 +14,7 @@ import { ACCESS_REFRESH_MS, EmployeeSession, ownerKey, type CacheContext } from 
 import { NoMessageCacheAccess } from "./message-cache-access.ts";
 import { MemoryOwnerCache } from "./owner-cache.ts";
 
-let company: StandardCompany;
-let http: HttpClient;
-
-beforeAll(async () => {
-  company = await startStandardCompany();
-  http = createHttpClient({ extraCa: company.service.ca });
-});
-
-afterAll(async () => {
-  http.close();
-  await company.service.stop();
-});
+const company = useStandardCompany();
 
 let dir: string;
 let protector: Protector;
@@ -53,7 +42,7 @@ interface Harness {
 function start(options: { protector?: Protector; sink?: MemorySink } = {}): Harness {
   const clock = new ManualClock(Date.now());
   const sink = options.sink ?? new MemorySink();
-  const api = new EmployeeApiClient(company.service.bootstrapUrl, null, { http });
+  const api = new EmployeeApiClient(company.service.bootstrapUrl, null, { http: company.http });
   const sessionPath = join(dir, "data", "employee-session");
   const store = new EmployeeSessionStore(sessionPath, join(dir, "data", "installation-id"), options.protector ?? protector);
   const caches = { messages: new MemoryOwnerCache(), waveforms: new MemoryOwnerCache(), calls: new MemoryOwnerCache() };

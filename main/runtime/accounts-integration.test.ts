@@ -4,11 +4,11 @@
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ALICE_PASSWORD, BOB_PASSWORD, startStandardCompany, type StandardCompany } from "../../testing/employee-service/fixtures.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ALICE_PASSWORD, BOB_PASSWORD } from "../../testing/employee-service/fixtures.ts";
+import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
 import { companyRuntime, eventually, filesUnder, type CompanyRuntime } from "../../testing/integration-helpers.ts";
 import type { RuntimeHarness } from "../../testing/runtime-harness.ts";
-import { createHttpClient, type HttpClient } from "../platform/http-client.ts";
 
 const CARRIER = {
   label: "Home carrier",
@@ -23,19 +23,8 @@ const CARRIER = {
 const SALES = { id: "0c1d2e3f-4a5b-4c6d-8e7f-8091a2b3c4d5", label: "Sales", number: "+15550200000", kind: "department" as const };
 const MAIN = { id: "1d2e3f4a-5b6c-4d7e-8f90-a1b2c3d4e5f6", label: "Main line", number: "+15550100000", kind: "main" as const };
 
-let company: StandardCompany;
-let http: HttpClient;
+const company = useStandardCompany();
 const open: RuntimeHarness[] = [];
-
-beforeAll(async () => {
-  company = await startStandardCompany();
-  http = createHttpClient({ extraCa: company.service.ca });
-});
-
-afterAll(async () => {
-  http.close();
-  await company.service.stop();
-});
 
 beforeEach(() => {
   company.service.scenario.clear();
@@ -50,7 +39,7 @@ afterEach(async () => {
 });
 
 async function started(dir?: string): Promise<CompanyRuntime> {
-  const made = await companyRuntime(company.service, http, dir ? { dir } : {});
+  const made = await companyRuntime(company.service, company.http, dir ? { dir } : {});
   open.push(made.h);
   await made.h.runtime.start();
   await made.h.settle();

@@ -3,12 +3,12 @@
 import { promises as fsPromises } from "node:fs";
 import { copyFile, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ALICE_PASSWORD, startStandardCompany, type StandardCompany } from "../../testing/employee-service/fixtures.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ALICE_PASSWORD } from "../../testing/employee-service/fixtures.ts";
+import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
 import { companyRuntime, eventually } from "../../testing/integration-helpers.ts";
 import { createRuntimeHarness, type RuntimeHarness } from "../../testing/runtime-harness.ts";
 import { parsePlayableWav } from "../../testing/wav-check.ts";
-import { createHttpClient, type HttpClient } from "../platform/http-client.ts";
 import type { LocalRecording } from "./local-recording.ts";
 import { WINDOWS_PROFILE_OWNER } from "./owner-key.ts";
 
@@ -254,25 +254,14 @@ describe("moving the recordings folder", () => {
 });
 
 describe("recordings of company calls", () => {
-  let company: StandardCompany;
-  let http: HttpClient;
-
-  beforeAll(async () => {
-    company = await startStandardCompany();
-    http = createHttpClient({ extraCa: company.service.ca });
-  });
-
-  afterAll(async () => {
-    http.close();
-    await company.service.stop();
-  });
+  const company = useStandardCompany();
 
   beforeEach(() => {
     company.service.store.expire();
   });
 
   it("go into the employee's archive, playable only while that archive may be read", async () => {
-    const { h } = await companyRuntime(company.service, http);
+    const { h } = await companyRuntime(company.service, company.http);
     open.push(h);
     await h.runtime.start();
     await h.settle();
@@ -303,7 +292,7 @@ describe("recordings of company calls", () => {
   });
 
   it("keep the audio of a call whose session expires, shown at the next sign-in", async () => {
-    const { h, company: session } = await companyRuntime(company.service, http);
+    const { h, company: session } = await companyRuntime(company.service, company.http);
     open.push(h);
     await h.runtime.start();
     await h.settle();
