@@ -323,14 +323,7 @@ describe("the records the stand-in speaks", () => {
     const events: { type: string; [field: string]: unknown }[] = [];
     const started = engine.start(
       {
-        configured: true,
-        server: "sip.example.com",
-        domain: "example.com",
-        username: "alice",
-        password: "s3cret-sip",
-        extension: "201",
-        transport: "tls",
-        mediaEncryption: "mandatory",
+        ...COMPANY_LINE,
         veylaLibraryPath: "/nowhere/df.dll",
         veylaModelPath: "/nowhere/DeepFilterNet3_onnx.tar.gz",
         veylaRequested: true,

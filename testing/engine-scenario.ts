@@ -5,6 +5,8 @@ import { NativeVoice, type NativeVoiceOptions } from "../main/runtime/native-voi
 import { INSTANT_TIMINGS, StandInEngine, type StandInOptions } from "../native/stand-in-engine.ts";
 import { ManualClock } from "./manual-clock.ts";
 
+export { COMPANY_LINE } from "./company-line.ts";
+
 export const STAND_IN_MODULE_PATH = "/opt/halvio/native/OrvaneNative.mjs";
 
 export interface EngineHarnessOptions extends Omit<StandInOptions, "clock"> {
@@ -54,17 +56,6 @@ export function createEngineHarness(options: EngineHarnessOptions = {}): EngineH
   return { clock, engine, voice, sink, announced };
 }
 
-/** A company line as the runtime hands it over. */
-export const COMPANY_LINE = {
-  configured: true,
-  server: "sip.example.com",
-  domain: "example.com",
-  username: "alice",
-  password: "s3cret-sip",
-  extension: "201",
-  transport: "tls",
-  mediaEncryption: "mandatory",
-} as const;
 
 /** An external SIP account with its password. */
 export const EXTERNAL_ACCOUNT = {

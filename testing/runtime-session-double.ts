@@ -4,6 +4,7 @@ import { EventEmitter } from "node:events";
 import { contactNameForNumber, type PhoneContact } from "../contracts/phone-number.ts";
 import type { AssistantPermissions } from "../main/assistant/assistant-records.ts";
 import type { RuntimeSession, SessionRecord } from "../main/runtime/runtime-session.ts";
+import { COMPANY_LINE } from "./company-line.ts";
 
 export const COMPANY_IDENTITIES = [
   { id: "11111111-1111-4111-8111-111111111111", label: "Main line", number: "+15550100000", kind: "main" },
@@ -23,16 +24,7 @@ export function companySession(fields: Partial<SessionRecord> = {}): SessionReco
       extension: "201",
       passwordChangeRequired: false,
     },
-    provisioning: {
-      configured: true,
-      server: "sip.example.com",
-      domain: "example.com",
-      username: "alice",
-      password: "s3cret-sip",
-      extension: "201",
-      transport: "tls",
-      mediaEncryption: "mandatory",
-    },
+    provisioning: { ...COMPANY_LINE },
     voiceIdentities: COMPANY_IDENTITIES,
     messaging: { canSend: false, reason: "no_number_assigned", inboxId: null, label: null, number: null },
     blockedNumbers: ["+15559990000"],
