@@ -9,17 +9,9 @@ import { ALICE_PASSWORD, BOB_PASSWORD } from "../../testing/employee-service/fix
 import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
 import { companyRuntime, eventually, filesUnder, type CompanyRuntime } from "../../testing/integration-helpers.ts";
 import type { RuntimeHarness } from "../../testing/runtime-harness.ts";
+import { CARRIER_FORM } from "../../testing/carrier-account.ts";
 
-const CARRIER = {
-  label: "Home carrier",
-  server: "sip.carrier.example",
-  domain: "carrier.example",
-  username: "4930123456",
-  number: "+4930123456",
-  transport: "udp",
-  mediaEncryption: "optional",
-  password: "carrier-pass-7Q2",
-};
+const CARRIER = { ...CARRIER_FORM, password: "carrier-pass-7Q2" };
 const SALES = { id: "0c1d2e3f-4a5b-4c6d-8e7f-8091a2b3c4d5", label: "Sales", number: "+15550200000", kind: "department" as const };
 const MAIN = { id: "1d2e3f4a-5b6c-4d7e-8f90-a1b2c3d4e5f6", label: "Main line", number: "+15550100000", kind: "main" as const };
 

@@ -3,18 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createRuntimeHarness, eventually, untilRecording, type RuntimeHarness } from "../../testing/runtime-harness.ts";
 import { StandbyCallAssistantManager, type CallAssistantFactory } from "../assistant/call-assistant.ts";
 import { RuntimeSessionDouble } from "../../testing/runtime-session-double.ts";
+import { CARRIER_FORM } from "../../testing/carrier-account.ts";
 import { WINDOWS_PROFILE_OWNER } from "./owner-key.ts";
 
-const CARRIER = {
-  label: "Home carrier",
-  server: "sip.carrier.example",
-  domain: "carrier.example",
-  username: "4930123456",
-  number: "",
-  transport: "udp",
-  mediaEncryption: "optional",
-  password: "carrier-pass",
-};
+const CARRIER = { ...CARRIER_FORM, number: "" };
 const REQUEST = "3f0c9c1e-8b7a-4d2e-9f10-2a3b4c5d6e7f";
 const ROOM = { id: "c2d3e4f5-0a1b-4c2d-8e3f-405162738495", dialTarget: "*8812345678901234" };
 

@@ -9,19 +9,10 @@ import {
   type RuntimeHarness,
   type RuntimeHarnessOptions,
 } from "../../testing/runtime-harness.ts";
+import { CARRIER_FORM } from "../../testing/carrier-account.ts";
 import { WINDOWS_PROFILE_OWNER } from "./owner-key.ts";
 import type { RuntimeSnapshot } from "./runtime-snapshot.ts";
 
-const CARRIER = {
-  label: "Home carrier",
-  server: "sip.carrier.example",
-  domain: "carrier.example",
-  username: "4930123456",
-  number: "+4930123456",
-  transport: "udp",
-  mediaEncryption: "optional",
-  password: "carrier-pass",
-};
 
 let harness: RuntimeHarness | undefined;
 
@@ -34,7 +25,7 @@ afterEach(async () => {
 async function startWithCarrier(options: RuntimeHarnessOptions = {}): Promise<{ h: RuntimeHarness; accountId: string }> {
   const h = await createRuntimeHarness(options);
   harness = h;
-  const saved = await h.externalAccounts.save(WINDOWS_PROFILE_OWNER, CARRIER);
+  const saved = await h.externalAccounts.save(WINDOWS_PROFILE_OWNER, CARRIER_FORM);
   await h.runtime.start();
   await h.settle();
   return { h, accountId: saved.id };
@@ -92,7 +83,7 @@ describe("before and during start", () => {
   it("starts in the fixed order and publishes before restoring external accounts", async () => {
     const h = await createRuntimeHarness();
     harness = h;
-    await h.externalAccounts.save(WINDOWS_PROFILE_OWNER, CARRIER);
+    await h.externalAccounts.save(WINDOWS_PROFILE_OWNER, CARRIER_FORM);
     await h.settings.setDesktopPreference("launchAtStartup", true);
     const order: string[] = [];
     const spy = <T extends object>(target: T, name: keyof T & string, label: string = name) => {
@@ -185,7 +176,7 @@ describe("before and during start", () => {
   it("reports an unreadable account file as the restore error and keeps its bytes", async () => {
     const h = await createRuntimeHarness();
     harness = h;
-    await h.externalAccounts.save(WINDOWS_PROFILE_OWNER, CARRIER);
+    await h.externalAccounts.save(WINDOWS_PROFILE_OWNER, CARRIER_FORM);
     const path = h.externalAccounts.location(WINDOWS_PROFILE_OWNER);
     await appendFile(path, "{broken");
     const bytes = await readFile(path, "utf8");
@@ -918,8 +909,8 @@ describe("connectivity recovery", () => {
   it("asks only the lines that are not unavailable, one run after the other", async () => {
     const h = await createRuntimeHarness();
     harness = h;
-    const first = await h.externalAccounts.save(WINDOWS_PROFILE_OWNER, CARRIER);
-    await h.externalAccounts.save(WINDOWS_PROFILE_OWNER, { ...CARRIER, label: "Second", username: "other", number: "" });
+    const first = await h.externalAccounts.save(WINDOWS_PROFILE_OWNER, CARRIER_FORM);
+    await h.externalAccounts.save(WINDOWS_PROFILE_OWNER, { ...CARRIER_FORM, label: "Second", username: "other", number: "" });
     await h.runtime.start();
     await h.settle();
     h.engine.failRegistration(first.id, 403);

@@ -10,18 +10,9 @@ import { companyRuntime, eventually } from "../../testing/integration-helpers.ts
 import { createRuntimeHarness, type RuntimeHarness } from "../../testing/runtime-harness.ts";
 import { parsePlayableWav } from "../../testing/wav-check.ts";
 import type { LocalRecording } from "./local-recording.ts";
+import { CARRIER_FORM } from "../../testing/carrier-account.ts";
 import { WINDOWS_PROFILE_OWNER } from "./owner-key.ts";
 
-const CARRIER = {
-  label: "Home carrier",
-  server: "sip.carrier.example",
-  domain: "carrier.example",
-  username: "4930123456",
-  number: "+4930123456",
-  transport: "udp",
-  mediaEncryption: "optional",
-  password: "carrier-pass",
-};
 const DAY_MS = 86_400_000;
 
 const open: RuntimeHarness[] = [];
@@ -34,7 +25,7 @@ afterEach(async () => {
 async function startWithCarrier(dir?: string): Promise<RuntimeHarness> {
   const h = await createRuntimeHarness(dir ? { dir } : {});
   open.push(h);
-  if (!dir) await h.externalAccounts.save(WINDOWS_PROFILE_OWNER, CARRIER);
+  if (!dir) await h.externalAccounts.save(WINDOWS_PROFILE_OWNER, CARRIER_FORM);
   await h.runtime.start();
   await h.settle();
   return h;
