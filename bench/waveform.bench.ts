@@ -3,6 +3,7 @@ import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { calculateWavWaveform, readWaveFormat, waveChunkBytes } from "../main/runtime/wav-waveform.ts";
+import { wavHeader } from "../native/wav.ts";
 import { fmt, median } from "./stats.ts";
 
 const SAMPLE_RATE = 48_000;
@@ -12,24 +13,6 @@ const SECONDS = 3600;
 const WRITE_BYTES = 8 * 1024 * 1024;
 const RUNS = 7;
 const GOAL = 1.3;
-
-function header(dataBytes: number): Buffer {
-  const head = Buffer.alloc(44);
-  head.write("RIFF", 0, "ascii");
-  head.writeUInt32LE(36 + dataBytes, 4);
-  head.write("WAVE", 8, "ascii");
-  head.write("fmt ", 12, "ascii");
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(CHANNELS, 22);
-  head.writeUInt32LE(SAMPLE_RATE, 24);
-  head.writeUInt32LE(SAMPLE_RATE * CHANNELS * BYTES_PER_SAMPLE, 28);
-  head.writeUInt16LE(CHANNELS * BYTES_PER_SAMPLE, 32);
-  head.writeUInt16LE(BYTES_PER_SAMPLE * 8, 34);
-  head.write("data", 36, "ascii");
-  head.writeUInt32LE(dataBytes, 40);
-  return head;
-}
 
 /** A block of stereo tone at one loudness, filled once and written many times. */
 function toneBlock(level: number): Buffer {
@@ -49,7 +32,7 @@ async function writeRecording(path: string): Promise<number> {
   const blocks = [2000, 9000, 30000, 500, 16000].map(toneBlock);
   const handle = await open(path, "w");
   try {
-    await handle.write(header(dataBytes), 0, 44, 0);
+    await handle.write(wavHeader(dataBytes, SAMPLE_RATE, CHANNELS), 0, 44, 0);
     let position = 44;
     for (let written = 0, blockNumber = 0; written < dataBytes; blockNumber += 1) {
       const block = blocks[blockNumber % blocks.length] as Buffer;
