@@ -9,6 +9,7 @@ import { type ActionResult, errorMessage, refused, succeeded } from "../lib/acti
 import { type Clock, type IdSource, type TimerHandle, randomIds, systemClock } from "../lib/clock.ts";
 import { Log } from "../lib/log.ts";
 import type { UnlockedExternalSipAccount } from "./external-sip-account.ts";
+import type { SipAccount } from "./sip-account-store.ts";
 import {
   type AudioState,
   DEFAULT_PREFERENCES,
@@ -98,16 +99,7 @@ export interface NativeEngineModule {
 }
 
 /** The company SIP account handed to the engine. */
-export interface NativeSipProvisioning {
-  configured?: boolean;
-  server: string;
-  domain: string;
-  username: string;
-  password: string;
-  extension: string;
-  transport: string;
-  mediaEncryption: string;
-}
+export type NativeSipProvisioning = SipAccount;
 
 /** An external SIP account with its password, as the engine needs it. */
 export type NativeExternalAccount = UnlockedExternalSipAccount;
@@ -409,8 +401,8 @@ export class NativeVoice extends EventEmitter<NativeVoiceEvents> {
       username: account.username,
       password: account.password,
       extension: account.extension,
-      transport: account.transport as ManagedAccountFields["transport"],
-      mediaEncryption: account.mediaEncryption as ManagedAccountFields["mediaEncryption"],
+      transport: account.transport,
+      mediaEncryption: account.mediaEncryption,
     };
   }
 
