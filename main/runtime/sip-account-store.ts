@@ -5,27 +5,25 @@ import { KeyedQueues } from "../lib/serial-queue.ts";
 import type { Protector } from "../platform/protector.ts";
 import type { SipMediaEncryption, SipTransport } from "./external-sip-account.ts";
 
-/** The company line's SIP account as the runtime holds it, password in clear. */
-export interface SipAccount {
-  configured: true;
+/** The company line's account fields every form of it shares. */
+interface SipAccountFields {
   server: string;
   domain: string;
   username: string;
   extension: string;
   transport: SipTransport;
   mediaEncryption: SipMediaEncryption;
+}
+
+/** The company line's SIP account as the runtime holds it, password in clear. */
+export interface SipAccount extends SipAccountFields {
+  configured: true;
   password: string;
 }
 
 /** What the pages see of the company line's account; never the password. */
-export interface SipAccountView {
+export interface SipAccountView extends SipAccountFields {
   configured: boolean;
-  server: string;
-  domain: string;
-  username: string;
-  extension: string;
-  transport: SipTransport;
-  mediaEncryption: SipMediaEncryption;
 }
 
 export type SipAccountCheck = { ok: true; value: SipAccount } | { ok: false; message: string };
