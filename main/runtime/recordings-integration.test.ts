@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ALICE_PASSWORD } from "../../testing/employee-service/fixtures.ts";
 import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
-import { companyRuntime, eventually } from "../../testing/integration-helpers.ts";
+import { companyRuntime, eventually, type CompanyRuntime } from "../../testing/integration-helpers.ts";
 import { createRuntimeHarness, type RuntimeHarness } from "../../testing/runtime-harness.ts";
 import { parsePlayableWav } from "../../testing/wav-check.ts";
 import type { LocalRecording } from "./local-recording.ts";
@@ -251,18 +251,24 @@ describe("recordings of company calls", () => {
     company.service.store.expire();
   });
 
-  it("go into the employee's archive, playable only while that archive may be read", async () => {
-    const { h } = await companyRuntime(company.service, company.http);
+  /** Alice signed in on a fresh runtime, with an incoming call answered and being recorded. */
+  async function recordingCompanyCall(): Promise<CompanyRuntime> {
+    const made = await companyRuntime(company.service, company.http);
+    const { h } = made;
     open.push(h);
     await h.runtime.start();
     await h.settle();
     expect((await h.runtime.command({ type: "sign-in", username: "alice", password: ALICE_PASSWORD })).ok).toBe(true);
     await eventually(h, () => expect(h.last().managedRegistration?.state).toBe("registered"));
-
     h.engine.incomingCall({ number: "+15557654321" });
     await h.settle();
     await h.runtime.command({ type: "answer" });
     await untilRecording(h);
+    return made;
+  }
+
+  it("go into the employee's archive, playable only while that archive may be read", async () => {
+    const { h } = await recordingCompanyCall();
     expect(h.last().activeCall?.accountId).toBe("managed");
     await h.settle(2000);
     await h.runtime.command({ type: "hangup" });
@@ -283,16 +289,7 @@ describe("recordings of company calls", () => {
   });
 
   it("keep the audio of a call whose session expires, shown at the next sign-in", async () => {
-    const { h, company: session } = await companyRuntime(company.service, company.http);
-    open.push(h);
-    await h.runtime.start();
-    await h.settle();
-    expect((await h.runtime.command({ type: "sign-in", username: "alice", password: ALICE_PASSWORD })).ok).toBe(true);
-    await eventually(h, () => expect(h.last().managedRegistration?.state).toBe("registered"));
-    h.engine.incomingCall({ number: "+15557654321" });
-    await h.settle();
-    await h.runtime.command({ type: "answer" });
-    await untilRecording(h);
+    const { h, company: session } = await recordingCompanyCall();
     await h.settle(2000);
 
     company.service.store.expire();
