@@ -18,7 +18,7 @@ import { fetchFile } from "./file-response.ts";
 import { PageChannel } from "./page-channel.ts";
 import { TrayState } from "./tray-state.ts";
 import { TypedEmitter } from "./typed-emitter.ts";
-import { LoadError, WindowModel } from "./window-model.ts";
+import { FocusTracker, LoadError, WindowModel } from "./window-model.ts";
 import type { WindowBackend, WindowHost } from "./window-model.ts";
 import type {
   Clipboard,
@@ -143,7 +143,7 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
   private displayList: Display[];
   private readonly windowList = new Map<number, WindowModel>();
   private nextWindowId = 1;
-  private focused: WindowModel | null = null;
+  private readonly focus = new FocusTracker();
   private readonly log: Log;
   private readonly pageApis = new Map<string, DesktopApi>();
 
@@ -196,15 +196,7 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
 
   private readonly host: WindowHost = {
     displayFor: (rect: Rectangle) => this.displayMatching(rect),
-    focusChanged: (window, focused) => {
-      if (focused) {
-        const previous = this.focused;
-        this.focused = window as WindowModel;
-        if (previous && previous !== window) previous.setFocused(false);
-      } else if (this.focused === window) {
-        this.focused = null;
-      }
-    },
+    focusChanged: (window, focused) => this.focus.changed(window, focused),
     closed: (window) => {
       this.windowList.delete(window.id);
       this.pages.detachWindow(window.id);
@@ -241,7 +233,7 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
   }
 
   focusedWindow(): PlatformWindow | null {
-    return this.focused;
+    return this.focus.current;
   }
 
   /** What was pushed to a window, oldest first; `channel` narrows it. */

@@ -15,7 +15,7 @@ import { PageChannel } from "./page-channel.ts";
 import { TrayState } from "./tray-state.ts";
 import { TypedEmitter } from "./typed-emitter.ts";
 import { userDataFolder } from "./user-data.ts";
-import { WindowModel } from "./window-model.ts";
+import { FocusTracker, WindowModel } from "./window-model.ts";
 import type { WindowHost } from "./window-model.ts";
 import { bridgeScript } from "./web/bridge-script.ts";
 import { ChromiumBrowser, ChromiumWindowBackend, findChromium } from "./web/chromium-windows.ts";
@@ -93,7 +93,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private readonly windowList = new Map<number, WindowModel>();
   private readonly backends = new Map<number, ChromiumWindowBackend>();
   private nextWindowId = 1;
-  private focused: WindowModel | null = null;
+  private readonly focus = new FocusTracker();
   private displayList: Display[];
   private lock: InstanceLock | null = null;
   private ended = false;
@@ -224,15 +224,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
 
   private readonly windowHost: WindowHost = {
     displayFor: (rect: Rectangle) => this.displayMatching(rect),
-    focusChanged: (window, focused) => {
-      if (focused) {
-        const previous = this.focused;
-        this.focused = window as WindowModel;
-        if (previous && previous !== window) previous.setFocused(false);
-      } else if (this.focused === window) {
-        this.focused = null;
-      }
-    },
+    focusChanged: (window, focused) => this.focus.changed(window, focused),
     closed: (window) => {
       this.windowList.delete(window.id);
       this.backends.delete(window.id);
@@ -275,7 +267,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   }
 
   focusedWindow(): PlatformWindow | null {
-    return this.focused;
+    return this.focus.current;
   }
 
   /** The Chromium page of a window (browser tests drive it). */

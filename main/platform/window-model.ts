@@ -369,3 +369,23 @@ export class WindowModel extends TypedEmitter<WindowEvents> implements PlatformW
     this.backend.popupMenu(items, position);
   }
 }
+
+/** Which of a platform's windows has the focus: at most one, so focusing another blurs it. */
+export class FocusTracker {
+  private holder: WindowModel | null = null;
+
+  get current(): WindowModel | null {
+    return this.holder;
+  }
+
+  /** Follows a window's own focus change (`WindowHost.focusChanged`). */
+  changed(window: WindowModel, focused: boolean): void {
+    if (focused) {
+      const previous = this.holder;
+      this.holder = window;
+      if (previous && previous !== window) previous.setFocused(false);
+    } else if (this.holder === window) {
+      this.holder = null;
+    }
+  }
+}
