@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { type ActionResult, errorMessage, refused, succeeded } from "../lib/action-result.ts";
 import { type Clock, type IdSource, type TimerHandle, randomIds, systemClock } from "../lib/clock.ts";
 import { Log } from "../lib/log.ts";
-import type { UnlockedExternalSipAccount } from "./external-sip-account.ts";
+import { externalSipAccountFields, type UnlockedExternalSipAccount } from "./external-sip-account.ts";
 import type { SipAccount } from "./sip-account-store.ts";
 import {
   type AudioState,
@@ -757,15 +757,7 @@ export class NativeVoice extends EventEmitter<NativeVoiceEvents> {
         type: "upsert-account",
         id: account.id,
         revision: account.revision,
-        label: account.label,
-        number: account.number,
-        server: account.server,
-        domain: account.domain,
-        username: account.username,
-        authUsername: account.authUsername,
-        outboundProxy: account.outboundProxy,
-        transport: account.transport,
-        mediaEncryption: account.mediaEncryption,
+        ...externalSipAccountFields(account),
         password: account.password,
         accountId: account.id,
       },
