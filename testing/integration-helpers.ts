@@ -34,6 +34,14 @@ export async function companyRuntime(
   return { h, company };
 }
 
+/** One company request, handled as the session handles every refusal (a 401 expires it). */
+export async function companyRequest(company: CompanySession): Promise<void> {
+  const context = company.session.cacheContext();
+  await company.session
+    .withContext(() => new Error("changed"), (token) => company.api.transferDirectory(token))
+    .catch((error: unknown) => company.session.expireIfRefused(error, context));
+}
+
 /** Every file under `dir` as text, for checks that a secret is nowhere in the clear. */
 export async function filesUnder(dir: string): Promise<{ path: string; text: string }[]> {
   const found: { path: string; text: string }[] = [];

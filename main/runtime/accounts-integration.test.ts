@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ALICE_PASSWORD, BOB_PASSWORD } from "../../testing/employee-service/fixtures.ts";
 import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
-import { companyRuntime, eventually, filesUnder, type CompanyRuntime } from "../../testing/integration-helpers.ts";
+import { companyRequest, companyRuntime, eventually, filesUnder, type CompanyRuntime } from "../../testing/integration-helpers.ts";
 import type { RuntimeHarness } from "../../testing/runtime-harness.ts";
 import { CARRIER_FORM } from "../../testing/carrier-account.ts";
 
@@ -157,10 +157,7 @@ describe("the company line", () => {
 
     company.service.store.expire();
     // A company request the service now refuses with 401, as every company domain does it.
-    const context = session.session.cacheContext();
-    await session.session
-      .withContext(() => new Error("changed"), (token) => session.api.transferDirectory(token))
-      .catch((error: unknown) => session.session.expireIfRefused(error, context));
+    await companyRequest(session);
     expect(session.expirations).toBe(1);
     expect(h.last()).toMatchObject({ employee: { signedIn: false }, account: { configured: false } });
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ALICE_PASSWORD } from "../../testing/employee-service/fixtures.ts";
 import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
-import { companyRuntime, eventually, type CompanyRuntime } from "../../testing/integration-helpers.ts";
+import { companyRequest, companyRuntime, eventually, type CompanyRuntime } from "../../testing/integration-helpers.ts";
 import { createRuntimeHarness, type RuntimeHarness } from "../../testing/runtime-harness.ts";
 import { parsePlayableWav } from "../../testing/wav-check.ts";
 import type { LocalRecording } from "./local-recording.ts";
@@ -293,10 +293,7 @@ describe("recordings of company calls", () => {
     await h.settle(2000);
 
     company.service.store.expire();
-    const context = session.session.cacheContext();
-    await session.session
-      .withContext(() => new Error("changed"), (token) => session.api.transferDirectory(token))
-      .catch((error: unknown) => session.session.expireIfRefused(error, context));
+    await companyRequest(session);
     expect(session.expirations).toBe(1);
     await eventually(h, () => expect(h.runtime.isIdle()).toBe(true));
     expect(h.last().activeCall).toBeNull();
