@@ -88,13 +88,9 @@ export function validateSipAccount(input: unknown): SipAccountCheck {
   };
 }
 
-/** The snapshot's view of the company account, or the unconfigured view without one. */
-export function accountView(account: SipAccount | null | undefined): SipAccountView {
-  if (!account) {
-    return { configured: false, server: "", domain: "", username: "", extension: "", transport: "tls", mediaEncryption: "mandatory" };
-  }
+/** The account fields alone, copied. */
+function sipAccountFields(account: SipAccountFields): SipAccountFields {
   return {
-    configured: true,
     server: account.server,
     domain: account.domain,
     username: account.username,
@@ -102,6 +98,14 @@ export function accountView(account: SipAccount | null | undefined): SipAccountV
     transport: account.transport,
     mediaEncryption: account.mediaEncryption,
   };
+}
+
+/** The snapshot's view of the company account, or the unconfigured view without one. */
+export function accountView(account: SipAccount | null | undefined): SipAccountView {
+  if (!account) {
+    return { configured: false, server: "", domain: "", username: "", extension: "", transport: "tls", mediaEncryption: "mandatory" };
+  }
+  return { configured: true, ...sipAccountFields(account) };
 }
 
 export interface SipAccountStoreOptions {
@@ -137,12 +141,7 @@ export class SipAccountStore {
       if (!this.protector.available()) throw new Error(SIP_ACCOUNT_MESSAGES.encryptionUnavailable);
       const account = check.value;
       const record = {
-        server: account.server,
-        domain: account.domain,
-        username: account.username,
-        extension: account.extension,
-        transport: account.transport,
-        mediaEncryption: account.mediaEncryption,
+        ...sipAccountFields(account),
         encryptedPassword: Buffer.from(this.protector.encrypt(account.password)).toString("base64"),
       };
       await replacePrivateFile(this.path, JSON.stringify(record, null, 2));
