@@ -15,8 +15,10 @@ import {
   type WorkspaceLayout,
 } from "./preferences.ts";
 import type { ExternalSipAccountView } from "./external-sip-account.ts";
-import type { SipAccountView } from "./sip-account-store.ts";
+import { type SipAccountView, unconfiguredAccountView } from "./sip-account-store.ts";
 import { noMessaging, signedOutEmployee, type EmployeeView, type MessagingCapability } from "./runtime-session.ts";
+
+export { unconfiguredAccountView };
 
 export type Registration = "unavailable" | "connecting" | "registered";
 
@@ -113,18 +115,6 @@ export interface RuntimeSnapshot {
 export const LOW_STORAGE_BYTES = 2_147_483_648;
 export const NO_SIP_ACCOUNT_DETAIL = "Add a SIP account to start calling.";
 export const SIGN_IN_DETAIL = "Sign in to start calling.";
-
-export function unconfiguredAccountView(): SipAccountView {
-  return {
-    configured: false,
-    server: "",
-    domain: "",
-    username: "",
-    extension: "",
-    transport: "tls",
-    mediaEncryption: "mandatory",
-  };
-}
 
 export function initialAudioState(): AudioState {
   return {

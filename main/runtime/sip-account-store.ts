@@ -100,11 +100,22 @@ function sipAccountFields(account: SipAccountFields): SipAccountFields {
   };
 }
 
+/** The view of the company account while there is none. */
+export function unconfiguredAccountView(): SipAccountView {
+  return {
+    configured: false,
+    server: "",
+    domain: "",
+    username: "",
+    extension: "",
+    transport: "tls",
+    mediaEncryption: "mandatory",
+  };
+}
+
 /** The snapshot's view of the company account, or the unconfigured view without one. */
 export function accountView(account: SipAccount | null | undefined): SipAccountView {
-  if (!account) {
-    return { configured: false, server: "", domain: "", username: "", extension: "", transport: "tls", mediaEncryption: "mandatory" };
-  }
+  if (!account) return unconfiguredAccountView();
   return { configured: true, ...sipAccountFields(account) };
 }
 
