@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import { z } from "zod";
-import { isMissingFile, replacePrivateFile } from "../lib/private-file.ts";
+import { removeIfPresent, replacePrivateFile } from "../lib/private-file.ts";
 import type { Protector } from "../platform/protector.ts";
 import { InstallationId } from "./installation-id.ts";
 
@@ -88,11 +88,7 @@ export class EmployeeSessionStore {
   }
 
   async remove(): Promise<void> {
-    try {
-      await fs.unlink(this.sessionPath);
-    } catch (error) {
-      if (!isMissingFile(error)) throw error;
-    }
+    await removeIfPresent(this.sessionPath);
   }
 
   deviceId(): Promise<string> {

@@ -67,7 +67,8 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-async function removeIfPresent(path: string): Promise<void> {
+/** Deletes a file; one that is not there is not an error. */
+export async function removeIfPresent(path: string): Promise<void> {
   try {
     await fs.unlink(path);
   } catch (error) {

@@ -1,6 +1,5 @@
-import { promises as fs } from "node:fs";
 import { resolve } from "node:path";
-import { isMissingFile, replacePrivateFile } from "../lib/private-file.ts";
+import { removeIfPresent, replacePrivateFile } from "../lib/private-file.ts";
 import { KeyedQueues } from "../lib/serial-queue.ts";
 import type { Protector } from "../platform/protector.ts";
 import type { SipMediaEncryption, SipTransport } from "./external-sip-account.ts";
@@ -163,13 +162,7 @@ export class SipAccountStore {
   /** Deletes the stored account, and any half-written replacement; nothing stored is not an error. */
   remove(): Promise<void> {
     return this.queued(async () => {
-      for (const path of [this.path, `${this.path}.new`]) {
-        try {
-          await fs.unlink(path);
-        } catch (error) {
-          if (!isMissingFile(error)) throw error;
-        }
-      }
+      for (const path of [this.path, `${this.path}.new`]) await removeIfPresent(path);
     });
   }
 
