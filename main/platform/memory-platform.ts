@@ -18,7 +18,7 @@ import { fetchFile } from "./file-response.ts";
 import { PageChannel } from "./page-channel.ts";
 import { TrayState } from "./tray-state.ts";
 import { TypedEmitter } from "./typed-emitter.ts";
-import { FocusTracker, LoadError, WindowModel } from "./window-model.ts";
+import { closeEvent, FocusTracker, LoadError, WindowModel } from "./window-model.ts";
 import type { WindowBackend, WindowHost } from "./window-model.ts";
 import type {
   Clipboard,
@@ -177,7 +177,7 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
 
   quit(): void {
     if (this.ended) return;
-    const event = { prevented: false, preventDefault() { this.prevented = true; }, get defaultPrevented() { return this.prevented; } };
+    const event = closeEvent();
     this.emit("before-quit", event);
     if (event.defaultPrevented) return;
     this.quitRequested = true;

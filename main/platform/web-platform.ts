@@ -15,7 +15,7 @@ import { PageChannel } from "./page-channel.ts";
 import { TrayState } from "./tray-state.ts";
 import { TypedEmitter } from "./typed-emitter.ts";
 import { userDataFolder } from "./user-data.ts";
-import { FocusTracker, WindowModel } from "./window-model.ts";
+import { closeEvent, FocusTracker, WindowModel } from "./window-model.ts";
 import type { WindowHost } from "./window-model.ts";
 import { bridgeScript } from "./web/bridge-script.ts";
 import { ChromiumBrowser, ChromiumWindowBackend, findChromium } from "./web/chromium-windows.ts";
@@ -195,16 +195,9 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
 
   quit(): void {
     if (this.ended) return;
-    let prevented = false;
-    this.emit("before-quit", {
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    });
-    if (prevented) return;
+    const event = closeEvent();
+    this.emit("before-quit", event);
+    if (event.defaultPrevented) return;
     for (const window of [...this.windowList.values()]) {
       window.close();
       if (!window.isDestroyed()) return;

@@ -101,6 +101,23 @@ describe("window model", () => {
     expect(a.isVisible()).toBe(false);
   });
 
+  it("lets a quit be held back before any window closes, then quits for good", () => {
+    const { platform, a, b } = setup();
+    let hold = true;
+    const seen: string[] = [];
+    platform.on("before-quit", (event) => {
+      if (hold) event.preventDefault();
+    });
+    platform.on("will-quit", () => seen.push("will-quit"));
+    platform.quit();
+    expect([a.isDestroyed(), b.isDestroyed()]).toEqual([false, false]);
+    expect(seen).toEqual([]);
+    hold = false;
+    platform.quit();
+    expect([a.isDestroyed(), b.isDestroyed()]).toEqual([true, true]);
+    expect(seen).toEqual(["will-quit"]);
+  });
+
   it("announces load finished once ready, and a failed load", async () => {
     const { platform, a } = setup();
     const seen: string[] = [];

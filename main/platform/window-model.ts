@@ -38,7 +38,8 @@ export class LoadError extends Error {
   }
 }
 
-function closeEvent(): CloseEvent {
+/** A "close" or "before-quit" event that a listener may hold back with `preventDefault()`. */
+export function closeEvent(): CloseEvent {
   let prevented = false;
   return {
     preventDefault: () => {
