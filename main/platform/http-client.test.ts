@@ -26,6 +26,18 @@ function route(req: IncomingMessage, res: ServerResponse, body: string): void {
       res.writeHead(303, { location: `${origin}/hello` });
       res.end();
       return;
+    case "/elsewhere":
+      res.writeHead(307, { location: `${origin.replace("127.0.0.1", "localhost")}/hello` });
+      res.end();
+      return;
+    case "/posted-elsewhere":
+      res.writeHead(302, { location: `${origin}/hello` });
+      res.end();
+      return;
+    case "/bad-location":
+      res.writeHead(302, { location: "https://[nonsense/" });
+      res.end();
+      return;
     case "/insecure-redirect":
       res.writeHead(302, { location: "http://127.0.0.1:1/hello" });
       res.end();
@@ -122,6 +134,43 @@ describe("HTTPS requests", () => {
     http.close();
   });
 
+  it("keeps credentials on the first origin and drops body headers when a redirect turns into a GET", async () => {
+    const http = client();
+    const headers: [string, string][] = [
+      ["Authorization", "Bearer secret-token"],
+      ["cookie", "a=b"],
+      ["x-orvane-tenant", "t"],
+      ["content-type", "application/json"],
+    ];
+    const names = (): string[] => (seen.at(-1)?.headers ?? []).filter((_, index) => index % 2 === 0).map((name) => name.toLowerCase());
+
+    const sameOrigin = await http.request(`${origin}/moved`, { headers, redirect: "follow" });
+    await sameOrigin.text();
+    expect(names()).toEqual(expect.arrayContaining(["authorization", "cookie"]));
+
+    const crossed = await http.request(`${origin}/elsewhere`, { method: "PUT", headers, body: "{}", redirect: "follow" });
+    expect(crossed.url).toBe(`${origin.replace("127.0.0.1", "localhost")}/hello`);
+    await crossed.text();
+    expect(names()).not.toContain("authorization");
+    expect(names()).not.toContain("cookie");
+    expect(names()).toContain("x-orvane-tenant");
+    expect(seen.at(-1)?.method).toBe("PUT");
+    expect(seen.at(-1)?.body).toBe("{}");
+
+    const posted = await http.request(`${origin}/posted-elsewhere`, { method: "POST", headers, body: "{}", redirect: "follow" });
+    await posted.text();
+    expect(seen.at(-1)?.method).toBe("GET");
+    expect(names()).not.toContain("content-type");
+    expect(names()).not.toContain("content-length");
+    http.close();
+  });
+
+  it("fails a redirect to an address that cannot be parsed as a refused redirect", async () => {
+    const http = client();
+    expect((await failure(http.request(`${origin}/bad-location`, { redirect: "follow" }))).kind).toBe("redirect");
+    http.close();
+  });
+
   it("ends at its own time-out, also while the body is still arriving", async () => {
     const clock = new ManualClock();
     const http = client(clock);
@@ -162,6 +211,58 @@ describe("HTTPS requests", () => {
     let size = 0;
     for await (const chunk of streamed.chunks()) size += chunk.length;
     expect(size).toBe(4 << 20);
+    http.close();
+  });
+
+  it("ends a body mid-stream when the caller cancels, and releases everything when the reader stops early", async () => {
+    const clock = new ManualClock();
+    const http = client(clock);
+    const controller = new AbortController();
+    const slow = await http.request(`${origin}/slow`, { timeoutMs: 60_000, signal: controller.signal });
+    const reading = failure(
+      (async () => {
+        for await (const chunk of slow.chunks()) {
+          expect(chunk.toString()).toBe("first");
+          controller.abort();
+        }
+      })(),
+    );
+    expect((await reading).kind).toBe("aborted");
+    expect(clock.pendingTimers).toBe(0);
+
+    const large = await http.request(`${origin}/large`, { timeoutMs: 60_000 });
+    for await (const chunk of large.chunks()) {
+      expect(chunk.length).toBeGreaterThan(0);
+      break;
+    }
+    expect(clock.pendingTimers).toBe(0);
+    http.close();
+  });
+
+  it("fails a body longer than the caller allows and releases its time-out", async () => {
+    const clock = new ManualClock();
+    const http = client(clock);
+    const large = await http.request(`${origin}/large`, { timeoutMs: 1_000 });
+    const error = await failure(large.text(1 << 20));
+    expect(error.kind).toBe("too-large");
+    expect(clock.pendingTimers).toBe(0);
+    const slow = await http.request(`${origin}/slow`, { timeoutMs: 1_000 });
+    expect((await failure(slow.bytes(3))).kind).toBe("too-large");
+    expect(clock.pendingTimers).toBe(0);
+    const fits = await http.request(`${origin}/hello`);
+    expect(await fits.text(5)).toBe("hello");
+    http.close();
+  });
+
+  it("never puts the address or the headers into its errors", async () => {
+    const http = client();
+    const error = await failure(
+      http.request("https://127.0.0.1:1/path?token=secret-token", { headers: [["authorization", "Bearer secret-token"]] }),
+    );
+    expect(error.kind).toBe("network");
+    expect(error.message).not.toContain("secret-token");
+    const bad = await failure(http.request("https://127.0.0.1:1/", { headers: [["authorization", "Bearer secret\ntoken"]] }));
+    expect(bad.message).not.toContain("secret");
     http.close();
   });
 });

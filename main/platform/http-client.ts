@@ -9,9 +9,9 @@ import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
  * unless told to, and hands back a body that can be read or cancelled unread. Nothing is cached.
  */
 
-export type HttpFailureKind = "network" | "timeout" | "aborted" | "redirect" | "insecure";
+export type HttpFailureKind = "network" | "timeout" | "aborted" | "redirect" | "insecure" | "too-large";
 
-/** A request that got no usable reply: the network, a time-out, a cancellation or a refused redirect. */
+/** A request that got no usable reply: the network, a time-out, a cancellation, a refused redirect or an oversized body. */
 export class HttpTransportError extends Error {
   readonly kind: HttpFailureKind;
 
@@ -39,8 +39,9 @@ export interface HttpResponse {
   /** The address that answered, after any followed redirects. */
   readonly url: string;
   header(name: string): string | undefined;
-  text(): Promise<string>;
-  bytes(): Promise<Buffer>;
+  /** The whole body; with `maxBytes`, a longer body fails as "too-large" and the connection is dropped. */
+  text(maxBytes?: number): Promise<string>;
+  bytes(maxBytes?: number): Promise<Buffer>;
   /** The body in chunks as it arrives. */
   chunks(): AsyncIterable<Buffer>;
   /** Drops the body unread and closes the connection. */
@@ -61,6 +62,18 @@ export interface HttpClientOptions {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
+/** Credentials meant for the first origin only. */
+const ORIGIN_BOUND_HEADERS = new Set(["authorization", "cookie", "proxy-authorization"]);
+/** Headers that describe a body, dropped when a redirect turns the request into a GET. */
+const BODY_HEADERS = new Set(["content-type", "content-length", "content-encoding", "content-language", "content-location"]);
+
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
 
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const clock = options.clock ?? systemClock;
@@ -75,8 +88,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       let address = url;
       let method = (requestOptions.method ?? "GET").toUpperCase();
       let body = requestOptions.body;
+      let headers = requestOptions.headers ?? [];
+      const firstOrigin = originOf(url);
       for (let hops = 0; ; hops += 1) {
-        const reply = await exchange.send(agent, address, method, requestOptions.headers ?? [], body);
+        const reply = await exchange.send(agent, address, method, headers, body);
         if (!REDIRECT_STATUSES.has(reply.statusCode ?? 0)) return exchange.response(reply, address);
         reply.destroy();
         if (requestOptions.redirect !== "follow") {
@@ -86,10 +101,21 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         if (!location || hops >= MAX_REDIRECTS) {
           throw new HttpTransportError("redirect", "The service redirected too often or without an address.");
         }
-        address = new URL(location, address).href;
-        if (reply.statusCode === 303 || ((reply.statusCode === 301 || reply.statusCode === 302) && method === "POST")) {
+        try {
+          address = new URL(location, address).href;
+        } catch {
+          throw new HttpTransportError("redirect", "The service redirected to an address that is not valid.");
+        }
+        if (originOf(address) !== firstOrigin) {
+          headers = headers.filter(([name]) => !ORIGIN_BOUND_HEADERS.has(name.toLowerCase()));
+        }
+        if (
+          (reply.statusCode === 303 && method !== "GET" && method !== "HEAD") ||
+          ((reply.statusCode === 301 || reply.statusCode === 302) && method === "POST")
+        ) {
           method = "GET";
           body = undefined;
+          headers = headers.filter(([name]) => !BODY_HEADERS.has(name.toLowerCase()));
         }
       }
     } catch (error) {
@@ -102,6 +128,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     request,
     close: () => agent.destroy(),
   };
+}
+
+function tooLarge(): HttpTransportError {
+  return new HttpTransportError("too-large", "The reply was larger than expected.");
 }
 
 /** One request with its redirects: owns the time-out, the caller's signal and the open connection. */
@@ -167,10 +197,24 @@ class Exchange {
       consumed = true;
       return reply;
     };
-    const collect = async (): Promise<Buffer> => {
+    const collect = async (maxBytes?: number): Promise<Buffer> => {
       const parts: Buffer[] = [];
+      let size = 0;
       try {
-        for await (const chunk of take()) parts.push(chunk as Buffer);
+        const source = take();
+        const declared = Number(reply.headers["content-length"]);
+        if (maxBytes !== undefined && Number.isFinite(declared) && declared > maxBytes) {
+          source.destroy();
+          throw tooLarge();
+        }
+        for await (const chunk of source) {
+          size += (chunk as Buffer).length;
+          if (maxBytes !== undefined && size > maxBytes) {
+            source.destroy();
+            throw tooLarge();
+          }
+          parts.push(chunk as Buffer);
+        }
       } catch (error) {
         throw exchange.failure(error);
       } finally {
@@ -186,7 +230,7 @@ class Exchange {
         return Array.isArray(value) ? value.join(", ") : value;
       },
       bytes: collect,
-      text: async () => (await collect()).toString("utf8"),
+      text: async (maxBytes?: number) => (await collect(maxBytes)).toString("utf8"),
       chunks(): AsyncIterable<Buffer> {
         const source = take();
         return {
