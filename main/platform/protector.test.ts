@@ -1,6 +1,6 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createFileProtector } from "./protector.ts";
 
@@ -16,6 +16,8 @@ describe("file protector", () => {
     expect(sealed.toString("utf8")).not.toContain("secret");
     expect(protector.decrypt(sealed)).toBe(secret);
     expect(statSync(keyPath).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(keyPath)).mode & 0o777).toBe(0o700);
+    expect(readdirSync(dirname(keyPath))).toEqual(["key"]);
     expect(createFileProtector({ keyPath, forceUnavailable: false }).decrypt(sealed)).toBe(secret);
     expect(protector.encrypt(secret).equals(sealed)).toBe(false);
   });
@@ -29,6 +31,8 @@ describe("file protector", () => {
     damaged[damaged.length - 2] = damaged[damaged.length - 2] === 65 ? 66 : 65;
     expect(() => a.decrypt(damaged)).toThrow();
     expect(() => a.decrypt(Buffer.from("plain text"))).toThrow("not in a known format");
+    expect(() => a.decrypt(damaged)).toThrow("damaged or was sealed with another key");
+    expect(() => a.decrypt(Buffer.from("OPR1:AAAA"))).toThrow("damaged");
   });
 
   it("is unavailable when forced or when the key cannot be read", () => {
@@ -40,5 +44,29 @@ describe("file protector", () => {
     expect(broken.available()).toBe(false);
     expect(() => broken.encrypt("x")).toThrow();
     expect(readFileSync(keyPath, "utf8")).toBe("short");
+  });
+
+  it.each([
+    ["readable by the group", 0o640],
+    ["readable by everyone", 0o644],
+    ["writable by everyone", 0o602],
+  ])("refuses a key file %s and leaves it alone", (_label, mode) => {
+    const keyPath = tempKey();
+    const sealed = createFileProtector({ keyPath, forceUnavailable: false }).encrypt("x");
+    const key = readFileSync(keyPath);
+    chmodSync(keyPath, mode);
+    const loose = createFileProtector({ keyPath, forceUnavailable: false });
+    expect(loose.available()).toBe(false);
+    expect(() => loose.decrypt(sealed)).toThrow("unavailable");
+    expect(readFileSync(keyPath).equals(key)).toBe(true);
+    expect(statSync(keyPath).mode & 0o777).toBe(mode);
+  });
+
+  it("refuses a key file that is a link, even to a private key", () => {
+    const target = tempKey();
+    createFileProtector({ keyPath: target, forceUnavailable: false }).encrypt("x");
+    const keyPath = join(mkdtempSync(join(tmpdir(), "protector-")), "key");
+    symlinkSync(target, keyPath);
+    expect(createFileProtector({ keyPath, forceUnavailable: false }).available()).toBe(false);
   });
 });

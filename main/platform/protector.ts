@@ -1,5 +1,17 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 
@@ -79,40 +91,86 @@ export function createFileProtector(options: FileProtectorOptions = {}): Protect
       if (raw.length < IV_BYTES + TAG_BYTES) throw new Error("The encrypted data is damaged.");
       const decipher = createDecipheriv("aes-256-gcm", k, raw.subarray(0, IV_BYTES));
       decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-      return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
+      try {
+        return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
+      } catch {
+        throw new Error("The encrypted data is damaged or was sealed with another key.");
+      }
     },
   };
 }
 
+/**
+ * Reads the key, refusing one that is a link, not a plain file, owned by someone else or open to other
+ * users: such a key may be known to others, so nothing is sealed with it.
+ */
 function readKey(path: string): Buffer | undefined {
-  let data: Buffer;
+  let fd: number;
   try {
-    data = readFileSync(path);
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return undefined;
+    if (code === "ELOOP") throw new Error("The protector key file is a link.");
     throw error;
   }
-  if (data.length !== KEY_BYTES) throw new Error("The protector key file is damaged.");
-  return data;
-}
-
-function createKey(path: string): Buffer {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const key = randomBytes(KEY_BYTES);
-  const temp = `${path}.${process.pid}.tmp`;
-  const fd = openSync(temp, "wx", 0o600);
   try {
-    writeSync(fd, key);
-    fsyncSync(fd);
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error("The protector key file is not a file.");
+    if (process.platform !== "win32") {
+      if (stat.uid !== process.getuid?.()) throw new Error("The protector key file belongs to another user.");
+      if ((stat.mode & 0o077) !== 0) throw new Error("The protector key file is open to other users.");
+    }
+    if (stat.size !== KEY_BYTES) throw new Error("The protector key file is damaged.");
+    const data = Buffer.alloc(KEY_BYTES);
+    if (readSync(fd, data, 0, KEY_BYTES, 0) !== KEY_BYTES) throw new Error("The protector key file is damaged.");
+    return data;
   } finally {
     closeSync(fd);
   }
-  chmodSync(temp, 0o600);
-  // Another process may have created the key meanwhile: the first one wins.
-  const existing = readKey(path);
-  if (existing) return existing;
-  renameSync(temp, path);
+}
+
+function createKey(path: string): Buffer {
+  const folder = dirname(path);
+  if (mkdirSync(folder, { recursive: true, mode: 0o700 }) !== undefined) chmodSync(folder, 0o700);
+  const key = randomBytes(KEY_BYTES);
+  const temp = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  const fd = openSync(temp, "wx", 0o600);
+  try {
+    try {
+      writeSync(fd, key);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    chmodSync(temp, 0o600);
+    // Linking never replaces a key another process put in place meanwhile: the first one wins.
+    try {
+      linkSync(temp, path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const existing = readKey(path);
+      if (!existing) throw error;
+      return existing;
+    }
+  } finally {
+    unlinkSync(temp);
+  }
+  syncFolder(folder);
   return key;
+}
+
+function syncFolder(folder: string): void {
+  try {
+    const fd = openSync(folder, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // not every platform syncs a folder
+  }
 }
 
 /** A protector that is never available, for tests. */
