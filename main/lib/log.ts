@@ -19,11 +19,37 @@ export interface LogSink {
 
 const SECRET_FIELD = /password|passphrase|^pass$|token|secret|authorization|cookie|credential|session_?id|api_?key|private_?key/i;
 
+/** Query parameters that carry a secret in an address, beyond the secret field names. */
+const SECRET_PARAM = /^(sig|signature|x-amz-signature|key)$/i;
+const QUERY_PARAM = /([?&;])([^=&;#\s"'<>]+)=([^&;#\s"'<>]*)/g;
+const CREDENTIALS_IN_ADDRESS = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]+@/gi;
+const AUTH_SCHEME = /\b(bearer)\s+[a-z0-9._~+/=-]{8,}/gi;
+const MAX_DEPTH = 6;
+
+/** A text with the secrets that addresses and header values carry replaced. */
+export function redactText(text: string): string {
+  return text
+    .replace(CREDENTIALS_IN_ADDRESS, "$1[redacted]@")
+    .replace(AUTH_SCHEME, "$1 [redacted]")
+    .replace(QUERY_PARAM, (whole, lead: string, name: string) => {
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        // keep the raw name
+      }
+      return SECRET_FIELD.test(decoded) || SECRET_PARAM.test(decoded) ? `${lead}${name}=[redacted]` : whole;
+    });
+}
+
 /** Field values that must never reach a log line, whatever the caller passed. */
 export function redact(value: unknown, depth = 0): unknown {
-  if (depth > 6 || value === null || typeof value !== "object") return value;
+  if (typeof value === "string") return redactText(value);
+  if (value === null || typeof value !== "object") return value;
+  if (value instanceof URL) return redactText(value.href);
+  if (value instanceof Error) return { name: value.name, message: redactText(value.message) };
+  if (depth > MAX_DEPTH) return "[truncated]";
   if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1));
-  if (value instanceof Error) return { name: value.name, message: value.message };
   const out: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(value)) {
     out[key] = SECRET_FIELD.test(key) ? "[redacted]" : redact(field, depth + 1);
