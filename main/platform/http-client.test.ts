@@ -13,6 +13,13 @@ const seen: { method: string; url: string; headers: string[]; body: string }[] =
 
 function route(req: IncomingMessage, res: ServerResponse, body: string): void {
   seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.rawHeaders, body });
+  const hop = /^\/hop\/(\d+)$/.exec(req.url ?? "");
+  if (hop) {
+    const left = Number(hop[1]);
+    res.writeHead(left > 0 ? 302 : 200, left > 0 ? { location: `/hop/${left - 1}` } : {});
+    res.end(left > 0 ? "" : "arrived");
+    return;
+  }
   switch (req.url) {
     case "/hello":
       res.writeHead(200, { "content-type": "text/plain", "x-extra": "1" });
@@ -162,6 +169,15 @@ describe("HTTPS requests", () => {
     expect(seen.at(-1)?.method).toBe("GET");
     expect(names()).not.toContain("content-type");
     expect(names()).not.toContain("content-length");
+    http.close();
+  });
+
+  it("follows at most five redirects", async () => {
+    const http = client();
+    const five = await http.request(`${origin}/hop/5`, { redirect: "follow" });
+    expect(five.url).toBe(`${origin}/hop/0`);
+    expect(await five.text()).toBe("arrived");
+    expect((await failure(http.request(`${origin}/hop/6`, { redirect: "follow" }))).kind).toBe("redirect");
     http.close();
   });
 
