@@ -1,3 +1,4 @@
+import { activeCall } from "../../testing/active-call.ts";
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { callFailureLabel } from "./call-failure-label.ts";
@@ -15,22 +16,7 @@ import type { ActiveCall } from "./runtime-snapshot.ts";
 const T0 = Date.parse("2026-01-05T09:00:00.000Z");
 
 function call(fields: Partial<ActiveCall>): ActiveCall {
-  return {
-    id: "c1",
-    name: "Ann",
-    number: "+15551234567",
-    direction: "outgoing",
-    phase: "dialing",
-    startedAt: new Date(T0).toISOString(),
-    muted: false,
-    held: false,
-    speakerMuted: false,
-    recording: false,
-    accountId: "managed",
-    localNumber: "204",
-    accountLabel: "Halvio account",
-    ...fields,
-  };
+  return activeCall({ startedAt: new Date(T0).toISOString(), ...fields });
 }
 
 describe("callFailureLabel", () => {

@@ -1,3 +1,4 @@
+import { activeCall } from "../../testing/active-call.ts";
 import { describe, expect, it } from "vitest";
 import { callAccount, fallbackSelection, outboundIdentity, refreshCallingAccounts } from "./calling-identities.ts";
 import type { ExternalSipAccountView } from "./external-sip-account.ts";
@@ -151,21 +152,7 @@ describe("publishedView", () => {
   });
 
   it("hides an unreadable archive and renames the call without touching the snapshot", () => {
-    const call = {
-      id: "c",
-      name: "ENGINE",
-      number: "+15550001",
-      direction: "incoming" as const,
-      phase: "ringing" as const,
-      startedAt: "2026-01-05T09:00:00.000Z",
-      muted: false,
-      held: false,
-      speakerMuted: false,
-      recording: false,
-      accountId: "managed",
-      localNumber: "201",
-      accountLabel: "Halvio account",
-    };
+    const call = activeCall({ id: "c", name: "ENGINE", number: "+15550001", direction: "incoming", phase: "ringing", localNumber: "201" });
     const value = Object.freeze(snapshot({ companyLocal: archive, activeCall: Object.freeze(call) }));
     const view = publishedView(value, { archiveReadable: false, contactName: "Erin" });
     expect(view).not.toHaveProperty("companyLocal");

@@ -1,3 +1,4 @@
+import { activeCall } from "../../testing/active-call.ts";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,22 +37,16 @@ function wav(samples = 800): Buffer {
 }
 
 function call(overrides: Partial<ActiveCall> = {}): ActiveCall {
-  return {
+  return activeCall({
     id: "call-1",
     name: "Ada",
     number: "+1 (555) 010-2000",
-    direction: "outgoing",
     phase: "connected",
-    startedAt: "2026-01-05T09:00:00.000Z",
-    muted: false,
-    held: false,
-    speakerMuted: false,
-    recording: false,
     accountId: "5f0c6f1e-0000-4000-8000-000000000001",
     localNumber: "100",
     accountLabel: "Carrier",
     ...overrides,
-  };
+  });
 }
 
 /** An engine stand-in that writes the WAV file when the recording stops. */

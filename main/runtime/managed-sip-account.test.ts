@@ -1,3 +1,4 @@
+import { activeCall } from "../../testing/active-call.ts";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -203,21 +204,7 @@ class Harness {
 }
 
 function companyCall(accountId = "managed"): ActiveCall {
-  return {
-    id: "c1",
-    name: "Bob",
-    number: "102",
-    direction: "incoming",
-    phase: "connected",
-    startedAt: "2026-01-05T09:00:00.000Z",
-    muted: false,
-    held: false,
-    speakerMuted: false,
-    recording: false,
-    accountId,
-    localNumber: "101",
-    accountLabel: "Main",
-  };
+  return activeCall({ name: "Bob", number: "102", direction: "incoming", phase: "connected", accountId, localNumber: "101", accountLabel: "Main" });
 }
 
 let dir: string;

@@ -1,3 +1,4 @@
+import { activeCall } from "../../testing/active-call.ts";
 import { describe, expect, it } from "vitest";
 import { initialSnapshot, publishedView, recordingSettingsOf, type ActiveCall } from "./runtime-snapshot.ts";
 
@@ -56,21 +57,7 @@ describe("recordingSettingsOf", () => {
 });
 
 describe("publishedView of the active call", () => {
-  const call: ActiveCall = {
-    id: "c",
-    name: "Erin",
-    number: "+15550001",
-    direction: "incoming",
-    phase: "ringing",
-    startedAt: "2026-01-05T09:00:00.000Z",
-    muted: false,
-    held: false,
-    speakerMuted: false,
-    recording: false,
-    accountId: "managed",
-    localNumber: "201",
-    accountLabel: "Halvio account",
-  };
+  const call: ActiveCall = activeCall({ id: "c", name: "Erin", number: "+15550001", direction: "incoming", phase: "ringing", localNumber: "201" });
 
   it("copies nothing when the contact name is the engine's name or there is no call", () => {
     const withCall = { ...initialSnapshot(T0), activeCall: call };
