@@ -1,11 +1,11 @@
 import { promises as fs } from "node:fs";
 import { z } from "zod";
 import { removeIfPresent, replacePrivateFile } from "../lib/private-file.ts";
-import type { Protector } from "../platform/protector.ts";
+import { CREDENTIAL_ENCRYPTION_UNAVAILABLE, type Protector } from "../platform/protector.ts";
 import { InstallationId } from "./installation-id.ts";
 
 export const SESSION_FILE = "employee-session";
-export const NO_ENCRYPTION_MESSAGE = "Windows credential encryption is unavailable. Sign in to Windows and try again.";
+export const NO_ENCRYPTION_MESSAGE = CREDENTIAL_ENCRYPTION_UNAVAILABLE;
 const MIN_TOKEN_LENGTH = 32;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 

@@ -26,6 +26,9 @@ export interface Protector {
   decrypt(value: Uint8Array): string;
 }
 
+/** What every store that keeps a secret answers when it may not write for lack of encryption. */
+export const CREDENTIAL_ENCRYPTION_UNAVAILABLE = "Windows credential encryption is unavailable. Sign in to Windows and try again.";
+
 const PREFIX = Buffer.from("OPR1:", "ascii");
 const KEY_BYTES = 32;
 const IV_BYTES = 12;

@@ -5,7 +5,7 @@ import { randomIds } from "../lib/clock.ts";
 import type { IdSource } from "../lib/clock.ts";
 import { isMissingFile, writeAtomicPrivateFile } from "../lib/private-file.ts";
 import { KeyedQueues } from "../lib/serial-queue.ts";
-import type { Protector } from "../platform/protector.ts";
+import { CREDENTIAL_ENCRYPTION_UNAVAILABLE, type Protector } from "../platform/protector.ts";
 import { WINDOWS_PROFILE_OWNER, ownerDigest } from "./owner-key.ts";
 import { externalSipAccountFields, isUuid, validateExternalSipInput } from "./external-sip-account.ts";
 import type { ExternalSipAccount, UnlockedExternalSipAccount } from "./external-sip-account.ts";
@@ -22,7 +22,7 @@ export const EXTERNAL_SIP_STORE_MESSAGES = {
   profileUnavailable: "The local SIP account profile is unavailable.",
   unreadable: "Saved SIP accounts could not be read. Your saved file has been preserved. Contact support to recover it.",
   locked: "Windows could not unlock your SIP credentials. Sign in with the Windows account that saved them.",
-  encryptionUnavailable: "Windows credential encryption is unavailable. Sign in to Windows and try again.",
+  encryptionUnavailable: CREDENTIAL_ENCRYPTION_UNAVAILABLE,
   changedElsewhere: "This SIP account changed in another window. Close this form and open it again.",
   tooMany: "You can save up to seven external SIP accounts. Remove an unused account first.",
   duplicate: "This SIP login is already saved. Edit that account instead.",

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { removeIfPresent, replacePrivateFile } from "../lib/private-file.ts";
 import { KeyedQueues } from "../lib/serial-queue.ts";
-import type { Protector } from "../platform/protector.ts";
+import { CREDENTIAL_ENCRYPTION_UNAVAILABLE, type Protector } from "../platform/protector.ts";
 import type { SipMediaEncryption, SipTransport } from "./external-sip-account.ts";
 
 /** The company line's account fields every form of it shares. */
@@ -36,7 +36,7 @@ export const SIP_ACCOUNT_MESSAGES = {
   password: "Enter the SIP password.",
   transport: "Select a supported SIP transport.",
   mediaEncryption: "Select a supported media-encryption mode.",
-  encryptionUnavailable: "Windows credential encryption is unavailable. Sign in to Windows and try again.",
+  encryptionUnavailable: CREDENTIAL_ENCRYPTION_UNAVAILABLE,
 } as const;
 
 const HOST_LABEL = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
