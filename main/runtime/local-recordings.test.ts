@@ -325,6 +325,7 @@ describe("retention", () => {
     // A folder under the recording's name cannot be unlinked like a file.
     await fs.mkdir(join(h.recordings.recordingDirectory, "stuck.wav"));
     const stuck = stored({ id: "stuck", fileName: "stuck.wav", startedAt: new Date(h.clock.now() - 50 * DAY).toISOString() });
+    await h.store.merge([stuck]);
     h.view = { ...h.view, recordings: [...h.view.recordings, stuck] };
 
     const answer = await h.recordings.setRecordingRetention(30);
