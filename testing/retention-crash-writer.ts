@@ -3,7 +3,6 @@
 // until it is killed. Reports "start", then "round n", "expire n" (before the retention) and
 // "done n" for each round.
 // Usage: node --import tsx testing/retention-crash-writer.ts <folder> [rounds]
-import { writeSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Log } from "../main/lib/log.ts";
@@ -11,6 +10,7 @@ import type { LocalRecording } from "../main/runtime/local-recording.ts";
 import { expireRecordings } from "../main/runtime/local-recordings-files.ts";
 import { CUSTOM_SIP_OWNER } from "../main/runtime/owner-key.ts";
 import { RecordingStore } from "../main/runtime/recording-store.ts";
+import { report, runIfEntry } from "./killable-child.ts";
 
 const DAY_MS = 86_400_000;
 const BASE = Date.parse("2026-01-01T00:00:00.000Z");
@@ -49,11 +49,6 @@ function entries(n: number): LocalRecording[] {
   }));
 }
 
-function say(line: string): void {
-  // Synchronous, so that a line written before the kill is never lost in a buffer.
-  writeSync(1, `${line}\n`);
-}
-
 async function main(): Promise<void> {
   const [folder, limit] = process.argv.slice(2);
   if (!folder) throw new Error("usage: retention-crash-writer <folder> [rounds]");
@@ -62,22 +57,16 @@ async function main(): Promise<void> {
   const log = new Log();
   const first = Math.max(0, ...(await store.readStrictly()).map(roundOf)) + 1;
   const last = limit ? first + Number(limit) - 1 : Number.POSITIVE_INFINITY;
-  say(`start ${first}`);
+  report(`start ${first}`);
   for (let n = first; n <= last; n += 1) {
-    say(`round ${n}`);
+    report(`round ${n}`);
     const added = entries(n);
     for (const recording of added) await writeFile(join(recordings, recording.fileName), Buffer.alloc(4096, n));
     await store.merge(added);
-    say(`expire ${n}`);
+    report(`expire ${n}`);
     await expireRecordings(store, recordings, RETENTION_DAYS, roundTime(n), log);
-    say(`done ${n}`);
+    report(`done ${n}`);
   }
 }
 
-const isEntry = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, "/"));
-if (isEntry) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
-    process.exit(1);
-  });
-}
+runIfEntry(import.meta.url, main);

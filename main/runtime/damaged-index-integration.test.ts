@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ALICE_PASSWORD } from "../../testing/employee-service/fixtures.ts";
 import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
-import { companyRuntime, eventually, type CompanyRuntime } from "../../testing/integration-helpers.ts";
+import { eventually, startedCompanyRuntime, type CompanyRuntime } from "../../testing/integration-helpers.ts";
 import { ManualClock } from "../../testing/manual-clock.ts";
 import { createRuntimeHarness, type RuntimeHarness } from "../../testing/runtime-harness.ts";
 import { UNREADABLE_CALL_DATA } from "../lib/private-file.ts";
@@ -152,11 +152,7 @@ describe("a company archive index with a damaged entry and an expired recording"
   }
 
   async function started(dir?: string): Promise<CompanyRuntime> {
-    const made = await companyRuntime(company.service, company.http, dir ? { dir } : {});
-    open.push(made.h);
-    await made.h.runtime.start();
-    await made.h.settle();
-    return made;
+    return startedCompanyRuntime(company.service, company.http, (h) => open.push(h), dir ? { dir } : {});
   }
 
   async function seed(h: RuntimeHarness, retentionDays = 30): Promise<DamagedIndex> {

@@ -1,11 +1,10 @@
-import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Log, MemorySink } from "../lib/log.ts";
 import { readLocalRecords } from "../lib/private-file.ts";
+import { runChild, type ChildExit } from "../../testing/killable-child.ts";
 import { crashRecordings, crashStore, RETENTION_DAYS, roundOf, roundTime } from "../../testing/retention-crash-writer.ts";
 import { isRecording, type LocalRecording } from "./local-recording.ts";
 import { dueRecordings, expireRecordings } from "./local-recordings-files.ts";
@@ -13,7 +12,6 @@ import { dueRecordings, expireRecordings } from "./local-recordings-files.ts";
 const FOLDERS = 8;
 const KILLS_PER_FOLDER = 4;
 const script = resolve(import.meta.dirname, "../../testing/retention-crash-writer.ts");
-const root = resolve(import.meta.dirname, "../..");
 
 let base: string;
 beforeAll(async () => {
@@ -23,39 +21,25 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-interface Run {
+interface Run extends ChildExit {
   /** The last round the writer began. */
   lastRound: number;
   /** The kill landed inside a retention run: after "expire n", before "done n". */
   midExpiry: boolean;
-  exitSignal: NodeJS.Signals | null;
-  exitCode: number | null;
-  stderr: string;
 }
 
 /** Runs the writer on `folder`, killing it a random moment after it started (or letting it finish). */
-function runWriter(folder: string, killWithinMs: number | null, rounds?: number): Promise<Run> {
-  return new Promise((done, fail) => {
-    const args = ["--import", "tsx", script, folder, ...(rounds ? [String(rounds)] : [])];
-    const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
-    const run: Run = { lastRound: 0, midExpiry: false, exitSignal: null, exitCode: null, stderr: "" };
-    const guard = setTimeout(() => child.kill("SIGKILL"), 20_000);
-    child.stderr.on("data", (chunk: Buffer) => (run.stderr += chunk.toString()));
-    createInterface({ input: child.stdout }).on("line", (line) => {
-      const [word, value] = line.split(" ");
-      if (word === "start" && killWithinMs !== null) setTimeout(() => child.kill("SIGKILL"), Math.random() * killWithinMs);
-      if (word === "round") run.lastRound = Number(value);
-      if (word === "expire") run.midExpiry = true;
-      if (word === "done") run.midExpiry = false;
-    });
-    child.on("error", fail);
-    child.on("close", (code, signal) => {
-      clearTimeout(guard);
-      run.exitCode = code;
-      run.exitSignal = signal;
-      done(run);
-    });
+async function runWriter(folder: string, killWithinMs: number | null, rounds?: number): Promise<Run> {
+  let lastRound = 0;
+  let midExpiry = false;
+  const exit = await runChild(script, [folder, ...(rounds ? [String(rounds)] : [])], (line, kill) => {
+    const [word, value] = line.split(" ");
+    if (word === "start" && killWithinMs !== null) setTimeout(kill, Math.random() * killWithinMs);
+    if (word === "round") lastRound = Number(value);
+    if (word === "expire") midExpiry = true;
+    if (word === "done") midExpiry = false;
   });
+  return { ...exit, lastRound, midExpiry };
 }
 
 /** The index, which must parse strictly, and the files of the recordings folder. */
