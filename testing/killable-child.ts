@@ -32,7 +32,12 @@ export interface ChildExit {
  * Runs the TypeScript `script` with `args` from the project folder; each line it reports goes to
  * `onLine` with a function that kills it. A child still running after `guardMs` is killed.
  */
-export function runChild(script: string, args: readonly string[], onLine: (line: string, kill: () => void) => void, guardMs = 20_000): Promise<ChildExit> {
+export function runChild(
+  script: string,
+  args: readonly string[],
+  onLine: (line: string, kill: () => void) => void,
+  guardMs = 20_000,
+): Promise<ChildExit> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ["--import", "tsx", script, ...args], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
     const kill = () => child.kill("SIGKILL");

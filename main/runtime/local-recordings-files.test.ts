@@ -115,7 +115,7 @@ describe("expireRecordings", () => {
   it.each([
     ["an entry whose file name holds a slash", (list: LocalRecording[]) => [...list, { ...recording("bad", 45), fileName: "a/b.wav" }]],
     ["an entry without a number", (list: LocalRecording[]) => [...list, { ...recording("bad", 45), number: 102 }]],
-    ["text that is not JSON", () => "[{"],
+    ["text that is not JSON", () => '[{"callName": "Ada Lovelace", '],
   ])("over an index holding %s deletes and writes nothing and logs it once", async (_label, damage) => {
     const good = [recording("fresh", 1), recording("old", 40)];
     const damaged = damage(good);
@@ -132,7 +132,8 @@ describe("expireRecordings", () => {
     expect(sink.records()).toEqual([
       expect.objectContaining({ level: "warn", event: "orvane_recording_retention_skipped", store: basename(store.location()) }),
     ]);
-    expect(sink.records()[0]?.reason).toEqual(typeof damaged === "string" ? expect.stringContaining("JSON") : UNREADABLE_CALL_DATA);
+    expect(sink.records()[0]?.reason).toBe(typeof damaged === "string" ? "The index is not valid JSON." : UNREADABLE_CALL_DATA);
+    expect(sink.text()).not.toContain("Ada");
     // A skipped rewrite is not a failed write: the store's flush stays clean.
     await expect(store.flush()).resolves.toBeUndefined();
   });

@@ -63,8 +63,13 @@ export function withoutRemoved<T extends { id: string }>(list: readonly T[], out
   return list.filter((item) => !ids.has(item.id));
 }
 
+/** Why an index failed its strict read, for the log; never a piece of its text. */
 function readFailure(error: UnreadableLocalDataError): string {
-  return error.cause === undefined ? error.message : errorMessage(error.cause) || error.message;
+  const cause = error.cause;
+  if (cause === undefined) return error.message;
+  // The parser quotes the text it stopped at, which may hold names and numbers.
+  if (cause instanceof SyntaxError) return "The index is not valid JSON.";
+  return errorMessage(cause) || error.message;
 }
 
 /**
@@ -91,7 +96,11 @@ export async function expireRecordings(
   });
   if (unreadable) {
     const skipped = { error: unreadable, due: dueRecordings(await store.read(), folder, retentionDays, now) };
-    log.warn("orvane_recording_retention_skipped", { store: basename(store.location()), reason: readFailure(unreadable), due: skipped.due.length });
+    log.warn("orvane_recording_retention_skipped", {
+      store: basename(store.location()),
+      reason: readFailure(unreadable),
+      due: skipped.due.length,
+    });
     return { removed: [], skipped };
   }
   const kept: LocalRecording[] = [];
@@ -131,7 +140,10 @@ export async function changeRetention(
     try {
       await undo();
     } catch (undoError) {
-      log.error("orvane_recording_retention_restore_failed", { store: basename(store.location()), error: errorMessage(undoError) || "unknown" });
+      log.error("orvane_recording_retention_restore_failed", {
+        store: basename(store.location()),
+        error: errorMessage(undoError) || "unknown",
+      });
     }
     throw error;
   }

@@ -378,7 +378,8 @@ export class LocalRecordings {
     // All or nothing: a failure leaves the stored retention, the list and the files as they were.
     const outcome = await changeRetention(this.store, this.directory, parsed.data, this.clock.now(), this.log);
     this.retention = parsed.data;
-    this.host.patch({ recordings: withoutRemoved(this.host.snapshot().recordings, outcome), recordingSettings: await this.recordingSettings() });
+    const recordings = withoutRemoved(this.host.snapshot().recordings, outcome);
+    this.host.patch({ recordings, recordingSettings: await this.recordingSettings() });
     this.host.publish();
     return succeeded(retentionMessage(parsed.data));
   }
