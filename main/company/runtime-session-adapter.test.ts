@@ -52,11 +52,8 @@ describe("company features of later releases", () => {
   it.each([
     ["contacts", () => adapter.contacts()],
     ["blockNumber", () => adapter.blockNumber()],
-    ["faxInbox", () => adapter.faxInbox()],
     ["sendMessage", () => adapter.sendMessage()],
     ["cloudCalls", () => adapter.cloudCalls()],
-    ["clientUpdatePolicy", () => adapter.clientUpdatePolicy()],
-    ["conferenceCommand", () => adapter.conferenceCommand()],
   ])("%s fails with one clear sentence", async (_name, run) => {
     await expect(run()).rejects.toThrow(COMPANY_FEATURE_UNAVAILABLE);
   });

@@ -5,7 +5,15 @@
 import { messagingCapabilitySchema, noMessaging, outboundCallerIdentitySchema } from "../../contracts/account.ts";
 import { NO_ASSISTANT_PERMISSIONS, type AssistantPermissions } from "../assistant/assistant-records.ts";
 import type { RuntimeSession, SessionEvent, SessionRecord } from "../runtime/runtime-session.ts";
+import type { ConferenceState } from "../../contracts/conference.ts";
+import type { FaxInboxPage, FaxOutboxPage, SendFaxResult } from "../../contracts/fax.ts";
+import type { ClientUpdatePolicy } from "../../contracts/update-policy.ts";
+import type { VoicemailReply } from "../../contracts/voicemail.ts";
+import { ClientUpdates, type AssignedUpdateTransport } from "./client-updates.ts";
+import { ConferenceService } from "./conference.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
+import { FaxService } from "./fax.ts";
+import { VoicemailService } from "./voicemail.ts";
 
 export const COMPANY_FEATURE_UNAVAILABLE = "This company feature is not available yet.";
 
@@ -41,7 +49,17 @@ export function sessionRecord(hydrated: HydratedSession): SessionRecord {
 }
 
 export class RuntimeSessionAdapter implements RuntimeSession {
-  constructor(readonly session: EmployeeSession) {}
+  private readonly fax: FaxService;
+  private readonly voicemail: VoicemailService;
+  private readonly conference: ConferenceService;
+  private readonly updates: ClientUpdates;
+
+  constructor(readonly session: EmployeeSession) {
+    this.fax = new FaxService({ context: session, api: session.api });
+    this.voicemail = new VoicemailService({ context: session, api: session.api });
+    this.conference = new ConferenceService({ context: session, api: session.api });
+    this.updates = new ClientUpdates({ session, api: session.api });
+  }
 
   on(event: SessionEvent, listener: (...args: unknown[]) => void): this {
     this.session.on(event, listener);
@@ -110,6 +128,37 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return this.session.messageCacheState();
   }
 
+  // Fax, voicemail, conference and client updates.
+
+  faxInbox(before?: unknown): Promise<FaxInboxPage> {
+    return this.fax.faxInbox(before);
+  }
+  faxOutbox(before?: unknown): Promise<FaxOutboxPage> {
+    return this.fax.faxOutbox(before);
+  }
+  faxPdf(id: string): Promise<Buffer> {
+    return this.fax.faxPdf(id);
+  }
+  sendFax(input: unknown): Promise<SendFaxResult> {
+    return this.fax.sendFax(input);
+  }
+  voicemailRequest(input: unknown): Promise<VoicemailReply> {
+    return this.voicemail.voicemailRequest(input);
+  }
+  conferenceCommand(command: unknown): Promise<ConferenceState> {
+    return this.conference.conferenceCommand(command);
+  }
+  clientUpdatePolicy(): Promise<ClientUpdatePolicy | null> {
+    return this.updates.clientUpdatePolicy();
+  }
+  /** Answered at once; a promise only because the runtime's port asks for one. */
+  async assignedUpdateTransport(): Promise<AssignedUpdateTransport | null> {
+    return this.updates.assignedUpdateTransport();
+  }
+  reportUpdateStatus(status: unknown, channel = "stable"): Promise<void> {
+    return this.updates.reportUpdateStatus(status, channel);
+  }
+
   // Company features of later releases.
 
   contacts(): Promise<unknown> {
@@ -145,37 +194,10 @@ export class RuntimeSessionAdapter implements RuntimeSession {
   unblockNumber(): Promise<unknown> {
     return unavailable();
   }
-  conferenceCommand(): Promise<unknown> {
-    return unavailable();
-  }
-  faxInbox(): Promise<unknown> {
-    return unavailable();
-  }
-  faxOutbox(): Promise<unknown> {
-    return unavailable();
-  }
-  faxPdf(): Promise<unknown> {
-    return unavailable();
-  }
-  sendFax(): Promise<unknown> {
-    return unavailable();
-  }
-  voicemailRequest(): Promise<unknown> {
-    return unavailable();
-  }
   pollNotifications(): Promise<unknown> {
     return unavailable();
   }
   authorizeNotification(): Promise<unknown> {
-    return unavailable();
-  }
-  clientUpdatePolicy(): Promise<unknown> {
-    return unavailable();
-  }
-  assignedUpdateTransport(): Promise<unknown> {
-    return unavailable();
-  }
-  reportUpdateStatus(): Promise<unknown> {
     return unavailable();
   }
   cloudCalls(): Promise<unknown> {

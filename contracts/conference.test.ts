@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { conferenceCommandSchema } from "./conference-command.ts";
+import { conferenceCommandSchema } from "./conference.ts";
 
 const REQUEST = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const ROOM = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
