@@ -18,7 +18,12 @@ export async function signedInAlice(company: StandardCompanySuite, options: { as
   const dir = mkdtempSync(join(tmpdir(), "signed-in-company-"));
   const allowList = options.assistant === false ? null : { enabled: true, tenantIds: [company.acme.id] };
   const made = createCompanySession(company.service, company.http, dir, clock, allowList);
+  const before = company.service.received("PUT", "/api/client-installation").length;
   await made.session.signIn("alice", ALICE_PASSWORD);
+  // The sign-in's own installation report is not waited for by the session; let it land first.
+  for (let round = 0; round < 500 && company.service.received("PUT", "/api/client-installation").length === before; round += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   company.service.requests.length = 0;
   return { ...made, clock };
 }

@@ -84,7 +84,13 @@ export class ClientUpdates {
       },
       async download(fileName, revision, signal) {
         requireCurrent();
-        const reply = await api.clientUpdateArtifact(token, fileName, revision, signal);
+        let reply: HttpResponse;
+        try {
+          reply = await api.clientUpdateArtifact(token, fileName, revision, signal);
+        } catch (error) {
+          requireCurrent();
+          throw error;
+        }
         if (!current()) {
           reply.cancel();
           throw updatesChanged();
