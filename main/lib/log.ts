@@ -183,6 +183,50 @@ export class Log {
   }
 }
 
+/**
+ * A log for events that outside input can trigger at will: at most `lines` lines per window of
+ * `windowMs`; the count of the lines left out is written with the first line of a later window.
+ */
+export class LogLimiter {
+  private windowStart = Number.NEGATIVE_INFINITY;
+  private written = 0;
+  private suppressed = 0;
+
+  constructor(
+    private readonly log: Log,
+    private readonly clock: { now(): number },
+    private readonly lines = 20,
+    private readonly windowMs = 10_000,
+  ) {}
+
+  warn(event: string, fields: LogFields = {}): void {
+    const extra = this.admit();
+    if (extra) this.log.warn(event, { ...fields, ...extra });
+  }
+
+  error(event: string, fields: LogFields = {}): void {
+    const extra = this.admit();
+    if (extra) this.log.error(event, { ...fields, ...extra });
+  }
+
+  /** The fields to add to a line let through, or null when the line is left out. */
+  private admit(): LogFields | null {
+    const now = this.clock.now();
+    if (now - this.windowStart >= this.windowMs) {
+      this.windowStart = now;
+      this.written = 0;
+    }
+    if (this.written >= this.lines) {
+      this.suppressed += 1;
+      return null;
+    }
+    this.written += 1;
+    const extra = this.suppressed > 0 ? { suppressed: this.suppressed } : {};
+    this.suppressed = 0;
+    return extra;
+  }
+}
+
 export const processSink: LogSink = {
   stdout: (line) => process.stdout.write(`${line}\n`),
   stderr: (line) => process.stderr.write(`${line}\n`),

@@ -255,7 +255,11 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
     const attached = this.pages.attach({
       windowId,
       topFrame,
-      send: (text) => queueMicrotask(() => toPage.forEach((listener) => listener(text))),
+      send: (text, written) =>
+        queueMicrotask(() => {
+          written();
+          toPage.forEach((listener) => listener(text));
+        }),
     });
     this.windowList.get(windowId)?.once("closed", () => {
       attached.detach();
@@ -286,7 +290,15 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
     let invoker = this.invokers.get(key);
     if (!invoker) {
       const toPage: ((text: string) => void)[] = [];
-      const attached = this.pages.attach({ windowId, topFrame, send: (text) => queueMicrotask(() => toPage.forEach((l) => l(text))) });
+      const attached = this.pages.attach({
+        windowId,
+        topFrame,
+        send: (text, written) =>
+          queueMicrotask(() => {
+            written();
+            toPage.forEach((l) => l(text));
+          }),
+      });
       const client = createBridgeClient({
         send: (text) => queueMicrotask(() => attached.receive(text)),
         onMessage: (listener) => toPage.push(listener),

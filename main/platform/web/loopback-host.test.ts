@@ -228,8 +228,11 @@ describe("page connections under abuse", () => {
   const answerOf = (socket: WebSocket, id: number) =>
     new Promise<unknown>((resolve) => {
       const listener = (data: unknown) => {
-        const message = JSON.parse(String(data)) as { id?: number };
-        if (message.id !== id) return;
+        const message = String(data)
+          .split("\n")
+          .map((line) => JSON.parse(line) as { id?: number })
+          .find((each) => each.id === id);
+        if (!message) return;
         socket.off("message", listener);
         resolve(message);
       };
