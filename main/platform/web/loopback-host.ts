@@ -47,6 +47,10 @@ export interface LoopbackHostOptions {
   bridgeScript?: () => Promise<string>;
   port?: number;
   log?: Log;
+  /** Open sockets at once; `MAX_HOST_CONNECTIONS` by default. */
+  maxConnections?: number;
+  /** Idle time after which a socket is closed; `SOCKET_IDLE_MS` by default. */
+  socketIdleMs?: number;
 }
 
 export function newToken(): string {
@@ -98,10 +102,11 @@ export class LoopbackHost {
       });
     });
     server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
-    server.maxConnections = MAX_HOST_CONNECTIONS;
-    server.timeout = SOCKET_IDLE_MS;
-    server.headersTimeout = HEADERS_TIMEOUT_MS;
-    server.requestTimeout = SOCKET_IDLE_MS;
+    const idle = this.options.socketIdleMs ?? SOCKET_IDLE_MS;
+    server.maxConnections = this.options.maxConnections ?? MAX_HOST_CONNECTIONS;
+    server.timeout = idle;
+    server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, idle);
+    server.requestTimeout = idle;
     await new Promise<void>((resolvePromise, reject) => {
       server.once("error", reject);
       server.listen(this.options.port ?? 0, LOOPBACK, () => {
