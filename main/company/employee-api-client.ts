@@ -12,6 +12,7 @@ import {
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { createHttpClient, type HttpClient, type HttpResponse } from "../platform/http-client.ts";
 import { API_MESSAGES, EmployeeApiError, differentCompanyError, rateLimitedMessage } from "./employee-api-error.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 export const CLIENT_API_PATH = "/client-api";
 /** Used when ORVANE_EMPLOYEE_API_URL is not set. */
@@ -101,7 +102,7 @@ export function retryAfterSeconds(header: string | undefined, now: number): numb
 }
 
 function parseReply<T>(schema: z.ZodType<T>, data: unknown, what: string): T {
-  const parsed = schema.safeParse(data);
+  const parsed = safeParse(schema, data);
   if (!parsed.success) throw new Error(`The company service sent an invalid ${what}.`);
   return parsed.data;
 }
@@ -215,7 +216,7 @@ export class EmployeeApiClient {
     const text = await reply.text();
     let envelope: z.infer<typeof envelopeSchema> | undefined;
     try {
-      const parsed = envelopeSchema.safeParse(JSON.parse(text));
+      const parsed = safeParse(envelopeSchema, JSON.parse(text));
       envelope = parsed.success ? parsed.data : undefined;
     } catch {
       envelope = undefined;

@@ -9,6 +9,7 @@ import { CREDENTIAL_ENCRYPTION_UNAVAILABLE, type Protector } from "../platform/p
 import { WINDOWS_PROFILE_OWNER, ownerDigest } from "./owner-key.ts";
 import { externalSipAccountFields, isUuid, validateExternalSipInput } from "./external-sip-account.ts";
 import type { ExternalSipAccount, UnlockedExternalSipAccount } from "./external-sip-account.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 /** The owner of this user profile's external accounts. */
 export const EXTERNAL_SIP_OWNER = WINDOWS_PROFILE_OWNER;
@@ -110,7 +111,7 @@ export class ExternalSipAccountStore {
     } catch (error) {
       throw new Error(EXTERNAL_SIP_STORE_MESSAGES.unreadable, { cause: error });
     }
-    const checked = fileSchema.safeParse(parsed);
+    const checked = safeParse(fileSchema, parsed);
     if (!checked.success) throw new Error(EXTERNAL_SIP_STORE_MESSAGES.unreadable, { cause: checked.error });
     return checked.data;
   }

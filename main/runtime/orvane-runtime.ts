@@ -873,6 +873,8 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     this.update({ calls: [record, ...this.snapshot.calls], ...(isCurrent ? { activeCall: null } : {}) });
     this.history.append(record).catch((error: unknown) => {
       this.log.error("orvane_local_history_write_failed", { message: errorMessage(error) });
+      // The call stays listed for now, but the user must hear that it was not saved.
+      this.recordingFailure(CALL_MESSAGES.historyNotSaved);
     });
     this.publish();
   }
