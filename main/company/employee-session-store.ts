@@ -3,6 +3,7 @@ import { z } from "zod";
 import { removeIfPresent, replacePrivateFile } from "../lib/private-file.ts";
 import { CREDENTIAL_ENCRYPTION_UNAVAILABLE, type Protector } from "../platform/protector.ts";
 import { InstallationId } from "./installation-id.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 export const SESSION_FILE = "employee-session";
 export const NO_ENCRYPTION_MESSAGE = CREDENTIAL_ENCRYPTION_UNAVAILABLE;
@@ -66,7 +67,7 @@ export class EmployeeSessionStore {
       if (!this.protector.available()) return null;
       const text = (await fs.readFile(this.sessionPath, "utf8")).trim();
       if (!BASE64.test(text)) return null;
-      const parsed = storedSessionSchema.safeParse(JSON.parse(this.protector.decrypt(Buffer.from(text, "base64"))));
+      const parsed = safeParse(storedSessionSchema, JSON.parse(this.protector.decrypt(Buffer.from(text, "base64"))));
       if (!parsed.success) return null;
       const { tenantId, tenantName, employeeApiUrl, ...rest } = parsed.data;
       return {

@@ -57,6 +57,7 @@ import { ManagedSipAccount, type SnapshotPatch } from "./managed-sip-account.ts"
 import { previousCallDataAccount, recoverPreviousCallData } from "./legacy-recovery-members.ts";
 import { calculateWavWaveform } from "./wav-waveform.ts";
 import { CONFERENCE_MESSAGES, conferenceCommandSchema, type ConferenceState } from "./conference-command.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 export const RUNTIME_MESSAGES = {
   noManagedAccount: "Add external SIP in Account to call without signing in, or sign in to your Halvio account.",
@@ -1264,7 +1265,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     }
     delete input.dialogId;
     if (call && isCompanyLine(call.accountId) && call.dialogId) input.dialogId = call.dialogId;
-    const parsed = conferenceCommandSchema.safeParse(input);
+    const parsed = safeParse(conferenceCommandSchema, input);
     if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? "The conference command is invalid.");
     const owner = this.employeeSession.notificationOwner();
     if (!owner) throw new Error(CONFERENCE_MESSAGES.signIn);
