@@ -5,7 +5,7 @@
  * No Node imports: the pages bundle this.
  */
 
-import { z } from "zod";
+import * as z from "zod/mini";
 import { safeParse } from "../contracts/safe-parse.ts";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -305,12 +305,13 @@ export const MAX_FRAME_DEPTH = 64;
 
 // JSON.parse gives plain data, so the schemas only check the envelope; values are checked where they are used.
 const json = z.custom<Json>(() => true);
-const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-const patchPath = z.array(z.union([z.string(), z.number().int().min(0)]));
+const count = z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
+const requestId = count;
+const patchPath = z.array(z.union([z.string(), count]));
 const patchOp = z.union([
   z.tuple([z.literal("s"), patchPath, json]),
   z.tuple([z.literal("d"), patchPath]),
-  z.tuple([z.literal("a"), patchPath, z.number().int().min(0), z.number().int().min(0), z.array(json)]),
+  z.tuple([z.literal("a"), patchPath, count, count, z.array(json)]),
 ]);
 
 const pageMessageSchema = z.discriminatedUnion("t", [
@@ -353,7 +354,7 @@ export function nestingWithin(text: string, max: number): boolean {
   return true;
 }
 
-function parseFrame<T>(text: string, schema: z.ZodType<T>, maxLength: number): T | null {
+function parseFrame<T>(text: string, schema: z.ZodMiniType<T>, maxLength: number): T | null {
   if (text.length > maxLength || !nestingWithin(text, MAX_FRAME_DEPTH)) return null;
   let value: unknown;
   try {

@@ -87,6 +87,7 @@ describe("Log redaction at every entry point", () => {
     `{"accessToken": "${SECRET}"}`,
     `{"pin": 99999999, "otp":99999999}`,
     `{\\"apiKey\\":\\"${SECRET}\\"}`,
+    `{"password":"a\\"b${SECRET}","user":"bob"}`,
     `Set-Cookie: sid=${SECRET}; Path=/; HttpOnly`,
     `Cookie: theme=dark; session=${SECRET}`,
     `Authorization: Basic ${SECRET}${SECRET}`,

@@ -63,8 +63,10 @@ const PASSWORD_IN_USERINFO =
 const AUTH_SCHEME = /\b(bearer|basic|digest|negotiate)\s+[a-z0-9._~+/=-]{8,}/gi;
 /** Header lines whose whole value is secret; an authorisation scheme stays readable. */
 const SECRET_HEADER = /\b((?:set-)?cookie|(?:proxy-)?authorization)(\s*:\s*)(?:(bearer|basic|digest|negotiate)\s+)?[^\r\n]+/gi;
-/** `"name": value` in JSON text, plain or escaped once. */
-const JSON_MEMBER = /(\\?")([^"\\]{1,64})\1(\s*:\s*)(\\?"(?:[^"\\]|\\(?!")|\\")*?\\?"|-?\d[\d.eE+-]*|true|false|null)/g;
+/** `"name": value` in JSON text. */
+const JSON_MEMBER = /"([^"\\]{1,64})"(\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*|true|false|null)/g;
+/** The same in JSON text that is itself inside a JSON string: `\"name\": \"value\"`. */
+const ESCAPED_JSON_MEMBER = /\\"([^"\\]{1,64})\\"(\s*:\s*)(\\"(?:[^"\\]|\\\\|\\(?!"))*\\"|-?\d[\d.eE+-]*|true|false|null)/g;
 /** The name and separator of `name=value` or `name: value` in free text. */
 const NAME_AND_SEPARATOR = /(?<![A-Za-z0-9_.-])([A-Za-z][A-Za-z0-9_.-]{0,63})(\s*[=:]\s*)/g;
 const VALUE_AFTER_NAME = /(?:(?:bearer|basic|digest|negotiate)\s+)?(?:"[^"\r\n]*"?|'[^'\r\n]*'?|[^\s&;,"'<>)\]}]+)/iy;
@@ -98,8 +100,9 @@ export function redactText(text: string): string {
     .replace(SECRET_HEADER, (_whole, name: string, separator: string, scheme: string | undefined) =>
       `${name}${separator}${scheme ? `${scheme} ` : ""}${REDACTED}`,
     )
-    .replace(JSON_MEMBER, (whole, quote: string, name: string, colon: string) =>
-      isSecretName(name) ? `${quote}${name}${quote}${colon}${quote}${REDACTED}${quote}` : whole,
+    .replace(JSON_MEMBER, (whole, name: string, colon: string) => (isSecretName(name) ? `"${name}"${colon}"${REDACTED}"` : whole))
+    .replace(ESCAPED_JSON_MEMBER, (whole, name: string, colon: string) =>
+      isSecretName(name) ? `\\"${name}\\"${colon}\\"${REDACTED}\\"` : whole,
     )
     .replace(ADDRESS_PARAM, (whole, lead: string, name: string) => (isSecretParam(name) ? `${lead}${name}=${REDACTED}` : whole));
   return redactNamedValues(cleaned).replace(AUTH_SCHEME, `$1 ${REDACTED}`);
