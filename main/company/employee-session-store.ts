@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import { z } from "zod";
-import { removeIfPresent, replacePrivateFile } from "../lib/private-file.ts";
+import { removeIfPresent, removeLeftoverTemporaries, replacePrivateFile } from "../lib/private-file.ts";
 import { CREDENTIAL_ENCRYPTION_UNAVAILABLE, type Protector } from "../platform/protector.ts";
 import { InstallationId } from "./installation-id.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
@@ -65,6 +65,7 @@ export class EmployeeSessionStore {
   async read(): Promise<StoredSession | null> {
     try {
       if (!this.protector.available()) return null;
+      await removeLeftoverTemporaries(this.sessionPath);
       const text = (await fs.readFile(this.sessionPath, "utf8")).trim();
       if (!BASE64.test(text)) return null;
       const parsed = safeParse(storedSessionSchema, JSON.parse(this.protector.decrypt(Buffer.from(text, "base64"))));

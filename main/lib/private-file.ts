@@ -77,16 +77,9 @@ export async function removeIfPresent(path: string): Promise<void> {
 }
 
 const UUID_TMP = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
-const swept = new Set<string>();
+const sweeps = new Map<string, Promise<void>>();
 
-/**
- * Deletes what writes of `path` cut off by a crash left beside it ("<name>.<uuid>.tmp" and
- * "<name>.new"): full copies of the data that would outlive the file itself. Runs once per file in
- * a process, before its first write; later temporaries of this process are removed by their write.
- */
-export async function removeLeftoverTemporaries(path: string): Promise<void> {
-  const target = resolve(path);
-  if (swept.has(target)) return;
+async function sweep(target: string): Promise<void> {
   const folder = dirname(target);
   const name = basename(target);
   let entries: string[];
@@ -101,7 +94,25 @@ export async function removeLeftoverTemporaries(path: string): Promise<void> {
     const rest = entry.slice(name.length);
     if (rest === ".new" || UUID_TMP.test(rest)) await removeIfPresent(join(folder, entry));
   }
-  swept.add(target);
+}
+
+/**
+ * Deletes what writes of `path` cut off by a crash left beside it ("<name>.<uuid>.tmp" and
+ * "<name>.new"): full copies of the data that would outlive the file itself. Runs once per file in
+ * a process, when the file is first read or written, and never fails (a sweep that could not run is
+ * tried again next time); later temporaries of this process are removed by their own write. Every
+ * caller waits for the one sweep, so it never removes a temporary file of a write in progress.
+ */
+export function removeLeftoverTemporaries(path: string): Promise<void> {
+  const target = resolve(path);
+  let running = sweeps.get(target);
+  if (!running) {
+    running = sweep(target).catch(() => {
+      sweeps.delete(target);
+    });
+    sweeps.set(target, running);
+  }
+  return running;
 }
 
 /**
@@ -154,6 +165,7 @@ export async function replacePrivateFile(path: string, contents: string | Uint8A
 
 /** The parsed JSON of a file, or undefined when the file does not exist. Read and parse errors are thrown. */
 export async function readJsonFile(path: string): Promise<unknown> {
+  await removeLeftoverTemporaries(path);
   let text: string;
   try {
     text = await fs.readFile(path, "utf8");

@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import { z } from "zod";
 import { randomIds } from "../lib/clock.ts";
 import type { IdSource } from "../lib/clock.ts";
-import { isMissingFile, writeAtomicPrivateFile } from "../lib/private-file.ts";
+import { isMissingFile, removeLeftoverTemporaries, writeAtomicPrivateFile } from "../lib/private-file.ts";
 import { KeyedQueues } from "../lib/serial-queue.ts";
 import { CREDENTIAL_ENCRYPTION_UNAVAILABLE, type Protector } from "../platform/protector.ts";
 import { WINDOWS_PROFILE_OWNER, ownerDigest } from "./owner-key.ts";
@@ -100,6 +100,7 @@ export class ExternalSipAccountStore {
     }
     let text: string;
     try {
+      await removeLeftoverTemporaries(this.location(owner));
       text = await fs.readFile(this.location(owner), "utf8");
     } catch (error) {
       if (isMissingFile(error)) return { accounts: [], selectedIdentityId: "" };
