@@ -730,7 +730,7 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
         await removeIfPresent(this.folder.readyPath).catch(() => {});
       }
       if (stalled) throw new UpdateDownloadStalledError();
-      throw error;
+      throw recheckFailure ?? error;
     } finally {
       stopTimers();
     }

@@ -141,9 +141,13 @@ export class UpdateServiceDouble {
     return `${this.origin}${STABLE_MANIFEST_PATH}`;
   }
 
-  /** Publishes a release; its installer is served from then on. Answers the signed manifest record. */
+  /**
+   * Publishes a release; its installer is served from then on, and a stable one becomes the
+   * stable manifest (Beta releases reach clients through the company service). Answers the
+   * manifest record.
+   */
   publish(release: PublishedRelease): Record<string, unknown> {
-    this.current = release;
+    if ((release.channel ?? "stable") === "stable") this.current = release;
     const manifest = this.manifestOf(release);
     this.installers.set(this.installerPath(release), release.installer ?? installerBytes(300_000));
     return manifest;
