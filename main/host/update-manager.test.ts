@@ -42,6 +42,7 @@ interface Setup {
   transport?: () => AssignedUpdateTransport | null;
   clock?: Clock;
   stallMs?: number;
+  disabledReason?: string;
 }
 
 async function setup(options: Setup = {}) {
@@ -50,6 +51,7 @@ async function setup(options: Setup = {}) {
   const sink = new MemorySink();
   const state = { policy: options.policy ?? null };
   const manager = new UpdateManager({
+    disabledReason: options.disabledReason,
     policy: async () => state.policy,
     assignedUpdates: options.transport ?? (() => null),
     currentVersion: "1.0.0",
@@ -176,6 +178,33 @@ describe("UpdateManager against the update service", () => {
     state.policy = { ...policy, enabled: false };
     expect((await manager.prepareInstall(true)).result).toEqual({ ok: false, message: "Administrator force update is no longer active for this release." });
     expect(manager.getStatus()).toMatchObject({ phase: "ready", requiredByAdministrator: false, message: "Administrator force update is no longer active for this release." });
+  });
+
+  it("checks every 30 s once started, and not before", async () => {
+    const clock = new ManualClock();
+    const { manager } = await setup({ clock });
+    const manifestRequests = () => service.requests.filter((request) => request.path.endsWith("manifest.json")).length;
+    await clock.advance(60_000);
+    expect(manifestRequests()).toBe(0);
+    await manager.start();
+    await vi.waitFor(() => expect(manager.getStatus().phase).toBe("up-to-date"));
+    expect(manifestRequests()).toBe(1);
+    await clock.advance(30_000);
+    await vi.waitFor(() => expect(manifestRequests()).toBe(2));
+    manager.stop();
+    await clock.advance(60_000);
+    expect(manifestRequests()).toBe(2);
+  });
+
+  it("drops the administrator flag while another account's policy is checked", async () => {
+    const manifest = service.publish(RELEASE) as { artifact: { sha512: string } };
+    let transport: AssignedUpdateTransport | null = null;
+    const { manager } = await setup({ policy: { enabled: true, version: "1.1.0", sha512: manifest.artifact.sha512 }, transport: () => transport });
+    await manager.checkNow();
+    expect(manager.getStatus().requiredByAdministrator).toBe(true);
+    transport = new FakeAssignedTransport(service, client, "owner-bob");
+    manager.observeAssignmentOwner();
+    expect(manager.getStatus()).toMatchObject({ phase: "ready", required: false, requiredByAdministrator: false, message: "Checking this account’s update policy." });
   });
 
   it("stays current when the release is not newer", async () => {
@@ -325,26 +354,13 @@ describe("UpdateManager against the update service", () => {
   });
 
   it("does nothing when disabled", async () => {
-    const folder = await mkdtemp(join(tmpdir(), "orvane-updates-"));
-    folders.push(folder);
-    const manager = new UpdateManager({
-      disabledReason: "This portable UI test build is updated manually.",
-      policy: async () => null,
-      assignedUpdates: () => null,
-      currentVersion: "1.0.0",
-      manifestUrl: service.manifestUrl,
-      publicKey: service.publicKeyPem,
-      keyId: TEST_KEY_ID,
-      channel: "stable",
-      architecture: "x64",
-      storageDirectory: join(folder, "updates"),
-      allowInsecureHttp: false,
-      fetch: client,
-    });
+    const folder = join(await mkdtemp(join(tmpdir(), "orvane-updates-")), "updates");
+    const { manager } = await setup({ folder, disabledReason: "This portable UI test build is updated manually." });
     await manager.start();
     expect(manager.getStatus().message).toBe("This portable UI test build is updated manually.");
     expect(await manager.checkNow()).toEqual({ ok: false, message: "This portable UI test build is updated manually." });
-    expect(existsSync(join(folder, "updates"))).toBe(false);
+    expect(await manager.prepareInstall(false)).toEqual({ result: { ok: false, message: "This portable UI test build is updated manually." } });
+    expect(existsSync(folder)).toBe(false);
   });
 });
 
@@ -371,6 +387,31 @@ describe("UpdateManager with a Beta assignment", () => {
     expect(manager.getChannel()).toBe("stable");
     expect(await manager.checkNow()).toEqual({ ok: true, message: "Halvio is up to date." });
     expect(await readdir(folder)).toEqual([]);
+  });
+
+  it("restores a verified Beta download at restart only while the same assignment holds", async () => {
+    const envelope = service.envelopeOf(service.publish(BETA));
+    const transport = new FakeAssignedTransport(service, client);
+    transport.assign(envelope, 3);
+    const first = await setup({ transport: () => transport });
+    await first.manager.checkNow();
+    first.manager.stop();
+
+    const second = await setup({ folder: first.folder, transport: () => transport });
+    await second.manager.start();
+    second.manager.stop();
+    expect(second.statuses[0]).toMatchObject({ phase: "ready", message: "Halvio Beta 1.2.0 is ready. Restart to update." });
+    expect(second.manager.getChannel()).toBe("pilot");
+    await vi.waitFor(() => expect(second.manager.getStatus().phase).not.toBe("checking"));
+
+    transport.assign(envelope, 4);
+    const third = await setup({ folder: first.folder, transport: () => transport });
+    await third.manager.start();
+    third.manager.stop();
+    expect(third.statuses[0]?.phase).not.toBe("ready");
+    expect(third.sink.records().find((line) => line.event === "orvane_update_recovery_failed")?.error).toBe("Cached Beta assignment changed.");
+    expect(existsSync(join(first.folder, "ready.json"))).toBe(false);
+    expect(existsSync(join(first.folder, BETA_FILE))).toBe(false);
   });
 
   it("answers when nothing is assigned", async () => {

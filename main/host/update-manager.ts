@@ -89,6 +89,14 @@ export class UpdateDownloadStalledError extends Error {
   }
 }
 
+/** Ends the running request at shutdown; the check then changes nothing. */
+class UpdatesStoppedError extends Error {
+  constructor() {
+    super("Update checks stopped.");
+    this.name = "UpdatesStoppedError";
+  }
+}
+
 export function releaseLabel(channel: UpdateChannel, version: string): string {
   return `${channel === "pilot" ? "Halvio Beta" : "Halvio"} ${version}`;
 }
@@ -264,7 +272,7 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
     this.started = false;
     this.clock.clearInterval(this.interval);
     this.interval = undefined;
-    this.activeAbort?.abort(new Error("Update checks stopped."));
+    this.activeAbort?.abort(new UpdatesStoppedError());
   }
 
   resume(): void {
@@ -548,6 +556,7 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
       if (this.readyRelease && !sameSource(this.readyRelease.source, source)) await this.clearReadyRelease();
       if (!resolved.envelope) {
         await this.clearReadyRelease();
+        this.assertCurrent(generation, source, signal);
         this.administratorRequired = false;
         this.setStatus({ phase: "up-to-date", currentVersion, message: UPDATE_MESSAGES.noBeta, checkedAt: this.now() });
         return succeeded(UPDATE_MESSAGES.noBetaAnswer);
@@ -559,6 +568,7 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
       this.assertCurrent(generation, source, signal);
       if (compareVersions(manifest.version, currentVersion) <= 0) {
         await this.clearReadyRelease();
+        this.assertCurrent(generation, source, signal);
         this.setStatus({ phase: "up-to-date", currentVersion, message: UPDATE_MESSAGES.upToDate, checkedAt: this.now() });
         return succeeded(UPDATE_MESSAGES.upToDate);
       }
@@ -566,8 +576,8 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
       this.assertCurrent(generation, source, signal);
       this.administratorRequired = matchesPolicy(policy, manifest, currentVersion);
       if (source.channel === "stable" && !this.administratorRequired && !(await this.isEligible(manifest))) {
-        this.assertCurrent(generation, source, signal);
         await this.clearReadyRelease();
+        this.assertCurrent(generation, source, signal);
         this.setStatus({ phase: "up-to-date", currentVersion, message: UPDATE_MESSAGES.rolloutGroup, checkedAt: this.now() });
         return succeeded(UPDATE_MESSAGES.rolloutAnswer);
       }
@@ -589,12 +599,14 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
         return succeeded(UPDATE_MESSAGES.alreadyDownloaded);
       }
       await this.clearReadyRelease();
+      this.assertCurrent(generation, source, signal);
       this.setStatus({ phase: "available", currentVersion, availableVersion: manifest.version, required, checkedAt, message: `${label} is available.` });
       downloading = true;
       await this.download(envelope, manifest, required, source, abort, generation, checkedAt);
       return succeeded(`${label} is ready to install.`);
     } catch (error) {
       if (generation !== this.generation) return refused(UPDATE_MESSAGES.checkAgain);
+      if (signal.reason instanceof UpdatesStoppedError) return refused(signal.reason.message);
       if (!downloading) {
         if (this.readyRelease?.source.channel === "pilot") await this.clearReadyRelease();
         return this.fail(error, UPDATE_MESSAGES.serviceUnavailable);
