@@ -35,6 +35,7 @@ export const DEFAULT_DOWNLOAD_STALL_TIMEOUT_MS = 120_000;
 const MANIFEST_TIMEOUT_MS = 15_000;
 const RECOVERY_TIMEOUT_MS = 15_000;
 const BETA_RECHECK_MS = 10_000;
+const WRITE_BATCH_BYTES = 1024 * 1024;
 export const ADMINISTRATOR_PREFIX = "Force update activated by Administrator. ";
 
 export const UPDATE_MESSAGES = {
@@ -688,13 +689,25 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
       partial = await fs.open(partialPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
       const hash = createHash("sha512");
       let received = 0;
+      // Blocks are written in batches: one write per network block costs more than the transfer.
+      let pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      const flush = async (handle: fs.FileHandle): Promise<void> => {
+        if (pendingBytes === 0) return;
+        const batch = pending.length === 1 ? (pending[0] as Uint8Array) : Buffer.concat(pending, pendingBytes);
+        pending = [];
+        pendingBytes = 0;
+        for (let offset = 0; offset < batch.length; ) offset += (await handle.write(batch, offset)).bytesWritten;
+      };
       for await (const block of response.chunks()) {
         this.assertCurrent(generation, source, signal);
         armStall();
         received += block.length;
         if (received > size) throw new Error(UPDATE_FAILURES.downloadOversize);
         hash.update(block);
-        await partial.write(block);
+        pending.push(block);
+        pendingBytes += block.length;
+        if (pendingBytes >= WRITE_BATCH_BYTES) await flush(partial);
         this.staleCheck(signal, generation);
         this.setStatus({
           phase: "downloading",
@@ -709,7 +722,8 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
       this.clock.clearTimeout(stallTimer);
       stallTimer = undefined;
       this.staleCheck(signal, generation);
-      await partial.sync();
+      // No flush to disk: a release is only ever run after its file was verified again.
+      await flush(partial);
       await partial.close();
       partial = undefined;
       if (received !== size || hash.digest("hex") !== sha512) throw new Error(UPDATE_FAILURES.downloadMismatch);
