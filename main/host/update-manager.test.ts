@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/pro
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { UpdateStatus } from "../../contracts/update-status.ts";
+import { updateStatusSchema, type UpdateStatus } from "../../contracts/update-status.ts";
 import { ManualClock } from "../../testing/manual-clock.ts";
 import { FakeAssignedTransport } from "../../testing/update-service/assigned-transport.ts";
 import { installerBytes, installerName, TEST_KEY_ID, UpdateServiceDouble, type PublishedRelease } from "../../testing/update-service/update-service.ts";
@@ -69,7 +69,7 @@ async function setup(options: Setup = {}) {
   });
   managers.push(manager);
   const statuses: UpdateStatus[] = [];
-  manager.onStatus((status) => statuses.push(status));
+  manager.onStatus((status) => statuses.push(updateStatusSchema.parse(status)));
   const failures = () => sink.records().filter((line) => line.event === "orvane_update_failed").map((line) => line.error);
   return { manager, folder, statuses, failures, state, sink };
 }
