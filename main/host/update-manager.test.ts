@@ -43,6 +43,7 @@ interface Setup {
   clock?: Clock;
   stallMs?: number;
   disabledReason?: string;
+  fetch?: HttpClient;
 }
 
 async function setup(options: Setup = {}) {
@@ -62,7 +63,7 @@ async function setup(options: Setup = {}) {
     architecture: "x64",
     storageDirectory: folder,
     allowInsecureHttp: false,
-    fetch: client,
+    fetch: options.fetch ?? client,
     downloadStallTimeoutMs: options.stallMs ?? 400,
     clock: options.clock,
     log: new Log(sink),
@@ -234,6 +235,21 @@ describe("UpdateManager against the update service", () => {
     expect(manager.getStatus()).toMatchObject({ phase: "error", message: text });
     expect(failures()).toEqual([cause]);
     expect(await readdir(folder)).toEqual([]);
+  });
+
+  it("gives up on a manifest that stops answering after 15 s", async () => {
+    const clock = new ManualClock();
+    const slowClient = createHttpClient({ extraCa: service.ca, clock });
+    service.switches.stallAfterHeaders = "manifest";
+    const { manager, failures } = await setup({ clock, fetch: slowClient });
+    const check = manager.checkNow();
+    await vi.waitFor(() => expect(service.requests.some((request) => request.path.endsWith("manifest.json"))).toBe(true));
+    await clock.advance(14_999);
+    expect(manager.getStatus().phase).toBe("checking");
+    await clock.advance(1);
+    expect(await check).toEqual({ ok: false, message: "Update service temporarily unavailable." });
+    expect(failures()).toEqual(["The service did not answer in time."]);
+    slowClient.close();
   });
 
   it("a manifest of exactly the limit is read", async () => {

@@ -148,9 +148,8 @@ export class UpdateServiceDouble {
    */
   publish(release: PublishedRelease): Record<string, unknown> {
     if ((release.channel ?? "stable") === "stable") this.current = release;
-    const manifest = this.manifestOf(release);
     this.installers.set(this.installerPath(release), release.installer ?? installerBytes(300_000));
-    return manifest;
+    return this.manifestOf(release);
   }
 
   /** Takes the release back: the manifest names the baseline version again. */
