@@ -74,11 +74,6 @@ export class UpdateInstaller {
     this.noticeMs = options.noticeMs ?? DEFAULT_NOTICE_MS;
   }
 
-  /** The installer was started in this run. */
-  get hasLaunched(): boolean {
-    return this.launched;
-  }
-
   /** Installs a release the administrator requires, once its notice has passed and calling is idle. */
   async automatic(): Promise<void> {
     if (this.launched) return;

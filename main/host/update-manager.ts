@@ -265,8 +265,8 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
     await this.folder.create();
     await this.recoverReadyRelease();
     await this.folder.removeStale(this.readyRelease?.fileName);
-    void this.checkNow();
-    this.interval = this.clock.setInterval(() => void this.checkNow(), CHECK_INTERVAL_MS);
+    this.backgroundCheck();
+    this.interval = this.clock.setInterval(() => this.backgroundCheck(), CHECK_INTERVAL_MS);
   }
 
   stop(): void {
@@ -277,7 +277,12 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
   }
 
   resume(): void {
-    if (this.started) void this.checkNow();
+    if (this.started) this.backgroundCheck();
+  }
+
+  /** A check nobody waits for: a failure is only logged. */
+  private backgroundCheck(): void {
+    this.checkNow().catch((error: unknown) => this.log.error("orvane_update_failed", { error: errorMessage(error) }));
   }
 
   /** Resets what belonged to the previous account when the signed-in account changed. */
@@ -308,7 +313,7 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
     } else if (this.status.requiredByAdministrator) {
       this.setStatus({ ...this.status, requiredByAdministrator: false, required: false, message: UPDATE_MESSAGES.checkingPolicy });
     }
-    if (this.started) void this.resetting.then(() => this.checkNow());
+    if (this.started) void this.resetting.then(() => this.backgroundCheck());
   }
 
   checkNow(): Promise<ActionResult> {
