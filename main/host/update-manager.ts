@@ -81,6 +81,7 @@ export const UPDATE_FAILURES = {
   cachedBetaChanged: "Cached Beta assignment changed.",
   assignedChanged: "Assigned update changed.",
   invalidAssignment: "Update assignment is invalid.",
+  invalidPolicy: "Update policy is invalid.",
 } as const;
 
 export class UpdateDownloadStalledError extends Error {
@@ -102,11 +103,17 @@ export function releaseLabel(channel: UpdateChannel, version: string): string {
   return `${channel === "pilot" ? "Halvio Beta" : "Halvio"} ${version}`;
 }
 
-/** The administrator's update policy, as far as the updater reads it. */
-export interface UpdatePolicy {
-  enabled: boolean;
-  version: string | null;
-  sha512: string | null;
+/** The administrator's update policy, as far as the updater reads it (other fields are ignored). */
+const updatePolicySchema = z
+  .object({ enabled: z.boolean(), version: z.string().nullable(), sha512: z.string().nullable() })
+  .nullable();
+export type UpdatePolicy = NonNullable<z.infer<typeof updatePolicySchema>>;
+
+/** Reads what the policy port answered; anything but a policy or null fails the step that asked. */
+function readPolicy(value: unknown): UpdatePolicy | null {
+  const parsed = updatePolicySchema.safeParse(value);
+  if (!parsed.success) throw new Error(UPDATE_FAILURES.invalidPolicy);
+  return parsed.data;
 }
 
 /** A reply whose body is streamed. */
@@ -132,8 +139,8 @@ const assignedReleaseSchema = z.discriminatedUnion("channel", [
 export interface UpdateManagerOptions {
   /** When present the manager does nothing and shows this. */
   disabledReason?: string;
-  /** The company's policy, or null when signed out or none is configured. */
-  policy(): Promise<UpdatePolicy | null>;
+  /** The company's `ClientUpdatePolicy`, or null when signed out or none is configured. */
+  policy(): Promise<unknown>;
   /** The Beta delivery of the signed-in account, or null. */
   assignedUpdates(): AssignedUpdateTransport | null;
   currentVersion: string;
@@ -382,7 +389,7 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
           return { result: this.fail(error, UPDATE_MESSAGES.failedVerification) };
         }
         if (automatic) {
-          const policy = await this.options.policy();
+          const policy = readPolicy(await this.options.policy());
           this.assertCurrent(generation, source, abort.signal);
           if (!matchesPolicy(policy, manifest, this.options.currentVersion)) {
             this.administratorRequired = false;
@@ -578,7 +585,7 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
         this.setStatus({ phase: "up-to-date", currentVersion, message: UPDATE_MESSAGES.upToDate, checkedAt: this.now() });
         return succeeded(UPDATE_MESSAGES.upToDate);
       }
-      const policy = await this.options.policy();
+      const policy = readPolicy(await this.options.policy());
       this.assertCurrent(generation, source, signal);
       this.administratorRequired = matchesPolicy(policy, manifest, currentVersion);
       if (source.channel === "stable" && !this.administratorRequired && !(await this.isEligible(manifest))) {
