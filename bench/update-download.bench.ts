@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { UpdateManager } from "../main/host/update-manager.ts";
 import { Log } from "../main/lib/log.ts";
 import { createHttpClient, type HttpClient } from "../main/platform/http-client.ts";
-import { installerBytes, installerName, TEST_KEY_ID, UpdateServiceDouble } from "../testing/update-service/update-service.ts";
+import { installerBytes, installerName, UpdateServiceDouble } from "../testing/update-service/update-service.ts";
 import { fmt, median } from "./stats.ts";
 
 const MIB = 1024 * 1024;
@@ -39,20 +39,7 @@ async function peakGrowth(task: () => Promise<void>): Promise<number> {
 async function download(service: UpdateServiceDouble, client: HttpClient, folders: string[]): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "orvane-bench-updates-"));
   folders.push(folder);
-  const manager = new UpdateManager({
-    policy: async () => null,
-    assignedUpdates: () => null,
-    currentVersion: "1.0.0",
-    manifestUrl: service.manifestUrl,
-    publicKey: service.publicKeyPem,
-    keyId: TEST_KEY_ID,
-    channel: "stable",
-    architecture: "x64",
-    storageDirectory: folder,
-    allowInsecureHttp: false,
-    fetch: client,
-    log: new Log({ stdout: () => {}, stderr: () => {} }),
-  });
+  const manager = new UpdateManager({ ...service.managerOptions(client, folder), log: new Log({ stdout: () => {}, stderr: () => {} }) });
   const result = await manager.checkNow();
   if (!result.ok) throw new Error(result.message);
   await rm(folder, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { updateStatusSchema, type UpdateStatus } from "../../contracts/update-status.ts";
 import { ManualClock } from "../../testing/manual-clock.ts";
 import { FakeAssignedTransport } from "../../testing/update-service/assigned-transport.ts";
-import { installerBytes, installerName, TEST_KEY_ID, UpdateServiceDouble, type PublishedRelease } from "../../testing/update-service/update-service.ts";
+import { installerBytes, installerName, UpdateServiceDouble, type PublishedRelease } from "../../testing/update-service/update-service.ts";
 import { Log, MemorySink } from "../lib/log.ts";
 import type { Clock } from "../lib/clock.ts";
 import { MemoryPlatform } from "../platform/memory-platform.ts";
@@ -52,18 +52,10 @@ async function setup(options: Setup = {}) {
   const sink = new MemorySink();
   const state = { policy: options.policy ?? null };
   const manager = new UpdateManager({
+    ...service.managerOptions(options.fetch ?? client, folder),
     disabledReason: options.disabledReason,
     policy: async () => state.policy,
     assignedUpdates: options.transport ?? (() => null),
-    currentVersion: "1.0.0",
-    manifestUrl: service.manifestUrl,
-    publicKey: service.publicKeyPem,
-    keyId: TEST_KEY_ID,
-    channel: "stable",
-    architecture: "x64",
-    storageDirectory: folder,
-    allowInsecureHttp: false,
-    fetch: options.fetch ?? client,
     downloadStallTimeoutMs: options.stallMs ?? 400,
     clock: options.clock,
     log: new Log(sink),

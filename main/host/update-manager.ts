@@ -186,9 +186,17 @@ type StatusInput = Omit<UpdateStatus, "requiredByAdministrator"> & { requiredByA
 const STABLE: ReleaseSource = { channel: "stable" };
 
 function sameSource(a: ReleaseSource, b: ReleaseSource): boolean {
-  if (a.channel !== b.channel) return false;
-  if (a.channel === "stable" || b.channel === "stable") return true;
+  return sameStoredSource(storedSource(a), storedSource(b));
+}
+
+function sameStoredSource(a: StoredSource, b: StoredSource): boolean {
+  if (a.channel === "stable" || b.channel === "stable") return a.channel === b.channel;
   return a.owner === b.owner && a.revision === b.revision;
+}
+
+/** The same signed release: payload and signature exactly as received. */
+function sameEnvelope(a: SignedUpdateEnvelope | null | undefined, b: SignedUpdateEnvelope): boolean {
+  return !!a && a.payload === b.payload && a.signature.value === b.signature.value;
 }
 
 function storedSource(source: ReleaseSource): StoredSource {
@@ -786,12 +794,7 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
     this.assertCurrent(generation, source, signal);
     const parsed = assignedReleaseSchema.safeParse(answer);
     const release = parsed.success ? parsed.data : undefined;
-    if (
-      release?.channel !== "pilot" ||
-      release.revision !== source.revision ||
-      release.manifest?.payload !== envelope.payload ||
-      release.manifest.signature.value !== envelope.signature.value
-    ) {
+    if (release?.channel !== "pilot" || release.revision !== source.revision || !sameEnvelope(release.manifest, envelope)) {
       throw new Error(UPDATE_FAILURES.assignmentChanged);
     }
   }
@@ -814,14 +817,9 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
       if (manifest.channel === "pilot") {
         const resolved = await this.resolveRelease(abort.signal, generation);
         if (
-          !resolved.envelope ||
           !record.source ||
-          record.source.channel !== "pilot" ||
-          resolved.source.channel !== "pilot" ||
-          record.source.owner !== resolved.source.owner ||
-          record.source.revision !== resolved.source.revision ||
-          resolved.envelope.payload !== record.envelope.payload ||
-          resolved.envelope.signature.value !== record.envelope.signature.value
+          !sameStoredSource(record.source, storedSource(resolved.source)) ||
+          !sameEnvelope(resolved.envelope, record.envelope)
         ) {
           throw new Error(UPDATE_FAILURES.cachedBetaChanged);
         }

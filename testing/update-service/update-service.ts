@@ -2,6 +2,8 @@ import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:cryp
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
+import type { UpdateManagerOptions } from "../../main/host/update-manager.ts";
+import type { HttpClient } from "../../main/platform/http-client.ts";
 import { testCertificate } from "../employee-service/certificate.ts";
 
 export const TEST_KEY_ID = "wucuck-lwypyl-7499";
@@ -193,6 +195,23 @@ export class UpdateServiceDouble {
     const bytes = this.installers.get(this.installerPath(release));
     if (!bytes) throw new Error(`No installer is published for ${release.version}.`);
     return bytes;
+  }
+
+  /** Options of an update manager at version `baseline`, signed out, that updates from this service. */
+  managerOptions(client: HttpClient, storageDirectory: string): UpdateManagerOptions {
+    return {
+      policy: async () => null,
+      assignedUpdates: () => null,
+      currentVersion: this.baseline,
+      manifestUrl: this.manifestUrl,
+      publicKey: this.publicKeyPem,
+      keyId: TEST_KEY_ID,
+      channel: "stable",
+      architecture: "x64",
+      storageDirectory,
+      allowInsecureHttp: false,
+      fetch: client,
+    };
   }
 
   reset(): void {
