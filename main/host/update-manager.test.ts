@@ -67,6 +67,23 @@ async function setup(options: Setup = {}) {
   return { manager, folder, statuses, failures, state, sink };
 }
 
+/** The installer hand-off over a manager, with calling always idle and maintenance always granted. */
+function handOffFor(manager: UpdateManager, platform: MemoryPlatform): UpdateInstaller {
+  return new UpdateInstaller({
+    status: () => manager.getStatus(),
+    owner: () => null,
+    idle: () => true,
+    prepare: (automatic) => manager.prepareInstall(automatic),
+    reserve: async () => ({ ok: true, message: "" }),
+    release: async () => {},
+    waiting: () => manager.waitingForCall(),
+    failed: (message) => manager.installFailed(message),
+    authorized: () => manager.installationIsCurrent(),
+    launch: (path) => launchInstaller(platform, path),
+    log: new Log(new MemorySink()),
+  });
+}
+
 const RELEASE: PublishedRelease = { version: "1.1.0" };
 const FILE = installerName("1.1.0");
 const installerRequests = () => service.requests.filter((request) => request.path.startsWith("/windows/stable/Orvane-")).length;
@@ -256,19 +273,7 @@ describe("UpdateManager against the update service", () => {
     service.publish({ ...RELEASE, installer });
     const { manager, folder, statuses } = await setup();
     const platform = new MemoryPlatform();
-    const handOff = new UpdateInstaller({
-      status: () => manager.getStatus(),
-      owner: () => null,
-      idle: () => true,
-      prepare: (automatic) => manager.prepareInstall(automatic),
-      reserve: async () => ({ ok: true, message: "" }),
-      release: async () => {},
-      waiting: () => manager.waitingForCall(),
-      failed: (message) => manager.installFailed(message),
-      authorized: () => manager.installationIsCurrent(),
-      launch: (path) => launchInstaller(platform, path),
-      log: new Log(new MemorySink()),
-    });
+    const handOff = handOffFor(manager, platform);
     for (let point = 0; point < 20; point += 1) {
       service.switches.cutAfter = Math.floor((installer.length * point) / 20);
       expect(await manager.checkNow()).toEqual({ ok: false, message: "The update could not be downloaded. Check your connection and try again." });
@@ -325,6 +330,16 @@ describe("UpdateManager against the update service", () => {
     expect(manager.getStatus()).toMatchObject({ phase: "installing", message: "Installing Halvio 1.1.0…" });
     expect(manager.installationIsCurrent()).toBe(true);
     expect(await manager.checkNow()).toEqual({ ok: false, message: "Installation is in progress." });
+  });
+
+  it("hands a verified download to the installer launch", async () => {
+    service.publish(RELEASE);
+    const { manager, folder } = await setup();
+    await manager.checkNow();
+    const platform = new MemoryPlatform();
+    expect(await handOffFor(manager, platform).install()).toEqual({ ok: true, message: "The app is restarting to install the verified update." });
+    expect(platform.launches).toEqual([{ path: join(folder, FILE), args: ["/S", "--updated", "--force-run"] }]);
+    expect(manager.getStatus().phase).toBe("installing");
   });
 
   it("answers a manual install after the release was withdrawn by removing the download", async () => {
