@@ -2,7 +2,7 @@
 // maintenance, and only once per run. Manual installs come from the settings page and the tray;
 // a release the administrator requires installs itself after a 10-second notice.
 import type { UpdateStatus } from "../../contracts/update-status.ts";
-import { refused, succeeded, type ActionResult } from "../lib/action-result.ts";
+import { errorMessage, refused, succeeded, type ActionResult } from "../lib/action-result.ts";
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { defaultLog, type Log } from "../lib/log.ts";
 import type { PreparedInstall } from "./update-manager.ts";
@@ -83,7 +83,7 @@ export class UpdateInstaller {
         await this.options.release();
         this.recoveryNeeded = false;
       } catch (error) {
-        this.log.warn("orvane_update_recovery_failed", { error: error instanceof Error ? error.message : String(error) });
+        this.log.warn("orvane_update_recovery_failed", { error: errorMessage(error) });
         this.retryAfter = this.clock.now() + RESERVE_RETRY_MS;
         return;
       }
@@ -151,7 +151,7 @@ export class UpdateInstaller {
       this.launched = true;
       return succeeded(INSTALLER_MESSAGES.restarting);
     } catch (error) {
-      this.log.error("orvane_update_install_failed", { error: error instanceof Error ? error.message : String(error) });
+      this.log.error("orvane_update_install_failed", { error: errorMessage(error) });
       if (reserved) {
         try {
           await options.release();
