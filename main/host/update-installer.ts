@@ -83,7 +83,7 @@ export class UpdateInstaller {
         await this.options.release();
         this.recoveryNeeded = false;
       } catch (error) {
-        this.log.warn("orvane_update_recovery_failed", { error: errorMessage(error) });
+        this.log.warn("orvane_update_maintenance_release_failed", { error: errorMessage(error) });
         this.retryAfter = this.clock.now() + RESERVE_RETRY_MS;
         return;
       }
