@@ -261,6 +261,23 @@ describe("UpdateManager against the update service", () => {
     slowClient.close();
   });
 
+  it("pauses a download after 120 s without data by default", async () => {
+    service.publish(RELEASE);
+    service.switches.stallAfterHeaders = "installer";
+    const clock = new ManualClock();
+    const folder = await mkdtemp(join(tmpdir(), "orvane-updates-"));
+    folders.push(folder);
+    const manager = new UpdateManager({ ...service.managerOptions(client, folder), clock, log: new Log(new MemorySink()) });
+    managers.push(manager);
+    const check = manager.checkNow();
+    await vi.waitFor(() => expect(existsSync(join(folder, `${FILE}.download`))).toBe(true));
+    await clock.advance(119_999);
+    expect(manager.getStatus().phase).toBe("available");
+    await clock.advance(1);
+    expect(await check).toEqual({ ok: false, message: "Update download paused because the connection stopped responding." });
+    expect(await readdir(folder)).toEqual([]);
+  });
+
   it("a manifest of exactly the limit is read", async () => {
     service.publish(RELEASE);
     service.switches.manifestBytes = 131_072;
