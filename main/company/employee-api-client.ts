@@ -35,6 +35,7 @@ import { VOICEMAIL_REPLIES, type VoicemailReply } from "../../contracts/voicemai
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { createHttpClient, type HttpClient, type HttpResponse } from "../platform/http-client.ts";
 import { API_MESSAGES, EmployeeApiError, differentCompanyError, rateLimitedMessage } from "./employee-api-error.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 import { FAX_PDF_TIMEOUT_MS, readFaxPdf } from "./fax-document.ts";
 import { validateRequest } from "./request-validation.ts";
 import { INSTALLER_ACCEPT, UPDATE_MESSAGES, UPDATE_REQUEST_TIMEOUT_MS, readUpdateRelease, updateAccountChangedError } from "./update-release.ts";
@@ -155,7 +156,7 @@ export function retryAfterSeconds(header: string | undefined, now: number): numb
 }
 
 function parseReply<T>(schema: z.ZodType<T>, data: unknown, what: string): T {
-  const parsed = schema.safeParse(data);
+  const parsed = safeParse(schema, data);
   if (!parsed.success) throw new Error(`The company service sent an invalid ${what}.`);
   return parsed.data;
 }
@@ -269,7 +270,7 @@ export class EmployeeApiClient {
     const text = await reply.text();
     let envelope: z.infer<typeof envelopeSchema> | undefined;
     try {
-      const parsed = envelopeSchema.safeParse(JSON.parse(text));
+      const parsed = safeParse(envelopeSchema, JSON.parse(text));
       envelope = parsed.success ? parsed.data : undefined;
     } catch {
       envelope = undefined;

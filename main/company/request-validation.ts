@@ -1,6 +1,7 @@
 // Requests to the company service are checked whole before anything is sent: every broken
 // field and every broken rule is reported at once.
 import type { z } from "zod";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 /** A request refused before sending; `problems` lists every sentence, `message` joins them. */
 export class RequestValidationError extends Error {
@@ -28,7 +29,7 @@ export function validateRequest<T>(
   value: unknown,
   rules: (record: Readonly<Record<string, unknown>>) => readonly string[] = () => [],
 ): T {
-  const parsed = schema.safeParse(value);
+  const parsed = safeParse(schema, value);
   const record = value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const problems = [...(parsed.success ? [] : parsed.error.issues.map(issueText)), ...rules(record)];
   if (!parsed.success || problems.length > 0) throw new RequestValidationError(problems);

@@ -1,5 +1,6 @@
 // Reading the release assigned to the employee: a bounded body, the service's envelope, then
 // the strict release record. An assigned manifest is handed on exactly as it arrived.
+import { safeParse } from "../../contracts/safe-parse.ts";
 import { clientUpdateReleaseSchema, type ClientUpdateRelease } from "../../contracts/update-policy.ts";
 import type { HttpResponse } from "../platform/http-client.ts";
 import { EmployeeApiError } from "./employee-api-error.ts";
@@ -63,7 +64,7 @@ export async function readUpdateRelease(reply: ReleaseReply): Promise<ClientUpda
   if (envelope === null || typeof envelope !== "object" || Array.isArray(envelope)) throw unverified();
   const { data, error } = envelope as { data?: unknown; error?: unknown };
   if (error !== undefined || data === null || data === undefined) throw unverified();
-  const parsed = clientUpdateReleaseSchema.safeParse(data);
+  const parsed = safeParse(clientUpdateReleaseSchema, data);
   if (!parsed.success) throw new Error("The company service sent an invalid update assignment.");
   return parsed.data;
 }
