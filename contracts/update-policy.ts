@@ -1,6 +1,7 @@
 // The company's part in updating: the administrator's policy, the release assigned to the
 // employee, and the update state an installation reports.
 import { z } from "zod";
+import { updatePhaseSchema } from "./update-status.ts";
 
 const VERSION = z.string().max(40).regex(/^[0-9]+\.[0-9]+\.[0-9]+$/);
 
@@ -39,24 +40,13 @@ export function ordinaryRelease(): ClientUpdateRelease {
   return { channel: "stable", revision: 0, manifest: null };
 }
 
-export const UPDATE_REPORT_PHASES = [
-  "checking",
-  "downloading",
-  "ready",
-  "waiting-for-call",
-  "installing",
-  "up-to-date",
-  "error",
-  "idle",
-  "available",
-] as const;
-
 /** The update state an installation report carries; the service accepts no other keys. */
 export const clientUpdateReportSchema = z.strictObject({
   capability: z.literal("administrator-idle-update"),
   /** This build accepts assigned releases. */
   assignedBetaDelivery: z.boolean().optional(),
-  phase: z.enum(UPDATE_REPORT_PHASES),
+  /** The update manager's phase. */
+  phase: updatePhaseSchema,
   targetVersion: VERSION.optional(),
   required: z.boolean(),
   checkedAt: z.iso.datetime({ offset: true }).optional(),

@@ -1,7 +1,7 @@
 // Reading a received fax's PDF: announced and streamed size bounded, the type and the
 // PDF signature checked, the connection released whatever happens.
 import { FAX_LIMITS, startsWithPdfMagic } from "../../contracts/fax.ts";
-import type { HttpResponse } from "../platform/http-client.ts";
+import { HttpTransportError, type HttpResponse } from "../platform/http-client.ts";
 
 export const FAX_PDF_TIMEOUT_MS = 60_000;
 
@@ -11,7 +11,7 @@ export const FAX_PDF_MESSAGES = {
   notPdf: "The received document is not a PDF.",
 } as const;
 
-export type FaxPdfReply = Pick<HttpResponse, "status" | "header" | "chunks" | "cancel">;
+export type FaxPdfReply = Pick<HttpResponse, "status" | "header" | "bytes" | "cancel">;
 
 function mediaType(reply: FaxPdfReply): string {
   return (reply.header("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
@@ -27,14 +27,13 @@ export async function readFaxPdf(reply: FaxPdfReply): Promise<Buffer> {
   try {
     const ok = reply.status >= 200 && reply.status < 300 && reply.status !== 204;
     if (!ok || mediaType(reply) !== "application/pdf" || announcedTooLarge(reply)) throw new Error(FAX_PDF_MESSAGES.unavailable);
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for await (const chunk of reply.chunks()) {
-      total += chunk.length;
-      if (total > FAX_LIMITS.maxReceivedPdfBytes) throw new Error(FAX_PDF_MESSAGES.tooLarge);
-      chunks.push(chunk);
+    let document: Buffer;
+    try {
+      document = await reply.bytes(FAX_LIMITS.maxReceivedPdfBytes);
+    } catch (error) {
+      if (error instanceof HttpTransportError && error.kind === "too-large") throw new Error(FAX_PDF_MESSAGES.tooLarge);
+      throw error;
     }
-    const document = Buffer.concat(chunks, total);
     if (!startsWithPdfMagic(document)) throw new Error(FAX_PDF_MESSAGES.notPdf);
     return document;
   } finally {

@@ -174,24 +174,24 @@ describe("received PDFs", () => {
     expect(await failureOf(c.adapter.faxPdf("../../api/me"))).toBeInstanceOf(RequestValidationError);
   });
 
-  it("stops reading at the declared size and releases the body whatever happens", async () => {
+  it("stops at the declared size without reading, takes a type with parameters, and releases the body whatever happens", async () => {
     let cancelled = 0;
     let read = false;
-    const reply = (headers: Record<string, string>, body: Buffer[]): FaxPdfReply => ({
+    const reply = (headers: Record<string, string>, body: Buffer): FaxPdfReply => ({
       status: 200,
       header: (name) => headers[name],
-      async *chunks() {
+      bytes: async () => {
         read = true;
-        yield* body;
+        return body;
       },
       cancel: () => {
         cancelled += 1;
       },
     });
-    const big = reply({ "content-type": "application/pdf", "content-length": "70000000" }, [pdf()]);
+    const big = reply({ "content-type": "application/pdf", "content-length": "70000000" }, pdf());
     expect((await failureOf(readFaxPdf(big))).message).toBe(FAX_PDF_MESSAGES.unavailable);
     expect(read).toBe(false);
-    const odd = reply({ "content-type": " Application/PDF ;charset=binary", "content-length": "many" }, [pdf().subarray(0, 3), pdf().subarray(3)]);
+    const odd = reply({ "content-type": " Application/PDF ;charset=binary", "content-length": "many" }, pdf());
     expect((await readFaxPdf(odd)).equals(pdf())).toBe(true);
     expect(cancelled).toBe(2);
   });

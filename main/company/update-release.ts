@@ -2,7 +2,7 @@
 // the strict release record. An assigned manifest is handed on exactly as it arrived.
 import { safeParse } from "../../contracts/safe-parse.ts";
 import { clientUpdateReleaseSchema, type ClientUpdateRelease } from "../../contracts/update-policy.ts";
-import type { HttpResponse } from "../platform/http-client.ts";
+import { HttpTransportError, type HttpResponse } from "../platform/http-client.ts";
 import { EmployeeApiError } from "./employee-api-error.ts";
 
 export const MAX_RELEASE_BYTES = 262_144;
@@ -27,24 +27,18 @@ function unverified(): EmployeeApiError {
   return new EmployeeApiError(502, "UPDATE_UNAVAILABLE", UPDATE_MESSAGES.unverified);
 }
 
-export type ReleaseReply = Pick<HttpResponse, "status" | "chunks" | "cancel">;
+export type ReleaseReply = Pick<HttpResponse, "status" | "bytes" | "cancel">;
 
 async function boundedBody(reply: ReleaseReply): Promise<Buffer> {
   try {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for await (const chunk of reply.chunks()) {
-      total += chunk.length;
-      if (total > MAX_RELEASE_BYTES) throw new EmployeeApiError(502, "UPDATE_UNAVAILABLE", UPDATE_MESSAGES.tooLarge);
-      chunks.push(chunk);
+    return await reply.bytes(MAX_RELEASE_BYTES);
+  } catch (error) {
+    if (error instanceof HttpTransportError && error.kind === "too-large") {
+      throw new EmployeeApiError(502, "UPDATE_UNAVAILABLE", UPDATE_MESSAGES.tooLarge);
     }
-    return Buffer.concat(chunks, total);
+    throw error;
   } finally {
-    try {
-      reply.cancel();
-    } catch {
-      // Already released.
-    }
+    reply.cancel();
   }
 }
 
