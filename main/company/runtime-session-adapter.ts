@@ -50,10 +50,11 @@ export function sessionRecord(hydrated: HydratedSession): SessionRecord {
 }
 
 export class RuntimeSessionAdapter implements RuntimeSession {
-  private readonly fax: FaxService;
-  private readonly voicemail: VoicemailService;
-  private readonly conference: ConferenceService;
-  private readonly updates: ClientUpdates;
+  /** The domain services, for host modules that take a narrow port of one. */
+  readonly fax: FaxService;
+  readonly voicemail: VoicemailService;
+  readonly conference: ConferenceService;
+  readonly updates: ClientUpdates;
 
   constructor(readonly session: EmployeeSession) {
     this.fax = new FaxService({ context: session, api: session.api });
