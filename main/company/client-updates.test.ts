@@ -136,6 +136,13 @@ describe("the assigned release", () => {
     expect(await failureOf(api.clientUpdateRelease("token"))).toMatchObject({ code: "UPDATE_UNAVAILABLE", message: UPDATE_MESSAGES.unavailable });
   });
 
+  it("runs the binding check before any update request", async () => {
+    for (const run of [() => c.api.clientUpdateRelease("unbound"), () => c.api.clientUpdateArtifact("unbound", INSTALLER, 1)]) {
+      expect(await failureOf(run())).toMatchObject({ status: 401, message: "Your account changed. Reopen call history." });
+    }
+    expect(company.service.received()).toHaveLength(0);
+  });
+
   it("fails when the client was bound to another company while the request ran", async () => {
     const gate = company.service.scenario.hold("GET", "/api/client-update-release");
     const pending = c.api.clientUpdateRelease(c.session.token());

@@ -88,6 +88,13 @@ describe("the inbox when fax is out of reach", () => {
     expect(await c.adapter.faxInbox()).toEqual(unavailable);
   });
 
+  it("fails the binding check with its own sentence rather than the unavailable page", async () => {
+    for (const run of [() => c.api.faxInbox("unbound"), () => c.api.faxOutbox("unbound"), () => c.api.faxPdf("unbound", REQUEST), () => c.api.sendFax("unbound", input() as never)]) {
+      expect(await failureOf(run())).toMatchObject({ status: 401, code: "AUTHENTICATION_REQUIRED", message: "Your account changed. Reopen call history." });
+    }
+    expect(company.service.received()).toHaveLength(0);
+  });
+
   it("lets other refusals, bad cursors and bad pages fail", async () => {
     company.service.scenario.refuse("GET", "/api/faxes", 500, "BROKEN", "Fax is down.");
     expect((await failureOf(c.adapter.faxInbox())).message).toBe("Fax is down.");
