@@ -3,6 +3,7 @@ import type { ClientUpdatePolicy, ClientUpdateRelease } from "../../contracts/up
 import { BOB_PASSWORD } from "../../testing/employee-service/fixtures.ts";
 import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
 import { failureOf, signedInAlice, type SignedInCompany } from "../../testing/signed-in-company.ts";
+import { stillPending, virtualTimeClient } from "../../testing/virtual-time-client.ts";
 import type { HttpClient, HttpResponse } from "../platform/http-client.ts";
 import { ClientUpdates, type AssignedUpdateTransport } from "./client-updates.ts";
 import { EmployeeApiClient } from "./employee-api-client.ts";
@@ -206,6 +207,37 @@ describe("the assigned installer", () => {
     await c.session.signOut();
     gate.release();
     expect((await failureOf(pending)).message).toBe(UPDATE_MESSAGES.accountChanged);
+  });
+});
+
+describe("how long update requests may take", () => {
+  it("ends the release read after 15 seconds, and leaves the installer to the caller's signal", async () => {
+    assign({ channel: "pilot", revision: 7, manifest: ENVELOPE });
+    company.service.store.clientUpdates.installers.set(INSTALLER, Buffer.from("MZ"));
+    const token = c.session.token();
+    const { api, clock, http } = virtualTimeClient(company, token);
+    try {
+      const releaseGate = company.service.scenario.hold("GET", "/api/client-update-release");
+      const release = api.clientUpdateRelease(token);
+      release.catch(() => undefined);
+      await releaseGate.arrived;
+      await clock.advance(15_000);
+      expect(await failureOf(release)).toMatchObject({ kind: "timeout" });
+      releaseGate.release();
+
+      const installerGate = company.service.scenario.hold("GET", `/api/client-update-release/artifacts/${INSTALLER}`);
+      const controller = new AbortController();
+      const installer = api.clientUpdateArtifact(token, INSTALLER, 7, controller.signal);
+      installer.catch(() => undefined);
+      await installerGate.arrived;
+      await clock.advance(3_600_000);
+      expect(await stillPending(installer)).toBe(true);
+      controller.abort();
+      expect(await failureOf(installer)).toMatchObject({ kind: "aborted" });
+      installerGate.release();
+    } finally {
+      http.close();
+    }
   });
 });
 

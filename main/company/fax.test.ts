@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { FAX_PAGE_SIZE } from "../../testing/employee-service/fax-routes.ts";
 import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
 import { failureOf, signedInAlice, type SignedInCompany } from "../../testing/signed-in-company.ts";
+import { stillPending, virtualTimeClient } from "../../testing/virtual-time-client.ts";
 import { EmployeeApiError } from "./employee-api-error.ts";
 import { FAX_PDF_MESSAGES, readFaxPdf, type FaxPdfReply } from "./fax-document.ts";
 import { RequestValidationError } from "./request-validation.ts";
@@ -201,6 +202,26 @@ describe("received PDFs", () => {
     const odd = reply({ "content-type": " Application/PDF ;charset=binary", "content-length": "many" }, pdf());
     expect((await readFaxPdf(odd)).equals(pdf())).toBe(true);
     expect(cancelled).toBe(2);
+  });
+});
+
+describe("how long a PDF read may take", () => {
+  it("ends a PDF read after 60 seconds in all", async () => {
+    const item = company.service.store.faxes.receive(company.alice.id, pdf());
+    const { api, clock, http } = virtualTimeClient(company, c.session.token());
+    try {
+      const gate = company.service.scenario.hold("GET", `/api/faxes/${item.id}/pdf`);
+      const pending = api.faxPdf(c.session.token(), item.id);
+      pending.catch(() => undefined);
+      await gate.arrived;
+      await clock.advance(59_999);
+      expect(await stillPending(pending)).toBe(true);
+      await clock.advance(1);
+      expect(await failureOf(pending)).toMatchObject({ kind: "timeout" });
+      gate.release();
+    } finally {
+      http.close();
+    }
   });
 });
 
