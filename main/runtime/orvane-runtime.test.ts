@@ -10,6 +10,7 @@ import {
   type RuntimeHarnessOptions,
 } from "../../testing/runtime-harness.ts";
 import { CARRIER_FORM } from "../../testing/carrier-account.ts";
+import { COMMAND_CASES } from "../../testing/command-cases.ts";
 import { WINDOWS_PROFILE_OWNER } from "./owner-key.ts";
 import type { RuntimeSnapshot } from "./runtime-snapshot.ts";
 
@@ -593,6 +594,34 @@ describe("command refusals", () => {
     expect(await h.runtime.command({ type: "dtmf", value: "1" })).toEqual({ ok: false, message: "Connect the call before sending keypad tones." });
     expect(await h.runtime.command({ type: "answer" })).toEqual({ ok: false, message: "There is no ringing call to answer." });
     expect(h.snapshots.length).toBe(count);
+  });
+});
+
+describe("commands as they arrive", () => {
+  it.each(COMMAND_CASES.filter(([, , , message]) => message !== ""))(
+    "%s with a field of the wrong form is refused before any handler",
+    async (type, _good, bad, message) => {
+      const { h } = await startWithCarrier();
+      const commandsBefore = h.engine.commands.length;
+      const snapshotsBefore = h.snapshots.length;
+      const sessionCalls = h.session.calls.length;
+      const settings = await h.settings.read();
+      expect(await h.runtime.command({ type, ...bad })).toEqual({ ok: false, message });
+      await h.settle();
+      expect(h.engine.commands.length).toBe(commandsBefore);
+      expect(h.snapshots.length).toBe(snapshotsBefore);
+      expect(h.session.calls.length).toBe(sessionCalls);
+      expect(await h.settings.read()).toEqual(settings);
+    },
+  );
+
+  it.each(["prepare-update", "cancel-update", "launch-rockets"])("%s is not supported and never reaches the engine", async (type) => {
+    const { h } = await startWithCarrier();
+    const commandsBefore = h.engine.commands.length;
+    expect(await h.runtime.command({ type })).toEqual({ ok: false, message: "That command is not supported." });
+    await h.settle();
+    expect(h.engine.commands.length).toBe(commandsBefore);
+    expect(await h.runtime.command({ type: "call", number: "201" })).toEqual({ ok: true, message: expect.any(String) });
   });
 });
 

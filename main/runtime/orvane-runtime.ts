@@ -8,7 +8,7 @@ import { errorMessage, refused, succeeded, type ActionResult } from "../lib/acti
 import { randomIds, systemClock, type Clock, type IdSource } from "../lib/clock.ts";
 import { Log } from "../lib/log.ts";
 import { SerialQueue } from "../lib/serial-queue.ts";
-import { asCallCommand, COMMAND_MESSAGES, validateCallCommand, type CallCommand } from "./call-commands.ts";
+import { COMMAND_MESSAGES, parseCallCommand, type CallCommand, type CallCommandOf } from "../../contracts/commands.ts";
 import type { CallHistoryStore } from "./call-history-store.ts";
 import {
   CALL_MESSAGES,
@@ -464,36 +464,33 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
 
   // ---- commands
 
-  async command(input: CallCommand | unknown): Promise<ActionResult> {
-    const command = asCallCommand(input);
-    const type = command.type;
+  async command(input: unknown): Promise<ActionResult> {
     if (this.updateMaintenance) return refused(COMMAND_MESSAGES.maintenance);
+    const check = parseCallCommand(input);
+    if (!check.ok) return check.result;
+    const command = check.command;
+    const type = command.type;
 
-    switch (type) {
+    switch (command.type) {
       case "sign-in": {
-        const company = typeof command.company === "string" && command.company !== "" ? command.company : undefined;
-        return this.withManagedChange(() => this.signIn(String(command.username ?? ""), String(command.password ?? ""), company));
+        const company = command.company !== undefined && command.company !== "" ? command.company : undefined;
+        return this.withManagedChange(() => this.signIn(command.username, command.password, company));
       }
       case "sign-out":
         return this.withManagedChange(() => this.signOut());
       case "change-password":
-        return this.withManagedChange(() =>
-          this.changePassword(String(command.currentPassword ?? ""), String(command.newPassword ?? "")),
-        );
+        return this.withManagedChange(() => this.changePassword(command.currentPassword, command.newPassword));
       case "select-outbound-identity":
-        return this.withAccountChange(() => this.selectOutboundIdentity(typeof command.identityId === "string" ? command.identityId : ""));
+        return this.withAccountChange(() => this.selectOutboundIdentity(command.identityId));
     }
 
-    const check = validateCallCommand(command);
-    if (!check.ok) return check;
-
-    switch (type) {
+    switch (command.type) {
       case "set-voice-tune":
-        return this.setVoiceTune(command.enabled === true);
+        return this.setVoiceTune(command.enabled);
       case "set-voice-tune-configuration":
-        return this.setVoiceTuneConfiguration(command.strength as VoiceTuneStrength, command.voiceIsolation === true);
+        return this.setVoiceTuneConfiguration(command.strength, command.voiceIsolation);
       case "set-appearance-theme":
-        return this.setAppearanceTheme(String(command.theme ?? ""));
+        return this.setAppearanceTheme(command.theme);
       case "set-appearance-settings":
         return this.setAppearanceSettings(command.settings);
       case "reset-appearance":
@@ -501,13 +498,13 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       case "set-workspace-layout":
         return this.setWorkspaceLayout(command.layout);
       case "set-audio-devices":
-        return this.setAudioDevices(String(command.inputDeviceKey ?? ""), String(command.outputDeviceKey ?? ""));
+        return this.setAudioDevices(command.inputDeviceKey, command.outputDeviceKey);
       case "set-preferred-headset":
-        return this.setPreferredHeadset(typeof command.deviceKey === "string" ? command.deviceKey : "");
+        return this.setPreferredHeadset(command.deviceKey);
       case "set-call-volume":
-        return this.setCallVolume(command.volume as number);
+        return this.setCallVolume(command.volume);
       case "set-input-meter":
-        return this.setInputMeter(command.enabled === true);
+        return this.setInputMeter(command.enabled);
       case "test-microphone":
         return this.voice.testMicrophone();
       case "test-speaker":
@@ -516,22 +513,28 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
         return this.declineCall();
       case "set-notification-preferences":
         return this.setNotificationPreferences(command.preferences);
-      case "set-recording-mode":
-        return this.withManagedChange(() => this.companyArchives.setRecordingMode(command.mode));
-      case "set-company-recording-retention":
-        return this.withManagedChange(() => this.companyArchives.setCompanyRecordingRetention(command.days));
-      case "set-recording-retention":
-        return this.withManagedChange(() => this.localRecordings.setRecordingRetention(command.days));
+      case "set-recording-mode": {
+        const mode = command.mode;
+        return this.withManagedChange(() => this.companyArchives.setRecordingMode(mode));
+      }
+      case "set-company-recording-retention": {
+        const days = command.days;
+        return this.withManagedChange(() => this.companyArchives.setCompanyRecordingRetention(days));
+      }
+      case "set-recording-retention": {
+        const days = command.days;
+        return this.withManagedChange(() => this.localRecordings.setRecordingRetention(days));
+      }
       case "start-recording":
         return this.localRecordings.startRecordingCommand();
       case "stop-recording":
         return this.localRecordings.stopRecording();
       case "set-launch-at-startup":
-        return this.setDesktopPreference("launchAtStartup", command.enabled === true);
+        return this.setDesktopPreference("launchAtStartup", command.enabled);
       case "set-incoming-call-pop-up":
-        return this.setDesktopPreference("incomingCallPopUp", command.enabled === true);
+        return this.setDesktopPreference("incomingCallPopUp", command.enabled);
       case "set-browser-companion":
-        return this.setDesktopPreference("browserCompanion", command.enabled === true);
+        return this.setDesktopPreference("browserCompanion", command.enabled);
       case "transfer": {
         const call = this.snapshot.activeCall;
         if (!call || (call.phase !== "connected" && call.phase !== "held")) return refused(COMMAND_MESSAGES.connectBeforeTransfer);
@@ -585,15 +588,15 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
         this.update({
           activeCall: {
             ...call,
-            transferTarget: String(command.target),
+            transferTarget: command.target,
             transferPhase: "requesting",
             transferDetail: COMMAND_MESSAGES.transferRequesting,
           },
         });
       } else if (command.type === "mute-microphone") {
-        this.update({ activeCall: { ...call, muted: command.muted === true } });
+        this.update({ activeCall: { ...call, muted: command.muted } });
       } else if (command.type === "mute-speaker") {
-        this.update({ activeCall: { ...call, speakerMuted: command.muted === true } });
+        this.update({ activeCall: { ...call, speakerMuted: command.muted } });
       }
     }
     this.publish();
@@ -912,7 +915,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     this.publish();
   }
 
-  async changeCallControl(command: CallCommand): Promise<ActionResult> {
+  async changeCallControl(command: CallCommandOf<"hold" | "hangup">): Promise<ActionResult> {
     const call = this.snapshot.activeCall;
     const callId = command.callId;
     if (!call || (callId !== undefined && callId !== null && callId !== call.id)) return refused(CALL_MESSAGES.callEnded);
