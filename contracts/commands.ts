@@ -13,6 +13,8 @@ export const KEYPAD_STRING = /^[0-9*#]{1,32}$/;
 export const SIP_ADDRESS = /^sips?:[A-Za-z0-9_.!~*'()%+-]{1,64}@[A-Za-z0-9.-]{1,253}$/i;
 /** International number: "+", a digit 1 to 9, then 7 to 14 digits. */
 export const E164_NUMBER = /^\+[1-9][0-9]{7,14}$/;
+/** Record id as the bridge checks it: 36 hexadecimal digits or "-", in any layout. */
+export const RECORD_ID = /^[0-9A-Fa-f-]{36}$/;
 
 export function isDialString(value: unknown): value is string {
   return typeof value === "string" && DIAL_STRING.test(value);
@@ -32,6 +34,10 @@ export function isTransferTarget(value: unknown): value is string {
 
 export function isE164Number(value: unknown): value is string {
   return typeof value === "string" && E164_NUMBER.test(value);
+}
+
+export function isRecordId(value: unknown): value is string {
+  return typeof value === "string" && RECORD_ID.test(value);
 }
 
 export const COMMAND_MESSAGES = {
