@@ -156,13 +156,7 @@ export const employeeCapabilitiesRead = z.looseObject({
   messaging: z.unknown().optional(),
 });
 
-export const transferTargetSchema = z.object({
-  employeeId: z.string(),
-  username: z.string(),
-  displayName: z.string(),
-  extension: z.string(),
-});
-export type TransferTarget = z.infer<typeof transferTargetSchema>;
+export { transferTargetSchema, type TransferTarget } from "./transfer-directory.ts";
 
 export const installationReportSchema = z.object({
   deviceId: z.string().min(16).max(200),

@@ -35,6 +35,8 @@ import type { NativeVoice } from "./native-voice.ts";
 import { CUSTOM_SIP_OWNER, WINDOWS_PROFILE_OWNER } from "./owner-key.ts";
 import type { DesktopPreferenceName, VoiceTuneStrength } from "./preferences.ts";
 import type { RecordingStore } from "./recording-store.ts";
+import type { TransferTarget } from "../../contracts/transfer-directory.ts";
+import type { CompanyServices } from "./company-services.ts";
 import { signedOutEmployee, type RuntimeSession } from "./runtime-session.ts";
 import {
   initialSnapshot,
@@ -186,6 +188,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     readonly history: CallHistoryStore,
     readonly recordingStore: RecordingStore,
     readonly employeeSession: RuntimeSession,
+    readonly company: CompanyServices,
     readonly defaultRecordingDirectory: string,
     readonly applyLaunchAtStartup: (enabled: boolean) => unknown,
     readonly externalAccounts: ExternalSipAccountStore,
@@ -1282,26 +1285,26 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     return null;
   }
 
-  // ---- company data: forwarded to the employee session
+  // ---- company data: forwarded to the company domain services
 
   faxInbox(before?: unknown): Promise<unknown> {
-    return this.employeeSession.faxInbox(before);
+    return this.company.faxInbox(before);
   }
 
   faxOutbox(before?: unknown): Promise<unknown> {
-    return this.employeeSession.faxOutbox(before);
+    return this.company.faxOutbox(before);
   }
 
   faxPdf(id: string): Promise<unknown> {
-    return this.employeeSession.faxPdf(id);
+    return this.company.faxPdf(id);
   }
 
   sendFax(input: unknown): Promise<unknown> {
-    return this.employeeSession.sendFax(input);
+    return this.company.sendFax(input);
   }
 
   voicemailRequest(input: unknown): Promise<unknown> {
-    return this.employeeSession.voicemailRequest(input);
+    return this.company.voicemailRequest(input);
   }
 
   notificationOwner(): string | null {
@@ -1309,39 +1312,39 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
   }
 
   pollNotifications(cursor: unknown, knownIds: unknown): Promise<unknown> {
-    return this.employeeSession.pollNotifications(cursor, knownIds);
+    return this.company.pollNotifications(cursor, knownIds);
   }
 
   authorizeNotification(conversationId: string): Promise<unknown> {
-    return this.employeeSession.authorizeNotification(conversationId);
+    return this.company.authorizeNotification(conversationId);
   }
 
   clientUpdatePolicy(): Promise<unknown> {
-    return this.employeeSession.clientUpdatePolicy();
+    return this.company.clientUpdatePolicy();
   }
 
   assignedUpdateTransport(): Promise<unknown> {
-    return this.employeeSession.assignedUpdateTransport();
+    return this.company.assignedUpdateTransport();
   }
 
   reportUpdateStatus(status: unknown, channel = "stable"): Promise<unknown> {
-    return this.employeeSession.reportUpdateStatus(status, channel);
+    return this.company.reportUpdateStatus(status, channel);
   }
 
   cloudCalls(input: unknown, refresh = false): Promise<unknown> {
-    return this.employeeSession.cloudCalls(input, refresh);
+    return this.company.cloudCalls(input, refresh);
   }
 
   cloudCallChanges(input: unknown, sessionId: unknown, refresh = false): Promise<unknown> {
-    return this.employeeSession.cloudCallChanges(input, sessionId, refresh);
+    return this.company.cloudCallChanges(input, sessionId, refresh);
   }
 
   cloudRecording(callId: string, segmentId: string, sessionId: unknown, range: unknown): Promise<unknown> {
-    return this.employeeSession.cloudRecording(callId, segmentId, sessionId, range);
+    return this.company.cloudRecording(callId, segmentId, sessionId, range);
   }
 
   cloudWaveform(callId: string, segmentId: string, sessionId: unknown, signal: unknown): Promise<unknown> {
-    return this.employeeSession.cloudWaveform(callId, segmentId, sessionId, signal);
+    return this.company.cloudWaveform(callId, segmentId, sessionId, signal);
   }
 
   messageCacheState(): unknown {
@@ -1357,103 +1360,103 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
   }
 
   cachedConversations(): unknown {
-    return this.employeeSession.cachedConversations();
+    return this.company.cachedConversations();
   }
 
   conversation(id: string): Promise<unknown> {
-    return this.employeeSession.conversation(id);
+    return this.company.conversation(id);
   }
 
   conversations(search = "", groupId = "", filter = "all", inboxId = ""): Promise<unknown> {
-    return this.employeeSession.conversations(search, groupId, filter, inboxId);
+    return this.company.conversations(search, groupId, filter, inboxId);
   }
 
   conversationPage(search = "", groupId = "", filter = "all", inboxId = "", cursor?: unknown): Promise<unknown> {
-    return this.employeeSession.conversationPage(search, groupId, filter, inboxId, cursor);
+    return this.company.conversationPage(search, groupId, filter, inboxId, cursor);
   }
 
   markConversationRead(conversationId: string, throughMessageId: unknown): Promise<unknown> {
-    return this.employeeSession.markConversationRead(conversationId, throughMessageId);
+    return this.company.markConversationRead(conversationId, throughMessageId);
   }
 
   cachedMessages(conversationId: string): unknown {
-    return this.employeeSession.cachedMessages(conversationId);
+    return this.company.cachedMessages(conversationId);
   }
 
   messages(conversationId: string): Promise<unknown> {
-    return this.employeeSession.messages(conversationId);
+    return this.company.messages(conversationId);
   }
 
   messagePage(conversationId: string, cursor: unknown): Promise<unknown> {
-    return this.employeeSession.messagePage(conversationId, cursor);
+    return this.company.messagePage(conversationId, cursor);
   }
 
   downloadAttachment(id: string): Promise<unknown> {
-    return this.employeeSession.downloadAttachment(id);
+    return this.company.downloadAttachment(id);
   }
 
   sendMessage(input: unknown): Promise<unknown> {
-    return this.employeeSession.sendMessage(input);
+    return this.company.sendMessage(input);
   }
 
   listMessageTemplates(): Promise<unknown> {
-    return this.employeeSession.listMessageTemplates();
+    return this.company.listMessageTemplates();
   }
 
   saveMessageTemplate(input: unknown): Promise<unknown> {
-    return this.employeeSession.saveMessageTemplate(input);
+    return this.company.saveMessageTemplate(input);
   }
 
   deleteMessageTemplate(id: string, expectedRevision: unknown): Promise<unknown> {
-    return this.employeeSession.deleteMessageTemplate(id, expectedRevision);
+    return this.company.deleteMessageTemplate(id, expectedRevision);
   }
 
   chatGroups(conversationId = ""): Promise<unknown> {
-    return this.employeeSession.chatGroups(conversationId);
+    return this.company.chatGroups(conversationId);
   }
 
   createChatGroup(name: string): Promise<unknown> {
-    return this.employeeSession.createChatGroup(name);
+    return this.company.createChatGroup(name);
   }
 
   renameChatGroup(id: string, name: string): Promise<unknown> {
-    return this.employeeSession.renameChatGroup(id, name);
+    return this.company.renameChatGroup(id, name);
   }
 
   deleteChatGroup(id: string): Promise<unknown> {
-    return this.employeeSession.deleteChatGroup(id);
+    return this.company.deleteChatGroup(id);
   }
 
   setConversationChatGroup(groupId: string, conversationId: string, included: boolean): Promise<unknown> {
-    return this.employeeSession.setConversationChatGroup(groupId, conversationId, included);
+    return this.company.setConversationChatGroup(groupId, conversationId, included);
   }
 
   chatBookmarks(): Promise<unknown> {
-    return this.employeeSession.chatBookmarks();
+    return this.company.chatBookmarks();
   }
 
   setChatBookmark(messageId: string, bookmarked: boolean): Promise<unknown> {
-    return this.employeeSession.setChatBookmark(messageId, bookmarked);
+    return this.company.setChatBookmark(messageId, bookmarked);
   }
 
   chatReminders(): Promise<unknown> {
-    return this.employeeSession.chatReminders();
+    return this.company.chatReminders();
   }
 
   createChatReminder(input: unknown): Promise<unknown> {
-    return this.employeeSession.createChatReminder(input);
+    return this.company.createChatReminder(input);
   }
 
   updateChatReminder(id: string, input: unknown): Promise<unknown> {
-    return this.employeeSession.updateChatReminder(id, input);
+    return this.company.updateChatReminder(id, input);
   }
 
   completeChatReminder(id: string, completed: boolean): Promise<unknown> {
-    return this.employeeSession.completeChatReminder(id, completed);
+    return this.company.completeChatReminder(id, completed);
   }
 
   deleteChatReminder(id: string): Promise<unknown> {
-    return this.employeeSession.deleteChatReminder(id);
+    return this.company.deleteChatReminder(id);
   }
 
   contacts(): Promise<unknown> {
@@ -1461,31 +1464,31 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
   }
 
   createContact(input: unknown): Promise<unknown> {
-    return this.employeeSession.createContact(input);
+    return this.company.createContact(input);
   }
 
   updateContact(id: string, input: unknown): Promise<unknown> {
-    return this.employeeSession.updateContact(id, input);
+    return this.company.updateContact(id, input);
   }
 
   deleteContact(id: string): Promise<unknown> {
-    return this.employeeSession.deleteContact(id);
+    return this.company.deleteContact(id);
   }
 
   notes(): Promise<unknown> {
-    return this.employeeSession.notes();
+    return this.company.notes();
   }
 
   createNote(input: unknown): Promise<unknown> {
-    return this.employeeSession.createNote(input);
+    return this.company.createNote(input);
   }
 
   updateNote(id: string, input: unknown): Promise<unknown> {
-    return this.employeeSession.updateNote(id, input);
+    return this.company.updateNote(id, input);
   }
 
   deleteNote(id: string): Promise<unknown> {
-    return this.employeeSession.deleteNote(id);
+    return this.company.deleteNote(id);
   }
 
   blockedNumbers(): Promise<unknown> {
@@ -1511,10 +1514,10 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     for (const number of numbers) this.blockedNumberSet.add(number);
   }
 
-  async transferDirectory(): Promise<unknown[]> {
+  async transferDirectory(): Promise<TransferTarget[]> {
     const call = this.snapshot.activeCall;
     if (call && !isCompanyLine(call.accountId)) return [];
-    return this.employeeSession.transferDirectory();
+    return this.company.transferDirectory();
   }
 }
 
