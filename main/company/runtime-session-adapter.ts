@@ -38,6 +38,11 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return this;
   }
 
+  off(event: SessionEvent, listener: (...args: unknown[]) => void): this {
+    this.session.off(event, listener);
+    return this;
+  }
+
   async signIn(username: string, password: string, company?: string): Promise<SessionRecord> {
     const hydrated = company === undefined ? await this.session.signIn(username, password) : await this.session.signIn(username, password, company);
     return sessionRecord(hydrated);

@@ -13,6 +13,7 @@ import { CARRIER_FORM } from "../../testing/carrier-account.ts";
 import { COMMAND_CASES } from "../../testing/command-cases.ts";
 import { WINDOWS_PROFILE_OWNER } from "./owner-key.ts";
 import type { RuntimeSnapshot } from "./runtime-snapshot.ts";
+import type { RuntimeState } from "./runtime-state.ts";
 
 
 let harness: RuntimeHarness | undefined;
@@ -188,6 +189,22 @@ describe("before and during start", () => {
     );
     expect(h.last().externalSipAccounts).toEqual([]);
     expect(await readFile(path, "utf8")).toBe(bytes);
+  });
+});
+
+describe("stop", () => {
+  it("releases the engine's and the session's listeners, so later events change nothing", async () => {
+    const h = await startPlain();
+    expect(h.voice.listenerCount("call-event")).toBeGreaterThan(0);
+    const before = { engine: h.voice.listenerCount("call-event"), session: h.session.listenerCount("session-expired") };
+    h.runtime.stop();
+    expect(h.voice.listenerCount("call-event")).toBe(before.engine - 1);
+    for (const event of ["message-cache", "contacts-changed", "session-expired"]) expect(h.session.listenerCount(event)).toBe(0);
+    const count = h.snapshots.length;
+    h.session.emit("contacts-changed");
+    h.voice.emit("call-event", { type: "voicemail", statusCode: 3 });
+    expect(h.snapshots.length).toBe(count);
+    expect(before.session).toBe(1);
   });
 });
 
@@ -835,10 +852,9 @@ describe("published snapshots", () => {
     expect(h.runtime.getSnapshot().activeCall?.name).toBe("CALLER");
     h.runtime.publish();
     // The employee view comes from the company session; signed in here by hand.
-    (h.runtime as unknown as { snapshot: RuntimeSnapshot }).snapshot = {
-      ...(h.runtime as unknown as { snapshot: RuntimeSnapshot }).snapshot,
+    (h.runtime as unknown as { state: RuntimeState }).state.update({
       employee: { signedIn: true, username: "erin", displayName: "Erin", extension: "201", passwordChangeRequired: false },
-    };
+    });
     expect(h.runtime.getSnapshot().activeCall?.name).toBe("Erin");
     h.engine.farEndHangup();
     await h.settle();

@@ -32,6 +32,7 @@ export interface SessionRecord {
  */
 export interface RuntimeSession {
   on(event: SessionEvent, listener: (...args: unknown[]) => void): unknown;
+  off(event: SessionEvent, listener: (...args: unknown[]) => void): unknown;
 
   signIn(username: string, password: string, company?: string): Promise<SessionRecord>;
   signOut(): Promise<unknown>;
