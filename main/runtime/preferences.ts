@@ -16,12 +16,8 @@ import {
   type AppearanceTheme,
   type ApplicationScale,
   type NavigationEntry,
-  type PhoneTab,
-  type WorkspaceSection,
   type VoiceTuneStrength,
   type RecordingRetentionDays,
-  type NotificationDisplaySeconds,
-  type NotificationPrivacy,
   type AppearanceSettings,
   type WindowBounds,
   type WorkspaceLayout,
@@ -30,33 +26,7 @@ import {
   type DesktopPreferenceName,
 } from "../../contracts/preferences.ts";
 
-export {
-  APPEARANCE_THEMES,
-  APPLICATION_SCALES,
-  NAVIGATION_ENTRIES,
-  PHONE_TABS,
-  WORKSPACE_SECTIONS,
-  VOICE_TUNE_STRENGTHS,
-  RECORDING_RETENTION_DAYS,
-  NOTIFICATION_DISPLAY_SECONDS,
-  NOTIFICATION_PRIVACY,
-  DESKTOP_PREFERENCE_NAMES,
-  type AppearanceTheme,
-  type ApplicationScale,
-  type NavigationEntry,
-  type PhoneTab,
-  type WorkspaceSection,
-  type VoiceTuneStrength,
-  type RecordingRetentionDays,
-  type NotificationDisplaySeconds,
-  type NotificationPrivacy,
-  type AppearanceSettings,
-  type WindowBounds,
-  type WorkspaceLayout,
-  type NotificationPreferences,
-  type DesktopPreferences,
-  type DesktopPreferenceName,
-};
+export * from "../../contracts/preferences.ts";
 
 /** Text sizes of older versions that may still raise the application scale. */
 const LEGACY_TEXT_SIZES = [90, 100, 110, 125, 150, 175, 200] as const;

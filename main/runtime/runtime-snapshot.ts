@@ -2,18 +2,7 @@
 // change replaces the sub-records it touches and keeps every other one as it was,
 // so a snapshot already announced never changes and unchanged parts keep identity.
 import type { AudioState, VoiceTuneState } from "../../contracts/audio.ts";
-import type {
-  Registration,
-  RegistrationState,
-  CallPhase,
-  ControlAction,
-  ActiveCall,
-  VoiceIdentityKind,
-  VoiceIdentity,
-  RecordingSettings,
-  CompanyArchiveSnapshot,
-  RuntimeSnapshot,
-} from "../../contracts/snapshot.ts";
+import type { RecordingSettings, RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import {
   defaultAppearanceSettings,
   defaultDesktopPreferences,
@@ -24,18 +13,7 @@ import { unconfiguredAccountView } from "./sip-account-store.ts";
 import { noMessaging, signedOutEmployee } from "./runtime-session.ts";
 
 export { unconfiguredAccountView };
-export type {
-  Registration,
-  RegistrationState,
-  CallPhase,
-  ControlAction,
-  ActiveCall,
-  VoiceIdentityKind,
-  VoiceIdentity,
-  RecordingSettings,
-  CompanyArchiveSnapshot,
-  RuntimeSnapshot,
-};
+export type * from "../../contracts/snapshot.ts";
 
 export const LOW_STORAGE_BYTES = 2_147_483_648;
 export const NO_SIP_ACCOUNT_DETAIL = "Add a SIP account to start calling.";
