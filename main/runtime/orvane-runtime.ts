@@ -177,6 +177,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       defaultRecordingDirectory,
       clock: this.clock,
       ids: this.ids,
+      log: this.log,
       ...(freeSpace ? { freeSpace } : {}),
       host: {
         setCompanyLocal: (view) => {
@@ -835,7 +836,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     const remaining = before.filter((call) => call.id !== id);
     this.state.update({ calls: remaining });
     try {
-      await this.history.write(remaining);
+      await this.history.remove(id);
     } catch (error) {
       // The file still holds the entry: show it again so the list and the file agree.
       this.state.update({ calls: restoreEntries(this.state.current.calls, removed) });
