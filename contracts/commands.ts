@@ -147,19 +147,6 @@ export const CALL_COMMAND_TYPES: readonly CallCommandType[] = callCommandSchema.
   (option) => option.shape.type.value,
 );
 
-/** The types the runtime hands to the voice engine bridge's `send`. */
-export const ENGINE_COMMAND_TYPES = [
-  "reject",
-  "transfer",
-  "hold",
-  "hangup",
-  "call",
-  "answer",
-  "dtmf",
-  "mute-microphone",
-  "mute-speaker",
-] as const satisfies readonly CallCommandType[];
-
 /**
  * The types the engine bridge refuses as the runtime's own ("That command is handled by
  * the desktop runtime."); the bridge answers every other type outside its engine commands
