@@ -42,8 +42,8 @@ export type Rejection =
   | { readonly kind: "fail"; readonly message?: string }
   | { readonly kind: "ignore" };
 
-export const refuse = (message: string): Rejection => ({ kind: "refuse", message });
-export const fail = (message?: string): Rejection => (message === undefined ? { kind: "fail" } : { kind: "fail", message });
+const refuse = (message: string): Rejection => ({ kind: "refuse", message });
+const fail = (message?: string): Rejection => (message === undefined ? { kind: "fail" } : { kind: "fail", message });
 const ignore: Rejection = { kind: "ignore" };
 
 /** What a sender check that fails answers, whatever the row says of bad arguments. */
