@@ -19,6 +19,7 @@ import {
 import type { TransferTarget } from "../contracts/account.ts";
 import { isE164Number, isRecordId } from "../contracts/commands.ts";
 import type { RuntimeSnapshot } from "../contracts/snapshot.ts";
+import type { UpdateStatus } from "../contracts/update-status.ts";
 import type { CallWindowState, NavigationTarget, PhoneWindowState, WindowState } from "../contracts/windows.ts";
 
 /**
@@ -229,7 +230,7 @@ export const REQUESTS = [
     wrongSender: refuse("Open recovery in the main Halvio window."),
     answer: result,
   }),
-  r("getUpdateStatus", "get-update-status"),
+  r("getUpdateStatus", "get-update-status", { answer: typed<UpdateStatus>() }),
   r("checkForUpdates", "check-for-updates", { answer: result }),
   r("installUpdate", "install-update", { answer: result }),
   r("getNotifications", "get-notifications"),
@@ -403,7 +404,7 @@ export const PUSHES = [
   { ...p("onState", "assistant-state", typed<AssistantState>()), group: "callAssistant" } as const,
   p("onMessageCacheState", "message-cache-state"),
   p("onNotifications", "notifications"),
-  p("onUpdateStatus", "update-status"),
+  p("onUpdateStatus", "update-status", typed<UpdateStatus>()),
   p("onWindowState", "window-state", typed<WindowState>()),
   p("onPhoneWindowState", "phone-window-state", typed<PhoneWindowState>()),
   p("onNavigationTarget", "navigation-target", typed<NavigationTarget>()),

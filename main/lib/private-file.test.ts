@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   UNREADABLE_CALL_DATA,
+  createPrivateFileExclusive,
   mergeLocalRecords,
   readJsonFile,
   readLocalRecords,
@@ -124,6 +125,17 @@ describe("replacePrivateFile", () => {
     await replacePrivateFile(path, new Uint8Array([1, 2, 3]));
     expect([...(await readFile(path))]).toEqual([1, 2, 3]);
     expect(await readdir(folder)).toEqual(["settings.json"]);
+    if (process.platform !== "win32") expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("createPrivateFileExclusive", () => {
+  it("creates a whole owner-only file once and never replaces one that is there", async () => {
+    const path = join(folder, "installation-id");
+    await createPrivateFileExclusive(path, "first");
+    await expect(createPrivateFileExclusive(path, "second")).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await readFile(path, "utf8")).toBe("first");
+    expect(await readdir(folder)).toEqual(["installation-id"]);
     if (process.platform !== "win32") expect((await stat(path)).mode & 0o777).toBe(0o600);
   });
 });

@@ -122,6 +122,23 @@ export async function replacePrivateFile(path: string, contents: string | Uint8A
   await syncFolder(dirname(path));
 }
 
+/**
+ * Creates the file at `path` with `contents`, owner-only, only when no file is there: it is written
+ * whole beside the target and linked into place, so a reader never sees it half-written and an
+ * existing file is never replaced (that fails with EEXIST).
+ */
+export async function createPrivateFileExclusive(path: string, contents: string): Promise<void> {
+  await fs.mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  try {
+    await writeDurably(temporary, contents);
+    await fs.link(temporary, path);
+    await syncFolder(dirname(path));
+  } finally {
+    await removeIfPresent(temporary);
+  }
+}
+
 /** The parsed JSON of a file, or undefined when the file does not exist. Read and parse errors are thrown. */
 export async function readJsonFile(path: string): Promise<unknown> {
   let text: string;

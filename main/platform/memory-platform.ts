@@ -135,6 +135,10 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
   dialogResponder: DialogResponder | null = null;
   /** What `openPath` answers ("" = opened). */
   openPathResult = "";
+  /** Programs started with `launchDetached`, in order. */
+  readonly launches: { path: string; args: string[] }[] = [];
+  /** Set to make `launchDetached` fail with this message. */
+  launchFailure: string | null = null;
   /** A load failure the next page load of any window gives. */
   nextLoadFailure: LoadFailure | null = null;
   quitRequested = false;
@@ -359,6 +363,11 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
   async openPath(path: string): Promise<string> {
     this.opened.push({ kind: "path", target: path });
     return this.openPathResult;
+  }
+
+  async launchDetached(path: string, args: readonly string[]): Promise<void> {
+    if (this.launchFailure) throw new Error(this.launchFailure);
+    this.launches.push({ path, args: [...args] });
   }
 
   async openExternal(url: string): Promise<void> {
