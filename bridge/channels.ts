@@ -124,7 +124,7 @@ const arg = <const N extends string, S extends z.ZodType>(name: N, schema: S, me
 type Names<A extends readonly ArgumentDefinition[]> = { readonly [K in keyof A]: A[K]["name"] };
 type Schemas<A extends readonly ArgumentDefinition[]> = { -readonly [K in keyof A]: A[K]["schema"] };
 
-interface RowSpec<A extends readonly ArgumentDefinition[], T> {
+interface RowShape<A extends readonly ArgumentDefinition[], T> {
   args?: A;
   from?: SenderCheck;
   bad?: Rejection;
@@ -135,19 +135,19 @@ interface RowSpec<A extends readonly ArgumentDefinition[], T> {
 function row<const Op extends string, const Ch extends string, const A extends readonly ArgumentDefinition[] = [], T = unknown>(
   op: Op,
   channel: Ch,
-  spec: RowSpec<A, T> = {},
+  shape: RowShape<A, T> = {},
 ) {
-  const params = (spec.args ?? []) as unknown as A;
+  const params = (shape.args ?? []) as unknown as A;
   return {
     op,
     channel: `orvane:${channel}` as `orvane:${Ch}`,
     args: params.map((param) => param.name) as unknown as Names<A>,
     params,
     schema: z.tuple(params.map((param) => param.schema) as unknown as Schemas<A> & [z.ZodType, ...z.ZodType[]]),
-    from: spec.from ?? "any",
-    bad: spec.bad ?? fail(),
-    ...(spec.wrongSender ? { wrongSender: spec.wrongSender } : {}),
-    answer: spec.answer ?? (typed<T>() as Typed<T>),
+    from: shape.from ?? "any",
+    bad: shape.bad ?? fail(),
+    ...(shape.wrongSender ? { wrongSender: shape.wrongSender } : {}),
+    answer: shape.answer ?? (typed<T>() as Typed<T>),
   } as const;
 }
 
@@ -156,8 +156,8 @@ const r = row;
 const a = <const Op extends string, const Ch extends string, const A extends readonly ArgumentDefinition[] = [], T = unknown>(
   op: Op,
   channel: Ch,
-  spec: Omit<RowSpec<A, T>, "from"> = {},
-) => ({ ...row(op, channel, { ...spec, from: "ownWindow" }), group: "callAssistant" }) as const;
+  shape: Omit<RowShape<A, T>, "from"> = {},
+) => ({ ...row(op, channel, { ...shape, from: "ownWindow" }), group: "callAssistant" }) as const;
 
 const result = typed<ActionResult>();
 
