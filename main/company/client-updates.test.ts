@@ -45,7 +45,7 @@ function assign(release: ClientUpdateRelease): void {
 }
 
 async function transport(): Promise<AssignedUpdateTransport> {
-  const made = await c.adapter.assignedUpdateTransport();
+  const made = await c.services.assignedUpdateTransport();
   if (!made) throw new Error("no transport");
   return made;
 }
@@ -59,26 +59,26 @@ async function drain(reply: HttpResponse): Promise<Buffer> {
 describe("the update policy", () => {
   it("reads the company's policy, and null when none is configured or nobody is signed in", async () => {
     company.service.store.clientUpdates.policies.set(company.acme.id, { ...POLICY, note: "dropped" } as ClientUpdatePolicy);
-    expect(await c.adapter.clientUpdatePolicy()).toEqual(POLICY);
+    expect(await c.services.clientUpdatePolicy()).toEqual(POLICY);
     company.service.store.clientUpdates.policies.clear();
-    expect(await c.adapter.clientUpdatePolicy()).toBeNull();
+    expect(await c.services.clientUpdatePolicy()).toBeNull();
     expect(expired).toBe(0);
     await c.session.signOut();
     company.service.requests.length = 0;
-    expect(await c.adapter.clientUpdatePolicy()).toBeNull();
+    expect(await c.services.clientUpdatePolicy()).toBeNull();
     expect(company.service.received()).toHaveLength(0);
   });
 
   it.each([401, 403])("ends the session as expired on %s and lets the failure propagate", async (status) => {
     company.service.scenario.refuse("GET", "/api/client-update-policy", status, "DENIED", "Denied.");
-    expect(await failureOf(c.adapter.clientUpdatePolicy())).toMatchObject({ status, message: "Denied." });
+    expect(await failureOf(c.services.clientUpdatePolicy())).toMatchObject({ status, message: "Denied." });
     expect(expired).toBe(1);
     expect(c.session.notificationOwner()).toBeNull();
   });
 
   it("drops a policy read across a sign-out, and refuses a policy outside its record", async () => {
     const gate = company.service.scenario.hold("GET", "/api/client-update-policy");
-    const pending = c.adapter.clientUpdatePolicy();
+    const pending = c.services.clientUpdatePolicy();
     await gate.arrived;
     await c.session.signOut();
     gate.release();
@@ -86,7 +86,7 @@ describe("the update policy", () => {
 
     const again = await signedInAlice(company);
     company.service.store.clientUpdates.policies.set(company.acme.id, { ...POLICY, sha512: "B".repeat(128) });
-    expect((await failureOf(again.adapter.clientUpdatePolicy())).message).toBe("The company service sent an invalid update policy.");
+    expect((await failureOf(again.services.clientUpdatePolicy())).message).toBe("The company service sent an invalid update policy.");
   });
 });
 
@@ -165,7 +165,7 @@ describe("the assigned release", () => {
     company.service.requests.length = 0;
     expect((await failureOf(delivery.discover())).message).toBe(UPDATE_MESSAGES.accountChanged);
     expect(company.service.received()).toHaveLength(0);
-    expect(await c.adapter.assignedUpdateTransport()).toBeNull();
+    expect(await c.services.assignedUpdateTransport()).toBeNull();
   });
 
   it("is no longer current after a sign-in to another account", async () => {
@@ -243,12 +243,12 @@ describe("how long update requests may take", () => {
 
 describe("update status reports", () => {
   it("reports the state with the channel and the installation, and refuses a report outside its record", async () => {
-    await c.adapter.reportUpdateStatus(REPORT, "pilot");
+    await c.services.reportUpdateStatus(REPORT, "pilot");
     const { deviceId } = JSON.parse(company.service.received("PUT", "/api/client-installation")[0]?.body ?? "{}") as { deviceId: string };
     const record = company.service.store.installations.find((entry) => entry.deviceId === deviceId);
     expect(record).toMatchObject({ updateChannel: "pilot", updateStatus: REPORT, deviceName: "Front desk", clientVersion: "1.4.0" });
     company.service.requests.length = 0;
-    expect(await failureOf(c.adapter.reportUpdateStatus({ ...REPORT, message: "Ready" }))).toBeInstanceOf(RequestValidationError);
+    expect(await failureOf(c.services.reportUpdateStatus({ ...REPORT, message: "Ready" }))).toBeInstanceOf(RequestValidationError);
     expect(company.service.received()).toHaveLength(0);
     const unchecked = c.api.reportInstallation(c.session.token(), { deviceId, deviceName: "x", platform: "linux", clientVersion: "1.4.0", updateChannel: "stable", updateStatus: { phase: "ready" } });
     expect(await failureOf(unchecked)).toMatchObject({ status: 400 });
@@ -274,7 +274,7 @@ describe("update status reports", () => {
     });
     await updates.reportUpdateStatus(REPORT);
     await c.session.signOut();
-    await c.adapter.reportUpdateStatus(REPORT);
+    await c.services.reportUpdateStatus(REPORT);
     expect(company.service.received("PUT", "/api/client-installation")).toHaveLength(0);
   });
 });

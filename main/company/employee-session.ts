@@ -324,13 +324,6 @@ export class EmployeeSession extends TypedEmitter<EmployeeSessionEvents> {
     return { deviceId, deviceName: this.deviceName, platform: this.platform, clientVersion: this.version, updateChannel };
   }
 
-  async transferDirectory(): Promise<unknown[]> {
-    return this.withContext(
-      () => accountChangedError(API_MESSAGES.transferListChanged),
-      (token) => this.api.transferDirectory(token),
-    );
-  }
-
   // Message-cache access life cycle
 
   messageCacheState(): MessageCacheState {

@@ -27,18 +27,18 @@ function input(overrides: Record<string, unknown> = {}): Record<string, unknown>
 
 describe("sending, listing and reading faxes", () => {
   it("sends a PDF once per submission and lists it in the outbox, newest first, page by page", async () => {
-    const first = await c.adapter.sendFax(input({ requestId: REQUEST }));
-    const again = await c.adapter.sendFax(input({ requestId: REQUEST }));
+    const first = await c.services.sendFax(input({ requestId: REQUEST }));
+    const again = await c.services.sendFax(input({ requestId: REQUEST }));
     expect(first).toEqual(again);
     if (!("job" in first)) throw new Error("no job");
     expect(first.job).toMatchObject({ to: TO, status: "queued" });
     const sent = company.service.received("POST", "/api/faxes/outbound")[0];
     expect(JSON.parse(sent?.body ?? "{}")).toEqual({ requestId: REQUEST, to: TO, documentBase64: pdf().toString("base64") });
 
-    for (let index = 0; index < FAX_PAGE_SIZE + 1; index += 1) await c.adapter.sendFax(input());
-    const newest = await c.adapter.faxOutbox();
+    for (let index = 0; index < FAX_PAGE_SIZE + 1; index += 1) await c.services.sendFax(input());
+    const newest = await c.services.faxOutbox();
     expect(newest.items).toHaveLength(FAX_PAGE_SIZE);
-    const older = await c.adapter.faxOutbox(newest.nextCursor ?? undefined);
+    const older = await c.services.faxOutbox(newest.nextCursor ?? undefined);
     expect(older.nextCursor).toBeNull();
     expect([...newest.items, ...older.items].at(-1)?.id).toBe(first.job.id);
     expect(company.service.received("GET", "/api/faxes/outbound").at(-1)?.headers).toContainEqual(["accept", "application/json"]);
@@ -47,7 +47,7 @@ describe("sending, listing and reading faxes", () => {
   it("sends a 5 MiB document", async () => {
     const big = Buffer.alloc(5_242_880, 0x20);
     big.write("%PDF-", "latin1");
-    expect(await c.adapter.sendFax(input({ document: big }))).toHaveProperty("job");
+    expect(await c.services.sendFax(input({ document: big }))).toHaveProperty("job");
   });
 
   it("lists the inbox with older pages and reads a received PDF", async () => {
@@ -55,14 +55,14 @@ describe("sending, listing and reading faxes", () => {
     const oldest = faxes.receive(company.alice.id, pdf("oldest"), null, "2026-01-01T08:00:00Z");
     faxes.receive(company.alice.id, pdf("middle"), "+15550100111", "2026-01-02T08:00:00+01:00");
     faxes.receive(company.alice.id, pdf("newest"));
-    const page = await c.adapter.faxInbox();
+    const page = await c.services.faxInbox();
     expect(page).toMatchObject({ enabled: true, outboundFrom: "+15550100300" });
     expect(page.items).toHaveLength(FAX_PAGE_SIZE);
-    const older = await c.adapter.faxInbox(page.nextCursor ?? undefined);
+    const older = await c.services.faxInbox(page.nextCursor ?? undefined);
     expect(older.items.map((item) => item.id)).toEqual([oldest.id]);
     expect(company.service.received("GET", "/api/faxes").at(-1)?.headers.find(([name]) => name === "x-orvane-tenant")?.[1]).toBe(company.acme.id);
 
-    expect((await c.adapter.faxPdf(oldest.id)).toString("latin1")).toBe(pdf("oldest").toString("latin1"));
+    expect((await c.services.faxPdf(oldest.id)).toString("latin1")).toBe(pdf("oldest").toString("latin1"));
     const read = company.service.received("GET", `/api/faxes/${oldest.id}/pdf`)[0];
     expect(read?.headers.map(([name]) => name)).toEqual(expect.arrayContaining(["accept", "authorization", "x-orvane-tenant"]));
     expect(read?.headers).toContainEqual(["accept", "application/pdf"]);
@@ -75,18 +75,18 @@ describe("the inbox when fax is out of reach", () => {
   it("answers the unavailable page when fax is off, even when items are listed", async () => {
     company.service.store.faxes.of(company.alice.id).enabled = false;
     try {
-      expect(await c.adapter.faxInbox()).toEqual(unavailable);
+      expect(await c.services.faxInbox()).toEqual(unavailable);
     } finally {
       company.service.store.faxes.of(company.alice.id).enabled = true;
     }
     const item = { id: REQUEST, receivedAt: "2026-01-01T08:00:00Z", pages: 1, from: null };
     company.service.scenario.raw("GET", "/api/faxes", { status: 200, body: JSON.stringify({ data: { enabled: false, items: [item], nextCursor: null } }) });
-    expect(await c.adapter.faxInbox()).toEqual(unavailable);
+    expect(await c.services.faxInbox()).toEqual(unavailable);
   });
 
   it.each([401, 403, 404])("answers the unavailable page for %s", async (status) => {
     company.service.scenario.refuse("GET", "/api/faxes", status, "NO", "No.");
-    expect(await c.adapter.faxInbox()).toEqual(unavailable);
+    expect(await c.services.faxInbox()).toEqual(unavailable);
   });
 
   it("fails the binding check with its own sentence rather than the unavailable page", async () => {
@@ -98,12 +98,12 @@ describe("the inbox when fax is out of reach", () => {
 
   it("lets other refusals, bad cursors and bad pages fail", async () => {
     company.service.scenario.refuse("GET", "/api/faxes", 500, "BROKEN", "Fax is down.");
-    expect((await failureOf(c.adapter.faxInbox())).message).toBe("Fax is down.");
-    expect(await failureOf(c.adapter.faxInbox(""))).toBeInstanceOf(RequestValidationError);
-    expect(await failureOf(c.adapter.faxOutbox("x".repeat(2049)))).toBeInstanceOf(RequestValidationError);
+    expect((await failureOf(c.services.faxInbox())).message).toBe("Fax is down.");
+    expect(await failureOf(c.services.faxInbox(""))).toBeInstanceOf(RequestValidationError);
+    expect(await failureOf(c.services.faxOutbox("x".repeat(2049)))).toBeInstanceOf(RequestValidationError);
     expect(company.service.received("GET", "/api/faxes/outbound")).toHaveLength(0);
     company.service.scenario.raw("GET", "/api/faxes", { status: 200, body: JSON.stringify({ data: { enabled: true, items: [{ id: "x" }], nextCursor: null } }) });
-    expect((await failureOf(c.adapter.faxInbox())).message).toBe("The company service sent an invalid fax inbox.");
+    expect((await failureOf(c.services.faxInbox())).message).toBe("The company service sent an invalid fax inbox.");
   });
 });
 
@@ -115,7 +115,7 @@ describe("what sending answers", () => {
     ['"%PDF" without the dash', dashless],
     ["a text", "%PDF-1.7"],
   ])("refuses %s as invalid without a request", async (_name, document) => {
-    expect(await c.adapter.sendFax(input({ document }))).toEqual({ problem: "invalid" });
+    expect(await c.services.sendFax(input({ document }))).toEqual({ problem: "invalid" });
     expect(company.service.received("POST", "/api/faxes/outbound")).toHaveLength(0);
   });
 
@@ -128,28 +128,28 @@ describe("what sending answers", () => {
     [403, "access"],
   ])("maps %s to %s", async (status, problem) => {
     company.service.scenario.refuse("POST", "/api/faxes/outbound", status, "NO", "No.");
-    expect(await c.adapter.sendFax(input())).toEqual({ problem });
+    expect(await c.services.sendFax(input())).toEqual({ problem });
   });
 
   it("maps a 429, and the cool-down after it without a request, to limit", async () => {
     company.service.scenario.rateLimit("POST", "/api/faxes/outbound", "30");
-    expect(await c.adapter.sendFax(input())).toEqual({ problem: "limit" });
-    expect(await c.adapter.sendFax(input())).toEqual({ problem: "limit" });
+    expect(await c.services.sendFax(input())).toEqual({ problem: "limit" });
+    expect(await c.services.sendFax(input())).toEqual({ problem: "limit" });
     expect(company.service.received("POST", "/api/faxes/outbound")).toHaveLength(1);
   });
 
   it("lets a server failure propagate", async () => {
     company.service.scenario.refuse("POST", "/api/faxes/outbound", 500, "BROKEN", "Fax is down.");
-    expect((await failureOf(c.adapter.sendFax(input()))).message).toBe("Fax is down.");
+    expect((await failureOf(c.services.sendFax(input()))).message).toBe("Fax is down.");
   });
 
   it("checks the request id and the destination, and the employee and company, before sending", async () => {
-    expect(await failureOf(c.adapter.sendFax(input({ requestId: "again" })))).toBeInstanceOf(RequestValidationError);
-    expect(await failureOf(c.adapter.sendFax(input({ to: "+11025550143" })))).toBeInstanceOf(RequestValidationError);
+    expect(await failureOf(c.services.sendFax(input({ requestId: "again" })))).toBeInstanceOf(RequestValidationError);
+    expect(await failureOf(c.services.sendFax(input({ to: "+11025550143" })))).toBeInstanceOf(RequestValidationError);
     for (const foreign of [{ employeeId: company.carol.id }, { tenantId: company.globex.id }, { employeeId: undefined }]) {
-      expect((await failureOf(c.adapter.sendFax(input(foreign)))).message).toBe("The fax no longer belongs to the signed-in employee.");
+      expect((await failureOf(c.services.sendFax(input(foreign)))).message).toBe("The fax no longer belongs to the signed-in employee.");
     }
-    expect((await failureOf(c.adapter.sendFax(null))).message).toBe("The fax no longer belongs to the signed-in employee.");
+    expect((await failureOf(c.services.sendFax(null))).message).toBe("The fax no longer belongs to the signed-in employee.");
     expect(company.service.received("POST", "/api/faxes/outbound")).toHaveLength(0);
   });
 });
@@ -158,7 +158,7 @@ describe("received PDFs", () => {
   async function readWith(mode: typeof company.service.store.faxes.pdfMode): Promise<Buffer> {
     const item = company.service.store.faxes.receive(company.alice.id, pdf());
     company.service.store.faxes.pdfMode = mode;
-    return c.adapter.faxPdf(item.id);
+    return c.services.faxPdf(item.id);
   }
 
   it.each([
@@ -177,9 +177,9 @@ describe("received PDFs", () => {
   it("refuses a redirect, a refusal and a bad id", async () => {
     const item = company.service.store.faxes.receive(company.alice.id, pdf());
     company.service.scenario.redirect("GET", `/api/faxes/${item.id}/pdf`, `${company.acme.url}/elsewhere.pdf`);
-    expect((await failureOf(c.adapter.faxPdf(item.id))).message).toMatch(/redirect/);
-    expect((await failureOf(c.adapter.faxPdf(REQUEST))).message).toBe(FAX_PDF_MESSAGES.unavailable);
-    expect(await failureOf(c.adapter.faxPdf("../../api/me"))).toBeInstanceOf(RequestValidationError);
+    expect((await failureOf(c.services.faxPdf(item.id))).message).toMatch(/redirect/);
+    expect((await failureOf(c.services.faxPdf(REQUEST))).message).toBe(FAX_PDF_MESSAGES.unavailable);
+    expect(await failureOf(c.services.faxPdf("../../api/me"))).toBeInstanceOf(RequestValidationError);
   });
 
   it("stops at the declared size without reading, takes a type with parameters, and releases the body whatever happens", async () => {
@@ -227,9 +227,9 @@ describe("how long a PDF read may take", () => {
 
 describe("an account change during a fax request", () => {
   it.each([
-    ["inbox", "GET", "/api/faxes", () => c.adapter.faxInbox()],
-    ["outbox", "GET", "/api/faxes/outbound", () => c.adapter.faxOutbox()],
-    ["sending", "POST", "/api/faxes/outbound", () => c.adapter.sendFax(input())],
+    ["inbox", "GET", "/api/faxes", () => c.services.faxInbox()],
+    ["outbox", "GET", "/api/faxes/outbound", () => c.services.faxOutbox()],
+    ["sending", "POST", "/api/faxes/outbound", () => c.services.sendFax(input())],
   ])("drops the %s reply after a sign-out", async (_name, method, path, run) => {
     const gate = company.service.scenario.hold(method, path);
     const pending = run();
@@ -244,11 +244,11 @@ describe("an account change during a fax request", () => {
   it("drops a PDF read after a sign-out, and asks to sign in afterwards", async () => {
     const item = company.service.store.faxes.receive(company.alice.id, pdf());
     const gate = company.service.scenario.hold("GET", `/api/faxes/${item.id}/pdf`);
-    const pending = c.adapter.faxPdf(item.id);
+    const pending = c.services.faxPdf(item.id);
     await gate.arrived;
     await c.session.signOut();
     gate.release();
     expect((await failureOf(pending)).message).toBe("Messaging access changed. Refresh your messages.");
-    expect((await failureOf(c.adapter.faxInbox())).message).toBe("Sign in to Halvio first.");
+    expect((await failureOf(c.services.faxInbox())).message).toBe("Sign in to Halvio first.");
   });
 });

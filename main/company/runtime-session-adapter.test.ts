@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { noMessaging } from "../../contracts/account.ts";
+import { CompanyServicesAdapter } from "./company-services.ts";
+import type { EmployeeApiClient } from "./employee-api-client.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
 import { COMPANY_FEATURE_UNAVAILABLE, RuntimeSessionAdapter, sessionRecord } from "./runtime-session-adapter.ts";
 
@@ -48,12 +50,13 @@ describe("sessionRecord", () => {
 
 describe("company features of later releases", () => {
   const adapter = new RuntimeSessionAdapter({} as EmployeeSession);
+  const services = new CompanyServicesAdapter({ context: {} as EmployeeSession, api: {} as EmployeeApiClient });
 
   it.each([
     ["contacts", () => adapter.contacts()],
     ["blockNumber", () => adapter.blockNumber()],
-    ["sendMessage", () => adapter.sendMessage()],
-    ["cloudCalls", () => adapter.cloudCalls()],
+    ["sendMessage", () => services.sendMessage()],
+    ["cloudCalls", () => services.cloudCalls()],
   ])("%s fails with one clear sentence", async (_name, run) => {
     await expect(run()).rejects.toThrow(COMPANY_FEATURE_UNAVAILABLE);
   });
@@ -61,7 +64,7 @@ describe("company features of later releases", () => {
   it("names no caller from contacts and grants no assistant permission", async () => {
     expect(adapter.cachedContactName()).toBeNull();
     expect(await adapter.assistantPermissions()).toEqual({ veylaTranscribe: false, veylaVuzivOdira: false });
-    expect(() => adapter.cachedConversations()).toThrow(COMPANY_FEATURE_UNAVAILABLE);
+    expect(() => services.cachedConversations()).toThrow(COMPANY_FEATURE_UNAVAILABLE);
   });
 });
 

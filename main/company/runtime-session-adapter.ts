@@ -1,33 +1,17 @@
 // The employee session as the call runtime sees it. Sign-in, restore, sign-out, password
-// change, the owner key, the archive rule, the message-cache state and the transfer
-// directory go to the session; company features this build does not carry yet fail with
-// one clear sentence.
+// change, the owner key, the archive rule and the message-cache state go to the session;
+// what calls need of company features this build does not carry yet fails with one clear
+// sentence. The company's data domains are served by `company-services.ts`.
 import { messagingCapabilitySchema, noMessaging, outboundCallerIdentitySchema } from "../../contracts/account.ts";
 import { NO_ASSISTANT_PERMISSIONS, type AssistantPermissions } from "../assistant/assistant-records.ts";
 import type { RuntimeSession, SessionEvent, SessionRecord } from "../runtime/runtime-session.ts";
+import { COMPANY_FEATURE_UNAVAILABLE, CompanyFeatureUnavailableError, unavailable } from "./company-feature-unavailable.ts";
 import type { ConferenceState } from "../../contracts/conference.ts";
-import type { FaxInboxPage, FaxOutboxPage, SendFaxResult } from "../../contracts/fax.ts";
-import type { ClientUpdatePolicy } from "../../contracts/update-policy.ts";
-import type { VoicemailReply } from "../../contracts/voicemail.ts";
-import { ClientUpdates, type AssignedUpdateTransport } from "./client-updates.ts";
 import { ConferenceService } from "./conference.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
-import { FaxService } from "./fax.ts";
-import { VoicemailService } from "./voicemail.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
 
-export const COMPANY_FEATURE_UNAVAILABLE = "This company feature is not available yet.";
-
-export class CompanyFeatureUnavailableError extends Error {
-  constructor() {
-    super(COMPANY_FEATURE_UNAVAILABLE);
-    this.name = "CompanyFeatureUnavailableError";
-  }
-}
-
-function unavailable(): Promise<never> {
-  return Promise.reject(new CompanyFeatureUnavailableError());
-}
+export { COMPANY_FEATURE_UNAVAILABLE, CompanyFeatureUnavailableError };
 
 /**
  * The record the company line applies: caller identities the service sent in a shape the
@@ -50,21 +34,20 @@ export function sessionRecord(hydrated: HydratedSession): SessionRecord {
 }
 
 export class RuntimeSessionAdapter implements RuntimeSession {
-  /** The domain services, for host modules that take a narrow port of one. */
-  readonly fax: FaxService;
-  readonly voicemail: VoicemailService;
+  /** The call's company conference room. */
   readonly conference: ConferenceService;
-  readonly updates: ClientUpdates;
 
   constructor(readonly session: EmployeeSession) {
-    this.fax = new FaxService({ context: session, api: session.api });
-    this.voicemail = new VoicemailService({ context: session, api: session.api });
     this.conference = new ConferenceService({ context: session, api: session.api });
-    this.updates = new ClientUpdates({ session, api: session.api });
   }
 
   on(event: SessionEvent, listener: (...args: unknown[]) => void): this {
     this.session.on(event, listener);
+    return this;
+  }
+
+  off(event: SessionEvent, listener: (...args: unknown[]) => void): this {
+    this.session.off(event, listener);
     return this;
   }
 
@@ -112,10 +95,6 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return null;
   }
 
-  transferDirectory(): Promise<unknown[]> {
-    return this.session.transferDirectory();
-  }
-
   messageCacheState(): unknown {
     return this.session.messageCacheState();
   }
@@ -130,61 +109,13 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return this.session.messageCacheState();
   }
 
-  // Fax, voicemail, conference and client updates.
-
-  faxInbox(before?: unknown): Promise<FaxInboxPage> {
-    return this.fax.faxInbox(before);
-  }
-  faxOutbox(before?: unknown): Promise<FaxOutboxPage> {
-    return this.fax.faxOutbox(before);
-  }
-  faxPdf(id: string): Promise<Buffer> {
-    return this.fax.faxPdf(id);
-  }
-  sendFax(input: unknown): Promise<SendFaxResult> {
-    return this.fax.sendFax(input);
-  }
-  voicemailRequest(input: unknown): Promise<VoicemailReply> {
-    return this.voicemail.voicemailRequest(input);
-  }
   conferenceCommand(command: unknown): Promise<ConferenceState> {
     return this.conference.conferenceCommand(command);
-  }
-  clientUpdatePolicy(): Promise<ClientUpdatePolicy | null> {
-    return this.updates.clientUpdatePolicy();
-  }
-  /** Answered at once; a promise only because the runtime's port asks for one. */
-  async assignedUpdateTransport(): Promise<AssignedUpdateTransport | null> {
-    return this.updates.assignedUpdateTransport();
-  }
-  reportUpdateStatus(status: unknown, channel = "stable"): Promise<void> {
-    return this.updates.reportUpdateStatus(status, channel);
   }
 
   // Company features of later releases.
 
   contacts(): Promise<unknown> {
-    return unavailable();
-  }
-  createContact(): Promise<unknown> {
-    return unavailable();
-  }
-  updateContact(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteContact(): Promise<unknown> {
-    return unavailable();
-  }
-  notes(): Promise<unknown> {
-    return unavailable();
-  }
-  createNote(): Promise<unknown> {
-    return unavailable();
-  }
-  updateNote(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteNote(): Promise<unknown> {
     return unavailable();
   }
   blockedNumbers(): Promise<unknown> {
@@ -194,99 +125,6 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return unavailable();
   }
   unblockNumber(): Promise<unknown> {
-    return unavailable();
-  }
-  pollNotifications(): Promise<unknown> {
-    return unavailable();
-  }
-  authorizeNotification(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudCalls(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudCallChanges(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudRecording(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudWaveform(): Promise<unknown> {
-    return unavailable();
-  }
-  cachedConversations(): unknown {
-    throw new CompanyFeatureUnavailableError();
-  }
-  conversation(): Promise<unknown> {
-    return unavailable();
-  }
-  conversations(): Promise<unknown> {
-    return unavailable();
-  }
-  conversationPage(): Promise<unknown> {
-    return unavailable();
-  }
-  markConversationRead(): Promise<unknown> {
-    return unavailable();
-  }
-  cachedMessages(): unknown {
-    throw new CompanyFeatureUnavailableError();
-  }
-  messages(): Promise<unknown> {
-    return unavailable();
-  }
-  messagePage(): Promise<unknown> {
-    return unavailable();
-  }
-  downloadAttachment(): Promise<unknown> {
-    return unavailable();
-  }
-  sendMessage(): Promise<unknown> {
-    return unavailable();
-  }
-  listMessageTemplates(): Promise<unknown> {
-    return unavailable();
-  }
-  saveMessageTemplate(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteMessageTemplate(): Promise<unknown> {
-    return unavailable();
-  }
-  chatGroups(): Promise<unknown> {
-    return unavailable();
-  }
-  createChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  renameChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  setConversationChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  chatBookmarks(): Promise<unknown> {
-    return unavailable();
-  }
-  setChatBookmark(): Promise<unknown> {
-    return unavailable();
-  }
-  chatReminders(): Promise<unknown> {
-    return unavailable();
-  }
-  createChatReminder(): Promise<unknown> {
-    return unavailable();
-  }
-  updateChatReminder(): Promise<unknown> {
-    return unavailable();
-  }
-  completeChatReminder(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteChatReminder(): Promise<unknown> {
     return unavailable();
   }
 }

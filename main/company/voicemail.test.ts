@@ -26,7 +26,7 @@ beforeEach(async () => {
   c = await signedInAlice(company);
 });
 
-const request = (fields: Record<string, unknown>) => c.adapter.voicemailRequest(fields);
+const request = (fields: Record<string, unknown>) => c.services.voicemailRequest(fields);
 
 describe("voicemail end to end", () => {
   it("lists capabilities, mailboxes and messages by folder, offset and search", async () => {
@@ -83,7 +83,7 @@ describe("voicemail end to end", () => {
 
   it("offers transcripts only to companies enabled for the AI service, without a request", async () => {
     const outside = await signedInAlice(company, { assistant: false });
-    const error = await failureOf(outside.adapter.voicemailRequest({ operation: "transcript", mailboxId: mailbox.id, messageId: messages[0]?.id }));
+    const error = await failureOf(outside.services.voicemailRequest({ operation: "transcript", mailboxId: mailbox.id, messageId: messages[0]?.id }));
     expect(error).toMatchObject({ status: 403, code: "ASSISTANT_UNAVAILABLE", message: "Call transcription is unavailable for this company." });
     expect(company.service.received()).toHaveLength(0);
   });
