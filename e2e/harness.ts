@@ -34,21 +34,15 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** Folder of built pages to serve; by default a tiny test page. */
+  pagesRoot?: string;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "orvane-e2e-"));
-  const pagesRoot = join(root, "pages");
   const userDataDir = join(root, "user-data");
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL("./fixtures/page.ts", import.meta.url))],
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "chrome120",
-  });
-  const { mkdirSync } = await import("node:fs");
-  mkdirSync(pagesRoot, { recursive: true });
-  writeFileSync(join(pagesRoot, "index.html"), TEST_PAGE);
-  writeFileSync(join(pagesRoot, "page.js"), bundle.outputFiles[0]?.text ?? "");
+  const pagesRoot = options.pagesRoot ?? (await writeTestPage(join(root, "pages")));
   const sink = new MemorySink();
   const platform = new WebPlatform({
     userDataDir,
@@ -78,4 +72,19 @@ export async function startHarness(): Promise<Harness> {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+async function writeTestPage(pagesRoot: string): Promise<string> {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL("./fixtures/page.ts", import.meta.url))],
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "chrome120",
+  });
+  const { mkdirSync } = await import("node:fs");
+  mkdirSync(pagesRoot, { recursive: true });
+  writeFileSync(join(pagesRoot, "index.html"), TEST_PAGE);
+  writeFileSync(join(pagesRoot, "page.js"), bundle.outputFiles[0]?.text ?? "");
+  return pagesRoot;
 }
