@@ -17,6 +17,7 @@ import {
   type AssistantState,
 } from "../contracts/assistant.ts";
 import type { TransferTarget } from "../contracts/account.ts";
+import type { AttachmentSelection } from "../contracts/attachment-selection.ts";
 import { isE164Number, isRecordId } from "../contracts/commands.ts";
 import type { RuntimeSnapshot } from "../contracts/snapshot.ts";
 import type { UpdateStatus } from "../contracts/update-status.ts";
@@ -305,7 +306,7 @@ export const REQUESTS = [
     bad: fail("That conversation is not valid."),
   }),
   r("cachedMessages", "cached-messages", { args: [arg("conversationId", recordId)], bad: fail("That conversation is not valid.") }),
-  r("chooseMessageAttachments", "choose-message-attachments"),
+  r("chooseMessageAttachments", "choose-message-attachments", { answer: typed<AttachmentSelection[]>() }),
   r("sendMessage", "send-message", { args: [arg("input", value)], answer: result }),
   r("saveMessageAttachment", "save-message-attachment", {
     args: [arg("id", recordId), arg("fileName", attachmentName)],

@@ -1,0 +1,143 @@
+/**
+ * What the bridge handlers reach, as narrow ports: the runtime's members, the host's
+ * windows and their phone-window model, the attachment opener, the notification
+ * centre, the updater and installer, and the platform's dialogs and shell. Start-up
+ * fills one `HostContext` with the real components; a component that is not built
+ * yet is filled from `host-standbys.ts`.
+ */
+import type { ActionResult } from "../../contracts/action-result.ts";
+import type { UpdateStatus } from "../../contracts/update-status.ts";
+import type { NavigationTarget, PhoneWindowState, WindowState } from "../../contracts/windows.ts";
+import type { Clock, IdSource } from "../lib/clock.ts";
+import type { Log } from "../lib/log.ts";
+import type { DesktopPlatform, PlatformWindow } from "../platform/types.ts";
+import type { OrvaneRuntime } from "../runtime/orvane-runtime.ts";
+import type { WindowRegistry } from "./window-registry.ts";
+
+/** The runtime's members the handlers call; each is forwarded unchanged. */
+export type RuntimePort = Pick<
+  OrvaneRuntime,
+  | "getSnapshot"
+  | "command"
+  | "deleteCallHistory"
+  | "saveExternalSipAccount"
+  | "removeExternalSipAccount"
+  | "reconnectExternalSipAccount"
+  | "recordingPath"
+  | "recordingsFolder"
+  | "setRecordingDirectory"
+  | "previousCallDataAccount"
+  | "callAssistant"
+  | "cachedConversations"
+  | "conversation"
+  | "conversations"
+  | "conversationPage"
+  | "messageCacheState"
+  | "markConversationRead"
+  | "messages"
+  | "messagePage"
+  | "cachedMessages"
+  | "sendMessage"
+  | "chatGroups"
+  | "createChatGroup"
+  | "renameChatGroup"
+  | "deleteChatGroup"
+  | "setConversationChatGroup"
+  | "chatBookmarks"
+  | "setChatBookmark"
+  | "chatReminders"
+  | "createChatReminder"
+  | "updateChatReminder"
+  | "completeChatReminder"
+  | "deleteChatReminder"
+  | "listMessageTemplates"
+  | "saveMessageTemplate"
+  | "deleteMessageTemplate"
+  | "contacts"
+  | "createContact"
+  | "updateContact"
+  | "deleteContact"
+  | "notes"
+  | "createNote"
+  | "updateNote"
+  | "deleteNote"
+  | "blockedNumbers"
+  | "blockNumber"
+  | "unblockNumber"
+  | "transferDirectory"
+  | "cloudCalls"
+  | "cloudCallChanges"
+  | "voicemailRequest"
+  | "conferenceCommand"
+  | "conferenceState"
+  | "faxInbox"
+  | "faxPdf"
+  | "faxOutbox"
+  | "sendFax"
+>;
+
+/** The host's window operations the handlers use: window controls, the phone window and navigation. */
+export interface HostWindowsPort {
+  /** The controls of one window, read from it. */
+  windowState(window: PlatformWindow): WindowState;
+  /** "minimize", "toggle-maximize" or "close" on a window; other actions are refused. */
+  controlWindow(window: PlatformWindow, action: unknown): ActionResult;
+  /** The shared keypad state. */
+  phoneWindowState(): PhoneWindowState;
+  /** Keeps a new dial draft and pushes the state to the main and phone windows. */
+  editDialDraft(value: string): PhoneWindowState;
+  /** Opens or reuses the phone window. */
+  ensureCallWindow(force: boolean, allowIdle: boolean): Promise<ActionResult>;
+  /** Closes the phone window and puts the keypad back in the main window. */
+  returnPhoneToMain(): void | Promise<void>;
+  /** False for the call whose controls the user sent back to the main window. */
+  shouldOpen(callId: string): boolean;
+  /** Shows the main window (creating it again) and sends it the target once its page is ready. */
+  navigateMain(target: NavigationTarget): void;
+  /** The main window's page subscribed to navigation targets. */
+  navigationReady(): void;
+  callAssistantExpanded(): boolean;
+  /** Widens or narrows the phone window for the notes and transcript panel, at the application scale. */
+  setCallAssistantExpanded(expanded: boolean, applicationScale: number): void;
+}
+
+/** A received message attachment saved to the downloads folder, then opened, kept or copied. */
+export interface AttachmentOpenerPort {
+  open(id: string, fileName: string): Promise<ActionResult>;
+  save(id: string, fileName: string): Promise<ActionResult>;
+  copy(id: string, fileName: string): Promise<ActionResult>;
+}
+
+/** The notification centre as the handlers use it. */
+export interface NotificationCentrePort {
+  state(): unknown;
+  current(): { readonly id: string } | null;
+  action(id: string, action: string): ActionResult | Promise<ActionResult>;
+  test(): ActionResult | Promise<ActionResult>;
+  hold(id: string, held: boolean): void;
+  /** The company accepted a read mark. */
+  conversationRead(result: unknown): void;
+}
+
+export interface UpdatesPort {
+  getStatus(): UpdateStatus;
+  checkNow(): Promise<ActionResult>;
+  /** Runs the verified installer as a manual install. */
+  installVerifiedUpdate(): Promise<ActionResult>;
+}
+
+export type PlatformPort = Pick<DesktopPlatform, "showOpenDialog" | "showSaveDialog" | "openPath" | "showItemInFolder" | "openExternal">;
+
+export interface HostContext {
+  readonly runtime: RuntimePort;
+  readonly windows: WindowRegistry;
+  readonly hostWindows: HostWindowsPort;
+  readonly attachments: AttachmentOpenerPort;
+  /** The notification centre once start-up has created it; null before. */
+  notifications(): NotificationCentrePort | null;
+  readonly updates: UpdatesPort;
+  readonly platform: PlatformPort;
+  readonly clock: Clock;
+  readonly ids: IdSource;
+  readonly log: Log;
+}
