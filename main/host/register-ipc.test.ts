@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { REQUESTS, type RequestChannel } from "../../bridge/channels.ts";
-import { handlerFixture, ID, type HandlerFixture } from "./handlers/handler-fixture.ts";
+import { handlerFixture, ID, type HandlerFixture } from "../../testing/host-context-double.ts";
 
 const ID35 = ID.slice(1);
 const refuse = (message: string) => ({ refuse: message });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { handlerFixture, ID } from "./handler-fixture.ts";
+import { handlerFixture, ID } from "../../../testing/host-context-double.ts";
 
 describe("links found in messages", () => {
   it.each([

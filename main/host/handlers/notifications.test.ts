@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { handlerFixture } from "./handler-fixture.ts";
+import { handlerFixture } from "../../../testing/host-context-double.ts";
 
 describe("before the notification centre exists", () => {
   it.each([

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AttachmentSelection } from "../../../contracts/attachment-selection.ts";
 import { MAX_MESSAGE_FILE_BYTES } from "../message-attachments.ts";
-import { handlerFixture, ID, type HandlerFixture } from "./handler-fixture.ts";
+import { handlerFixture, ID, type HandlerFixture } from "../../../testing/host-context-double.ts";
 import type { OutgoingMessage } from "./outgoing-messages.ts";
 
 let dir: string;

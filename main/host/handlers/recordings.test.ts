@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { handlerFixture, type HandlerFixture } from "./handler-fixture.ts";
+import { handlerFixture, type HandlerFixture } from "../../../testing/host-context-double.ts";
 
 let dir: string;
 let source: string;

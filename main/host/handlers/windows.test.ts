@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { WindowModel } from "../../platform/window-model.ts";
 import { flushPromises } from "../../../testing/manual-clock.ts";
-import { handlerFixture } from "./handler-fixture.ts";
+import { handlerFixture } from "../../../testing/host-context-double.ts";
 import { windowMenuPosition } from "./windows.ts";
 
 const snapshot = (applicationScale = 110, activeCall: { id: string } | null = null) => ({ appearance: { applicationScale }, activeCall });

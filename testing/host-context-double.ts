@@ -4,14 +4,14 @@
  * every call. A component member answers what `answers` gives for it, else nothing.
  */
 import { vi, type Mock } from "vitest";
-import { Log, MemorySink } from "../../lib/log.ts";
-import { MemoryPlatform } from "../../platform/memory-platform.ts";
-import { ManualClock } from "../../../testing/manual-clock.ts";
-import { sequentialIds } from "../../../testing/runtime-harness.ts";
-import { BridgeHandlers } from "../handle.ts";
-import type { HostContext, NotificationCentrePort } from "../host-context.ts";
-import { registerIpc } from "../register-ipc.ts";
-import { WindowRegistry } from "../window-registry.ts";
+import { Log, MemorySink } from "../main/lib/log.ts";
+import { MemoryPlatform } from "../main/platform/memory-platform.ts";
+import { ManualClock } from "./manual-clock.ts";
+import { sequentialIds } from "./runtime-harness.ts";
+import { BridgeHandlers } from "../main/host/handle.ts";
+import type { HostContext, NotificationCentrePort } from "../main/host/host-context.ts";
+import { registerIpc } from "../main/host/register-ipc.ts";
+import { WindowRegistry } from "../main/host/window-registry.ts";
 
 export const ID = "0f6c1a52-8d3e-4b9a-9c21-5e7d2f4a1b60";
 
@@ -48,17 +48,10 @@ export interface FixtureOptions {
   noPhoneWindow?: boolean;
 }
 
-export function handlerFixture(options: FixtureOptions = {}) {
-  const platform = new MemoryPlatform();
+/** A host context over a platform and windows whose components record every call in `calls`. */
+export function recordingHostContext(platform: HostContext["platform"], windows: WindowRegistry, options: FixtureOptions = {}) {
   const clock = new ManualClock();
   const sink = new MemorySink();
-  const main = platform.createWindow({ title: "main", width: 1180, height: 740 });
-  const phone = platform.createWindow({ title: "phone", width: 374, height: 594, alwaysOnTop: true });
-  const notification = platform.createWindow({ title: "notification", width: 360, height: 120 });
-  const windows = new WindowRegistry();
-  windows.set("main", main);
-  if (!options.noPhoneWindow) windows.set("phone", phone);
-  windows.set("notification", notification);
   const calls: string[] = [];
   const assistant = recorder(options.assistant ?? {}, calls, "assistant");
   const runtime = recorder<HostContext["runtime"]>(options.runtime ?? {}, calls, "runtime");
@@ -85,11 +78,24 @@ export function handlerFixture(options: FixtureOptions = {}) {
     ids: sequentialIds("token"),
     log: new Log(sink),
   };
+  return { context, calls, runtime, assistant, centre, clock, sink };
+}
+
+export function handlerFixture(options: FixtureOptions = {}) {
+  const platform = new MemoryPlatform();
+  const main = platform.createWindow({ title: "main", width: 1180, height: 740 });
+  const phone = platform.createWindow({ title: "phone", width: 374, height: 594, alwaysOnTop: true });
+  const notification = platform.createWindow({ title: "notification", width: 360, height: 120 });
+  const windows = new WindowRegistry();
+  windows.set("main", main);
+  if (!options.noPhoneWindow) windows.set("phone", phone);
+  windows.set("notification", notification);
+  const recording = recordingHostContext(platform, windows, options);
   const seam = new BridgeHandlers(platform.pages, windows);
-  const dispose = registerIpc(seam, context);
+  const dispose = registerIpc(seam, recording.context);
   const invoke = (window: { id: number }, channel: Parameters<MemoryPlatform["invoke"]>[1], args: unknown[] = [], topFrame = true) =>
     platform.invoke(window.id, channel, args, { topFrame });
-  return { platform, clock, sink, main, phone, notification, windows, calls, runtime, assistant, context, seam, dispose, invoke, centre };
+  return { ...recording, platform, main, phone, notification, windows, seam, dispose, invoke };
 }
 
 export type HandlerFixture = ReturnType<typeof handlerFixture>;
