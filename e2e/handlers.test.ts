@@ -93,9 +93,9 @@ describe("sender checks", () => {
   ] as const)("%s asking %s %j is answered %j", async (caller, op, args, expected) => {
     const before = recording.calls.length;
     expect(await ask(caller, op, [...args])).toEqual(expected);
-    if (!("answer" in expected) || expected.answer === "(no value)" || expected.answer.ok === false) {
-      expect(recording.calls.slice(before)).toEqual([]);
-    }
+    const answer: unknown = "answer" in expected ? expected.answer : undefined;
+    const turnedAway = answer === undefined || answer === "(no value)" || (answer as { ok?: boolean }).ok === false;
+    if (turnedAway) expect(recording.calls.slice(before)).toEqual([]);
   });
 
   it("takes navigation-ready only from the main window's page", async () => {

@@ -14,20 +14,16 @@ import type { DesktopPlatform, PlatformWindow } from "../platform/types.ts";
 import type { OrvaneRuntime } from "../runtime/orvane-runtime.ts";
 import type { WindowRegistry } from "./window-registry.ts";
 
-/** The runtime's members the handlers call; each is forwarded unchanged. */
-export type RuntimePort = Pick<
+/** Snapshot, commands, local history and external SIP accounts. */
+export type CallsRuntime = Pick<
   OrvaneRuntime,
-  | "getSnapshot"
-  | "command"
-  | "deleteCallHistory"
-  | "saveExternalSipAccount"
-  | "removeExternalSipAccount"
-  | "reconnectExternalSipAccount"
-  | "recordingPath"
-  | "recordingsFolder"
-  | "setRecordingDirectory"
-  | "previousCallDataAccount"
-  | "callAssistant"
+  "getSnapshot" | "command" | "deleteCallHistory" | "saveExternalSipAccount" | "removeExternalSipAccount" | "reconnectExternalSipAccount"
+>;
+
+export type RecordingsRuntime = Pick<OrvaneRuntime, "recordingPath" | "recordingsFolder" | "setRecordingDirectory" | "previousCallDataAccount">;
+
+export type MessagesRuntime = Pick<
+  OrvaneRuntime,
   | "cachedConversations"
   | "conversation"
   | "conversations"
@@ -38,6 +34,11 @@ export type RuntimePort = Pick<
   | "messagePage"
   | "cachedMessages"
   | "sendMessage"
+>;
+
+/** Chat groups, bookmarks, reminders and message templates. */
+export type OrganisersRuntime = Pick<
+  OrvaneRuntime,
   | "chatGroups"
   | "createChatGroup"
   | "renameChatGroup"
@@ -53,17 +54,17 @@ export type RuntimePort = Pick<
   | "listMessageTemplates"
   | "saveMessageTemplate"
   | "deleteMessageTemplate"
-  | "contacts"
-  | "createContact"
-  | "updateContact"
-  | "deleteContact"
-  | "notes"
-  | "createNote"
-  | "updateNote"
-  | "deleteNote"
-  | "blockedNumbers"
-  | "blockNumber"
-  | "unblockNumber"
+>;
+
+/** Contacts, notes and blocked numbers. */
+export type PeopleRuntime = Pick<
+  OrvaneRuntime,
+  "contacts" | "createContact" | "updateContact" | "deleteContact" | "notes" | "createNote" | "updateNote" | "deleteNote" | "blockedNumbers" | "blockNumber" | "unblockNumber"
+>;
+
+/** The transfer directory, company call history, voicemail, conference and fax. */
+export type CompanyCallsRuntime = Pick<
+  OrvaneRuntime,
   | "transferDirectory"
   | "cloudCalls"
   | "cloudCallChanges"
@@ -75,6 +76,15 @@ export type RuntimePort = Pick<
   | "faxOutbox"
   | "sendFax"
 >;
+
+/** The runtime's members the handlers call; each is forwarded unchanged. */
+export type RuntimePort = CallsRuntime &
+  RecordingsRuntime &
+  MessagesRuntime &
+  OrganisersRuntime &
+  PeopleRuntime &
+  CompanyCallsRuntime &
+  Pick<OrvaneRuntime, "callAssistant">;
 
 /** The host's window operations the handlers use: window controls, the phone window and navigation. */
 export interface HostWindowsPort {

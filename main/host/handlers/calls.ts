@@ -1,12 +1,7 @@
 /** Calls, commands, local history and external SIP accounts: forwarded to the runtime unchanged. */
 import type { BridgeHandlers } from "../handle.ts";
-import type { RuntimePort } from "../host-context.ts";
+import type { CallsRuntime } from "../host-context.ts";
 import { disposeAll } from "./disposers.ts";
-
-export type CallsRuntime = Pick<
-  RuntimePort,
-  "getSnapshot" | "command" | "deleteCallHistory" | "saveExternalSipAccount" | "removeExternalSipAccount" | "reconnectExternalSipAccount"
->;
 
 export function registerCallHandlers(seam: BridgeHandlers, runtime: CallsRuntime): () => void {
   return disposeAll([

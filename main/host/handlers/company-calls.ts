@@ -1,21 +1,7 @@
 /** The transfer directory, the company call history, voicemail, the conference room and fax. */
 import type { BridgeHandlers } from "../handle.ts";
-import type { RuntimePort } from "../host-context.ts";
+import type { CompanyCallsRuntime } from "../host-context.ts";
 import { disposeAll } from "./disposers.ts";
-
-export type CompanyCallsRuntime = Pick<
-  RuntimePort,
-  | "transferDirectory"
-  | "cloudCalls"
-  | "cloudCallChanges"
-  | "voicemailRequest"
-  | "conferenceCommand"
-  | "conferenceState"
-  | "faxInbox"
-  | "faxPdf"
-  | "faxOutbox"
-  | "sendFax"
->;
 
 export function registerCompanyCallHandlers(seam: BridgeHandlers, runtime: CompanyCallsRuntime): () => void {
   return disposeAll([

@@ -5,7 +5,7 @@
  */
 import { refused, succeeded, type ActionResult } from "../../lib/action-result.ts";
 import type { BridgeHandlers } from "../handle.ts";
-import type { AttachmentOpenerPort, NotificationCentrePort, PlatformPort, RuntimePort } from "../host-context.ts";
+import type { AttachmentOpenerPort, MessagesRuntime, NotificationCentrePort, PlatformPort } from "../host-context.ts";
 import { disposeAll } from "./disposers.ts";
 
 export const LINK_MESSAGES = {
@@ -31,19 +31,6 @@ export function openableLink(value: string): { kind: "web" | "mail"; href: strin
   }
   return null;
 }
-
-export type MessagesRuntime = Pick<
-  RuntimePort,
-  | "cachedConversations"
-  | "conversation"
-  | "conversations"
-  | "conversationPage"
-  | "messageCacheState"
-  | "markConversationRead"
-  | "messages"
-  | "messagePage"
-  | "cachedMessages"
->;
 
 export interface MessageHandlerPorts {
   runtime: MessagesRuntime;

@@ -1,7 +1,7 @@
 /** Chat groups, bookmarks, reminders and message templates: forwarded to the runtime, worded here. */
 import { succeeded } from "../../lib/action-result.ts";
 import type { BridgeHandlers } from "../handle.ts";
-import type { RuntimePort } from "../host-context.ts";
+import type { OrganisersRuntime } from "../host-context.ts";
 import { disposeAll } from "./disposers.ts";
 
 export const ORGANISER_MESSAGES = {
@@ -15,25 +15,6 @@ export const ORGANISER_MESSAGES = {
   reminderRestored: "Reminder restored.",
   reminderDeleted: "Reminder deleted.",
 } as const;
-
-export type OrganisersRuntime = Pick<
-  RuntimePort,
-  | "chatGroups"
-  | "createChatGroup"
-  | "renameChatGroup"
-  | "deleteChatGroup"
-  | "setConversationChatGroup"
-  | "chatBookmarks"
-  | "setChatBookmark"
-  | "chatReminders"
-  | "createChatReminder"
-  | "updateChatReminder"
-  | "completeChatReminder"
-  | "deleteChatReminder"
-  | "listMessageTemplates"
-  | "saveMessageTemplate"
-  | "deleteMessageTemplate"
->;
 
 const M = ORGANISER_MESSAGES;
 

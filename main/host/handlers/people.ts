@@ -1,7 +1,7 @@
 /** Contacts, notes and blocked numbers: forwarded to the runtime, worded here. */
 import { succeeded } from "../../lib/action-result.ts";
 import type { BridgeHandlers } from "../handle.ts";
-import type { RuntimePort } from "../host-context.ts";
+import type { PeopleRuntime } from "../host-context.ts";
 import { disposeAll } from "./disposers.ts";
 
 export const PEOPLE_MESSAGES = {
@@ -10,21 +10,6 @@ export const PEOPLE_MESSAGES = {
   blocked: (number: string) => `${number} is blocked for this Halvio account.`,
   unblocked: (number: string) => `${number} is no longer blocked.`,
 } as const;
-
-export type PeopleRuntime = Pick<
-  RuntimePort,
-  | "contacts"
-  | "createContact"
-  | "updateContact"
-  | "deleteContact"
-  | "notes"
-  | "createNote"
-  | "updateNote"
-  | "deleteNote"
-  | "blockedNumbers"
-  | "blockNumber"
-  | "unblockNumber"
->;
 
 export function registerPeopleHandlers(seam: BridgeHandlers, runtime: PeopleRuntime): () => void {
   return disposeAll([

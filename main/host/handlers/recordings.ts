@@ -4,7 +4,7 @@ import { basename, resolve } from "node:path";
 import { errorMessage, refused, succeeded, type ActionResult } from "../../lib/action-result.ts";
 import type { Log } from "../../lib/log.ts";
 import type { BridgeHandlers } from "../handle.ts";
-import type { PlatformPort, RuntimePort } from "../host-context.ts";
+import type { PlatformPort, RecordingsRuntime } from "../host-context.ts";
 import type { WindowRegistry } from "../window-registry.ts";
 import { disposeAll } from "./disposers.ts";
 
@@ -31,7 +31,7 @@ export function wavDestination(chosen: string): string {
 }
 
 export interface RecordingHandlerPorts {
-  runtime: Pick<RuntimePort, "recordingPath" | "recordingsFolder" | "setRecordingDirectory" | "previousCallDataAccount">;
+  runtime: RecordingsRuntime;
   windows: WindowRegistry;
   platform: PlatformPort;
   log: Log;
