@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { EmployeeApiClient } from "../main/company/employee-api-client.ts";
 import { EmployeeSessionStore } from "../main/company/employee-session-store.ts";
 import { EmployeeSession } from "../main/company/employee-session.ts";
+import { companyMessaging, messageCacheAccess, type CompanyMessaging } from "../main/company/company-messaging.ts";
+import { MessageCacheStore } from "../main/company/message-cache-store.ts";
 import { MemoryOwnerCache } from "../main/company/owner-cache.ts";
 import { RuntimeSessionAdapter } from "../main/company/runtime-session-adapter.ts";
 import { Log, MemorySink } from "../main/lib/log.ts";
@@ -16,6 +18,9 @@ export interface CompanySession {
   session: EmployeeSession;
   adapter: RuntimeSessionAdapter;
   api: EmployeeApiClient;
+  /** The encrypted "message-cache" file and the messaging services over it. */
+  messageCache: MessageCacheStore;
+  messaging: CompanyMessaging;
   /** The encrypted session file. */
   sessionPath: string;
   sink: MemorySink;
@@ -30,12 +35,25 @@ export function createCompanySession(service: EmployeeServiceDouble, http: HttpC
   const sessionPath = join(dir, "employee-session");
   const protector = createFileProtector({ keyPath: join(dir, "protector", "key"), forceUnavailable: false });
   const store = new EmployeeSessionStore(sessionPath, join(dir, "installation-id"), protector);
-  const session = new EmployeeSession(api, store, new MemoryOwnerCache(), new MemoryOwnerCache(), new MemoryOwnerCache(), "Front desk", "1.4.0", {
+  const log = new Log(sink);
+  const messageCache = new MessageCacheStore(join(dir, "message-cache"), protector, { clock, log });
+  const session = new EmployeeSession(api, store, messageCache, new MemoryOwnerCache(), new MemoryOwnerCache(), "Front desk", "1.4.0", {
     clock,
-    log: new Log(sink),
+    log,
     platform: "linux",
+    messageAccess: messageCacheAccess(api, messageCache, { clock, log }),
   });
-  const made: CompanySession = { session, adapter: new RuntimeSessionAdapter(session), api, sessionPath, sink, expirations: 0 };
+  const messaging = companyMessaging(session, api, messageCache, { clock, log });
+  const made: CompanySession = {
+    session,
+    adapter: new RuntimeSessionAdapter(session, messaging),
+    api,
+    messageCache,
+    messaging,
+    sessionPath,
+    sink,
+    expirations: 0,
+  };
   session.on("session-expired", () => {
     made.expirations += 1;
   });

@@ -5,7 +5,10 @@
 import { messagingCapabilitySchema, noMessaging, outboundCallerIdentitySchema } from "../../contracts/account.ts";
 import { NO_ASSISTANT_PERMISSIONS, type AssistantPermissions } from "../assistant/assistant-records.ts";
 import type { RuntimeSession, SessionEvent, SessionRecord } from "../runtime/runtime-session.ts";
+import type { OutgoingMessage } from "../../contracts/messaging.ts";
+import type { CompanyMessaging } from "./company-messaging.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
+import type { MessageTemplateInput } from "./organisers.ts";
 
 export const COMPANY_FEATURE_UNAVAILABLE = "This company feature is not available yet.";
 
@@ -41,7 +44,10 @@ export function sessionRecord(hydrated: HydratedSession): SessionRecord {
 }
 
 export class RuntimeSessionAdapter implements RuntimeSession {
-  constructor(readonly session: EmployeeSession) {}
+  constructor(
+    readonly session: EmployeeSession,
+    readonly company: CompanyMessaging,
+  ) {}
 
   on(event: SessionEvent, listener: (...args: unknown[]) => void): this {
     this.session.on(event, listener);
@@ -87,9 +93,8 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return { ...NO_ASSISTANT_PERMISSIONS };
   }
 
-  /** No contacts are cached yet, so no caller is named from them. */
-  cachedContactName(): string | null {
-    return null;
+  cachedContactName(number: string, allowExtensions?: boolean): string | null {
+    return this.company.contacts.cachedContactName(number, allowExtensions);
   }
 
   transferDirectory(): Promise<unknown[]> {
@@ -110,40 +115,40 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return this.session.messageCacheState();
   }
 
-  // Company features of later releases.
+  // Messaging, contacts, organisers and the notification feed.
 
   contacts(): Promise<unknown> {
-    return unavailable();
+    return this.company.contacts.contacts();
   }
-  createContact(): Promise<unknown> {
-    return unavailable();
+  createContact(input: unknown): Promise<unknown> {
+    return this.company.contacts.createContact(input);
   }
-  updateContact(): Promise<unknown> {
-    return unavailable();
+  updateContact(id: string, input: unknown): Promise<unknown> {
+    return this.company.contacts.updateContact(id, input);
   }
-  deleteContact(): Promise<unknown> {
-    return unavailable();
+  deleteContact(id: string): Promise<unknown> {
+    return this.company.contacts.deleteContact(id);
   }
   notes(): Promise<unknown> {
-    return unavailable();
+    return this.company.organisers.notes();
   }
-  createNote(): Promise<unknown> {
-    return unavailable();
+  createNote(input: unknown): Promise<unknown> {
+    return this.company.organisers.createNote(input);
   }
-  updateNote(): Promise<unknown> {
-    return unavailable();
+  updateNote(id: string, input: unknown): Promise<unknown> {
+    return this.company.organisers.updateNote(id, input);
   }
-  deleteNote(): Promise<unknown> {
-    return unavailable();
+  deleteNote(id: string): Promise<unknown> {
+    return this.company.organisers.deleteNote(id);
   }
   blockedNumbers(): Promise<unknown> {
-    return unavailable();
+    return this.company.organisers.blockedNumbers();
   }
-  blockNumber(): Promise<{ number: string }> {
-    return unavailable();
+  blockNumber(number: string): Promise<{ number: string }> {
+    return this.company.organisers.blockNumber(number);
   }
-  unblockNumber(): Promise<unknown> {
-    return unavailable();
+  unblockNumber(number: string): Promise<unknown> {
+    return this.company.organisers.unblockNumber(number);
   }
   conferenceCommand(): Promise<unknown> {
     return unavailable();
@@ -163,11 +168,11 @@ export class RuntimeSessionAdapter implements RuntimeSession {
   voicemailRequest(): Promise<unknown> {
     return unavailable();
   }
-  pollNotifications(): Promise<unknown> {
-    return unavailable();
+  pollNotifications(cursor: unknown, knownIds: unknown): Promise<unknown> {
+    return this.company.feed.pollNotifications(cursor as string | undefined, knownIds as string[]);
   }
-  authorizeNotification(): Promise<unknown> {
-    return unavailable();
+  authorizeNotification(conversationId: string): Promise<unknown> {
+    return this.company.feed.authorizeNotification(conversationId);
   }
   clientUpdatePolicy(): Promise<unknown> {
     return unavailable();
@@ -191,78 +196,78 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return unavailable();
   }
   cachedConversations(): unknown {
-    throw new CompanyFeatureUnavailableError();
+    return this.company.messaging.cachedConversations();
   }
-  conversation(): Promise<unknown> {
-    return unavailable();
+  conversation(id: string): Promise<unknown> {
+    return this.company.messaging.conversation(id);
   }
-  conversations(): Promise<unknown> {
-    return unavailable();
+  conversations(search: string, groupId: string, filter: string, inboxId: string): Promise<unknown> {
+    return this.company.messaging.conversations(search, groupId, filter, inboxId);
   }
-  conversationPage(): Promise<unknown> {
-    return unavailable();
+  conversationPage(search: string, groupId: string, filter: string, inboxId: string, cursor: unknown): Promise<unknown> {
+    return this.company.messaging.conversationPage(search, groupId, filter, inboxId, cursor as string | undefined);
   }
-  markConversationRead(): Promise<unknown> {
-    return unavailable();
+  markConversationRead(conversationId: string, throughMessageId: unknown): Promise<unknown> {
+    return this.company.messaging.markConversationRead(conversationId, throughMessageId);
   }
-  cachedMessages(): unknown {
-    throw new CompanyFeatureUnavailableError();
+  cachedMessages(conversationId: string): unknown {
+    return this.company.messaging.cachedMessages(conversationId);
   }
-  messages(): Promise<unknown> {
-    return unavailable();
+  messages(conversationId: string): Promise<unknown> {
+    return this.company.messaging.messages(conversationId);
   }
-  messagePage(): Promise<unknown> {
-    return unavailable();
+  messagePage(conversationId: string, cursor: unknown): Promise<unknown> {
+    return this.company.messaging.messagePage(conversationId, cursor as string | null | undefined);
   }
-  downloadAttachment(): Promise<unknown> {
-    return unavailable();
+  downloadAttachment(id: string): Promise<unknown> {
+    return this.company.messaging.downloadAttachment(id);
   }
-  sendMessage(): Promise<unknown> {
-    return unavailable();
+  sendMessage(input: unknown): Promise<unknown> {
+    return this.company.messaging.sendMessage(input as OutgoingMessage);
   }
   listMessageTemplates(): Promise<unknown> {
-    return unavailable();
+    return this.company.organisers.listMessageTemplates();
   }
-  saveMessageTemplate(): Promise<unknown> {
-    return unavailable();
+  saveMessageTemplate(input: unknown): Promise<unknown> {
+    return this.company.organisers.saveMessageTemplate(input as MessageTemplateInput);
   }
-  deleteMessageTemplate(): Promise<unknown> {
-    return unavailable();
+  deleteMessageTemplate(id: string, expectedRevision: unknown): Promise<unknown> {
+    return this.company.organisers.deleteMessageTemplate(id, expectedRevision);
   }
-  chatGroups(): Promise<unknown> {
-    return unavailable();
+  chatGroups(conversationId: string): Promise<unknown> {
+    return this.company.organisers.chatGroups(conversationId);
   }
-  createChatGroup(): Promise<unknown> {
-    return unavailable();
+  createChatGroup(name: string): Promise<unknown> {
+    return this.company.organisers.createChatGroup(name);
   }
-  renameChatGroup(): Promise<unknown> {
-    return unavailable();
+  renameChatGroup(id: string, name: string): Promise<unknown> {
+    return this.company.organisers.renameChatGroup(id, name);
   }
-  deleteChatGroup(): Promise<unknown> {
-    return unavailable();
+  deleteChatGroup(id: string): Promise<unknown> {
+    return this.company.organisers.deleteChatGroup(id);
   }
-  setConversationChatGroup(): Promise<unknown> {
-    return unavailable();
+  setConversationChatGroup(groupId: string, conversationId: string, included: boolean): Promise<unknown> {
+    return this.company.organisers.setConversationChatGroup(groupId, conversationId, included);
   }
   chatBookmarks(): Promise<unknown> {
-    return unavailable();
+    return this.company.organisers.chatBookmarks();
   }
-  setChatBookmark(): Promise<unknown> {
-    return unavailable();
+  setChatBookmark(messageId: string, bookmarked: boolean): Promise<unknown> {
+    return this.company.organisers.setChatBookmark(messageId, bookmarked);
   }
   chatReminders(): Promise<unknown> {
-    return unavailable();
+    return this.company.organisers.chatReminders();
   }
-  createChatReminder(): Promise<unknown> {
-    return unavailable();
+  createChatReminder(input: unknown): Promise<unknown> {
+    return this.company.organisers.createChatReminder(input);
   }
-  updateChatReminder(): Promise<unknown> {
-    return unavailable();
+  updateChatReminder(id: string, input: unknown): Promise<unknown> {
+    return this.company.organisers.updateChatReminder(id, input);
   }
-  completeChatReminder(): Promise<unknown> {
-    return unavailable();
+  completeChatReminder(id: string, completed: boolean): Promise<unknown> {
+    return this.company.organisers.completeChatReminder(id, completed);
   }
-  deleteChatReminder(): Promise<unknown> {
-    return unavailable();
+  deleteChatReminder(id: string): Promise<unknown> {
+    return this.company.organisers.deleteChatReminder(id);
   }
 }
