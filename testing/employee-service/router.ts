@@ -1,4 +1,4 @@
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServiceSession, ServiceStore, StoredEmployee, StoredTenant } from "./store.ts";
 
 /** A refusal in the service's own envelope. */
@@ -30,7 +30,12 @@ export interface AuthedContext extends RouteContext {
 }
 
 /** What a handler answers: the envelope's data, or a reply of its own. */
-export type RouteResult = { data: unknown; status?: number } | { status: 204 } | { raw: RawReply };
+export type RouteResult =
+  | { data: unknown; status?: number }
+  | { status: 204 }
+  | { raw: RawReply }
+  /** A reply the handler writes itself, such as a streamed body. */
+  | { respond: (res: ServerResponse) => void | Promise<void> };
 
 export interface RawReply {
   status: number;
