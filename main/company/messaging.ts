@@ -10,7 +10,7 @@ import type {
   SendMessageAnswer,
 } from "../../contracts/messaging.ts";
 import { systemClock, type Clock } from "../lib/clock.ts";
-import { EmployeeApiError } from "./employee-api-error.ts";
+import { EmployeeApiError, messagingAccessChangedError } from "./employee-api-error.ts";
 import type { CacheContext } from "./employee-session.ts";
 import { MAX_MEDIA_ITEM_BYTES, MEDIA_LIFETIME_MS } from "./media-memory.ts";
 import type { MessageAccessSession, MessageCacheAccess } from "./message-cache-access.ts";
@@ -377,6 +377,8 @@ export class MessagingService {
     try {
       return await run(context.session.accessToken, context);
     } catch (error) {
+      // A refusal meant for an earlier account or access is dropped like any other late reply.
+      if (!this.session.isCurrent(context)) throw messagingAccessChangedError();
       await this.access.removeCacheIfUnauthorized(error, context, conversationId);
       throw error;
     }

@@ -281,7 +281,7 @@ export function messagingRoutes(router: Router, data: MessagingData, mediaOrigin
       };
     }
     return { raw: { status: 200, headers: { "content-type": media.contentType }, body: media.bytes } };
-  });
+  }, { tenantHeader: "absent" });
 
   // A file host of another origin that serves redirected media without the employee's token.
   router.bootstrap("GET", "/api/media-files/:id", ({ params }) => {
