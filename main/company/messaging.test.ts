@@ -423,3 +423,25 @@ describe("sending", () => {
     }
   });
 });
+
+describe("warming after sign-in", () => {
+  it("fetches the newest 20 messages of threads that are behind, and skips those that are current", async () => {
+    const threads = [conversation(), conversation(), conversation()];
+    for (const thread of threads) for (let n = 0; n < 25; n += 1) company.service.store.messaging.addMessage(thread.id, { body: `${thread.id}:${n}` });
+    await c.session.signIn("alice", ALICE_PASSWORD);
+    await settle();
+    const fetched = company.service.requests.filter((request) => request.method === "GET" && request.path.endsWith("/messages"));
+    expect(fetched).toHaveLength(3);
+    expect((await c.messaging.messaging.cachedMessages(threads[0]?.id as string)).length).toBe(20);
+    await c.messageCache.flush();
+
+    // A new process over the same folder finds its threads current, except the one that moved on.
+    company.service.store.messaging.addMessage(threads[1]?.id as string, { body: "newer" });
+    company.service.requests.length = 0;
+    c = createCompanySession(company.service, company.http, dir, clock);
+    await c.session.signIn("alice", ALICE_PASSWORD);
+    await settle();
+    const again = company.service.requests.filter((request) => request.method === "GET" && request.path.endsWith("/messages"));
+    expect(again.map((request) => request.path)).toEqual([`/api/conversations/${threads[1]?.id}/messages`]);
+  });
+});
