@@ -2,6 +2,7 @@
 // runtime gets it: through the runtime session adapter.
 import { join } from "node:path";
 import { EmployeeApiClient } from "../main/company/employee-api-client.ts";
+import type { EmployeeApiError } from "../main/company/employee-api-error.ts";
 import { EmployeeSessionStore } from "../main/company/employee-session-store.ts";
 import { EmployeeSession } from "../main/company/employee-session.ts";
 import { companyMessaging, messageCacheAccess, type CompanyMessaging } from "../main/company/company-messaging.ts";
@@ -13,6 +14,7 @@ import type { Clock } from "../main/lib/clock.ts";
 import type { HttpClient } from "../main/platform/http-client.ts";
 import { createFileProtector } from "../main/platform/protector.ts";
 import type { EmployeeServiceDouble } from "./employee-service/service-double.ts";
+import { flushPromises } from "./manual-clock.ts";
 
 export interface CompanySession {
   session: EmployeeSession;
@@ -58,4 +60,24 @@ export function createCompanySession(service: EmployeeServiceDouble, http: HttpC
     made.expirations += 1;
   });
   return made;
+}
+
+/** Waits, without moving virtual time, until the double has received no new request for a moment. */
+export async function untilServiceIdle(service: EmployeeServiceDouble): Promise<void> {
+  let seen = -1;
+  while (seen !== service.requests.length) {
+    seen = service.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    await flushPromises();
+  }
+}
+
+/** The error a company operation failed with; the test fails when it succeeded. */
+export async function failureOf(promise: Promise<unknown>): Promise<Error & Partial<EmployeeApiError>> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  if (!(error instanceof Error)) throw new Error("The operation succeeded where it should have failed.");
+  return error as Error & Partial<EmployeeApiError>;
 }

@@ -2,11 +2,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { createCompanySession, type CompanySession } from "../../testing/company-session.ts";
+import { createCompanySession, failureOf, untilServiceIdle, type CompanySession } from "../../testing/company-session.ts";
 import { ALICE_PASSWORD } from "../../testing/employee-service/fixtures.ts";
 import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
-import { ManualClock, flushPromises } from "../../testing/manual-clock.ts";
-import type { EmployeeApiError } from "./employee-api-error.ts";
+import { ManualClock } from "../../testing/manual-clock.ts";
 
 const company = useStandardCompany();
 
@@ -21,7 +20,7 @@ beforeEach(async () => {
   clock = new ManualClock(Date.now());
   c = createCompanySession(company.service, company.http, mkdtempSync(join(tmpdir(), "contacts-")), clock);
   await c.session.signIn("alice", ALICE_PASSWORD);
-  await settle();
+  await untilServiceIdle(company.service);
   company.service.requests.length = 0;
   changes = 0;
   c.session.on("contacts-changed", () => {
@@ -29,23 +28,7 @@ beforeEach(async () => {
   });
 });
 
-async function settle(): Promise<void> {
-  let seen = -1;
-  while (seen !== company.service.requests.length) {
-    seen = company.service.requests.length;
-    await new Promise((resolve) => setTimeout(resolve, 15));
-    await flushPromises();
-  }
-}
 
-async function failure(promise: Promise<unknown>): Promise<Error & Partial<EmployeeApiError>> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(Error);
-  return error as Error & Partial<EmployeeApiError>;
-}
 
 function contactInput(displayName: string, number: string): Record<string, unknown> {
   return { displayName, phoneNumbers: [{ label: "Mobile", number }] };
@@ -70,7 +53,7 @@ describe("the contact cache", () => {
     expect(await c.messaging.contacts.contacts()).toEqual(first);
     await clock.advance(240_000);
     expect(c.messaging.contacts.cachedContactName("+15550107777")).toBeNull();
-    expect((await failure(c.messaging.contacts.contacts())).status).toBe(503);
+    expect((await failureOf(c.messaging.contacts.contacts())).status).toBe(503);
   });
 
   it("hands out deep copies", async () => {
@@ -88,7 +71,7 @@ describe("the contact cache", () => {
     await gate.arrived;
     const saved = await c.messaging.contacts.createContact(contactInput("Eli Evans", "+15550109999"));
     gate.release();
-    expect((await failure(listing)).message).toBe("Contact access changed. Refresh contacts.");
+    expect((await failureOf(listing)).message).toBe("Contact access changed. Refresh contacts.");
     expect(c.messaging.contacts.cachedContactName("+15550109999")).toBe("Eli Evans");
     expect(saved.revision).toBe(1);
     expect(changes).toBeGreaterThan(0);
@@ -110,17 +93,17 @@ describe("the contact cache", () => {
 
   it.each([401, 403])("a %i on the list ends the session as expired", async (status) => {
     company.service.scenario.refuse("GET", "/api/contacts", status, "FORBIDDEN", "No contacts.");
-    expect((await failure(c.messaging.contacts.contacts())).status).toBe(status);
+    expect((await failureOf(c.messaging.contacts.contacts())).status).toBe(status);
     expect(c.expirations).toBe(1);
-    expect((await failure(c.messaging.contacts.contacts())).message).toBe("Sign in to Halvio first.");
+    expect((await failureOf(c.messaging.contacts.contacts())).message).toBe("Sign in to Halvio first.");
   });
 
   it("a 403 on a write changes nothing locally, and a service conflict reaches the caller", async () => {
     const saved = await c.messaging.contacts.createContact(contactInput("Dana Diaz", "+15550107777"));
     company.service.scenario.refuse("POST", "/api/contacts", 403, "FORBIDDEN", "Not allowed.");
-    expect((await failure(c.messaging.contacts.createContact(contactInput("X", "+15550101111")))).message).toBe("Not allowed.");
+    expect((await failureOf(c.messaging.contacts.createContact(contactInput("X", "+15550101111")))).message).toBe("Not allowed.");
     expect(c.expirations).toBe(0);
-    const conflict = await failure(c.messaging.contacts.updateContact(saved.id, { displayName: "Dana", expectedRevision: 7 }));
+    const conflict = await failureOf(c.messaging.contacts.updateContact(saved.id, { displayName: "Dana", expectedRevision: 7 }));
     expect([conflict.status, conflict.code]).toEqual([409, "CONFLICT"]);
     await c.messaging.contacts.deleteContact(saved.id);
     expect(await c.messaging.contacts.contacts()).toEqual([]);
@@ -169,16 +152,16 @@ describe("notes and organisers", () => {
     await gate.arrived;
     c.session.pauseMessageCache(true);
     gate.release();
-    const error = await failure(blocking);
+    const error = await failureOf(blocking);
     expect([error.message, error.status, error.code]).toEqual(["Messaging access changed. Refresh your messages.", 409, "MESSAGING_ACCESS_CHANGED"]);
     expect(c.expirations).toBe(0);
   });
 
   it("a refused note leaves the session alone, and the service's rules reach the caller", async () => {
     company.service.scenario.refuse("GET", "/api/notes", 401, "AUTHENTICATION_REQUIRED", "Sign in again.");
-    await failure(c.messaging.organisers.notes());
+    await failureOf(c.messaging.organisers.notes());
     expect(c.expirations).toBe(0);
-    expect((await failure(c.messaging.organisers.createNote({ title: "Call", subjectKind: "call" }))).message).toBe("Choose the item this note belongs to.");
+    expect((await failureOf(c.messaging.organisers.createNote({ title: "Call", subjectKind: "call" }))).message).toBe("Choose the item this note belongs to.");
     const note = (await c.messaging.organisers.createNote({ title: "Plan" })) as { id: string; revision: number };
     expect(await c.messaging.organisers.updateNote(note.id, { body: "more", expectedRevision: 1 })).toMatchObject({ revision: 2, body: "more" });
   });

@@ -3,13 +3,12 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { createCompanySession, type CompanySession } from "../../testing/company-session.ts";
+import { createCompanySession, failureOf, untilServiceIdle, type CompanySession } from "../../testing/company-session.ts";
 import { ALICE_PASSWORD } from "../../testing/employee-service/fixtures.ts";
 import type { StoredConversation } from "../../testing/employee-service/messaging-store.ts";
 import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
-import { ManualClock, flushPromises } from "../../testing/manual-clock.ts";
+import { ManualClock } from "../../testing/manual-clock.ts";
 import { createFileProtector } from "../platform/protector.ts";
-import { EmployeeApiError } from "./employee-api-error.ts";
 import { MessageCacheStore } from "./message-cache-store.ts";
 import { MESSAGING_FAILURES, inboxRefusal } from "./messaging.ts";
 import { noMessaging, type MessagingCapability } from "../../contracts/account.ts";
@@ -37,19 +36,10 @@ beforeEach(async () => {
 /** Signs alice in and waits until the background warm-up has finished. */
 async function signIn(): Promise<void> {
   await c.session.signIn("alice", ALICE_PASSWORD);
-  await settle();
+  await untilServiceIdle(company.service);
   company.service.requests.length = 0;
 }
 
-/** Lets real network I/O finish without moving virtual time. */
-async function settle(): Promise<void> {
-  let seen = -1;
-  while (seen !== company.service.requests.length) {
-    seen = company.service.requests.length;
-    await new Promise((resolve) => setTimeout(resolve, 15));
-    await flushPromises();
-  }
-}
 
 /** Awaits a promise while virtual time runs, for retries and waits behind real requests. */
 async function drive<T>(promise: Promise<T>, stepMs = 50): Promise<T> {
@@ -65,14 +55,6 @@ async function drive<T>(promise: Promise<T>, stepMs = 50): Promise<T> {
   return watched;
 }
 
-async function failure(promise: Promise<unknown>): Promise<Error & Partial<EmployeeApiError>> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(Error);
-  return error as Error & Partial<EmployeeApiError>;
-}
 
 function conversation(fields: Partial<Pick<StoredConversation, "externalNumber">> = {}): StoredConversation {
   return company.service.store.messaging.addConversation({
@@ -131,10 +113,10 @@ describe("conversations and threads", () => {
     await signIn();
     conversation();
     company.service.scenario.raw("GET", "/api/conversations", { status: 200, body: JSON.stringify({ data: { items: [], nextCursor: "" } }) });
-    const error = await failure(c.messaging.messaging.conversations());
+    const error = await failureOf(c.messaging.messaging.conversations());
     expect([error.message, error.status, error.code]).toEqual(["Older conversations could not be loaded. Try again.", 502, "INVALID_RESPONSE"]);
     company.service.scenario.raw("GET", "/api/conversations", { status: 200, body: JSON.stringify({ data: { items: [], nextCursor: "same" } }) });
-    expect((await failure(c.messaging.messaging.conversationPage("", "", "all", "", "same"))).code).toBe("INVALID_RESPONSE");
+    expect((await failureOf(c.messaging.messaging.conversationPage("", "", "all", "", "same"))).code).toBe("INVALID_RESPONSE");
     expect(granted()).toEqual([]);
     expect(await onDisk()).toEqual([]);
   });
@@ -146,16 +128,16 @@ describe("conversations and threads", () => {
     await c.messaging.messaging.conversations();
     expect((await onDisk()).sort()).toEqual([kept.id, gone.id].sort());
     company.service.store.messaging.revoke(gone.id);
-    expect((await failure(c.messaging.messaging.messages(gone.id))).status).toBe(404);
+    expect((await failureOf(c.messaging.messaging.messages(gone.id))).status).toBe(404);
     expect(await onDisk()).toEqual([kept.id]);
     expect(granted()).toEqual([]);
 
     company.service.scenario.refuse("GET", "/api/conversations", 403, "FORBIDDEN", "No messaging.");
-    await failure(c.messaging.messaging.conversations());
+    await failureOf(c.messaging.messaging.conversations());
     expect(await onDisk()).toEqual([]);
 
     company.service.scenario.refuse("GET", `/api/conversations/${kept.id}`, 401, "AUTHENTICATION_REQUIRED", "Sign in.");
-    await failure(c.messaging.messaging.conversation(kept.id));
+    await failureOf(c.messaging.messaging.conversation(kept.id));
     expect(c.expirations).toBe(1);
     expect(await c.messaging.messaging.cachedConversations()).toEqual([]);
   });
@@ -168,7 +150,7 @@ describe("conversations and threads", () => {
     await gate.arrived;
     await c.session.signOut();
     gate.release();
-    const error = await failure(listing);
+    const error = await failureOf(listing);
     expect([error.message, error.status, error.code]).toEqual(["Messaging access changed. Refresh your messages.", 409, "MESSAGING_ACCESS_CHANGED"]);
     expect(await c.messageCache.readConversations(c.session.notificationOwner() ?? "x")).toEqual([]);
   });
@@ -180,7 +162,7 @@ describe("conversations and threads", () => {
     const result = await c.messaging.messaging.markConversationRead(thread.id, message.id);
     expect(result).toEqual({ conversationId: thread.id, unreadCount: 0, readThroughSequence: message.receivedSequence, unreadTotal: 0 });
     company.service.scenario.raw("PUT", `/api/conversations/${thread.id}/read`, { status: 200, body: JSON.stringify({ data: { conversationId: thread.id } }) });
-    await failure(c.messaging.messaging.markConversationRead(thread.id, message.id));
+    await failureOf(c.messaging.messaging.markConversationRead(thread.id, message.id));
   });
 });
 
@@ -207,7 +189,7 @@ describe("message-cache access", () => {
     const first = ids.slice(0, 300);
     company.service.scenario.raw("POST", "/api/message-cache/authorize", { status: 200, body: JSON.stringify({ data: { conversationIds: first.slice(1) } }) });
     company.service.scenario.refuse("POST", "/api/message-cache/authorize", 503, "INTERNAL_ERROR", "Busy.");
-    const error = await failure(drive(c.messaging.access.authorizeCache(true)));
+    const error = await failureOf(drive(c.messaging.access.authorizeCache(true)));
     expect(error.status).toBe(503);
     expect(authorizations().map((batch) => batch.length)).toEqual([300, 50]);
     expect(granted()).toEqual([]);
@@ -222,7 +204,7 @@ describe("message-cache access", () => {
     const kept = conversation();
     await c.messaging.messaging.conversations();
     arrange();
-    const error = await failure(c.messaging.access.authorizeCache(true));
+    const error = await failureOf(c.messaging.access.authorizeCache(true));
     expect(authorizations()).toHaveLength(1);
     expect(granted()).toEqual([]);
     if (error.code === "INVALID_RESPONSE") expect([error.message, error.status]).toEqual(["Messaging access could not be verified. Try again.", 503]);
@@ -237,7 +219,7 @@ describe("message-cache access", () => {
     conversation();
     await c.messaging.messaging.conversations();
     c.messaging.access.invalidate();
-    await failure(drive(c.messaging.access.authorizeCache(true)));
+    await failureOf(drive(c.messaging.access.authorizeCache(true)));
     expect(authorizations()).toHaveLength(1);
   });
 
@@ -249,13 +231,13 @@ describe("message-cache access", () => {
     c.session.pauseMessageCache(true);
     expect(granted()).toEqual([]);
     expect(c.session.messageCacheState().generation).toBeGreaterThan(before);
-    expect((await failure(c.messaging.messaging.cachedConversations())).message).toBe("Unlock Halvio to view cached messages.");
-    expect((await failure(c.messaging.messaging.cachedMessages(thread.id))).message).toBe("Unlock Halvio to view cached messages.");
-    expect((await failure(c.messaging.messaging.downloadAttachment(randomUUID()))).message).toBe("Unlock Halvio to view attachments.");
-    expect((await failure(c.messaging.contacts.contacts())).message).toBe("Unlock Windows to view contacts.");
+    expect((await failureOf(c.messaging.messaging.cachedConversations())).message).toBe("Unlock Halvio to view cached messages.");
+    expect((await failureOf(c.messaging.messaging.cachedMessages(thread.id))).message).toBe("Unlock Halvio to view cached messages.");
+    expect((await failureOf(c.messaging.messaging.downloadAttachment(randomUUID()))).message).toBe("Unlock Halvio to view attachments.");
+    expect((await failureOf(c.messaging.contacts.contacts())).message).toBe("Unlock Windows to view contacts.");
     company.service.requests.length = 0;
     c.session.pauseMessageCache(false);
-    await settle();
+    await untilServiceIdle(company.service);
     expect(authorizations()).toEqual([[thread.id]]);
     expect(granted()).toEqual([thread.id]);
   });
@@ -275,7 +257,7 @@ describe("message-cache access", () => {
     await gate.arrived;
     await c.messaging.access.authorizeCache(true);
     gate.release();
-    expect((await failure(running)).code).toBe("MESSAGING_ACCESS_CHANGED");
+    expect((await failureOf(running)).code).toBe("MESSAGING_ACCESS_CHANGED");
     expect(await onDisk()).toEqual([other.id]);
     expect(c.messaging.access.media.size).toBe(0);
     expect(c.messaging.access.observedRow(gone.id)).toBeUndefined();
@@ -344,7 +326,7 @@ describe("attachments", () => {
 
     c.messaging.access.media.clear();
     company.service.store.messaging.mediaSwitches.set(id, { kind: "redirect", to: "http" });
-    expect((await failure(c.messaging.messaging.downloadAttachment(id))).message).toMatch(/HTTPS/);
+    expect((await failureOf(c.messaging.messaging.downloadAttachment(id))).message).toMatch(/HTTPS/);
     expect(c.messaging.access.media.size).toBe(0);
   });
 
@@ -352,7 +334,7 @@ describe("attachments", () => {
     const id = await withAttachment(Buffer.from("small"));
     const before = await onDisk();
     company.service.store.messaging.mediaSwitches.set(id, { kind: "oversized", how, bytes: 101 * 1024 * 1024 });
-    const error = await failure(c.messaging.messaging.downloadAttachment(id));
+    const error = await failureOf(c.messaging.messaging.downloadAttachment(id));
     expect([error.message, error.status, error.code]).toEqual(["That MMS attachment is unavailable.", 413, "PROVIDER_UNAVAILABLE"]);
     expect(c.messaging.access.media.size).toBe(0);
     expect(await onDisk()).toEqual(before);
@@ -361,7 +343,7 @@ describe("attachments", () => {
 
   it("a 404 removes the whole cache and every grant", async () => {
     await withAttachment(Buffer.from("x"));
-    const error = await failure(c.messaging.messaging.downloadAttachment(randomUUID()));
+    const error = await failureOf(c.messaging.messaging.downloadAttachment(randomUUID()));
     expect([error.message, error.status, error.code]).toEqual(["That MMS attachment is unavailable.", 404, "PROVIDER_UNAVAILABLE"]);
     expect(await onDisk()).toEqual([]);
     expect(granted()).toEqual([]);
@@ -383,11 +365,11 @@ describe("sending", () => {
     await signIn();
     const thread = conversation({ externalNumber: "+15550105555" });
     await c.messaging.messaging.conversations();
-    const error = await failure(c.messaging.messaging.sendMessage({ conversationId: thread.id, to: "+15550106666", text: "hi", media: [] }));
+    const error = await failureOf(c.messaging.messaging.sendMessage({ conversationId: thread.id, to: "+15550106666", text: "hi", media: [] }));
     expect(error.message).toBe("The conversation changed. Open it again before sending.");
     expect(company.service.received("POST", "/api/messages")).toHaveLength(0);
     company.service.scenario.refuse("POST", "/api/messages", 403, "FORBIDDEN", "No.");
-    await failure(c.messaging.messaging.sendMessage({ conversationId: thread.id, to: "+15550105555", text: "hi", media: [] }));
+    await failureOf(c.messaging.messaging.sendMessage({ conversationId: thread.id, to: "+15550105555", text: "hi", media: [] }));
     expect(await onDisk()).toEqual([thread.id]);
     expect(c.session.notificationOwner()).not.toBeNull();
   });
@@ -416,7 +398,7 @@ describe("sending", () => {
     company.alice.messaging = messaging;
     try {
       await signIn();
-      expect((await failure(c.messaging.messaging.sendMessage({ to: "+15550104444", text: "x", media: [], ...fields }))).message).toBe(message);
+      expect((await failureOf(c.messaging.messaging.sendMessage({ to: "+15550104444", text: "x", media: [], ...fields }))).message).toBe(message);
       expect(company.service.received("POST", "/api/messages")).toHaveLength(0);
     } finally {
       company.alice.messaging = ready;
@@ -429,7 +411,7 @@ describe("warming after sign-in", () => {
     const threads = [conversation(), conversation(), conversation()];
     for (const thread of threads) for (let n = 0; n < 25; n += 1) company.service.store.messaging.addMessage(thread.id, { body: `${thread.id}:${n}` });
     await c.session.signIn("alice", ALICE_PASSWORD);
-    await settle();
+    await untilServiceIdle(company.service);
     const fetched = company.service.requests.filter((request) => request.method === "GET" && request.path.endsWith("/messages"));
     expect(fetched).toHaveLength(3);
     expect((await c.messaging.messaging.cachedMessages(threads[0]?.id as string)).length).toBe(20);
@@ -440,7 +422,7 @@ describe("warming after sign-in", () => {
     company.service.requests.length = 0;
     c = createCompanySession(company.service, company.http, dir, clock);
     await c.session.signIn("alice", ALICE_PASSWORD);
-    await settle();
+    await untilServiceIdle(company.service);
     const again = company.service.requests.filter((request) => request.method === "GET" && request.path.endsWith("/messages"));
     expect(again.map((request) => request.path)).toEqual([`/api/conversations/${threads[1]?.id}/messages`]);
   });

@@ -3,12 +3,11 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { createCompanySession, type CompanySession } from "../../testing/company-session.ts";
+import { createCompanySession, failureOf, untilServiceIdle, type CompanySession } from "../../testing/company-session.ts";
 import { ALICE_PASSWORD } from "../../testing/employee-service/fixtures.ts";
 import type { StoredConversation } from "../../testing/employee-service/messaging-store.ts";
 import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
-import { ManualClock, flushPromises } from "../../testing/manual-clock.ts";
-import type { EmployeeApiError } from "./employee-api-error.ts";
+import { ManualClock } from "../../testing/manual-clock.ts";
 
 const company = useStandardCompany();
 const INBOX = "6a0b1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d";
@@ -24,28 +23,12 @@ beforeEach(async () => {
   data.stuckFeeds.clear();
   c = createCompanySession(company.service, company.http, mkdtempSync(join(tmpdir(), "feed-")), new ManualClock(Date.now()));
   await c.session.signIn("alice", ALICE_PASSWORD);
-  await settle();
+  await untilServiceIdle(company.service);
   thread = data.addConversation({ employeeId: company.alice.id, inboxId: INBOX, externalNumber: "+15550102222", localNumber: "+15550100200" });
   company.service.requests.length = 0;
 });
 
-async function settle(): Promise<void> {
-  let seen = -1;
-  while (seen !== company.service.requests.length) {
-    seen = company.service.requests.length;
-    await new Promise((resolve) => setTimeout(resolve, 15));
-    await flushPromises();
-  }
-}
 
-async function failure(promise: Promise<unknown>): Promise<Error & Partial<EmployeeApiError>> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(Error);
-  return error as Error & Partial<EmployeeApiError>;
-}
 
 const polls = () => company.service.received("POST", "/api/notifications/poll");
 const changes = () => c.session.messageCacheState().conversationChanges;
@@ -78,7 +61,7 @@ describe("polling", () => {
     const before = { ...changes() };
     company.service.requests.length = 0;
     arrange();
-    await failure(c.messaging.feed.pollNotifications("0", []));
+    await failureOf(c.messaging.feed.pollNotifications("0", []));
     expect(changes()).toEqual(before);
     expect(company.service.received("POST", "/api/message-cache/authorize")).toHaveLength(1);
   });
@@ -86,17 +69,17 @@ describe("polling", () => {
   it("a 403 drops the whole cache; a 401 ends the session and the next poll needs a sign-in", async () => {
     await c.messaging.messaging.conversations();
     company.service.scenario.refuse("POST", "/api/notifications/poll", 403, "FORBIDDEN", "No feed.");
-    await failure(c.messaging.feed.pollNotifications(undefined, []));
+    await failureOf(c.messaging.feed.pollNotifications(undefined, []));
     expect(await c.messageCache.conversationIds(c.session.notificationOwner() ?? "")).toEqual([]);
     expect(c.session.messageCacheState().authorizedConversationIds).toEqual([]);
     company.service.scenario.refuse("POST", "/api/notifications/poll", 401, "AUTHENTICATION_REQUIRED", "Sign in.");
-    await failure(c.messaging.feed.pollNotifications(undefined, []));
+    await failureOf(c.messaging.feed.pollNotifications(undefined, []));
     expect(c.expirations).toBe(1);
-    expect((await failure(c.messaging.feed.pollNotifications(undefined, []))).message).toBe("Sign in to Halvio first.");
+    expect((await failureOf(c.messaging.feed.pollNotifications(undefined, []))).message).toBe("Sign in to Halvio first.");
   });
 
   it("the service refuses a cursor beyond the counter", async () => {
-    const error = await failure(c.messaging.feed.pollNotifications("9999999999999999999", []));
+    const error = await failureOf(c.messaging.feed.pollNotifications("9999999999999999999", []));
     expect([error.message, error.status]).toEqual(["Invalid notification cursor.", 400]);
   });
 });
@@ -106,7 +89,7 @@ describe("authorizeNotification", () => {
     expect(await c.messaging.feed.authorizeNotification(thread.id)).toBe(true);
     expect(await c.messaging.feed.authorizeNotification(randomUUID())).toBe(false);
     company.service.scenario.refuse("POST", "/api/message-cache/authorize", 503, "INTERNAL_ERROR", "Busy.");
-    await failure(c.messaging.feed.authorizeNotification(thread.id));
+    await failureOf(c.messaging.feed.authorizeNotification(thread.id));
     expect(company.service.received("POST", "/api/message-cache/authorize")).toHaveLength(3);
     expect(c.session.messageCacheState().authorizedConversationIds).toEqual([]);
   });
@@ -117,7 +100,7 @@ describe("authorizeNotification", () => {
     await gate.arrived;
     c.session.pauseMessageCache(true);
     gate.release();
-    expect((await failure(asking)).code).toBe("MESSAGING_ACCESS_CHANGED");
+    expect((await failureOf(asking)).code).toBe("MESSAGING_ACCESS_CHANGED");
   });
 });
 
