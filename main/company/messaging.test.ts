@@ -427,3 +427,38 @@ describe("warming after sign-in", () => {
     expect(again.map((request) => request.path)).toEqual([`/api/conversations/${threads[1]?.id}/messages`]);
   });
 });
+
+describe("failures", () => {
+  it.each([
+    ["conversations", () => c.messaging.messaging.conversations()],
+    ["a conversation", () => c.messaging.messaging.conversation(randomUUID())],
+    ["a thread", () => c.messaging.messaging.messages(randomUUID())],
+    ["a read receipt", () => c.messaging.messaging.markConversationRead(randomUUID(), randomUUID())],
+    ["an attachment", () => c.messaging.messaging.downloadAttachment(randomUUID())],
+    ["a send", () => c.messaging.messaging.sendMessage({ conversationId: randomUUID(), to: "+15550104444", text: "x", media: [] })],
+    ["an authorisation", () => c.messaging.access.authorizeCache()],
+    ["contacts", () => c.messaging.contacts.contacts()],
+    ["a note", () => c.messaging.organisers.notes()],
+    ["a poll", () => c.messaging.feed.pollNotifications(undefined, [])],
+  ])("%s while signed out: \"Sign in to Halvio first.\"", async (_name, run) => {
+    expect((await failureOf(run())).message).toBe("Sign in to Halvio first.");
+    expect(company.service.requests).toHaveLength(0);
+  });
+
+  it("cached reads while signed out are empty", async () => {
+    expect(await c.messaging.messaging.cachedConversations()).toEqual([]);
+    expect(await c.messaging.messaging.cachedMessages(randomUUID())).toEqual([]);
+    expect(c.messaging.contacts.cachedContactName("+15550104444")).toBeNull();
+  });
+
+  it("an attachment kept for a conversation without a grant is refused with the 403 and forgotten", async () => {
+    await signIn();
+    const thread = conversation();
+    const id = randomUUID();
+    c.messaging.access.media.put(id, { bytes: Buffer.from("x"), contentType: "text/plain", conversationId: thread.id, expiresAt: clock.now() + 60_000 });
+    const error = await failureOf(c.messaging.messaging.downloadAttachment(id));
+    expect([error.message, error.status, error.code]).toEqual(["That attachment is no longer available to you.", 403, "FORBIDDEN"]);
+    expect(c.messaging.access.media.size).toBe(0);
+    expect(company.service.received("GET", `/api/media/${id}`)).toHaveLength(0);
+  });
+});
