@@ -1,7 +1,8 @@
 // The employee session as the call runtime sees it. Sign-in, restore, sign-out, password
 // change, the owner key, the archive rule, the message-cache state and the transfer
-// directory go to the session; company features this build does not carry yet fail with
-// one clear sentence.
+// directory go to the session; messaging, contacts, organisers and the notification feed
+// go to their services; company features this build does not carry yet fail with one
+// clear sentence.
 import { messagingCapabilitySchema, noMessaging, outboundCallerIdentitySchema } from "../../contracts/account.ts";
 import { NO_ASSISTANT_PERMISSIONS, type AssistantPermissions } from "../assistant/assistant-records.ts";
 import type { RuntimeSession, SessionEvent, SessionRecord } from "../runtime/runtime-session.ts";
