@@ -211,6 +211,19 @@ describe("message-cache access", () => {
     expect(await onDisk()).toEqual([kept.id]);
   });
 
+  it("retries nothing when the held grants would run out during the wait", async () => {
+    await signIn();
+    const thread = conversation();
+    await c.session.stopMessageCache();
+    c.messaging.access.rememberAccess([thread.id]);
+    await clock.advance(299_900);
+    company.service.requests.length = 0;
+    company.service.scenario.refuse("POST", "/api/message-cache/authorize", 503, "INTERNAL_ERROR", "Busy.");
+    // Waiting would outlive the grant: the busy answer itself is the failure, at once.
+    expect((await failureOf(drive(c.messaging.access.authorizeCache(true), 10))).status).toBe(503);
+    expect(authorizations()).toHaveLength(1);
+  });
+
   it("answers without a request while every grant holds, and retries nothing with no grant held", async () => {
     await signIn();
     expect((await c.messaging.access.authorizeCache()).allowed.size).toBe(0);
