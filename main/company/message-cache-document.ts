@@ -142,8 +142,17 @@ export function sanitizeMessages(items: readonly unknown[], conversationId: stri
   return byTime([...byId.values()], (message) => message.occurredAt, false).slice(-MAX_CACHED_MESSAGES);
 }
 
-function entryText(id: string, entry: CachedEntry<CachedMessage>): number {
-  return Buffer.byteLength(`${JSON.stringify(id)}:${JSON.stringify(entry)}`, "utf8");
+// Entries never change once made, so each one's size is measured once.
+const entrySizes = new WeakMap<CachedEntry<CachedMessage>, number>();
+
+/** UTF-8 bytes of `"<id>":<entry>` as it stands in the document's JSON. */
+function entryBytes(id: string, entry: CachedEntry<CachedMessage>): number {
+  let size = entrySizes.get(entry);
+  if (size === undefined) {
+    size = Buffer.byteLength(JSON.stringify(entry), "utf8");
+    entrySizes.set(entry, size);
+  }
+  return Buffer.byteLength(JSON.stringify(id), "utf8") + 1 + size;
 }
 
 /**
@@ -157,14 +166,17 @@ export function prune(document: MessageCacheDocument): MessageCacheDocument {
     if (entry) messagesByConversation[row.id] = entry;
   }
   const pruned = { ...document, messagesByConversation };
-  let size = Buffer.byteLength(JSON.stringify(pruned), "utf8");
-  const oldestFirst = [...document.conversations.items].reverse();
-  for (const row of oldestFirst) {
+  // The document's JSON is its text with an empty map, plus each entry and the commas between.
+  const entries = Object.entries(messagesByConversation);
+  let size = Buffer.byteLength(JSON.stringify({ ...document, messagesByConversation: {} }), "utf8");
+  for (const [id, entry] of entries) size += entryBytes(id, entry);
+  size += Math.max(0, entries.length - 1);
+  for (const row of [...document.conversations.items].reverse()) {
     if (size <= MAX_CACHE_BYTES) break;
     const entry = messagesByConversation[row.id];
     if (!entry) continue;
     const remaining = Object.keys(messagesByConversation).length;
-    size -= entryText(row.id, entry) + (remaining > 1 ? 1 : 0);
+    size -= entryBytes(row.id, entry) + (remaining > 1 ? 1 : 0);
     delete messagesByConversation[row.id];
   }
   return pruned;

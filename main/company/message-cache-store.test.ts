@@ -7,7 +7,7 @@ import type { ConversationRow } from "../../contracts/messaging.ts";
 import { ManualClock } from "../../testing/manual-clock.ts";
 import { Log, MemorySink } from "../lib/log.ts";
 import { createFileProtector, type Protector } from "../platform/protector.ts";
-import { MAX_CACHE_BYTES, sanitizeConversations, sanitizeMessages } from "./message-cache-document.ts";
+import { MAX_CACHE_BYTES, prune, sanitizeConversations, sanitizeMessages, type MessageCacheDocument } from "./message-cache-document.ts";
 import { MessageCacheStore } from "./message-cache-store.ts";
 
 const OWNER = "a".repeat(64);
@@ -232,5 +232,27 @@ describe("sanitisers", () => {
     expect(messages.map((item) => item.receivedSequence)).toEqual([undefined, undefined, "1"]);
     expect(messages[2]?.attachments).toEqual([{ id: id(7), fileName: "Attachment", contentType: "application/octet-stream", sizeBytes: 104_857_600 }]);
     expect(messages[0]).not.toHaveProperty("consentCommand");
+  });
+});
+
+describe("the size bound", () => {
+  function documentOf(padding: number): MessageCacheDocument {
+    const rows = [row(1, 2), row(2, 1)];
+    // Built directly: the sanitisers would cut texts this long.
+    const entry = (n: number, text: string) => ({ cachedAt: "", items: [message(n, n, 0, { text })] as never[] });
+    return {
+      version: 1,
+      owner: OWNER,
+      conversations: { cachedAt: "", items: rows },
+      messagesByConversation: { [id(1)]: entry(1, "é".repeat(1000)), [id(2)]: entry(2, "x".repeat(padding)) },
+    };
+  }
+
+  it("keeps a document of exactly 8 MiB and drops the oldest entry at one byte more", () => {
+    const base = Buffer.byteLength(JSON.stringify(documentOf(0)));
+    const exact = documentOf(MAX_CACHE_BYTES - base);
+    expect(Buffer.byteLength(JSON.stringify(exact))).toBe(MAX_CACHE_BYTES);
+    expect(Object.keys(prune(exact).messagesByConversation)).toEqual([id(1), id(2)]);
+    expect(Object.keys(prune(documentOf(MAX_CACHE_BYTES - base + 1)).messagesByConversation)).toEqual([id(1)]);
   });
 });
