@@ -312,7 +312,10 @@ describe("attachments", () => {
     expect(a.bytes.toString()).toBe("jpeg bytes");
     expect(b.contentType).toBe("image/jpeg");
     expect(downloads(id)).toBe(1);
-    await c.messaging.messaging.downloadAttachment(id);
+    a.bytes.fill(0);
+    const kept = await c.messaging.messaging.downloadAttachment(id);
+    kept.bytes.fill(0);
+    expect((await c.messaging.messaging.downloadAttachment(id)).bytes.toString()).toBe("jpeg bytes");
     expect(downloads(id)).toBe(1);
   });
 

@@ -260,7 +260,9 @@ export class MessagingService {
     }
     const content = await download;
     this.session.requireCurrent(context);
-    return copyContent(content);
+    // Overlapping callers share the downloaded bytes (up to 100 MiB) rather than a copy each;
+    // the memory keeps a copy of its own.
+    return { bytes: content.bytes, contentType: content.contentType };
   }
 
   /** Keeps a downloaded attachment in memory under the first cached conversation that lists it. */
@@ -270,7 +272,7 @@ export class MessagingService {
       if (!messages.some((message) => message.attachments.some((attachment) => attachment.id === id))) continue;
       this.session.requireCurrent(context);
       this.access.media.put(id, {
-        bytes: content.bytes,
+        bytes: Buffer.from(content.bytes),
         contentType: content.contentType,
         conversationId,
         expiresAt: this.clock.now() + MEDIA_LIFETIME_MS,
