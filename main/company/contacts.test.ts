@@ -91,6 +91,15 @@ describe("the contact cache", () => {
     expect(c.messaging.contacts.cachedContactName("101")).toBeNull();
   });
 
+  it("at an access reset the cache is gone before \"contacts-changed\" is announced", async () => {
+    await c.messaging.contacts.createContact(contactInput("Dana Diaz", "+15550107777"));
+    await c.messaging.contacts.contacts();
+    const seen: (string | null)[] = [];
+    c.session.on("contacts-changed", () => seen.push(c.messaging.contacts.cachedContactName("+15550107777")));
+    c.session.invalidateAccess();
+    expect(seen).toEqual([null]);
+  });
+
   it.each([401, 403])("a %i on the list ends the session as expired", async (status) => {
     company.service.scenario.refuse("GET", "/api/contacts", status, "FORBIDDEN", "No contacts.");
     expect((await failureOf(c.messaging.contacts.contacts())).status).toBe(status);
