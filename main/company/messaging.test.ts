@@ -95,6 +95,20 @@ describe("conversations and threads", () => {
     expect(await onDisk()).toEqual([first.id]);
   });
 
+  it("keeps the 30 newest of 31 listed conversations on disk, all of them granted", async () => {
+    await signIn();
+    const ids = Array.from({ length: 31 }, () => {
+      const thread = conversation();
+      company.service.store.messaging.addMessage(thread.id, { body: "hi" });
+      return thread.id;
+    });
+    await c.messaging.messaging.conversations();
+    const cached = await onDisk();
+    expect(cached).toHaveLength(30);
+    expect(cached).not.toContain(ids[0]);
+    expect(granted()).toHaveLength(31);
+  });
+
   it("pages messages oldest first and caches only the newest page", async () => {
     await signIn();
     const thread = conversation();
