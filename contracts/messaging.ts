@@ -5,6 +5,7 @@
 // Every time the client maps becomes ISO-8601 UTC with milliseconds; one time that does
 // not parse, or a list that is not a list, fails the whole record.
 import { z } from "zod";
+import { safeParse } from "./safe-parse.ts";
 
 /** An id as the desktop checks it: 36 hexadecimal digits or dashes. The service itself sends UUIDs. */
 export const RECORD_ID = /^[0-9a-fA-F-]{36}$/;
@@ -121,7 +122,7 @@ export const conversationPageRead = z.object({
 
 /** A conversation page of the service, validated, with its rows mapped; null when it is not valid. */
 export function conversationPage(data: unknown): ConversationPage | null {
-  const parsed = conversationPageRead.safeParse(data);
+  const parsed = safeParse(conversationPageRead, data);
   if (!parsed.success) return null;
   try {
     const items = parsed.data.items.map(conversationRow);

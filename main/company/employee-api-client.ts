@@ -13,6 +13,7 @@ import { systemClock, type Clock } from "../lib/clock.ts";
 import type { AttachmentContent } from "../../contracts/messaging.ts";
 import { HttpTransportError, createHttpClient, type HttpClient, type HttpResponse } from "../platform/http-client.ts";
 import { API_MESSAGES, EmployeeApiError, differentCompanyError, rateLimitedMessage } from "./employee-api-error.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 export const CLIENT_API_PATH = "/client-api";
 /** Used when ORVANE_EMPLOYEE_API_URL is not set. */
@@ -115,8 +116,9 @@ export function retryAfterSeconds(header: string | undefined, now: number): numb
   return Math.min(3600, Math.max(1, seconds));
 }
 
-function parseReply<T>(schema: z.ZodType<T>, data: unknown, what: string): T {
-  const parsed = schema.safeParse(data);
+/** The reply checked against its schema; a reply that fails is "an invalid <what>". */
+export function parseReply<T>(schema: z.ZodType<T>, data: unknown, what: string): T {
+  const parsed = safeParse(schema, data);
   if (!parsed.success) throw new Error(`The company service sent an invalid ${what}.`);
   return parsed.data;
 }
@@ -230,7 +232,7 @@ export class EmployeeApiClient {
     const text = await reply.text();
     let envelope: z.infer<typeof envelopeSchema> | undefined;
     try {
-      const parsed = envelopeSchema.safeParse(JSON.parse(text));
+      const parsed = safeParse(envelopeSchema, JSON.parse(text));
       envelope = parsed.success ? parsed.data : undefined;
     } catch {
       envelope = undefined;

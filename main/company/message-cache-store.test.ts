@@ -114,6 +114,12 @@ describe("the file", () => {
     expect(((await stored()) as { conversations: { items: { id: string }[] } }).conversations.items[0]?.id).toBe(id(1));
   });
 
+  it("a temporary file a crash left behind is gone once the cache is first read", async () => {
+    await writeFile(join(dir, "message-cache.new"), "half a write");
+    expect(await open().readConversations(OWNER)).toEqual([]);
+    await expect(readFile(join(dir, "message-cache.new"))).rejects.toThrow();
+  });
+
   it("activating another owner deletes the file; removing deletes it and the temporary file", async () => {
     const store = open();
     await store.saveConversations(OWNER, [row(1, 1)]);

@@ -3,7 +3,7 @@ import { isRecordId, type ConversationRow } from "../../contracts/messaging.ts";
 import { errorMessage } from "../lib/action-result.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { defaultLog, type Log } from "../lib/log.ts";
-import { removeIfPresent, replacePrivateFile } from "../lib/private-file.ts";
+import { removeIfPresent, removeLeftoverTemporaries, replacePrivateFile } from "../lib/private-file.ts";
 import { SerialQueue } from "../lib/serial-queue.ts";
 import type { Protector } from "../platform/protector.ts";
 import {
@@ -168,6 +168,9 @@ export class MessageCacheStore implements OwnerCache {
   }
 
   private async readStored(): Promise<MessageCacheDocument | null> {
+    if (this.memory !== undefined) return this.memory;
+    // What a crash left of an earlier write goes first; it never fails.
+    await removeLeftoverTemporaries(this.path);
     if (this.memory !== undefined) return this.memory;
     let loaded: MessageCacheDocument | null = null;
     let stored = "";

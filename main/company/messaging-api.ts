@@ -33,7 +33,8 @@ import {
   type NotificationFeedPage,
   type NotificationPollBody,
 } from "../../contracts/notification-feed.ts";
-import type { ApiRequestOptions, EmployeeApiClient } from "./employee-api-client.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
+import { parseReply, type ApiRequestOptions, type EmployeeApiClient } from "./employee-api-client.ts";
 import { EmployeeApiError } from "./employee-api-error.ts";
 
 export const MESSAGING_MESSAGES = {
@@ -55,12 +56,6 @@ function segment(value: string): string {
 
 function json(method: string, body?: unknown): ApiRequestOptions {
   return body === undefined ? { method } : { method, body: JSON.stringify(body) };
-}
-
-function parsed<T>(schema: z.ZodType<T>, data: unknown, what: string): T {
-  const result = schema.safeParse(data);
-  if (!result.success) throw new Error(`The company service sent an invalid ${what}.`);
-  return result.data;
 }
 
 const sendAnswerRead = z.looseObject({ conversationId: z.string() });
@@ -109,7 +104,7 @@ export class MessagingApi {
 
   async markConversationRead(token: string, conversationId: string, throughMessageId: unknown): Promise<ConversationReadResult> {
     const data = await this.client.request(`/api/conversations/${segment(conversationId)}/read`, json("PUT", { throughMessageId }), token);
-    return parsed(conversationReadResultSchema, data, "read receipt");
+    return parseReply(conversationReadResultSchema, data, "read receipt");
   }
 
   async messagePage(token: string, conversationId: string, cursor?: string, limit = PAGE_LIMIT): Promise<MessagePage> {
@@ -124,7 +119,7 @@ export class MessagingApi {
   async sendMessage(token: string, input: Omit<OutgoingMessage, "conversationId"> & { inboxId: string }): Promise<SendMessageAnswer> {
     const body = { to: input.to, text: input.text, media: input.media, inboxId: input.inboxId };
     const data = await this.client.request("/api/messages", json("POST", body), token);
-    parsed(sendAnswerRead, data, "send answer");
+    parseReply(sendAnswerRead, data, "send answer");
     return data as SendMessageAnswer;
   }
 
@@ -135,7 +130,7 @@ export class MessagingApi {
   /** The asked-for conversations the employee may still see; any other answer fails. */
   async authorizeMessageCache(token: string, conversationIds: readonly string[]): Promise<string[]> {
     const data = await this.client.request("/api/message-cache/authorize", json("POST", { conversationIds }), token);
-    const answer = cacheAuthorizationRead.safeParse(data);
+    const answer = safeParse(cacheAuthorizationRead, data);
     const asked = new Set(conversationIds);
     if (!answer.success || !answer.data.conversationIds.every((id) => asked.has(id))) {
       throw new EmployeeApiError(503, "INVALID_RESPONSE", MESSAGING_MESSAGES.accessUnverified);
@@ -147,7 +142,8 @@ export class MessagingApi {
 
   async pollNotifications(token: string, cursor: string | undefined, knownIds: readonly string[]): Promise<NotificationFeedPage> {
     const body: NotificationPollBody = { ...(cursor !== undefined ? { cursor } : {}), knownIds: [...knownIds], limit: FEED_PAGE_LIMIT };
-    const page = parsed(notificationFeedPageSchema, await this.client.request("/api/notifications/poll", json("POST", body), token), "notification page");
+    const page = parseReply(notificationFeedPageSchema, await this.client.request("/api/notifications/poll", json("POST", body), token), "notification page");
+    // A page that cannot be followed is as invalid as one that fails its schema.
     if (!feedPageAdvances(page, cursor)) throw new Error("The company service sent an invalid notification page.");
     return page;
   }
@@ -155,7 +151,7 @@ export class MessagingApi {
   // Contacts and notes
 
   async contacts(token: string): Promise<ClientContact[]> {
-    return parsed(z.array(z.unknown()), await this.client.request("/api/contacts", {}, token), "contact list") as ClientContact[];
+    return parseReply(z.array(z.unknown()), await this.client.request("/api/contacts", {}, token), "contact list") as ClientContact[];
   }
 
   async createContact(token: string, input: unknown): Promise<ClientContact> {
@@ -194,7 +190,7 @@ export class MessagingApi {
 
   async blockNumber(token: string, number: string): Promise<{ number: string; [key: string]: unknown }> {
     const data = await this.client.request("/api/blocked-numbers", json("POST", { number }), token);
-    return parsed(z.looseObject({ number: z.string() }), data, "blocked number");
+    return parseReply(z.looseObject({ number: z.string() }), data, "blocked number");
   }
 
   unblockNumber(token: string, number: string): Promise<unknown> {

@@ -10,6 +10,7 @@ import type { OutgoingMessage } from "../../contracts/messaging.ts";
 import type { CompanyMessaging } from "./company-messaging.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
 import type { MessageTemplateInput } from "./organisers.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 export const COMPANY_FEATURE_UNAVAILABLE = "This company feature is not available yet.";
 
@@ -31,10 +32,10 @@ function unavailable(): Promise<never> {
  */
 export function sessionRecord(hydrated: HydratedSession): SessionRecord {
   const voiceIdentities = hydrated.voiceIdentities.flatMap((identity) => {
-    const parsed = outboundCallerIdentitySchema.safeParse(identity);
+    const parsed = safeParse(outboundCallerIdentitySchema, identity);
     return parsed.success ? [parsed.data] : [];
   });
-  const messaging = messagingCapabilitySchema.safeParse(hydrated.messaging);
+  const messaging = safeParse(messagingCapabilitySchema, hydrated.messaging);
   return {
     employee: { ...hydrated.employee },
     provisioning: structuredClone(hydrated.provisioning),
