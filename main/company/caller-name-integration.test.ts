@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, expect, it } from "vitest";
 import { ALICE_PASSWORD } from "../../testing/employee-service/fixtures.ts";
 import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
-import { companyRuntime, eventually } from "../../testing/integration-helpers.ts";
+import { eventually, startedCompanyRuntime } from "../../testing/integration-helpers.ts";
 import type { RuntimeHarness } from "../../testing/runtime-harness.ts";
 
 const company = useStandardCompany();
@@ -25,10 +25,7 @@ it("names an incoming company call after the contact who owns the number, and st
     createdAt: now,
     updatedAt: now,
   });
-  const { h, company: session } = await companyRuntime(company.service, company.http);
-  open.push(h);
-  await h.runtime.start();
-  await h.settle();
+  const { h, company: session } = await startedCompanyRuntime(company.service, company.http, (made) => open.push(made));
   expect((await h.runtime.command({ type: "sign-in", username: "alice", password: ALICE_PASSWORD })).ok).toBe(true);
   await eventually(h, () => expect(h.last().managedRegistration?.state).toBe("registered"));
   h.engine.incomingCall({ number: "+15557654321" });
