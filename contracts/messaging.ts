@@ -7,15 +7,9 @@
 import { z } from "zod";
 import { safeParse } from "./safe-parse.ts";
 
-/** An id as the desktop checks it: 36 hexadecimal digits or dashes. The service itself sends UUIDs. */
-export const RECORD_ID = /^[0-9a-fA-F-]{36}$/;
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)$/i;
 export const SEQUENCE = /^[1-9][0-9]{0,18}$/;
-
-export function isRecordId(value: unknown): value is string {
-  return typeof value === "string" && RECORD_ID.test(value);
-}
 
 /** A record of the service that cannot be mapped; the request that carried it fails whole. */
 export class InvalidRecordError extends Error {
@@ -239,11 +233,6 @@ export interface OutgoingMessage {
 export interface SendMessageAnswer {
   conversationId: string;
   [key: string]: unknown;
-}
-
-export interface AttachmentContent {
-  bytes: Buffer;
-  contentType: string;
 }
 
 const EXTENSION_FOR_TYPE: Readonly<Record<string, string>> = {

@@ -8,6 +8,7 @@ import { EmployeeSession } from "../main/company/employee-session.ts";
 import { companyMessaging, messageCacheAccess, type CompanyMessaging } from "../main/company/company-messaging.ts";
 import { MessageCacheStore } from "../main/company/message-cache-store.ts";
 import { MemoryOwnerCache } from "../main/company/owner-cache.ts";
+import { CompanyServicesAdapter } from "../main/company/company-services.ts";
 import { RuntimeSessionAdapter } from "../main/company/runtime-session-adapter.ts";
 import { Log, MemorySink } from "../main/lib/log.ts";
 import type { Clock } from "../main/lib/clock.ts";
@@ -19,6 +20,8 @@ import { flushPromises } from "./manual-clock.ts";
 export interface CompanySession {
   session: EmployeeSession;
   adapter: RuntimeSessionAdapter;
+  /** The company domains over the same session. */
+  services: CompanyServicesAdapter;
   api: EmployeeApiClient;
   /** The encrypted "message-cache" file and the messaging services over it. */
   messageCache: MessageCacheStore;
@@ -49,6 +52,7 @@ export function createCompanySession(service: EmployeeServiceDouble, http: HttpC
   const made: CompanySession = {
     session,
     adapter: new RuntimeSessionAdapter(session, messaging),
+    services: new CompanyServicesAdapter({ context: session, api, messaging }),
     api,
     messageCache,
     messaging,

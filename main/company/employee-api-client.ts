@@ -10,7 +10,6 @@ import {
   type PasswordChange,
 } from "../../contracts/account.ts";
 import { systemClock, type Clock } from "../lib/clock.ts";
-import type { AttachmentContent } from "../../contracts/messaging.ts";
 import { HttpTransportError, createHttpClient, type HttpClient, type HttpResponse } from "../platform/http-client.ts";
 import { API_MESSAGES, EmployeeApiError, differentCompanyError, rateLimitedMessage } from "./employee-api-error.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
@@ -22,6 +21,12 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 /** The largest MMS attachment the client downloads (100 MiB). */
 export const MAX_ATTACHMENT_DOWNLOAD_BYTES = 104_857_600;
 export const ATTACHMENT_UNAVAILABLE = "That MMS attachment is unavailable.";
+
+/** The bytes of one MMS attachment and the content type it was served with. */
+export interface AttachmentContent {
+  bytes: Buffer;
+  contentType: string;
+}
 const MAX_TOKEN_BINDINGS = 8;
 const MAX_COOLDOWNS = 16;
 const DEFAULT_RETRY_AFTER_S = 60;
@@ -116,7 +121,7 @@ export function retryAfterSeconds(header: string | undefined, now: number): numb
   return Math.min(3600, Math.max(1, seconds));
 }
 
-/** The reply checked against its schema; a reply that fails is "an invalid <what>". */
+/** Reads a reply through its schema; a reply that does not fit fails with one sentence naming what it was. */
 export function parseReply<T>(schema: z.ZodType<T>, data: unknown, what: string): T {
   const parsed = safeParse(schema, data);
   if (!parsed.success) throw new Error(`The company service sent an invalid ${what}.`);
@@ -275,11 +280,6 @@ export class EmployeeApiClient {
   /** The company line's SIP account, handed on unchanged (the account store checks it). */
   async provisioning(token: string): Promise<Record<string, unknown>> {
     return parseReply(z.record(z.string(), z.unknown()), await this.request("/api/voice/provisioning", {}, token), "line provisioning");
-  }
-
-  async transferDirectory(token: string, signal?: AbortSignal): Promise<unknown[]> {
-    const data = await this.request("/api/voice/directory", signal ? { signal } : {}, token);
-    return parseReply(z.array(z.unknown()), data, "voice directory");
   }
 
   async changePassword(token: string, change: PasswordChange): Promise<void> {

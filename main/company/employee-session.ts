@@ -317,13 +317,6 @@ export class EmployeeSession extends TypedEmitter<EmployeeSessionEvents> {
     return this.active !== null && this.api.assistantAvailable();
   }
 
-  async transferDirectory(): Promise<unknown[]> {
-    return this.withContext(
-      () => accountChangedError(API_MESSAGES.transferListChanged),
-      (token) => this.api.transferDirectory(token),
-    );
-  }
-
   // Message-cache access life cycle
 
   messageCacheState(): MessageCacheState {

@@ -1,4 +1,4 @@
-import type { AttachmentContent } from "../../contracts/messaging.ts";
+import type { AttachmentContent } from "./employee-api-client.ts";
 
 export const MAX_MEDIA_ENTRIES = 64;
 export const MAX_MEDIA_BYTES = 33_554_432;

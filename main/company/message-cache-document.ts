@@ -1,9 +1,9 @@
 // The format of the "message-cache" file: one owner's newest conversations and the last
 // messages of each, cleaned and bounded. Everything read from disk and every change passes
 // through these sanitisers; they drop bad entries one by one and never fail.
+import { isRecordId } from "../../contracts/commands.ts";
 import {
   SEQUENCE,
-  isRecordId,
   normalizeTime,
   type ConversationRow,
   type MessageAttachment,

@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
-import { isRecordId, type ConversationRow } from "../../contracts/messaging.ts";
+import { isRecordId } from "../../contracts/commands.ts";
+import type { ConversationRow } from "../../contracts/messaging.ts";
 import { errorMessage } from "../lib/action-result.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { defaultLog, type Log } from "../lib/log.ts";

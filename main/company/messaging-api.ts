@@ -13,7 +13,6 @@ import {
   conversationRow,
   mapList,
   messagePage,
-  type AttachmentContent,
   type ChatBookmark,
   type ChatGroup,
   type ChatReminder,
@@ -34,7 +33,7 @@ import {
   type NotificationPollBody,
 } from "../../contracts/notification-feed.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
-import { parseReply, type ApiRequestOptions, type EmployeeApiClient } from "./employee-api-client.ts";
+import { parseReply, type ApiRequestOptions, type AttachmentContent, type EmployeeApiClient } from "./employee-api-client.ts";
 import { EmployeeApiError } from "./employee-api-error.ts";
 
 export const MESSAGING_MESSAGES = {

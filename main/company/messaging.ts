@@ -1,6 +1,5 @@
 import type { MessagingCapability } from "../../contracts/account.ts";
 import type {
-  AttachmentContent,
   ConversationPage,
   ConversationReadResult,
   ConversationRow,
@@ -10,6 +9,7 @@ import type {
   SendMessageAnswer,
 } from "../../contracts/messaging.ts";
 import { systemClock, type Clock } from "../lib/clock.ts";
+import type { AttachmentContent } from "./employee-api-client.ts";
 import { EmployeeApiError, messagingAccessChangedError } from "./employee-api-error.ts";
 import type { CacheContext } from "./employee-session.ts";
 import { MAX_MEDIA_ITEM_BYTES, MEDIA_LIFETIME_MS } from "./media-memory.ts";

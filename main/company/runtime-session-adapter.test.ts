@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { noMessaging } from "../../contracts/account.ts";
 import type { CompanyMessaging } from "./company-messaging.ts";
+import { CompanyServicesAdapter } from "./company-services.ts";
+import type { EmployeeApiClient } from "./employee-api-client.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
 import { COMPANY_FEATURE_UNAVAILABLE, RuntimeSessionAdapter, sessionRecord } from "./runtime-session-adapter.ts";
 
@@ -49,11 +51,12 @@ describe("sessionRecord", () => {
 
 describe("company features of later releases", () => {
   const adapter = new RuntimeSessionAdapter({} as EmployeeSession, {} as CompanyMessaging);
+  const services = new CompanyServicesAdapter({ context: {} as EmployeeSession, api: {} as EmployeeApiClient, messaging: {} as CompanyMessaging });
 
   it.each([
-    ["faxInbox", () => adapter.faxInbox()],
-    ["cloudCalls", () => adapter.cloudCalls()],
-    ["clientUpdatePolicy", () => adapter.clientUpdatePolicy()],
+    ["faxInbox", () => services.faxInbox()],
+    ["cloudCalls", () => services.cloudCalls()],
+    ["clientUpdatePolicy", () => services.clientUpdatePolicy()],
     ["conferenceCommand", () => adapter.conferenceCommand()],
   ])("%s fails with one clear sentence", async (_name, run) => {
     await expect(run()).rejects.toThrow(COMPANY_FEATURE_UNAVAILABLE);

@@ -1,29 +1,17 @@
 // The employee session as the call runtime sees it. Sign-in, restore, sign-out, password
-// change, the owner key, the archive rule, the message-cache state and the transfer
-// directory go to the session; messaging, contacts, organisers and the notification feed
-// go to their services; company features this build does not carry yet fail with one
-// clear sentence.
+// change, the owner key, the archive rule and the message-cache state go to the session;
+// caller names, the contact list and blocked numbers go to the messaging services; what
+// calls need of company features this build does not carry yet fails with one clear
+// sentence. The company's data domains are served by `company-services.ts`.
 import { messagingCapabilitySchema, noMessaging, outboundCallerIdentitySchema } from "../../contracts/account.ts";
 import { NO_ASSISTANT_PERMISSIONS, type AssistantPermissions } from "../assistant/assistant-records.ts";
 import type { RuntimeSession, SessionEvent, SessionRecord } from "../runtime/runtime-session.ts";
-import type { OutgoingMessage } from "../../contracts/messaging.ts";
+import { COMPANY_FEATURE_UNAVAILABLE, CompanyFeatureUnavailableError, unavailable } from "./company-feature-unavailable.ts";
 import type { CompanyMessaging } from "./company-messaging.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
-import type { MessageTemplateInput } from "./organisers.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
 
-export const COMPANY_FEATURE_UNAVAILABLE = "This company feature is not available yet.";
-
-export class CompanyFeatureUnavailableError extends Error {
-  constructor() {
-    super(COMPANY_FEATURE_UNAVAILABLE);
-    this.name = "CompanyFeatureUnavailableError";
-  }
-}
-
-function unavailable(): Promise<never> {
-  return Promise.reject(new CompanyFeatureUnavailableError());
-}
+export { COMPANY_FEATURE_UNAVAILABLE, CompanyFeatureUnavailableError };
 
 /**
  * The record the company line applies: caller identities the service sent in a shape the
@@ -53,6 +41,11 @@ export class RuntimeSessionAdapter implements RuntimeSession {
 
   on(event: SessionEvent, listener: (...args: unknown[]) => void): this {
     this.session.on(event, listener);
+    return this;
+  }
+
+  off(event: SessionEvent, listener: (...args: unknown[]) => void): this {
+    this.session.off(event, listener);
     return this;
   }
 
@@ -99,10 +92,6 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return this.company.contacts.cachedContactName(number, allowExtensions);
   }
 
-  transferDirectory(): Promise<unknown[]> {
-    return this.session.transferDirectory();
-  }
-
   messageCacheState(): unknown {
     return this.session.messageCacheState();
   }
@@ -117,31 +106,10 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return this.session.messageCacheState();
   }
 
-  // Messaging, contacts, organisers and the notification feed.
+  // Contacts and blocked numbers.
 
   contacts(): Promise<unknown> {
     return this.company.contacts.contacts();
-  }
-  createContact(input: unknown): Promise<unknown> {
-    return this.company.contacts.createContact(input);
-  }
-  updateContact(id: string, input: unknown): Promise<unknown> {
-    return this.company.contacts.updateContact(id, input);
-  }
-  deleteContact(id: string): Promise<unknown> {
-    return this.company.contacts.deleteContact(id);
-  }
-  notes(): Promise<unknown> {
-    return this.company.organisers.notes();
-  }
-  createNote(input: unknown): Promise<unknown> {
-    return this.company.organisers.createNote(input);
-  }
-  updateNote(id: string, input: unknown): Promise<unknown> {
-    return this.company.organisers.updateNote(id, input);
-  }
-  deleteNote(id: string): Promise<unknown> {
-    return this.company.organisers.deleteNote(id);
   }
   blockedNumbers(): Promise<unknown> {
     return this.company.organisers.blockedNumbers();
@@ -152,124 +120,10 @@ export class RuntimeSessionAdapter implements RuntimeSession {
   unblockNumber(number: string): Promise<unknown> {
     return this.company.organisers.unblockNumber(number);
   }
+
+  // Company features of later releases.
+
   conferenceCommand(): Promise<unknown> {
     return unavailable();
-  }
-  faxInbox(): Promise<unknown> {
-    return unavailable();
-  }
-  faxOutbox(): Promise<unknown> {
-    return unavailable();
-  }
-  faxPdf(): Promise<unknown> {
-    return unavailable();
-  }
-  sendFax(): Promise<unknown> {
-    return unavailable();
-  }
-  voicemailRequest(): Promise<unknown> {
-    return unavailable();
-  }
-  pollNotifications(cursor: unknown, knownIds: unknown): Promise<unknown> {
-    return this.company.feed.pollNotifications(cursor as string | undefined, knownIds as string[]);
-  }
-  authorizeNotification(conversationId: string): Promise<unknown> {
-    return this.company.feed.authorizeNotification(conversationId);
-  }
-  clientUpdatePolicy(): Promise<unknown> {
-    return unavailable();
-  }
-  assignedUpdateTransport(): Promise<unknown> {
-    return unavailable();
-  }
-  reportUpdateStatus(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudCalls(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudCallChanges(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudRecording(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudWaveform(): Promise<unknown> {
-    return unavailable();
-  }
-  cachedConversations(): unknown {
-    return this.company.messaging.cachedConversations();
-  }
-  conversation(id: string): Promise<unknown> {
-    return this.company.messaging.conversation(id);
-  }
-  conversations(search: string, groupId: string, filter: string, inboxId: string): Promise<unknown> {
-    return this.company.messaging.conversations(search, groupId, filter, inboxId);
-  }
-  conversationPage(search: string, groupId: string, filter: string, inboxId: string, cursor: unknown): Promise<unknown> {
-    return this.company.messaging.conversationPage(search, groupId, filter, inboxId, cursor as string | undefined);
-  }
-  markConversationRead(conversationId: string, throughMessageId: unknown): Promise<unknown> {
-    return this.company.messaging.markConversationRead(conversationId, throughMessageId);
-  }
-  cachedMessages(conversationId: string): unknown {
-    return this.company.messaging.cachedMessages(conversationId);
-  }
-  messages(conversationId: string): Promise<unknown> {
-    return this.company.messaging.messages(conversationId);
-  }
-  messagePage(conversationId: string, cursor: unknown): Promise<unknown> {
-    return this.company.messaging.messagePage(conversationId, cursor as string | null | undefined);
-  }
-  downloadAttachment(id: string): Promise<unknown> {
-    return this.company.messaging.downloadAttachment(id);
-  }
-  sendMessage(input: unknown): Promise<unknown> {
-    return this.company.messaging.sendMessage(input as OutgoingMessage);
-  }
-  listMessageTemplates(): Promise<unknown> {
-    return this.company.organisers.listMessageTemplates();
-  }
-  saveMessageTemplate(input: unknown): Promise<unknown> {
-    return this.company.organisers.saveMessageTemplate(input as MessageTemplateInput);
-  }
-  deleteMessageTemplate(id: string, expectedRevision: unknown): Promise<unknown> {
-    return this.company.organisers.deleteMessageTemplate(id, expectedRevision);
-  }
-  chatGroups(conversationId: string): Promise<unknown> {
-    return this.company.organisers.chatGroups(conversationId);
-  }
-  createChatGroup(name: string): Promise<unknown> {
-    return this.company.organisers.createChatGroup(name);
-  }
-  renameChatGroup(id: string, name: string): Promise<unknown> {
-    return this.company.organisers.renameChatGroup(id, name);
-  }
-  deleteChatGroup(id: string): Promise<unknown> {
-    return this.company.organisers.deleteChatGroup(id);
-  }
-  setConversationChatGroup(groupId: string, conversationId: string, included: boolean): Promise<unknown> {
-    return this.company.organisers.setConversationChatGroup(groupId, conversationId, included);
-  }
-  chatBookmarks(): Promise<unknown> {
-    return this.company.organisers.chatBookmarks();
-  }
-  setChatBookmark(messageId: string, bookmarked: boolean): Promise<unknown> {
-    return this.company.organisers.setChatBookmark(messageId, bookmarked);
-  }
-  chatReminders(): Promise<unknown> {
-    return this.company.organisers.chatReminders();
-  }
-  createChatReminder(input: unknown): Promise<unknown> {
-    return this.company.organisers.createChatReminder(input);
-  }
-  updateChatReminder(id: string, input: unknown): Promise<unknown> {
-    return this.company.organisers.updateChatReminder(id, input);
-  }
-  completeChatReminder(id: string, completed: boolean): Promise<unknown> {
-    return this.company.organisers.completeChatReminder(id, completed);
-  }
-  deleteChatReminder(id: string): Promise<unknown> {
-    return this.company.organisers.deleteChatReminder(id);
   }
 }
