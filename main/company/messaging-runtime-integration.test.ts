@@ -1,9 +1,10 @@
-// A company contact names the caller of an incoming company call: the runtime warms the
-// contact cache at the call event and names the call from it once the list arrives.
+// The runtime over the real messaging services: a company contact names the caller of an
+// incoming company call, and a blocked number takes effect only on a current reply.
 import { randomUUID } from "node:crypto";
 import { afterEach, expect, it } from "vitest";
 import { ALICE_PASSWORD } from "../../testing/employee-service/fixtures.ts";
 import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
+import { failureOf } from "../../testing/company-session.ts";
 import { eventually, startedCompanyRuntime } from "../../testing/integration-helpers.ts";
 import type { RuntimeHarness } from "../../testing/runtime-harness.ts";
 
@@ -32,4 +33,29 @@ it("names an incoming company call after the contact who owns the number, and st
   await eventually(h, () => expect(h.last().activeCall?.name).toBe("Erin Ito"));
   session.session.pauseMessageCache(true);
   await eventually(h, () => expect(h.last().activeCall?.name).not.toBe("Erin Ito"));
+});
+
+it("blocks a caller only when the block's reply is current", async () => {
+  const { h, company: session } = await startedCompanyRuntime(company.service, company.http, (made) => open.push(made));
+  expect((await h.runtime.command({ type: "sign-in", username: "alice", password: ALICE_PASSWORD })).ok).toBe(true);
+  await eventually(h, () => expect(h.last().managedRegistration?.state).toBe("registered"));
+
+  const gate = company.service.scenario.hold("POST", "/api/blocked-numbers");
+  const late = h.runtime.blockNumber("+15557650001");
+  await gate.arrived;
+  session.session.pauseMessageCache(true);
+  gate.release();
+  expect((await failureOf(late)).code).toBe("MESSAGING_ACCESS_CHANGED");
+  session.session.pauseMessageCache(false);
+  h.engine.incomingCall({ number: "+15557650001" });
+  await eventually(h, () => expect(h.last().activeCall?.phase).toBe("ringing"));
+  await h.runtime.command({ type: "reject" });
+  await eventually(h, () => expect(h.last().activeCall).toBeNull());
+
+  expect((await h.runtime.blockNumber("+15557650002")).number).toBe("+15557650002");
+  h.engine.incomingCall({ number: "+15557650002" });
+  await eventually(h, () =>
+    expect(h.last().companyLocal?.calls.find((call) => call.number === "+15557650002")).toMatchObject({ direction: "missed" }),
+  );
+  expect(h.last().activeCall).toBeNull();
 });
