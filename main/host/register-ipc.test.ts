@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { REQUEST_ARGUMENTS } from "../../bridge/channel-schemas.ts";
 import { REQUESTS, type RequestChannel } from "../../bridge/channels.ts";
 import { handlerFixture, ID, type HandlerFixture } from "../../testing/host-context-double.ts";
 
@@ -86,7 +87,9 @@ describe("registerIpc", () => {
 
   it("leaves no channel that checks its arguments out of the malformed table", () => {
     const junk = [{ junk: true }, 12345, undefined];
-    const checking = REQUESTS.filter((row) => junk.some((value) => !row.schema.safeParse(row.params.map(() => value)).success)).map((row) => row.channel);
+    const checking = REQUESTS.map((row) => row.channel).filter((channel) =>
+      REQUEST_ARGUMENTS[channel].some((param: { schema: { safeParse(value: unknown): { success: boolean } } }) => junk.some((value) => !param.schema.safeParse(value).success)),
+    );
     const covered = new Set(MALFORMED.map(([channel]) => channel));
     expect(checking.filter((channel) => !covered.has(channel))).toEqual([]);
   });
