@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AttachmentSelection } from "../../../contracts/attachment-selection.ts";
 import { MAX_MESSAGE_FILE_BYTES } from "../message-attachments.ts";
 import { handlerFixture, ID, type HandlerFixture } from "../../../testing/host-context-double.ts";
-import type { OutgoingMessage } from "./outgoing-messages.ts";
+import type { OutgoingMessage } from "../../../contracts/messaging.ts";
 
 let dir: string;
 let sent: OutgoingMessage[];

@@ -1,5 +1,6 @@
 /** Choosing files for an MMS, and sending an SMS or MMS built from the page's input and those files. */
 import { isE164Number, isRecordId } from "../../../contracts/commands.ts";
+import type { OutgoingMedia, OutgoingMessage } from "../../../contracts/messaging.ts";
 import { errorMessage, refused, succeeded, type ActionResult } from "../../lib/action-result.ts";
 import type { BridgeHandlers } from "../handle.ts";
 import type { PlatformPort, RuntimePort } from "../host-context.ts";
@@ -23,20 +24,6 @@ export const SEND_MESSAGES = {
 } as const;
 
 export const ATTACH_DIALOG = { title: "Attach files to an MMS", filterName: "MMS files" } as const;
-
-export interface OutgoingMedia {
-  fileName: string;
-  contentType: string;
-  dataBase64: string;
-}
-
-export interface OutgoingMessage {
-  conversationId?: string;
-  inboxId?: string;
-  to: string;
-  text: string;
-  media: OutgoingMedia[];
-}
 
 /** The page's send input, normalised; a refusal when it cannot be sent as it is. */
 export function normaliseSendInput(
