@@ -46,6 +46,8 @@ export interface FixtureOptions {
   /** The notification centre; none (not created yet) when absent. */
   notifications?: Answers;
   noPhoneWindow?: boolean;
+  /** Real components in place of the recording ones. */
+  components?: Partial<Pick<HostContext, "hostWindows" | "attachments">>;
 }
 
 /** A host context over a platform and windows whose components record every call in `calls`. */
@@ -60,8 +62,8 @@ export function recordingHostContext(platform: HostContext["platform"], windows:
   const context: HostContext = {
     runtime: runtimeWithAssistant,
     windows,
-    hostWindows: recorder(options.hostWindows ?? {}, calls, "hostWindows"),
-    attachments: recorder(options.attachments ?? {}, calls, "attachments"),
+    hostWindows: options.components?.hostWindows ?? recorder(options.hostWindows ?? {}, calls, "hostWindows"),
+    attachments: options.components?.attachments ?? recorder(options.attachments ?? {}, calls, "attachments"),
     notifications: () => centre,
     updates: recorder(options.updates ?? {}, calls, "updates"),
     platform: new Proxy(platform, {

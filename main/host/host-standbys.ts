@@ -17,8 +17,6 @@ export const STANDBY_MESSAGES = {
 
 /** The window operations before the host's window module is wired in: reads answer the windows' own state. */
 export class StandbyHostWindows implements HostWindowsPort {
-  private expanded = false;
-
   windowState(window: PlatformWindow): WindowState {
     return {
       maximized: window.isMaximized(),
@@ -57,7 +55,7 @@ export class StandbyHostWindows implements HostWindowsPort {
   navigationReady(): void {}
 
   callAssistantExpanded(): boolean {
-    return this.expanded;
+    return false;
   }
 
   setCallAssistantExpanded(): void {

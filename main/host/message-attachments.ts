@@ -65,9 +65,13 @@ function attachableSize(size: number): boolean {
 /** A chosen file refused at send time, with the page's sentence. */
 export class AttachmentFileError extends Error {}
 
-interface Entry {
-  path: string;
-  selection: AttachmentSelection;
+/** A registered file: its path, and the selection the page was given. */
+export interface ChosenFile {
+  readonly path: string;
+  readonly selection: AttachmentSelection;
+}
+
+interface Entry extends ChosenFile {
   selectedAt: number;
 }
 
@@ -108,14 +112,10 @@ export class MessageAttachmentFiles {
     return selections;
   }
 
-  has(token: string): boolean {
-    return this.entries.has(token);
-  }
-
-  /** The selection a token stands for. */
-  selection(token: string): AttachmentSelection | null {
+  /** The file a token stands for while it is registered, whatever its age. */
+  lookup(token: string): ChosenFile | null {
     const entry = this.entries.get(token);
-    return entry ? { ...entry.selection } : null;
+    return entry ? { path: entry.path, selection: { ...entry.selection } } : null;
   }
 
   /**
@@ -123,19 +123,17 @@ export class MessageAttachmentFiles {
    * attachable file of 1 to 10 MiB, or shrank while being read; with "could not be
    * read" when the system cannot read it. Never more than the size just checked.
    */
-  async read(token: string): Promise<Buffer> {
-    const entry = this.entries.get(token);
-    if (!entry) throw new AttachmentFileError(MESSAGE_FILE_MESSAGES.changed);
+  async read(file: ChosenFile): Promise<Buffer> {
     let handle;
     try {
       // Non-blocking, so a path that became a pipe cannot hold the send.
-      handle = await open(entry.path, constants.O_RDONLY | constants.O_NONBLOCK);
+      handle = await open(file.path, constants.O_RDONLY | constants.O_NONBLOCK);
     } catch (error) {
       throw this.failure(error);
     }
     try {
       const details = await handle.stat();
-      if (!details.isFile() || !attachableSize(details.size) || !messageFileContentType(basename(entry.path))) {
+      if (!details.isFile() || !attachableSize(details.size) || !messageFileContentType(basename(file.path))) {
         throw new AttachmentFileError(MESSAGE_FILE_MESSAGES.changed);
       }
       const bytes = Buffer.alloc(details.size);

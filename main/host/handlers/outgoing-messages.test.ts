@@ -156,6 +156,16 @@ describe("sending a message", () => {
     expect(await send(input)).toEqual({ ok: false, message: "That attachment expired. Choose it again." });
   });
 
+  it("lets two sends of the same token both read and send the file", async () => {
+    const [a] = await pick([file("a.png", "png")]);
+    const input = { to: "+13125550123", attachments: [a] };
+    expect(await Promise.all([send(input), send(input)])).toEqual([
+      { ok: true, message: "MMS queued for delivery." },
+      { ok: true, message: "MMS queued for delivery." },
+    ]);
+    expect(sent).toHaveLength(2);
+  });
+
   it("reads only the first ten attachments", async () => {
     const selections = await pick(Array.from({ length: 10 }, (_, i) => file(`f${i}.txt`, `${i}`)));
     const eleven = [...selections, { token: "not-issued" }];

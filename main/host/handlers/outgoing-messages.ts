@@ -4,7 +4,7 @@ import type { OutgoingMedia, OutgoingMessage } from "../../../contracts/messagin
 import { errorMessage, refused, succeeded, type ActionResult } from "../../lib/action-result.ts";
 import type { BridgeHandlers } from "../handle.ts";
 import type { PlatformPort, RuntimePort } from "../host-context.ts";
-import { AttachmentFileError, MAX_MESSAGE_FILES, MESSAGE_FILE_EXTENSIONS, type MessageAttachmentFiles } from "../message-attachments.ts";
+import { AttachmentFileError, MAX_MESSAGE_FILES, MESSAGE_FILE_EXTENSIONS, type ChosenFile, type MessageAttachmentFiles } from "../message-attachments.ts";
 import type { WindowRegistry } from "../window-registry.ts";
 import { disposeAll } from "./disposers.ts";
 
@@ -57,19 +57,20 @@ export function registerOutgoingMessageHandlers(seam: BridgeHandlers, { runtime,
     const normalised = normaliseSendInput(input);
     if ("refusal" in normalised) return refused(normalised.refusal);
     const tokens: string[] = [];
+    const chosen: ChosenFile[] = [];
     for (const attachment of normalised.attachments) {
       const token = typeof attachment === "object" && attachment !== null ? (attachment as { token?: unknown }).token : undefined;
       if (typeof token !== "string") return refused(SEND_MESSAGES.noToken);
-      if (!files.has(token)) return refused(SEND_MESSAGES.expired);
+      const file = files.lookup(token);
+      if (!file) return refused(SEND_MESSAGES.expired);
       tokens.push(token);
+      chosen.push(file);
     }
     const media: OutgoingMedia[] = [];
-    for (const token of tokens) {
-      const selection = files.selection(token);
-      if (!selection) return refused(SEND_MESSAGES.expired);
+    for (const file of chosen) {
       try {
-        const bytes = await files.read(token);
-        media.push({ fileName: selection.fileName, contentType: selection.contentType, dataBase64: bytes.toString("base64") });
+        const bytes = await files.read(file);
+        media.push({ fileName: file.selection.fileName, contentType: file.selection.contentType, dataBase64: bytes.toString("base64") });
       } catch (error) {
         if (error instanceof AttachmentFileError) return refused(error.message);
         throw error;
