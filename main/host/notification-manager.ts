@@ -540,8 +540,9 @@ export class NotificationManager extends TypedEmitter<ManagerEvents> {
       this.seen.delete(id);
     }
     const key = groupKey(entry);
+    const byId = new Map(this.items.map((item) => [item.id, item]));
     this.queue = this.queue.filter((id) => {
-      const queued = this.find(id);
+      const queued = byId.get(id);
       return queued !== undefined && groupKey(queued) !== key;
     });
     const snapshot = this.deps.snapshot();
