@@ -375,13 +375,9 @@ export class NotificationManager extends TypedEmitter<ManagerEvents> {
     const owner = this.owner;
     const conversation = conversationOf(entry.target);
     if (conversation !== null) {
-      let allowed: boolean;
-      try {
-        allowed = await this.deps.authorize(conversation);
-      } catch {
-        return refused(M.reconnect);
-      }
-      if (!allowed) {
+      const answer = await this.authorization(conversation);
+      if (answer === "failed") return refused(M.reconnect);
+      if (answer === "refused") {
         this.remove(id);
         return refused(M.conversationGone);
       }
@@ -446,6 +442,15 @@ export class NotificationManager extends TypedEmitter<ManagerEvents> {
     return kindEnabled(this.deps.snapshot().notifications, kind);
   }
 
+  /** Whether the company still lets the user open the conversation; "failed" when it could not say. */
+  private async authorization(conversationId: string): Promise<"allowed" | "refused" | "failed"> {
+    try {
+      return (await this.deps.authorize(conversationId)) ? "allowed" : "refused";
+    } catch {
+      return "failed";
+    }
+  }
+
   private validCall(entry: NotificationEntry, snapshot: RuntimeSnapshot = this.deps.snapshot()): boolean {
     const call = snapshot.activeCall;
     return (
@@ -484,14 +489,10 @@ export class NotificationManager extends TypedEmitter<ManagerEvents> {
         }
         const conversation = conversationOf(entry.target);
         if (conversation !== null) {
-          let allowed: boolean;
-          try {
-            allowed = await this.deps.authorize(conversation);
-          } catch {
-            continue;
-          }
+          const answer = await this.authorization(conversation);
+          if (answer === "failed") continue;
           if (generation !== this.generation || presentation !== this.presentationGeneration) break;
-          if (!allowed) {
+          if (answer === "refused") {
             this.remove(id);
             continue;
           }
@@ -617,8 +618,11 @@ export class NotificationManager extends TypedEmitter<ManagerEvents> {
     const generation = this.generation;
     const owner = this.owner;
     if (owner === null) {
-      this.delivery = "signed-out";
-      this.publish();
+      // Signed out, every poll would find the same: announce only a change, and save nothing.
+      if (this.delivery !== "signed-out") {
+        this.delivery = "signed-out";
+        this.publish(false);
+      }
       return;
     }
     this.delivery = this.failures > 0 ? "reconnecting" : this.trusted ? "connected" : "connecting";
