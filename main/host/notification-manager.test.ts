@@ -63,6 +63,24 @@ describe("popups", () => {
     expect(world.onScreen).toBeNull();
   });
 
+  it("an incoming call arriving while a message waits for its authorisation shows first", async () => {
+    const { world, clock, observe, start } = setup();
+    let release!: () => void;
+    world.authorizeGate = new Promise((resolve) => (release = resolve));
+    world.pollAnswers.push(feedPage([messageEvent(1)]));
+    await start();
+    expect(world.authorized).toEqual([CONVERSATION]);
+    observe({ activeCall: ringing("call-1") });
+    release();
+    await clock.tick();
+    expect(world.onScreen?.id).toBe("call:call-1");
+    world.authorizeGate = null;
+    observe({ activeCall: null });
+    await clock.tick();
+    expect(world.onScreen?.id).toBe("event:1");
+    expect(world.overlapped).toBe(false);
+  });
+
   it("keeps a message popup on screen through later snapshots until its display time ends", async () => {
     const { world, clock, observe, start } = setup((w) => w.pollAnswers.push(feedPage([messageEvent(1)])));
     await start();

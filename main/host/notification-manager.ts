@@ -560,6 +560,8 @@ export class NotificationManager extends TypedEmitter<ManagerEvents> {
           this.hide();
         } else {
           this.queue.unshift(entry.id);
+          // A pass waiting on another entry's authorisation must not show it before the call.
+          if (this.presenting) this.presentationGeneration += 1;
         }
       } else {
         this.queue.push(entry.id);
