@@ -158,3 +158,12 @@ describe("compareVersions", () => {
     expect(compareVersions(left, right)).toBe(expected);
   });
 });
+
+describe("a crafted envelope", () => {
+  it.each([
+    ["a payload whose length cannot be compared", { schemaVersion: 1, payload: { length: { toString: 1 } }, signature: {} }],
+    ["a signature value whose length cannot be compared", { schemaVersion: 1, payload: "eA==", signature: { algorithm: "Ed25519", keyId: TEST_KEY_ID, value: { length: [{ toString: 1 }] } } }],
+  ])("with %s is refused as invalid, not with a raw TypeError", (_name, envelope) => {
+    expect(() => verify(JSON.parse(JSON.stringify(envelope)))).toThrow(/^Update envelope is invalid/);
+  });
+});

@@ -3,6 +3,7 @@
 // holds over the payload bytes exactly as received; only then is the manifest read.
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
 import { z } from "zod";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 /** Largest manifest response body. */
 export const MAX_MANIFEST_BYTES = 131_072;
@@ -63,7 +64,7 @@ export const updateManifestSchema = z.strictObject({
 export type UpdateManifest = z.infer<typeof updateManifestSchema>;
 
 /** The first problem of a failed check, as one line for the log. */
-function firstIssue(error: z.ZodError): string {
+function firstIssue(error: { issues: readonly z.core.$ZodIssue[] }): string {
   const issue = error.issues[0];
   if (!issue) return "";
   const path = issue.path.length ? issue.path.join(".") : "record";
@@ -72,7 +73,7 @@ function firstIssue(error: z.ZodError): string {
 
 /** Checks a value against the envelope rules; the error names the first violation. */
 export function parseEnvelope(input: unknown): SignedUpdateEnvelope {
-  const parsed = signedUpdateEnvelopeSchema.safeParse(input);
+  const parsed = safeParse(signedUpdateEnvelopeSchema, input);
   if (!parsed.success) throw new Error(`${ENVELOPE_MESSAGES.invalidEnvelope} (${firstIssue(parsed.error)}).`);
   return parsed.data;
 }
@@ -113,7 +114,7 @@ export function verifyEnvelope(input: unknown, publicKey: string | KeyObject, ex
   } catch {
     throw new Error(`${ENVELOPE_MESSAGES.invalidManifest} (not UTF-8 JSON).`);
   }
-  const parsed = updateManifestSchema.safeParse(json);
+  const parsed = safeParse(updateManifestSchema, json);
   if (!parsed.success) throw new Error(`${ENVELOPE_MESSAGES.invalidManifest} (${firstIssue(parsed.error)}).`);
   return parsed.data;
 }

@@ -29,6 +29,7 @@ import {
 import { readyFileSchema, UpdateFolder, type StoredSource } from "./update-folder.ts";
 import { rolloutBucket, rolloutIdentity } from "./update-rollout.ts";
 import { TypedEmitter } from "../platform/typed-emitter.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 export const CHECK_INTERVAL_MS = 30_000;
 export const DEFAULT_DOWNLOAD_STALL_TIMEOUT_MS = 120_000;
@@ -111,7 +112,7 @@ export type UpdatePolicy = NonNullable<z.infer<typeof updatePolicySchema>>;
 
 /** Reads what the policy port answered; anything but a policy or null fails the step that asked. */
 function readPolicy(value: unknown): UpdatePolicy | null {
-  const parsed = updatePolicySchema.safeParse(value);
+  const parsed = safeParse(updatePolicySchema, value);
   if (!parsed.success) throw new Error(UPDATE_FAILURES.invalidPolicy);
   return parsed.data;
 }
@@ -504,7 +505,7 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
       const answer = await transport.discover(signal);
       this.staleCheck(signal, generation);
       if (!transport.current()) throw new Error(UPDATE_FAILURES.accountChanged);
-      const parsed = assignedReleaseSchema.safeParse(answer);
+      const parsed = safeParse(assignedReleaseSchema, answer);
       if (!parsed.success) throw new Error(UPDATE_FAILURES.invalidAssignment);
       const release = parsed.data;
       if (release.channel === "pilot") {
@@ -792,7 +793,7 @@ export class UpdateManager extends TypedEmitter<UpdateManagerEvents> {
     this.assertCurrent(generation, source, signal);
     const answer = await source.transport.discover(signal);
     this.assertCurrent(generation, source, signal);
-    const parsed = assignedReleaseSchema.safeParse(answer);
+    const parsed = safeParse(assignedReleaseSchema, answer);
     const release = parsed.success ? parsed.data : undefined;
     if (release?.channel !== "pilot" || release.revision !== source.revision || !sameEnvelope(release.manifest, envelope)) {
       throw new Error(UPDATE_FAILURES.assignmentChanged);
