@@ -2,8 +2,7 @@
 // "orvane:notifications" and the popup's payload on "orvane:custom-notification".
 // Text lengths count UTF-16 code units.
 import { z } from "zod";
-// The integrator moves this import to the contracts' own preferences record.
-import type { AppearanceSettings } from "../main/runtime/preferences.ts";
+import type { AppearanceSettings } from "./preferences.ts";
 
 export const NOTIFICATION_KINDS = ["incoming-call", "missed-call", "voicemail", "message", "reminder", "update", "system"] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BridgeHandlers } from "../main/host/handle.ts";
 import { NotificationManager } from "../main/host/notification-manager.ts";
 import { NotificationWindow } from "../main/host/notification-window.ts";
+import { WindowRegistry } from "../main/host/window-registry.ts";
 import { Log, MemorySink } from "../main/lib/log.ts";
 import { ManualClock } from "../testing/manual-clock.ts";
 import { NotificationWorld, ringing } from "../testing/notification-world.ts";
@@ -15,28 +17,27 @@ let popup: NotificationWindow;
 beforeAll(async () => {
   harness = await startHarness({ fixture: "notification-page.ts" });
   const clock = new ManualClock();
+  const registry = new WindowRegistry();
   world = new NotificationWorld(clock.now());
   popup = new NotificationWindow({
     platform: harness.platform,
     mainWindow: () => null,
     snapshot: () => world.snapshot(),
     shown: (id) => manager.shown(id),
+    registry,
     log: new Log(harness.sink),
   });
   // The popup window instead of the fake one.
   world.show = (payload) => popup.showCustomNotification(payload);
   world.hide = () => popup.closeNotification();
   manager = new NotificationManager(world, { clock, log: new Log(new MemorySink()) });
-  const pages = harness.platform.pages;
-  pages.handle("orvane:get-custom-notification", () => manager.current());
-  pages.handle("orvane:custom-notification-action", (sender, action, id) => {
-    if (sender.windowId !== popup.openWindow()?.id) throw new Error("Only the notification window can do that.");
-    if (typeof id !== "string" || id !== manager.current()?.id || typeof action !== "string") throw new Error("That notification is no longer shown.");
-    return manager.action(id, action);
-  });
-  pages.handle("orvane:hold-custom-notification", (sender, id, held) => {
-    if (sender.windowId === popup.openWindow()?.id && typeof id === "string") manager.hold(id, held === true);
-  });
+  // The popup's three requests, through the handler seam and its sender checks.
+  const handlers = new BridgeHandlers(harness.platform.pages, registry);
+  handlers.register("orvane:get-custom-notification", () => manager.current());
+  handlers.register("orvane:custom-notification-action", ([action, id]) =>
+    id === manager.current()?.id ? manager.action(id, action) : { ok: false, message: "That notification is no longer active." },
+  );
+  handlers.register("orvane:hold-custom-notification", ([id, held]) => manager.hold(id, held));
   await manager.start();
 });
 

@@ -1,8 +1,9 @@
 // Plain fakes of everything the notification centre reaches: the snapshot, the owner,
 // the company feed, authorisation, focus, the popup, navigation, commands and the history.
-import type { NotificationPayload, NotificationTarget } from "../contracts/notifications.ts";
+import type { NotificationFeedPage as FeedPage, NotificationEvent as FeedEvent } from "../contracts/notification-feed.ts";
+import type { NotificationPayload } from "../contracts/notifications.ts";
+import type { NavigationTarget } from "../contracts/windows.ts";
 import type { ActionResult } from "../main/lib/action-result.ts";
-import type { FeedEvent, FeedPage } from "../main/host/notification-entries.ts";
 import type { CallAnswerCommand, NotificationDeps } from "../main/host/notification-manager.ts";
 import type { NotificationHistory } from "../main/host/notification-store.ts";
 import type { NotificationPreferences } from "../main/runtime/preferences.ts";
@@ -58,7 +59,7 @@ export class NotificationWorld implements NotificationDeps {
   hides = 0;
   /** Set when a second popup was shown while one was on screen. */
   overlapped = false;
-  readonly navigations: NotificationTarget[] = [];
+  readonly navigations: NavigationTarget[] = [];
   readonly commands: CallAnswerCommand[] = [];
   commandResult: ActionResult = { ok: true, message: "Command accepted." };
   /** The stored history and every record written. */
@@ -132,7 +133,7 @@ export class NotificationWorld implements NotificationDeps {
     this.hides += 1;
   }
 
-  navigate(target: NotificationTarget): void {
+  navigate(target: NavigationTarget): void {
     this.navigations.push(target);
   }
 

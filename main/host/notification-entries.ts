@@ -10,43 +10,13 @@ import {
   type NotificationTarget,
   type SettingsSectionTarget,
 } from "../../contracts/notifications.ts";
-import type { ActiveCall, RuntimeSnapshot } from "../runtime/runtime-snapshot.ts";
-import type { LocalCallRecord } from "../runtime/local-call-record.ts";
-import type { NotificationPreferences } from "../runtime/preferences.ts";
+import type { LocalCallRecord } from "../../contracts/call-records.ts";
+import type { NotificationEvent } from "../../contracts/notification-feed.ts";
+import type { NotificationPreferences } from "../../contracts/preferences.ts";
+import type { ActiveCall, RuntimeSnapshot } from "../../contracts/snapshot.ts";
 
 /** An entry before it is added: `createdAt` defaults to the moment of adding. */
 export type EntryInput = Omit<NotificationEntry, "createdAt" | "read"> & { createdAt?: string };
-
-/** One event of the company feed, as far as the centre reads it. */
-export interface FeedEvent {
-  id: string;
-  kind: "message" | "reminder";
-  conversationId: string;
-  number: string;
-  occurredAt: string;
-  messageKind: "sms" | "mms" | null;
-  recipientNumber?: string;
-  recipientLabel?: string;
-  preview?: string;
-  attachmentCount?: number;
-  receivedSequence?: string | null;
-}
-
-/** One page of the company feed, as far as the centre reads it. */
-export interface FeedPage {
-  unreadMessages?: number;
-  cursor: string;
-  hasMore: boolean;
-  retainedIds: readonly string[];
-  events: readonly FeedEvent[];
-}
-
-/** The company's answer to a read receipt, as far as the centre reads it. */
-export interface ReadResult {
-  conversationId: string;
-  readThroughSequence: string;
-  unreadTotal: number;
-}
 
 export const NOTIFICATION_MESSAGES = {
   locked: "Unlock Windows to manage notifications.",
@@ -134,7 +104,7 @@ export function voicemailEntry(now: number, count: number): EntryInput {
 }
 
 /** A message entry's detail: the preview and a media text, joined. */
-export function messagePreview(event: Pick<FeedEvent, "preview" | "attachmentCount" | "messageKind">): string {
+export function messagePreview(event: Pick<NotificationEvent, "preview" | "attachmentCount" | "messageKind">): string {
   const count = event.attachmentCount ?? 0;
   const media =
     count > 0 ? `${count} ${count === 1 ? "attachment" : "attachments"}` : event.messageKind === "mms" ? "Picture message" : "";
@@ -142,7 +112,7 @@ export function messagePreview(event: Pick<FeedEvent, "preview" | "attachmentCou
   return text === "" ? "Text message" : text;
 }
 
-export function feedEntry(event: FeedEvent): EntryInput {
+export function feedEntry(event: NotificationEvent): EntryInput {
   const message = event.kind === "message";
   const entry: EntryInput = {
     id: `event:${event.id}`,

@@ -6,7 +6,7 @@ import type { UpdateStatus } from "../../contracts/update-status.ts";
 import { ManualClock } from "../../testing/manual-clock.ts";
 import { CONVERSATION, feedPage, messageEvent, NotificationWorld, OTHER_CONVERSATION, OWNER, ringing } from "../../testing/notification-world.ts";
 import { Log, MemorySink } from "../lib/log.ts";
-import type { FeedEvent } from "./notification-entries.ts";
+import type { NotificationEvent as FeedEvent } from "../../contracts/notification-feed.ts";
 import { NotificationManager } from "./notification-manager.ts";
 
 function mulberry32(seed: number): () => number {

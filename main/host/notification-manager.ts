@@ -9,15 +9,17 @@ import {
   type NotificationEntry,
   type NotificationPayload,
   type NotificationState,
-  type NotificationTarget,
   type SettingsSectionTarget,
 } from "../../contracts/notifications.ts";
+import type { ConversationReadResult } from "../../contracts/messaging.ts";
+import type { NotificationFeedPage } from "../../contracts/notification-feed.ts";
+import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import type { UpdateStatus } from "../../contracts/update-status.ts";
+import type { NavigationTarget } from "../../contracts/windows.ts";
 import { errorMessage, refused, succeeded, type ActionResult } from "../lib/action-result.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { defaultLog, type Log } from "../lib/log.ts";
 import { TypedEmitter } from "../platform/typed-emitter.ts";
-import type { RuntimeSnapshot } from "../runtime/runtime-snapshot.ts";
 import {
   buildEntry,
   conversationOf,
@@ -36,8 +38,6 @@ import {
   updateTexts,
   voicemailEntry,
   type EntryInput,
-  type FeedPage,
-  type ReadResult,
   type SystemEntryName,
 } from "./notification-entries.ts";
 import type { NotificationHistory } from "./notification-store.ts";
@@ -61,7 +61,7 @@ export interface NotificationDeps {
   snapshot(): RuntimeSnapshot;
   /** Owner key of the signed-in company account, or null. */
   owner(): string | null;
-  poll(cursor: string | undefined, knownIds: string[]): Promise<FeedPage>;
+  poll(cursor: string | undefined, knownIds: string[]): Promise<NotificationFeedPage>;
   /** Whether the company still lets the user open the conversation. */
   authorize(conversationId: string): Promise<boolean>;
   /** The main or the phone window has keyboard focus. */
@@ -70,7 +70,7 @@ export interface NotificationDeps {
   show(payload: NotificationPayload): void;
   /** Destroys the popup and forgets its payload. */
   hide(): void;
-  navigate(target: NotificationTarget): void;
+  navigate(target: NavigationTarget): void;
   command(command: CallAnswerCommand): Promise<ActionResult>;
   store: { read(): Promise<NotificationHistory | null>; write(value: NotificationHistory): Promise<void> };
 }
@@ -318,7 +318,7 @@ export class NotificationManager extends TypedEmitter<ManagerEvents> {
 
   // Read marks
 
-  conversationRead(result: ReadResult): void {
+  conversationRead(result: Pick<ConversationReadResult, "conversationId" | "readThroughSequence" | "unreadTotal">): void {
     const through = sequenceOf(result.readThroughSequence);
     if (through === null) return;
     this.readGeneration += 1;

@@ -9,6 +9,7 @@ import {
   systemEntry,
   type NotificationEntry,
 } from "../../contracts/notifications.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 import { replacePrivateFile } from "../lib/private-file.ts";
 import { SerialQueue } from "../lib/serial-queue.ts";
 import type { Protector } from "../platform/protector.ts";
@@ -71,7 +72,7 @@ export class NotificationStore {
       } finally {
         await handle.close();
       }
-      const parsed = notificationHistorySchema.safeParse(JSON.parse(this.protector.decrypt(bytes)));
+      const parsed = safeParse(notificationHistorySchema, JSON.parse(this.protector.decrypt(bytes)));
       if (!parsed.success) return null;
       return { ...parsed.data, items: persistentOnly(parsed.data.items) };
     } catch {

@@ -6,6 +6,7 @@ import type { Display, PlatformWindow } from "../platform/types.ts";
 import type { ApplicationScale, AppearanceSettings } from "../runtime/preferences.ts";
 import { initialSnapshot, type RuntimeSnapshot } from "../runtime/runtime-snapshot.ts";
 import { NotificationWindow, notificationDimensions, scaledNotificationSize } from "./notification-window.ts";
+import { WindowRegistry } from "./window-registry.ts";
 
 const NOW = Date.parse("2026-01-05T09:00:00.000Z");
 const display = (id: number, x: number): Display => ({
@@ -20,9 +21,11 @@ function setup(displays: Display[] = [display(1, 0)]) {
   let snapshot: RuntimeSnapshot = initialSnapshot(NOW);
   let main: PlatformWindow | null = null;
   const shown: string[] = [];
-  const popup = new NotificationWindow({ platform, mainWindow: () => main, snapshot: () => snapshot, shown: (id) => shown.push(id) });
+  const registry = new WindowRegistry();
+  const popup = new NotificationWindow({ platform, mainWindow: () => main, snapshot: () => snapshot, shown: (id) => shown.push(id), registry });
   return {
     platform,
+    registry,
     popup,
     shown,
     appearance(fields: Partial<AppearanceSettings>) {
@@ -125,10 +128,11 @@ describe("popup window", () => {
   });
 
   it("reuses the open window for a re-shown entry and opens a new one after closing", async () => {
-    const { platform, popup, shown, appearance, payload } = setup();
+    const { platform, popup, shown, appearance, payload, registry } = setup();
     popup.showCustomNotification(payload("a"));
     await flushPromises();
     const first = popup.openWindow();
+    expect(registry.get("notification")).toBe(first);
     appearance({ applicationScale: 125 as ApplicationScale });
     const again = payload("a", "incoming-call");
     popup.showCustomNotification(again);
@@ -140,6 +144,7 @@ describe("popup window", () => {
 
     popup.closeNotification();
     expect(first?.isDestroyed()).toBe(true);
+    expect(registry.get("notification")).toBeNull();
     expect(popup.currentPayload()).toBeNull();
     popup.showCustomNotification(payload("b"));
     await flushPromises();
@@ -149,13 +154,14 @@ describe("popup window", () => {
   });
 
   it("follows a new scale in the open window and forgets a window closed by other means", async () => {
-    const { popup, appearance, payload } = setup();
+    const { popup, appearance, payload, registry } = setup();
     popup.showCustomNotification(payload("a"));
     appearance({ applicationScale: 100 as ApplicationScale, notificationAppearance: "standard" });
     popup.resize();
     expect(popup.openWindow()?.getBounds()).toEqual({ x: 1920 - 392 - 12, y: 1040 - 116 - 12, width: 392, height: 116 });
     popup.openWindow()?.close();
     expect(popup.openWindow()).toBeNull();
+    expect(registry.get("notification")).toBeNull();
     await flushPromises();
   });
 });

@@ -5,8 +5,9 @@ import type { NotificationKind, NotificationPayload } from "../../contracts/noti
 import { errorMessage } from "../lib/action-result.ts";
 import { defaultLog, type Log } from "../lib/log.ts";
 import type { DesktopPlatform, PlatformWindow, Rectangle } from "../platform/types.ts";
-import type { AppearanceSettings } from "../runtime/preferences.ts";
-import type { RuntimeSnapshot } from "../runtime/runtime-snapshot.ts";
+import type { WindowRegistry } from "./window-registry.ts";
+import type { AppearanceSettings } from "../../contracts/preferences.ts";
+import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 
 export const NOTIFICATION_WINDOW_TITLE = "ZMR Halvio notification";
 export const NOTIFICATION_BACKGROUND = "#10161e";
@@ -53,6 +54,8 @@ export interface NotificationWindowOptions {
   snapshot(): RuntimeSnapshot;
   /** The payload is on screen (the manager's `shown`). */
   shown(id: string): void;
+  /** Where the popup is known as the "notification" window, for the bridge's sender checks. */
+  registry?: Pick<WindowRegistry, "set">;
   log?: Log;
 }
 
@@ -101,6 +104,7 @@ export class NotificationWindow {
       backgroundColor: NOTIFICATION_BACKGROUND,
     });
     this.window = window;
+    this.options.registry?.set("notification", window);
     this.positionNotificationWindow(window, this.position());
     window.once("ready-to-show", () => {
       if (window.isDestroyed()) return;
@@ -109,7 +113,9 @@ export class NotificationWindow {
       if (remembered && this.window === window) this.options.shown(remembered.id);
     });
     window.once("closed", () => {
-      if (this.window === window) this.window = null;
+      if (this.window !== window) return;
+      this.window = null;
+      this.options.registry?.set("notification", null);
     });
     window.loadPage({ window: "notification" }).catch((error: unknown) => {
       if (!window.isDestroyed()) this.log.error("orvane_renderer_load_failed", { view: "notification", error: errorMessage(error) });
@@ -128,6 +134,7 @@ export class NotificationWindow {
     this.payload = null;
     const window = this.window;
     this.window = null;
+    if (window) this.options.registry?.set("notification", null);
     if (window && !window.isDestroyed()) window.destroy();
   }
 
