@@ -3,22 +3,12 @@
 import { describe, expect, it } from "vitest";
 import { systemEntry, type NotificationEntry } from "../../contracts/notifications.ts";
 import type { UpdateStatus } from "../../contracts/update-status.ts";
+import { seededRandom } from "../../testing/frame-fuzz.ts";
 import { ManualClock } from "../../testing/manual-clock.ts";
 import { CONVERSATION, feedPage, messageEvent, NotificationWorld, OTHER_CONVERSATION, OWNER, ringing } from "../../testing/notification-world.ts";
 import { Log, MemorySink } from "../lib/log.ts";
 import type { NotificationEvent as FeedEvent } from "../../contracts/notification-feed.ts";
 import { NotificationManager } from "./notification-manager.ts";
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const CONVERSATIONS = [CONVERSATION, OTHER_CONVERSATION, "2b3c4d5e-6f7a-4b8c-9d0e-1f2a3b4c5d6e"];
 const OWNERS = [OWNER, "tenant-2:employee-2", null];
@@ -34,7 +24,7 @@ interface Internals {
 describe("notification centre under a random run", () => {
   it("keeps its invariants through 10,000 seeded steps", async () => {
     const seed = 0x19a5_2026;
-    const random = mulberry32(seed);
+    const random = seededRandom(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
     const chance = (p: number) => random() < p;
 
