@@ -27,6 +27,22 @@ export function bootstrapUrlFromEnv(env: NodeJS.ProcessEnv = process.env): strin
   return value ? value : DEFAULT_BOOTSTRAP_URL;
 }
 
+/** The long poll's limit when the caller can also cancel it. */
+export const ASSISTANT_SIGNAL_TIMEOUT_MS = 30_000;
+const MAX_ASSISTANT_RETRY_AFTER_MS = 60_000;
+
+export const ASSISTANT_MESSAGES = {
+  unavailableForCompany: "Call transcription is unavailable for this company.",
+  signInAgain: "Sign in again to use call transcription.",
+  serviceUnavailable: "Call transcription is unavailable. Your call stays connected.",
+} as const;
+
+/** An AI reply's Retry-After: plain seconds only, as milliseconds within 0..60,000; 0 for anything else. */
+export function assistantRetryAfterMs(header: string | undefined): number {
+  if (header === undefined || !/^\s*[0-9]+(\.[0-9]+)?\s*$/.test(header)) return 0;
+  return Math.min(MAX_ASSISTANT_RETRY_AFTER_MS, Math.max(0, Math.round(Number(header) * 1000)));
+}
+
 export function deviceNameFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   const value = env.COMPUTERNAME;
   return value ? value : "Windows device";
@@ -226,6 +242,61 @@ export class EmployeeApiClient {
         reply.status,
         envelope?.error?.code ?? "SERVICE_UNAVAILABLE",
         envelope?.error?.message ?? API_MESSAGES.unavailable,
+      );
+    }
+    return envelope.data;
+  }
+
+  // ---- AI paths
+
+  /**
+   * One request to the company AI service under "/api/ai": offered only to an allow-listed
+   * company and a token bound to it, never redirected, with no per-token cool-down and no
+   * sign-out on any status. The envelope's data, or an `EmployeeApiError`.
+   */
+  async assistantRequest(path: string, token: string, options: ApiRequestOptions = {}): Promise<unknown> {
+    if (!this.assistantConfig || !this.assistantAvailable()) {
+      throw new EmployeeApiError(403, "ASSISTANT_UNAVAILABLE", ASSISTANT_MESSAGES.unavailableForCompany);
+    }
+    if (!this.tokenBound(token)) throw new EmployeeApiError(401, "AUTHENTICATION_REQUIRED", ASSISTANT_MESSAGES.signInAgain);
+    const headers = new Map<string, string>([
+      ["authorization", `Bearer ${token}`],
+      ["x-orvane-tenant", this.tenant as string],
+      ["accept", "application/json"],
+    ]);
+    if (options.body !== undefined) headers.set("content-type", "application/json");
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      const key = name.toLowerCase();
+      headers.delete(key);
+      headers.set(key, value);
+    }
+    const signal = options.signal;
+    const reply = await this.http.request(`${this.base}/api/ai${path}`, {
+      method: options.method ?? "GET",
+      headers: [...headers],
+      ...(options.body !== undefined ? { body: options.body } : {}),
+      ...(signal ? { signal } : {}),
+      timeoutMs: signal ? ASSISTANT_SIGNAL_TIMEOUT_MS : this.timeoutMs,
+      redirect: "refuse",
+    });
+    let envelope: z.infer<typeof envelopeSchema> | undefined;
+    if (reply.status === 204) reply.cancel();
+    else {
+      const text = await reply.text();
+      try {
+        const parsed = envelopeSchema.safeParse(JSON.parse(text));
+        envelope = parsed.success ? parsed.data : undefined;
+      } catch {
+        envelope = undefined;
+      }
+    }
+    const ok = reply.status >= 200 && reply.status < 300;
+    if (!ok || !envelope || envelope.error !== undefined || envelope.data === null || envelope.data === undefined) {
+      throw new EmployeeApiError(
+        reply.status,
+        envelope?.error?.code ?? "ASSISTANT_UNAVAILABLE",
+        envelope?.error?.message ?? ASSISTANT_MESSAGES.serviceUnavailable,
+        assistantRetryAfterMs(reply.header("retry-after")),
       );
     }
     return envelope.data;
