@@ -1,7 +1,7 @@
 // The real employee session over the employee service double, in a data folder, as the
 // runtime gets it: through the runtime session adapter.
 import { join } from "node:path";
-import { EmployeeApiClient } from "../main/company/employee-api-client.ts";
+import { EmployeeApiClient, type AssistantAllowList } from "../main/company/employee-api-client.ts";
 import { EmployeeSessionStore } from "../main/company/employee-session-store.ts";
 import { EmployeeSession } from "../main/company/employee-session.ts";
 import { MemoryOwnerCache } from "../main/company/owner-cache.ts";
@@ -23,10 +23,19 @@ export interface CompanySession {
   expirations: number;
 }
 
-/** A fresh process's employee session over `dir`; its key sits beside the runtime's. */
-export function createCompanySession(service: EmployeeServiceDouble, http: HttpClient, dir: string, clock: Clock): CompanySession {
+/**
+ * A fresh process's employee session over `dir`; its key sits beside the runtime's. The call
+ * assistant is offered to the companies of `assistant` (none by default).
+ */
+export function createCompanySession(
+  service: EmployeeServiceDouble,
+  http: HttpClient,
+  dir: string,
+  clock: Clock,
+  assistant: AssistantAllowList | null = null,
+): CompanySession {
   const sink = new MemorySink();
-  const api = new EmployeeApiClient(service.bootstrapUrl, null, { http });
+  const api = new EmployeeApiClient(service.bootstrapUrl, assistant, { http });
   const sessionPath = join(dir, "employee-session");
   const protector = createFileProtector({ keyPath: join(dir, "protector", "key"), forceUnavailable: false });
   const store = new EmployeeSessionStore(sessionPath, join(dir, "installation-id"), protector);

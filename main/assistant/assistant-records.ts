@@ -163,3 +163,56 @@ export const assistantLookupSchema = z
     message: CHOOSE_ONE_CALL_IDENTIFIER,
   });
 export type AssistantLookup = z.infer<typeof assistantLookupSchema>;
+
+/** The reply of the AI service's status path. */
+export const assistantStatusSchema = z.object({
+  enabled: z.boolean(),
+  featureFlags: assistantPermissionsSchema.optional(),
+});
+
+/** The permissions a status reply grants: its flags only while the service is enabled. */
+export function statusPermissions(status: z.infer<typeof assistantStatusSchema>): AssistantPermissions {
+  return status.enabled && status.featureFlags ? { ...status.featureFlags } : { ...NO_ASSISTANT_PERMISSIONS };
+}
+
+/** The service's answer to an audio upload: the leg's sample index after the accepted bytes. */
+export const uploadAcknowledgementSchema = z.object({ nextSample: count });
+export type UploadAcknowledgement = z.infer<typeof uploadAcknowledgementSchema>;
+
+/** The body that opens a call's record, sent as the assistant built it. */
+export interface AssistantCreateBody {
+  clientCallId: string;
+  dialogId: string;
+  startedAt: string;
+  captureStartMs: number;
+  vuzivOdiraEnabled: boolean;
+}
+
+export const ASSISTANT_ACTIONS = ["pause", "capture", "smart-notes", "finalize", "retry"] as const;
+export type AssistantAction = (typeof ASSISTANT_ACTIONS)[number];
+export const assistantActionSchema = z.enum(ASSISTANT_ACTIONS);
+
+export const assistantLegSchema = leg;
+export type AssistantLeg = z.infer<typeof leg>;
+export const ASSISTANT_LEGS: readonly AssistantLeg[] = ["local", "remote"];
+
+export const assistantIdSchema = uuid;
+
+/** Options of a record read; with them it is a long poll. */
+export interface AssistantReadOptions {
+  afterRevision?: number;
+  waitMs?: number;
+  signal?: AbortSignal;
+}
+
+/** The company AI service as the call assistant reaches it, bound to one signed-in account. */
+export interface AssistantTransport {
+  create(body: AssistantCreateBody): Promise<AssistantCall>;
+  action(id: string, action: AssistantAction, body?: Record<string, unknown>): Promise<AssistantCall>;
+  upload(id: string, captureId: string, leg: AssistantLeg, offset: number, bytes: Uint8Array): Promise<UploadAcknowledgement>;
+  read(id: string, options?: AssistantReadOptions): Promise<AssistantCall>;
+  lookup(lookup: AssistantLookup): Promise<AssistantCall | null>;
+  preferences(): Promise<AssistantPreferences>;
+  savePreferences(update: AssistantPreferencesUpdate): Promise<AssistantPreferences>;
+  updateOverview(id: string, update: OverviewUpdate): Promise<AssistantCall>;
+}

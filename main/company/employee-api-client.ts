@@ -55,7 +55,7 @@ export interface AssistantAllowList {
 
 export interface ApiRequestOptions {
   method?: string;
-  body?: string;
+  body?: string | Uint8Array;
   headers?: Readonly<Record<string, string>>;
   signal?: AbortSignal;
   /** Replies are never cached; kept for callers that state it. */

@@ -61,9 +61,8 @@ describe("company features of later releases", () => {
     await expect(run()).rejects.toThrow(COMPANY_FEATURE_UNAVAILABLE);
   });
 
-  it("names no caller from contacts and grants no assistant permission", async () => {
+  it("names no caller from contacts", () => {
     expect(adapter.cachedContactName()).toBeNull();
-    expect(await adapter.assistantPermissions()).toEqual({ veylaTranscribe: false, veylaVuzivOdira: false });
     expect(() => adapter.cachedConversations()).toThrow(COMPANY_FEATURE_UNAVAILABLE);
   });
 });

@@ -3,7 +3,7 @@
 // directory go to the session; company features this build does not carry yet fail with
 // one clear sentence.
 import { messagingCapabilitySchema, noMessaging, outboundCallerIdentitySchema } from "../../contracts/account.ts";
-import { NO_ASSISTANT_PERMISSIONS, type AssistantPermissions } from "../assistant/assistant-records.ts";
+import type { AssistantPermissions, AssistantTransport } from "../assistant/assistant-records.ts";
 import type { RuntimeSession, SessionEvent, SessionRecord } from "../runtime/runtime-session.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
 
@@ -78,13 +78,12 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return this.session.assistantAvailable();
   }
 
-  assistantTransport(): unknown {
-    throw new CompanyFeatureUnavailableError();
+  assistantTransport(): AssistantTransport {
+    return this.session.assistantTransport();
   }
 
-  /** Nothing is permitted until the assistant's service is carried. */
-  async assistantPermissions(): Promise<AssistantPermissions> {
-    return { ...NO_ASSISTANT_PERMISSIONS };
+  assistantPermissions(): Promise<AssistantPermissions> {
+    return this.session.assistantPermissions();
   }
 
   /** No contacts are cached yet, so no caller is named from them. */

@@ -6,6 +6,7 @@ import type {
   Role,
   SipProvisioning,
 } from "../../contracts/account.ts";
+import { AiServiceData } from "./ai-routes.ts";
 
 export interface StoredTenant {
   id: string;
@@ -70,6 +71,8 @@ export class ServiceStore {
   readonly employees = new Map<string, StoredEmployee>();
   readonly sessions = new Map<string, ServiceSession>();
   readonly installations: Installation[] = [];
+  /** The AI service's settings, call records and accepted audio. */
+  readonly ai = new AiServiceData();
   private extensionCounter = 200;
 
   addTenant(name: string, slug: string, id: string = randomUUID()): StoredTenant {
