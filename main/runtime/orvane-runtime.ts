@@ -2,7 +2,8 @@
 // engine events into the active call and its history, and publishes after each change.
 import { EventEmitter } from "node:events";
 import { samePhoneNumber } from "../../contracts/phone-number.ts";
-import { standbyCallAssistant, type CallAssistantFactory, type CallAssistantManager, type TranscriptionTarget } from "../assistant/call-assistant.ts";
+import type { CallAssistantFactory, CallAssistantManager, TranscriptionTarget } from "../assistant/call-assistant.ts";
+import { callAssistantManager } from "../assistant/call-assistant-manager.ts";
 import { NO_ASSISTANT_PERMISSIONS } from "../assistant/assistant-records.ts";
 import { errorMessage, refused, succeeded, type ActionResult } from "../lib/action-result.ts";
 import { randomIds, systemClock, type Clock, type IdSource } from "../lib/clock.ts";
@@ -92,7 +93,7 @@ export interface RuntimeOptions {
   clock?: Clock;
   ids?: IdSource;
   log?: Log;
-  /** Makes the call assistant manager; the stand-by manager when not given. */
+  /** Makes the call assistant manager; the live manager on the system timers when not given. */
   createCallAssistant?: CallAssistantFactory;
   /** Free bytes for the user on a folder's volume. */
   freeBytes?: (directory: string) => Promise<number>;
@@ -277,7 +278,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       archives: this.companyArchives,
       log: this.log,
     });
-    const createAssistant = options.createCallAssistant ?? standbyCallAssistant;
+    const createAssistant = options.createCallAssistant ?? callAssistantManager;
     this.callAssistant = createAssistant(
       voice,
       () => employeeSession.assistantTransport(),

@@ -285,6 +285,7 @@ export function aiRoutes(router: Router, clock: () => Clock): void {
         detail: "Listening.",
       });
     } else if (action === "pause") {
+      if (record.status === "paused") return answer(stored);
       if (record.status !== "capturing") throw conflict("Only a capturing record can pause.");
       stored.incomplete.push(body.incomplete as boolean);
       ai(context).touch(stored, at, { status: "paused", ...closeInterval(record, body.incomplete as boolean), detail: "Paused." });
