@@ -310,3 +310,40 @@ describe("the end of a call and quitting", () => {
     expect(r.states.length).toBe(announced);
   });
 });
+
+describe("a long call", () => {
+  it("arrives whole after ten minutes with every fifth upload refused once and others delayed", async () => {
+    const r = await started({ packetMs: 200 });
+    await signIn(r.h);
+    const callId = await connectedCall(r.h);
+    await r.drain();
+    const reported: { localSamples?: number; remoteSamples?: number; audioLost?: boolean }[] = [];
+    r.h.voice.on("transcription", (event) => {
+      if (event.type === "transcription-stopped") reported.push(event);
+    });
+    company.service.scenario.each("PUT", /\/audio\/(local|remote)$/, (count) => {
+      if (count % 5 === 0) return { kind: "refuse", status: 503, code: "UNAVAILABLE", message: "Busy." };
+      if (count % 3 === 0) return { kind: "delay", ms: 700 + (count % 7) * 100 };
+      return undefined;
+    });
+    await listening(r, callId);
+    await r.run(10 * 60_000, 1000);
+    expect(r.states.some((s) => s.phase === "error")).toBe(false);
+    r.h.engine.farEndHangup();
+    await r.run(5000, 250);
+
+    const record = stored(callId);
+    expect(record.incomplete).toEqual([false]);
+    expect(record.record.coverage).toBe("complete");
+    expect(reported).toHaveLength(1);
+    for (const leg of ["local", "remote"] as const) {
+      const audio = company.service.store.ai.legAudio(record.record.id, leg);
+      const samples = leg === "local" ? reported[0]?.localSamples : reported[0]?.remoteSamples;
+      expect(samples).toBeGreaterThan(10 * 60 * 16_000 - 16_000);
+      expect(audio.contiguous).toBe(true);
+      expect(audio.bytes.length).toBe((samples ?? 0) * 2);
+      expect(audio.bytes.equals(legPcm(leg, 0, samples ?? 0))).toBe(true);
+    }
+    expect(state(r.h)).toMatchObject({ phase: "off", detail: T.preparing });
+  }, 120_000);
+});
