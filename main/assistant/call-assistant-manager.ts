@@ -673,6 +673,8 @@ export class CallAssistantManager extends TypedEmitter<Events> implements CallAs
     this.timers.clearTimeout(capture.startTimer);
     capture.startTimer = undefined;
     if (capture.ready) await capture.ready;
+    // No opening will come now; a notes change waiting for it goes on.
+    capture.opened.resolve();
     await this.notesChanges.get(capture.target.callId)?.catch(() => undefined);
     this.flush(capture);
     await this.uploadsEnded(capture);
@@ -699,7 +701,6 @@ export class CallAssistantManager extends TypedEmitter<Events> implements CallAs
         }
       }
     }
-    capture.opened.resolve();
     if (this.capture === capture) this.capture = null;
     this.flushWhileCapturing();
     if (this.stateFor(capture)) {
