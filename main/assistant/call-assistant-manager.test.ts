@@ -54,7 +54,7 @@ async function started(options: { packetMs?: number } = {}): Promise<Running> {
   await made.h.settle();
   const drain = async () => {
     for (let quiet = 0; quiet < 3; ) {
-      await new Promise((resolve) => setTimeout(resolve, 1));
+      await new Promise((resolve) => setImmediate(resolve));
       await made.h.settle();
       quiet = company.service.working === 0 ? quiet + 1 : 0;
     }
