@@ -26,6 +26,7 @@ import {
   type OverviewUpdate,
   type UploadAcknowledgement,
 } from "../assistant/assistant-records.ts";
+import { MAX_FRAME_BYTES } from "../assistant/assistant-rules.ts";
 import type { EmployeeApiClient } from "./employee-api-client.ts";
 import { EmployeeApiError } from "./employee-api-error.ts";
 import type { CacheContext } from "./employee-session.ts";
@@ -39,7 +40,6 @@ export const ASSISTANT_TRANSPORT_MESSAGES = {
   invalidReply: "The company service sent an invalid transcription record.",
 } as const;
 
-export const MAX_FRAME_BYTES = 32_000;
 export const MAX_WAIT_MS = 15_000;
 
 const readOptionsSchema = z.object({

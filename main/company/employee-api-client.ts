@@ -209,11 +209,7 @@ export class EmployeeApiClient {
     if (this.tenant !== undefined) headers.set("x-orvane-tenant", this.tenant);
     if (token !== undefined) headers.set("authorization", `Bearer ${token}`);
     if (options.body !== undefined) headers.set("content-type", "application/json");
-    for (const [name, value] of Object.entries(options.headers ?? {})) {
-      const key = name.toLowerCase();
-      headers.delete(key);
-      headers.set(key, value);
-    }
+    overrideHeaders(headers, options.headers);
     const base = this.base.endsWith("/") ? this.base.slice(0, -1) : this.base;
     const reply = await this.http.request(`${base}${path}`, {
       method: options.method ?? "GET",
@@ -228,16 +224,8 @@ export class EmployeeApiClient {
       reply.cancel();
       return undefined;
     }
-    const text = await reply.text();
-    let envelope: z.infer<typeof envelopeSchema> | undefined;
-    try {
-      const parsed = envelopeSchema.safeParse(JSON.parse(text));
-      envelope = parsed.success ? parsed.data : undefined;
-    } catch {
-      envelope = undefined;
-    }
-    const ok = reply.status >= 200 && reply.status < 300;
-    if (!ok || !envelope || envelope.error !== undefined || envelope.data === null || envelope.data === undefined) {
+    const envelope = await readEnvelope(reply);
+    if (!envelope || envelope.error !== undefined || envelope.data === null || envelope.data === undefined || !succeededStatus(reply)) {
       throw new EmployeeApiError(
         reply.status,
         envelope?.error?.code ?? "SERVICE_UNAVAILABLE",
@@ -265,11 +253,7 @@ export class EmployeeApiClient {
       ["accept", "application/json"],
     ]);
     if (options.body !== undefined) headers.set("content-type", "application/json");
-    for (const [name, value] of Object.entries(options.headers ?? {})) {
-      const key = name.toLowerCase();
-      headers.delete(key);
-      headers.set(key, value);
-    }
+    overrideHeaders(headers, options.headers);
     const signal = options.signal;
     const reply = await this.http.request(`${this.base}/api/ai${path}`, {
       method: options.method ?? "GET",
@@ -279,19 +263,10 @@ export class EmployeeApiClient {
       timeoutMs: signal ? ASSISTANT_SIGNAL_TIMEOUT_MS : this.timeoutMs,
       redirect: "refuse",
     });
-    let envelope: z.infer<typeof envelopeSchema> | undefined;
+    let envelope: Envelope | undefined;
     if (reply.status === 204) reply.cancel();
-    else {
-      const text = await reply.text();
-      try {
-        const parsed = envelopeSchema.safeParse(JSON.parse(text));
-        envelope = parsed.success ? parsed.data : undefined;
-      } catch {
-        envelope = undefined;
-      }
-    }
-    const ok = reply.status >= 200 && reply.status < 300;
-    if (!ok || !envelope || envelope.error !== undefined || envelope.data === null || envelope.data === undefined) {
+    else envelope = await readEnvelope(reply);
+    if (!envelope || envelope.error !== undefined || envelope.data === null || envelope.data === undefined || !succeededStatus(reply)) {
       throw new EmployeeApiError(
         reply.status,
         envelope?.error?.code ?? "ASSISTANT_UNAVAILABLE",
@@ -346,6 +321,32 @@ export class EmployeeApiClient {
 
   async reportInstallation(token: string, report: InstallationReport): Promise<void> {
     await this.request("/api/client-installation", { method: "PUT", body: JSON.stringify(report) }, token);
+  }
+}
+
+type Envelope = z.infer<typeof envelopeSchema>;
+
+/** The reply's envelope; a body that is not JSON, or not an envelope, gives none. */
+async function readEnvelope(reply: HttpResponse): Promise<Envelope | undefined> {
+  const text = await reply.text();
+  try {
+    const parsed = envelopeSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function succeededStatus(reply: HttpResponse): boolean {
+  return reply.status >= 200 && reply.status < 300;
+}
+
+/** The operation's own headers replace the standard ones, in lower case and sent last. */
+function overrideHeaders(headers: Map<string, string>, own: Readonly<Record<string, string>> | undefined): void {
+  for (const [name, value] of Object.entries(own ?? {})) {
+    const key = name.toLowerCase();
+    headers.delete(key);
+    headers.set(key, value);
   }
 }
 
