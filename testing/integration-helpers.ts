@@ -36,6 +36,23 @@ export async function companyRuntime(
   return { h, company };
 }
 
+/**
+ * `companyRuntime`, started and settled; `keep` gets the harness before it starts, so that the
+ * caller cleans it up also when the start fails.
+ */
+export async function startedCompanyRuntime(
+  service: EmployeeServiceDouble,
+  http: HttpClient,
+  keep: (h: RuntimeHarness) => void,
+  options: Omit<RuntimeHarnessOptions, "session"> = {},
+): Promise<CompanyRuntime> {
+  const made = await companyRuntime(service, http, options);
+  keep(made.h);
+  await made.h.runtime.start();
+  await made.h.settle();
+  return made;
+}
+
 /** One company request, handled as the session handles every refusal (a 401 expires it). */
 export async function companyRequest(company: CompanySession): Promise<void> {
   const context = company.session.cacheContext();

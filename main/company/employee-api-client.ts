@@ -106,12 +106,23 @@ export function cooldownKey(token: string | undefined): string {
   return createHash("sha256").update(token ?? "anonymous", "utf8").digest("hex");
 }
 
+// An ISO 8601 date, or a date and time with a zone (a time without one would be read as local time).
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2}))?$/;
+
+/**
+ * The time a Retry-After date names, or NaN: an HTTP date (it always names its day and month, so
+ * bare numbers like "1.5" are not dates) or an ISO 8601 date.
+ */
+export function retryAfterDate(header: string): number {
+  const text = header.trim();
+  return /[A-Za-z]{3}/.test(text) || ISO_DATE.test(text) ? Date.parse(text) : Number.NaN;
+}
+
 /** The seconds a 429 reply asks for, bounded to 1..3600. */
 export function retryAfterSeconds(header: string | undefined, now: number): number {
   let seconds = Number.NaN;
   if (header !== undefined && /^[0-9]+$/.test(header)) seconds = Number(header);
-  // An HTTP date always names its day and month; bare numbers like "1.5" are not dates.
-  else if (header && /[A-Za-z]{3}/.test(header)) seconds = Math.ceil((Date.parse(header) - now) / 1000);
+  else if (header) seconds = Math.ceil((retryAfterDate(header) - now) / 1000);
   if (!Number.isFinite(seconds)) seconds = DEFAULT_RETRY_AFTER_S;
   return Math.min(3600, Math.max(1, seconds));
 }

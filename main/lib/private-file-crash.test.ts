@@ -1,8 +1,6 @@
-import { spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ATOMIC_SETTINGS,
@@ -12,13 +10,13 @@ import {
   crashDevices,
   crashSettings,
 } from "../../testing/crash-writer.ts";
+import { runChild, type ChildExit } from "../../testing/killable-child.ts";
 import { CallHistoryStore } from "../runtime/call-history-store.ts";
 import { isCall } from "../runtime/local-call-record.ts";
 import { CUSTOM_SIP_OWNER } from "../runtime/owner-key.ts";
 
 const ROUNDS = 40;
 const script = resolve(import.meta.dirname, "../../testing/crash-writer.ts");
-const root = resolve(import.meta.dirname, "../..");
 
 let folder: string;
 beforeAll(async () => {
@@ -28,39 +26,25 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-interface Run {
+interface Run extends ChildExit {
   first: number;
   lastDone: number | undefined;
-  exitSignal: NodeJS.Signals | null;
-  exitCode: number | null;
-  stderr: string;
 }
 
 /** Starts the writer and kills it `killAfterMs` after it reported its start (or lets it finish). */
-function runWriter(killAfterMs: number | null, rounds?: number): Promise<Run> {
-  return new Promise((done, fail) => {
-    const args = ["--import", "tsx", script, folder, ...(rounds ? [String(rounds)] : [])];
-    const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
-    const run: Run = { first: 0, lastDone: undefined, exitSignal: null, exitCode: null, stderr: "" };
-    const guard = setTimeout(() => child.kill("SIGKILL"), 15_000);
-    child.stderr.on("data", (chunk: Buffer) => (run.stderr += chunk.toString()));
-    createInterface({ input: child.stdout }).on("line", (line) => {
-      const [word, value] = line.split(" ");
-      if (word === "start") {
-        run.first = Number(value);
-        if (killAfterMs !== null) setTimeout(() => child.kill("SIGKILL"), killAfterMs);
-      } else if (word === "done") {
-        run.lastDone = Number(value);
-      }
-    });
-    child.on("error", fail);
-    child.on("close", (code, signal) => {
-      clearTimeout(guard);
-      run.exitCode = code;
-      run.exitSignal = signal;
-      done(run);
-    });
-  });
+async function runWriter(killAfterMs: number | null, rounds?: number): Promise<Run> {
+  let first = 0;
+  let lastDone: number | undefined;
+  const exit = await runChild(script, [folder, ...(rounds ? [String(rounds)] : [])], (line, kill) => {
+    const [word, value] = line.split(" ");
+    if (word === "start") {
+      first = Number(value);
+      if (killAfterMs !== null) setTimeout(kill, killAfterMs);
+    } else if (word === "done") {
+      lastDone = Number(value);
+    }
+  }, 15_000);
+  return { ...exit, first, lastDone };
 }
 
 /** The round a settings file holds, checking that it is whole; 0 when it does not exist. */

@@ -172,4 +172,20 @@ describe("CallHistoryStore", () => {
     await store.update((list) => list.filter((r) => r.id !== "a"));
     expect(ids(await store.read())).toEqual(["b"]);
   });
+
+  it("remove drops one id from the list as stored, keeping what the lenient read leaves out", async () => {
+    const store = await customSip();
+    // An outcome this version does not know is left out when read, but stays in the file.
+    const kept = { ...call("a", "2026-01-02T00:00:00.000Z"), outcome: "voicemail", note: "from a newer version" };
+    await store.write([kept, call("b", "2026-01-01T00:00:00.000Z")] as LocalCallRecord[]);
+    expect((await store.read())[0]).not.toHaveProperty("outcome");
+    await store.remove("b");
+    expect(JSON.parse(await readFile(store.location(), "utf8"))).toEqual([kept]);
+    const before = await readFile(store.location(), "utf8");
+    await store.remove("unknown");
+    expect(await readFile(store.location(), "utf8")).toBe(before);
+    await writeFile(store.location(), "[{");
+    await expect(store.remove("a")).rejects.toThrow(UNREADABLE_CALL_DATA);
+    expect(await readFile(store.location(), "utf8")).toBe("[{");
+  });
 });

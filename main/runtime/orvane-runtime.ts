@@ -239,6 +239,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       defaultRecordingDirectory,
       clock: this.clock,
       ids: this.ids,
+      log: this.log,
       ...(freeSpace ? { freeSpace } : {}),
       host: {
         setCompanyLocal: (view) => {
@@ -1176,7 +1177,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     const remaining = before.filter((call) => call.id !== id);
     this.update({ calls: remaining });
     try {
-      await this.history.write(remaining);
+      await this.history.remove(id);
     } catch (error) {
       // The file still holds the entry: show it again so the list and the file agree.
       this.update({ calls: restoreEntries(this.snapshot.calls, removed) });

@@ -69,6 +69,19 @@ describe("RecordingStore index", () => {
   });
 });
 
+describe("RecordingStore waveforms", () => {
+  it("adds waveforms by id to the entries as stored that have none", async () => {
+    const wave = Array(16).fill(0.4);
+    const own = Array(16).fill(0.9);
+    await store.write([recording("a", "2026-01-03T00:00:00.000Z"), recording("b", "2026-01-02T00:00:00.000Z", { waveform: own })]);
+    // Written by another writer after the waveforms were computed: it stays.
+    await store.merge([recording("c", "2026-01-01T00:00:00.000Z")]);
+    await store.addWaveforms(new Map([["a", wave], ["b", wave], ["gone", wave]]));
+    const read = await store.read();
+    expect(read.map((r) => [r.id, r.waveform])).toEqual([["a", wave], ["b", own], ["c", undefined]]);
+  });
+});
+
 describe("RecordingStore settings", () => {
   it.each([
     [{ directory: "/rec", retentionDays: 30, mode: "local" }, { directory: "/rec", retentionDays: 30, mode: "local" }],
