@@ -144,7 +144,8 @@ export const overviewUpdateSchema = z.strictObject({
         id: uuid,
         task: trimmed(1, 500),
         assignee: z.enum(["local", "remote", "unknown"]),
-        sourceSegmentIds: z.array(trimmed(1, 120)).max(8),
+        // Segment ids name segments of the record: they are sent as they are, never trimmed.
+        sourceSegmentIds: z.array(z.string().min(1).max(120)).max(8),
       }),
     )
     .max(30),

@@ -130,8 +130,11 @@ describe("requests as sent", () => {
     expect(company.service.received("GET", `/api/ai/calls/${call.id}`)[1]?.query).toBe("");
     expect((await transport.lookup({ clientCallId: call.clientCallId }))?.id).toBe(call.id);
     expect(company.service.received("GET", "/api/ai/calls")[0]?.query).toBe(`?clientCallId=${call.clientCallId}`);
-    const edited = await transport.updateOverview(call.id, { ...overview("  Follow-up  "), expectedRevision: call.revision });
+    const item = { id: randomUUID(), task: " Call back ", assignee: "remote" as const, sourceSegmentIds: [" seg-1"] };
+    const edited = await transport.updateOverview(call.id, { ...overview("  Follow-up  "), expectedRevision: call.revision, actionItems: [item] });
     expect(edited.overview?.title).toBe("Follow-up");
+    const sent = JSON.parse(company.service.received("PUT", `/api/ai/calls/${call.id}/overview`)[0]?.body ?? "{}") as OverviewUpdate;
+    expect(sent.actionItems[0]).toEqual({ ...item, task: "Call back", sourceSegmentIds: [" seg-1"] });
   });
 
   it("answers a lookup 404 with nothing, while a read of an unknown record fails", async () => {

@@ -9,6 +9,7 @@ import {
   type InstallationReport,
   type PasswordChange,
 } from "../../contracts/account.ts";
+import { ASSISTANT_UNAVAILABLE } from "../assistant/call-assistant.ts";
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { createHttpClient, type HttpClient, type HttpResponse } from "../platform/http-client.ts";
 import { API_MESSAGES, EmployeeApiError, differentCompanyError, rateLimitedMessage } from "./employee-api-error.ts";
@@ -32,7 +33,7 @@ export const ASSISTANT_SIGNAL_TIMEOUT_MS = 30_000;
 const MAX_ASSISTANT_RETRY_AFTER_MS = 60_000;
 
 export const ASSISTANT_MESSAGES = {
-  unavailableForCompany: "Call transcription is unavailable for this company.",
+  unavailableForCompany: ASSISTANT_UNAVAILABLE,
   signInAgain: "Sign in again to use call transcription.",
   serviceUnavailable: "Call transcription is unavailable. Your call stays connected.",
 } as const;
