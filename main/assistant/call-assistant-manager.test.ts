@@ -273,7 +273,103 @@ describe("capture and upload", () => {
   });
 });
 
+describe("switching", () => {
+  it("answers the state without a second capture when switched on twice, and refuses a record already finished", async () => {
+    const r = await started();
+    await signIn(r.h);
+    const callId = await connectedCall(r.h);
+    await r.drain();
+    await listening(r, callId);
+    expect((await r.h.runtime.callAssistant.setEnabled(callId, true)).phase).toBe("listening");
+    expect(r.h.engine.commands.filter((command) => command.type === "start-transcription")).toHaveLength(1);
+    await r.h.runtime.callAssistant.setEnabled(callId, false);
+    await r.drain();
+    // The service finishes the record underneath; the long poll brings it in.
+    const record = stored(callId);
+    company.service.store.ai.touch(record, r.h.clock.now(), { status: "completed" });
+    await r.run(500);
+    expect(state(r.h).call?.status).toBe("completed");
+    await expect(r.h.runtime.callAssistant.setEnabled(callId, true)).rejects.toThrow(T.alreadyFinished);
+  });
+
+  it("stops uploading once the screen locks: the account's transport is spent, and the saved audio is not confirmed", async () => {
+    const r = await started();
+    await signIn(r.h);
+    const callId = await connectedCall(r.h);
+    await r.drain();
+    await listening(r, callId);
+    const before = uploads("local").length;
+    r.company.session.pauseMessageCache(true);
+    await r.run(3000);
+    expect(uploads("local")).toHaveLength(before);
+    expect(state(r.h)).toMatchObject({ phase: "error", detail: T.notConfirmed });
+    expect(stored(callId).record.status).toBe("capturing");
+    expect(r.h.last().activeCall?.phase).toBe("connected");
+  });
+
+  it("starts a second company call afresh, keeping the permissions and access text", async () => {
+    const r = await started();
+    await signIn(r.h);
+    const first = await connectedCall(r.h);
+    await r.drain();
+    await listening(r, first);
+    r.h.engine.farEndHangup();
+    await r.run(1000);
+    expect(state(r.h).call?.clientCallId).toBe(first);
+    const second = await connectedCall(r.h);
+    await r.drain();
+    expect(state(r.h)).toMatchObject({ callId: second, call: null, phase: "off", permissions: { veylaTranscribe: true }, detail: T.offIncluded });
+  });
+});
+
 describe("the end of a call and quitting", () => {
+  it("follows a pause that is still being sent with \"finalize\" when the call ends", async () => {
+    const r = await started();
+    await signIn(r.h);
+    const callId = await connectedCall(r.h);
+    await r.drain();
+    await listening(r, callId);
+    const id = stored(callId).record.id;
+    const gate = company.service.scenario.hold("POST", `/api/ai/calls/${id}/pause`);
+    const switching = r.h.runtime.callAssistant.setEnabled(callId, false);
+    await r.run(200);
+    await gate.arrived;
+    r.h.engine.farEndHangup();
+    await r.run(200);
+    gate.release();
+    await r.run(1000);
+    await switching;
+    expect(actions()).toEqual(['pause {"incomplete":false}', 'finalize {"incomplete":false}']);
+    expect(state(r.h).detail).toBe(T.preparing);
+  });
+
+  it("finalizes a paused record when its call ends, and at quit, without announcing anything after close", async () => {
+    const r = await started();
+    await signIn(r.h);
+    const callId = await connectedCall(r.h);
+    await r.drain();
+    await listening(r, callId);
+    await r.h.runtime.callAssistant.setEnabled(callId, false);
+    await r.drain();
+    r.h.engine.farEndHangup();
+    await r.run(1000);
+    expect(actions()).toEqual(['pause {"incomplete":false}', "finalize {}"]);
+    await r.run(4000);
+    expect(state(r.h).call?.status).toBe("completed");
+
+    const other = await connectedCall(r.h);
+    await r.drain();
+    await listening(r, other);
+    await r.h.runtime.callAssistant.setEnabled(other, false);
+    await r.drain();
+    const announced = r.states.length;
+    await r.h.runtime.callAssistant.close();
+    expect(actions().slice(-2)).toEqual(['pause {"incomplete":false}', "finalize {}"]);
+    expect(stored(other).record.status).toBe("finalizing");
+    expect(r.states.length).toBe(announced);
+  });
+
+
   it("finalizes a call that ends while transcribing and follows the record until it is done", async () => {
     const r = await started();
     await signIn(r.h);
