@@ -346,11 +346,11 @@ export class CallAssistantManager extends TypedEmitter<Events> implements CallAs
 
   // ---- page operations
 
-  getCall(lookup: AssistantLookup): Promise<AssistantCall | null> {
+  async getCall(lookup: AssistantLookup): Promise<AssistantCall | null> {
     return this.transport().lookup(lookup);
   }
 
-  getPreferences(): Promise<AssistantPreferences> {
+  async getPreferences(): Promise<AssistantPreferences> {
     return this.transport().preferences();
   }
 

@@ -248,3 +248,21 @@ describe("rules", () => {
     expect(pollBackoff(1, 90_000)).toBe(60_000);
   });
 });
+
+describe("page operations", () => {
+  it("fail with the session's sentence when nobody is signed in, and a retry of another call leaves the state alone", async () => {
+    const clock = new ManualClock();
+    const manager = new CallAssistantManager(new ScriptedVoice(), () => {
+      throw new Error("Sign in to Halvio first.");
+    }, () => clock.now(), undefined, { timers: clock });
+    await expect(manager.getPreferences()).rejects.toThrow("Sign in to Halvio first.");
+    await expect(manager.getCall({ clientCallId: CALL })).rejects.toThrow("Sign in to Halvio first.");
+
+    const s = await listeningCapture(clock);
+    const before = s.manager.getState();
+    const other = call({ id: "9f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a", clientCallId: "1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d", status: "queued" });
+    s.setRecord(other);
+    expect((await s.manager.retry(other.id)).id).toBe(other.id);
+    expect(s.manager.getState().call).toEqual(before.call);
+  });
+});
