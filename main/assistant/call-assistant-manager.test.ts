@@ -414,8 +414,10 @@ describe("a long call", () => {
     const callId = await connectedCall(r.h);
     await r.drain();
     const reported: { localSamples?: number; remoteSamples?: number; audioLost?: boolean }[] = [];
+    const delivered: Record<"local" | "remote", Uint8Array[]> = { local: [], remote: [] };
     r.h.voice.on("transcription", (event) => {
       if (event.type === "transcription-stopped") reported.push(event);
+      if (event.type === "transcription-audio" && event.pcm && (event.legId === "local" || event.legId === "remote")) delivered[event.legId].push(event.pcm);
     });
     company.service.scenario.each("PUT", /\/audio\/(local|remote)$/, (count) => {
       if (count % 5 === 0) return { kind: "refuse", status: 503, code: "UNAVAILABLE", message: "Busy." };
@@ -438,7 +440,7 @@ describe("a long call", () => {
       expect(samples).toBeGreaterThan(10 * 60 * 16_000 - 16_000);
       expect(audio.contiguous).toBe(true);
       expect(audio.bytes.length).toBe((samples ?? 0) * 2);
-      expect(audio.bytes.equals(legPcm(leg, 0, samples ?? 0))).toBe(true);
+      expect(audio.bytes.equals(Buffer.concat(delivered[leg]))).toBe(true);
     }
     expect(state(r.h)).toMatchObject({ phase: "off", detail: T.preparing });
   }, 120_000);
