@@ -307,6 +307,38 @@ describe("switching", () => {
     expect(r.h.last().activeCall?.phase).toBe("connected");
   });
 
+  it("sends notes switched on while the record is being created once, after it exists", async () => {
+    const r = await started();
+    await signIn(r.h);
+    const callId = await connectedCall(r.h);
+    await r.drain();
+    const gate = company.service.scenario.hold("POST", "/api/ai/calls");
+    await r.h.runtime.callAssistant.setEnabled(callId, true);
+    await r.run(100);
+    await gate.arrived;
+    const switching = r.h.runtime.callAssistant.setVuzivOdiraEnabled(callId, true);
+    await r.run(100);
+    expect(actions()).toEqual([]);
+    gate.release();
+    await r.run(500);
+    expect((await switching).vuzivOdiraEnabled).toBe(true);
+    expect(actions()).toEqual(['smart-notes {"enabled":true}']);
+    expect(stored(callId).record.vuzivOdiraEnabled).toBe(true);
+  });
+
+  it("finalizes as incomplete when the engine ends the capture by itself, losing audio", async () => {
+    const r = await started();
+    await signIn(r.h);
+    const callId = await connectedCall(r.h);
+    await r.drain();
+    await listening(r, callId);
+    r.h.engine.endCapture(true);
+    await r.run(1000);
+    expect(actions()).toEqual(['finalize {"incomplete":true}']);
+    expect(state(r.h)).toMatchObject({ phase: "off", detail: T.preparing });
+    expect(r.h.last().activeCall?.phase).toBe("connected");
+  });
+
   it("starts a second company call afresh, keeping the permissions and access text", async () => {
     const r = await started();
     await signIn(r.h);
