@@ -5,6 +5,7 @@
 import { EventEmitter } from "node:events";
 import { CallAssistantManager } from "../main/assistant/call-assistant-manager.ts";
 import type { AssistantCall, AssistantTransport } from "../main/assistant/assistant-records.ts";
+import { assistantCall } from "../testing/assistant-call.ts";
 import { ManualClock } from "../testing/manual-clock.ts";
 import { fmt, median, timeRuns } from "./stats.ts";
 
@@ -13,29 +14,9 @@ const LONG = 10;
 const PACKET_MS = 100;
 const PACKET_BYTES = PACKET_MS * 16 * 2;
 const LIMIT = 1.5;
-const CALL = "0d7c2f5e-6b1a-4c3d-9e8f-1a2b3c4d5e6f";
 
-const record: AssistantCall = {
-  id: "7e6d5c4b-3a29-4817-9605-f4e3d2c1b0a9",
-  clientCallId: CALL,
-  dialogId: "d".repeat(64),
-  model: "bench",
-  startedAt: "2026-01-05T09:00:00.000Z",
-  updatedAt: "2026-01-05T09:00:00.000Z",
-  status: "capturing",
-  captureId: "5a4b3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d",
-  nextSamples: { local: 0, remote: 0 },
-  coverage: "complete",
-  detail: "",
-  revision: 1,
-  retryable: false,
-  vuzivOdiraEnabled: false,
-  transcriptSource: "live",
-  segments: [],
-  captures: [],
-  overviewStatus: "disabled",
-  overview: null,
-};
+const record = assistantCall();
+const CALL = record.clientCallId;
 
 const allFrames = Array.from({ length: (LONG * 60_000) / PACKET_MS }, (_, index) => new Uint8Array(PACKET_BYTES).fill(index % 251));
 

@@ -81,6 +81,15 @@ async function connectedCall(h: RuntimeHarness): Promise<string> {
   return h.runtime.getTranscriptionTarget()?.callId as string;
 }
 
+/** Alice signed in with a connected company call, nothing switched on yet. */
+async function inCall(options: { packetMs?: number } = {}): Promise<{ r: Running; callId: string }> {
+  const r = await started(options);
+  await signIn(r.h);
+  const callId = await connectedCall(r.h);
+  await r.drain();
+  return { r, callId };
+}
+
 const state = (h: RuntimeHarness) => h.runtime.callAssistant.getState();
 const stored = (callId: string): AiStoredCall => {
   const found = company.service.store.ai.callByClientId(callId);
@@ -158,10 +167,7 @@ describe("capture and upload", () => {
   });
 
   it("gives up an upload answered 400 at once, then pauses the record as incomplete", async () => {
-    const r = await started();
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall();
     company.service.scenario.each("PUT", /\/audio\/local$/, () => ({ kind: "refuse", status: 400, code: "VALIDATION_ERROR", message: "No." }));
     await r.h.runtime.callAssistant.setEnabled(callId, true);
     await r.run(3000);
@@ -173,10 +179,7 @@ describe("capture and upload", () => {
   });
 
   it("tries an upload answered 503 three times, 250 ms and 500 ms apart", async () => {
-    const r = await started();
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall();
     const seen: number[] = [];
     company.service.scenario.each("PUT", /\/audio\/remote$/, () => {
       seen.push(r.h.clock.now());
@@ -198,10 +201,7 @@ describe("capture and upload", () => {
     ["an oversized packet", (r: Running) => r.h.engine.malformAudio("local", "oversized"), T.audioMissed],
     ["a capture error", (r: Running) => r.h.engine.failCapture("The sound device was removed."), "The sound device was removed."],
   ])("fails the capture on %s and pauses the record as incomplete", async (_case, inject, detail) => {
-    const r = await started();
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall();
     await listening(r, callId);
     inject(r);
     await r.run(4000);
@@ -211,10 +211,7 @@ describe("capture and upload", () => {
   });
 
   it("fails a capture the engine never reports as started after 4 s, without any service request", async () => {
-    const r = await started();
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall();
     r.h.engine.withholdTranscriptionStart();
     await r.h.runtime.callAssistant.setEnabled(callId, true);
     await r.run(3900);
@@ -227,10 +224,7 @@ describe("capture and upload", () => {
   });
 
   it("resumes the same record with \"capture\" after off and on, never before the saved audio", async () => {
-    const r = await started();
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall();
     await listening(r, callId);
     await r.run(2000);
     await r.h.runtime.callAssistant.setEnabled(callId, false);
@@ -249,10 +243,7 @@ describe("capture and upload", () => {
   });
 
   it("recovers a create whose answer was lost by looking the call up before the next start", async () => {
-    const r = await started();
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall();
     const gate = company.service.scenario.hold("POST", "/api/ai/calls");
     await r.h.runtime.callAssistant.setEnabled(callId, true);
     await r.run(100);
@@ -275,10 +266,7 @@ describe("capture and upload", () => {
 
 describe("switching", () => {
   it("answers the state without a second capture when switched on twice, and refuses a record already finished", async () => {
-    const r = await started();
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall();
     await listening(r, callId);
     expect((await r.h.runtime.callAssistant.setEnabled(callId, true)).phase).toBe("listening");
     expect(r.h.engine.commands.filter((command) => command.type === "start-transcription")).toHaveLength(1);
@@ -293,10 +281,7 @@ describe("switching", () => {
   });
 
   it("stops uploading once the screen locks: the account's transport is spent, and the saved audio is not confirmed", async () => {
-    const r = await started();
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall();
     await listening(r, callId);
     const before = uploads("local").length;
     r.company.session.pauseMessageCache(true);
@@ -308,10 +293,7 @@ describe("switching", () => {
   });
 
   it("sends notes switched on while the record is being created once, after it exists", async () => {
-    const r = await started();
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall();
     const gate = company.service.scenario.hold("POST", "/api/ai/calls");
     await r.h.runtime.callAssistant.setEnabled(callId, true);
     await r.run(100);
@@ -327,10 +309,7 @@ describe("switching", () => {
   });
 
   it("finalizes as incomplete when the engine ends the capture by itself, losing audio", async () => {
-    const r = await started();
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall();
     await listening(r, callId);
     r.h.engine.endCapture(true);
     await r.run(1000);
@@ -340,10 +319,7 @@ describe("switching", () => {
   });
 
   it("starts a second company call afresh, keeping the permissions and access text", async () => {
-    const r = await started();
-    await signIn(r.h);
-    const first = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId: first } = await inCall();
     await listening(r, first);
     r.h.engine.farEndHangup();
     await r.run(1000);
@@ -356,10 +332,7 @@ describe("switching", () => {
 
 describe("the end of a call and quitting", () => {
   it("follows a pause that is still being sent with \"finalize\" when the call ends", async () => {
-    const r = await started();
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall();
     await listening(r, callId);
     const id = stored(callId).record.id;
     const gate = company.service.scenario.hold("POST", `/api/ai/calls/${id}/pause`);
@@ -376,10 +349,7 @@ describe("the end of a call and quitting", () => {
   });
 
   it("finalizes a paused record when its call ends, and at quit, without announcing anything after close", async () => {
-    const r = await started();
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall();
     await listening(r, callId);
     await r.h.runtime.callAssistant.setEnabled(callId, false);
     await r.drain();
@@ -403,10 +373,7 @@ describe("the end of a call and quitting", () => {
 
 
   it("finalizes a call that ends while transcribing and follows the record until it is done", async () => {
-    const r = await started();
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall();
     await listening(r, callId);
     await r.run(1500);
     r.h.engine.farEndHangup();
@@ -418,10 +385,7 @@ describe("the end of a call and quitting", () => {
   });
 
   it("sends the last audio and \"finalize\" at close, before the message cache stops, and announces nothing after", async () => {
-    const r = await started();
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall();
     await listening(r, callId);
     await r.run(1250);
     const announced = r.states.length;
@@ -441,10 +405,7 @@ describe("the end of a call and quitting", () => {
 
 describe("a long call", () => {
   it("arrives whole after ten minutes with every fifth upload refused once and others delayed", async () => {
-    const r = await started({ packetMs: 200 });
-    await signIn(r.h);
-    const callId = await connectedCall(r.h);
-    await r.drain();
+    const { r, callId } = await inCall({ packetMs: 200 });
     const reported: { localSamples?: number; remoteSamples?: number; audioLost?: boolean }[] = [];
     const delivered: Record<"local" | "remote", Uint8Array[]> = { local: [], remote: [] };
     r.h.voice.on("transcription", (event) => {

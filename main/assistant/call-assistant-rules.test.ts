@@ -2,6 +2,7 @@
 // transport and engine in virtual time, and the rules beneath them.
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
+import { assistantCall } from "../../testing/assistant-call.ts";
 import { ManualClock, flushPromises } from "../../testing/manual-clock.ts";
 import { EmployeeApiError } from "../company/employee-api-error.ts";
 import type { AssistantCall, AssistantPermissions, AssistantTransport } from "./assistant-records.ts";
@@ -9,34 +10,9 @@ import { ASSISTANT_TEXTS as T, chunkFrames, pollBackoff, uploadRetryDelay } from
 import { CallAssistantManager } from "./call-assistant-manager.ts";
 import type { AssistantEngineEvent, TranscriptionTarget } from "./call-assistant.ts";
 
-const CALL = "0d7c2f5e-6b1a-4c3d-9e8f-1a2b3c4d5e6f";
-const RECORD = "7e6d5c4b-3a29-4817-9605-f4e3d2c1b0a9";
-const INTERVAL = "5a4b3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d";
+const CALL = assistantCall().clientCallId;
 
-function call(fields: Partial<AssistantCall> = {}): AssistantCall {
-  return {
-    id: RECORD,
-    clientCallId: CALL,
-    dialogId: "d".repeat(64),
-    model: "veyla",
-    startedAt: "2026-01-05T09:00:00.000Z",
-    updatedAt: "2026-01-05T09:00:00.000Z",
-    status: "capturing",
-    captureId: INTERVAL,
-    nextSamples: { local: 0, remote: 0 },
-    coverage: "complete",
-    detail: "",
-    revision: 1,
-    retryable: false,
-    vuzivOdiraEnabled: false,
-    transcriptSource: "live",
-    segments: [],
-    captures: [],
-    overviewStatus: "disabled",
-    overview: null,
-    ...fields,
-  };
-}
+const call = assistantCall;
 
 class ScriptedVoice extends EventEmitter {
   readonly started: string[] = [];

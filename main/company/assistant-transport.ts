@@ -1,6 +1,7 @@
 // The company AI service's call assistant paths, and the transport the session hands the
 // call assistant: every member bound to the account context it was made in.
 import { z } from "zod";
+import { safeParse } from "../../contracts/safe-parse.ts";
 import {
   assistantActionSchema,
   assistantCallSchema,
@@ -49,7 +50,7 @@ const readOptionsSchema = z.object({
 const offsetSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
 function checked<T>(schema: z.ZodType<T>, value: unknown, message: string = ASSISTANT_TRANSPORT_MESSAGES.invalidRequest): T {
-  const parsed = schema.safeParse(value);
+  const parsed = safeParse(schema, value);
   if (!parsed.success) throw new Error(message);
   return parsed.data;
 }

@@ -13,6 +13,7 @@ import { ASSISTANT_UNAVAILABLE } from "../assistant/call-assistant.ts";
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { createHttpClient, type HttpClient, type HttpResponse } from "../platform/http-client.ts";
 import { API_MESSAGES, EmployeeApiError, differentCompanyError, rateLimitedMessage } from "./employee-api-error.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 export const CLIENT_API_PATH = "/client-api";
 /** Used when ORVANE_EMPLOYEE_API_URL is not set. */
@@ -129,7 +130,7 @@ export function retryAfterSeconds(header: string | undefined, now: number): numb
 }
 
 function parseReply<T>(schema: z.ZodType<T>, data: unknown, what: string): T {
-  const parsed = schema.safeParse(data);
+  const parsed = safeParse(schema, data);
   if (!parsed.success) throw new Error(`The company service sent an invalid ${what}.`);
   return parsed.data;
 }
@@ -342,7 +343,7 @@ type Envelope = z.infer<typeof envelopeSchema>;
 async function readEnvelope(reply: HttpResponse): Promise<Envelope | undefined> {
   const text = await reply.text();
   try {
-    const parsed = envelopeSchema.safeParse(JSON.parse(text));
+    const parsed = safeParse(envelopeSchema, JSON.parse(text));
     return parsed.success ? parsed.data : undefined;
   } catch {
     return undefined;

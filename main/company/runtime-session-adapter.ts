@@ -6,6 +6,7 @@ import { messagingCapabilitySchema, noMessaging, outboundCallerIdentitySchema } 
 import type { AssistantPermissions, AssistantTransport } from "../assistant/assistant-records.ts";
 import type { RuntimeSession, SessionEvent, SessionRecord } from "../runtime/runtime-session.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 export const COMPANY_FEATURE_UNAVAILABLE = "This company feature is not available yet.";
 
@@ -27,10 +28,10 @@ function unavailable(): Promise<never> {
  */
 export function sessionRecord(hydrated: HydratedSession): SessionRecord {
   const voiceIdentities = hydrated.voiceIdentities.flatMap((identity) => {
-    const parsed = outboundCallerIdentitySchema.safeParse(identity);
+    const parsed = safeParse(outboundCallerIdentitySchema, identity);
     return parsed.success ? [parsed.data] : [];
   });
-  const messaging = messagingCapabilitySchema.safeParse(hydrated.messaging);
+  const messaging = safeParse(messagingCapabilitySchema, hydrated.messaging);
   return {
     employee: { ...hydrated.employee },
     provisioning: structuredClone(hydrated.provisioning),

@@ -16,5 +16,10 @@ export function refused(message: string): ActionResult {
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === "string") return error;
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    // a record whose toString is not a function
+    return "Unknown error.";
+  }
 }

@@ -145,5 +145,7 @@ describe("crash safety of private file writes", () => {
     expect(finished.exitCode).toBe(0);
     expect(finished.first).toBe(before[0]! + 1);
     expect(await fileRounds()).toEqual(Array(4).fill(before[0]! + 2));
+    // ...and leaves no copy of the data behind.
+    expect((await readdir(folder)).sort()).toEqual([...targets].sort());
   });
 });

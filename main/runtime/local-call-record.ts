@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { callFailureSchema, callOutcomeSchema, type CallFailure, type CallOutcome } from "../../contracts/call-outcome.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 /** Outcomes this system writes for its own calls; any company outcome is accepted on read. */
 export const localCallOutcomeSchema = z.enum(["answered", "missed", "declined", "cancelled", "failed", "unknown"]);
@@ -38,16 +39,16 @@ const storedCallSchema = z.looseObject({
 
 /** True when `value` is a usable local call record. */
 export function isCall(value: unknown): value is LocalCallRecord {
-  return storedCallSchema.safeParse(value).success;
+  return safeParse(storedCallSchema, value).success;
 }
 
 /** A stored record as handed out: `failure` and `outcome` kept only when valid. */
 export function cleanStoredCall(record: LocalCallRecord): LocalCallRecord {
   const { failure, outcome, ...rest } = record as LocalCallRecord & { failure?: unknown; outcome?: unknown };
   const clean: LocalCallRecord = { ...rest };
-  const parsedFailure = callFailureSchema.safeParse(failure);
+  const parsedFailure = safeParse(callFailureSchema, failure);
   if (parsedFailure.success) clean.failure = parsedFailure.data;
-  const parsedOutcome = callOutcomeSchema.safeParse(outcome);
+  const parsedOutcome = safeParse(callOutcomeSchema, outcome);
   if (parsedOutcome.success) clean.outcome = parsedOutcome.data;
   return clean;
 }

@@ -53,9 +53,12 @@ export abstract class LocalRecordStore<T extends LocalRecord> {
     if (this.lastError) throw this.lastError.error;
   }
 
-  /** Strict read of the owner file. */
+  /**
+   * Strict read of the owner file before a change: any failure to read it (bad JSON included) is
+   * the preserved-file error, and the file is left as it is.
+   */
   protected readStrict(path: string): Promise<T[]> {
-    return readLocalRecords(path, this.valid);
+    return readLocalRecordsForRewrite(path, this.valid);
   }
 
   /** Lenient read of the owner file: any failure gives an empty list. */

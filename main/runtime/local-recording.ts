@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 export const recordingDirectionSchema = z.enum(["incoming", "outgoing"]);
 
@@ -47,5 +48,5 @@ const storedRecordingSchema = z.looseObject({
 
 /** True when `value` is a usable recording index entry. */
 export function isRecording(value: unknown): value is LocalRecording {
-  return storedRecordingSchema.safeParse(value).success;
+  return safeParse(storedRecordingSchema, value).success;
 }

@@ -1,6 +1,7 @@
 // Records exchanged with the voice engine module: the start configuration,
 // the commands, and the events the engine delivers through its callback.
 import { z } from "zod";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 const TRANSPORT = z.enum(["udp", "tcp", "tls"]);
 const MEDIA_ENCRYPTION = z.enum(["disabled", "optional", "mandatory"]);
@@ -233,7 +234,7 @@ const deviceList = z
   .array(z.unknown())
   .transform((items) =>
     items.flatMap((item) => {
-      const parsed = audioDeviceSchema.safeParse(item);
+      const parsed = safeParse(audioDeviceSchema, item);
       return parsed.success ? [parsed.data] : [];
     }),
   );
@@ -284,7 +285,7 @@ export type NativeEventParse = { ok: true; event: NativeEngineEvent } | { ok: fa
 
 /** Parses one event as it arrives from the engine. Unknown fields are dropped. */
 export function parseNativeEngineEvent(raw: unknown): NativeEventParse {
-  const parsed = nativeEngineEventSchema.safeParse(raw);
+  const parsed = safeParse(nativeEngineEventSchema, raw);
   if (!parsed.success) return { ok: false, reason: parsed.error.issues[0]?.message ?? "invalid event" };
   const event: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(parsed.data)) if (value !== undefined) event[key] = value;

@@ -369,6 +369,21 @@ describe("incoming calls", () => {
     expect(h.last().calls[0]).toMatchObject({ name: "Dana", direction: "incoming", outcome: "answered", result: "Incoming call", durationSeconds: 3 });
   });
 
+  it("tells the user when a local call cannot be filed because the stored history is damaged, and keeps the file", async () => {
+    const { h, accountId } = await startWithCarrier();
+    const path = h.history.location();
+    await appendFile(path, '[{"id":');
+    h.engine.incomingCall({ number: "+15550001111", accountId });
+    await h.settle();
+    await h.runtime.command({ type: "reject" });
+    await h.settle();
+    await eventually(h, () => expect(h.notifications).toContain("recording-error"));
+    expect(h.runtimeLog.records().find((line) => line.event === "orvane_local_history_write_failed")).toMatchObject({
+      message: "The saved call data could not be read. The original file has been preserved.",
+    });
+    expect(await readFile(path, "utf8")).toBe('[{"id":');
+  });
+
   it("a declined call is filed once, as declined", async () => {
     const { h, accountId } = await startWithCarrier();
     h.engine.incomingCall({ number: "+15550002222", accountId });

@@ -58,6 +58,7 @@ import { ManagedSipAccount, type SnapshotPatch } from "./managed-sip-account.ts"
 import { previousCallDataAccount, recoverPreviousCallData } from "./legacy-recovery-members.ts";
 import { calculateWavWaveform } from "./wav-waveform.ts";
 import { CONFERENCE_MESSAGES, conferenceCommandSchema, type ConferenceState } from "./conference-command.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 export const RUNTIME_MESSAGES = {
   noManagedAccount: "Add external SIP in Account to call without signing in, or sign in to your Halvio account.",
@@ -875,6 +876,8 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     this.update({ calls: [record, ...this.snapshot.calls], ...(isCurrent ? { activeCall: null } : {}) });
     this.history.append(record).catch((error: unknown) => {
       this.log.error("orvane_local_history_write_failed", { message: errorMessage(error) });
+      // The call stays listed for now, but the user must hear that it was not saved.
+      this.recordingFailure(CALL_MESSAGES.historyNotSaved);
     });
     this.publish();
   }
@@ -1263,7 +1266,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     }
     delete input.dialogId;
     if (call && isCompanyLine(call.accountId) && call.dialogId) input.dialogId = call.dialogId;
-    const parsed = conferenceCommandSchema.safeParse(input);
+    const parsed = safeParse(conferenceCommandSchema, input);
     if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? "The conference command is invalid.");
     const owner = this.employeeSession.notificationOwner();
     if (!owner) throw new Error(CONFERENCE_MESSAGES.signIn);

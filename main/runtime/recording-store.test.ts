@@ -58,7 +58,7 @@ describe("RecordingStore index", () => {
   });
 
   it.each([
-    ["not JSON", "[{", /JSON/],
+    ["not JSON", "[{", UNREADABLE_CALL_DATA],
     ["not a list", '{"a":1}', UNREADABLE_CALL_DATA],
   ])("reads %s as empty and keeps it on write and merge", async (_name, text, mergeError) => {
     await writeFile(store.location(), text);

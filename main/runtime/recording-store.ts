@@ -4,6 +4,7 @@ import { readJsonFile, readLocalRecords, writeAtomicPrivateFile } from "../lib/p
 import { isRecording, type LocalRecording } from "./local-recording.ts";
 import { LocalRecordStore } from "./local-record-store.ts";
 import { DEVICE_OWNER } from "./owner-key.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 export const RETENTION_DAYS = [0, 30, 90, 180, 365] as const;
 export type RetentionDays = (typeof RETENTION_DAYS)[number];
@@ -30,9 +31,9 @@ export function validRecordingSettings(value: unknown): RecordingStoreSettings {
   const stored = value as Record<string, unknown>;
   // A folder that is empty or relative would resolve against the working folder: treat it as unset.
   if (typeof stored.directory === "string" && isAbsolute(stored.directory)) settings.directory = stored.directory;
-  const retention = retentionDaysSchema.safeParse(stored.retentionDays);
+  const retention = safeParse(retentionDaysSchema, stored.retentionDays);
   if (retention.success) settings.retentionDays = retention.data;
-  const mode = companyRecordingModeSchema.safeParse(stored.mode);
+  const mode = safeParse(companyRecordingModeSchema, stored.mode);
   if (mode.success) settings.mode = mode.data;
   return settings;
 }
