@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import type { RuntimeSnapshot } from "../contracts/snapshot.ts";
+import type { ActionResult } from "../contracts/action-result.ts";
 import { NAVIGATION_READY, PUSHES, REQUESTS, isNoticeChannel, isPushChannel, isRequestChannel } from "./channels.ts";
+import type { HandlerArgs, PayloadOf } from "./channels.ts";
+import type { DesktopApi } from "./desktop-api.ts";
 
 describe("channel table", () => {
   it("has one request channel per operation and the documented layout", () => {
@@ -34,5 +38,23 @@ describe("channel table", () => {
     expect(isPushChannel("orvane:snapshot")).toBe(true);
     expect(isNoticeChannel(NAVIGATION_READY)).toBe(true);
     expect(isNoticeChannel("orvane:command")).toBe(false);
+  });
+});
+
+describe("row types", () => {
+  it("gives every request one schema per argument, in order", () => {
+    for (const entry of REQUESTS) {
+      expect(entry.params.map((param) => param.name)).toEqual(entry.args);
+      expect(entry.schema.def.items).toHaveLength(entry.args.length);
+    }
+  });
+
+  it("types the page operations, the handlers' arguments and the pushes from the same rows", () => {
+    expectTypeOf<DesktopApi["removeExternalSipAccount"]>().parameters.toEqualTypeOf<[id?: string, revision?: number]>();
+    expectTypeOf<DesktopApi["removeExternalSipAccount"]>().returns.toEqualTypeOf<Promise<ActionResult>>();
+    expectTypeOf<DesktopApi["getSnapshot"]>().returns.toEqualTypeOf<Promise<RuntimeSnapshot>>();
+    expectTypeOf<HandlerArgs<"orvane:list-conversations">>().toEqualTypeOf<[string, string, "all" | "unread" | "failed", string]>();
+    expectTypeOf<HandlerArgs<"orvane:set-chat-bookmark">>().toEqualTypeOf<[string, boolean]>();
+    expectTypeOf<PayloadOf<"orvane:snapshot">>().toEqualTypeOf<RuntimeSnapshot>();
   });
 });

@@ -5,6 +5,7 @@ import { EmployeeApiClient, type AssistantAllowList } from "../main/company/empl
 import { EmployeeSessionStore } from "../main/company/employee-session-store.ts";
 import { EmployeeSession } from "../main/company/employee-session.ts";
 import { MemoryOwnerCache } from "../main/company/owner-cache.ts";
+import { CompanyServicesAdapter } from "../main/company/company-services.ts";
 import { RuntimeSessionAdapter } from "../main/company/runtime-session-adapter.ts";
 import { Log, MemorySink } from "../main/lib/log.ts";
 import type { Clock } from "../main/lib/clock.ts";
@@ -15,6 +16,8 @@ import type { EmployeeServiceDouble } from "./employee-service/service-double.ts
 export interface CompanySession {
   session: EmployeeSession;
   adapter: RuntimeSessionAdapter;
+  /** The company domains over the same session. */
+  services: CompanyServicesAdapter;
   api: EmployeeApiClient;
   /** The encrypted session file. */
   sessionPath: string;
@@ -44,7 +47,15 @@ export function createCompanySession(
     log: new Log(sink),
     platform: "linux",
   });
-  const made: CompanySession = { session, adapter: new RuntimeSessionAdapter(session), api, sessionPath, sink, expirations: 0 };
+  const made: CompanySession = {
+    session,
+    adapter: new RuntimeSessionAdapter(session),
+    services: new CompanyServicesAdapter({ context: session, api }),
+    api,
+    sessionPath,
+    sink,
+    expirations: 0,
+  };
   session.on("session-expired", () => {
     made.expirations += 1;
   });

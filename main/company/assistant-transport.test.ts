@@ -180,7 +180,7 @@ describe("failures", () => {
     const transport = made.session.assistantTransport();
     await failure(transport.preferences());
     expect((await transport.preferences()).revision).toBe(0);
-    await expect(made.session.transferDirectory()).resolves.toBeInstanceOf(Array);
+    await expect(made.services.transferDirectory()).resolves.toBeInstanceOf(Array);
     expect(await failure(made.session.assistantPermissions())).toMatchObject({ status: 401 });
     expect(made.expirations).toBe(0);
     expect(made.session.notificationOwner()).not.toBeNull();

@@ -28,7 +28,7 @@ import {
   type UploadAcknowledgement,
 } from "../assistant/assistant-records.ts";
 import { MAX_FRAME_BYTES } from "../assistant/assistant-rules.ts";
-import type { EmployeeApiClient } from "./employee-api-client.ts";
+import { parseReply, type EmployeeApiClient } from "./employee-api-client.ts";
 import { EmployeeApiError } from "./employee-api-error.ts";
 import type { CacheContext } from "./employee-session.ts";
 
@@ -38,7 +38,6 @@ export const ASSISTANT_TRANSPORT_MESSAGES = {
   invalidFrame: "Invalid transcription audio frame.",
   invalidRequest: "The transcription request is invalid.",
   unknownAction: "That transcription action is not known.",
-  invalidReply: "The company service sent an invalid transcription record.",
 } as const;
 
 export const MAX_WAIT_MS = 15_000;
@@ -56,7 +55,7 @@ function checked<T>(schema: z.ZodType<T>, value: unknown, message: string = ASSI
 }
 
 function reply<T>(schema: z.ZodType<T>, data: unknown): T {
-  return checked(schema, data, ASSISTANT_TRANSPORT_MESSAGES.invalidReply);
+  return parseReply(schema, data, "transcription record");
 }
 
 const json = (body: unknown) => ({ body: JSON.stringify(body) });

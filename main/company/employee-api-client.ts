@@ -129,7 +129,8 @@ export function retryAfterSeconds(header: string | undefined, now: number): numb
   return Math.min(3600, Math.max(1, seconds));
 }
 
-function parseReply<T>(schema: z.ZodType<T>, data: unknown, what: string): T {
+/** Reads a reply through its schema; a reply that does not fit fails with one sentence naming what it was. */
+export function parseReply<T>(schema: z.ZodType<T>, data: unknown, what: string): T {
   const parsed = safeParse(schema, data);
   if (!parsed.success) throw new Error(`The company service sent an invalid ${what}.`);
   return parsed.data;
@@ -317,11 +318,6 @@ export class EmployeeApiClient {
   /** The company line's SIP account, handed on unchanged (the account store checks it). */
   async provisioning(token: string): Promise<Record<string, unknown>> {
     return parseReply(z.record(z.string(), z.unknown()), await this.request("/api/voice/provisioning", {}, token), "line provisioning");
-  }
-
-  async transferDirectory(token: string, signal?: AbortSignal): Promise<unknown[]> {
-    const data = await this.request("/api/voice/directory", signal ? { signal } : {}, token);
-    return parseReply(z.array(z.unknown()), data, "voice directory");
   }
 
   async changePassword(token: string, change: PasswordChange): Promise<void> {

@@ -328,13 +328,6 @@ export class EmployeeSession extends TypedEmitter<EmployeeSessionEvents> {
     );
   }
 
-  async transferDirectory(): Promise<unknown[]> {
-    return this.withContext(
-      () => accountChangedError(API_MESSAGES.transferListChanged),
-      (token) => this.api.transferDirectory(token),
-    );
-  }
-
   // Message-cache access life cycle
 
   messageCacheState(): MessageCacheState {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { noMessaging } from "../../contracts/account.ts";
+import { CompanyServicesAdapter } from "./company-services.ts";
+import type { EmployeeApiClient } from "./employee-api-client.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
 import { COMPANY_FEATURE_UNAVAILABLE, RuntimeSessionAdapter, sessionRecord } from "./runtime-session-adapter.ts";
 
@@ -48,14 +50,15 @@ describe("sessionRecord", () => {
 
 describe("company features of later releases", () => {
   const adapter = new RuntimeSessionAdapter({} as EmployeeSession);
+  const services = new CompanyServicesAdapter({ context: {} as EmployeeSession, api: {} as EmployeeApiClient });
 
   it.each([
     ["contacts", () => adapter.contacts()],
     ["blockNumber", () => adapter.blockNumber()],
-    ["faxInbox", () => adapter.faxInbox()],
-    ["sendMessage", () => adapter.sendMessage()],
-    ["cloudCalls", () => adapter.cloudCalls()],
-    ["clientUpdatePolicy", () => adapter.clientUpdatePolicy()],
+    ["faxInbox", () => services.faxInbox()],
+    ["sendMessage", () => services.sendMessage()],
+    ["cloudCalls", () => services.cloudCalls()],
+    ["clientUpdatePolicy", () => services.clientUpdatePolicy()],
     ["conferenceCommand", () => adapter.conferenceCommand()],
   ])("%s fails with one clear sentence", async (_name, run) => {
     await expect(run()).rejects.toThrow(COMPANY_FEATURE_UNAVAILABLE);
@@ -63,7 +66,7 @@ describe("company features of later releases", () => {
 
   it("names no caller from contacts", () => {
     expect(adapter.cachedContactName()).toBeNull();
-    expect(() => adapter.cachedConversations()).toThrow(COMPANY_FEATURE_UNAVAILABLE);
+    expect(() => services.cachedConversations()).toThrow(COMPANY_FEATURE_UNAVAILABLE);
   });
 });
 

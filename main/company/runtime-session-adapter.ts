@@ -1,25 +1,15 @@
 // The employee session as the call runtime sees it. Sign-in, restore, sign-out, password
-// change, the owner key, the archive rule, the message-cache state and the transfer
-// directory go to the session; company features this build does not carry yet fail with
-// one clear sentence.
+// change, the owner key, the archive rule and the message-cache state go to the session;
+// what calls need of company features this build does not carry yet fails with one clear
+// sentence. The company's data domains are served by `company-services.ts`.
 import { messagingCapabilitySchema, noMessaging, outboundCallerIdentitySchema } from "../../contracts/account.ts";
 import type { AssistantPermissions, AssistantTransport } from "../assistant/assistant-records.ts";
 import type { RuntimeSession, SessionEvent, SessionRecord } from "../runtime/runtime-session.ts";
+import { COMPANY_FEATURE_UNAVAILABLE, CompanyFeatureUnavailableError, unavailable } from "./company-feature-unavailable.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
 
-export const COMPANY_FEATURE_UNAVAILABLE = "This company feature is not available yet.";
-
-export class CompanyFeatureUnavailableError extends Error {
-  constructor() {
-    super(COMPANY_FEATURE_UNAVAILABLE);
-    this.name = "CompanyFeatureUnavailableError";
-  }
-}
-
-function unavailable(): Promise<never> {
-  return Promise.reject(new CompanyFeatureUnavailableError());
-}
+export { COMPANY_FEATURE_UNAVAILABLE, CompanyFeatureUnavailableError };
 
 /**
  * The record the company line applies: caller identities the service sent in a shape the
@@ -46,6 +36,11 @@ export class RuntimeSessionAdapter implements RuntimeSession {
 
   on(event: SessionEvent, listener: (...args: unknown[]) => void): this {
     this.session.on(event, listener);
+    return this;
+  }
+
+  off(event: SessionEvent, listener: (...args: unknown[]) => void): this {
+    this.session.off(event, listener);
     return this;
   }
 
@@ -92,10 +87,6 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return null;
   }
 
-  transferDirectory(): Promise<unknown[]> {
-    return this.session.transferDirectory();
-  }
-
   messageCacheState(): unknown {
     return this.session.messageCacheState();
   }
@@ -115,27 +106,6 @@ export class RuntimeSessionAdapter implements RuntimeSession {
   contacts(): Promise<unknown> {
     return unavailable();
   }
-  createContact(): Promise<unknown> {
-    return unavailable();
-  }
-  updateContact(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteContact(): Promise<unknown> {
-    return unavailable();
-  }
-  notes(): Promise<unknown> {
-    return unavailable();
-  }
-  createNote(): Promise<unknown> {
-    return unavailable();
-  }
-  updateNote(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteNote(): Promise<unknown> {
-    return unavailable();
-  }
   blockedNumbers(): Promise<unknown> {
     return unavailable();
   }
@@ -146,123 +116,6 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return unavailable();
   }
   conferenceCommand(): Promise<unknown> {
-    return unavailable();
-  }
-  faxInbox(): Promise<unknown> {
-    return unavailable();
-  }
-  faxOutbox(): Promise<unknown> {
-    return unavailable();
-  }
-  faxPdf(): Promise<unknown> {
-    return unavailable();
-  }
-  sendFax(): Promise<unknown> {
-    return unavailable();
-  }
-  voicemailRequest(): Promise<unknown> {
-    return unavailable();
-  }
-  pollNotifications(): Promise<unknown> {
-    return unavailable();
-  }
-  authorizeNotification(): Promise<unknown> {
-    return unavailable();
-  }
-  clientUpdatePolicy(): Promise<unknown> {
-    return unavailable();
-  }
-  assignedUpdateTransport(): Promise<unknown> {
-    return unavailable();
-  }
-  reportUpdateStatus(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudCalls(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudCallChanges(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudRecording(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudWaveform(): Promise<unknown> {
-    return unavailable();
-  }
-  cachedConversations(): unknown {
-    throw new CompanyFeatureUnavailableError();
-  }
-  conversation(): Promise<unknown> {
-    return unavailable();
-  }
-  conversations(): Promise<unknown> {
-    return unavailable();
-  }
-  conversationPage(): Promise<unknown> {
-    return unavailable();
-  }
-  markConversationRead(): Promise<unknown> {
-    return unavailable();
-  }
-  cachedMessages(): unknown {
-    throw new CompanyFeatureUnavailableError();
-  }
-  messages(): Promise<unknown> {
-    return unavailable();
-  }
-  messagePage(): Promise<unknown> {
-    return unavailable();
-  }
-  downloadAttachment(): Promise<unknown> {
-    return unavailable();
-  }
-  sendMessage(): Promise<unknown> {
-    return unavailable();
-  }
-  listMessageTemplates(): Promise<unknown> {
-    return unavailable();
-  }
-  saveMessageTemplate(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteMessageTemplate(): Promise<unknown> {
-    return unavailable();
-  }
-  chatGroups(): Promise<unknown> {
-    return unavailable();
-  }
-  createChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  renameChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  setConversationChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  chatBookmarks(): Promise<unknown> {
-    return unavailable();
-  }
-  setChatBookmark(): Promise<unknown> {
-    return unavailable();
-  }
-  chatReminders(): Promise<unknown> {
-    return unavailable();
-  }
-  createChatReminder(): Promise<unknown> {
-    return unavailable();
-  }
-  updateChatReminder(): Promise<unknown> {
-    return unavailable();
-  }
-  completeChatReminder(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteChatReminder(): Promise<unknown> {
     return unavailable();
   }
 }
