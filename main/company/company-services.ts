@@ -3,19 +3,79 @@
 // clear sentence.
 import type { TransferTarget } from "../../contracts/transfer-directory.ts";
 import type { CompanyServices } from "../runtime/company-services.ts";
-import type { CompanyServiceOptions } from "./company-context.ts";
+import type { FaxInboxPage, FaxOutboxPage, SendFaxResult } from "../../contracts/fax.ts";
+import type { ClientUpdatePolicy } from "../../contracts/update-policy.ts";
+import type { VoicemailReply } from "../../contracts/voicemail.ts";
+import { ClientUpdates, type AssignedUpdateTransport } from "./client-updates.ts";
+import type { CompanyContext, CompanyRequests, CompanyServiceOptions } from "./company-context.ts";
+import type { EmployeeApiClient } from "./employee-api-client.ts";
+import type { EmployeeSession } from "./employee-session.ts";
+import { FaxService } from "./fax.ts";
+import { VoicemailService } from "./voicemail.ts";
 import { CompanyFeatureUnavailableError, unavailable } from "./company-feature-unavailable.ts";
 import { TransferDirectory } from "./transfer-directory.ts";
 
+/** What the fax, voicemail and update services need beyond the base request and the context rule. */
+export interface VoiceServicesOptions {
+  context: CompanyContext & Pick<EmployeeSession, "sessionId" | "installationReport">;
+  api: CompanyRequests &
+    Pick<
+      EmployeeApiClient,
+      | "faxInbox"
+      | "faxOutbox"
+      | "faxPdf"
+      | "sendFax"
+      | "voicemailRequest"
+      | "clientUpdatePolicy"
+      | "clientUpdateRelease"
+      | "clientUpdateArtifact"
+      | "reportInstallation"
+    >;
+}
+
 export class CompanyServicesAdapter implements CompanyServices {
   readonly directory: TransferDirectory;
+  readonly fax: FaxService;
+  readonly voicemail: VoicemailService;
+  readonly updates: ClientUpdates;
 
-  constructor(options: CompanyServiceOptions) {
+  constructor(options: CompanyServiceOptions & VoiceServicesOptions) {
     this.directory = new TransferDirectory(options);
+    this.fax = new FaxService(options);
+    this.voicemail = new VoicemailService(options);
+    this.updates = new ClientUpdates({ session: options.context, api: options.api });
   }
 
   transferDirectory(): Promise<TransferTarget[]> {
     return this.directory.list();
+  }
+
+  // Fax, voicemail and client updates.
+
+  faxInbox(before?: unknown): Promise<FaxInboxPage> {
+    return this.fax.faxInbox(before);
+  }
+  faxOutbox(before?: unknown): Promise<FaxOutboxPage> {
+    return this.fax.faxOutbox(before);
+  }
+  faxPdf(id: string): Promise<Buffer> {
+    return this.fax.faxPdf(id);
+  }
+  sendFax(input: unknown): Promise<SendFaxResult> {
+    return this.fax.sendFax(input);
+  }
+  voicemailRequest(input: unknown): Promise<VoicemailReply> {
+    return this.voicemail.voicemailRequest(input);
+  }
+  clientUpdatePolicy(): Promise<ClientUpdatePolicy | null> {
+    return this.updates.clientUpdatePolicy();
+  }
+  /** Answered at once; a promise only because the runtime's port asks for one. */
+  async assignedUpdateTransport(): Promise<AssignedUpdateTransport | null> {
+    return this.updates.assignedUpdateTransport();
+  }
+  reportUpdateStatus(status: unknown, channel = "stable"): Promise<void> {
+    return this.updates.reportUpdateStatus(status, channel);
   }
 
   // Company features of later releases.
@@ -41,34 +101,10 @@ export class CompanyServicesAdapter implements CompanyServices {
   deleteNote(): Promise<unknown> {
     return unavailable();
   }
-  faxInbox(): Promise<unknown> {
-    return unavailable();
-  }
-  faxOutbox(): Promise<unknown> {
-    return unavailable();
-  }
-  faxPdf(): Promise<unknown> {
-    return unavailable();
-  }
-  sendFax(): Promise<unknown> {
-    return unavailable();
-  }
-  voicemailRequest(): Promise<unknown> {
-    return unavailable();
-  }
   pollNotifications(): Promise<unknown> {
     return unavailable();
   }
   authorizeNotification(): Promise<unknown> {
-    return unavailable();
-  }
-  clientUpdatePolicy(): Promise<unknown> {
-    return unavailable();
-  }
-  assignedUpdateTransport(): Promise<unknown> {
-    return unavailable();
-  }
-  reportUpdateStatus(): Promise<unknown> {
     return unavailable();
   }
   cloudCalls(): Promise<unknown> {

@@ -8,12 +8,39 @@ import {
   type EmployeeProfileRead,
   type InstallationReport,
   type PasswordChange,
+  uuidSchema,
 } from "../../contracts/account.ts";
 import { ASSISTANT_UNAVAILABLE } from "../assistant/call-assistant.ts";
+import { conferenceCommandProblems, conferenceCommandSchema, conferenceStateSchema, type ConferenceState } from "../../contracts/conference.ts";
+import {
+  faxCursorSchema,
+  faxDestinationSchema,
+  faxInboxPageSchema,
+  faxOutboxPageSchema,
+  isSendableFaxDocument,
+  outgoingFaxSchema,
+  unavailableFaxPage,
+  type FaxInboxPage,
+  type FaxOutboxPage,
+  type FaxProblem,
+  type SendFaxInput,
+  type SendFaxResult,
+} from "../../contracts/fax.ts";
+import {
+  clientUpdatePolicySchema,
+  validAssignedUpdate,
+  type ClientUpdatePolicy,
+  type ClientUpdateRelease,
+} from "../../contracts/update-policy.ts";
+import { VOICEMAIL_REPLIES, type VoicemailReply } from "../../contracts/voicemail.ts";
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { createHttpClient, type HttpClient, type HttpResponse } from "../platform/http-client.ts";
 import { API_MESSAGES, EmployeeApiError, differentCompanyError, rateLimitedMessage } from "./employee-api-error.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
+import { FAX_PDF_TIMEOUT_MS, readFaxPdf } from "./fax-document.ts";
+import { validateRequest } from "./request-validation.ts";
+import { INSTALLER_ACCEPT, UPDATE_MESSAGES, UPDATE_REQUEST_TIMEOUT_MS, readUpdateRelease, updateAccountChangedError } from "./update-release.ts";
+import { AI_PATH_PREFIX, voicemailEndpoint } from "./voicemail-endpoint.ts";
 
 export const CLIENT_API_PATH = "/client-api";
 /** Used when ORVANE_EMPLOYEE_API_URL is not set. */
@@ -330,6 +357,162 @@ export class EmployeeApiClient {
 
   async reportInstallation(token: string, report: InstallationReport): Promise<void> {
     await this.request("/api/client-installation", { method: "PUT", body: JSON.stringify(report) }, token);
+  }
+
+  // ---- fax
+
+  /** The inbox page; fax switched off, or refused with 401, 403 or 404, reads as the unavailable page. */
+  async faxInbox(token: string, cursor?: unknown): Promise<FaxInboxPage> {
+    this.requireCloudBinding(token);
+    const query = faxCursorQuery(cursor);
+    let page: FaxInboxPage;
+    try {
+      page = parseReply(faxInboxPageSchema, await this.request(`/api/faxes${query}`, {}, token), "fax inbox");
+    } catch (error) {
+      if (error instanceof EmployeeApiError && FAX_INBOX_UNAVAILABLE.includes(error.status)) return unavailableFaxPage();
+      throw error;
+    }
+    return page.enabled ? page : unavailableFaxPage();
+  }
+
+  async faxOutbox(token: string, cursor?: unknown): Promise<FaxOutboxPage> {
+    this.requireCloudBinding(token);
+    const query = faxCursorQuery(cursor);
+    return parseReply(faxOutboxPageSchema, await this.request(`/api/faxes/outbound${query}`, {}, token), "fax outbox");
+  }
+
+  /**
+   * Submits a PDF. A document the service would refuse is answered before any request; the
+   * service's refusals become a `problem` the page explains.
+   */
+  async sendFax(token: string, input: SendFaxInput): Promise<SendFaxResult> {
+    this.requireCloudBinding(token);
+    const requestId = validateRequest(uuidSchema, input.requestId);
+    const to = validateRequest(faxDestinationSchema, input.to);
+    if (!isSendableFaxDocument(input.document)) return { problem: "invalid" };
+    const documentBase64 = Buffer.from(input.document.buffer, input.document.byteOffset, input.document.byteLength).toString("base64");
+    try {
+      const data = await this.request("/api/faxes/outbound", { method: "POST", body: JSON.stringify({ requestId, to, documentBase64 }) }, token);
+      return { job: parseReply(outgoingFaxSchema, data, "fax job") };
+    } catch (error) {
+      const problem = error instanceof EmployeeApiError ? FAX_SEND_PROBLEMS.get(error.status) : undefined;
+      if (problem) return { problem };
+      throw error;
+    }
+  }
+
+  /** A received fax's PDF bytes. */
+  async faxPdf(token: string, faxId: unknown): Promise<Buffer> {
+    this.requireCloudBinding(token);
+    this.checkCooldown(token);
+    const id = validateRequest(uuidSchema, faxId);
+    const reply = await this.http.request(`${this.base}/api/faxes/${id}/pdf`, {
+      headers: [
+        ["accept", "application/pdf"],
+        ["authorization", `Bearer ${token}`],
+        ["x-orvane-tenant", this.tenant as string],
+      ],
+      timeoutMs: FAX_PDF_TIMEOUT_MS,
+      redirect: "refuse",
+    });
+    this.observeRateLimit(reply, token);
+    return readFaxPdf(reply);
+  }
+
+  // ---- voicemail
+
+  /** One voicemail operation; transcripts go through the AI service. */
+  async voicemailRequest(token: string, request: unknown): Promise<VoicemailReply> {
+    const endpoint = voicemailEndpoint(request);
+    const options: ApiRequestOptions = {
+      method: endpoint.method,
+      ...(endpoint.body !== undefined ? { body: JSON.stringify(endpoint.body) } : {}),
+    };
+    const data = endpoint.ai
+      ? await this.assistantRequest(endpoint.path.slice(AI_PATH_PREFIX.length), token, options)
+      : await this.request(endpoint.path, options, token);
+    return parseReply(VOICEMAIL_REPLIES[endpoint.operation] as z.ZodType<VoicemailReply>, data, "voicemail reply");
+  }
+
+  // ---- conference
+
+  async conferenceCommand(token: string, command: unknown): Promise<ConferenceState> {
+    const checked = validateRequest(conferenceCommandSchema, command, (record) =>
+      conferenceCommandProblems(record).map((problem) => problem.message),
+    );
+    const data = await this.request("/api/voice/conferences/commands", { method: "POST", body: JSON.stringify(checked) }, token);
+    return parseReply(conferenceStateSchema, data, "conference state");
+  }
+
+  // ---- client updates
+
+  async clientUpdatePolicy(token: string): Promise<ClientUpdatePolicy> {
+    return parseReply(clientUpdatePolicySchema, await this.request("/api/client-update-policy", {}, token), "update policy");
+  }
+
+  /**
+   * GET for the update paths: bound token only, never redirected, answered only by the base's
+   * own origin, no cool-down. The reply comes back with its body unread.
+   */
+  async updateRequest(path: string, token: string, signal?: AbortSignal, artifact = false): Promise<HttpResponse> {
+    this.requireCloudBinding(token);
+    const base = this.base;
+    const namespace = this.cacheNamespace();
+    const reply = await this.http.request(`${base}${path}`, {
+      headers: [
+        ["authorization", `Bearer ${token}`],
+        ["x-orvane-tenant", this.tenant as string],
+        ["accept", artifact ? INSTALLER_ACCEPT : "application/json"],
+      ],
+      ...(signal ? { signal } : {}),
+      ...(artifact ? {} : { timeoutMs: UPDATE_REQUEST_TIMEOUT_MS }),
+      redirect: "refuse",
+    });
+    if (this.base !== base || this.cacheNamespace() !== namespace || !this.tokenBound(token)) {
+      reply.cancel();
+      throw updateAccountChangedError();
+    }
+    if (reply.status < 200 || reply.status > 299 || originOrNull(reply.url) !== new URL(base).origin) {
+      reply.cancel();
+      throw new EmployeeApiError(reply.status, "UPDATE_UNAVAILABLE", UPDATE_MESSAGES.unavailable);
+    }
+    return reply;
+  }
+
+  async clientUpdateRelease(token: string, signal?: AbortSignal): Promise<ClientUpdateRelease> {
+    return readUpdateRelease(await this.updateRequest("/api/client-update-release", token, signal));
+  }
+
+  /** The assigned installer's byte stream; the name and revision are checked before any request. */
+  async clientUpdateArtifact(token: string, fileName: string, revision: number, signal?: AbortSignal): Promise<HttpResponse> {
+    if (!validAssignedUpdate(fileName, revision)) throw new Error(UPDATE_MESSAGES.invalidAssigned);
+    const path = `/api/client-update-release/artifacts/${encodeURIComponent(fileName)}?revision=${revision}`;
+    return this.updateRequest(path, token, signal, true);
+  }
+}
+
+const FAX_INBOX_UNAVAILABLE: readonly number[] = [401, 403, 404];
+const FAX_SEND_PROBLEMS = new Map<number, FaxProblem>([
+  [400, "invalid"],
+  [413, "invalid"],
+  [415, "invalid"],
+  [422, "invalid"],
+  [401, "access"],
+  [403, "access"],
+  [429, "limit"],
+]);
+
+/** "?before=<cursor>" form-encoded, or nothing for the newest page. */
+function faxCursorQuery(cursor: unknown): string {
+  if (cursor === undefined || cursor === null) return "";
+  return `?${new URLSearchParams({ before: validateRequest(faxCursorSchema, cursor) }).toString()}`;
+}
+
+function originOrNull(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
   }
 }
 

@@ -1,5 +1,11 @@
 import { createHash } from "node:crypto";
-import { employeeView, noMessaging, type EmployeeView, type MessagingCapability } from "../../contracts/account.ts";
+import {
+  employeeView,
+  noMessaging,
+  type EmployeeView,
+  type InstallationReport,
+  type MessagingCapability,
+} from "../../contracts/account.ts";
 import { errorMessage } from "../lib/action-result.ts";
 import { randomIds, systemClock, type Clock, type IdSource, type TimerHandle } from "../lib/clock.ts";
 import { defaultLog, type Log } from "../lib/log.ts";
@@ -326,6 +332,12 @@ export class EmployeeSession extends TypedEmitter<EmployeeSessionEvents> {
       () => new Error(ASSISTANT_TRANSPORT_MESSAGES.permissionsChanged),
       (token) => assistantStatusPermissions(this.api, token),
     );
+  }
+
+  /** The installation's identity as every installation report carries it. */
+  async installationReport(updateChannel: string): Promise<InstallationReport> {
+    const deviceId = await this.store.deviceId();
+    return { deviceId, deviceName: this.deviceName, platform: this.platform, clientVersion: this.version, updateChannel };
   }
 
   // Message-cache access life cycle

@@ -55,11 +55,8 @@ describe("company features of later releases", () => {
   it.each([
     ["contacts", () => adapter.contacts()],
     ["blockNumber", () => adapter.blockNumber()],
-    ["faxInbox", () => services.faxInbox()],
     ["sendMessage", () => services.sendMessage()],
     ["cloudCalls", () => services.cloudCalls()],
-    ["clientUpdatePolicy", () => services.clientUpdatePolicy()],
-    ["conferenceCommand", () => adapter.conferenceCommand()],
   ])("%s fails with one clear sentence", async (_name, run) => {
     await expect(run()).rejects.toThrow(COMPANY_FEATURE_UNAVAILABLE);
   });

@@ -6,6 +6,8 @@ import { messagingCapabilitySchema, noMessaging, outboundCallerIdentitySchema } 
 import type { AssistantPermissions, AssistantTransport } from "../assistant/assistant-records.ts";
 import type { RuntimeSession, SessionEvent, SessionRecord } from "../runtime/runtime-session.ts";
 import { COMPANY_FEATURE_UNAVAILABLE, CompanyFeatureUnavailableError, unavailable } from "./company-feature-unavailable.ts";
+import type { ConferenceState } from "../../contracts/conference.ts";
+import { ConferenceService } from "./conference.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
 
@@ -32,7 +34,12 @@ export function sessionRecord(hydrated: HydratedSession): SessionRecord {
 }
 
 export class RuntimeSessionAdapter implements RuntimeSession {
-  constructor(readonly session: EmployeeSession) {}
+  /** The call's company conference room. */
+  readonly conference: ConferenceService;
+
+  constructor(readonly session: EmployeeSession) {
+    this.conference = new ConferenceService({ context: session, api: session.api });
+  }
 
   on(event: SessionEvent, listener: (...args: unknown[]) => void): this {
     this.session.on(event, listener);
@@ -101,6 +108,10 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return this.session.messageCacheState();
   }
 
+  conferenceCommand(command: unknown): Promise<ConferenceState> {
+    return this.conference.conferenceCommand(command);
+  }
+
   // Company features of later releases.
 
   contacts(): Promise<unknown> {
@@ -113,9 +124,6 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return unavailable();
   }
   unblockNumber(): Promise<unknown> {
-    return unavailable();
-  }
-  conferenceCommand(): Promise<unknown> {
     return unavailable();
   }
 }

@@ -4,13 +4,15 @@ import type { AddressInfo } from "node:net";
 import { systemClock, type Clock } from "../../main/lib/clock.ts";
 import { accountRoutes } from "./account-routes.ts";
 import { aiRoutes } from "./ai-routes.ts";
+import { voiceServiceRoutes } from "./voice-service-routes.ts";
 import { testCertificate, type TestCertificate } from "./certificate.ts";
 import { Router, ServiceError, type RawReply, type RouteResult } from "./router.ts";
 import { Scenario } from "./scenario.ts";
 import { ServiceStore, type StoredTenant } from "./store.ts";
 
 export const BOOTSTRAP_PATH = "/client-api";
-const MAX_BODY_BYTES = 1 << 20;
+/** Admits a 5 MiB fax and a 7,000,000-character greeting as base64 in JSON. */
+const MAX_BODY_BYTES = 8 << 20;
 
 /** One request as the double received it. */
 export interface ReceivedRequest {
@@ -51,6 +53,7 @@ export class EmployeeServiceDouble {
   constructor() {
     accountRoutes(this.router, () => this.rewriteSignIn);
     aiRoutes(this.router, () => this.clock);
+    voiceServiceRoutes(this.router, this.store);
   }
 
   /** Starts the bootstrap endpoint and one endpoint for every tenant already added. */

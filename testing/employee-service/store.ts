@@ -7,6 +7,10 @@ import type {
   SipProvisioning,
 } from "../../contracts/account.ts";
 import { AiServiceData } from "./ai-routes.ts";
+import { ClientUpdateServiceData } from "./client-update-routes.ts";
+import { ConferenceServiceData } from "./conference-routes.ts";
+import { FaxServiceData } from "./fax-routes.ts";
+import { VoicemailServiceData } from "./voicemail-routes.ts";
 
 export interface StoredTenant {
   id: string;
@@ -73,6 +77,10 @@ export class ServiceStore {
   readonly installations: Installation[] = [];
   /** The AI service's settings, call records and accepted audio. */
   readonly ai = new AiServiceData();
+  readonly faxes = new FaxServiceData();
+  readonly voicemail = new VoicemailServiceData();
+  readonly conferences = new ConferenceServiceData();
+  readonly clientUpdates = new ClientUpdateServiceData();
   private extensionCounter = 200;
 
   addTenant(name: string, slug: string, id: string = randomUUID()): StoredTenant {
