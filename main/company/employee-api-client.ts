@@ -34,7 +34,7 @@ import {
 } from "../../contracts/update-policy.ts";
 import { VOICEMAIL_REPLIES, type VoicemailReply } from "../../contracts/voicemail.ts";
 import { systemClock, type Clock } from "../lib/clock.ts";
-import { createHttpClient, type HttpClient, type HttpResponse } from "../platform/http-client.ts";
+import { HttpTransportError, createHttpClient, type HttpClient, type HttpResponse } from "../platform/http-client.ts";
 import { API_MESSAGES, EmployeeApiError, differentCompanyError, rateLimitedMessage } from "./employee-api-error.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
 import { FAX_PDF_TIMEOUT_MS, readFaxPdf } from "./fax-document.ts";
@@ -46,6 +46,15 @@ export const CLIENT_API_PATH = "/client-api";
 /** Used when ORVANE_EMPLOYEE_API_URL is not set. */
 export const DEFAULT_BOOTSTRAP_URL = "https://employee.zmrhalvio.com/client-api";
 export const REQUEST_TIMEOUT_MS = 20_000;
+/** The largest MMS attachment the client downloads (100 MiB). */
+export const MAX_ATTACHMENT_DOWNLOAD_BYTES = 104_857_600;
+export const ATTACHMENT_UNAVAILABLE = "That MMS attachment is unavailable.";
+
+/** The bytes of one MMS attachment and the content type it was served with. */
+export interface AttachmentContent {
+  bytes: Buffer;
+  contentType: string;
+}
 const MAX_TOKEN_BINDINGS = 8;
 const MAX_COOLDOWNS = 16;
 const DEFAULT_RETRY_AFTER_S = 60;
@@ -357,6 +366,38 @@ export class EmployeeApiClient {
 
   async reportInstallation(token: string, report: InstallationReport): Promise<void> {
     await this.request("/api/client-installation", { method: "PUT", body: JSON.stringify(report) }, token);
+  }
+
+  // MMS attachments: their own request variant. Redirects are followed (HTTPS only, at most
+  // five, the token dropped on another origin) and the body is bounded.
+  async downloadAttachment(token: string, id: string): Promise<AttachmentContent> {
+    this.checkCooldown(token);
+    if (this.tenant !== undefined && !this.tokenBound(token)) throw differentCompanyError();
+    const base = this.base.endsWith("/") ? this.base.slice(0, -1) : this.base;
+    const reply = await this.http.request(`${base}/api/media/${encodeURIComponent(id)}`, {
+      method: "GET",
+      headers: [
+        ["accept", "application/octet-stream"],
+        ["authorization", `Bearer ${token}`],
+      ],
+      timeoutMs: this.timeoutMs,
+      redirect: "follow",
+    });
+    this.observeRateLimit(reply, token);
+    if (reply.status < 200 || reply.status >= 300) {
+      reply.cancel();
+      throw new EmployeeApiError(reply.status, "PROVIDER_UNAVAILABLE", ATTACHMENT_UNAVAILABLE);
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await reply.bytes(MAX_ATTACHMENT_DOWNLOAD_BYTES);
+    } catch (error) {
+      if (error instanceof HttpTransportError && error.kind === "too-large") {
+        throw new EmployeeApiError(413, "PROVIDER_UNAVAILABLE", ATTACHMENT_UNAVAILABLE);
+      }
+      throw error;
+    }
+    return { bytes, contentType: reply.header("content-type") ?? "application/octet-stream" };
   }
 
   // ---- fax

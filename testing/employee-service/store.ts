@@ -11,6 +11,7 @@ import { ClientUpdateServiceData } from "./client-update-routes.ts";
 import { ConferenceServiceData } from "./conference-routes.ts";
 import { FaxServiceData } from "./fax-routes.ts";
 import { VoicemailServiceData } from "./voicemail-routes.ts";
+import { MessagingData } from "./messaging-store.ts";
 
 export interface StoredTenant {
   id: string;
@@ -81,6 +82,8 @@ export class ServiceStore {
   readonly voicemail = new VoicemailServiceData();
   readonly conferences = new ConferenceServiceData();
   readonly clientUpdates = new ClientUpdateServiceData();
+  /** Conversations, messages, media, organisers and the notification feed. */
+  readonly messaging = new MessagingData();
   private extensionCounter = 200;
 
   addTenant(name: string, slug: string, id: string = randomUUID()): StoredTenant {
