@@ -12,6 +12,7 @@ import type { Clock, IdSource } from "../lib/clock.ts";
 import type { Log } from "../lib/log.ts";
 import type { DesktopPlatform, PlatformWindow } from "../platform/types.ts";
 import type { OrvaneRuntime } from "../runtime/orvane-runtime.ts";
+import type { NotificationManager } from "./notification-manager.ts";
 import type { WindowRegistry } from "./window-registry.ts";
 
 /** Snapshot, commands, local history and external SIP accounts. */
@@ -119,15 +120,7 @@ export interface AttachmentOpenerPort {
 }
 
 /** The notification centre as the handlers use it. */
-export interface NotificationCentrePort {
-  state(): unknown;
-  current(): { readonly id: string } | null;
-  action(id: string, action: string): ActionResult | Promise<ActionResult>;
-  test(): ActionResult | Promise<ActionResult>;
-  hold(id: string, held: boolean): void;
-  /** The company accepted a read mark. */
-  conversationRead(result: unknown): void;
-}
+export type NotificationCentrePort = Pick<NotificationManager, "state" | "current" | "action" | "test" | "hold" | "conversationRead">;
 
 export interface UpdatesPort {
   getStatus(): UpdateStatus;

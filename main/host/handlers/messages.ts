@@ -3,6 +3,7 @@
  * (the attachment opener) and links found in messages (the system's browser or
  * mail program).
  */
+import type { ConversationReadResult } from "../../../contracts/messaging.ts";
 import { refused, succeeded, type ActionResult } from "../../lib/action-result.ts";
 import type { BridgeHandlers } from "../handle.ts";
 import type { AttachmentOpenerPort, MessagesRuntime, NotificationCentrePort, PlatformPort } from "../host-context.ts";
@@ -60,7 +61,8 @@ export function registerMessageHandlers(seam: BridgeHandlers, { runtime, attachm
     ),
     seam.register("orvane:message-cache-state", () => runtime.messageCacheState()),
     seam.register("orvane:mark-conversation-read", async ([conversationId, throughMessageId]) => {
-      const result = await runtime.markConversationRead(conversationId, throughMessageId);
+      // The messaging service hands out only read results its schema accepted.
+      const result = (await runtime.markConversationRead(conversationId, throughMessageId)) as ConversationReadResult;
       notifications()?.conversationRead(result);
       return result;
     }),

@@ -3,6 +3,7 @@
  * handlers are registered: until then reads answer the empty state and actions
  * answer nothing.
  */
+import { emptyNotificationState } from "../../../contracts/notifications.ts";
 import { refused } from "../../lib/action-result.ts";
 import type { BridgeHandlers } from "../handle.ts";
 import type { NotificationCentrePort } from "../host-context.ts";
@@ -12,14 +13,9 @@ export const NOTIFICATION_HANDLER_MESSAGES = {
   inactive: "That notification is no longer active.",
 } as const;
 
-/** The state pages see before the centre exists. */
-export function notificationsBeforeStart() {
-  return { items: [], unreadCount: 0, delivery: "connecting" as const, messageUnreadCount: null, messageRevision: ":0" };
-}
-
 export function registerNotificationHandlers(seam: BridgeHandlers, centre: () => NotificationCentrePort | null): () => void {
   return disposeAll([
-    seam.register("orvane:get-notifications", () => centre()?.state() ?? notificationsBeforeStart()),
+    seam.register("orvane:get-notifications", () => centre()?.state() ?? emptyNotificationState()),
     seam.register("orvane:notification-action", ([id, action]) => centre()?.action(id, action)),
     seam.register("orvane:test-notification", () => centre()?.test()),
     seam.register("orvane:get-custom-notification", () => centre()?.current() ?? null),
