@@ -47,7 +47,7 @@ export interface FixtureOptions {
   notifications?: Answers;
   noPhoneWindow?: boolean;
   /** Real components in place of the recording ones. */
-  components?: Partial<Pick<HostContext, "hostWindows" | "attachments">>;
+  components?: Partial<Pick<HostContext, "hostWindows" | "attachments">> & { notifications?: NotificationCentrePort };
 }
 
 /** A host context over a platform and windows whose components record every call in `calls`. */
@@ -58,7 +58,8 @@ export function recordingHostContext(platform: HostContext["platform"], windows:
   const assistant = recorder(options.assistant ?? {}, calls, "assistant");
   const runtime = recorder<HostContext["runtime"]>(options.runtime ?? {}, calls, "runtime");
   const runtimeWithAssistant = new Proxy(runtime, { get: (target, name) => (name === "callAssistant" ? assistant : Reflect.get(target, name)) });
-  const centre = options.notifications ? recorder<NotificationCentrePort>(options.notifications, calls, "notifications") : null;
+  const centre =
+    options.components?.notifications ?? (options.notifications ? recorder<NotificationCentrePort>(options.notifications, calls, "notifications") : null);
   const context: HostContext = {
     runtime: runtimeWithAssistant,
     windows,

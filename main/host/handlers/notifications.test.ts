@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { handlerFixture } from "../../../testing/host-context-double.ts";
+import { ManualClock } from "../../../testing/manual-clock.ts";
+import { NotificationWorld } from "../../../testing/notification-world.ts";
+import { Log, MemorySink } from "../../lib/log.ts";
+import { NotificationManager } from "../notification-manager.ts";
 
 describe("before the notification centre exists", () => {
   it.each([
@@ -51,5 +55,27 @@ describe("with the notification centre", () => {
     expect(port?.hold).not.toHaveBeenCalled();
     expect(await invoke(notification, "orvane:hold-custom-notification", ["n-2", false], false)).toBeUndefined();
     expect(port?.hold).toHaveBeenCalledWith("n-2", false);
+  });
+});
+
+describe("with the real notification centre", () => {
+  it("answers a popup's action only while its payload is shown", async () => {
+    const clock = new ManualClock();
+    const world = new NotificationWorld(clock.now());
+    const manager = new NotificationManager(world, { clock, log: new Log(new MemorySink()) });
+    world.onShown = (id) => manager.shown(id);
+    await manager.start();
+    const { invoke, main, notification } = handlerFixture({ components: { notifications: manager } });
+    expect(await invoke(main, "orvane:test-notification")).toMatchObject({ ok: true });
+    await clock.tick();
+    const shown = (await invoke(notification, "orvane:get-custom-notification")) as { id: string } | null;
+    expect(shown?.id).toBeTruthy();
+    expect(await invoke(notification, "orvane:custom-notification-action", ["dismiss", `${shown?.id}-old`])).toEqual({
+      ok: false,
+      message: "That notification is no longer active.",
+    });
+    expect(await invoke(notification, "orvane:custom-notification-action", ["dismiss", shown?.id])).toMatchObject({ ok: true });
+    expect(await invoke(notification, "orvane:get-custom-notification")).toBeNull();
+    manager.stop();
   });
 });
