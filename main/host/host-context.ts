@@ -11,6 +11,7 @@ import type { NavigationTarget, PhoneWindowState, WindowState } from "../../cont
 import type { Clock, IdSource } from "../lib/clock.ts";
 import type { Log } from "../lib/log.ts";
 import type { DesktopPlatform, PlatformWindow } from "../platform/types.ts";
+import type { OrganisersPort } from "../runtime/company-services.ts";
 import type { OrvaneRuntime } from "../runtime/orvane-runtime.ts";
 import type { NotificationManager } from "./notification-manager.ts";
 import type { WindowRegistry } from "./window-registry.ts";
@@ -38,24 +39,7 @@ export type MessagesRuntime = Pick<
 >;
 
 /** Chat groups, bookmarks, reminders and message templates. */
-export type OrganisersRuntime = Pick<
-  OrvaneRuntime,
-  | "chatGroups"
-  | "createChatGroup"
-  | "renameChatGroup"
-  | "deleteChatGroup"
-  | "setConversationChatGroup"
-  | "chatBookmarks"
-  | "setChatBookmark"
-  | "chatReminders"
-  | "createChatReminder"
-  | "updateChatReminder"
-  | "completeChatReminder"
-  | "deleteChatReminder"
-  | "listMessageTemplates"
-  | "saveMessageTemplate"
-  | "deleteMessageTemplate"
->;
+export type OrganisersRuntime = Pick<OrvaneRuntime, keyof OrganisersPort | "listMessageTemplates" | "saveMessageTemplate" | "deleteMessageTemplate">;
 
 /** Contacts, notes and blocked numbers. */
 export type PeopleRuntime = Pick<
