@@ -14,7 +14,7 @@ import { fetchFile } from "./file-response.ts";
 import { PageChannel } from "./page-channel.ts";
 import { TrayState } from "./tray-state.ts";
 import { TypedEmitter } from "./typed-emitter.ts";
-import { userDataFolder } from "./user-data.ts";
+import { downloadsFolder, userDataFolder } from "./user-data.ts";
 import { closeEvent, FocusTracker, WindowModel } from "./window-model.ts";
 import type { WindowHost } from "./window-model.ts";
 import { bridgeScript } from "./web/bridge-script.ts";
@@ -58,6 +58,8 @@ const OPENER_RUN = { timeoutMs: 5000, ignoreOutput: true, leaveRunning: true } a
 
 export interface WebPlatformOptions {
   userDataDir?: string;
+  /** The Downloads folder (by default the XDG download folder). */
+  downloadsDir?: string;
   packaged?: boolean;
   /** Headless Chromium; by default headless exactly when there is no display. */
   headless?: boolean;
@@ -79,6 +81,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   readonly kind = "web" as const;
   readonly packaged: boolean;
   readonly userDataDir: string;
+  readonly downloadsDir: string;
   readonly pages: PageChannel;
   readonly clipboard: XClipboard;
   readonly power = new TypedEmitter<PowerEvents>();
@@ -106,6 +109,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     this.tools = options.tools ?? systemTools(this.env);
     this.packaged = options.packaged ?? false;
     this.userDataDir = options.userDataDir ?? userDataFolder("orvane", this.env);
+    this.downloadsDir = options.downloadsDir ?? downloadsFolder(this.env);
     this.headless = options.headless ?? !this.tools.display;
     this.productName = options.productName ?? "ZMR Halvio";
     this.displayList = [copyDisplay(options.display ?? DEFAULT_DISPLAY)];
