@@ -120,11 +120,19 @@ export class PageChannel {
     return this.handlers.has(channel);
   }
 
-  onNotice(channel: NoticeChannel, handler: NoticeHandler): void {
+  /** Listens to a page notice; the answer removes the listener. */
+  onNotice(channel: NoticeChannel, handler: NoticeHandler): () => void {
     if (!isNoticeChannel(channel)) throw new Error(`Unknown notice channel ${channel}.`);
     const list = this.noticeHandlers.get(channel) ?? [];
     list.push(handler);
     this.noticeHandlers.set(channel, list);
+    return () => {
+      const current = this.noticeHandlers.get(channel) ?? [];
+      this.noticeHandlers.set(
+        channel,
+        current.filter((entry) => entry !== handler),
+      );
+    };
   }
 
   /** Pushes `payload` to the connected pages of one window. */
