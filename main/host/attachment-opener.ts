@@ -188,6 +188,11 @@ export class AttachmentOpener {
   }
 }
 
+/** The access key of a message-cache state: its session id and generation, or null while signed out. */
+export function sessionAccessKey(state: { sessionId: string | null; generation: number } | null | undefined): string | null {
+  return state?.sessionId ? `${state.sessionId}:${state.generation}` : null;
+}
+
 /** The folder attachments are saved in. */
 export function attachmentFolder(downloadsDir: string): string {
   return join(downloadsDir, "Halvio");

@@ -179,3 +179,24 @@ export function registerMessageAttachmentProtocol(platform: Pick<DesktopPlatform
     }
   });
 }
+
+/** What `runtimeRecordings` takes of the runtime. */
+export interface RecordingRuntime {
+  getSnapshot(): { companyLocal?: { recordings: readonly { id: string }[] } };
+  companyRecordingAccess(id: string, accessId: string): boolean;
+  recordingPath(id: string, accessId?: string): string | null;
+}
+
+/** The recording scheme's source over the runtime; cloud segments come from `cloud`. */
+export function runtimeRecordings(
+  runtime: RecordingRuntime,
+  cloud: Pick<RecordingSource, "cloudRecording" | "cloudWaveform"> = unavailableCloudRecordings,
+): RecordingSource {
+  return {
+    companyRecordingIds: () => (runtime.getSnapshot().companyLocal?.recordings ?? []).map((recording) => recording.id),
+    companyRecordingAccess: (id, accessId) => runtime.companyRecordingAccess(id, accessId),
+    recordingPath: (id, accessId) => runtime.recordingPath(id, accessId),
+    cloudRecording: (...args) => cloud.cloudRecording(...args),
+    cloudWaveform: (...args) => cloud.cloudWaveform(...args),
+  };
+}
