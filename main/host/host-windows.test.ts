@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { activeCall } from "../../testing/active-call.ts";
 import { ManualClock, flushPromises } from "../../testing/manual-clock.ts";
 import type { PhoneWindowState } from "../../contracts/windows.ts";
 import { Log, MemorySink } from "../lib/log.ts";
 import { MemoryPlatform } from "../platform/memory-platform.ts";
 import type { Display, Rectangle } from "../platform/types.ts";
 import type { WindowModel } from "../platform/window-model.ts";
-import { initialSnapshot, type ActiveCall, type RuntimeSnapshot } from "../runtime/runtime-snapshot.ts";
+import { initialSnapshot, type RuntimeSnapshot } from "../runtime/runtime-snapshot.ts";
 import { HostWindows, LAYOUT_SAVE_DELAY_MS, PHONE_WINDOW_MESSAGES, PHONE_WINDOW_TITLE } from "./host-windows.ts";
 import { controlWindow } from "./window-controls.ts";
 import { callWindowDimensions, callWindowMinimum, positionCallWindow, restorableWindowBounds, scaledAccessoryDimensions } from "./window-geometry.ts";
@@ -14,25 +15,6 @@ const FULL_HD: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
 function display(id: number, workArea: Rectangle): Display {
   return { id, bounds: { ...workArea }, workArea: { ...workArea }, scaleFactor: 1 };
-}
-
-function activeCall(overrides: Partial<ActiveCall> = {}): ActiveCall {
-  return {
-    id: "call-1",
-    name: "",
-    number: "+15550100",
-    direction: "outgoing",
-    phase: "dialing",
-    startedAt: "2026-01-05T09:00:00.000Z",
-    muted: false,
-    held: false,
-    speakerMuted: false,
-    recording: false,
-    accountId: "managed",
-    localNumber: "",
-    accountLabel: "",
-    ...overrides,
-  };
 }
 
 function signedIn(username: string): Pick<RuntimeSnapshot, "employee"> {
@@ -359,6 +341,8 @@ describe("controlWindow", () => {
       expect(controlWindow(window, action)).toEqual({ ok, message });
       expect(check(), `${window.title} ${action}`).toBe(true);
     }
+    expect(context.platform.pushesTo(main.id, "orvane:window-state").at(-1)).toEqual({ maximized: false, maximizable: true, focused: false, fullscreen: false });
+    expect(context.platform.pushesTo(main.id, "orvane:window-state")).toContainEqual({ maximized: true, maximizable: true, focused: true, fullscreen: false });
     phone.destroy();
     expect(controlWindow(phone, "minimize")).toEqual({ ok: false, message: "This window is no longer available." });
   });

@@ -66,6 +66,8 @@ export interface WebPlatformOptions {
   /** Folder of the built pages; null serves the placeholder page. */
   pagesRoot?: string | null;
   placeholderHtml?: string;
+  /** The pages' bridge script (by default the bundled `bridge/page-bridge.ts`). */
+  bridgeScript?: () => Promise<string>;
   /** Port of the loopback host (0: any free port). */
   port?: number;
   /** The display used when the X server cannot tell (or there is none). */
@@ -92,6 +94,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private readonly dialogs: ZenityDialogs;
   private readonly productName: string;
   private readonly headless: boolean;
+  private readonly bridgeScript: () => Promise<string>;
   private browser: Promise<ChromiumBrowser> | null = null;
   private ready: Promise<void> | null = null;
   private readonly windowList = new Map<number, WindowModel>();
@@ -113,6 +116,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     this.headless = options.headless ?? !this.tools.display;
     this.productName = options.productName ?? "ZMR Halvio";
     this.displayList = [copyDisplay(options.display ?? DEFAULT_DISPLAY)];
+    this.bridgeScript = options.bridgeScript ?? bridgeScript;
     this.pages = new PageChannel(this.log);
     this.clipboard = new XClipboard(this.tools);
     this.dialogs = new ZenityDialogs(this.tools);
@@ -120,7 +124,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       pages: this.pages,
       pagesRoot: options.pagesRoot ?? null,
       placeholderHtml: options.placeholderHtml,
-      bridgeScript,
+      bridgeScript: this.bridgeScript,
       port: options.port,
       log: this.log,
     });
@@ -130,7 +134,8 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     this.ready ??= (async () => {
       await this.host.start();
       await this.readDisplays();
-      await bridgeScript();
+      // Built ahead of the first window; a failure is reported by each window that then goes without it.
+      await this.bridgeScript().catch(() => {});
       if (this.ended) {
         // Shut down while starting: what started since is stopped again.
         await this.host.stop();
@@ -243,7 +248,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       model,
       address: (query) => this.host.pageAddress(token, query),
       origin: this.host.origin,
-      bridgeScript,
+      bridgeScript: this.bridgeScript,
       frameTicket: () => this.host.issueFrameTicket(id),
       log: this.log,
     });
