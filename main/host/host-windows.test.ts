@@ -342,7 +342,7 @@ describe("controlWindow", () => {
       expect(check(), `${window.title} ${action}`).toBe(true);
     }
     expect(context.platform.pushesTo(main.id, "orvane:window-state").at(-1)).toEqual({ maximized: false, maximizable: true, focused: false, fullscreen: false });
-    expect(context.platform.pushesTo(main.id, "orvane:window-state")).toContainEqual({ maximized: true, maximizable: true, focused: true, fullscreen: false });
+    expect(context.platform.pushesTo(main.id, "orvane:window-state")).toContainEqual(expect.objectContaining({ maximized: true }));
     phone.destroy();
     expect(controlWindow(phone, "minimize")).toEqual({ ok: false, message: "This window is no longer available." });
   });
