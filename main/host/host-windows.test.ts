@@ -375,15 +375,28 @@ describe("navigation and dial targets", () => {
     const context = setup();
     context.windows.createMainWindow();
     const main = context.windows.mainWindow as WindowModel;
+    const received: unknown[] = [];
+    context.platform.pageApi(main.id).onDialTarget((target: unknown) => received.push(target));
     expect(main.isLoading()).toBe(true);
+    context.windows.dialTargets.sendDialTarget("+15550199");
     context.windows.dialTargets.sendDialTarget("+15550100");
     expect(context.platform.pushesTo(main.id, "orvane:dial-target")).toEqual([]);
     await flushPromises();
     expect(main.isLoading()).toBe(false);
-    expect(context.platform.pushesTo(main.id, "orvane:dial-target")).toEqual(["+15550100"]);
     context.windows.dialTargets.deliverDialTarget();
     context.windows.showMainWindow();
     await flushPromises();
-    expect(context.platform.pushesTo(main.id, "orvane:dial-target")).toEqual(["+15550100"]);
+    expect(received).toEqual(["+15550100"]);
+  });
+
+  it("holds a dial target until the loaded main page's bridge connects", async () => {
+    const context = setup();
+    const main = await openMain(context);
+    context.windows.dialTargets.sendDialTarget("*72");
+    await flushPromises();
+    const received: unknown[] = [];
+    context.platform.pageApi(main.id).onDialTarget((target: unknown) => received.push(target));
+    await flushPromises();
+    expect(received).toEqual(["*72"]);
   });
 });

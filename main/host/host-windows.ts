@@ -83,11 +83,19 @@ export class HostWindows {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? new Log();
     this.dialTargets = new DialTargetDelivery({
-      readyMainWindow: () => (this.main && !this.main.isDestroyed() && !this.main.isLoading() ? this.main.id : null),
+      // A page's bridge connects while it loads; a target pushed before that would be lost.
+      readyMainWindow: () => {
+        const main = this.main;
+        if (!main || main.isDestroyed() || main.isLoading()) return null;
+        return options.platform.pages.connectionCount(main.id) > 0 ? main.id : null;
+      },
       showMainWindow: () => this.showMainWindow(),
       send: (windowId, target) => this.options.platform.pages.send(windowId, "orvane:dial-target", target),
     });
     this.disposers.push(
+      options.platform.pages.onConnection((windowId) => {
+        if (windowId === this.main?.id) queueMicrotask(() => this.dialTargets.deliverDialTarget());
+      }),
       options.platform.pages.onNotice(NAVIGATION_READY, (sender) => {
         if (!this.main || sender.windowId !== this.main.id) return;
         this.navigationReady = true;

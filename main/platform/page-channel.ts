@@ -145,6 +145,14 @@ export class PageChannel {
     this.pushTo([...this.connections], channel, payload);
   }
 
+  private readonly connectionListeners = new Set<(windowId: number) => void>();
+
+  /** Listens to new page connections (a window's page connected its bridge); the answer removes the listener. */
+  onConnection(listener: (windowId: number) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
   /** Attaches a page's connection; the platform calls this once the token was checked. */
   attach(connection: PageConnection): AttachedConnection {
     const sender: BridgeSender = Object.freeze({ windowId: connection.windowId, topFrame: connection.topFrame });
@@ -161,6 +169,13 @@ export class PageChannel {
       stallTimer: undefined,
     };
     this.connections.add(state);
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(connection.windowId);
+      } catch (error) {
+        this.log.error("orvane_bridge_connection_listener_failed", { error: errorMessage(error) });
+      }
+    }
     return {
       receive: (text) => this.receive(state, text),
       detach: () => this.forget(state),
