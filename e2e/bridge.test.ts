@@ -284,7 +284,9 @@ describe("hostile frames", () => {
       return { answer, code, viaBridge: await orvane.getConversation("still") };
     }, token);
     expect(outcome.answer).toContain('"id":99');
-    expect(outcome.code).toBe(1009);
+    // 1009 when the close frame arrives; 1006 when the host's close races the client's
+    // unfinished upload and the connection is reset. Either way only that socket ends.
+    expect([1006, 1009]).toContain(outcome.code);
     expect(outcome.viaBridge).toEqual({ id: "still", title: "Conversation still" });
     expect(harness.sink.lines.length - before).toBeLessThanOrEqual(25);
   });

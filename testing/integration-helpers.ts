@@ -18,7 +18,7 @@ export interface CompanyRuntime {
 export async function companyRuntime(
   service: EmployeeServiceDouble,
   http: HttpClient,
-  options: Omit<RuntimeHarnessOptions, "session"> = {},
+  options: Omit<RuntimeHarnessOptions, "session" | "company"> = {},
 ): Promise<CompanyRuntime> {
   const made: CompanySession[] = [];
   const h = await createRuntimeHarness({
@@ -27,6 +27,11 @@ export async function companyRuntime(
       const company = createCompanySession(service, http, dir, clock);
       made.push(company);
       return company.adapter;
+    },
+    company: () => {
+      const [company] = made;
+      if (!company) throw new Error("The company session was not made.");
+      return company.services;
     },
   });
   const [company] = made;
@@ -54,9 +59,7 @@ export async function startedCompanyRuntime(
 /** One company request, handled as the session handles every refusal (a 401 expires it). */
 export async function companyRequest(company: CompanySession): Promise<void> {
   const context = company.session.cacheContext();
-  await company.session
-    .withContext(() => new Error("changed"), (token) => company.api.transferDirectory(token))
-    .catch((error: unknown) => company.session.expireIfRefused(error, context));
+  await company.services.transferDirectory().catch((error: unknown) => company.session.expireIfRefused(error, context));
 }
 
 /** Every file under `dir` as text, for checks that a secret is nowhere in the clear. */

@@ -12,6 +12,7 @@ import { ExternalSipAccountStore } from "../main/runtime/external-sip-account-st
 import { LegacyCallDataRecovery } from "../main/runtime/legacy-call-data-recovery.ts";
 import { OrvaneRuntime, type RuntimeOptions, type SystemNotificationKind } from "../main/runtime/orvane-runtime.ts";
 import { RecordingStore } from "../main/runtime/recording-store.ts";
+import type { CompanyServices } from "../main/runtime/company-services.ts";
 import type { RuntimeSession } from "../main/runtime/runtime-session.ts";
 import type { RuntimeSnapshot } from "../main/runtime/runtime-snapshot.ts";
 import { SipAccountStore } from "../main/runtime/sip-account-store.ts";
@@ -65,6 +66,8 @@ export interface RuntimeHarnessOptions {
   dir?: string;
   /** The employee session the runtime uses instead of the double, made over the harness folder. */
   session?: (dir: string, clock: ManualClock) => RuntimeSession;
+  /** The company domain services, made after the session; the double when not given. */
+  company?: () => CompanyServices;
 }
 
 export async function createRuntimeHarness(options: RuntimeHarnessOptions = {}): Promise<RuntimeHarness> {
@@ -78,6 +81,7 @@ export async function createRuntimeHarness(options: RuntimeHarnessOptions = {}):
   const externalAccounts = new ExternalSipAccountStore({ folder: join(dir, "external-sip-accounts"), protector });
   const session = new RuntimeSessionDouble();
   const employeeSession = options.session ? options.session(dir, clock) : session;
+  const company = options.company ? options.company() : session;
   const runtimeLog = new MemorySink();
   const launchAtStartup: boolean[] = [];
   const runtime = new OrvaneRuntime(
@@ -87,6 +91,7 @@ export async function createRuntimeHarness(options: RuntimeHarnessOptions = {}):
     history,
     recordingStore,
     employeeSession,
+    company,
     join(dir, "recordings"),
     (enabled) => {
       launchAtStartup.push(enabled);

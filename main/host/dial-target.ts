@@ -1,5 +1,5 @@
 // The number a `tel:` or `sip:` link on the command line carries into the main page's keypad.
-import { DIAL_VALUE } from "../runtime/native-records.ts";
+import { DIAL_STRING } from "../../contracts/commands.ts";
 
 const LINK = /^(?:tel|sip):/i;
 
@@ -19,7 +19,7 @@ export function protocolTarget(argv: readonly string[]): string {
       continue;
     }
     const candidate = (text.split(/[;?]/, 1)[0] ?? "").split("@", 1)[0]?.trim() ?? "";
-    if (DIAL_VALUE.test(candidate)) return candidate;
+    if (DIAL_STRING.test(candidate)) return candidate;
   }
   return "";
 }

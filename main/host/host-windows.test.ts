@@ -9,6 +9,7 @@ import type { WindowModel } from "../platform/window-model.ts";
 import { initialSnapshot, type RuntimeSnapshot } from "../runtime/runtime-snapshot.ts";
 import { HostWindows, LAYOUT_SAVE_DELAY_MS, PHONE_WINDOW_MESSAGES, PHONE_WINDOW_TITLE } from "./host-windows.ts";
 import { controlWindow } from "./window-controls.ts";
+import { WindowRegistry } from "./window-registry.ts";
 import { callWindowDimensions, callWindowMinimum, positionCallWindow, restorableWindowBounds, scaledAccessoryDimensions } from "./window-geometry.ts";
 
 const FULL_HD: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -30,7 +31,9 @@ function setup(options: { displays?: Display[]; snapshot?: Partial<RuntimeSnapsh
   let snapshot: RuntimeSnapshot = { ...initialSnapshot(clock.now()), ...options.snapshot };
   const commands: unknown[] = [];
   const state = { quitting: false, tray: options.tray ?? true };
+  const registry = new WindowRegistry();
   const windows = new HostWindows({
+    registry,
     platform,
     runtime: {
       getSnapshot: () => snapshot,
@@ -50,7 +53,7 @@ function setup(options: { displays?: Display[]; snapshot?: Partial<RuntimeSnapsh
     await flushPromises();
   };
   const phoneStates = (windowId: number) => platform.pushesTo(windowId, "orvane:phone-window-state") as PhoneWindowState[];
-  return { platform, clock, windows, publish, commands, state, sink, phoneStates, snapshot: () => snapshot };
+  return { platform, registry, clock, windows, publish, commands, state, sink, phoneStates, snapshot: () => snapshot };
 }
 
 async function openMain(context: ReturnType<typeof setup>): Promise<WindowModel> {
@@ -187,6 +190,7 @@ describe("phone window", () => {
     const phone = context.windows.callWindow as WindowModel;
     expect(phone.title).toBe(PHONE_WINDOW_TITLE);
     expect(phone.title).toBe("ZMR Halvio \u00b7 Phone");
+    expect([context.registry.get("main"), context.registry.get("phone")]).toEqual([main, phone]);
     expect(phone.getBounds()).toEqual({ x: 370 + 1180 - 374 - 24, y: 170 + 72, width: 374, height: 594 });
     expect(phone.getMinimumSize()).toEqual([352, 528]);
     expect(phone.isAlwaysOnTop() && phone.isVisible()).toBe(true);
@@ -199,6 +203,7 @@ describe("phone window", () => {
     expect(context.platform.windows()).toHaveLength(2);
     await context.publish({ activeCall: null });
     expect(phone.isDestroyed()).toBe(true);
+    expect(context.registry.get("phone")).toBeNull();
     expect(main.isFocused()).toBe(true);
     expect(context.phoneStates(main.id).at(-1)).toMatchObject({ detached: false });
   });

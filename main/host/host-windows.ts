@@ -5,12 +5,13 @@ import type { CallWindowState, NavigationTarget } from "../../contracts/windows.
 import { refused, succeeded, type ActionResult } from "../lib/action-result.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { Log } from "../lib/log.ts";
-import type { RuntimeSnapshot } from "../runtime/runtime-snapshot.ts";
+import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import type { DesktopPlatform, PlatformWindow, Rectangle } from "../platform/types.ts";
 import { DialTargetDelivery } from "./dial-target.ts";
 import { PhoneWindowSession } from "./phone-window-session.ts";
 import { observeWindowControls, secureNavigation, windowForSender } from "./window-controls.ts";
 import type { BridgeSender } from "../platform/page-channel.ts";
+import type { WindowRegistry } from "./window-registry.ts";
 import {
   callWindowDimensions,
   callWindowMinimum,
@@ -55,6 +56,8 @@ export interface HostWindowsOptions {
   observeSnapshot?(snapshot: RuntimeSnapshot): void;
   /** Re-sizes the notification window after the phone window (application scale). */
   resizeNotificationWindow?(applicationScale: number): void;
+  /** Told which window is the main and which the phone window, for the bridge handlers' sender checks. */
+  registry?: Pick<WindowRegistry, "set">;
   clock?: Clock;
   log?: Log;
 }
@@ -149,6 +152,7 @@ export class HostWindows {
       backgroundColor: "#f8f8f8",
     });
     this.main = window;
+    this.options.registry?.set("main", window);
     const disposers = [observeWindowControls(window, this.options.platform.pages), secureNavigation(window, this.log)];
     this.navigationReady = false;
     window.once("ready-to-show", () => {
@@ -169,7 +173,9 @@ export class HostWindows {
     );
     window.once("closed", () => {
       disposers.forEach((dispose) => dispose());
-      if (this.main === window) this.main = null;
+      if (this.main !== window) return;
+      this.main = null;
+      this.options.registry?.set("main", null);
     });
     this.loadRenderer(window).catch(() => {
       // logged by secureNavigation
@@ -264,7 +270,7 @@ export class HostWindows {
       show: false,
       backgroundColor: "#ffffff",
     });
-    this.phone = window;
+    this.setPhone(window);
     const disposers = [observeWindowControls(window, this.options.platform.pages)];
     this.phoneWindowSession.detach(allowIdle);
     this.publishPhoneWindow();
@@ -280,7 +286,7 @@ export class HostWindows {
     window.once("closed", () => {
       disposers.forEach((dispose) => dispose());
       if (this.phone !== window) return;
-      this.phone = null;
+      this.setPhone(null);
       if (!this.options.quitRequested()) this.returnPhoneToMain();
     });
     this.reveal(window);
@@ -298,8 +304,13 @@ export class HostWindows {
   /** Forgets the phone window, then closes it (so its "closed" listener sees it forgotten). */
   private forgetPhoneWindow(): void {
     const window = this.phone;
-    this.phone = null;
+    this.setPhone(null);
     window?.destroy();
+  }
+
+  private setPhone(window: PlatformWindow | null): void {
+    this.phone = window;
+    this.options.registry?.set("phone", window);
   }
 
   returnPhoneToMain(): void {

@@ -5,7 +5,7 @@ import type { NavigationTarget } from "../../contracts/windows.ts";
 import type { UpdateStatus } from "../../contracts/update-status.ts";
 import { errorMessage, type ActionResult } from "../lib/action-result.ts";
 import { Log } from "../lib/log.ts";
-import type { RuntimeSnapshot } from "../runtime/runtime-snapshot.ts";
+import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import type { DesktopPlatform, MenuItem, PlatformTray } from "../platform/types.ts";
 import { PRODUCT_TITLE } from "./host-windows.ts";
 

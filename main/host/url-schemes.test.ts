@@ -13,6 +13,7 @@ import {
   attachmentHeaders,
   registerMessageAttachmentProtocol,
   registerRecordingProtocol,
+  runtimeAttachments,
   unavailableAttachments,
   unavailableCloudRecordings,
   type AttachmentSource,
@@ -198,6 +199,19 @@ describe("recording and attachment schemes", () => {
       "cache-control": "private, no-store",
     });
     expect(answer.body.toString()).toBe("<svg onload=alert(1)>");
+  });
+});
+
+describe("runtimeAttachments", () => {
+  it("hands on the runtime's bytes and refuses an answer of another shape", async () => {
+    const bytes = Buffer.from("x");
+    await expect(runtimeAttachments({ downloadAttachment: async () => ({ bytes, contentType: "text/plain" }) }).downloadAttachment(ATTACHMENT)).resolves.toEqual({
+      bytes,
+      contentType: "text/plain",
+    });
+    for (const answer of [null, { bytes: "x", contentType: "text/plain" }, { bytes }]) {
+      await expect(runtimeAttachments({ downloadAttachment: async () => answer }).downloadAttachment(ATTACHMENT)).rejects.toThrow("Attachment unavailable.");
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // The two URL schemes pages load recordings and received attachments from. Every failure is a
 // plain-text answer; a company recording re-checks its access around every chunk it streams.
 import { parseSchemeAddress } from "../../bridge/scheme-address.ts";
+import { RECORD_ID } from "../../contracts/commands.ts";
 import type { DesktopPlatform } from "../platform/types.ts";
 
 export const SCHEME_MESSAGES = {
@@ -13,7 +14,7 @@ export const SCHEME_MESSAGES = {
 } as const;
 
 const LOCAL_RECORDING_ID = /^[0-9a-fA-F-]{8,64}$/;
-const ATTACHMENT_ID = /^[0-9a-fA-F-]{36}$/;
+const ATTACHMENT_ID = RECORD_ID;
 
 /** What the recording scheme needs of the runtime. */
 export interface RecordingSource {
@@ -198,5 +199,18 @@ export function runtimeRecordings(
     recordingPath: (id, accessId) => runtime.recordingPath(id, accessId),
     cloudRecording: (...args) => cloud.cloudRecording(...args),
     cloudWaveform: (...args) => cloud.cloudWaveform(...args),
+  };
+}
+
+/** Attachment bytes over the runtime's `downloadAttachment`, whose answer is checked for its shape. */
+export function runtimeAttachments(runtime: { downloadAttachment(id: string): Promise<unknown> }): AttachmentSource {
+  return {
+    downloadAttachment: async (id) => {
+      const content = (await runtime.downloadAttachment(id)) as { bytes?: unknown; contentType?: unknown } | null;
+      if (!content || !(content.bytes instanceof Uint8Array) || typeof content.contentType !== "string") {
+        throw new Error(SCHEME_MESSAGES.attachmentUnavailable);
+      }
+      return { bytes: content.bytes, contentType: content.contentType };
+    },
   };
 }

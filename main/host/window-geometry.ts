@@ -1,6 +1,6 @@
 // Sizes and places of the host's windows: the scaling of the phone and notification windows,
 // the phone window's corner beside the main window, and which remembered bounds may be restored.
-import type { WindowBounds } from "../runtime/preferences.ts";
+import type { WindowBounds } from "../../contracts/preferences.ts";
 import type { Display, Rectangle } from "../platform/types.ts";
 
 /** Space kept free between an accessory window and the edges of its work area. */

@@ -1,16 +1,4 @@
-/** The answer of every command and of most operations that change local state. */
-export interface ActionResult {
-  ok: boolean;
-  message: string;
-}
-
-export function succeeded(message: string): ActionResult {
-  return { ok: true, message };
-}
-
-export function refused(message: string): ActionResult {
-  return { ok: false, message };
-}
+export { refused, succeeded, type ActionResult } from "../../contracts/action-result.ts";
 
 /** The message of an unknown thrown value, for results and logs. */
 export function errorMessage(error: unknown): string {

@@ -127,7 +127,7 @@ describe("page channel", () => {
     const { platform, main } = setup();
     const api = platform.pageApi(main.id);
     const heard: { calls: { id: string }[]; phase: string }[] = [];
-    api.onSnapshot((snapshot) => heard.push(snapshot as (typeof heard)[number]));
+    api.onSnapshot((snapshot) => heard.push(snapshot as unknown as (typeof heard)[number]));
     const calls = [{ id: "a" }, { id: "b" }];
     platform.pages.broadcast("orvane:snapshot", { calls, phase: "idle" });
     platform.pages.broadcast("orvane:snapshot", { calls, phase: "ringing" });

@@ -1,30 +1,15 @@
 import { z } from "zod";
-import { callFailureSchema, callOutcomeSchema, type CallFailure, type CallOutcome } from "../../contracts/call-outcome.ts";
+import { callFailureSchema, callOutcomeSchema } from "../../contracts/call-outcome.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
 
-/** Outcomes this system writes for its own calls; any company outcome is accepted on read. */
-export const localCallOutcomeSchema = z.enum(["answered", "missed", "declined", "cancelled", "failed", "unknown"]);
-export type LocalCallOutcome = z.infer<typeof localCallOutcomeSchema>;
-
-export const callDirectionSchema = z.enum(["incoming", "outgoing", "missed"]);
-export type CallDirection = z.infer<typeof callDirectionSchema>;
-
-/** One ended call in a local history. */
-export interface LocalCallRecord {
-  id: string;
-  name: string;
-  number: string;
-  direction: CallDirection;
-  /** ISO 8601 UTC with milliseconds; the order key of the list. */
-  startedAt: string;
-  durationSeconds: number;
-  result: string;
-  failure?: CallFailure;
-  outcome?: CallOutcome;
-  dialogId?: string;
-  accountId?: string;
-  accountLabel?: string;
-}
+export {
+  callDirectionSchema,
+  localCallOutcomeSchema,
+  type CallDirection,
+  type LocalCallOutcome,
+  type LocalCallRecord,
+} from "../../contracts/call-records.ts";
+import { callDirectionSchema, type LocalCallRecord } from "../../contracts/call-records.ts";
 
 // Only the fields a history list cannot do without are checked; the others pass as stored.
 const storedCallSchema = z.looseObject({

@@ -2,13 +2,18 @@ import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { accountRoutes } from "./account-routes.ts";
+import { voiceServiceRoutes } from "./voice-service-routes.ts";
+import { messagingRoutes } from "./messaging-routes.ts";
 import { testCertificate, type TestCertificate } from "./certificate.ts";
 import { Router, ServiceError, type RawReply, type RouteResult } from "./router.ts";
 import { Scenario } from "./scenario.ts";
 import { ServiceStore, type StoredTenant } from "./store.ts";
 
 export const BOOTSTRAP_PATH = "/client-api";
-const MAX_BODY_BYTES = 1 << 20;
+/** Admits a 5 MiB fax and a 7,000,000-character greeting as base64 in JSON. */
+const MAX_BODY_BYTES = 8 << 20;
+/** Sending carries MMS media in base64: up to ten files. */
+const MAX_MESSAGE_BODY_BYTES = 64 << 20;
 
 /** One request as the double received it. */
 export interface ReceivedRequest {
@@ -40,6 +45,11 @@ export class EmployeeServiceDouble {
 
   constructor() {
     accountRoutes(this.router, () => this.rewriteSignIn);
+    voiceServiceRoutes(this.router, this.store);
+    messagingRoutes(this.router, this.store.messaging, () => ({
+      other: this.bootstrapOrigin,
+      http: this.bootstrapOrigin.replace(/^https:/, "http:"),
+    }));
   }
 
   /** Starts the bootstrap endpoint and one endpoint for every tenant already added. */
@@ -110,12 +120,12 @@ export class EmployeeServiceDouble {
   private async handle(endpoint: string, tenant: StoredTenant | undefined, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "https://double.invalid");
     const method = (req.method ?? "GET").toUpperCase();
-    const body = await readBody(req);
     let path = url.pathname;
     if (!tenant) {
       if (!path.startsWith(`${BOOTSTRAP_PATH}/`)) return send(res, { status: 404, body: envelopeError("NOT_FOUND", "Not found.") });
       path = path.slice(BOOTSTRAP_PATH.length);
     }
+    const body = await readBody(req, path === "/api/messages" ? MAX_MESSAGE_BODY_BYTES : MAX_BODY_BYTES);
     this.requests.push({ endpoint, method, path, headers: headerPairs(req.rawHeaders), body });
 
     const action = this.scenario.take(method, path);
@@ -154,6 +164,7 @@ export class EmployeeServiceDouble {
       return send(res, { status: 500, body: envelopeError("INTERNAL_ERROR", "Something went wrong.") });
     }
     if ("raw" in result) return send(res, result.raw);
+    if ("respond" in result) return result.respond(res);
     if (!("data" in result)) return send(res, { status: 204 });
     send(res, { status: result.status ?? 200, body: JSON.stringify({ data: result.data }) });
   }
@@ -170,13 +181,13 @@ function send(res: ServerResponse, reply: RawReply): void {
   res.end(reply.status === 204 ? undefined : reply.body);
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > limit) {
         reject(new Error("body too large"));
         req.destroy();
         return;
