@@ -298,9 +298,13 @@ describe("phone window", () => {
     expect(context.phoneStates(main.id).at(-1)).toMatchObject({ detached: false });
   });
 
-  it("answers a replaced window when the phone window is closed while its page loads", async () => {
+  it.each([
+    ["its load ends", null],
+    ["its load fails", { code: -3, description: "ERR_ABORTED", url: "" }],
+  ])("answers a replaced window when the phone window is closed while its page loads and %s", async (_name, failure) => {
     const context = setup();
     await openMain(context);
+    context.platform.nextLoadFailure = failure;
     const opening = context.windows.ensureCallWindow(true, true);
     context.windows.returnPhoneToMain();
     expect(await opening).toEqual({ ok: false, message: PHONE_WINDOW_MESSAGES.replaced });

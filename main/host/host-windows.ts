@@ -293,7 +293,9 @@ export class HostWindows {
     try {
       await this.loadRenderer(window, "phone");
     } catch {
-      if (this.phone === window) this.returnPhoneToMain();
+      // A window closed or replaced while loading fails its load on some platforms: that is no load failure.
+      if (this.phone !== window || window.isDestroyed()) return refused(PHONE_WINDOW_MESSAGES.replaced);
+      this.returnPhoneToMain();
       return refused(PHONE_WINDOW_MESSAGES.loadFailed);
     }
     return this.phone === window && !window.isDestroyed()
