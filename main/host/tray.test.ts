@@ -28,7 +28,7 @@ function setup(options: { status?: UpdateStatus; unread?: number; call?: boolean
         return options.install?.() ?? new Promise((resolve) => (finishInstall = resolve));
       },
     },
-    alerts: () => (options.unread === undefined ? NO_UNREAD_ALERTS : { unreadCount: () => options.unread as number }),
+    alerts: () => (options.unread === undefined ? NO_UNREAD_ALERTS : { state: () => ({ unreadCount: options.unread as number }) }),
     callActive: () => state.call,
     quitApplication: () => (state.quits += 1),
     iconPath: "/opt/halvio/resources/icon.ico",

@@ -12,14 +12,14 @@ import { PRODUCT_TITLE } from "./host-windows.ts";
 /** The tray icon of a development build (the packaged program passes its own resources folder's). */
 export const DEFAULT_TRAY_ICON = fileURLToPath(new URL("../../resources/icon.ico", import.meta.url));
 
-/** What the tray needs of the notification manager. */
+/** What the tray needs of the notification manager (its `state()`). */
 export interface UnreadAlerts {
-  /** Unread system and update entries (0 while the screen is locked). */
-  unreadCount(): number;
+  /** `unreadCount`: unread system and update entries (0 while the screen is locked). */
+  state(): { unreadCount: number };
 }
 
 /** Until the notification manager exists, there are no unread alerts. */
-export const NO_UNREAD_ALERTS: UnreadAlerts = { unreadCount: () => 0 };
+export const NO_UNREAD_ALERTS: UnreadAlerts = { state: () => ({ unreadCount: 0 }) };
 
 export interface TrayView {
   registration: RuntimeSnapshot["registration"];
@@ -125,7 +125,7 @@ export class HostTray {
     const view: TrayView = {
       registration: snapshot.registration,
       extension: snapshot.extension,
-      unread: this.options.alerts().unreadCount(),
+      unread: this.options.alerts().state().unreadCount,
       readyVersion: readyVersion(this.options.updates.getStatus()),
     };
     tray.setToolTip(trayTooltip(view));
