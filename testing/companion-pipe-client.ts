@@ -58,9 +58,9 @@ export class CompanionPipeClient {
   }
 
   /** Connects through the Unix socket of the web platform's pipe. */
-  static unix(pipe: string): Promise<CompanionPipeClient> {
+  static unix(pipe: string, env: NodeJS.ProcessEnv = process.env): Promise<CompanionPipeClient> {
     return new Promise((resolve, reject) => {
-      const socket = createConnection(localPipePath(pipe));
+      const socket = createConnection(localPipePath(pipe, env));
       socket.once("error", reject);
       socket.once("connect", () => {
         socket.off("error", reject);
@@ -96,6 +96,11 @@ export class CompanionPipeClient {
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
     return this.frames[this.consumed++] as CompanionFrame;
+  }
+
+  /** Takes every frame received so far unread. */
+  skip(): void {
+    this.consumed = this.frames.length;
   }
 
   /** The next result frame and the state frame after it. */

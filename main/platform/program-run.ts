@@ -1,6 +1,6 @@
 /**
- * Runs a program to its end: from its own folder, hidden, without standard streams, killed when
- * it outlives its time.
+ * Runs a program to its end: from its own folder, hidden, without standard streams, killed with
+ * everything it started when it outlives its time.
  */
 import { spawn } from "node:child_process";
 import { basename, dirname } from "node:path";
@@ -9,11 +9,18 @@ import type { Clock } from "../lib/clock.ts";
 export function runProgram(path: string, args: readonly string[], timeoutMs: number, clock: Clock): Promise<number> {
   return new Promise((resolve, reject) => {
     const name = basename(path);
-    const child = spawn(path, [...args], { cwd: dirname(path), stdio: "ignore", windowsHide: true, shell: false });
+    // Its own process group, so that a time-out also ends what the program started.
+    const group = process.platform !== "win32";
+    const child = spawn(path, [...args], { cwd: dirname(path), stdio: "ignore", windowsHide: true, shell: false, detached: group });
     let timedOut = false;
     const timer = clock.setTimeout(() => {
       timedOut = true;
-      child.kill("SIGKILL");
+      try {
+        if (group && child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+        else child.kill("SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
     }, timeoutMs);
     child.once("error", (error) => {
       clock.clearTimeout(timer);
