@@ -11,6 +11,8 @@
 import type { ActionResult } from "../contracts/action-result.ts";
 import type { AssistantCall, AssistantPreferences, AssistantState } from "../contracts/assistant.ts";
 import type { TransferTarget } from "../contracts/account.ts";
+import type { AttachmentSelection } from "../contracts/attachment-selection.ts";
+import type { NotificationPayload, NotificationState } from "../contracts/notifications.ts";
 import type { RuntimeSnapshot } from "../contracts/snapshot.ts";
 import type { UpdateStatus } from "../contracts/update-status.ts";
 import type { CallWindowState, NavigationTarget, PhoneWindowState, WindowState } from "../contracts/windows.ts";
@@ -156,10 +158,10 @@ export const REQUESTS = [
   r("getUpdateStatus", "get-update-status", { answer: typed<UpdateStatus>() }),
   r("checkForUpdates", "check-for-updates", { answer: result }),
   r("installUpdate", "install-update", { answer: result }),
-  r("getNotifications", "get-notifications"),
+  r("getNotifications", "get-notifications", { answer: typed<NotificationState>() }),
   r("notificationAction", "notification-action", { bad: fail("Invalid notification action."), answer: typed<ActionResult | undefined>() }),
   r("testNotification", "test-notification", { answer: typed<ActionResult | undefined>() }),
-  r("getCustomNotification", "get-custom-notification"),
+  r("getCustomNotification", "get-custom-notification", { answer: typed<NotificationPayload | null>() }),
   r("holdCustomNotification", "hold-custom-notification", { from: "notificationWindow", bad: ignore, answer: typed<void>() }),
   r("customNotificationAction", "custom-notification-action", { bad: refuse("That notification is no longer active."), answer: result }),
   a("getState", "assistant-state", { answer: typed<AssistantState>() }),
@@ -186,7 +188,7 @@ export const REQUESTS = [
   r("listMessages", "list-messages", { bad: fail("That conversation is not valid.") }),
   r("listMessagePage", "list-message-page", { bad: fail("That conversation is not valid.") }),
   r("cachedMessages", "cached-messages", { bad: fail("That conversation is not valid.") }),
-  r("chooseMessageAttachments", "choose-message-attachments"),
+  r("chooseMessageAttachments", "choose-message-attachments", { answer: typed<AttachmentSelection[]>() }),
   r("sendMessage", "send-message", { answer: result }),
   r("saveMessageAttachment", "save-message-attachment", {
     from: "mainWindow",
@@ -249,13 +251,13 @@ export const PUSHES = [
   p("onSnapshot", "snapshot", typed<RuntimeSnapshot>()),
   { ...p("onState", "assistant-state", typed<AssistantState>()), group: "callAssistant" } as const,
   p("onMessageCacheState", "message-cache-state"),
-  p("onNotifications", "notifications"),
+  p("onNotifications", "notifications", typed<NotificationState>()),
   p("onUpdateStatus", "update-status", typed<UpdateStatus>()),
   p("onWindowState", "window-state", typed<WindowState>()),
   p("onPhoneWindowState", "phone-window-state", typed<PhoneWindowState>()),
   p("onNavigationTarget", "navigation-target", typed<NavigationTarget>()),
   p("onDialTarget", "dial-target"),
-  p("onCustomNotification", "custom-notification"),
+  p("onCustomNotification", "custom-notification", typed<NotificationPayload>()),
 ] as const satisfies readonly PushEntry[];
 
 /** Sent by `onNavigationTarget` each time it registers a listener. */

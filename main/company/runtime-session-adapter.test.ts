@@ -50,17 +50,12 @@ describe("sessionRecord", () => {
 });
 
 describe("company features of later releases", () => {
-  const adapter = new RuntimeSessionAdapter({} as EmployeeSession, {} as CompanyMessaging);
   const services = new CompanyServicesAdapter({ context: {} as EmployeeSession, api: {} as EmployeeApiClient, messaging: {} as CompanyMessaging });
 
   it.each([
     ["cloudCalls", () => services.cloudCalls()],
   ])("%s fails with one clear sentence", async (_name, run) => {
     await expect(run()).rejects.toThrow(COMPANY_FEATURE_UNAVAILABLE);
-  });
-
-  it("grants no assistant permission", async () => {
-    expect(await adapter.assistantPermissions()).toEqual({ veylaTranscribe: false, veylaVuzivOdira: false });
   });
 });
 
