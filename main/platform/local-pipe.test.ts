@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { MemoryPlatform } from "./memory-platform.ts";
 import type { LocalSocket } from "./types.ts";
+import { WebPlatform } from "./web-platform.ts";
 import { listenLocalPipe, localPipePath, UnixLocalSocket } from "./web/local-pipe.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "orvane-pipes-test-"));
@@ -64,4 +65,14 @@ it("web pipes are 0600 sockets in a 0700 folder, removed when closed", async () 
   expect(statSync(join(folder, "orvane-pipes")).mode & 0o777).toBe(0o700);
   await server.close();
   expect(() => statSync(path)).toThrow();
+});
+
+it("the web platform closes its pipes at shutdown", async () => {
+  const web = new WebPlatform({ userDataDir: join(folder, "user"), env });
+  await web.listenLocal("pipe-shutdown");
+  const path = localPipePath("pipe-shutdown", env);
+  expect(statSync(path).isSocket()).toBe(true);
+  await web.shutdown();
+  expect(() => statSync(path)).toThrow();
+  await expect(web.listenLocal("pipe-shutdown")).rejects.toThrow("The program is quitting.");
 });

@@ -409,13 +409,11 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   /** A Unix socket of this user (`web/local-pipe.ts`); closed at shutdown at the latest. */
   async listenLocal(name: string): Promise<LocalServer> {
     if (this.ended) throw new Error("The program is quitting.");
-    const server = await listenLocalPipe(name, this.env);
+    let server: LocalServer | null = null;
+    server = await listenLocalPipe(name, this.env, () => {
+      if (server) this.localServers.delete(server);
+    });
     this.localServers.add(server);
-    const close = server.close.bind(server);
-    server.close = () => {
-      this.localServers.delete(server);
-      return close();
-    };
     return server;
   }
 }

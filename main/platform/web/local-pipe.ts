@@ -65,6 +65,7 @@ class UnixLocalServer extends TypedEmitter<LocalServerEvents> implements LocalSe
   constructor(
     readonly name: string,
     readonly path: string,
+    private readonly closed: () => void,
   ) {
     super();
     this.server = createServer((raw) => {
@@ -76,6 +77,7 @@ class UnixLocalServer extends TypedEmitter<LocalServerEvents> implements LocalSe
   }
 
   close(): Promise<void> {
+    if (!this.closing) this.closed();
     this.closing ??= new Promise<void>((resolve) => {
       this.server.close(() => resolve());
       for (const socket of [...this.accepted]) socket.destroy();
@@ -84,8 +86,11 @@ class UnixLocalServer extends TypedEmitter<LocalServerEvents> implements LocalSe
   }
 }
 
-/** Listens on the pipe `name`; a socket of that name that is already there is never replaced. */
-export async function listenLocalPipe(name: string, env: NodeJS.ProcessEnv = process.env): Promise<LocalServer> {
+/**
+ * Listens on the pipe `name`; a socket of that name that is already there is never replaced.
+ * `closed` is told when the server starts closing.
+ */
+export async function listenLocalPipe(name: string, env: NodeJS.ProcessEnv = process.env, closed: () => void = () => {}): Promise<LocalServer> {
   const path = localPipePath(name, env);
   privateFolder(dirname(path));
   try {
@@ -94,7 +99,12 @@ export async function listenLocalPipe(name: string, env: NodeJS.ProcessEnv = pro
   } catch (error) {
     if (!isMissingFile(error)) throw error;
   }
-  const server = new UnixLocalServer(name, path);
-  await listenPrivate(server.server, path);
+  const server = new UnixLocalServer(name, path, closed);
+  try {
+    await listenPrivate(server.server, path);
+  } catch (error) {
+    closed();
+    throw error;
+  }
   return server;
 }
