@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHarness, type Harness } from "./harness.ts";
-import { workspacePages } from "./workspace-pages.ts";
+import { workspacePages } from "./pages.ts";
 
 let harness: Harness;
 let page: Page;

@@ -5,7 +5,7 @@ import type { MessageItem } from "../contracts/messaging.ts";
 import { conversationId, message, messages } from "../testing/workspace-records.ts";
 import { startHarness, type Harness } from "./harness.ts";
 import type { ReadTrackingDriver } from "./fixtures/workspace/read-tracking-fixture.tsx";
-import { workspacePages } from "./workspace-pages.ts";
+import { workspacePages } from "./pages.ts";
 
 let harness: Harness;
 let page: Page;

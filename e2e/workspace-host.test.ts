@@ -16,7 +16,7 @@ import { useStandardCompany } from "../testing/employee-service/standard-company
 import { recordingHostContext } from "../testing/host-context-double.ts";
 import { ManualClock } from "../testing/manual-clock.ts";
 import { startHarness, type Harness } from "./harness.ts";
-import { workspacePages } from "./workspace-pages.ts";
+import { workspacePages } from "./pages.ts";
 
 declare const workspace: MessageWorkspaceCache;
 

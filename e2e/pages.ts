@@ -1,0 +1,40 @@
+// The pages the browser tests serve: the application's, built when stale, and the fixture
+// pages (the kit page of the shared controls, the workspace fixtures), each built once per run
+// into a temporary folder.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { buildPages, PAGES_DIR } from "../scripts/build-pages.mjs";
+import { writeFluentEmojiFiles } from "../scripts/fluent-emoji-files.mjs";
+
+export async function applicationPages(): Promise<string> {
+  await buildPages();
+  return PAGES_DIR;
+}
+
+async function fixturePages(folder: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), `orvane-${folder}-`));
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL(`./fixtures/${folder}`, import.meta.url)),
+    base: "./",
+    plugins: [react()],
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, target: "chrome120" },
+  });
+  return outDir;
+}
+
+export function kitPages(): Promise<string> {
+  return fixturePages("kit");
+}
+
+/** The workspace fixture pages, with the emoji images beside them as the application has them. */
+export async function workspacePages(): Promise<string> {
+  const outDir = await fixturePages("workspace");
+  writeFluentEmojiFiles(outDir);
+  return outDir;
+}
