@@ -77,6 +77,15 @@ export class CallHistoryData {
   /** Waveform requests answered, per "<callId>/<segmentId>". */
   readonly waveformRequests = new Map<string, number>();
 
+  /** Forgets every call, segment and switch. */
+  clear(): void {
+    this.employees.clear();
+    this.media.clear();
+    this.waveformRequests.clear();
+    this.audio.contentType = "audio/wav";
+    this.audio.slow = null;
+  }
+
   of(employeeId: string): EmployeeHistory {
     let history = this.employees.get(employeeId);
     if (!history) {

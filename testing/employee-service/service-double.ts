@@ -21,6 +21,8 @@ export interface ReceivedRequest {
   endpoint: string;
   method: string;
   path: string;
+  /** The query text after "?", or "". */
+  query: string;
   /** Header names in lower case, in the order they were sent. */
   headers: [string, string][];
   body: string;
@@ -126,7 +128,7 @@ export class EmployeeServiceDouble {
       path = path.slice(BOOTSTRAP_PATH.length);
     }
     const body = await readBody(req, path === "/api/messages" ? MAX_MESSAGE_BODY_BYTES : MAX_BODY_BYTES);
-    this.requests.push({ endpoint, method, path, headers: headerPairs(req.rawHeaders), body });
+    this.requests.push({ endpoint, method, path, query: url.search.slice(1), headers: headerPairs(req.rawHeaders), body });
 
     const action = this.scenario.take(method, path);
     if (action?.kind === "hold") {
