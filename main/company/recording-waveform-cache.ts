@@ -271,14 +271,11 @@ export class RecordingWaveformCache implements OwnerCache {
     };
     const queued = this.loads.run(run);
     job.done = Promise.race([queued, stopped]);
-    job.done.then(
-      () => undefined,
-      () => undefined,
-    );
-    void job.done.finally(() => {
+    const leave = (): void => {
       job.settled = true;
       if (this.jobs.get(jobKey) === job) this.jobs.delete(jobKey);
-    });
+    };
+    job.done.then(leave, leave);
     this.jobs.set(jobKey, job);
     return job;
   }
