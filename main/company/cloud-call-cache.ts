@@ -5,6 +5,7 @@ import {
   cloudCallFilterSchema,
   cloudCallViewPageSchema,
   cloudQueryKey,
+  isCloudCall,
   mergeCloudChanges,
   type CloudCallChanges,
   type CloudCallPage,
@@ -45,7 +46,11 @@ const storedDocumentSchema = z.object({
   owner: z.string(),
   queries: z.array(z.unknown()).max(MAX_QUERIES),
 });
-const storedEntrySchema = z.object({ key: z.string(), page: cloudCallViewPageSchema });
+// The calls of a stored view are checked by `isCloudCall` (the schema's rule, faster on thousands).
+const storedEntrySchema = z.object({
+  key: z.string(),
+  page: cloudCallViewPageSchema.extend({ items: z.array(z.unknown()).max(MAX_VIEW_CALLS) }),
+});
 
 /**
  * The company call-history views of the signed-in employee: up to eight queries, least
@@ -218,13 +223,13 @@ export class CloudCallCache implements OwnerCache {
     try {
       await removeLeftoverTemporaries(this.path);
       if (!this.protector.available()) return loaded;
-      const stored = await readBoundedText(this.path, MAX_CALL_CACHE_FILE_BYTES);
+      const stored = await readBoundedText(this.path, MAX_CALL_CACHE_FILE_BYTES, "latin1");
       if (stored === null) return loaded;
       const document = safeParse(storedDocumentSchema, JSON.parse(this.protector.decrypt(Buffer.from(stored.trim(), "base64"))));
       if (!document.success || document.data.owner !== owner) return loaded;
       for (const value of document.data.queries) {
         const entry = safeParse(storedEntrySchema, value);
-        if (!entry.success) {
+        if (!entry.success || !entry.data.page.items.every(isCloudCall)) {
           // A key that is not JSON at all means the file is not ours to read.
           if (value !== null && typeof value === "object" && typeof (value as { key?: unknown }).key === "string") {
             JSON.parse((value as { key: string }).key);
@@ -233,7 +238,7 @@ export class CloudCallCache implements OwnerCache {
         }
         const pair = safeParse(storedKeySchema, JSON.parse(entry.data.key));
         if (!pair.success) continue;
-        loaded.set(cloudQueryKey({ search: pair.data[0], filter: pair.data[1] }), entry.data.page);
+        loaded.set(cloudQueryKey({ search: pair.data[0], filter: pair.data[1] }), entry.data.page as CloudCallPage);
       }
       return loaded;
     } catch {

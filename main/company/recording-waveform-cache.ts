@@ -284,7 +284,7 @@ export class RecordingWaveformCache implements OwnerCache {
     try {
       await removeLeftoverTemporaries(this.path);
       if (!this.protector.available()) return [];
-      const stored = await readBoundedText(this.path, MAX_WAVEFORM_FILE_BYTES);
+      const stored = await readBoundedText(this.path, MAX_WAVEFORM_FILE_BYTES, "latin1");
       if (stored === null) return [];
       const document = safeParse(documentSchema, JSON.parse(this.protector.decrypt(Buffer.from(stored.trim(), "base64"))));
       if (!document.success || document.data.owner !== owner) return [];
