@@ -169,6 +169,30 @@ describe("waveforms", () => {
   });
 });
 
+describe("what fails", () => {
+  it.each([
+    ["a waveform 404", 404, { status: 404, code: "CLOUD_HISTORY_UNAVAILABLE", message: "Cloud call history is not enabled for this company yet." }, false],
+    ["a waveform 401", 401, { status: 401, message: "Sign in again." }, true],
+  ])("%s", async (_name, status, failure, expires) => {
+    const call = callWith(1);
+    await c.services.cloudCalls({});
+    company.service.scenario.refuse("GET", `${segmentPath(call)}/waveform`, status, "NO", "Sign in again.");
+    expect(await failureOf(waveform(call))).toMatchObject(failure);
+    expect(c.session.sessionId === null).toBe(expires);
+  });
+
+  it("refuses a token of another company and addresses that are not recording ids, before any request", async () => {
+    const call = callWith(1);
+    const segment = call.recordings[0]?.id ?? "";
+    const unbound = { status: 401, code: "AUTHENTICATION_REQUIRED", message: "Your account changed. Reopen call history." };
+    expect(await failureOf(c.api.cloudWaveform("unbound", call.id, segment))).toMatchObject(unbound);
+    expect(await failureOf(c.api.cloudRecording("unbound", call.id, segment, undefined))).toMatchObject(unbound);
+    expect((await failureOf(c.api.cloudRecording(c.session.token(), "../x", segment, undefined))).message).toBe("The recording address is not valid.");
+    expect(await failureOf(c.services.cloudRecording(call.id, segment, "", undefined))).toMatchObject({ message: "Reopen the recording in your current account." });
+    expect(company.service.received()).toHaveLength(0);
+  });
+});
+
 describe("recording audio", () => {
   it("streams the audio with only the listed headers, and ranges as 206", async () => {
     const call = callWith(1);

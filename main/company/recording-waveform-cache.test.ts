@@ -70,7 +70,7 @@ describe("loads", () => {
     await clock.tick();
     c.resetRequests();
     answer(ready());
-    await expect(load).rejects.toThrow("Recording request cancelled.");
+    await expect(load).rejects.toThrow("Recording cache account changed.");
     await expect(c.get("owner-b", id(1), id(2), "f", never)).rejects.toThrow("Recording cache account changed.");
     await clock.advance(1500);
     await expect(c.get(OWNER, id(1), id(2), "f", never)).rejects.toThrow("asked the service");

@@ -40,7 +40,8 @@ interface Job {
   readers: number;
   cancelled: boolean;
   settled: boolean;
-  cancel(): void;
+  /** Aborts the load; its readers fail with `reason` (by default "Recording request cancelled."). */
+  cancel(reason?: Error): void;
 }
 
 export interface RecordingWaveformCacheOptions {
@@ -172,7 +173,7 @@ export class RecordingWaveformCache implements OwnerCache {
   /** Every load started before fails and keeps nothing; no answer is held. */
   resetRequests(): void {
     this.epoch += 1;
-    for (const job of this.jobs.values()) job.cancel();
+    for (const job of this.jobs.values()) job.cancel(cacheError());
     this.jobs.clear();
     this.transient.clear();
   }
@@ -227,12 +228,12 @@ export class RecordingWaveformCache implements OwnerCache {
       readers: 0,
       cancelled: false,
       settled: false,
-      cancel: () => {
+      cancel: (reason = cancelledError()) => {
         if (job.cancelled || job.settled) return;
         job.cancelled = true;
-        controller.abort(cancelledError());
+        controller.abort(reason);
         wake?.();
-        stop(cancelledError());
+        stop(reason);
       },
     };
     const run = async (): Promise<CloudWaveform> => {
