@@ -34,12 +34,17 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** The page script under `fixtures/` (default "page.ts"). */
+  fixture?: string;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "orvane-e2e-"));
   const pagesRoot = join(root, "pages");
   const userDataDir = join(root, "user-data");
   const bundle = await build({
-    entryPoints: [fileURLToPath(new URL("./fixtures/page.ts", import.meta.url))],
+    entryPoints: [fileURLToPath(new URL(`./fixtures/${options.fixture ?? "page.ts"}`, import.meta.url))],
     bundle: true,
     write: false,
     format: "iife",

@@ -20,6 +20,7 @@ import {
   type CloudCallPage,
   type CloudWaveform,
 } from "../../contracts/call-history.ts";
+import { ASSISTANT_UNAVAILABLE } from "../assistant/call-assistant.ts";
 import { conferenceCommandProblems, conferenceCommandSchema, conferenceStateSchema, type ConferenceState } from "../../contracts/conference.ts";
 import {
   faxCursorSchema,
@@ -82,7 +83,7 @@ export const ASSISTANT_SIGNAL_TIMEOUT_MS = 30_000;
 const MAX_ASSISTANT_RETRY_AFTER_MS = 60_000;
 
 export const ASSISTANT_MESSAGES = {
-  unavailableForCompany: "Call transcription is unavailable for this company.",
+  unavailableForCompany: ASSISTANT_UNAVAILABLE,
   signInAgain: "Sign in again to use call transcription.",
   serviceUnavailable: "Call transcription is unavailable. Your call stays connected.",
 } as const;
@@ -105,7 +106,7 @@ export interface AssistantAllowList {
 
 export interface ApiRequestOptions {
   method?: string;
-  body?: string;
+  body?: string | Uint8Array;
   headers?: Readonly<Record<string, string>>;
   signal?: AbortSignal;
   /** Replies are never cached; kept for callers that state it. */
@@ -271,11 +272,7 @@ export class EmployeeApiClient {
     if (this.tenant !== undefined) headers.set("x-orvane-tenant", this.tenant);
     if (token !== undefined) headers.set("authorization", `Bearer ${token}`);
     if (options.body !== undefined) headers.set("content-type", "application/json");
-    for (const [name, value] of Object.entries(options.headers ?? {})) {
-      const key = name.toLowerCase();
-      headers.delete(key);
-      headers.set(key, value);
-    }
+    overrideHeaders(headers, options.headers);
     const base = this.base.endsWith("/") ? this.base.slice(0, -1) : this.base;
     const reply = await this.http.request(`${base}${path}`, {
       method: options.method ?? "GET",
@@ -290,16 +287,8 @@ export class EmployeeApiClient {
       reply.cancel();
       return undefined;
     }
-    const text = await reply.text();
-    let envelope: z.infer<typeof envelopeSchema> | undefined;
-    try {
-      const parsed = safeParse(envelopeSchema, JSON.parse(text));
-      envelope = parsed.success ? parsed.data : undefined;
-    } catch {
-      envelope = undefined;
-    }
-    const ok = reply.status >= 200 && reply.status < 300;
-    if (!ok || !envelope || envelope.error !== undefined || envelope.data === null || envelope.data === undefined) {
+    const envelope = await readEnvelope(reply);
+    if (!envelope || envelope.error !== undefined || envelope.data === null || envelope.data === undefined || !succeededStatus(reply)) {
       throw new EmployeeApiError(
         reply.status,
         envelope?.error?.code ?? "SERVICE_UNAVAILABLE",
@@ -327,11 +316,7 @@ export class EmployeeApiClient {
       ["accept", "application/json"],
     ]);
     if (options.body !== undefined) headers.set("content-type", "application/json");
-    for (const [name, value] of Object.entries(options.headers ?? {})) {
-      const key = name.toLowerCase();
-      headers.delete(key);
-      headers.set(key, value);
-    }
+    overrideHeaders(headers, options.headers);
     const signal = options.signal;
     const reply = await this.http.request(`${this.base}/api/ai${path}`, {
       method: options.method ?? "GET",
@@ -341,19 +326,10 @@ export class EmployeeApiClient {
       timeoutMs: signal ? ASSISTANT_SIGNAL_TIMEOUT_MS : this.timeoutMs,
       redirect: "refuse",
     });
-    let envelope: z.infer<typeof envelopeSchema> | undefined;
+    let envelope: Envelope | undefined;
     if (reply.status === 204) reply.cancel();
-    else {
-      const text = await reply.text();
-      try {
-        const parsed = envelopeSchema.safeParse(JSON.parse(text));
-        envelope = parsed.success ? parsed.data : undefined;
-      } catch {
-        envelope = undefined;
-      }
-    }
-    const ok = reply.status >= 200 && reply.status < 300;
-    if (!ok || !envelope || envelope.error !== undefined || envelope.data === null || envelope.data === undefined) {
+    else envelope = await readEnvelope(reply);
+    if (!envelope || envelope.error !== undefined || envelope.data === null || envelope.data === undefined || !succeededStatus(reply)) {
       throw new EmployeeApiError(
         reply.status,
         envelope?.error?.code ?? "ASSISTANT_UNAVAILABLE",
@@ -667,6 +643,32 @@ function originOrNull(address: string): string | null {
     return new URL(address).origin;
   } catch {
     return null;
+  }
+}
+
+type Envelope = z.infer<typeof envelopeSchema>;
+
+/** The reply's envelope; a body that is not JSON, or not an envelope, gives none. */
+async function readEnvelope(reply: HttpResponse): Promise<Envelope | undefined> {
+  const text = await reply.text();
+  try {
+    const parsed = safeParse(envelopeSchema, JSON.parse(text));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function succeededStatus(reply: HttpResponse): boolean {
+  return reply.status >= 200 && reply.status < 300;
+}
+
+/** The operation's own headers replace the standard ones, in lower case and sent last. */
+function overrideHeaders(headers: Map<string, string>, own: Readonly<Record<string, string>> | undefined): void {
+  for (const [name, value] of Object.entries(own ?? {})) {
+    const key = name.toLowerCase();
+    headers.delete(key);
+    headers.set(key, value);
   }
 }
 

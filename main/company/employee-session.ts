@@ -10,6 +10,8 @@ import { errorMessage } from "../lib/action-result.ts";
 import { randomIds, systemClock, type Clock, type IdSource, type TimerHandle } from "../lib/clock.ts";
 import { defaultLog, type Log } from "../lib/log.ts";
 import { TypedEmitter } from "../platform/typed-emitter.ts";
+import type { AssistantPermissions, AssistantTransport } from "../assistant/assistant-records.ts";
+import { ASSISTANT_TRANSPORT_MESSAGES, assistantStatusPermissions, boundAssistantTransport } from "./assistant-transport.ts";
 import type { EmployeeApiClient } from "./employee-api-client.ts";
 import {
   API_MESSAGES,
@@ -354,6 +356,20 @@ export class EmployeeSession extends TypedEmitter<EmployeeSessionEvents> {
 
   assistantAvailable(): boolean {
     return this.active !== null && this.api.assistantAvailable();
+  }
+
+  // Call assistant
+
+  /** The AI service bound to the account and access of this moment. */
+  assistantTransport(): AssistantTransport {
+    return boundAssistantTransport(this.api, this.cacheContext(), this);
+  }
+
+  async assistantPermissions(): Promise<AssistantPermissions> {
+    return this.withContext(
+      () => new Error(ASSISTANT_TRANSPORT_MESSAGES.permissionsChanged),
+      (token) => assistantStatusPermissions(this.api, token),
+    );
   }
 
   /** The installation's identity as every installation report carries it. */

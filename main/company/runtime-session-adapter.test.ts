@@ -47,14 +47,6 @@ describe("sessionRecord", () => {
   });
 });
 
-describe("company features of later releases", () => {
-  const adapter = new RuntimeSessionAdapter({} as EmployeeSession, {} as CompanyMessaging);
-
-  it("grants no assistant permission", async () => {
-    expect(await adapter.assistantPermissions()).toEqual({ veylaTranscribe: false, veylaVuzivOdira: false });
-  });
-});
-
 describe("forwarding to the session", () => {
   it("stops the session's message cache, renewal timer included, and answers the state after it", async () => {
     const order: string[] = [];

@@ -4,7 +4,7 @@
 // calls need of company features this build does not carry yet fails with one clear
 // sentence. The company's data domains are served by `company-services.ts`.
 import { messagingCapabilitySchema, noMessaging, outboundCallerIdentitySchema } from "../../contracts/account.ts";
-import { NO_ASSISTANT_PERMISSIONS, type AssistantPermissions } from "../assistant/assistant-records.ts";
+import type { AssistantPermissions, AssistantTransport } from "../assistant/assistant-records.ts";
 import type { RuntimeSession, SessionEvent, SessionRecord } from "../runtime/runtime-session.ts";
 import { COMPANY_FEATURE_UNAVAILABLE, CompanyFeatureUnavailableError, unavailable } from "./company-feature-unavailable.ts";
 import type { ConferenceState } from "../../contracts/conference.ts";
@@ -86,13 +86,12 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return this.session.assistantAvailable();
   }
 
-  assistantTransport(): unknown {
-    throw new CompanyFeatureUnavailableError();
+  assistantTransport(): AssistantTransport {
+    return this.session.assistantTransport();
   }
 
-  /** Nothing is permitted until the assistant's service is carried. */
-  async assistantPermissions(): Promise<AssistantPermissions> {
-    return { ...NO_ASSISTANT_PERMISSIONS };
+  assistantPermissions(): Promise<AssistantPermissions> {
+    return this.session.assistantPermissions();
   }
 
   cachedContactName(number: string, allowExtensions?: boolean): string | null {

@@ -14,8 +14,12 @@ export class ServiceError extends Error {
 
 export interface RouteContext {
   req: IncomingMessage;
-  /** The parsed JSON body, or undefined when there was none. */
+  /** The parsed JSON body, or undefined when there was none (or it was audio). */
   body: unknown;
+  /** The body's bytes as they arrived. */
+  bytes: Buffer;
+  /** Waits without counting as work in progress (a long poll). */
+  park: (wait: Promise<unknown>) => Promise<void>;
   params: Record<string, string>;
   query: URLSearchParams;
   store: ServiceStore;

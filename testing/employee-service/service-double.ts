@@ -1,7 +1,9 @@
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { systemClock, type Clock } from "../../main/lib/clock.ts";
 import { accountRoutes } from "./account-routes.ts";
+import { aiRoutes } from "./ai-routes.ts";
 import { voiceServiceRoutes } from "./voice-service-routes.ts";
 import { messagingRoutes } from "./messaging-routes.ts";
 import { testCertificate, type TestCertificate } from "./certificate.ts";
@@ -21,11 +23,13 @@ export interface ReceivedRequest {
   endpoint: string;
   method: string;
   path: string;
-  /** The query text after "?", or "". */
-  query: string;
   /** Header names in lower case, in the order they were sent. */
   headers: [string, string][];
   body: string;
+  /** The body as it arrived, for binary uploads. */
+  bytes: Buffer;
+  /** The query as sent. */
+  query: string;
 }
 
 /**
@@ -40,6 +44,10 @@ export class EmployeeServiceDouble {
   readonly requests: ReceivedRequest[] = [];
   /** Rewrites the sign-in reply before it is sent, for tests of bad replies. */
   rewriteSignIn: ((reply: Record<string, unknown>) => unknown) | undefined;
+  /** Times scenario delays and the AI service's long polls and processing; a test may make it virtual. */
+  clock: Clock = systemClock;
+  /** Requests being handled now, not counting those parked on a hold, a delay or a long poll. */
+  working = 0;
   private bootstrapServer: Server | undefined;
   private readonly tenantServers = new Map<string, Server>();
   private certificate: TestCertificate | undefined;
@@ -47,6 +55,7 @@ export class EmployeeServiceDouble {
 
   constructor() {
     accountRoutes(this.router, () => this.rewriteSignIn);
+    aiRoutes(this.router, () => this.clock);
     voiceServiceRoutes(this.router, this.store);
     messagingRoutes(this.router, this.store.messaging, () => ({
       other: this.bootstrapOrigin,
@@ -127,15 +136,33 @@ export class EmployeeServiceDouble {
       if (!path.startsWith(`${BOOTSTRAP_PATH}/`)) return send(res, { status: 404, body: envelopeError("NOT_FOUND", "Not found.") });
       path = path.slice(BOOTSTRAP_PATH.length);
     }
-    const body = await readBody(req, path === "/api/messages" ? MAX_MESSAGE_BODY_BYTES : MAX_BODY_BYTES);
-    this.requests.push({ endpoint, method, path, query: url.search.slice(1), headers: headerPairs(req.rawHeaders), body });
+    const bytes = await readBody(req, path === "/api/messages" ? MAX_MESSAGE_BODY_BYTES : MAX_BODY_BYTES);
+    const body = bytes.toString("utf8");
+    this.requests.push({ endpoint, method, path, headers: headerPairs(req.rawHeaders), body, bytes, query: url.search });
+    let counted = false;
+    let closed = false;
+    const count = (on: boolean): void => {
+      if (on === counted) return;
+      counted = on;
+      this.working += on ? 1 : -1;
+    };
+    count(true);
+    res.once("close", () => {
+      closed = true;
+      count(false);
+    });
+    const parked = async (wait: Promise<unknown>): Promise<void> => {
+      count(false);
+      await wait;
+      if (!closed) count(true);
+    };
 
     const action = this.scenario.take(method, path);
     if (action?.kind === "hold") {
       action.gate.arrive();
-      await action.gate.opened;
+      await parked(action.gate.opened);
     } else if (action?.kind === "delay") {
-      await new Promise((resolve) => setTimeout(resolve, action.ms));
+      await parked(new Promise((resolve) => this.clock.setTimeout(() => resolve(undefined), action.ms)));
     } else if (action?.kind === "refuse") {
       return send(res, { status: action.status, body: envelopeError(action.code, action.message) });
     } else if (action?.kind === "rate-limit") {
@@ -151,7 +178,7 @@ export class EmployeeServiceDouble {
     let result: RouteResult;
     try {
       let parsed: unknown;
-      if (body !== "") {
+      if (body !== "" && req.headers["content-type"] !== "audio/pcm") {
         try {
           parsed = JSON.parse(body);
         } catch {
@@ -160,7 +187,7 @@ export class EmployeeServiceDouble {
       }
       const route = this.router.match(tenant ? "tenant" : "bootstrap", method, path);
       if (!route) throw new ServiceError(404, "NOT_FOUND", "Not found.");
-      result = await route.handler({ req, body: parsed, params: route.params, query: url.searchParams, store: this.store, tenant });
+      result = await route.handler({ req, body: parsed, bytes, params: route.params, query: url.searchParams, store: this.store, tenant, park: parked });
     } catch (error) {
       if (error instanceof ServiceError) return send(res, { status: error.status, body: envelopeError(error.code, error.message) });
       return send(res, { status: 500, body: envelopeError("INTERNAL_ERROR", "Something went wrong.") });
@@ -183,7 +210,7 @@ function send(res: ServerResponse, reply: RawReply): void {
   res.end(reply.status === 204 ? undefined : reply.body);
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
@@ -196,7 +223,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
       }
       parts.push(chunk);
     });
-    req.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
+    req.on("end", () => resolve(Buffer.concat(parts)));
     req.on("error", reject);
   });
 }

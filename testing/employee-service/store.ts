@@ -7,6 +7,7 @@ import type {
   SipProvisioning,
 } from "../../contracts/account.ts";
 import { CallHistoryData } from "./call-history-routes.ts";
+import { AiServiceData } from "./ai-routes.ts";
 import { ClientUpdateServiceData } from "./client-update-routes.ts";
 import { ConferenceServiceData } from "./conference-routes.ts";
 import { FaxServiceData } from "./fax-routes.ts";
@@ -76,6 +77,8 @@ export class ServiceStore {
   readonly employees = new Map<string, StoredEmployee>();
   readonly sessions = new Map<string, ServiceSession>();
   readonly installations: Installation[] = [];
+  /** The AI service's settings, call records and accepted audio. */
+  readonly ai = new AiServiceData();
   readonly faxes = new FaxServiceData();
   readonly voicemail = new VoicemailServiceData();
   readonly conferences = new ConferenceServiceData();
