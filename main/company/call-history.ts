@@ -65,17 +65,10 @@ export class CallHistoryService {
   }
 
   /** A page of the history for the query: the cached view while confirmed, else synchronised or reloaded. */
-  cloudCalls(input: unknown, refresh = false): Promise<CloudCallsResult> {
+  async cloudCalls(input: unknown, refresh = false): Promise<CloudCallsResult> {
     const sessionId = this.session.sessionId;
-    if (!sessionId) return Promise.reject(new Error(CALL_HISTORY_MESSAGES.signInToSee));
-    let query: CloudCallQuery;
-    let context: CacheContext;
-    try {
-      query = validateRequest(cloudCallQuerySchema, input);
-      context = this.session.cacheContext();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    if (!sessionId) throw new Error(CALL_HISTORY_MESSAGES.signInToSee);
+    const { query, context } = this.begin(input);
     const key = this.requestKey(context, query);
     const running = this.cloudPagesInFlight.get(key);
     if (running) return running;
@@ -84,22 +77,15 @@ export class CallHistoryService {
   }
 
   /** The changes since the query's sync cursor, applied to the cached view. */
-  cloudCallChanges(input: unknown, sessionId: unknown, refresh = false): Promise<CloudCallChangesResult> {
+  async cloudCallChanges(input: unknown, sessionId: unknown, refresh = false): Promise<CloudCallChangesResult> {
     if (typeof sessionId !== "string" || sessionId === "" || sessionId !== this.session.sessionId || this.session.paused) {
-      return Promise.reject(callAccessChangedError(CALL_HISTORY_MESSAGES.reopenInAccount));
+      throw callAccessChangedError(CALL_HISTORY_MESSAGES.reopenInAccount);
     }
-    let query: CloudCallQuery;
-    let context: CacheContext;
-    try {
-      query = validateRequest(cloudCallQuerySchema, input);
-      context = this.session.cacheContext();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    if (query.cursor === undefined) return Promise.reject(new Error(CALL_HISTORY_MESSAGES.refreshFirst));
+    const { query, context } = this.begin(input);
+    if (query.cursor === undefined) throw new Error(CALL_HISTORY_MESSAGES.refreshFirst);
     const key = this.requestKey(context, query);
     const recent = this.recentCloudChanges.get(key);
-    if (refresh !== true && recent && recent.until > this.clock.now()) return Promise.resolve(structuredClone(recent.value));
+    if (refresh !== true && recent && recent.until > this.clock.now()) return structuredClone(recent.value);
     const running = this.cloudChangesInFlight.get(key);
     if (running) return running;
     const operation = this.session.cloudRead((token) => this.readChanges(token, context, query), sessionId);
@@ -203,6 +189,11 @@ export class CallHistoryService {
       this.recentCloudChanges.delete(oldest);
     }
     return value;
+  }
+
+  /** The validated query and the context taken before the first wait. */
+  private begin(input: unknown): { query: CloudCallQuery; context: CacheContext } {
+    return { query: validateRequest(cloudCallQuerySchema, input), context: this.session.cacheContext() };
   }
 
   private usable(context: CacheContext): boolean {

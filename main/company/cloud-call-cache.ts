@@ -12,13 +12,12 @@ import {
   type CloudCallQuery,
 } from "../../contracts/call-history.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
-import { errorMessage } from "../lib/action-result.ts";
-import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
+import { systemClock, type Clock } from "../lib/clock.ts";
 import { defaultLog, type Log } from "../lib/log.ts";
-import { readBoundedText, removeIfPresent, removeLeftoverTemporaries, writeAtomicPrivateFile } from "../lib/private-file.ts";
+import { removeIfPresent } from "../lib/private-file.ts";
 import { SerialQueue } from "../lib/serial-queue.ts";
 import type { Protector } from "../platform/protector.ts";
-import { CACHE_ENCRYPTION_UNAVAILABLE } from "./message-cache-store.ts";
+import { DelayedWrite, readEncryptedDocument, writeEncryptedDocument } from "./encrypted-cache-file.ts";
 import type { OwnerCache } from "./owner-cache.ts";
 
 export const MAX_QUERIES = 8;
@@ -63,9 +62,8 @@ export class CloudCallCache implements OwnerCache {
   private readonly views = new Map<string, CachedView>();
   private readonly olderPages = new Map<string, CachedView>();
   private readonly files = new SerialQueue();
-  private writeTimer: TimerHandle | undefined;
+  private readonly pendingWrite: DelayedWrite;
   private readonly clock: Clock;
-  private readonly log: Log;
 
   constructor(
     readonly path: string,
@@ -73,7 +71,9 @@ export class CloudCallCache implements OwnerCache {
     options: CloudCallCacheOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? defaultLog;
+    this.pendingWrite = new DelayedWrite(this.clock, options.log ?? defaultLog, "orvane_call_cache_write_failed", CALL_CACHE_WRITE_DELAY_MS, () =>
+      this.flush(),
+    );
   }
 
   get currentOwner(): string | null {
@@ -178,7 +178,7 @@ export class CloudCallCache implements OwnerCache {
       this.owner = null;
       this.views.clear();
       this.olderPages.clear();
-      this.cancelWrite();
+      this.pendingWrite.cancel();
       await removeIfPresent(this.path);
     });
   }
@@ -189,22 +189,11 @@ export class CloudCallCache implements OwnerCache {
 
   /** Writes the views now: least recently used views are left out until the text fits in 8 MiB. */
   flush(): Promise<void> {
-    this.cancelWrite();
+    this.pendingWrite.cancel();
     return this.files.run(async () => {
       if (this.owner === null) return;
-      if (!this.protector.available()) throw new Error(CACHE_ENCRYPTION_UNAVAILABLE);
       const entries = [...this.views].map(([key, view]) => JSON.stringify({ key, page: view.page }));
-      const head = `{"version":1,"owner":${JSON.stringify(this.owner)},"queries":[`;
-      let size = Buffer.byteLength(head) + 2 + Math.max(0, entries.length - 1);
-      const sizes = entries.map((entry) => Buffer.byteLength(entry));
-      for (const entrySize of sizes) size += entrySize;
-      let first = 0;
-      while (size > MAX_CALL_CACHE_TEXT_BYTES && first < entries.length) {
-        size -= (sizes[first] ?? 0) + (entries.length - first > 1 ? 1 : 0);
-        first += 1;
-      }
-      const text = `${head}${entries.slice(first).join(",")}]}`;
-      await writeAtomicPrivateFile(this.path, this.protector.encrypt(text).toString("base64"));
+      await writeEncryptedDocument(this.path, this.protector, this.owner, "queries", entries, MAX_CALL_CACHE_TEXT_BYTES);
     });
   }
 
@@ -221,11 +210,7 @@ export class CloudCallCache implements OwnerCache {
   private async load(owner: string): Promise<Map<string, CloudCallPage>> {
     const loaded = new Map<string, CloudCallPage>();
     try {
-      await removeLeftoverTemporaries(this.path);
-      if (!this.protector.available()) return loaded;
-      const stored = await readBoundedText(this.path, MAX_CALL_CACHE_FILE_BYTES, "latin1");
-      if (stored === null) return loaded;
-      const document = safeParse(storedDocumentSchema, JSON.parse(this.protector.decrypt(Buffer.from(stored.trim(), "base64"))));
+      const document = safeParse(storedDocumentSchema, await readEncryptedDocument(this.path, this.protector, MAX_CALL_CACHE_FILE_BYTES));
       if (!document.success || document.data.owner !== owner) return loaded;
       for (const value of document.data.queries) {
         const entry = safeParse(storedEntrySchema, value);
@@ -247,16 +232,7 @@ export class CloudCallCache implements OwnerCache {
   }
 
   private scheduleWrite(): void {
-    if (this.writeTimer !== undefined) return;
-    this.writeTimer = this.clock.setTimeout(() => {
-      this.writeTimer = undefined;
-      this.flush().catch((error: unknown) => this.log.warn("orvane_call_cache_write_failed", { detail: errorMessage(error) }));
-    }, CALL_CACHE_WRITE_DELAY_MS);
-  }
-
-  private cancelWrite(): void {
-    this.clock.clearTimeout(this.writeTimer);
-    this.writeTimer = undefined;
+    this.pendingWrite.schedule();
   }
 }
 

@@ -2,14 +2,13 @@ import { z } from "zod";
 import { uuidSchema } from "../../contracts/account.ts";
 import { cloudWaveformSchema, pendingWaveform, type CloudWaveform } from "../../contracts/call-history.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
-import { errorMessage } from "../lib/action-result.ts";
-import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
+import { systemClock, type Clock } from "../lib/clock.ts";
 import { defaultLog, type Log } from "../lib/log.ts";
-import { readBoundedText, removeIfPresent, removeLeftoverTemporaries, writeAtomicPrivateFile } from "../lib/private-file.ts";
+import { removeIfPresent } from "../lib/private-file.ts";
 import { SerialQueue } from "../lib/serial-queue.ts";
 import type { Protector } from "../platform/protector.ts";
 import { CALL_HISTORY_MESSAGES } from "./call-history-messages.ts";
-import { CACHE_ENCRYPTION_UNAVAILABLE } from "./message-cache-store.ts";
+import { DelayedWrite, readEncryptedDocument, writeEncryptedDocument } from "./encrypted-cache-file.ts";
 import type { OwnerCache } from "./owner-cache.ts";
 
 export const MAX_WAVEFORM_ENTRIES = 1000;
@@ -73,9 +72,8 @@ export class RecordingWaveformCache implements OwnerCache {
   private nextRequestAt = 0;
   private epoch = 0;
   private readonly files = new SerialQueue();
-  private writeTimer: TimerHandle | undefined;
+  private readonly pendingWrite: DelayedWrite;
   private readonly clock: Clock;
-  private readonly log: Log;
 
   constructor(
     readonly path: string,
@@ -83,7 +81,9 @@ export class RecordingWaveformCache implements OwnerCache {
     options: RecordingWaveformCacheOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? defaultLog;
+    this.pendingWrite = new DelayedWrite(this.clock, options.log ?? defaultLog, "orvane_waveform_cache_write_failed", WAVEFORM_WRITE_DELAY_MS, () =>
+      this.flush(),
+    );
   }
 
   /** Loads running or waiting. */
@@ -183,7 +183,7 @@ export class RecordingWaveformCache implements OwnerCache {
     return this.files.run(async () => {
       this.owner = null;
       this.entries.clear();
-      this.cancelWrite();
+      this.pendingWrite.cancel();
       await removeIfPresent(this.path);
     });
   }
@@ -193,21 +193,11 @@ export class RecordingWaveformCache implements OwnerCache {
   }
 
   flush(): Promise<void> {
-    this.cancelWrite();
+    this.pendingWrite.cancel();
     return this.files.run(async () => {
       if (this.owner === null) return;
-      if (!this.protector.available()) throw new Error(CACHE_ENCRYPTION_UNAVAILABLE);
       const entries = [...this.entries.values()].map((entry) => JSON.stringify(entry));
-      const sizes = entries.map((entry) => Buffer.byteLength(entry));
-      const head = `{"version":1,"owner":${JSON.stringify(this.owner)},"entries":[`;
-      let size = Buffer.byteLength(head) + 2 + Math.max(0, entries.length - 1) + sizes.reduce((sum, n) => sum + n, 0);
-      let first = 0;
-      while (size > MAX_WAVEFORM_TEXT_BYTES && first < entries.length) {
-        size -= (sizes[first] ?? 0) + (entries.length - first > 1 ? 1 : 0);
-        first += 1;
-      }
-      const text = `${head}${entries.slice(first).join(",")}]}`;
-      await writeAtomicPrivateFile(this.path, this.protector.encrypt(text).toString("base64"));
+      await writeEncryptedDocument(this.path, this.protector, this.owner, "entries", entries, MAX_WAVEFORM_TEXT_BYTES);
     });
   }
 
@@ -283,11 +273,7 @@ export class RecordingWaveformCache implements OwnerCache {
 
   private async load(owner: string): Promise<CacheEntry[]> {
     try {
-      await removeLeftoverTemporaries(this.path);
-      if (!this.protector.available()) return [];
-      const stored = await readBoundedText(this.path, MAX_WAVEFORM_FILE_BYTES, "latin1");
-      if (stored === null) return [];
-      const document = safeParse(documentSchema, JSON.parse(this.protector.decrypt(Buffer.from(stored.trim(), "base64"))));
+      const document = safeParse(documentSchema, await readEncryptedDocument(this.path, this.protector, MAX_WAVEFORM_FILE_BYTES));
       if (!document.success || document.data.owner !== owner) return [];
       const loaded: CacheEntry[] = [];
       for (const value of document.data.entries) {
@@ -301,15 +287,6 @@ export class RecordingWaveformCache implements OwnerCache {
   }
 
   private scheduleWrite(): void {
-    if (this.writeTimer !== undefined || this.owner === null) return;
-    this.writeTimer = this.clock.setTimeout(() => {
-      this.writeTimer = undefined;
-      this.flush().catch((error: unknown) => this.log.warn("orvane_waveform_cache_write_failed", { detail: errorMessage(error) }));
-    }, WAVEFORM_WRITE_DELAY_MS);
-  }
-
-  private cancelWrite(): void {
-    this.clock.clearTimeout(this.writeTimer);
-    this.writeTimer = undefined;
+    if (this.owner !== null) this.pendingWrite.schedule();
   }
 }

@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { CloudCall, CloudRecording, CloudWaveform } from "../../contracts/call-history.ts";
+import { SAMPLE_RATE, mixedPcm, wavHeader } from "../../native/wav.ts";
 import { ServiceError, type AuthedContext, type RouteResult, type Router } from "./router.ts";
 
 const MAX_LIMIT = 100;
@@ -49,25 +50,10 @@ function readyWaveform(): CloudWaveform {
   return { status: "ready", waveform: Array.from({ length: 64 }, (_, i) => ((i * 7) % 10) / 10), durationSeconds: 12 };
 }
 
-/** A short mono 8 kHz 16-bit WAV file with a tone. */
-export function toneWav(seconds = 1): Buffer {
-  const samples = 8000 * seconds;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((i / 8000) * 2 * Math.PI * 440) * 8000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(16000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+/** A short mono 16 kHz 16-bit WAV file of call-like audio. */
+export function toneWav(seconds = 0.5): Buffer {
+  const samples = Math.round(SAMPLE_RATE * seconds);
+  return Buffer.concat([wavHeader(samples * 2), mixedPcm(0, samples)]);
 }
 
 export class CallHistoryData {
