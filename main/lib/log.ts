@@ -91,6 +91,11 @@ export class Log {
     this.sink.stderr(text);
   }
 
+  /** A plain sentence for the user on the standard output (the program is running, say). */
+  notice(text: string): void {
+    this.sink.stdout(text);
+  }
+
   private write(line: LogLine, stream: "stdout" | "stderr"): void {
     let text: string;
     try {

@@ -75,7 +75,8 @@ export class LoopbackHost {
     return `http://${LOOPBACK}:${this.boundPort}`;
   }
 
-  async start(): Promise<void> {
+  /** Listens on `port` (default: the configured one; 0 takes any free port). */
+  async start(port = this.options.port ?? 0): Promise<void> {
     if (this.server) return;
     const server = createServer((request, response) => {
       this.serve(request, response).catch((error: unknown) => {
@@ -87,7 +88,7 @@ export class LoopbackHost {
     server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
     await new Promise<void>((resolvePromise, reject) => {
       server.once("error", reject);
-      server.listen(this.options.port ?? 0, LOOPBACK, () => {
+      server.listen(port, LOOPBACK, () => {
         server.off("error", reject);
         resolvePromise();
       });
