@@ -46,15 +46,17 @@ function startUntil(command: string[], env: NodeJS.ProcessEnv, ready: RegExp, st
   return new Promise((done, fail) => {
     const started = performance.now();
     const child = spawn(command[0] as string, command.slice(1), { cwd: root, env, stdio: [stdin, "pipe", "pipe"] });
+    const { stdout, stderr } = child;
+    if (!stdout || !stderr) throw new Error("no output streams");
     let out = "";
     let err = "";
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout.on("data", (chunk: Buffer) => {
+    stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    stdout.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const line = out.split("\n").find((candidate) => ready.test(candidate));
       if (!line) return;
       const ms = performance.now() - started;
-      child.stdout.removeAllListeners("data");
+      stdout.removeAllListeners("data");
       done({
         ms,
         line,

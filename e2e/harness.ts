@@ -34,10 +34,17 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** An X display: windows open there as on a desktop (else headless). */
+  display?: string;
+  /** A user data folder kept by the caller (else one of the harness's own). */
+  userDataDir?: string;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "orvane-e2e-"));
   const pagesRoot = join(root, "pages");
-  const userDataDir = join(root, "user-data");
+  const userDataDir = options.userDataDir ?? join(root, "user-data");
   const bundle = await build({
     entryPoints: [fileURLToPath(new URL("./fixtures/page.ts", import.meta.url))],
     bundle: true,
@@ -52,10 +59,10 @@ export async function startHarness(): Promise<Harness> {
   const sink = new MemorySink();
   const platform = new WebPlatform({
     userDataDir,
-    headless: true,
+    headless: !options.display,
     pagesRoot,
     log: new Log(sink),
-    env: { ...process.env, DISPLAY: "" },
+    env: { ...process.env, DISPLAY: options.display ?? "" },
   });
   await platform.whenReady();
   return {

@@ -34,7 +34,9 @@ export async function startVirtualDisplay(size = "1280x800"): Promise<VirtualDis
       };
       check();
     });
-    if (!up) {
+    // A display someone else held makes this server give up at once.
+    if (up) await new Promise((settle) => setTimeout(settle, 100));
+    if (!up || server.exitCode !== null) {
       server.kill("SIGKILL");
       await exited;
       continue;

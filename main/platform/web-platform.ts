@@ -176,6 +176,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       executablePath: located.path,
       headless: this.headless,
       userDataDir: this.userDataDir,
+      windowClass: this.productName,
       first,
       log: this.log,
       env: this.env,

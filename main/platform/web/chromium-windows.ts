@@ -16,6 +16,8 @@ import { errorMessage } from "../../lib/action-result.ts";
 import type { Log } from "../../lib/log.ts";
 import type { MenuItem, Rectangle } from "../types.ts";
 import { LoadError } from "../window-model.ts";
+import { startPageAddress } from "./start-page.ts";
+import type { WindowLook } from "./start-page.ts";
 import type { WindowBackend, WindowModel, WindowView } from "../window-model.ts";
 
 const BASE_ARGS = [
@@ -107,24 +109,7 @@ const NET_ERRORS: Record<string, number> = {
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 
-/** What a new window shows until its page loads: its background colour under its title, and nothing else. */
-export interface WindowLook {
-  title: string;
-  background?: string;
-}
-
 let windowKeys = 0;
-
-/**
- * The address a window opens at: a still page of its background colour. The
- * key tells the new windows apart; the page has no script and no token.
- */
-export function startAddress(look: WindowLook, key = `${process.pid}-${++windowKeys}`): string {
-  const background = /^#[0-9a-f]{3,8}$/i.test(look.background ?? "") ? look.background : "#ffffff";
-  const title = look.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  const html = `<!doctype html><html style="background:${background}"><head><meta charset="utf-8"><title>${title}</title></head><body></body></html><!--${key}-->`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-}
 
 /** Chromium's own files, all under the program's user data folder. */
 export function browserFolders(userDataDir: string): { profile: string; cache: string; crashes: string } {
@@ -136,9 +121,10 @@ export function browserFolders(userDataDir: string): { profile: string; cache: s
 }
 
 /** Command-line switches of the browser and of every later window handed to it. */
-export function browserArgs(userDataDir: string): string[] {
+export function browserArgs(userDataDir: string, windowClass: string): string[] {
   const folders = browserFolders(userDataDir);
-  const args = [...BASE_ARGS, `--disk-cache-dir=${folders.cache}`, `--crash-dumps-dir=${folders.crashes}`];
+  // The desktop groups and names the windows by their class.
+  const args = [...BASE_ARGS, `--disk-cache-dir=${folders.cache}`, `--crash-dumps-dir=${folders.crashes}`, `--class=${windowClass}`];
   // Chromium refuses to run as root inside its sandbox; the banner that says so is hidden.
   if (process.getuid?.() === 0) args.push("--test-type");
   return args;
@@ -153,6 +139,8 @@ export interface ChromiumLaunchOptions {
   executablePath: string;
   headless: boolean;
   userDataDir: string;
+  /** The desktop's name for the windows' program (their window class). */
+  windowClass: string;
   /** The first window: the browser opens with it. */
   first: { address: string; bounds: Rectangle };
   log: Log;
@@ -216,7 +204,7 @@ export class ChromiumBrowser {
 
   /** A tab or window the browser opened by itself (a shortcut, a popup) is closed at once. */
   private foreign(page: Page): void {
-    if (this.ours.has(page) || this.expected.has(page.url()) || this.first?.page === page) return;
+    if (this.ours.has(page) || this.first?.page === page || this.isExpected(page)) return;
     void page.close().catch(() => {});
   }
 
@@ -227,7 +215,7 @@ export class ChromiumBrowser {
       executablePath: options.executablePath,
       headless: options.headless,
       chromiumSandbox: !root,
-      args: [...browserArgs(options.userDataDir), ...appWindowArgs(options.first.address, options.first.bounds)],
+      args: [...browserArgs(options.userDataDir, options.windowClass), ...appWindowArgs(options.first.address, options.first.bounds)],
       ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
       viewport: null,
       env: options.env as Record<string, string> | undefined,
@@ -288,8 +276,15 @@ export class ChromiumBrowser {
     return run;
   }
 
+  /** A page of a window being opened: at its start page, or at an error page when that could not load. */
+  private isExpected(page: Page): boolean {
+    const url = page.url();
+    return this.expected.has(url) || (this.expected.size > 0 && url.startsWith("chrome-error:"));
+  }
+
   private async newWindow(address: string, bounds: Rectangle): Promise<Page> {
-    const appeared = this.context.waitForEvent("page", { predicate: (page) => page.url() === address, timeout: 30_000 });
+    // Windows open one at a time, so the one expected page is this window's.
+    const appeared = this.context.waitForEvent("page", { predicate: (page) => this.isExpected(page), timeout: 30_000 });
     appeared.catch(() => {});
     if (this.options.headless) {
       // A headless browser takes no second launch; its windows have no browser controls anyway.
@@ -314,7 +309,7 @@ export class ChromiumBrowser {
 
   /** A second launch on the same profile hands its application window to the running browser, then ends. */
   private handOver(address: string, bounds: Rectangle): Promise<void> {
-    const args = [`--user-data-dir=${browserFolders(this.options.userDataDir).profile}`, ...browserArgs(this.options.userDataDir), ...appWindowArgs(address, bounds)];
+    const args = [`--user-data-dir=${browserFolders(this.options.userDataDir).profile}`, ...browserArgs(this.options.userDataDir, this.options.windowClass), ...appWindowArgs(address, bounds)];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     return new Promise((resolve, reject) => {
       const child = spawn(this.options.executablePath, args, { env: this.options.env, stdio: ["ignore", "ignore", "pipe"] });
@@ -411,7 +406,8 @@ export class ChromiumWindowBackend implements WindowBackend {
 
   private async open(view: WindowView): Promise<OpenedPage | null> {
     const hidden = !view.visible && !this.shownForLoad;
-    const { browser, opened } = await this.options.open(startAddress(this.options.look), view.bounds, hidden);
+    const start = startPageAddress(this.options.origin, this.options.look, `${process.pid}-${++windowKeys}`);
+    const { browser, opened } = await this.options.open(start, view.bounds, hidden);
     const { page } = opened;
     this.lastState = hidden ? "minimized" : "normal";
     const script = await this.options.bridgeScript();

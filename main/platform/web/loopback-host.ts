@@ -20,6 +20,7 @@ import { errorMessage } from "../../lib/action-result.ts";
 import { Log } from "../../lib/log.ts";
 import { FRAME_TICKET_PARAM } from "../../../bridge/web-transport.ts";
 import { fetchFile } from "../file-response.ts";
+import { START_PATH, startPageHtml } from "./start-page.ts";
 import type { PageChannel } from "../page-channel.ts";
 import type { SchemeHandler } from "../types.ts";
 
@@ -236,6 +237,16 @@ export class LoopbackHost {
     const url = this.target(request);
     if (!url) return this.plain(response, 400, "Bad request.");
     const path = url.pathname;
+    if (path === START_PATH) {
+      response.writeHead(200, {
+        ...SECURITY_HEADERS,
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+        "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+      });
+      response.end(request.method === "HEAD" ? undefined : startPageHtml(url.searchParams));
+      return;
+    }
     if (path === "/orvane-bridge.js" && this.options.bridgeScript) {
       const script = await this.options.bridgeScript();
       response.writeHead(200, { ...SECURITY_HEADERS, "content-type": "text/javascript; charset=utf-8", "cache-control": "no-store" });
