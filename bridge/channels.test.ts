@@ -1,5 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import { z } from "zod";
+import type { RuntimeSnapshot } from "../contracts/snapshot.ts";
+import type { ActionResult } from "../contracts/action-result.ts";
 import { NAVIGATION_READY, PUSHES, REQUESTS, isNoticeChannel, isPushChannel, isRequestChannel } from "./channels.ts";
+import type { HandlerArgs, PayloadOf } from "./channels.ts";
+import { REQUEST_ARGUMENTS, type ArgumentDefinition } from "./channel-schemas.ts";
+import type { DesktopApi } from "./desktop-api.ts";
 
 describe("channel table", () => {
   it("has one request channel per operation and the documented layout", () => {
@@ -25,7 +31,8 @@ describe("channel table", () => {
     ["removeExternalSipAccount", ["id", "revision"]],
     ["updateOverview", ["id", "input"]],
   ])("keeps the argument order of %s", (op, args) => {
-    expect(REQUESTS.find((entry) => entry.op === op)?.args).toEqual(args);
+    const channel = REQUESTS.find((entry) => entry.op === op)?.channel;
+    expect(channel && REQUEST_ARGUMENTS[channel].map((param) => param.name)).toEqual(args);
   });
 
   it("classifies channels", () => {
@@ -34,5 +41,28 @@ describe("channel table", () => {
     expect(isPushChannel("orvane:snapshot")).toBe(true);
     expect(isNoticeChannel(NAVIGATION_READY)).toBe(true);
     expect(isNoticeChannel("orvane:command")).toBe(false);
+  });
+});
+
+describe("row types", () => {
+  it("gives every request, and nothing else, its arguments in the table's order, one named schema each", () => {
+    expect(Object.keys(REQUEST_ARGUMENTS)).toEqual(REQUESTS.map((entry) => entry.channel));
+    const lists: readonly (readonly ArgumentDefinition[])[] = Object.values(REQUEST_ARGUMENTS);
+    for (const params of lists) {
+      for (const param of params) {
+        expect(param.name).toMatch(/^[a-z][A-Za-z]*$/);
+        expect(param.schema).toBeInstanceOf(z.ZodType);
+      }
+      expect(new Set(params.map((param) => param.name)).size).toBe(params.length);
+    }
+  });
+
+  it("types the page operations, the handlers' arguments and the pushes from the same rows", () => {
+    expectTypeOf<DesktopApi["removeExternalSipAccount"]>().parameters.toEqualTypeOf<[id?: string, revision?: number]>();
+    expectTypeOf<DesktopApi["removeExternalSipAccount"]>().returns.toEqualTypeOf<Promise<ActionResult>>();
+    expectTypeOf<DesktopApi["getSnapshot"]>().returns.toEqualTypeOf<Promise<RuntimeSnapshot>>();
+    expectTypeOf<HandlerArgs<"orvane:list-conversations">>().toEqualTypeOf<[string, string, "all" | "unread" | "failed", string]>();
+    expectTypeOf<HandlerArgs<"orvane:set-chat-bookmark">>().toEqualTypeOf<[string, boolean]>();
+    expectTypeOf<PayloadOf<"orvane:snapshot">>().toEqualTypeOf<RuntimeSnapshot>();
   });
 });

@@ -1,150 +1,262 @@
 /**
  * The page channel table shared by the pages and the main process: every
- * request operation with its channel and argument order, every subscription
- * with its push channel, and the one page-to-main notice. No Node imports.
+ * request operation with its channel, the windows it serves, how a wrong sender
+ * or a bad argument is answered and the type of its answer; every subscription
+ * with its push channel and payload type; and the one page-to-main notice. The
+ * arguments of each request (names and schemas, in the order they are sent) are
+ * in `channel-schemas.ts`, which only the main process loads: this module and
+ * everything the page bridge script runs reach them through types alone. No
+ * Node imports.
  */
+import type { ActionResult } from "../contracts/action-result.ts";
+import type { AssistantCall, AssistantPreferences, AssistantState } from "../contracts/assistant.ts";
+import type { TransferTarget } from "../contracts/account.ts";
+import type { NotificationPayload, NotificationState } from "../contracts/notifications.ts";
+import type { RuntimeSnapshot } from "../contracts/snapshot.ts";
+import type { UpdateStatus } from "../contracts/update-status.ts";
+import type { CallWindowState, NavigationTarget, PhoneWindowState, WindowState } from "../contracts/windows.ts";
+import type { ArgumentInputs, ArgumentOutputs } from "./channel-schemas.ts";
 
-/** Which senders a request's handler accepts (the handler enforces it). */
-export type SenderRule = "any" | "main+phone top" | "main top" | "main" | "main+phone" | "phone" | "popup";
+/**
+ * Which senders a request's handler accepts, checked before any argument:
+ * - `ownWindow`: the top frame of the main or the phone window's page;
+ * - `requireFaxWindow`: the top frame of the main window's page;
+ * - `mainWindow`, `mainOrPhoneWindow`, `phoneWindow`, `notificationWindow`: that page, any frame.
+ */
+export type SenderCheck =
+  | "any"
+  | "ownWindow"
+  | "requireFaxWindow"
+  | "mainWindow"
+  | "mainOrPhoneWindow"
+  | "phoneWindow"
+  | "notificationWindow";
+
+/** How a request is answered without reaching its handler: a refusal, a failure, or nothing. */
+export type Rejection =
+  | { readonly kind: "refuse"; readonly message: string }
+  | { readonly kind: "fail"; readonly message?: string }
+  | { readonly kind: "ignore" };
+
+const refuse = (message: string): Rejection => ({ kind: "refuse", message });
+const fail = (message?: string): Rejection => (message === undefined ? { kind: "fail" } : { kind: "fail", message });
+const ignore: Rejection = { kind: "ignore" };
+
+/** What a sender check that fails answers, whatever the row says of bad arguments. */
+export const SENDER_FAILURES = {
+  ownWindow: "Window controls are unavailable here.",
+  requireFaxWindow: "Open Fax in the main window.",
+} as const;
+
+/** A type carried by a row for the compiler only. */
+export interface Typed<T> {
+  readonly __type?: T;
+}
+const typed = <T>(): Typed<T> => ({});
 
 interface RequestEntry {
   /** Operation name on `orvane` (or inside its group). */
   readonly op: string;
   readonly channel: `orvane:${string}`;
-  /** Argument names, in the order they are sent. */
-  readonly args: readonly string[];
-  readonly from: SenderRule;
+  readonly from: SenderCheck;
+  /** The answer to bad arguments, and to a wrong sender unless `wrongSender` says otherwise. */
+  readonly bad: Rejection;
+  readonly wrongSender?: Rejection;
+  readonly answer: Typed<unknown>;
   readonly group?: "callAssistant";
 }
 
 interface PushEntry {
   readonly op: string;
   readonly channel: `orvane:${string}`;
+  readonly payload: Typed<unknown>;
   readonly group?: "callAssistant";
 }
 
-const r = <const Op extends string, const Ch extends string, const Args extends readonly string[]>(
-  op: Op,
-  channel: Ch,
-  args: Args,
-  from: SenderRule,
-) => ({ op, channel: `orvane:${channel}` as `orvane:${Ch}`, args, from }) as const;
+interface RowShape<T> {
+  from?: SenderCheck;
+  bad?: Rejection;
+  wrongSender?: Rejection;
+  answer?: Typed<T>;
+}
 
-const a = <const Op extends string, const Ch extends string, const Args extends readonly string[]>(
-  op: Op,
-  channel: Ch,
-  args: Args,
-) => ({ op, channel: `orvane:${channel}` as `orvane:${Ch}`, args, from: "main+phone top", group: "callAssistant" }) as const;
+function row<const Op extends string, const Ch extends string, T = unknown>(op: Op, channel: Ch, shape: RowShape<T> = {}) {
+  return {
+    op,
+    channel: `orvane:${channel}` as `orvane:${Ch}`,
+    from: shape.from ?? "any",
+    bad: shape.bad ?? fail(),
+    ...(shape.wrongSender ? { wrongSender: shape.wrongSender } : {}),
+    answer: shape.answer ?? (typed<T>() as Typed<T>),
+  } as const;
+}
+
+const r = row;
+/** A request of the `callAssistant` group; all of them serve the main and phone windows' top frames. */
+const a = <const Op extends string, const Ch extends string, T = unknown>(op: Op, channel: Ch, shape: Omit<RowShape<T>, "from"> = {}) =>
+  ({ ...row(op, channel, { ...shape, from: "ownWindow" }), group: "callAssistant" }) as const;
+
+const result = typed<ActionResult>();
 
 export const REQUESTS = [
-  r("getSnapshot", "get-snapshot", [], "any"),
-  r("sendCommand", "command", ["command"], "any"),
-  r("deleteCallHistory", "delete-call-history", ["id"], "any"),
-  r("saveExternalSipAccount", "save-external-sip-account", ["input"], "main"),
-  r("removeExternalSipAccount", "remove-external-sip-account", ["id", "revision"], "main"),
-  r("reconnectExternalSipAccount", "reconnect-external-sip-account", ["id"], "main"),
-  r("getWindowState", "window-state", [], "main+phone top"),
-  r("controlWindow", "window-action", ["action"], "main+phone top"),
-  r("openWindowMenu", "window-menu", [], "main+phone top"),
-  r("showCallWindow", "show-call-window", ["options"], "any"),
-  r("getPhoneWindowState", "get-phone-window-state", [], "any"),
-  r("setDialDraft", "set-dial-draft", ["value"], "main+phone"),
-  r("setKeypadDetached", "set-keypad-detached", ["detached"], "main+phone"),
-  r("getCallWindowState", "get-call-window-state", [], "any"),
-  r("setCallWindowPinned", "set-call-window-pinned", ["pinned"], "phone"),
-  r("setCallAssistantPanelExpanded", "set-call-assistant-expanded", ["expanded"], "phone"),
-  r("focusMainWindow", "focus-main-window", [], "any"),
-  r("openRecording", "open-recording", ["id"], "any"),
-  r("revealRecording", "reveal-recording", ["id"], "any"),
-  r("saveRecording", "save-recording", ["id"], "any"),
-  r("openRecordingsFolder", "open-recordings-folder", ["scope"], "any"),
-  r("chooseRecordingsFolder", "choose-recordings-folder", [], "any"),
-  r("recoverPreviousCallData", "recover-previous-call-data", [], "main"),
-  r("getUpdateStatus", "get-update-status", [], "any"),
-  r("checkForUpdates", "check-for-updates", [], "any"),
-  r("installUpdate", "install-update", [], "any"),
-  r("getNotifications", "get-notifications", [], "any"),
-  r("notificationAction", "notification-action", ["id", "action"], "any"),
-  r("testNotification", "test-notification", [], "any"),
-  r("getCustomNotification", "get-custom-notification", [], "any"),
-  r("holdCustomNotification", "hold-custom-notification", ["id", "held"], "popup"),
-  r("customNotificationAction", "custom-notification-action", ["action", "id"], "any"),
-  a("getState", "assistant-state", []),
-  a("refreshAccess", "assistant-refresh-access", []),
-  a("getPreferences", "assistant-preferences", []),
-  a("setPreferences", "assistant-save-preferences", ["input"]),
-  a("updateOverview", "assistant-update-overview", ["id", "input"]),
-  a("setEnabled", "assistant-enabled", ["callId", "enabled"]),
-  a("setVuzivOdiraEnabled", "assistant-smart-notes", ["callId", "enabled"]),
-  a("getCall", "assistant-call", ["lookup"]),
-  a("retry", "assistant-retry", ["id"]),
-  r("cachedConversations", "cached-conversations", [], "any"),
-  r("getConversation", "get-conversation", ["id"], "any"),
-  r("listConversations", "list-conversations", ["search", "groupId", "filter", "inboxId"], "any"),
-  r("listConversationPage", "list-conversation-page", ["search", "groupId", "filter", "inboxId", "cursor"], "any"),
-  r("getMessageCacheState", "message-cache-state", [], "any"),
-  r("markConversationRead", "mark-conversation-read", ["conversationId", "throughMessageId"], "any"),
-  r("listMessages", "list-messages", ["conversationId"], "any"),
-  r("listMessagePage", "list-message-page", ["conversationId", "cursor"], "any"),
-  r("cachedMessages", "cached-messages", ["conversationId"], "any"),
-  r("chooseMessageAttachments", "choose-message-attachments", [], "any"),
-  r("sendMessage", "send-message", ["input"], "any"),
-  r("saveMessageAttachment", "save-message-attachment", ["id", "fileName"], "main"),
-  r("openMessageAttachment", "open-message-attachment", ["id", "fileName"], "main"),
-  r("copyMessageAttachment", "copy-message-attachment", ["id", "fileName"], "main"),
-  r("openExternalLink", "open-external-link", ["url"], "main"),
-  r("listChatGroups", "list-chat-groups", ["conversationId"], "any"),
-  r("createChatGroup", "create-chat-group", ["name"], "any"),
-  r("renameChatGroup", "rename-chat-group", ["id", "name"], "any"),
-  r("deleteChatGroup", "delete-chat-group", ["id"], "any"),
-  r("setConversationChatGroup", "set-conversation-chat-group", ["groupId", "conversationId", "included"], "any"),
-  r("listChatBookmarks", "list-chat-bookmarks", [], "any"),
-  r("setChatBookmark", "set-chat-bookmark", ["messageId", "bookmarked"], "any"),
-  r("listChatReminders", "list-chat-reminders", [], "any"),
-  r("createChatReminder", "create-chat-reminder", ["input"], "any"),
-  r("updateChatReminder", "update-chat-reminder", ["id", "input"], "any"),
-  r("completeChatReminder", "complete-chat-reminder", ["id", "completed"], "any"),
-  r("deleteChatReminder", "delete-chat-reminder", ["id"], "any"),
-  r("listMessageTemplates", "list-message-templates", [], "any"),
-  r("saveMessageTemplate", "save-message-template", ["input"], "any"),
-  r("deleteMessageTemplate", "delete-message-template", ["id", "expectedRevision"], "any"),
-  r("listContacts", "list-contacts", [], "any"),
-  r("createContact", "create-contact", ["input"], "any"),
-  r("updateContact", "update-contact", ["id", "input"], "any"),
-  r("deleteContact", "delete-contact", ["id"], "any"),
-  r("listNotes", "list-notes", [], "any"),
-  r("createNote", "create-note", ["input"], "any"),
-  r("updateNote", "update-note", ["id", "input"], "any"),
-  r("deleteNote", "delete-note", ["id"], "any"),
-  r("listBlockedNumbers", "list-blocked-numbers", [], "any"),
-  r("blockNumber", "block-number", ["number"], "any"),
-  r("unblockNumber", "unblock-number", ["number"], "any"),
-  r("listTransferTargets", "list-transfer-targets", [], "any"),
-  r("cloudCalls", "cloud-calls", ["input", "refresh"], "any"),
-  r("cloudCallChanges", "cloud-call-changes", ["input", "sessionId", "refresh"], "any"),
-  r("voicemailRequest", "voicemail", ["input"], "main+phone top"),
-  r("conferenceCommand", "conference-command", ["input"], "main+phone top"),
-  r("conferenceState", "conference-state", [], "main+phone top"),
-  r("faxInbox", "fax-inbox", ["before"], "main top"),
-  r("faxPdf", "fax-pdf", ["id"], "main top"),
-  r("faxOutbox", "fax-outbox", ["before"], "main top"),
-  r("sendFax", "fax-send", ["input"], "main top"),
+  r("getSnapshot", "get-snapshot", { answer: typed<RuntimeSnapshot>() }),
+  r("sendCommand", "command", { answer: result }),
+  r("deleteCallHistory", "delete-call-history", { answer: result }),
+  r("saveExternalSipAccount", "save-external-sip-account", {
+    from: "mainWindow",
+    wrongSender: refuse("Open Account → Halvio Account in the main window."),
+    answer: result,
+  }),
+  r("removeExternalSipAccount", "remove-external-sip-account", {
+    from: "mainWindow",
+    bad: refuse("Open the SIP account again before removing it."),
+    answer: result,
+  }),
+  r("reconnectExternalSipAccount", "reconnect-external-sip-account", {
+    from: "mainWindow",
+    bad: refuse("Open the SIP account again before reconnecting it."),
+    answer: result,
+  }),
+  r("getWindowState", "window-state", { from: "ownWindow", answer: typed<WindowState>() }),
+  r("controlWindow", "window-action", { from: "ownWindow", answer: result }),
+  r("openWindowMenu", "window-menu", { from: "ownWindow", answer: typed<void>() }),
+  r("showCallWindow", "show-call-window", { answer: result }),
+  r("getPhoneWindowState", "get-phone-window-state", { answer: typed<PhoneWindowState>() }),
+  r("setDialDraft", "set-dial-draft", {
+    from: "mainOrPhoneWindow",
+    bad: fail("The dial field could not be saved."),
+    answer: typed<PhoneWindowState>(),
+  }),
+  r("setKeypadDetached", "set-keypad-detached", {
+    from: "mainOrPhoneWindow",
+    bad: refuse("The keypad could not be moved."),
+    answer: result,
+  }),
+  r("getCallWindowState", "get-call-window-state", { answer: typed<CallWindowState>() }),
+  r("setCallWindowPinned", "set-call-window-pinned", {
+    from: "phoneWindow",
+    bad: refuse("The call window could not be pinned."),
+    answer: result,
+  }),
+  r("setCallAssistantPanelExpanded", "set-call-assistant-expanded", {
+    from: "phoneWindow",
+    bad: refuse("The call panel could not be resized."),
+    answer: result,
+  }),
+  r("focusMainWindow", "focus-main-window", { answer: result }),
+  r("openRecording", "open-recording", { answer: result }),
+  r("revealRecording", "reveal-recording", { answer: result }),
+  r("saveRecording", "save-recording", { answer: result }),
+  r("openRecordingsFolder", "open-recordings-folder", { answer: result }),
+  r("chooseRecordingsFolder", "choose-recordings-folder", { answer: result }),
+  r("recoverPreviousCallData", "recover-previous-call-data", {
+    from: "mainWindow",
+    wrongSender: refuse("Open recovery in the main Halvio window."),
+    answer: result,
+  }),
+  r("getUpdateStatus", "get-update-status", { answer: typed<UpdateStatus>() }),
+  r("checkForUpdates", "check-for-updates", { answer: result }),
+  r("installUpdate", "install-update", { answer: result }),
+  r("getNotifications", "get-notifications", { answer: typed<NotificationState>() }),
+  r("notificationAction", "notification-action", { bad: fail("Invalid notification action."), answer: typed<ActionResult | undefined>() }),
+  r("testNotification", "test-notification", { answer: typed<ActionResult | undefined>() }),
+  r("getCustomNotification", "get-custom-notification", { answer: typed<NotificationPayload | null>() }),
+  r("holdCustomNotification", "hold-custom-notification", { from: "notificationWindow", bad: ignore, answer: typed<void>() }),
+  r("customNotificationAction", "custom-notification-action", { bad: refuse("That notification is no longer active."), answer: result }),
+  a("getState", "assistant-state", { answer: typed<AssistantState>() }),
+  a("refreshAccess", "assistant-refresh-access", { answer: typed<AssistantState>() }),
+  a("getPreferences", "assistant-preferences", { answer: typed<AssistantPreferences>() }),
+  a("setPreferences", "assistant-save-preferences", { answer: typed<AssistantPreferences>() }),
+  a("updateOverview", "assistant-update-overview", { answer: typed<AssistantCall>() }),
+  a("setEnabled", "assistant-enabled", {
+    bad: fail("Choose a connected call and transcription setting."),
+    answer: typed<AssistantState>(),
+  }),
+  a("setVuzivOdiraEnabled", "assistant-smart-notes", {
+    bad: fail("Choose a connected call and VuzivOdira setting."),
+    answer: typed<AssistantState>(),
+  }),
+  a("getCall", "assistant-call", { answer: typed<AssistantCall | null>() }),
+  a("retry", "assistant-retry", { bad: fail("Choose a saved call."), answer: typed<AssistantCall>() }),
+  r("cachedConversations", "cached-conversations"),
+  r("getConversation", "get-conversation", { bad: fail("Choose a valid conversation.") }),
+  r("listConversations", "list-conversations"),
+  r("listConversationPage", "list-conversation-page"),
+  r("getMessageCacheState", "message-cache-state"),
+  r("markConversationRead", "mark-conversation-read", { bad: fail("Invalid message read request.") }),
+  r("listMessages", "list-messages", { bad: fail("That conversation is not valid.") }),
+  r("listMessagePage", "list-message-page", { bad: fail("That conversation is not valid.") }),
+  r("cachedMessages", "cached-messages", { bad: fail("That conversation is not valid.") }),
+  r("chooseMessageAttachments", "choose-message-attachments"),
+  r("sendMessage", "send-message", { answer: result }),
+  r("saveMessageAttachment", "save-message-attachment", {
+    from: "mainWindow",
+    bad: refuse("That attachment is not valid."),
+    answer: result,
+  }),
+  r("openMessageAttachment", "open-message-attachment", {
+    from: "mainWindow",
+    bad: refuse("That attachment is not valid."),
+    answer: result,
+  }),
+  r("copyMessageAttachment", "copy-message-attachment", {
+    from: "mainWindow",
+    bad: refuse("That attachment is not valid."),
+    answer: result,
+  }),
+  r("openExternalLink", "open-external-link", { from: "mainWindow", bad: refuse("This link could not be opened."), answer: result }),
+  r("listChatGroups", "list-chat-groups"),
+  r("createChatGroup", "create-chat-group"),
+  r("renameChatGroup", "rename-chat-group", { bad: fail("That chat group is not valid.") }),
+  r("deleteChatGroup", "delete-chat-group", { bad: refuse("That chat group is not valid."), answer: result }),
+  r("setConversationChatGroup", "set-conversation-chat-group", { bad: refuse("That chat group selection is not valid."), answer: result }),
+  r("listChatBookmarks", "list-chat-bookmarks"),
+  r("setChatBookmark", "set-chat-bookmark", { bad: refuse("That message is not valid."), answer: result }),
+  r("listChatReminders", "list-chat-reminders"),
+  r("createChatReminder", "create-chat-reminder"),
+  r("updateChatReminder", "update-chat-reminder", { bad: refuse("That reminder is not valid."), answer: result }),
+  r("completeChatReminder", "complete-chat-reminder", { bad: refuse("That reminder is not valid."), answer: result }),
+  r("deleteChatReminder", "delete-chat-reminder", { bad: refuse("That reminder is not valid."), answer: result }),
+  r("listMessageTemplates", "list-message-templates"),
+  r("saveMessageTemplate", "save-message-template"),
+  r("deleteMessageTemplate", "delete-message-template"),
+  r("listContacts", "list-contacts"),
+  r("createContact", "create-contact"),
+  r("updateContact", "update-contact", { bad: fail("That contact is not valid.") }),
+  r("deleteContact", "delete-contact", { bad: refuse("That contact is not valid."), answer: result }),
+  r("listNotes", "list-notes"),
+  r("createNote", "create-note"),
+  r("updateNote", "update-note", { bad: fail("That note is not valid.") }),
+  r("deleteNote", "delete-note", { bad: refuse("That note is not valid."), answer: result }),
+  r("listBlockedNumbers", "list-blocked-numbers"),
+  r("blockNumber", "block-number", { bad: refuse("Only external telephone numbers can be blocked."), answer: result }),
+  r("unblockNumber", "unblock-number", { bad: refuse("That blocked number is not valid."), answer: result }),
+  r("listTransferTargets", "list-transfer-targets", { answer: typed<TransferTarget[]>() }),
+  r("cloudCalls", "cloud-calls"),
+  r("cloudCallChanges", "cloud-call-changes"),
+  r("voicemailRequest", "voicemail", { from: "ownWindow" }),
+  r("conferenceCommand", "conference-command", { from: "ownWindow" }),
+  r("conferenceState", "conference-state", { from: "ownWindow" }),
+  r("faxInbox", "fax-inbox", { from: "requireFaxWindow" }),
+  r("faxPdf", "fax-pdf", { from: "requireFaxWindow", answer: typed<Uint8Array>() }),
+  r("faxOutbox", "fax-outbox", { from: "requireFaxWindow" }),
+  r("sendFax", "fax-send", { from: "requireFaxWindow" }),
 ] as const satisfies readonly RequestEntry[];
 
-const p = <const Op extends string, const Ch extends string>(op: Op, channel: Ch) =>
-  ({ op, channel: `orvane:${channel}` as `orvane:${Ch}` }) as const;
+const p = <const Op extends string, const Ch extends string, T = unknown>(op: Op, channel: Ch, payload: Typed<T> = typed<T>()) =>
+  ({ op, channel: `orvane:${channel}` as `orvane:${Ch}`, payload }) as const;
 
 export const PUSHES = [
-  p("onSnapshot", "snapshot"),
-  { ...p("onState", "assistant-state"), group: "callAssistant" } as const,
+  p("onSnapshot", "snapshot", typed<RuntimeSnapshot>()),
+  { ...p("onState", "assistant-state", typed<AssistantState>()), group: "callAssistant" } as const,
   p("onMessageCacheState", "message-cache-state"),
-  p("onNotifications", "notifications"),
-  p("onUpdateStatus", "update-status"),
-  p("onWindowState", "window-state"),
-  p("onPhoneWindowState", "phone-window-state"),
-  p("onNavigationTarget", "navigation-target"),
+  p("onNotifications", "notifications", typed<NotificationState>()),
+  p("onUpdateStatus", "update-status", typed<UpdateStatus>()),
+  p("onWindowState", "window-state", typed<WindowState>()),
+  p("onPhoneWindowState", "phone-window-state", typed<PhoneWindowState>()),
+  p("onNavigationTarget", "navigation-target", typed<NavigationTarget>()),
   p("onDialTarget", "dial-target"),
-  p("onCustomNotification", "custom-notification"),
+  p("onCustomNotification", "custom-notification", typed<NotificationPayload>()),
 ] as const satisfies readonly PushEntry[];
 
 /** Sent by `onNavigationTarget` each time it registers a listener. */
@@ -156,12 +268,13 @@ export type PushDefinition = (typeof PUSHES)[number];
 export type RequestChannel = RequestDefinition["channel"];
 export type PushChannel = PushDefinition["channel"];
 export type NoticeChannel = (typeof NOTICES)[number];
+export type RequestRow<C extends RequestChannel> = Extract<RequestDefinition, { channel: C }>;
 
-const requestChannelSet: ReadonlySet<string> = new Set(REQUESTS.map((entry) => entry.channel));
+const requestRows: ReadonlyMap<string, RequestDefinition> = new Map(REQUESTS.map((entry) => [entry.channel, entry]));
 const pushChannelSet: ReadonlySet<string> = new Set(PUSHES.map((entry) => entry.channel));
 
 export function isRequestChannel(channel: string): channel is RequestChannel {
-  return requestChannelSet.has(channel);
+  return requestRows.has(channel);
 }
 
 export function isPushChannel(channel: string): channel is PushChannel {
@@ -172,19 +285,17 @@ export function isNoticeChannel(channel: string): channel is NoticeChannel {
   return channel === NAVIGATION_READY;
 }
 
-/** Argument tuple of a request channel: every listed argument may be left out. */
-export type RequestArgs<C extends RequestChannel> = PartialTuple<Extract<RequestDefinition, { channel: C }>["args"]>;
+export function requestRow<C extends RequestChannel>(channel: C): RequestRow<C> {
+  return requestRows.get(channel) as RequestRow<C>;
+}
 
-type PartialTuple<T extends readonly string[]> = { [K in keyof T]?: unknown };
+/** Arguments of a request as a page sends them: every listed argument may be left out. */
+export type RequestArgs<C extends RequestChannel> = ArgumentInputs<C>;
 
-/**
- * Answer and payload types by channel. Record modules narrow them by
- * augmenting these interfaces; a channel not listed answers `unknown`.
- */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
-export interface RequestAnswers {}
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
-export interface PushPayloads {}
+/** Arguments of a request as its handler receives them: checked and normalised. */
+export type HandlerArgs<C extends RequestChannel> = ArgumentOutputs<C>;
 
-export type AnswerOf<C extends string> = C extends keyof RequestAnswers ? RequestAnswers[C] : unknown;
-export type PayloadOf<C extends string> = C extends keyof PushPayloads ? PushPayloads[C] : unknown;
+type TypeOf<T> = T extends Typed<infer V> ? V : unknown;
+
+export type AnswerOf<C extends string> = C extends RequestChannel ? TypeOf<RequestRow<C>["answer"]> : unknown;
+export type PayloadOf<C extends string> = C extends PushChannel ? TypeOf<Extract<PushDefinition, { channel: C }>["payload"]> : unknown;

@@ -15,7 +15,7 @@ function connected() {
     onClose: () => {},
   };
   const client = createBridgeClient(transport);
-  const host = (message: HostMessage) => receive(JSON.stringify(message));
+  const host = Object.assign((message: HostMessage) => receive(JSON.stringify(message)), { raw: (text: string) => receive(text) });
   return { client, host, sent };
 }
 
@@ -50,5 +50,53 @@ describe("pushes on the page", () => {
     const value = (await answer) as typeof first;
     value.calls.reverse();
     expect(value.calls[0]?.id).toBe("b");
+  });
+});
+
+describe("host messages the page cannot use", () => {
+  it.each([
+    ["text that is not JSON", "{"],
+    ["a kind whose toString is not a function", '{"t":{"toString":1},"id":1}'],
+    ["an answer to a request id that is a record", '{"t":"res","id":{"valueOf":1},"v":1}'],
+    ["a patch whose operations are a record", '{"t":"patch","ch":"orvane:snapshot","ops":{"length":{"toString":1}}}'],
+    ["a push with undecodable bytes", '{"t":"push","ch":"orvane:other","v":{"~":"b","d":{"toString":1}}}'],
+  ])("drops %s and goes on", async (_name, text) => {
+    const { client, host, sent } = connected();
+    const answer = client.invoke("orvane:get-snapshot", []);
+    const id = (JSON.parse(sent[0]!) as { id: number }).id;
+    expect(() => host.raw(text)).not.toThrow();
+    host({ t: "res", id, v: 5 });
+    await expect(answer).resolves.toBe(5);
+  });
+
+  it("asks for the whole record after a patch that does not fit, and ignores patches until it arrives", () => {
+    const { client, host, sent } = connected();
+    const heard: unknown[] = [];
+    client.subscribe("orvane:snapshot", (value) => heard.push(value));
+    host({ t: "push", ch: "orvane:snapshot", v: { calls: [] } });
+    host({ t: "patch", ch: "orvane:snapshot", ops: [["s", ["calls", 4, "id"], "x"]] });
+    host({ t: "patch", ch: "orvane:snapshot", ops: [["s", ["n"], 1]] });
+    expect(sent.map((text) => JSON.parse(text) as unknown)).toEqual([{ t: "sync", ch: "orvane:snapshot" }]);
+    host({ t: "push", ch: "orvane:snapshot", v: { calls: [], n: 2 } });
+    host({ t: "patch", ch: "orvane:snapshot", ops: [["s", ["n"], 3]] });
+    expect(heard).toEqual([{ calls: [] }, { calls: [], n: 2 }, { calls: [], n: 3 }]);
+  });
+
+  it("takes several messages written as one text, one a line", () => {
+    const { client, host } = connected();
+    const heard: unknown[] = [];
+    client.subscribe("orvane:snapshot", (value) => heard.push(value));
+    host.raw(['{"t":"push","ch":"orvane:snapshot","v":{"n":1}}', "garbage", '{"t":"patch","ch":"orvane:snapshot","ops":[["s",["n"],2]]}'].join("\n"));
+    expect(heard).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it("hears a change between 0 and -0", () => {
+    const { client, host } = connected();
+    const heard: unknown[] = [];
+    client.subscribe("orvane:snapshot", (value) => heard.push(value));
+    host({ t: "push", ch: "orvane:snapshot", v: encode({ level: 0, list: [0] }) });
+    host({ t: "patch", ch: "orvane:snapshot", ops: diff({ level: 0, list: [0] }, { level: -0, list: [-0] }) });
+    expect(Object.is((heard[1] as { level: number }).level, -0)).toBe(true);
+    expect(Object.is((heard[1] as { list: number[] }).list[0], -0)).toBe(true);
   });
 });

@@ -2,7 +2,7 @@
  * The page end of the page channel: requests with their answers, push
  * listeners, and notices, over any text transport.
  */
-import { applyPatch, decode, encode, remoteErrorMessage } from "./wire.ts";
+import { applyPatch, decode, encode, MESSAGE_SEPARATOR, parseHostMessage, remoteErrorMessage } from "./wire.ts";
 import type { HostMessage, Json, PageMessage } from "./wire.ts";
 
 export interface BridgeTransport {
@@ -60,13 +60,17 @@ export function createBridgeClient(transport: BridgeTransport): BridgeClient {
     }
   };
 
-  transport.onMessage((text) => {
-    let message: HostMessage;
-    try {
-      message = JSON.parse(text) as HostMessage;
-    } catch {
-      return;
-    }
+  /** Channels whose record the page no longer trusts: their patches wait for the whole record. */
+  const awaitingWhole = new Set<string>();
+  const askForWhole = (channel: string): void => {
+    pushed.delete(channel);
+    if (awaitingWhole.has(channel) || closed) return;
+    awaitingWhole.add(channel);
+    const message: PageMessage = { t: "sync", ch: channel };
+    transport.send(JSON.stringify(message));
+  };
+
+  const receive = (message: HostMessage): void => {
     switch (message.t) {
       case "res":
       case "err": {
@@ -84,16 +88,49 @@ export function createBridgeClient(transport: BridgeTransport): BridgeClient {
         return;
       }
       case "push": {
-        const value = freezeRecord(decode(message.v));
+        let value: unknown;
+        try {
+          value = freezeRecord(decode(message.v));
+        } catch {
+          askForWhole(message.ch);
+          return;
+        }
+        awaitingWhole.delete(message.ch);
         pushed.set(message.ch, value);
         deliver(message.ch, value);
         return;
       }
       case "patch": {
-        const value = freezeRecord(applyPatch(pushed.get(message.ch), message.ops));
+        if (!pushed.has(message.ch)) {
+          askForWhole(message.ch);
+          return;
+        }
+        let value: unknown;
+        try {
+          value = freezeRecord(applyPatch(pushed.get(message.ch), message.ops));
+        } catch {
+          // The record this page holds is not the one the patch was made for.
+          askForWhole(message.ch);
+          return;
+        }
         pushed.set(message.ch, value);
         deliver(message.ch, value);
         return;
+      }
+    }
+  };
+
+  // The host writes the messages of one turn as one text, one message a line; a line that is not
+  // one of its messages is dropped alone.
+  transport.onMessage((text) => {
+    if (typeof text !== "string") return;
+    for (const line of text.split(MESSAGE_SEPARATOR)) {
+      const message = parseHostMessage(line);
+      if (!message) continue;
+      try {
+        receive(message);
+      } catch {
+        // dropped; the connection goes on
       }
     }
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CloneError, applyPatch, cloneValue, decode, deepEqual, diff, encode } from "./wire.ts";
+import { CloneError, MAX_FRAME_DEPTH, applyPatch, cloneValue, decode, deepEqual, diff, encode, nestingWithin, parsePageMessage } from "./wire.ts";
 
 describe("wire values", () => {
   it.each([
@@ -107,5 +107,32 @@ describe("patches", () => {
     const calls = history(1000);
     const ops = diff({ calls }, { calls: [{ id: "new", number: "+1", ended: 0 }, ...calls] });
     expect(ops).toEqual([["a", ["calls"], 0, 0, [{ id: "new", number: "+1", ended: 0 }]]]);
+  });
+});
+
+describe("frame nesting", () => {
+  const nest = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+  it.each([
+    ["a flat record", '{"a":1,"b":[1,2]}', 2, true],
+    ["exactly the limit", nest(5), 5, true],
+    ["one past the limit", nest(6), 5, false],
+    ["brackets inside a text", JSON.stringify({ text: "[[[[[[[[[[{{{{{{" }), 2, true],
+    ["escaped quotes before brackets in a text", JSON.stringify({ text: 'a\\"[[[[[[[["\\\\' }), 2, true],
+    ["a text ending in a backslash, then deep lists", `["\\\\",${nest(6)}]`, 5, false],
+    ["an unterminated text", '["abc', 2, true],
+  ])("%s", (_name, text, max, within) => {
+    expect(nestingWithin(text, max)).toBe(within);
+  });
+
+  it("refuses a frame nested deeper than any record before parsing it", () => {
+    const frame = `{"t":"req","id":1,"ch":"c","a":[${nest(MAX_FRAME_DEPTH)}]}`;
+    expect(parsePageMessage(frame)).toBeNull();
+    expect(parsePageMessage(`{"t":"req","id":1,"ch":"c","a":[${nest(MAX_FRAME_DEPTH - 3)}]}`)).not.toBeNull();
+  });
+
+  it("patches a change between 0 and -0 like any other", () => {
+    expect(diff({ a: 0, b: [0] }, { a: -0, b: [-0] })).toHaveLength(2);
+    expect(deepEqual(0, -0)).toBe(false);
+    expect(deepEqual(Number.NaN, Number.NaN)).toBe(true);
   });
 });

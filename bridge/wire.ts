@@ -5,6 +5,9 @@
  * No Node imports: the pages bundle this.
  */
 
+import * as z from "zod/mini";
+import { safeParse } from "../contracts/safe-parse.ts";
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 const TAG = "~";
@@ -85,11 +88,29 @@ export function encode(value: unknown): Json {
   }
 }
 
-export function decode(wire: Json): unknown {
+export interface DecodeOptions {
+  /**
+   * Leaves out `__proto__`, `constructor` and `prototype` keys, so that no later copy or merge of
+   * a record that a page sent can pick up a foreign prototype.
+   */
+  dropPrototypeKeys?: boolean;
+}
+
+const PROTOTYPE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+function unknownValue(): TypeError {
+  return new TypeError("Unknown value on the page channel.");
+}
+
+function isWireRecord(value: Json | undefined): value is { [key: string]: Json } {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function decode(wire: Json, options: DecodeOptions = {}): unknown {
   if (wire === null || typeof wire !== "object") return wire;
   if (Array.isArray(wire)) {
     const out: unknown[] = new Array(wire.length);
-    for (let i = 0; i < wire.length; i++) out[i] = decode(wire[i] as Json);
+    for (let i = 0; i < wire.length; i++) out[i] = decode(wire[i] as Json, options);
     return out;
   }
   const tag = wire[TAG];
@@ -98,21 +119,27 @@ export function decode(wire: Json): unknown {
       case "u":
         return undefined;
       case "b":
-        return base64ToBytes(String(wire.d));
+        if (typeof wire.d !== "string") throw unknownValue();
+        return base64ToBytes(wire.d);
       case "n":
+        if (typeof wire.d !== "string") throw unknownValue();
         return Number(wire.d);
       case "o":
-        return decodeObject(wire.v as { [key: string]: Json });
+        if (!isWireRecord(wire.v)) throw unknownValue();
+        return decodeObject(wire.v, options);
       default:
-        throw new TypeError("Unknown value on the page channel.");
+        throw unknownValue();
     }
   }
-  return decodeObject(wire);
+  return decodeObject(wire, options);
 }
 
-function decodeObject(wire: { [key: string]: Json }): Record<string, unknown> {
+function decodeObject(wire: { [key: string]: Json }, options: DecodeOptions): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(wire)) setField(out, key, decode(wire[key] as Json));
+  for (const key of Object.keys(wire)) {
+    if (options.dropPrototypeKeys && PROTOTYPE_KEYS.has(key)) continue;
+    setField(out, key, decode(wire[key] as Json, options));
+  }
   return out;
 }
 
@@ -128,11 +155,11 @@ export type PatchPath = (string | number)[];
 /** set at path | delete key at path | splice the array at path */
 export type PatchOp = ["s", PatchPath, Json] | ["d", PatchPath] | ["a", PatchPath, number, number, Json[]];
 
+/** Equal by value; numbers by `Object.is`, so 0 and -0 differ and NaN equals NaN. */
 export function deepEqual(a: unknown, b: unknown): boolean {
+  if (typeof a === "number" && typeof b === "number") return Object.is(a, b);
   if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) {
-    return typeof a === "number" && typeof b === "number" && Number.isNaN(a) && Number.isNaN(b);
-  }
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
     for (let i = 0; i < a.length; i++) if (!deepEqual(a[i], b[i])) return false;
@@ -170,7 +197,7 @@ export function diff(prev: unknown, next: unknown): PatchOp[] {
 }
 
 function diffInto(prev: unknown, next: unknown, path: PatchPath, ops: PatchOp[]): void {
-  if (prev === next) return;
+  if (Object.is(prev, next)) return;
   if (Array.isArray(prev) && Array.isArray(next)) {
     diffArrays(prev, next, path, ops);
     return;
@@ -192,11 +219,11 @@ function diffInto(prev: unknown, next: unknown, path: PatchPath, ops: PatchOp[])
 function diffArrays(prev: unknown[], next: unknown[], path: PatchPath, ops: PatchOp[]): void {
   const shorter = Math.min(prev.length, next.length);
   let head = 0;
-  while (head < shorter && (prev[head] === next[head] || deepEqual(prev[head], next[head]))) head++;
+  while (head < shorter && (Object.is(prev[head], next[head]) || deepEqual(prev[head], next[head]))) head++;
   let tail = 0;
   while (
     tail < shorter - head &&
-    (prev[prev.length - 1 - tail] === next[next.length - 1 - tail] ||
+    (Object.is(prev[prev.length - 1 - tail], next[next.length - 1 - tail]) ||
       deepEqual(prev[prev.length - 1 - tail], next[next.length - 1 - tail]))
   ) {
     tail++;
@@ -243,7 +270,7 @@ export function applyPatch(base: unknown, ops: readonly PatchOp[]): unknown {
     }
     if (op[0] === "a") {
       if (!Array.isArray(parent)) throw new TypeError("A patch does not fit the record it changes.");
-      parent.splice(op[2], op[3], ...op[4].map(decode));
+      parent.splice(op[2], op[3], ...op[4].map((item) => decode(item)));
       continue;
     }
     const key = path[path.length - 1] as string | number;
@@ -255,8 +282,11 @@ export function applyPatch(base: unknown, ops: readonly PatchOp[]): unknown {
 
 // ---- messages -----------------------------------------------------------------
 
-/** From a page to the main process. */
-export type PageMessage = { t: "req"; id: number; ch: string; a: Json[] } | { t: "note"; ch: string; a: Json[] };
+/** From a page to the main process; "sync" asks for the whole record of a push channel again. */
+export type PageMessage =
+  | { t: "req"; id: number; ch: string; a: Json[] }
+  | { t: "note"; ch: string; a: Json[] }
+  | { t: "sync"; ch: string };
 
 /** From the main process to a page. */
 export type HostMessage =
@@ -264,6 +294,93 @@ export type HostMessage =
   | { t: "err"; id: number; m: string }
   | { t: "push"; ch: string; v: Json }
   | { t: "patch"; ch: string; ops: PatchOp[] };
+
+/**
+ * The largest frame a page may send: the largest request (a 10,000,000-byte greeting or document
+ * as base64) with room for its record.
+ */
+export const MAX_PAGE_FRAME_LENGTH = Math.ceil(10_000_000 / 3) * 4 + 1024 * 1024;
+/** Deeper than any record: a frame nested deeper is refused before it is parsed. */
+export const MAX_FRAME_DEPTH = 64;
+
+// JSON.parse gives plain data, so the schemas only check the envelope; values are checked where they are used.
+const json = z.custom<Json>(() => true);
+const count = z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
+const requestId = count;
+const patchPath = z.array(z.union([z.string(), count]));
+const patchOp = z.union([
+  z.tuple([z.literal("s"), patchPath, json]),
+  z.tuple([z.literal("d"), patchPath]),
+  z.tuple([z.literal("a"), patchPath, count, count, z.array(json)]),
+]);
+
+const pageMessageSchema = z.discriminatedUnion("t", [
+  z.object({ t: z.literal("req"), id: requestId, ch: z.string(), a: z.array(json) }),
+  z.object({ t: z.literal("note"), ch: z.string(), a: z.array(json) }),
+  z.object({ t: z.literal("sync"), ch: z.string() }),
+]);
+
+const hostMessageSchema = z.discriminatedUnion("t", [
+  z.object({ t: z.literal("res"), id: requestId, v: json }),
+  z.object({ t: z.literal("err"), id: requestId, m: z.string() }),
+  z.object({ t: z.literal("push"), ch: z.string(), v: json }),
+  z.object({ t: z.literal("patch"), ch: z.string(), ops: z.array(patchOp) }),
+]);
+
+/**
+ * True when the JSON text nests no deeper than `max` lists and records. Strings are skipped
+ * whole, so the cost follows the count of brackets rather than the length of the text.
+ */
+export function nestingWithin(text: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x22) {
+      // Skip to the closing quote: one not preceded by an odd run of backslashes.
+      for (;;) {
+        const end = text.indexOf('"', i + 1);
+        if (end < 0) return true; // not JSON; the parser refuses it
+        let slashes = 0;
+        for (let j = end - 1; text.charCodeAt(j) === 0x5c; j--) slashes++;
+        i = end;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (code === 0x5b || code === 0x7b) {
+      if (++depth > max) return false;
+    } else if (code === 0x5d || code === 0x7d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
+function parseFrame<T>(text: string, schema: z.ZodMiniType<T>, maxLength: number): T | null {
+  if (text.length > maxLength || !nestingWithin(text, MAX_FRAME_DEPTH)) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const parsed = safeParse(schema, value);
+  return parsed.success ? parsed.data : null;
+}
+
+/** A page's frame, checked: null for anything that is not one (too large, too deep, not JSON, wrong shape). */
+export function parsePageMessage(text: string): PageMessage | null {
+  return parseFrame(text, pageMessageSchema, MAX_PAGE_FRAME_LENGTH);
+}
+
+/** One of the host's messages, checked: null for anything that is not one. */
+export function parseHostMessage(text: string): HostMessage | null {
+  return parseFrame(text, hostMessageSchema, Number.POSITIVE_INFINITY);
+}
+
+/**
+ * Several messages travel in one text, one per line: JSON text never holds a raw line break, so
+ * the break cannot occur inside a message.
+ */
+export const MESSAGE_SEPARATOR = "\n";
 
 /** The text a page's failed request rejects with. */
 export function remoteErrorMessage(channel: string, message: string): string {

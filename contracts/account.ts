@@ -4,16 +4,16 @@
 // reads replies through the lenient `*Read` schemas, which check only the
 // fields it uses and keep every other field as it arrived.
 import { z } from "zod";
+import { E164_NUMBER } from "./commands.ts";
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-const E164 = /^\+[1-9][0-9]{7,14}$/;
 const EXTENSION = /^[0-9]{2,8}$/;
 /** A tenant id as the client binds it: 36 hexadecimal digits or hyphens. */
 const TENANT_ID = /^[0-9a-fA-F-]{36}$/;
 const CLIENT_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+([-+][0-9A-Za-z.-]+)?$/;
 
 export const uuidSchema = z.string().regex(UUID);
-export const e164Schema = z.string().regex(E164);
+export const e164Schema = z.string().regex(E164_NUMBER);
 const extensionSchema = z.string().regex(EXTENSION);
 const dateTimeSchema = z.iso.datetime({ offset: true });
 
@@ -156,13 +156,7 @@ export const employeeCapabilitiesRead = z.looseObject({
   messaging: z.unknown().optional(),
 });
 
-export const transferTargetSchema = z.object({
-  employeeId: z.string(),
-  username: z.string(),
-  displayName: z.string(),
-  extension: z.string(),
-});
-export type TransferTarget = z.infer<typeof transferTargetSchema>;
+export { transferTargetSchema, type TransferTarget } from "./transfer-directory.ts";
 
 export const installationReportSchema = z.object({
   deviceId: z.string().min(16).max(200),

@@ -247,6 +247,51 @@ describe("frames", () => {
   });
 });
 
+describe("hostile frames", () => {
+  it("drops every hostile frame a page sends with its real token, and the window's bridge goes on", async () => {
+    const token = new URL(await main.page.evaluate(() => location.href)).searchParams.get("orvane-token") ?? "";
+    const before = harness.sink.lines.length;
+    const outcome = await main.page.evaluate(async (value) => {
+      const frames = [
+        '{"t":{"toString":1},"ch":"x","a":[]}',
+        '{"t":[{"toString":1}],"ch":"x","a":[]}',
+        '{"t":"req","id":1,"ch":{"length":{"toString":1}},"a":[]}',
+        '{"t":"req","id":2,"ch":"orvane:get-conversation","a":[{"~":"b","d":{"toString":1}}]}',
+        '{"t":"req","id":3,"ch":"orvane:get-conversation","a":[{"__proto__":{"polluted":1}}]}',
+        `{"t":"req","id":4,"ch":"orvane:get-conversation","a":[${"[".repeat(5000)}${"]".repeat(5000)}]}`,
+      ];
+      const open = () =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const socket = new WebSocket(`ws://${location.host}/bridge?orvane-token=${value}`);
+          socket.onopen = () => resolve(socket);
+          socket.onerror = () => reject(new Error("refused"));
+        });
+      const socket = await open();
+      for (let round = 0; round < 40; round++) for (const frame of frames) socket.send(frame);
+      const answer = await new Promise<string>((resolve) => {
+        socket.onmessage = (event) => {
+          if (String(event.data).includes('"id":99')) resolve(String(event.data));
+        };
+        socket.send(JSON.stringify({ t: "req", id: 99, ch: "orvane:get-conversation", a: ["after"] }));
+      });
+      // A frame larger than any request closes only the connection that sent it.
+      const big = await open();
+      const code = await new Promise<number>((resolve) => {
+        big.onclose = (event) => resolve(event.code);
+        big.send("x".repeat(16 * 1024 * 1024));
+      });
+      socket.close();
+      return { answer, code, viaBridge: await orvane.getConversation("still") };
+    }, token);
+    expect(outcome.answer).toContain('"id":99');
+    // 1009 when the close frame arrives; 1006 when the host's close races the client's
+    // unfinished upload and the connection is reset. Either way only that socket ends.
+    expect([1006, 1009]).toContain(outcome.code);
+    expect(outcome.viaBridge).toEqual({ id: "still", title: "Conversation still" });
+    expect(harness.sink.lines.length - before).toBeLessThanOrEqual(25);
+  });
+});
+
 describe("schemes", () => {
   beforeAll(() => {
     harness.platform.handleScheme("orvane-message", async (request) => {

@@ -39,6 +39,8 @@ export interface HarnessOptions {
   display?: string;
   /** A user data folder kept by the caller (else one of the harness's own). */
   userDataDir?: string;
+  /** The page script under `fixtures/` (default "page.ts"). */
+  fixture?: string;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -46,7 +48,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const pagesRoot = join(root, "pages");
   const userDataDir = options.userDataDir ?? join(root, "user-data");
   const bundle = await build({
-    entryPoints: [fileURLToPath(new URL("./fixtures/page.ts", import.meta.url))],
+    entryPoints: [fileURLToPath(new URL(`./fixtures/${options.fixture ?? "page.ts"}`, import.meta.url))],
     bundle: true,
     write: false,
     format: "iife",

@@ -1,13 +1,13 @@
 // Child process of the crash-safety test: keeps writing a call history, two settings-like files
 // and the user settings, in that order, and reports each completed round on stdout, until it is killed.
 // Usage: node --import tsx testing/crash-writer.ts <folder> [rounds]
-import { writeSync } from "node:fs";
 import { join } from "node:path";
 import { replacePrivateFile, writeAtomicPrivateFile } from "../main/lib/private-file.ts";
 import { CallHistoryStore } from "../main/runtime/call-history-store.ts";
 import type { LocalCallRecord } from "../main/runtime/local-call-record.ts";
 import { CUSTOM_SIP_OWNER } from "../main/runtime/owner-key.ts";
 import { USER_SETTINGS_FILE, UserSettings } from "../main/runtime/user-settings.ts";
+import { report, runIfEntry } from "./killable-child.ts";
 
 export const ATOMIC_SETTINGS = "settings-atomic.json";
 export const REPLACED_SETTINGS = "replaced-settings.json";
@@ -36,11 +36,6 @@ export function crashDevices(n: number): { input: string; output: string } {
   return { input: `input-${n}`, output: `${n};`.repeat(10_000) };
 }
 
-function say(line: string): void {
-  // Synchronous, so that a line written before the kill is never lost in a buffer.
-  writeSync(1, `${line}\n`);
-}
-
 async function main(): Promise<void> {
   const [folder, limit] = process.argv.slice(2);
   if (!folder) throw new Error("usage: crash-writer <folder> [rounds]");
@@ -48,21 +43,15 @@ async function main(): Promise<void> {
   const settings = new UserSettings(join(folder, USER_SETTINGS_FILE));
   const first = (await history.read()).length + 1;
   const last = limit ? first + Number(limit) - 1 : Number.POSITIVE_INFINITY;
-  say(`start ${first}`);
+  report(`start ${first}`);
   for (let n = first; n <= last; n += 1) {
     await history.append(crashCall(n));
     await writeAtomicPrivateFile(join(folder, ATOMIC_SETTINGS), crashSettings(n));
     await replacePrivateFile(join(folder, REPLACED_SETTINGS), crashSettings(n));
     const devices = crashDevices(n);
     await settings.setAudioDevices(devices.input, devices.output);
-    say(`done ${n}`);
+    report(`done ${n}`);
   }
 }
 
-const isEntry = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, "/"));
-if (isEntry) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
-    process.exit(1);
-  });
-}
+runIfEntry(import.meta.url, main);

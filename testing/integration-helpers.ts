@@ -2,6 +2,7 @@
 // session and the service double, and waits that mix virtual time with real network I/O.
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { AssistantAllowList } from "../main/company/employee-api-client.ts";
 import type { HttpClient } from "../main/platform/http-client.ts";
 import { createCompanySession, type CompanySession } from "./company-session.ts";
 import type { EmployeeServiceDouble } from "./employee-service/service-double.ts";
@@ -18,15 +19,21 @@ export interface CompanyRuntime {
 export async function companyRuntime(
   service: EmployeeServiceDouble,
   http: HttpClient,
-  options: Omit<RuntimeHarnessOptions, "session"> = {},
+  options: Omit<RuntimeHarnessOptions, "session" | "company"> & { assistant?: AssistantAllowList } = {},
 ): Promise<CompanyRuntime> {
   const made: CompanySession[] = [];
+  const { assistant = null, ...harness } = options;
   const h = await createRuntimeHarness({
-    ...options,
+    ...harness,
     session: (dir, clock) => {
-      const company = createCompanySession(service, http, dir, clock);
+      const company = createCompanySession(service, http, dir, clock, assistant);
       made.push(company);
       return company.adapter;
+    },
+    company: () => {
+      const [company] = made;
+      if (!company) throw new Error("The company session was not made.");
+      return company.services;
     },
   });
   const [company] = made;
@@ -34,12 +41,27 @@ export async function companyRuntime(
   return { h, company };
 }
 
+/**
+ * `companyRuntime`, started and settled; `keep` gets the harness before it starts, so that the
+ * caller cleans it up also when the start fails.
+ */
+export async function startedCompanyRuntime(
+  service: EmployeeServiceDouble,
+  http: HttpClient,
+  keep: (h: RuntimeHarness) => void,
+  options: Omit<RuntimeHarnessOptions, "session"> = {},
+): Promise<CompanyRuntime> {
+  const made = await companyRuntime(service, http, options);
+  keep(made.h);
+  await made.h.runtime.start();
+  await made.h.settle();
+  return made;
+}
+
 /** One company request, handled as the session handles every refusal (a 401 expires it). */
 export async function companyRequest(company: CompanySession): Promise<void> {
   const context = company.session.cacheContext();
-  await company.session
-    .withContext(() => new Error("changed"), (token) => company.api.transferDirectory(token))
-    .catch((error: unknown) => company.session.expireIfRefused(error, context));
+  await company.services.transferDirectory().catch((error: unknown) => company.session.expireIfRefused(error, context));
 }
 
 /** Every file under `dir` as text, for checks that a secret is nowhere in the clear. */

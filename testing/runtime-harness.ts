@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { callAssistantManagerOn } from "../main/assistant/call-assistant-manager.ts";
 import { Log, MemorySink } from "../main/lib/log.ts";
 import type { IdSource } from "../main/lib/clock.ts";
 import { createFileProtector, type Protector } from "../main/platform/protector.ts";
@@ -12,6 +13,7 @@ import { ExternalSipAccountStore } from "../main/runtime/external-sip-account-st
 import { LegacyCallDataRecovery } from "../main/runtime/legacy-call-data-recovery.ts";
 import { OrvaneRuntime, type RuntimeOptions, type SystemNotificationKind } from "../main/runtime/orvane-runtime.ts";
 import { RecordingStore } from "../main/runtime/recording-store.ts";
+import type { CompanyServices } from "../main/runtime/company-services.ts";
 import type { RuntimeSession } from "../main/runtime/runtime-session.ts";
 import type { RuntimeSnapshot } from "../main/runtime/runtime-snapshot.ts";
 import { SipAccountStore } from "../main/runtime/sip-account-store.ts";
@@ -65,6 +67,8 @@ export interface RuntimeHarnessOptions {
   dir?: string;
   /** The employee session the runtime uses instead of the double, made over the harness folder. */
   session?: (dir: string, clock: ManualClock) => RuntimeSession;
+  /** The company domain services, made after the session; the double when not given. */
+  company?: () => CompanyServices;
 }
 
 export async function createRuntimeHarness(options: RuntimeHarnessOptions = {}): Promise<RuntimeHarness> {
@@ -78,6 +82,7 @@ export async function createRuntimeHarness(options: RuntimeHarnessOptions = {}):
   const externalAccounts = new ExternalSipAccountStore({ folder: join(dir, "external-sip-accounts"), protector });
   const session = new RuntimeSessionDouble();
   const employeeSession = options.session ? options.session(dir, clock) : session;
+  const company = options.company ? options.company() : session;
   const runtimeLog = new MemorySink();
   const launchAtStartup: boolean[] = [];
   const runtime = new OrvaneRuntime(
@@ -87,13 +92,21 @@ export async function createRuntimeHarness(options: RuntimeHarnessOptions = {}):
     history,
     recordingStore,
     employeeSession,
+    company,
     join(dir, "recordings"),
     (enabled) => {
       launchAtStartup.push(enabled);
     },
     externalAccounts,
     new LegacyCallDataRecovery(dir),
-    { clock, ids: sequentialIds("call"), log: new Log(runtimeLog), freeBytes: async () => 50_000_000_000, ...options.runtime },
+    {
+      clock,
+      ids: sequentialIds("call"),
+      log: new Log(runtimeLog),
+      freeBytes: async () => 50_000_000_000,
+      createCallAssistant: callAssistantManagerOn(clock),
+      ...options.runtime,
+    },
   );
   const snapshots: RuntimeSnapshot[] = [];
   const notifications: SystemNotificationKind[] = [];

@@ -2,7 +2,9 @@
 // answers, with a log of every operation the runtime forwarded.
 import { EventEmitter } from "node:events";
 import { contactNameForNumber, type PhoneContact } from "../contracts/phone-number.ts";
-import type { AssistantPermissions } from "../main/assistant/assistant-records.ts";
+import type { AssistantPermissions, AssistantTransport } from "../main/assistant/assistant-records.ts";
+import type { TransferTarget } from "../contracts/transfer-directory.ts";
+import type { CompanyServices } from "../main/runtime/company-services.ts";
 import type { RuntimeSession, SessionRecord } from "../main/runtime/runtime-session.ts";
 import { COMPANY_LINE } from "./company-line.ts";
 
@@ -32,7 +34,8 @@ export function companySession(fields: Partial<SessionRecord> = {}): SessionReco
   };
 }
 
-export class RuntimeSessionDouble extends EventEmitter implements RuntimeSession {
+/** Serves the company domains too, logging their operations with the session's. */
+export class RuntimeSessionDouble extends EventEmitter implements RuntimeSession, CompanyServices {
   owner: string | null = null;
   assistant = false;
   archiveReadable = true;
@@ -94,8 +97,20 @@ export class RuntimeSessionDouble extends EventEmitter implements RuntimeSession
     return this.assistant;
   }
 
-  assistantTransport(): unknown {
-    return { owner: this.owner };
+  /** A transport that names the owner it was taken for and reaches no AI service. */
+  assistantTransport(): AssistantTransport & { owner: string | null } {
+    const none = () => Promise.reject(new Error("This session double has no AI service."));
+    return {
+      owner: this.owner,
+      create: none,
+      action: none,
+      upload: none,
+      read: none,
+      lookup: none,
+      preferences: none,
+      savePreferences: none,
+      updateOverview: none,
+    };
   }
 
   async assistantPermissions(): Promise<AssistantPermissions> {
@@ -147,9 +162,10 @@ export class RuntimeSessionDouble extends EventEmitter implements RuntimeSession
     this.blocked = this.blocked.filter((item) => item !== number);
     return undefined;
   }
-  async transferDirectory(): Promise<unknown[]> {
+  /** Answers `directory` as it was set, so a test can hand on a record of any shape. */
+  async transferDirectory(): Promise<TransferTarget[]> {
     await this.forward("transferDirectory", []);
-    return this.directory;
+    return this.directory as TransferTarget[];
   }
   conferenceCommand(value: unknown): Promise<unknown> {
     return this.forward("conferenceCommand", [value]);

@@ -220,19 +220,28 @@ describe("the per-token cool-down", () => {
     ["0", 1],
     ["45", 45],
     ["7200", 3600],
+    ["Mon, 05 Jan 2026 09:00:30 GMT", 30],
+    ["Monday, 05-Jan-26 09:00:30 GMT", 30],
+    ["2026-01-05T09:00:30Z", 30],
+    ["2026-01-05T09:00:30.2Z", 30],
+    ["2026-01-05T10:00:30+01:00", 30],
+    [" 2026-01-05T09:00:30Z ", 30],
+    ["2026-01-05T09:20:00Z", 1200],
+    ["2026-01-06", 3600],
+    ["Mon, 05 Jan 2026 08:00:00 GMT", 1],
+    ["2026-01-05T08:59:59Z", 1],
+    ["2026-01-05T09:00:00.500Z", 1],
+    ["2026-01-05T09:00:30", 60],
+    ["2026-13-45T09:00:30Z", 60],
+    ["2026-01-05T09:00:30Zjunk", 60],
     ["", 60],
     ["soon", 60],
     ["1.5", 60],
     ["-1", 60],
+    ["2026", 2026],
     [undefined, 60],
   ])("reads Retry-After %j as %i seconds", (header, seconds) => {
-    expect(retryAfterSeconds(header, Date.parse("2026-01-05T09:00:00Z"))).toBe(seconds);
-  });
-
-  it("reads a date as the seconds until it, rounded up, and a past date as one second", () => {
-    const now = Date.parse("2026-01-05T09:00:00.500Z");
-    expect(retryAfterSeconds("Mon, 05 Jan 2026 09:00:30 GMT", now)).toBe(30);
-    expect(retryAfterSeconds("Mon, 05 Jan 2026 08:00:00 GMT", now)).toBe(1);
+    expect(retryAfterSeconds(header, Date.parse("2026-01-05T09:00:00.500Z"))).toBe(seconds);
   });
 
   it("fails a 429 with its own sentence and then holds back every request with that token, unsent", async () => {

@@ -1,8 +1,9 @@
 import { promises as fs } from "node:fs";
 import { z } from "zod";
-import { removeIfPresent, replacePrivateFile } from "../lib/private-file.ts";
+import { removeIfPresent, removeLeftoverTemporaries, replacePrivateFile } from "../lib/private-file.ts";
 import { CREDENTIAL_ENCRYPTION_UNAVAILABLE, type Protector } from "../platform/protector.ts";
 import { InstallationId } from "./installation-id.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 export const SESSION_FILE = "employee-session";
 export const NO_ENCRYPTION_MESSAGE = CREDENTIAL_ENCRYPTION_UNAVAILABLE;
@@ -64,9 +65,10 @@ export class EmployeeSessionStore {
   async read(): Promise<StoredSession | null> {
     try {
       if (!this.protector.available()) return null;
+      await removeLeftoverTemporaries(this.sessionPath);
       const text = (await fs.readFile(this.sessionPath, "utf8")).trim();
       if (!BASE64.test(text)) return null;
-      const parsed = storedSessionSchema.safeParse(JSON.parse(this.protector.decrypt(Buffer.from(text, "base64"))));
+      const parsed = safeParse(storedSessionSchema, JSON.parse(this.protector.decrypt(Buffer.from(text, "base64"))));
       if (!parsed.success) return null;
       const { tenantId, tenantName, employeeApiUrl, ...rest } = parsed.data;
       return {

@@ -13,6 +13,7 @@ import { EmployeeSessionStore } from "./employee-session-store.ts";
 import { ACCESS_REFRESH_MS, EmployeeSession, ownerKey, type CacheContext } from "./employee-session.ts";
 import { NoMessageCacheAccess } from "./message-cache-access.ts";
 import { MemoryOwnerCache } from "./owner-cache.ts";
+import { TransferDirectory } from "./transfer-directory.ts";
 
 const company = useStandardCompany();
 
@@ -30,6 +31,7 @@ beforeEach(() => {
 interface Harness {
   session: EmployeeSession;
   api: EmployeeApiClient;
+  directory: TransferDirectory;
   caches: { messages: MemoryOwnerCache; waveforms: MemoryOwnerCache; calls: MemoryOwnerCache };
   access: NoMessageCacheAccess;
   events: string[];
@@ -57,7 +59,8 @@ function start(options: { protector?: Protector; sink?: MemorySink } = {}): Harn
   session.on("message-cache", (state) => events.push(`message-cache:${state.sessionId === null ? "none" : "session"}`));
   session.on("contacts-changed", () => events.push("contacts-changed"));
   session.on("session-expired", () => events.push("session-expired"));
-  return { session, api, caches, access, events, clock, sink, sessionPath };
+  const directory = new TransferDirectory({ context: session, api });
+  return { session, api, directory, caches, access, events, clock, sink, sessionPath };
 }
 
 async function failure(promise: Promise<unknown>): Promise<Error> {
@@ -526,14 +529,14 @@ describe("the session context", () => {
     const h = start();
     await h.session.signIn("alice", ALICE_PASSWORD);
     const gate = company.service.scenario.hold("GET", "/api/voice/directory");
-    const directory = failure(h.session.transferDirectory());
+    const directory = failure(h.directory.list());
     await gate.arrived;
     if (signOutFirst) await h.session.signOut();
     await h.session.signIn("bob", BOB_PASSWORD);
     gate.release();
     const error = (await directory) as EmployeeApiError;
     expect([error.status, error.code, error.message]).toEqual([409, "ACCOUNT_CHANGED", "Your account changed. Reopen the transfer list."]);
-    expect(await h.session.transferDirectory()).toEqual([]);
+    expect(await h.directory.list()).toEqual([]);
     await h.session.signOut();
   });
 
@@ -541,13 +544,13 @@ describe("the session context", () => {
     const h = start();
     await h.session.signIn("alice", ALICE_PASSWORD);
     const gate = company.service.scenario.hold("GET", "/api/voice/directory");
-    const directory = failure(h.session.transferDirectory());
+    const directory = failure(h.directory.list());
     await gate.arrived;
     h.session.pauseMessageCache(true);
     gate.release();
     expect((await directory).message).toBe("Your account changed. Reopen the transfer list.");
     h.session.pauseMessageCache(false);
-    expect(await h.session.transferDirectory()).toEqual([
+    expect(await h.directory.list()).toEqual([
       { employeeId: company.carol.id, username: "carol", displayName: "Carol Chen", extension: "202" },
     ]);
     await h.session.signOut();
@@ -579,10 +582,10 @@ describe("the session context", () => {
     const h = start();
     await h.session.signIn("alice", ALICE_PASSWORD);
     company.service.scenario.rateLimit("GET", "/api/voice/directory", "40");
-    const first = (await failure(h.session.transferDirectory())) as EmployeeApiError;
+    const first = (await failure(h.directory.list())) as EmployeeApiError;
     expect([first.status, first.code, first.message]).toEqual([429, "RATE_LIMITED", "Messaging is busy. Try again in 40 seconds."]);
     const sent = company.service.requests.length;
-    const second = (await failure(h.session.transferDirectory())) as EmployeeApiError;
+    const second = (await failure(h.directory.list())) as EmployeeApiError;
     expect(second.message).toMatch(/^Messaging is busy\. Try again in (39|40) seconds\.$/);
     expect(company.service.requests.length).toBe(sent);
     await h.session.signOut();

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { resolve } from "node:path";
-import { replacePrivateFile } from "../lib/private-file.ts";
+import { removeLeftoverTemporaries, replacePrivateFile } from "../lib/private-file.ts";
 
 export const INSTALLATION_ID_FILE = "installation-id";
 const VALID_ID = /^[0-9a-fA-F-]{36}$/;
@@ -29,6 +29,7 @@ export class InstallationId {
 
   private async readOrCreate(): Promise<string> {
     try {
+      await removeLeftoverTemporaries(this.path);
       const text = (await fs.readFile(this.path, "utf8")).trim();
       if (VALID_ID.test(text)) return text;
     } catch {

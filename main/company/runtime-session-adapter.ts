@@ -1,24 +1,19 @@
 // The employee session as the call runtime sees it. Sign-in, restore, sign-out, password
-// change, the owner key, the archive rule, the message-cache state and the transfer
-// directory go to the session; company features this build does not carry yet fail with
-// one clear sentence.
+// change, the owner key, the archive rule and the message-cache state go to the session;
+// caller names, the contact list and blocked numbers go to the messaging services; what
+// calls need of company features this build does not carry yet fails with one clear
+// sentence. The company's data domains are served by `company-services.ts`.
 import { messagingCapabilitySchema, noMessaging, outboundCallerIdentitySchema } from "../../contracts/account.ts";
-import { NO_ASSISTANT_PERMISSIONS, type AssistantPermissions } from "../assistant/assistant-records.ts";
+import type { AssistantPermissions, AssistantTransport } from "../assistant/assistant-records.ts";
 import type { RuntimeSession, SessionEvent, SessionRecord } from "../runtime/runtime-session.ts";
+import { COMPANY_FEATURE_UNAVAILABLE, CompanyFeatureUnavailableError, unavailable } from "./company-feature-unavailable.ts";
+import type { ConferenceState } from "../../contracts/conference.ts";
+import { ConferenceService } from "./conference.ts";
+import type { CompanyMessaging } from "./company-messaging.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
-export const COMPANY_FEATURE_UNAVAILABLE = "This company feature is not available yet.";
-
-export class CompanyFeatureUnavailableError extends Error {
-  constructor() {
-    super(COMPANY_FEATURE_UNAVAILABLE);
-    this.name = "CompanyFeatureUnavailableError";
-  }
-}
-
-function unavailable(): Promise<never> {
-  return Promise.reject(new CompanyFeatureUnavailableError());
-}
+export { COMPANY_FEATURE_UNAVAILABLE, CompanyFeatureUnavailableError };
 
 /**
  * The record the company line applies: caller identities the service sent in a shape the
@@ -27,10 +22,10 @@ function unavailable(): Promise<never> {
  */
 export function sessionRecord(hydrated: HydratedSession): SessionRecord {
   const voiceIdentities = hydrated.voiceIdentities.flatMap((identity) => {
-    const parsed = outboundCallerIdentitySchema.safeParse(identity);
+    const parsed = safeParse(outboundCallerIdentitySchema, identity);
     return parsed.success ? [parsed.data] : [];
   });
-  const messaging = messagingCapabilitySchema.safeParse(hydrated.messaging);
+  const messaging = safeParse(messagingCapabilitySchema, hydrated.messaging);
   return {
     employee: { ...hydrated.employee },
     provisioning: structuredClone(hydrated.provisioning),
@@ -41,10 +36,23 @@ export function sessionRecord(hydrated: HydratedSession): SessionRecord {
 }
 
 export class RuntimeSessionAdapter implements RuntimeSession {
-  constructor(readonly session: EmployeeSession) {}
+  /** The call's company conference room. */
+  readonly conference: ConferenceService;
+
+  constructor(
+    readonly session: EmployeeSession,
+    readonly company: CompanyMessaging,
+  ) {
+    this.conference = new ConferenceService({ context: session, api: session.api });
+  }
 
   on(event: SessionEvent, listener: (...args: unknown[]) => void): this {
     this.session.on(event, listener);
+    return this;
+  }
+
+  off(event: SessionEvent, listener: (...args: unknown[]) => void): this {
+    this.session.off(event, listener);
     return this;
   }
 
@@ -78,22 +86,16 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return this.session.assistantAvailable();
   }
 
-  assistantTransport(): unknown {
-    throw new CompanyFeatureUnavailableError();
+  assistantTransport(): AssistantTransport {
+    return this.session.assistantTransport();
   }
 
-  /** Nothing is permitted until the assistant's service is carried. */
-  async assistantPermissions(): Promise<AssistantPermissions> {
-    return { ...NO_ASSISTANT_PERMISSIONS };
+  assistantPermissions(): Promise<AssistantPermissions> {
+    return this.session.assistantPermissions();
   }
 
-  /** No contacts are cached yet, so no caller is named from them. */
-  cachedContactName(): string | null {
-    return null;
-  }
-
-  transferDirectory(): Promise<unknown[]> {
-    return this.session.transferDirectory();
+  cachedContactName(number: string, allowExtensions?: boolean): string | null {
+    return this.company.contacts.cachedContactName(number, allowExtensions);
   }
 
   messageCacheState(): unknown {
@@ -110,159 +112,22 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return this.session.messageCacheState();
   }
 
-  // Company features of later releases.
+  conferenceCommand(command: unknown): Promise<ConferenceState> {
+    return this.conference.conferenceCommand(command);
+  }
+
+  // Contacts and blocked numbers.
 
   contacts(): Promise<unknown> {
-    return unavailable();
-  }
-  createContact(): Promise<unknown> {
-    return unavailable();
-  }
-  updateContact(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteContact(): Promise<unknown> {
-    return unavailable();
-  }
-  notes(): Promise<unknown> {
-    return unavailable();
-  }
-  createNote(): Promise<unknown> {
-    return unavailable();
-  }
-  updateNote(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteNote(): Promise<unknown> {
-    return unavailable();
+    return this.company.contacts.contacts();
   }
   blockedNumbers(): Promise<unknown> {
-    return unavailable();
+    return this.company.organisers.blockedNumbers();
   }
-  blockNumber(): Promise<{ number: string }> {
-    return unavailable();
+  blockNumber(number: string): Promise<{ number: string }> {
+    return this.company.organisers.blockNumber(number);
   }
-  unblockNumber(): Promise<unknown> {
-    return unavailable();
-  }
-  conferenceCommand(): Promise<unknown> {
-    return unavailable();
-  }
-  faxInbox(): Promise<unknown> {
-    return unavailable();
-  }
-  faxOutbox(): Promise<unknown> {
-    return unavailable();
-  }
-  faxPdf(): Promise<unknown> {
-    return unavailable();
-  }
-  sendFax(): Promise<unknown> {
-    return unavailable();
-  }
-  voicemailRequest(): Promise<unknown> {
-    return unavailable();
-  }
-  pollNotifications(): Promise<unknown> {
-    return unavailable();
-  }
-  authorizeNotification(): Promise<unknown> {
-    return unavailable();
-  }
-  clientUpdatePolicy(): Promise<unknown> {
-    return unavailable();
-  }
-  assignedUpdateTransport(): Promise<unknown> {
-    return unavailable();
-  }
-  reportUpdateStatus(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudCalls(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudCallChanges(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudRecording(): Promise<unknown> {
-    return unavailable();
-  }
-  cloudWaveform(): Promise<unknown> {
-    return unavailable();
-  }
-  cachedConversations(): unknown {
-    throw new CompanyFeatureUnavailableError();
-  }
-  conversation(): Promise<unknown> {
-    return unavailable();
-  }
-  conversations(): Promise<unknown> {
-    return unavailable();
-  }
-  conversationPage(): Promise<unknown> {
-    return unavailable();
-  }
-  markConversationRead(): Promise<unknown> {
-    return unavailable();
-  }
-  cachedMessages(): unknown {
-    throw new CompanyFeatureUnavailableError();
-  }
-  messages(): Promise<unknown> {
-    return unavailable();
-  }
-  messagePage(): Promise<unknown> {
-    return unavailable();
-  }
-  downloadAttachment(): Promise<unknown> {
-    return unavailable();
-  }
-  sendMessage(): Promise<unknown> {
-    return unavailable();
-  }
-  listMessageTemplates(): Promise<unknown> {
-    return unavailable();
-  }
-  saveMessageTemplate(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteMessageTemplate(): Promise<unknown> {
-    return unavailable();
-  }
-  chatGroups(): Promise<unknown> {
-    return unavailable();
-  }
-  createChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  renameChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  setConversationChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  chatBookmarks(): Promise<unknown> {
-    return unavailable();
-  }
-  setChatBookmark(): Promise<unknown> {
-    return unavailable();
-  }
-  chatReminders(): Promise<unknown> {
-    return unavailable();
-  }
-  createChatReminder(): Promise<unknown> {
-    return unavailable();
-  }
-  updateChatReminder(): Promise<unknown> {
-    return unavailable();
-  }
-  completeChatReminder(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteChatReminder(): Promise<unknown> {
-    return unavailable();
+  unblockNumber(number: string): Promise<unknown> {
+    return this.company.organisers.unblockNumber(number);
   }
 }

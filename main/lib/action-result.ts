@@ -1,20 +1,13 @@
-/** The answer of every command and of most operations that change local state. */
-export interface ActionResult {
-  ok: boolean;
-  message: string;
-}
-
-export function succeeded(message: string): ActionResult {
-  return { ok: true, message };
-}
-
-export function refused(message: string): ActionResult {
-  return { ok: false, message };
-}
+export { refused, succeeded, type ActionResult } from "../../contracts/action-result.ts";
 
 /** The message of an unknown thrown value, for results and logs. */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === "string") return error;
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    // a record whose toString is not a function
+    return "Unknown error.";
+  }
 }

@@ -65,3 +65,81 @@ describe("Log redaction inside values", () => {
     expect(logged({ detail: value })).toContain(JSON.stringify(value).slice(1, -1));
   });
 });
+
+describe("Log redaction at every entry point", () => {
+  const SECRET = "S3cr3tV4lue";
+  const texts = [
+    `https://alice:${SECRET}@svc.example/`,
+    `//alice:${SECRET}@svc.example/x`,
+    `sip:alice:${SECRET}@pbx.example`,
+    `sips:alice:${SECRET}@pbx.example;transport=tls`,
+    `proxy alice:${SECRET}@10.0.0.1:5060 refused`,
+    `login failed password=${SECRET}`,
+    `login failed: pwd=${SECRET} user=bob`,
+    `passwd: ${SECRET}`,
+    `pin=${SECRET}, otp=${SECRET}`,
+    `auth=${SECRET}`,
+    `signature='${SECRET}'`,
+    `session-id=${SECRET}`,
+    `x-api-key: ${SECRET}`,
+    `client_secret="${SECRET}"`,
+    `{"password":"${SECRET}","user":"bob"}`,
+    `{"accessToken": "${SECRET}"}`,
+    `{"pin": 99999999, "otp":99999999}`,
+    `{\\"apiKey\\":\\"${SECRET}\\"}`,
+    `{"password":"a\\"b${SECRET}","user":"bob"}`,
+    `Set-Cookie: sid=${SECRET}; Path=/; HttpOnly`,
+    `Cookie: theme=dark; session=${SECRET}`,
+    `Authorization: Basic ${SECRET}${SECRET}`,
+    `Proxy-Authorization: Digest username="a", response="${SECRET}"`,
+    `https://app.example/cb#access_token=${SECRET}&state=1`,
+    `https://cdn.example/r.wav?X-Amz-Credential=${SECRET}&X-Amz-Security-Token=${SECRET}`,
+    `GET /api?api_key=${SECRET} failed`,
+  ];
+  const records: [string, unknown][] = [
+    ["header pairs as arrays", [["Authorization", `Bearer ${SECRET}`], ["x-api-key", SECRET]]],
+    ["a Headers record", new Headers({ authorization: SECRET, cookie: `a=${SECRET}` })],
+    ["a Map", new Map([["password", SECRET]])],
+    ["a record with toJSON", { toJSON: () => ({ password: SECRET }) }],
+    ["a toJSON giving text", { toJSON: () => `token=${SECRET}` }],
+    ["secret names with - and _", { "x-api-key": SECRET, x_api_key: SECRET, "session-id": SECRET, sipPin: SECRET, otp: SECRET, pwd: SECRET }],
+    ["an error with a cause", new Error("request failed", { cause: new Error(`token=${SECRET}`) })],
+  ];
+  const run = (write: (log: Log) => void): string => {
+    const sink = new MemorySink();
+    write(new Log(sink));
+    return sink.text();
+  };
+  const viaText: [string, (log: Log, value: string) => void][] = [
+    ["a field", (log, value) => log.warn("orvane_x", { detail: value })],
+    ["a nested field", (log, value) => log.error("orvane_x", { a: { b: [value] } })],
+    ["an error", (log, value) => log.error("orvane_x", { error: new Error(value) })],
+    ["a sentence", (log, value) => log.sentence(`Could not start: ${value}`)],
+  ];
+  const combos = texts.flatMap((text) => viaText.map(([how, write]) => [how, text, write] as const));
+
+  it.each(combos)("hides the secret in %s: %s", (_how, text, write) => {
+    const line = run((log) => write(log, text));
+    expect(line).not.toContain(SECRET);
+    expect(line).not.toContain("99999999");
+  });
+
+  it.each(records)("hides the secret in %s, as a field and nested", (_name, value) => {
+    expect(run((log) => log.info("orvane_x", { value }))).not.toContain(SECRET);
+    expect(run((log) => log.info("orvane_x", { a: { b: { value } } }))).not.toContain(SECRET);
+  });
+
+  it("keeps the readable parts around a hidden secret", () => {
+    const line = run((log) => log.warn("orvane_x", { a: `sip:alice:${SECRET}@pbx.example`, b: `Authorization: Bearer ${SECRET}`, c: `user=bob&pin=${SECRET}` }));
+    expect(line).toContain("sip:alice:[redacted]@pbx.example");
+    expect(line).toContain("Authorization: Bearer [redacted]");
+    expect(line).toContain("user=bob&pin=[redacted]");
+  });
+
+  it.each(["spinner=3", "option=1", "author=Ann", "pinned=true", "sip:alice@pbx.example", "Error: connection refused", "at 10:30 the call ended"])(
+    "leaves %s alone",
+    (value) => {
+      expect(run((log) => log.warn("orvane_x", { detail: value }))).toContain(value);
+    },
+  );
+});

@@ -1,9 +1,6 @@
-import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { createInterface } from "node:readline";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ATOMIC_SETTINGS,
@@ -13,6 +10,7 @@ import {
   crashDevices,
   crashSettings,
 } from "../../testing/crash-writer.ts";
+import { bundleChild, runChild, type ChildExit } from "../../testing/killable-child.ts";
 import { CallHistoryStore } from "../runtime/call-history-store.ts";
 import { isCall } from "../runtime/local-call-record.ts";
 import { CUSTOM_SIP_OWNER } from "../runtime/owner-key.ts";
@@ -20,62 +18,37 @@ import { CUSTOM_SIP_OWNER } from "../runtime/owner-key.ts";
 /** Lanes of kill rounds run side by side, each on a folder of its own. */
 const LANES = 8;
 const ROUNDS_PER_LANE = 5;
-const root = resolve(import.meta.dirname, "../..");
 
 let base: string;
 /** The writer, bundled once, so that each round starts plain node. */
 let writer: string;
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), "crash-writes-"));
-  writer = join(base, "crash-writer.mjs");
-  await build({
-    entryPoints: [resolve(root, "testing/crash-writer.ts")],
-    outfile: writer,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    absWorkingDir: root,
-    logLevel: "silent",
-  });
+  writer = await bundleChild(resolve(import.meta.dirname, "../../testing/crash-writer.ts"), base);
 });
 afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-interface Run {
+interface Run extends ChildExit {
   first: number;
   lastDone: number | undefined;
-  exitSignal: NodeJS.Signals | null;
-  exitCode: number | null;
-  stderr: string;
 }
 
 /** Starts the writer and kills it `killAfterMs` after it reported its start (or lets it finish). */
-function runWriter(folder: string, killAfterMs: number | null, rounds?: number): Promise<Run> {
-  return new Promise((done, fail) => {
-    const args = [writer, folder, ...(rounds ? [String(rounds)] : [])];
-    const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
-    const run: Run = { first: 0, lastDone: undefined, exitSignal: null, exitCode: null, stderr: "" };
-    const guard = setTimeout(() => child.kill("SIGKILL"), 15_000);
-    child.stderr.on("data", (chunk: Buffer) => (run.stderr += chunk.toString()));
-    createInterface({ input: child.stdout }).on("line", (line) => {
-      const [word, value] = line.split(" ");
-      if (word === "start") {
-        run.first = Number(value);
-        if (killAfterMs !== null) setTimeout(() => child.kill("SIGKILL"), killAfterMs);
-      } else if (word === "done") {
-        run.lastDone = Number(value);
-      }
-    });
-    child.on("error", fail);
-    child.on("close", (code, signal) => {
-      clearTimeout(guard);
-      run.exitCode = code;
-      run.exitSignal = signal;
-      done(run);
-    });
-  });
+async function runWriter(folder: string, killAfterMs: number | null, rounds?: number): Promise<Run> {
+  let first = 0;
+  let lastDone: number | undefined;
+  const exit = await runChild(writer, [folder, ...(rounds ? [String(rounds)] : [])], (line, kill) => {
+    const [word, value] = line.split(" ");
+    if (word === "start") {
+      first = Number(value);
+      if (killAfterMs !== null) setTimeout(kill, killAfterMs);
+    } else if (word === "done") {
+      lastDone = Number(value);
+    }
+  }, 15_000);
+  return { ...exit, first, lastDone };
 }
 
 /** The round a settings file holds, checking that it is whole; 0 when it does not exist. */
@@ -164,9 +137,8 @@ describe("crash safety of private file writes", () => {
     const killedMidway = await Promise.all(folders.map(killRounds));
     expect(killedMidway.reduce((sum, count) => sum + count, 0)).toBeGreaterThan(0);
 
-    const folder = folders[0]!;
-    const before = await fileRounds(folder);
     // Whatever the kills left behind is only ever a temporary file beside the real one.
+    const folder = folders[0]!;
     const targets = new Set([
       ATOMIC_SETTINGS,
       REPLACED_SETTINGS,
@@ -184,9 +156,12 @@ describe("crash safety of private file writes", () => {
     }
 
     // A writer started over those leftovers carries on from the real files.
+    const before = await fileRounds(folder);
     const finished = await runWriter(folder, null, 2);
     expect(finished.exitCode).toBe(0);
     expect(finished.first).toBe(before[0]! + 1);
     expect(await fileRounds(folder)).toEqual(Array(4).fill(before[0]! + 2));
+    // ...and leaves no copy of the data behind.
+    expect((await readdir(folder)).sort()).toEqual([...targets].sort());
   });
 });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   UNREADABLE_CALL_DATA,
+  createPrivateFileExclusive,
   mergeLocalRecords,
   readJsonFile,
   readLocalRecords,
@@ -128,6 +129,17 @@ describe("replacePrivateFile", () => {
   });
 });
 
+describe("createPrivateFileExclusive", () => {
+  it("creates a whole owner-only file once and never replaces one that is there", async () => {
+    const path = join(folder, "installation-id");
+    await createPrivateFileExclusive(path, "first");
+    await expect(createPrivateFileExclusive(path, "second")).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await readFile(path, "utf8")).toBe("first");
+    expect(await readdir(folder)).toEqual(["installation-id"]);
+    if (process.platform !== "win32") expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+});
+
 const isItem = (value: unknown): value is { id: string } =>
   typeof value === "object" && value !== null && typeof (value as { id?: unknown }).id === "string";
 
@@ -207,5 +219,32 @@ describe("withFileQueue", () => {
       withFileQueue(join(folder, ".", "x.json"), task("two")),
     ]);
     expect(trace).toEqual(["one:start", "one:end", "two:start", "two:end"]);
+  });
+});
+
+describe("leftovers of writes cut off by a crash", () => {
+  it.each([
+    ["an atomic write", (path: string) => writeAtomicPrivateFile(path, "new")],
+    ["a replacement through .new", (path: string) => replacePrivateFile(path, "new")],
+    ["the first read", async (path: string) => void (await writeFile(path, "new"), await readJsonFile(path).catch(() => undefined))],
+  ])("are removed before %s, and only the file's own", async (_name, write) => {
+    const path = join(folder, "call-history.json.0f1e");
+    const own = ["call-history.json.0f1e.0b7c3e0a-5a4e-4c1b-9f1f-3d2a1b0c9e8d.tmp", "call-history.json.0f1e.new"];
+    const others = [
+      "call-history.json.0f1e-other.0b7c3e0a-5a4e-4c1b-9f1f-3d2a1b0c9e8d.tmp",
+      "call-history.json.0b7c3e0a-5a4e-4c1b-9f1f-3d2a1b0c9e8d.tmp",
+      "call-history.json.0f1e.backup.tmp",
+      "notes.txt",
+    ];
+    for (const name of [...own, ...others]) await writeFile(join(folder, name), "old call data");
+    await write(path);
+    expect((await readdir(folder)).sort()).toEqual([...others, "call-history.json.0f1e"].sort());
+    expect(await readFile(path, "utf8")).toBe("new");
+  });
+
+  it("never removes the temporary file of a write in progress", async () => {
+    const path = join(folder, "settings.json");
+    await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? readJsonFile(path) : writeAtomicPrivateFile(path, `"${i}"`))));
+    expect(await readdir(folder)).toEqual(["settings.json"]);
   });
 });

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { KeyedQueues } from "./serial-queue.ts";
 
 /** Failure of a strict read; the file on disk is left exactly as it was. */
@@ -76,6 +76,45 @@ export async function removeIfPresent(path: string): Promise<void> {
   }
 }
 
+const UUID_TMP = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+const sweeps = new Map<string, Promise<void>>();
+
+async function sweep(target: string): Promise<void> {
+  const folder = dirname(target);
+  const name = basename(target);
+  let entries: string[];
+  try {
+    entries = await fs.readdir(folder);
+  } catch (error) {
+    if (isMissingFile(error)) return;
+    throw error;
+  }
+  for (const entry of entries) {
+    if (!entry.startsWith(name)) continue;
+    const rest = entry.slice(name.length);
+    if (rest === ".new" || UUID_TMP.test(rest)) await removeIfPresent(join(folder, entry));
+  }
+}
+
+/**
+ * Deletes what writes of `path` cut off by a crash left beside it ("<name>.<uuid>.tmp" and
+ * "<name>.new"): full copies of the data that would outlive the file itself. Runs once per file in
+ * a process, when the file is first read or written, and never fails (a sweep that could not run is
+ * tried again next time); later temporaries of this process are removed by their own write. Every
+ * caller waits for the one sweep, so it never removes a temporary file of a write in progress.
+ */
+export function removeLeftoverTemporaries(path: string): Promise<void> {
+  const target = resolve(path);
+  let running = sweeps.get(target);
+  if (!running) {
+    running = sweep(target).catch(() => {
+      sweeps.delete(target);
+    });
+    sweeps.set(target, running);
+  }
+  return running;
+}
+
 /**
  * Replaces the file at `path` with `contents` so that a reader (or a crash) sees either the old
  * or the new file: a "<path>.<uuid>.tmp" file readable by the owner only is written, flushed and
@@ -83,6 +122,7 @@ export async function removeIfPresent(path: string): Promise<void> {
  */
 export async function writeAtomicPrivateFile(path: string, contents: string, io: PrivateFileIo = defaultIo): Promise<void> {
   await fs.mkdir(dirname(path), { recursive: true });
+  await removeLeftoverTemporaries(path);
   const temporary = `${path}.${randomUUID()}.tmp`;
   let failure: { error: unknown } | undefined;
   try {
@@ -116,14 +156,33 @@ export async function replacePrivateFile(path: string, contents: string | Uint8A
   await fs.mkdir(dirname(path), { recursive: true });
   const next = `${path}.new`;
   // A leftover from an interrupted write may carry other permissions; start afresh.
+  await removeLeftoverTemporaries(path);
   await removeIfPresent(next);
   await writeDurably(next, contents);
   await fs.rename(next, path);
   await syncFolder(dirname(path));
 }
 
+/**
+ * Creates the file at `path` with `contents`, owner-only, only when no file is there: it is written
+ * whole beside the target and linked into place, so a reader never sees it half-written and an
+ * existing file is never replaced (that fails with EEXIST).
+ */
+export async function createPrivateFileExclusive(path: string, contents: string): Promise<void> {
+  await fs.mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  try {
+    await writeDurably(temporary, contents);
+    await fs.link(temporary, path);
+    await syncFolder(dirname(path));
+  } finally {
+    await removeIfPresent(temporary);
+  }
+}
+
 /** The parsed JSON of a file, or undefined when the file does not exist. Read and parse errors are thrown. */
 export async function readJsonFile(path: string): Promise<unknown> {
+  await removeLeftoverTemporaries(path);
   let text: string;
   try {
     text = await fs.readFile(path, "utf8");

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { createDesktopApi } from "../../bridge/desktop-api.ts";
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import { createBridgeClient } from "../../bridge/page-client.ts";
+import type { BridgeTransport } from "../../bridge/page-client.ts";
 import type { PushChannel, RequestChannel } from "../../bridge/channels.ts";
 import { parseSchemeAddress } from "../../bridge/scheme-address.ts";
 import type { SchemeName } from "../../bridge/scheme-address.ts";
@@ -16,6 +17,7 @@ import { copyDisplay, DEFAULT_DISPLAY, displayMatching } from "./displays.ts";
 import { externalAddress } from "./external-address.ts";
 import { fetchFile } from "./file-response.ts";
 import { PageChannel } from "./page-channel.ts";
+import type { AttachedConnection } from "./page-channel.ts";
 import { TrayState } from "./tray-state.ts";
 import { TypedEmitter } from "./typed-emitter.ts";
 import { closeEvent, FocusTracker, LoadError, WindowModel } from "./window-model.ts";
@@ -135,6 +137,10 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
   dialogResponder: DialogResponder | null = null;
   /** What `openPath` answers ("" = opened). */
   openPathResult = "";
+  /** Programs started with `launchDetached`, in order. */
+  readonly launches: { path: string; args: string[] }[] = [];
+  /** Set to make `launchDetached` fail with this message. */
+  launchFailure: string | null = null;
   /** A load failure the next page load of any window gives. */
   nextLoadFailure: LoadFailure | null = null;
   quitRequested = false;
@@ -250,27 +256,36 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
     const key = `${windowId}:${topFrame}`;
     const existing = this.pageApis.get(key);
     if (existing) return existing;
-    const toPage: ((text: string) => void)[] = [];
+    const { attached, transport } = this.linkPage(windowId, topFrame);
     const closeListeners: (() => void)[] = [];
-    const attached = this.pages.attach({
-      windowId,
-      topFrame,
-      send: (text) => queueMicrotask(() => toPage.forEach((listener) => listener(text))),
-    });
     this.windowList.get(windowId)?.once("closed", () => {
       attached.detach();
       this.pageApis.delete(key);
       closeListeners.forEach((listener) => listener());
     });
-    const api = createDesktopApi(
-      createBridgeClient({
-        send: (text) => queueMicrotask(() => attached.receive(text)),
-        onMessage: (listener) => toPage.push(listener),
-        onClose: (listener) => closeListeners.push(listener),
-      }),
-    );
+    const api = createDesktopApi(createBridgeClient({ ...transport, onClose: (listener) => closeListeners.push(listener) }));
     this.pageApis.set(key, api);
     return api;
+  }
+
+  /** A page's end of a direct link to the page channel, delivering both ways a turn later as a socket would. */
+  private linkPage(windowId: number, topFrame: boolean): { attached: AttachedConnection; transport: BridgeTransport } {
+    const toPage: ((text: string) => void)[] = [];
+    const attached = this.pages.attach({
+      windowId,
+      topFrame,
+      send: (text, written) =>
+        queueMicrotask(() => {
+          written();
+          toPage.forEach((listener) => listener(text));
+        }),
+    });
+    const transport: BridgeTransport = {
+      send: (text) => queueMicrotask(() => attached.receive(text)),
+      onMessage: (listener) => toPage.push(listener),
+      onClose: () => {},
+    };
+    return { attached, transport };
   }
 
   /** Sends one request as the window's page would; rejects with the page's error text. */
@@ -285,13 +300,8 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
     const key = `${windowId}:${topFrame}`;
     let invoker = this.invokers.get(key);
     if (!invoker) {
-      const toPage: ((text: string) => void)[] = [];
-      const attached = this.pages.attach({ windowId, topFrame, send: (text) => queueMicrotask(() => toPage.forEach((l) => l(text))) });
-      const client = createBridgeClient({
-        send: (text) => queueMicrotask(() => attached.receive(text)),
-        onMessage: (listener) => toPage.push(listener),
-        onClose: () => {},
-      });
+      const { attached, transport } = this.linkPage(windowId, topFrame);
+      const client = createBridgeClient(transport);
       invoker = (channel, args) => client.invoke(channel, args);
       this.invokers.set(key, invoker);
       this.windowList.get(windowId)?.once("closed", () => {
@@ -359,6 +369,11 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
   async openPath(path: string): Promise<string> {
     this.opened.push({ kind: "path", target: path });
     return this.openPathResult;
+  }
+
+  async launchDetached(path: string, args: readonly string[]): Promise<void> {
+    if (this.launchFailure) throw new Error(this.launchFailure);
+    this.launches.push({ path, args: [...args] });
   }
 
   async openExternal(url: string): Promise<void> {

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { MemoryPlatform } from "./memory-platform.ts";
 import { PageChannel } from "./page-channel.ts";
 import type { BridgeSender } from "./page-channel.ts";
-import { flushPromises } from "../../testing/manual-clock.ts";
+import { flushPromises, ManualClock } from "../../testing/manual-clock.ts";
+import { createBridgeClient } from "../../bridge/page-client.ts";
+import { Log, MemorySink } from "../lib/log.ts";
 
 function setup() {
   const platform = new MemoryPlatform();
@@ -109,8 +111,8 @@ describe("page channel", () => {
 
   it("sends a whole record to the page while the wire carries only what changed", async () => {
     const sent: string[] = [];
-    const pages = new PageChannel();
-    pages.attach({ windowId: 1, topFrame: true, send: (text) => sent.push(text) });
+    const pages = new PageChannel(new Log(), { defer: (run) => run() });
+    pages.attach({ windowId: 1, topFrame: true, send: (text, written) => (sent.push(text), written()) });
     const calls = Array.from({ length: 2000 }, (_, i) => ({ id: `c${i}`, number: `+1555${i}`, tags: ["x"] }));
     const first = { calls, registration: "connecting" };
     pages.broadcast("orvane:snapshot", first);
@@ -125,7 +127,7 @@ describe("page channel", () => {
     const { platform, main } = setup();
     const api = platform.pageApi(main.id);
     const heard: { calls: { id: string }[]; phase: string }[] = [];
-    api.onSnapshot((snapshot) => heard.push(snapshot as (typeof heard)[number]));
+    api.onSnapshot((snapshot) => heard.push(snapshot as unknown as (typeof heard)[number]));
     const calls = [{ id: "a" }, { id: "b" }];
     platform.pages.broadcast("orvane:snapshot", { calls, phase: "idle" });
     platform.pages.broadcast("orvane:snapshot", { calls, phase: "ringing" });
@@ -165,11 +167,165 @@ describe("page channel", () => {
     pages.handle("orvane:get-conversation", () => heard.push("request"));
     pages.onNotice("orvane:navigation-ready", () => heard.push("notice"));
     const sent: string[] = [];
-    const attached = pages.attach({ windowId: 3, topFrame: true, send: (text) => sent.push(text) });
+    const attached = pages.attach({ windowId: 3, topFrame: true, send: (text, written) => (sent.push(text), written()) });
     end(pages, () => attached.detach());
     attached.receive(JSON.stringify({ t: "req", id: 1, ch: "orvane:get-conversation", a: ["c"] }));
     attached.receive(JSON.stringify({ t: "note", ch: "orvane:navigation-ready", a: [] }));
     expect(heard).toEqual([]);
     expect(sent).toEqual([]);
+  });
+});
+
+/** A page's connection whose writes complete only when the test lets them. */
+function heldConnection(pages: PageChannel, windowId = 1) {
+  const written: (() => void)[] = [];
+  const texts: string[] = [];
+  const events: string[] = [];
+  const attached = pages.attach({
+    windowId,
+    topFrame: true,
+    send: (text, done) => {
+      texts.push(text);
+      written.push(done);
+    },
+    pause: () => events.push("pause"),
+    resume: () => events.push("resume"),
+    close: () => events.push("close"),
+  });
+  const release = () => {
+    for (const done of written.splice(0)) done();
+  };
+  return { attached, texts, events, release };
+}
+
+const lines = (texts: readonly string[]) => texts.flatMap((text) => text.split("\n")).map((line) => JSON.parse(line) as Record<string, unknown>);
+
+describe("page channel send path", () => {
+  it("writes what one turn sends to a connection as one text, one message a line, in order", async () => {
+    const pages = new PageChannel();
+    pages.handle("orvane:get-conversation", (_sender, id) => id);
+    const { attached, texts, release } = heldConnection(pages);
+    pages.broadcast("orvane:snapshot", { n: 1 });
+    attached.receive(JSON.stringify({ t: "req", id: 7, ch: "orvane:get-conversation", a: ["c"] }));
+    pages.broadcast("orvane:snapshot", { n: 2 });
+    expect(texts).toEqual([]);
+    await flushPromises(1);
+    expect(texts).toHaveLength(1);
+    expect(lines(texts).map((message) => message.t)).toEqual(["push", "res", "patch"]);
+    release();
+    expect(pages.pendingLength(1)).toBe(0);
+  });
+
+  it("stops patching a page that reads nothing, keeps it under the limit, and sends the latest whole record once it drains", async () => {
+    const clock = new ManualClock();
+    const pages = new PageChannel(new Log(new MemorySink()), { clock, queueLimit: 64 * 1024 });
+    const page = heldConnection(pages);
+    const record = (i: number) => ({ revision: i, calls: Array.from({ length: 40 }, (_, n) => ({ id: `c${n}`, note: `${i}-${n}`.repeat(8) })) });
+    for (let i = 0; i < 1000; i++) {
+      pages.broadcast("orvane:snapshot", record(i));
+      if (i % 50 === 0) await flushPromises(1);
+      expect(pages.pendingLength(1)).toBeLessThanOrEqual(64 * 1024);
+    }
+    await flushPromises(1);
+    expect(page.events).toEqual(["pause"]);
+    const beforeDrain = page.texts.length;
+    page.release();
+    await flushPromises(1);
+    expect(page.events).toEqual(["pause", "resume"]);
+    const after = lines(page.texts.slice(beforeDrain));
+    expect(after).toEqual([{ t: "push", ch: "orvane:snapshot", v: record(999) }]);
+    // The page applies the messages in order and ends on the latest record.
+    const heard: unknown[] = [];
+    let deliver: (text: string) => void = () => {};
+    const client = createBridgeClient({ send: () => {}, onMessage: (listener) => (deliver = listener), onClose: () => {} });
+    client.subscribe("orvane:snapshot", (value) => heard.push(value));
+    for (const text of page.texts) deliver(text);
+    expect(heard.at(-1)).toEqual(record(999));
+    page.release();
+    pages.broadcast("orvane:snapshot", record(1000));
+    await flushPromises(1);
+    expect(lines(page.texts.slice(-1))[0]?.t).toBe("patch");
+  });
+
+  it("closes a connection that stays over its limit, and only that one", async () => {
+    const clock = new ManualClock();
+    const sink = new MemorySink();
+    const pages = new PageChannel(new Log(sink), { clock, queueLimit: 1024, stallLimitMs: 30_000 });
+    const stalled = heldConnection(pages, 1);
+    const reading = heldConnection(pages, 2);
+    for (let i = 0; i < 20; i++) {
+      pages.broadcast("orvane:snapshot", { text: "x".repeat(400), i });
+      await flushPromises(1);
+      reading.release();
+    }
+    await clock.advance(29_000);
+    expect(stalled.events).toEqual(["pause"]);
+    await clock.advance(1_000);
+    expect(stalled.events).toEqual(["pause", "close"]);
+    expect(pages.connectionCount()).toBe(1);
+    expect(pages.pendingLength(1)).toBe(0);
+    expect(reading.events).toEqual([]);
+    expect(sink.records().map((line) => line.event)).toEqual(["orvane_bridge_connection_stalled"]);
+  });
+
+  it("answers a page that asks for a whole record with the latest one", async () => {
+    const pages = new PageChannel(new Log(), { defer: (run) => run() });
+    const page = heldConnection(pages);
+    pages.broadcast("orvane:snapshot", { n: 1 });
+    pages.broadcast("orvane:snapshot", { n: 2 });
+    page.attached.receive(JSON.stringify({ t: "sync", ch: "orvane:snapshot" }));
+    page.attached.receive(JSON.stringify({ t: "sync", ch: "orvane:never-pushed" }));
+    expect(lines(page.texts)).toEqual([
+      { t: "push", ch: "orvane:snapshot", v: { n: 1 } },
+      { t: "patch", ch: "orvane:snapshot", ops: [["s", ["n"], 2]] },
+      { t: "push", ch: "orvane:snapshot", v: { n: 2 } },
+    ]);
+  });
+});
+
+describe("page channel under hostile frames", () => {
+  const hostile: [string, string][] = [
+    ["a kind whose toString is not a function", '{"t":{"toString":1},"ch":"x","a":[]}'],
+    ["a kind that is a list holding such a record", '{"t":[{"toString":1}],"ch":"x","a":[]}'],
+    ["a channel whose length cannot be compared", '{"t":"req","id":1,"ch":{"length":{"toString":1}},"a":[]}'],
+    ["arguments that are a record with a length", '{"t":"req","id":1,"ch":"orvane:get-conversation","a":{"length":{"valueOf":1,"toString":1}}}'],
+    ["an id that is a record", '{"t":"req","id":{"valueOf":1},"ch":"orvane:get-conversation","a":[]}'],
+    ["bytes whose data is a record", '{"t":"req","id":2,"ch":"orvane:get-conversation","a":[{"~":"b","d":{"toString":1}}]}'],
+    ["a number whose text is a record", '{"t":"req","id":3,"ch":"orvane:get-conversation","a":[{"~":"n","d":{"toString":1}}]}'],
+    ["a tagged record that is not one", '{"t":"req","id":4,"ch":"orvane:get-conversation","a":[{"~":"o","v":null}]}'],
+    ["a frame nested deeper than any record", `{"t":"req","id":5,"ch":"orvane:get-conversation","a":[${"[".repeat(65)}${"]".repeat(65)}]}`],
+    ["a frame larger than any request", `{"t":"req","id":6,"ch":"orvane:get-conversation","a":["${"A".repeat(15_000_000)}"]}`],
+    ["a sync for a channel that is a record", '{"t":"sync","ch":{"toString":1}}'],
+  ];
+
+  it("drops each frame alone, answers the next request and logs a bounded number of lines", async () => {
+    const sink = new MemorySink();
+    const pages = new PageChannel(new Log(sink), { defer: (run) => run() });
+    const seen: unknown[] = [];
+    pages.handle("orvane:get-conversation", (_sender, ...args) => (seen.push(args), "answer"));
+    const page = heldConnection(pages);
+    for (let round = 0; round < 20; round++) {
+      for (const [, frame] of hostile) expect(() => page.attached.receive(frame)).not.toThrow();
+    }
+    page.attached.receive(JSON.stringify({ t: "req", id: 99, ch: "orvane:get-conversation", a: ["c"] }));
+    await flushPromises();
+    expect(lines(page.texts).at(-1)).toEqual({ t: "res", id: 99, v: "answer" });
+    expect(seen).toEqual([["c"]]);
+    expect(sink.lines.length).toBeLessThanOrEqual(21);
+  });
+
+  it("drops prototype keys from what a page sends, at every depth", async () => {
+    const pages = new PageChannel(new Log(), { defer: (run) => run() });
+    let received: Record<string, unknown> | undefined;
+    pages.handle("orvane:command", (_sender, value) => (received = value as Record<string, unknown>));
+    const page = heldConnection(pages);
+    page.attached.receive(
+      '{"t":"req","id":1,"ch":"orvane:command","a":[{"type":"x","__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}},"layout":{"prototype":1,"__proto__":{"a":1},"width":3}}]}',
+    );
+    expect(received).toEqual({ type: "x", layout: { width: 3 } });
+    const merged: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(received ?? {})) merged[key] = value;
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(merged.layout)).toBe(Object.prototype);
   });
 });

@@ -4,13 +4,19 @@
  * in the web platform, a direct link in the memory one) attach here with the
  * window that their token names; the handlers see that window, never what the
  * page says about itself.
+ *
+ * Whatever a page sends, a frame that cannot be handled is dropped alone. What
+ * is sent to one connection in one event-loop turn is written as one text, and
+ * what waits for a page that stopped reading is bounded.
  */
 import { isNoticeChannel, isPushChannel, isRequestChannel } from "../../bridge/channels.ts";
 import type { NoticeChannel, PushChannel, RequestChannel } from "../../bridge/channels.ts";
-import { decode, diff, encode } from "../../bridge/wire.ts";
-import type { HostMessage, Json, PageMessage } from "../../bridge/wire.ts";
+import { decode, diff, encode, MESSAGE_SEPARATOR, parsePageMessage } from "../../bridge/wire.ts";
+import type { HostMessage } from "../../bridge/wire.ts";
 import { errorMessage } from "../lib/action-result.ts";
-import { Log } from "../lib/log.ts";
+import { systemClock } from "../lib/clock.ts";
+import type { Clock, TimerHandle } from "../lib/clock.ts";
+import { Log, LogLimiter } from "../lib/log.ts";
 
 /** Who sent a request: the window named by the connection's token, and its frame. */
 export interface BridgeSender {
@@ -25,7 +31,13 @@ export type NoticeHandler = (sender: BridgeSender, ...args: unknown[]) => void;
 export interface PageConnection {
   readonly windowId: number;
   readonly topFrame: boolean;
-  send(text: string): void;
+  /** Writes one text; `written` is called once the text has left this process (or could not). */
+  send(text: string, written: () => void): void;
+  /** Stops reading the page's frames while the page reads none of what it is sent. */
+  pause?(): void;
+  resume?(): void;
+  /** Ends the connection at once: the page stopped reading for too long. */
+  close?(): void;
 }
 
 export interface AttachedConnection {
@@ -33,34 +45,65 @@ export interface AttachedConnection {
   detach(): void;
 }
 
-const pageMessageKinds = new Set(["req", "note"]);
-
-function parsePageMessage(text: string): PageMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const message = value as Record<string, unknown>;
-  if (!pageMessageKinds.has(String(message.t)) || typeof message.ch !== "string" || !Array.isArray(message.a)) return null;
-  if (message.t === "req" && !Number.isSafeInteger(message.id)) return null;
-  return message as unknown as PageMessage;
+export interface PageChannelOptions {
+  clock?: Clock;
+  /** Runs a connection's queued writes; once per event-loop turn by default. */
+  defer?: (run: () => void) => void;
+  /** Text waiting for one connection (queued or not yet written out) past which patches stop. */
+  queueLimit?: number;
+  /** A connection kept over the queue limit this long is closed. */
+  stallLimitMs?: number;
 }
+
+/** 8 MiB: many snapshots, and far more than a page that reads its socket ever has waiting. */
+export const PAGE_QUEUE_LIMIT = 8 * 1024 * 1024;
+export const PAGE_STALL_LIMIT_MS = 30_000;
 
 interface ConnectionState {
   connection: PageConnection;
+  sender: BridgeSender;
   /** Last value pushed on each channel: the base of the next patch. */
   pushed: Map<string, unknown>;
+  /** Channels whose page record fell behind, with their latest value: sent whole once the queue drains. */
+  behind: Map<string, unknown>;
+  /** Texts waiting for this turn's write, and their length. */
+  queue: string[];
+  queued: number;
+  /** Length of the texts handed to the connection and not yet written out. */
+  unwritten: number;
+  flushPending: boolean;
+  congested: boolean;
+  stallTimer: TimerHandle | undefined;
+}
+
+function pending(state: ConnectionState): number {
+  return state.queued + state.unwritten;
+}
+
+function wholeRecordText(channel: string, payload: unknown): string {
+  return JSON.stringify({ t: "push", ch: channel, v: encode(payload) } satisfies HostMessage);
 }
 
 export class PageChannel {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly noticeHandlers = new Map<string, NoticeHandler[]>();
   private readonly connections = new Set<ConnectionState>();
+  private readonly clock: Clock;
+  private readonly defer: (run: () => void) => void;
+  private readonly queueLimit: number;
+  private readonly stallLimitMs: number;
+  private readonly frameLog: LogLimiter;
 
-  constructor(private readonly log: Log = new Log()) {}
+  constructor(
+    private readonly log: Log = new Log(),
+    options: PageChannelOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.defer = options.defer ?? ((run) => setImmediate(run));
+    this.queueLimit = options.queueLimit ?? PAGE_QUEUE_LIMIT;
+    this.stallLimitMs = options.stallLimitMs ?? PAGE_STALL_LIMIT_MS;
+    this.frameLog = new LogLimiter(log, this.clock);
+  }
 
   /** Registers the one handler of a request channel. */
   handle(channel: RequestChannel, handler: RequestHandler): void {
@@ -94,10 +137,52 @@ export class PageChannel {
     this.pushTo([...this.connections], channel, payload);
   }
 
+  /** Attaches a page's connection; the platform calls this once the token was checked. */
+  attach(connection: PageConnection): AttachedConnection {
+    const sender: BridgeSender = Object.freeze({ windowId: connection.windowId, topFrame: connection.topFrame });
+    const state: ConnectionState = {
+      connection,
+      sender,
+      pushed: new Map(),
+      behind: new Map(),
+      queue: [],
+      queued: 0,
+      unwritten: 0,
+      flushPending: false,
+      congested: false,
+      stallTimer: undefined,
+    };
+    this.connections.add(state);
+    return {
+      receive: (text) => this.receive(state, text),
+      detach: () => this.forget(state),
+    };
+  }
+
+  /** Detaches every connection of a window (it closed). */
+  detachWindow(windowId: number): void {
+    for (const state of this.connections) if (state.connection.windowId === windowId) this.forget(state);
+  }
+
+  connectionCount(windowId?: number): number {
+    let count = 0;
+    for (const state of this.connections) if (windowId === undefined || state.connection.windowId === windowId) count++;
+    return count;
+  }
+
+  /** Text waiting for the connections of a window: queued, or handed over and not yet written out. */
+  pendingLength(windowId: number): number {
+    let total = 0;
+    for (const state of this.connections) if (state.connection.windowId === windowId) total += pending(state);
+    return total;
+  }
+
   /**
    * A pushed value is handed over: publish a new record rather than change it
    * afterwards. Pages receive the whole record; the wire carries only what
-   * changed since the previous push on that channel.
+   * changed since the previous push on that channel. A connection over its
+   * queue limit gets no patches: its page is sent the latest whole record once
+   * the queue drained.
    */
   private pushTo(targets: ConnectionState[], channel: PushChannel, payload: unknown): void {
     if (!isPushChannel(channel)) throw new Error(`Unknown push channel ${channel}.`);
@@ -105,6 +190,10 @@ export class PageChannel {
     const byBase = new Map<unknown, ConnectionState[]>();
     const fresh: ConnectionState[] = [];
     for (const state of targets) {
+      if (state.congested || state.behind.has(channel)) {
+        state.behind.set(channel, payload);
+        continue;
+      }
       if (!state.pushed.has(channel)) {
         fresh.push(state);
         continue;
@@ -115,15 +204,10 @@ export class PageChannel {
       byBase.set(base, group);
     }
     let full: string | undefined;
-    const fullText = (): string => (full ??= JSON.stringify({ t: "push", ch: channel, v: encode(payload) } satisfies HostMessage));
+    const fullText = (): string => (full ??= wholeRecordText(channel, payload));
     for (const [base, group] of byBase) {
+      // An empty patch still tells the page that a push happened, with its current record.
       const ops = diff(base, payload);
-      if (ops.length === 0) {
-        // Nothing changed: the page still hears the push, with its current record.
-        const text = JSON.stringify({ t: "patch", ch: channel, ops } satisfies HostMessage);
-        for (const state of group) this.deliver(state, text, channel, payload);
-        continue;
-      }
       const onlyRoot = ops.length === 1 && ops[0]?.[0] === "s" && ops[0][1].length === 0;
       const text = onlyRoot ? fullText() : JSON.stringify({ t: "patch", ch: channel, ops } satisfies HostMessage);
       for (const state of group) this.deliver(state, text, channel, payload);
@@ -132,45 +216,120 @@ export class PageChannel {
   }
 
   private deliver(state: ConnectionState, text: string, channel: string, payload: unknown): void {
+    if (pending(state) > 0 && pending(state) + text.length > this.queueLimit) {
+      state.behind.set(channel, payload);
+      this.congest(state);
+      return;
+    }
     state.pushed.set(channel, payload);
-    state.connection.send(text);
+    this.enqueue(state, text);
   }
 
-  /** Attaches a page's connection; the platform calls this once the token was checked. */
-  attach(connection: PageConnection): AttachedConnection {
-    const state: ConnectionState = { connection, pushed: new Map() };
-    this.connections.add(state);
-    const sender: BridgeSender = Object.freeze({ windowId: connection.windowId, topFrame: connection.topFrame });
-    return {
-      receive: (text) => this.receive(state, sender, text),
-      detach: () => {
-        this.connections.delete(state);
-      },
+  /** Queues a text for this turn's write of the connection; answers are always queued. */
+  private enqueue(state: ConnectionState, text: string): void {
+    state.queue.push(text);
+    state.queued += text.length;
+    if (pending(state) > this.queueLimit) this.congest(state);
+    if (state.flushPending) return;
+    state.flushPending = true;
+    this.defer(() => this.flush(state));
+  }
+
+  /** Writes everything queued this turn as one text, one message a line. */
+  private flush(state: ConnectionState): void {
+    state.flushPending = false;
+    if (!this.connections.has(state) || state.queue.length === 0) return;
+    const text = state.queue.join(MESSAGE_SEPARATOR);
+    const length = state.queued;
+    state.queue = [];
+    state.queued = 0;
+    state.unwritten += length;
+    let settled = false;
+    const written = () => {
+      if (settled) return;
+      settled = true;
+      state.unwritten -= length;
+      if (state.congested && pending(state) <= this.queueLimit / 2) this.relieve(state);
     };
+    try {
+      state.connection.send(text, written);
+    } catch (error) {
+      written();
+      this.frameLog.error("orvane_bridge_send_failed", { windowId: state.sender.windowId, error: errorMessage(error) });
+    }
   }
 
-  /** Detaches every connection of a window (it closed). */
-  detachWindow(windowId: number): void {
-    for (const state of this.connections) if (state.connection.windowId === windowId) this.connections.delete(state);
+  /** The page reads nothing for now: stop patching it and reading from it; close it if that lasts. */
+  private congest(state: ConnectionState): void {
+    if (state.congested) return;
+    state.congested = true;
+    state.connection.pause?.();
+    state.stallTimer = this.clock.setTimeout(() => this.closeStalled(state), this.stallLimitMs);
   }
 
-  connectionCount(windowId?: number): number {
-    let count = 0;
-    for (const state of this.connections) if (windowId === undefined || state.connection.windowId === windowId) count++;
-    return count;
+  private relieve(state: ConnectionState): void {
+    state.congested = false;
+    this.clock.clearTimeout(state.stallTimer);
+    state.stallTimer = undefined;
+    state.connection.resume?.();
+    this.sendBehind(state);
   }
 
-  private receive(state: ConnectionState, sender: BridgeSender, text: string): void {
+  /** Sends the latest whole record of every channel whose page record fell behind; the page takes it as its new base. */
+  private sendBehind(state: ConnectionState): void {
+    const behind = [...state.behind];
+    state.behind.clear();
+    for (const [channel, payload] of behind) {
+      state.pushed.set(channel, payload);
+      this.enqueue(state, wholeRecordText(channel, payload));
+    }
+  }
+
+  private closeStalled(state: ConnectionState): void {
+    if (!this.connections.has(state)) return;
+    this.log.warn("orvane_bridge_connection_stalled", { windowId: state.sender.windowId, pending: pending(state) });
+    this.forget(state);
+    state.connection.close?.();
+  }
+
+  private forget(state: ConnectionState): void {
+    this.connections.delete(state);
+    this.clock.clearTimeout(state.stallTimer);
+    state.stallTimer = undefined;
+    state.queue = [];
+    state.queued = 0;
+    state.behind.clear();
+    state.pushed.clear();
+  }
+
+  /** Handles one frame; whatever it holds, a failure drops that frame alone. */
+  private receive(state: ConnectionState, text: string): void {
     // A connection of a closed window may still deliver while its socket closes.
     if (!this.connections.has(state)) return;
-    const message = parsePageMessage(text);
+    try {
+      this.dispatch(state, text);
+    } catch (error) {
+      this.frameLog.error("orvane_bridge_frame_failed", { windowId: state.sender.windowId, error: errorMessage(error) });
+    }
+  }
+
+  private dispatch(state: ConnectionState, text: string): void {
+    const sender = state.sender;
+    const message = typeof text === "string" ? parsePageMessage(text) : null;
     if (!message) {
-      this.log.warn("orvane_bridge_message_refused", { windowId: sender.windowId });
+      this.frameLog.warn("orvane_bridge_message_refused", { windowId: sender.windowId });
+      return;
+    }
+    if (message.t === "sync") {
+      // The page could not apply a patch: it gets the whole record again.
+      if (!isPushChannel(message.ch) || !state.pushed.has(message.ch) || state.behind.has(message.ch)) return;
+      state.behind.set(message.ch, state.pushed.get(message.ch));
+      if (!state.congested) this.sendBehind(state);
       return;
     }
     let args: unknown[];
     try {
-      args = message.a.map((value) => decode(value));
+      args = message.a.map((value) => decode(value, { dropPrototypeKeys: true }));
     } catch (error) {
       if (message.t === "req") this.answerError(state, message.id, errorMessage(error));
       return;
@@ -211,18 +370,18 @@ export class PageChannel {
 
   private answer(state: ConnectionState, id: number, value: unknown): void {
     if (!this.connections.has(state)) return;
-    let wire: Json;
+    let text: string;
     try {
-      wire = encode(value);
+      text = JSON.stringify({ t: "res", id, v: encode(value) } satisfies HostMessage);
     } catch (error) {
       this.answerError(state, id, errorMessage(error));
       return;
     }
-    state.connection.send(JSON.stringify({ t: "res", id, v: wire } satisfies HostMessage));
+    this.enqueue(state, text);
   }
 
   private answerError(state: ConnectionState, id: number, message: string): void {
     if (!this.connections.has(state)) return;
-    state.connection.send(JSON.stringify({ t: "err", id, m: message } satisfies HostMessage));
+    this.enqueue(state, JSON.stringify({ t: "err", id, m: message } satisfies HostMessage));
   }
 }

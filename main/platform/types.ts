@@ -282,6 +282,11 @@ export interface DesktopPlatform extends TypedEmitter<PlatformEvents> {
 
   setLoginItemSettings(settings: LoginItemSettings): Promise<void>;
   getLoginItemSettings(): Promise<{ openAtLogin: boolean }>;
+  /**
+   * Starts the program at `path` detached from this process, with no standard streams and no
+   * console window, to outlive it. Resolves once the process has started; fails when it cannot.
+   */
+  launchDetached(path: string, args: readonly string[]): Promise<void>;
   /** Registers this program as the desktop's handler of `scheme` links. */
   setAsDefaultProtocolClient(scheme: "tel" | "sip", options?: ProtocolClientOptions): Promise<boolean>;
 }

@@ -19,6 +19,7 @@ import { closeEvent, FocusTracker, WindowModel } from "./window-model.ts";
 import type { WindowHost } from "./window-model.ts";
 import { bridgeScript } from "./web/bridge-script.ts";
 import { ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium } from "./web/chromium-windows.ts";
+import { launchDetached } from "./web/detached-process.ts";
 import { systemTools } from "./web/desktop-tools.ts";
 import type { DesktopTools } from "./web/desktop-tools.ts";
 import { LoopbackHost } from "./web/loopback-host.ts";
@@ -331,6 +332,10 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     const result = await this.tools.run("xdg-open", [resolve(path)], OPENER_RUN);
     if (!result) return "No program to open files is installed (apt-get install -y xdg-utils).";
     return result.code === 0 || result.running ? "" : `The file could not be opened (exit ${result.code}).`;
+  }
+
+  launchDetached(path: string, args: readonly string[]): Promise<void> {
+    return launchDetached(path, args);
   }
 
   async openExternal(url: string): Promise<void> {

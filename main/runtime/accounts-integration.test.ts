@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ALICE_PASSWORD, BOB_PASSWORD } from "../../testing/employee-service/fixtures.ts";
 import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
-import { companyRequest, companyRuntime, eventually, filesUnder, type CompanyRuntime } from "../../testing/integration-helpers.ts";
+import { companyRequest, eventually, filesUnder, startedCompanyRuntime, type CompanyRuntime } from "../../testing/integration-helpers.ts";
 import type { RuntimeHarness } from "../../testing/runtime-harness.ts";
 import { CARRIER_FORM } from "../../testing/carrier-account.ts";
 
@@ -31,11 +31,7 @@ afterEach(async () => {
 });
 
 async function started(dir?: string): Promise<CompanyRuntime> {
-  const made = await companyRuntime(company.service, company.http, dir ? { dir } : {});
-  open.push(made.h);
-  await made.h.runtime.start();
-  await made.h.settle();
-  return made;
+  return startedCompanyRuntime(company.service, company.http, (h) => open.push(h), dir ? { dir } : {});
 }
 
 async function signInAlice(h: RuntimeHarness): Promise<void> {

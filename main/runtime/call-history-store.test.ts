@@ -102,7 +102,8 @@ describe("CallHistoryStore", () => {
     { name: "a record with an unknown direction", text: badDirection, appendError: UNREADABLE_CALL_DATA },
     { name: "a duration given as text", text: stringDuration, appendError: UNREADABLE_CALL_DATA },
     { name: "an object instead of a list", text: '{"calls":[]}', appendError: UNREADABLE_CALL_DATA },
-    { name: "text that is not JSON", text: '[{"id":', appendError: /JSON/ },
+    { name: "text that is not JSON", text: '[{"id":', appendError: UNREADABLE_CALL_DATA },
+    { name: "a record whose fields cannot be turned into text", text: '[{"id":{"toString":1},"startedAt":{"length":{"toString":1}}}]', appendError: UNREADABLE_CALL_DATA },
   ])("a stored file holding $name", ({ text, appendError }) => {
     it.each([
       { op: "append", run: (s: CallHistoryStore) => s.append(call("new", "2026-02-01T00:00:00.000Z")), error: appendError },
@@ -125,8 +126,8 @@ describe("CallHistoryStore", () => {
     await store.flush();
     await mkdir(store.location());
     const failed = store.append(call("a", "2026-01-01T00:00:00.000Z"));
-    await expect(failed).rejects.toMatchObject({ code: "EISDIR" });
-    await expect(store.flush()).rejects.toMatchObject({ code: "EISDIR" });
+    await expect(failed).rejects.toMatchObject({ message: UNREADABLE_CALL_DATA, cause: { code: "EISDIR" } });
+    await expect(store.flush()).rejects.toThrow(UNREADABLE_CALL_DATA);
     await rm(store.location(), { recursive: true });
     await store.append(call("b", "2026-01-01T00:00:00.000Z"));
     await store.flush();
@@ -171,5 +172,21 @@ describe("CallHistoryStore", () => {
     expect(await readFile(store.location(), "utf8")).toBe(before);
     await store.update((list) => list.filter((r) => r.id !== "a"));
     expect(ids(await store.read())).toEqual(["b"]);
+  });
+
+  it("remove drops one id from the list as stored, keeping what the lenient read leaves out", async () => {
+    const store = await customSip();
+    // An outcome this version does not know is left out when read, but stays in the file.
+    const kept = { ...call("a", "2026-01-02T00:00:00.000Z"), outcome: "voicemail", note: "from a newer version" };
+    await store.write([kept, call("b", "2026-01-01T00:00:00.000Z")] as LocalCallRecord[]);
+    expect((await store.read())[0]).not.toHaveProperty("outcome");
+    await store.remove("b");
+    expect(JSON.parse(await readFile(store.location(), "utf8"))).toEqual([kept]);
+    const before = await readFile(store.location(), "utf8");
+    await store.remove("unknown");
+    expect(await readFile(store.location(), "utf8")).toBe(before);
+    await writeFile(store.location(), "[{");
+    await expect(store.remove("a")).rejects.toThrow(UNREADABLE_CALL_DATA);
+    expect(await readFile(store.location(), "utf8")).toBe("[{");
   });
 });

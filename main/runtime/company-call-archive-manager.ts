@@ -1,5 +1,6 @@
 // The runtime's hold on the signed-in employee's company archive: opening it at sign-in,
 // checking that it may still be read, showing it, and its mode and retention changes.
+import { COMMAND_MESSAGES } from "../../contracts/commands.ts";
 import { succeeded, refused, type ActionResult } from "../lib/action-result.ts";
 import type { CallHistoryStore } from "./call-history-store.ts";
 import { CompanyCallArchive, type CompanyArchiveOptions } from "./company-call-archive.ts";
@@ -8,10 +9,10 @@ import { companyRecordingModeSchema, retentionDaysSchema, type RecordingStore } 
 import type { CompanyArchiveSnapshot } from "./runtime-snapshot.ts";
 
 export const COMPANY_ARCHIVE_MESSAGES = {
-  chooseMode: "Sign in and choose a recording mode.",
+  chooseMode: COMMAND_MESSAGES.chooseRecordingMode,
   modeBusy: "Finish the call and recording save before changing mode.",
   modeUpdated: "Recording mode updated. Existing recordings are kept. Company recording continues independently.",
-  chooseRetention: "Sign in and choose a supported retention period.",
+  chooseRetention: COMMAND_MESSAGES.chooseCompanyRetention,
   retentionBusy: "Finish the call and recording save before changing retention.",
   retentionUpdated: "Company local retention updated.",
   retentionKept: "Local copies will be kept until you remove them.",

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../testing/manual-clock.ts";
 import { CallHistoryStore } from "./call-history-store.ts";
 import { CompanyArchiveManager, COMPANY_ARCHIVE_MESSAGES } from "./company-call-archive-manager.ts";
@@ -247,20 +247,27 @@ describe("the runtime's archive", () => {
     expect(notices).toBe(1);
   });
 
-  it("fails the opening when its retention cannot be applied", async () => {
+  it("fails the opening when its retention cannot be applied, and deletes no file", async () => {
     const owner = recordings.forOwner("t:e");
     await owner.saveSettings({ mode: "hybrid", retentionDays: 30 });
     await owner.write([recording("old", 40)]);
+    const folder = join(root, ownerDigest("t:e"));
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(join(folder, "old.wav"), "x");
+    const before = await fs.readFile(owner.location(), "utf8");
     // The index write that would drop the expired entry fails.
-    const original = RecordingStore.prototype.write;
-    RecordingStore.prototype.write = async () => {
-      throw new Error("Local call data could not be saved.");
-    };
+    const realRename = fs.rename.bind(fs);
+    const rename = vi.spyOn(fs, "rename").mockImplementation(async (from, to) => {
+      if (to === owner.location()) throw Object.assign(new Error("I/O error"), { code: "EIO" });
+      return realRename(from, to);
+    });
     try {
-      await expect(manager.refreshLocalOwner("t", "e")).rejects.toThrow("Local call data could not be saved.");
+      await expect(manager.refreshLocalOwner("t", "e")).rejects.toThrow("I/O error");
     } finally {
-      RecordingStore.prototype.write = original;
+      rename.mockRestore();
     }
+    expect(await fs.readFile(owner.location(), "utf8")).toBe(before);
+    expect(await fs.readdir(folder)).toEqual(["old.wav"]);
   });
 
   it("is not readable while the session pauses its local caches, nor for another owner", async () => {

@@ -3,10 +3,11 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { randomIds, systemClock, type Clock, type IdSource } from "../lib/clock.ts";
+import { Log } from "../lib/log.ts";
 import type { CallHistoryStore } from "./call-history-store.ts";
 import type { LocalCallRecord } from "./local-call-record.ts";
 import type { LocalRecording } from "./local-recording.ts";
-import { expireRecordings, freeBytes } from "./local-recordings-files.ts";
+import { changeRetention, expireRecordings, freeBytes, type ExpiryOutcome } from "./local-recordings-files.ts";
 import { ownerDigest } from "./owner-key.ts";
 import { recordingFilePath } from "./recording-files.ts";
 import type { CompanyRecordingMode, RecordingStore, RetentionDays } from "./recording-store.ts";
@@ -19,6 +20,7 @@ export interface CompanyArchiveOptions {
   ids?: IdSource;
   /** Free bytes on a folder's volume; tests replace it. */
   freeSpace?: (folder: string) => Promise<number>;
+  log?: Log;
 }
 
 export class CompanyCallArchive {
@@ -26,6 +28,7 @@ export class CompanyCallArchive {
   private currentRetention: RetentionDays;
   private readonly clock: Clock;
   private readonly freeSpace: (folder: string) => Promise<number>;
+  private readonly log: Log;
 
   private constructor(
     /** Tenant id and employee id joined by a colon. */
@@ -45,6 +48,7 @@ export class CompanyCallArchive {
     this.currentRetention = retentionDays;
     this.clock = options.clock ?? systemClock;
     this.freeSpace = options.freeSpace ?? freeBytes;
+    this.log = options.log ?? new Log();
   }
 
   /**
@@ -90,17 +94,18 @@ export class CompanyCallArchive {
     this.currentMode = mode;
   }
 
+  /** Stores and applies a retention, all or nothing: on a failure the stored one stays. */
   async setRetention(days: RetentionDays): Promise<void> {
-    await this.recordings.saveSettings({ retentionDays: days });
+    await changeRetention(this.recordings, this.directory, days, this.clock.now(), this.log);
     this.currentRetention = days;
-    await this.expireRecordings();
   }
 
-  /** Removes recordings older than the retention, with their files. */
-  async expireRecordings(): Promise<void> {
-    if (this.currentRetention === 0) return;
-    const outcome = await expireRecordings(await this.recordings.read(), this.directory, this.currentRetention, this.clock.now());
-    if (outcome.changed) await this.recordings.write(outcome.kept);
+  /**
+   * Removes recordings older than the retention from the index, then their files. An index that
+   * cannot be read strictly is left as it is (and logged); a failed index write fails.
+   */
+  expireRecordings(): Promise<ExpiryOutcome> {
+    return expireRecordings(this.recordings, this.directory, this.currentRetention, this.clock.now(), this.log);
   }
 
   /** The file's path inside the folder, or null when it would lie elsewhere. */

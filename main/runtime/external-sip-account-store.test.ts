@@ -108,6 +108,8 @@ describe("ExternalSipAccountStore file", () => {
         selectedIdentityId: "",
       }),
     ],
+    ["a list whose length cannot be compared", '{"accounts":{"length":{"toString":1}},"selectedIdentityId":""}'],
+    ["a selection whose length cannot be compared", '{"accounts":[],"selectedIdentityId":{"length":[{"toString":1}]}}'],
     ["an id that is not a UUID", JSON.stringify({ accounts: [{ id: "a", revision: 1, encryptedPassword: "x" }], selectedIdentityId: "" })],
     [
       "a revision of 0",

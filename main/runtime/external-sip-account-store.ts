@@ -3,12 +3,13 @@ import { join, resolve } from "node:path";
 import { z } from "zod";
 import { randomIds } from "../lib/clock.ts";
 import type { IdSource } from "../lib/clock.ts";
-import { isMissingFile, writeAtomicPrivateFile } from "../lib/private-file.ts";
+import { isMissingFile, removeLeftoverTemporaries, writeAtomicPrivateFile } from "../lib/private-file.ts";
 import { KeyedQueues } from "../lib/serial-queue.ts";
 import { CREDENTIAL_ENCRYPTION_UNAVAILABLE, type Protector } from "../platform/protector.ts";
 import { WINDOWS_PROFILE_OWNER, ownerDigest } from "./owner-key.ts";
 import { externalSipAccountFields, isUuid, validateExternalSipInput } from "./external-sip-account.ts";
 import type { ExternalSipAccount, UnlockedExternalSipAccount } from "./external-sip-account.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 /** The owner of this user profile's external accounts. */
 export const EXTERNAL_SIP_OWNER = WINDOWS_PROFILE_OWNER;
@@ -99,6 +100,7 @@ export class ExternalSipAccountStore {
     }
     let text: string;
     try {
+      await removeLeftoverTemporaries(this.location(owner));
       text = await fs.readFile(this.location(owner), "utf8");
     } catch (error) {
       if (isMissingFile(error)) return { accounts: [], selectedIdentityId: "" };
@@ -110,7 +112,7 @@ export class ExternalSipAccountStore {
     } catch (error) {
       throw new Error(EXTERNAL_SIP_STORE_MESSAGES.unreadable, { cause: error });
     }
-    const checked = fileSchema.safeParse(parsed);
+    const checked = safeParse(fileSchema, parsed);
     if (!checked.success) throw new Error(EXTERNAL_SIP_STORE_MESSAGES.unreadable, { cause: checked.error });
     return checked.data;
   }

@@ -1,22 +1,15 @@
 // External SIP accounts of the user's own carriers: the form check and the records
 // handed to the engine bridge (with the password) and to the pages (without it).
 
-export type SipTransport = "udp" | "tcp" | "tls";
-export type SipMediaEncryption = "disabled" | "optional" | "mandatory";
-export type ExternalSipRegistration = "connecting" | "registered" | "unavailable";
+import type {
+  ExternalSipAccountFields,
+  ExternalSipAccountView,
+  ExternalSipRegistration,
+  SipMediaEncryption,
+  SipTransport,
+} from "../../contracts/sip-accounts.ts";
 
-/** The account fields every form of an account shares, in their checked form. */
-export interface ExternalSipAccountFields {
-  label: string;
-  number: string;
-  server: string;
-  domain: string;
-  username: string;
-  authUsername: string;
-  outboundProxy: string;
-  transport: SipTransport;
-  mediaEncryption: SipMediaEncryption;
-}
+export type { ExternalSipAccountFields, ExternalSipAccountView, ExternalSipRegistration, SipMediaEncryption, SipTransport };
 
 /** A form that passed `validateExternalSipInput`. */
 export interface ExternalSipAccountInput extends ExternalSipAccountFields {
@@ -39,14 +32,6 @@ export interface UnlockedExternalSipAccount extends ExternalSipAccountFields {
   id: string;
   revision: number;
   password: string;
-}
-
-/** What the pages see of an account. */
-export interface ExternalSipAccountView extends ExternalSipAccountFields {
-  id: string;
-  revision: number;
-  registration: ExternalSipRegistration;
-  registrationDetail: string;
 }
 
 export const CONNECTING_DETAIL = "Connecting to your SIP provider…";

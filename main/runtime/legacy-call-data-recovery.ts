@@ -9,6 +9,7 @@ import { isRecording, type LocalRecording } from "./local-recording.ts";
 import { DEVICE_OWNER } from "./owner-key.ts";
 import { recordingFilePath, RECORDINGS_INDEX_FILE } from "./recording-files.ts";
 import type { RecordingStore, RetentionDays } from "./recording-store.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 export const RECOVERY_RECEIPT_FILE = "legacy-call-data-recovery.json";
 
@@ -124,7 +125,7 @@ export class LegacyCallDataRecovery {
       throw error;
     }
     if (value === undefined) return null;
-    const parsed = receiptSchema.safeParse(value);
+    const parsed = safeParse(receiptSchema, value);
     if (!parsed.success) throw refusal(RECOVERY_MESSAGES.receipt);
     return { owner: parsed.data.owner, phase: parsed.data.phase, sourceDigest: parsed.data.sourceDigest };
   }

@@ -2,6 +2,7 @@ import {
   mergeLocalRecords,
   readLocalRecords,
   readLocalRecordsForRewrite,
+  UnreadableLocalDataError,
   withFileQueue,
   writeAtomicPrivateFile,
   type LocalRecord,
@@ -52,9 +53,12 @@ export abstract class LocalRecordStore<T extends LocalRecord> {
     if (this.lastError) throw this.lastError.error;
   }
 
-  /** Strict read of the owner file. */
+  /**
+   * Strict read of the owner file before a change: any failure to read it (bad JSON included) is
+   * the preserved-file error, and the file is left as it is.
+   */
   protected readStrict(path: string): Promise<T[]> {
-    return readLocalRecords(path, this.valid);
+    return readLocalRecordsForRewrite(path, this.valid);
   }
 
   /** Lenient read of the owner file: any failure gives an empty list. */
@@ -67,15 +71,15 @@ export abstract class LocalRecordStore<T extends LocalRecord> {
   }
 
   /**
-   * Queues a task against the current owner file (fixed now, not when the task runs). Its outcome
-   * becomes the store's last error and the caller's result.
+   * Queues a task against the owner file, the current one unless `path` is given (fixed now, not
+   * when the task runs). Its outcome becomes the store's last error and the caller's result.
    */
-  protected enqueue(task: (path: string) => Promise<void>): Promise<void> {
-    const path = this.location();
+  protected enqueue<R>(task: (path: string) => Promise<R>, path: string = this.location()): Promise<R> {
     return this.queue.run(async () => {
       try {
-        await withFileQueue(path, () => task(path));
+        const result = await withFileQueue(path, () => task(path));
         this.lastError = undefined;
+        return result;
       } catch (error) {
         this.lastError = { error };
         throw error;
@@ -110,5 +114,30 @@ export abstract class LocalRecordStore<T extends LocalRecord> {
       const next = change(await readLocalRecordsForRewrite(path, this.valid));
       if (next) await writeAtomicPrivateFile(path, formatRecordList(next));
     });
+  }
+
+  /**
+   * Like `update`, for rewrites that may be skipped: a stored file that fails its strict read is
+   * answered (and left untouched) instead of failing, so it is not the store's last error either.
+   * Null when the rewrite ran; only a failed write fails.
+   */
+  updateIfReadable(change: (stored: T[]) => readonly T[] | null): Promise<UnreadableLocalDataError | null> {
+    return this.enqueue(async (path) => {
+      let stored: T[];
+      try {
+        stored = await readLocalRecordsForRewrite(path, this.valid);
+      } catch (error) {
+        if (error instanceof UnreadableLocalDataError) return error;
+        throw error;
+      }
+      const next = change(stored);
+      if (next) await writeAtomicPrivateFile(path, formatRecordList(next));
+      return null;
+    });
+  }
+
+  /** Queues the removal of the entries with this id from the list as stored, read strictly. */
+  remove(id: string): Promise<void> {
+    return this.update((stored) => (stored.some((item) => item.id === id) ? stored.filter((item) => item.id !== id) : null));
   }
 }

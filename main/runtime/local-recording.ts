@@ -1,26 +1,8 @@
 import { z } from "zod";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
-export const recordingDirectionSchema = z.enum(["incoming", "outgoing"]);
-
-/** One saved recording in an owner's index. */
-export interface LocalRecording {
-  id: string;
-  callId?: string;
-  dialogId?: string;
-  accountId?: string;
-  accountLabel?: string;
-  callName: string;
-  number: string;
-  direction: "incoming" | "outgoing";
-  /** ISO 8601 UTC with milliseconds; the order key of the index. */
-  startedAt: string;
-  /** Whole seconds, at least 1 once saved (0 only while recording). */
-  durationSeconds: number;
-  /** Name inside the owner's recordings folder. */
-  fileName: string;
-  /** Amplitude envelope, 16 to 512 values from 0 to 1. */
-  waveform?: number[];
-}
+export { recordingDirectionSchema, type LocalRecording } from "../../contracts/call-records.ts";
+import { recordingDirectionSchema, type LocalRecording } from "../../contracts/call-records.ts";
 
 export const WAVEFORM_MIN_BARS = 16;
 export const WAVEFORM_MAX_BARS = 512;
@@ -47,5 +29,5 @@ const storedRecordingSchema = z.looseObject({
 
 /** True when `value` is a usable recording index entry. */
 export function isRecording(value: unknown): value is LocalRecording {
-  return storedRecordingSchema.safeParse(value).success;
+  return safeParse(storedRecordingSchema, value).success;
 }

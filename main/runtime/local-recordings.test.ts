@@ -82,6 +82,8 @@ class Harness {
   readonly history: CallHistoryStore;
   readonly recordings: LocalRecordings;
   waveformFails = false;
+  /** Runs while a waveform is computed. */
+  duringWaveform: () => Promise<void> = async () => undefined;
 
   constructor(readonly dir: string) {
     this.store = new RecordingStore(join(dir, "recordings.json"), CUSTOM_SIP_OWNER);
@@ -111,6 +113,7 @@ class Harness {
       defaultRecordingDirectory: join(dir, "recordings"),
       waveform: async (path) => {
         if (this.waveformFails) throw new Error("WAV recording is empty or incomplete.");
+        await this.duringWaveform();
         await fs.stat(path);
         return Array.from({ length: 160 }, (_, i) => (i % 10) / 10);
       },
@@ -325,6 +328,7 @@ describe("retention", () => {
     // A folder under the recording's name cannot be unlinked like a file.
     await fs.mkdir(join(h.recordings.recordingDirectory, "stuck.wav"));
     const stuck = stored({ id: "stuck", fileName: "stuck.wav", startedAt: new Date(h.clock.now() - 50 * DAY).toISOString() });
+    await h.store.merge([stuck]);
     h.view = { ...h.view, recordings: [...h.view.recordings, stuck] };
 
     const answer = await h.recordings.setRecordingRetention(30);
@@ -459,6 +463,21 @@ describe("waveform backfill", () => {
     expect((await h.store.read()).map((item) => item.waveform?.length)).toEqual([160, undefined, 16]);
     expect(h.events()).toEqual(["orvane_recording_waveform_backfill_failed"]);
     expect(h.publishes).toBe(1);
+  });
+
+  it("adds them to the index as stored, so an entry written meanwhile stays", async () => {
+    const folder = h.recordings.recordingDirectory;
+    await fs.writeFile(join(folder, "a.wav"), wav());
+    const list = [stored({ id: "a", fileName: "a.wav" })];
+    await h.store.write(list);
+    h.view = { ...h.view, recordings: list };
+    // Another writer (a save, a recovery) merges an entry while the waveform is computed.
+    h.duringWaveform = () => h.store.merge([stored({ id: "meanwhile", fileName: "m.wav", startedAt: "2026-02-01T09:00:00.000Z" })]);
+    await h.recordings.backfillRecordingWaveforms();
+    expect((await h.store.read()).map((item) => [item.id, item.waveform?.length])).toEqual([
+      ["meanwhile", undefined],
+      ["a", 160],
+    ]);
   });
 });
 

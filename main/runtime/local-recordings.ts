@@ -8,7 +8,15 @@ import { Log } from "../lib/log.ts";
 import { isMissingFile } from "../lib/private-file.ts";
 import type { CompanyCallArchive } from "./company-call-archive.ts";
 import type { LocalRecording } from "./local-recording.ts";
-import { expireRecordings, freeBytes, moveWithoutReplacing, nameTaken, TargetExistsError } from "./local-recordings-files.ts";
+import {
+  changeRetention,
+  expireRecordings,
+  freeBytes,
+  moveWithoutReplacing,
+  nameTaken,
+  TargetExistsError,
+  withoutRemoved,
+} from "./local-recordings-files.ts";
 import { CUSTOM_SIP_OWNER } from "./owner-key.ts";
 import { recordingFileName, recordingFilePath } from "./recording-files.ts";
 import { retentionDaysSchema, type RecordingStore, type RetentionDays } from "./recording-store.ts";
@@ -184,7 +192,10 @@ export class LocalRecordings {
     await fs.mkdir(this.directory, { recursive: true });
   }
 
-  /** The index as read, after retention; a failed index write fails. */
+  /**
+   * The index as read, after retention; a failed index write fails. An index that cannot be read
+   * strictly gives every readable entry and is left as it is.
+   */
   async readRecordings(): Promise<LocalRecording[]> {
     return this.applyRetention(await this.store.read());
   }
@@ -193,11 +204,12 @@ export class LocalRecordings {
     return recordingSettingsOf(this.directory, await this.freeSpace(this.directory), this.retention);
   }
 
-  /** The list without expired custom-sip recordings, whose files are deleted. */
+  /**
+   * The list without the custom-sip recordings that retention removed from the index (their files
+   * deleted after the index write). An index that cannot be read strictly removes nothing.
+   */
   async applyRetention(recordings: readonly LocalRecording[]): Promise<LocalRecording[]> {
-    const outcome = await expireRecordings(recordings, this.directory, this.retention, this.clock.now());
-    if (outcome.changed) await this.store.write(outcome.kept);
-    return outcome.kept;
+    return withoutRemoved(recordings, await expireRecordings(this.store, this.directory, this.retention, this.clock.now(), this.log));
   }
 
   /** The command "start-recording": the user's start also re-allows automatic starts for the call. */
@@ -363,10 +375,11 @@ export class LocalRecordings {
   async setRecordingRetention(days: unknown): Promise<ActionResult> {
     const parsed = retentionDaysSchema.safeParse(days);
     if (!parsed.success) return refused(RECORDING_MESSAGES.unsupportedRetention);
-    await this.store.saveSettings({ retentionDays: parsed.data });
+    // All or nothing: a failure leaves the stored retention, the list and the files as they were.
+    const outcome = await changeRetention(this.store, this.directory, parsed.data, this.clock.now(), this.log);
     this.retention = parsed.data;
-    const kept = await this.applyRetention(this.host.snapshot().recordings);
-    this.host.patch({ recordings: kept, recordingSettings: await this.recordingSettings() });
+    const recordings = withoutRemoved(this.host.snapshot().recordings, outcome);
+    this.host.patch({ recordings, recordingSettings: await this.recordingSettings() });
     this.host.publish();
     return succeeded(retentionMessage(parsed.data));
   }
@@ -446,7 +459,7 @@ export class LocalRecordings {
   /** Adds waveforms to custom-sip recordings that have none, one file at a time; never fails. */
   async backfillRecordingWaveforms(): Promise<void> {
     const pending = this.host.snapshot().recordings.filter((item) => !item.waveform || item.waveform.length === 0);
-    let added = false;
+    const added = new Map<string, number[]>();
     for (const recording of pending) {
       const path = recordingFilePath(this.directory, recording.fileName);
       if (path === null) continue;
@@ -458,14 +471,15 @@ export class LocalRecordings {
         const next = [...list];
         next[index] = { ...list[index]!, waveform };
         this.host.patch({ recordings: next });
-        added = true;
+        added.set(recording.id, waveform);
       } catch (error) {
         this.log.error("orvane_recording_waveform_backfill_failed", { error: errorMessage(error) || "unknown" });
       }
     }
-    if (!added) return;
+    if (added.size === 0) return;
     try {
-      await this.store.write(this.host.snapshot().recordings);
+      // Into the index as stored, so that entries written meanwhile by others stay.
+      await this.store.addWaveforms(added);
     } catch (error) {
       this.log.error("orvane_local_recording_index_write_failed", { error: errorMessage(error) || "unknown" });
     }

@@ -1,6 +1,7 @@
 // The company line: provisioned from the employee session at sign-in and restore, handed
 // to the engine as the account "managed", and taken down again at sign-out, password
 // change and session expiry. Every change runs on the managed queue, one at a time.
+import type { SnapshotPatch } from "./runtime-state.ts";
 import { errorMessage, refused, succeeded, type ActionResult } from "../lib/action-result.ts";
 import { Log } from "../lib/log.ts";
 import type { CompanyArchiveManager } from "./company-call-archive-manager.ts";
@@ -66,8 +67,7 @@ export interface ManagedVoice {
   readonly voiceTune: VoiceTuneState;
 }
 
-/** A change of snapshot fields; an optional field given as undefined is removed. */
-export type SnapshotPatch = { [K in keyof RuntimeSnapshot]?: RuntimeSnapshot[K] | undefined };
+export type { SnapshotPatch };
 
 /** What the company line needs of the runtime. */
 export interface ManagedLineHost {

@@ -1,8 +1,10 @@
 // The audio devices, level meter, device tests and voice clean-up state that
 // the voice engine bridge keeps from the engine's events.
-import type { AudioDevice, NativeEngineEvent } from "./native-records.ts";
+import type { AudioDevice, AudioState, VeylaStrength, VoiceTuneState } from "../../contracts/audio.ts";
+import type { NativeEngineEvent } from "./native-records.ts";
 
-export type VeylaStrength = "light" | "balanced" | "strong";
+export type { AudioState, VeylaStrength, VoiceTuneState };
+
 
 /** The bridge's audio and clean-up preferences. */
 export interface NativeVoicePreferences {
@@ -24,35 +26,6 @@ export const DEFAULT_PREFERENCES: Readonly<NativeVoicePreferences> = Object.free
   preferredHeadsetKey: "",
   callVolume: 100,
 });
-
-export interface AudioState {
-  availability: "checking" | "ready" | "unavailable";
-  detail: string;
-  inputDeviceKey: string;
-  outputDeviceKey: string;
-  inputDevices: AudioDevice[];
-  outputDevices: AudioDevice[];
-  preferredHeadsetKey: string;
-  callVolume: number;
-  microphoneLevel: number;
-  microphoneMeterEnabled: boolean;
-  microphoneTestPhase: "idle" | "recording" | "playback";
-  speakerTestActive: boolean;
-  echoWarning: boolean;
-}
-
-export interface VoiceTuneState {
-  requested: boolean;
-  available: boolean;
-  active: boolean;
-  provider: "deepfilternet";
-  model: string;
-  latencyMs?: number;
-  label: "Veyla AI - Voice";
-  message: string;
-  strength: VeylaStrength;
-  voiceIsolation: boolean;
-}
 
 export interface VeylaConfiguration {
   attenuationLimitDb: 15 | 25 | 35;

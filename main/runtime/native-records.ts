@@ -1,30 +1,19 @@
 // Records exchanged with the voice engine module: the start configuration,
 // the commands, and the events the engine delivers through its callback.
 import { z } from "zod";
+import { safeParse } from "../../contracts/safe-parse.ts";
+import { DIAL_STRING, E164_NUMBER, isTransferTarget, KEYPAD_STRING } from "../../contracts/commands.ts";
 
 const TRANSPORT = z.enum(["udp", "tcp", "tls"]);
 const MEDIA_ENCRYPTION = z.enum(["disabled", "optional", "mandatory"]);
 
-/** Dial string: 1 to 64 of "+", digits, "*", "#". */
-export const DIAL_VALUE = /^[+0-9*#]{1,64}$/;
-/** Keypad tones: 1 to 32 of digits, "*", "#". */
-export const DTMF_VALUE = /^[0-9*#]{1,32}$/;
-/** SIP address as a transfer destination. */
-export const SIP_ADDRESS = /^sips?:[A-Za-z0-9_.!~*'()%+-]{1,64}@[A-Za-z0-9.-]{1,253}$/i;
-/** E.164 caller identity. */
-export const E164_NUMBER = /^\+[1-9][0-9]{7,14}$/;
+export { DIAL_STRING as DIAL_VALUE, E164_NUMBER, KEYPAD_STRING as DTMF_VALUE, SIP_ADDRESS } from "../../contracts/commands.ts";
 /** Capture ids of transcription audio. */
 export const CAPTURE_ID = /^[A-Za-z0-9-]{1,96}$/;
 /** The engine's call ids. */
 export const ENGINE_CALL_ID = /^[0-9]{1,8}$/;
 
-export function isDialValue(value: unknown): value is string {
-  return typeof value === "string" && DIAL_VALUE.test(value);
-}
-
-export function isTransferTarget(value: unknown): value is string {
-  return typeof value === "string" && (DIAL_VALUE.test(value) || SIP_ADDRESS.test(value));
-}
+export { isDialString as isDialValue, isTransferTarget } from "../../contracts/commands.ts";
 
 const HOST_PORT = z.string().min(1).max(260);
 const ACCOUNT_NAME = z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/);
@@ -72,7 +61,7 @@ export const nativeEngineCommandSchema = z.discriminatedUnion("type", [
   z.object({
     type: z.literal("call"),
     requestId,
-    value: z.string().regex(DIAL_VALUE),
+    value: z.string().regex(DIAL_STRING),
     accountId: z.string().min(1).max(64),
     outboundIdentity: z.string().regex(E164_NUMBER).optional(),
   }),
@@ -86,7 +75,7 @@ export const nativeEngineCommandSchema = z.discriminatedUnion("type", [
     requestId,
     value: z.string().refine((value) => isTransferTarget(value)),
   }),
-  z.object({ type: z.literal("dtmf"), requestId, value: z.string().regex(DTMF_VALUE) }),
+  z.object({ type: z.literal("dtmf"), requestId, value: z.string().regex(KEYPAD_STRING) }),
   z.object({ type: z.literal("mute-microphone"), requestId, enabled: z.boolean() }),
   z.object({ type: z.literal("mute-speaker"), requestId, enabled: z.boolean() }),
   z.object({
@@ -213,15 +202,8 @@ export const CONFIRMING_EVENT: Readonly<Partial<Record<NativeEngineCommandType, 
   "cancel-update": "update-cancelled",
 };
 
-export const audioDeviceSchema = z.object({
-  id: z.number().int(),
-  key: z.string().min(1),
-  name: z.string(),
-  driver: z.string(),
-  input: z.boolean(),
-  output: z.boolean(),
-});
-export type AudioDevice = z.infer<typeof audioDeviceSchema>;
+export { audioDeviceSchema, type AudioDevice } from "../../contracts/audio.ts";
+import { audioDeviceSchema } from "../../contracts/audio.ts";
 
 // A field of the wrong type counts as absent; the rest of the event still counts.
 const lenient = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
@@ -233,7 +215,7 @@ const deviceList = z
   .array(z.unknown())
   .transform((items) =>
     items.flatMap((item) => {
-      const parsed = audioDeviceSchema.safeParse(item);
+      const parsed = safeParse(audioDeviceSchema, item);
       return parsed.success ? [parsed.data] : [];
     }),
   );
@@ -284,7 +266,7 @@ export type NativeEventParse = { ok: true; event: NativeEngineEvent } | { ok: fa
 
 /** Parses one event as it arrives from the engine. Unknown fields are dropped. */
 export function parseNativeEngineEvent(raw: unknown): NativeEventParse {
-  const parsed = nativeEngineEventSchema.safeParse(raw);
+  const parsed = safeParse(nativeEngineEventSchema, raw);
   if (!parsed.success) return { ok: false, reason: parsed.error.issues[0]?.message ?? "invalid event" };
   const event: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(parsed.data)) if (value !== undefined) event[key] = value;

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { type ActionResult, errorMessage, refused, succeeded } from "../lib/action-result.ts";
 import { type Clock, type IdSource, type TimerHandle, randomIds, systemClock } from "../lib/clock.ts";
 import { Log } from "../lib/log.ts";
+import { COMMAND_MESSAGES, RUNTIME_COMMAND_TYPES } from "../../contracts/commands.ts";
 import { externalSipAccountFields, type UnlockedExternalSipAccount } from "./external-sip-account.ts";
 import type { SipAccount } from "./sip-account-store.ts";
 import {
@@ -53,7 +54,7 @@ export const MESSAGES = {
   connecting: "Connecting to the SIP server.",
   addExternal: "Add an external SIP account to start calling.",
   handledByRuntime: "That command is handled by the desktop runtime.",
-  notSupported: "That command is not supported.",
+  notSupported: COMMAND_MESSAGES.unsupported,
   engineErrorPending: "The calling engine stopped before confirming the change. Restart Halvio to reconnect.",
   stoppedPending: "The native engine stopped before the audio change completed.",
   restartedPending: "The native engine restarted before the audio change completed.",
@@ -65,30 +66,7 @@ export const MESSAGES = {
 } as const;
 
 /** The command types the runtime handles itself; `send` never takes them. */
-export const RUNTIME_COMMAND_TYPES: ReadonlySet<string> = new Set([
-  "sign-in",
-  "sign-out",
-  "change-password",
-  "select-outbound-identity",
-  "set-voice-tune",
-  "set-voice-tune-configuration",
-  "set-audio-devices",
-  "set-preferred-headset",
-  "set-call-volume",
-  "set-input-meter",
-  "test-microphone",
-  "test-speaker",
-  "set-notification-preferences",
-  "set-recording-retention",
-  "start-recording",
-  "stop-recording",
-  "set-appearance-theme",
-  "set-appearance-settings",
-  "reset-appearance",
-  "set-workspace-layout",
-  "set-launch-at-startup",
-  "set-incoming-call-pop-up",
-]);
+export { RUNTIME_COMMAND_TYPES };
 
 /** The four operations of an engine module. */
 export interface NativeEngineModule {
@@ -649,7 +627,7 @@ export class NativeVoice extends EventEmitter<NativeVoiceEvents> {
     if (RUNTIME_COMMAND_TYPES.has(type)) return refused(MESSAGES.handledByRuntime);
     switch (type) {
       case "call": {
-        if (!isDialValue(command.number)) return refused("Enter a valid phone number or extension.");
+        if (!isDialValue(command.number)) return refused(COMMAND_MESSAGES.invalidNumber);
         const call: NativeEngineCommand = { type: "call", value: command.number, accountId: this.callingAccount };
         if (this.callingAccount === "managed" && this.outboundIdentity) call.outboundIdentity = this.outboundIdentity;
         return this.sendConfirmed(
@@ -690,7 +668,7 @@ export class NativeVoice extends EventEmitter<NativeVoiceEvents> {
         );
       }
       case "transfer":
-        if (!isTransferTarget(command.target)) return refused("Enter a valid SIP address, extension, or phone number.");
+        if (!isTransferTarget(command.target)) return refused(COMMAND_MESSAGES.invalidTransferTarget);
         return this.sendConfirmed(
           { type: "transfer", value: command.target },
           "transfer-started",

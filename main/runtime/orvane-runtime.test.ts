@@ -10,8 +10,10 @@ import {
   type RuntimeHarnessOptions,
 } from "../../testing/runtime-harness.ts";
 import { CARRIER_FORM } from "../../testing/carrier-account.ts";
+import { COMMAND_CASES } from "../../testing/command-cases.ts";
 import { WINDOWS_PROFILE_OWNER } from "./owner-key.ts";
 import type { RuntimeSnapshot } from "./runtime-snapshot.ts";
+import type { RuntimeState } from "./runtime-state.ts";
 
 
 let harness: RuntimeHarness | undefined;
@@ -187,6 +189,22 @@ describe("before and during start", () => {
     );
     expect(h.last().externalSipAccounts).toEqual([]);
     expect(await readFile(path, "utf8")).toBe(bytes);
+  });
+});
+
+describe("stop", () => {
+  it("releases the engine's and the session's listeners, so later events change nothing", async () => {
+    const h = await startPlain();
+    expect(h.voice.listenerCount("call-event")).toBeGreaterThan(0);
+    const before = { engine: h.voice.listenerCount("call-event"), session: h.session.listenerCount("session-expired") };
+    h.runtime.stop();
+    expect(h.voice.listenerCount("call-event")).toBe(before.engine - 1);
+    for (const event of ["message-cache", "contacts-changed", "session-expired"]) expect(h.session.listenerCount(event)).toBe(0);
+    const count = h.snapshots.length;
+    h.session.emit("contacts-changed");
+    h.voice.emit("call-event", { type: "voicemail", statusCode: 3 });
+    expect(h.snapshots.length).toBe(count);
+    expect(before.session).toBe(1);
   });
 });
 
@@ -367,6 +385,21 @@ describe("incoming calls", () => {
     await h.settle();
     expect(h.last().activeCall).toBeNull();
     expect(h.last().calls[0]).toMatchObject({ name: "Dana", direction: "incoming", outcome: "answered", result: "Incoming call", durationSeconds: 3 });
+  });
+
+  it("tells the user when a local call cannot be filed because the stored history is damaged, and keeps the file", async () => {
+    const { h, accountId } = await startWithCarrier();
+    const path = h.history.location();
+    await appendFile(path, '[{"id":');
+    h.engine.incomingCall({ number: "+15550001111", accountId });
+    await h.settle();
+    await h.runtime.command({ type: "reject" });
+    await h.settle();
+    await eventually(h, () => expect(h.notifications).toContain("recording-error"));
+    expect(h.runtimeLog.records().find((line) => line.event === "orvane_local_history_write_failed")).toMatchObject({
+      message: "The saved call data could not be read. The original file has been preserved.",
+    });
+    expect(await readFile(path, "utf8")).toBe('[{"id":');
   });
 
   it("a declined call is filed once, as declined", async () => {
@@ -596,6 +629,34 @@ describe("command refusals", () => {
   });
 });
 
+describe("commands as they arrive", () => {
+  it.each(COMMAND_CASES.filter(([, , , message]) => message !== ""))(
+    "%s with a field of the wrong form is refused before any handler",
+    async (type, _good, bad, message) => {
+      const { h } = await startWithCarrier();
+      const commandsBefore = h.engine.commands.length;
+      const snapshotsBefore = h.snapshots.length;
+      const sessionCalls = h.session.calls.length;
+      const settings = await h.settings.read();
+      expect(await h.runtime.command({ type, ...bad })).toEqual({ ok: false, message });
+      await h.settle();
+      expect(h.engine.commands.length).toBe(commandsBefore);
+      expect(h.snapshots.length).toBe(snapshotsBefore);
+      expect(h.session.calls.length).toBe(sessionCalls);
+      expect(await h.settings.read()).toEqual(settings);
+    },
+  );
+
+  it.each(["prepare-update", "cancel-update", "launch-rockets"])("%s is not supported and never reaches the engine", async (type) => {
+    const { h } = await startWithCarrier();
+    const commandsBefore = h.engine.commands.length;
+    expect(await h.runtime.command({ type })).toEqual({ ok: false, message: "That command is not supported." });
+    await h.settle();
+    expect(h.engine.commands.length).toBe(commandsBefore);
+    expect(await h.runtime.command({ type: "call", number: "201" })).toEqual({ ok: true, message: expect.any(String) });
+  });
+});
+
 describe("update maintenance", () => {
   it("refuses while a call runs, then refuses every command until it ends", async () => {
     const { h } = await startWithCarrier();
@@ -806,10 +867,9 @@ describe("published snapshots", () => {
     expect(h.runtime.getSnapshot().activeCall?.name).toBe("CALLER");
     h.runtime.publish();
     // The employee view comes from the company session; signed in here by hand.
-    (h.runtime as unknown as { snapshot: RuntimeSnapshot }).snapshot = {
-      ...(h.runtime as unknown as { snapshot: RuntimeSnapshot }).snapshot,
+    (h.runtime as unknown as { state: RuntimeState }).state.update({
       employee: { signedIn: true, username: "erin", displayName: "Erin", extension: "201", passwordChangeRequired: false },
-    };
+    });
     expect(h.runtime.getSnapshot().activeCall?.name).toBe("Erin");
     h.engine.farEndHangup();
     await h.settle();

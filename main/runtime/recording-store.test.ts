@@ -58,7 +58,7 @@ describe("RecordingStore index", () => {
   });
 
   it.each([
-    ["not JSON", "[{", /JSON/],
+    ["not JSON", "[{", UNREADABLE_CALL_DATA],
     ["not a list", '{"a":1}', UNREADABLE_CALL_DATA],
   ])("reads %s as empty and keeps it on write and merge", async (_name, text, mergeError) => {
     await writeFile(store.location(), text);
@@ -66,6 +66,19 @@ describe("RecordingStore index", () => {
     await expect(store.write([])).rejects.toThrow(UNREADABLE_CALL_DATA);
     await expect(store.merge([recording("new", "2026-03-01T00:00:00.000Z")])).rejects.toThrow(mergeError);
     expect(await readFile(store.location(), "utf8")).toBe(text);
+  });
+});
+
+describe("RecordingStore waveforms", () => {
+  it("adds waveforms by id to the entries as stored that have none", async () => {
+    const wave = Array(16).fill(0.4);
+    const own = Array(16).fill(0.9);
+    await store.write([recording("a", "2026-01-03T00:00:00.000Z"), recording("b", "2026-01-02T00:00:00.000Z", { waveform: own })]);
+    // Written by another writer after the waveforms were computed: it stays.
+    await store.merge([recording("c", "2026-01-01T00:00:00.000Z")]);
+    await store.addWaveforms(new Map([["a", wave], ["b", wave], ["gone", wave]]));
+    const read = await store.read();
+    expect(read.map((r) => [r.id, r.waveform])).toEqual([["a", wave], ["b", own], ["c", undefined]]);
   });
 });
 

@@ -4,6 +4,7 @@ import { readJsonFile, readLocalRecords, writeAtomicPrivateFile } from "../lib/p
 import { isRecording, type LocalRecording } from "./local-recording.ts";
 import { LocalRecordStore } from "./local-record-store.ts";
 import { DEVICE_OWNER } from "./owner-key.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 
 export const RETENTION_DAYS = [0, 30, 90, 180, 365] as const;
 export type RetentionDays = (typeof RETENTION_DAYS)[number];
@@ -30,9 +31,9 @@ export function validRecordingSettings(value: unknown): RecordingStoreSettings {
   const stored = value as Record<string, unknown>;
   // A folder that is empty or relative would resolve against the working folder: treat it as unset.
   if (typeof stored.directory === "string" && isAbsolute(stored.directory)) settings.directory = stored.directory;
-  const retention = retentionDaysSchema.safeParse(stored.retentionDays);
+  const retention = safeParse(retentionDaysSchema, stored.retentionDays);
   if (retention.success) settings.retentionDays = retention.data;
-  const mode = companyRecordingModeSchema.safeParse(stored.mode);
+  const mode = safeParse(companyRecordingModeSchema, stored.mode);
   if (mode.success) settings.mode = mode.data;
   return settings;
 }
@@ -83,12 +84,45 @@ export class RecordingStore extends LocalRecordStore<LocalRecording> {
   }
 
   /** Queues a change of the settings, laid over the stored object so other keys survive. */
-  saveSettings(change: RecordingStoreSettings): Promise<void> {
+  async saveSettings(change: RecordingStoreSettings): Promise<void> {
+    await this.saveSettingsUndoably(change);
+  }
+
+  /**
+   * Like `saveSettings`, and answers how to take the change back: the undo, queued like any write
+   * to the same file, puts each changed key back as it was stored (absent keys are removed again).
+   */
+  async saveSettingsUndoably(change: RecordingStoreSettings): Promise<() => Promise<void>> {
     const defined = Object.fromEntries(Object.entries(change).filter(([, value]) => value !== undefined));
-    return this.enqueue(async (path) => {
-      const settingsPath = `${path}.settings`;
+    const settingsPath = this.settingsLocation();
+    const before = await this.enqueue(async () => {
       const stored = await readObjectOrEmpty(settingsPath);
       await writeAtomicPrivateFile(settingsPath, JSON.stringify({ ...stored, ...defined }));
+      return stored;
+    });
+    const indexPath = this.location();
+    return () =>
+      this.enqueue(async () => {
+        const restored = await readObjectOrEmpty(settingsPath);
+        for (const key of Object.keys(defined)) {
+          if (Object.hasOwn(before, key)) restored[key] = before[key];
+          else delete restored[key];
+        }
+        await writeAtomicPrivateFile(settingsPath, JSON.stringify(restored));
+      }, indexPath);
+  }
+
+  /** Queues adding waveforms by id to the stored entries that still have none; the rest stays as stored. */
+  addWaveforms(waveforms: ReadonlyMap<string, number[]>): Promise<void> {
+    return this.update((stored) => {
+      let added = false;
+      const next = stored.map((item) => {
+        const waveform = waveforms.get(item.id);
+        if (!waveform || (item.waveform && item.waveform.length > 0)) return item;
+        added = true;
+        return { ...item, waveform: [...waveform] };
+      });
+      return added ? next : null;
     });
   }
 }

@@ -1,116 +1,19 @@
 // The one record that describes the whole client state. Snapshots are values: a
 // change replaces the sub-records it touches and keeps every other one as it was,
 // so a snapshot already announced never changes and unchanged parts keep identity.
-import type { LocalCallRecord } from "./local-call-record.ts";
-import type { LocalRecording } from "./local-recording.ts";
-import type { AudioState, VoiceTuneState } from "./native-audio-state.ts";
+import type { AudioState, VoiceTuneState } from "../../contracts/audio.ts";
+import type { RecordingSettings, RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import {
   defaultAppearanceSettings,
   defaultDesktopPreferences,
   defaultNotifications,
   defaultWorkspaceLayout,
-  type AppearanceSettings,
-  type DesktopPreferences,
-  type NotificationPreferences,
-  type WorkspaceLayout,
 } from "./preferences.ts";
-import type { ExternalSipAccountView } from "./external-sip-account.ts";
-import { type SipAccountView, unconfiguredAccountView } from "./sip-account-store.ts";
-import { noMessaging, signedOutEmployee, type EmployeeView, type MessagingCapability } from "./runtime-session.ts";
+import { unconfiguredAccountView } from "./sip-account-store.ts";
+import { noMessaging, signedOutEmployee } from "./runtime-session.ts";
 
 export { unconfiguredAccountView };
-
-export type Registration = "unavailable" | "connecting" | "registered";
-
-export interface RegistrationState {
-  state: Registration;
-  detail: string;
-}
-
-export type CallPhase = "dialing" | "ringing" | "connected" | "held";
-export type ControlAction = "hangup" | "hold" | "resume";
-
-export interface ActiveCall {
-  id: string;
-  dialogId?: string;
-  name: string;
-  number: string;
-  direction: "incoming" | "outgoing";
-  phase: CallPhase;
-  startedAt: string;
-  muted: boolean;
-  held: boolean;
-  speakerMuted: boolean;
-  recording: boolean;
-  accountId: string;
-  localNumber: string;
-  accountLabel: string;
-  controlPending?: ControlAction;
-  controlError?: string;
-  transferTarget?: string;
-  transferPhase?: "requesting" | "succeeded" | "failed";
-  transferDetail?: string;
-  recordingError?: string;
-}
-
-export type VoiceIdentityKind = "main" | "department" | "personal" | "external";
-
-export interface VoiceIdentity {
-  id: string;
-  label: string;
-  number: string;
-  kind: VoiceIdentityKind;
-  accountId?: string;
-  registration?: Registration;
-}
-
-export interface RecordingSettings {
-  directory: string;
-  availableBytes: number;
-  lowStorage: boolean;
-  retentionDays: number;
-}
-
-export interface CompanyArchiveSnapshot {
-  mode: "hybrid" | "local" | "cloud";
-  accessId: string;
-  directory: string;
-  retentionDays: number;
-  availableBytes: number;
-  lowStorage: boolean;
-  calls: LocalCallRecord[];
-  recordings: LocalRecording[];
-}
-
-export interface RuntimeSnapshot {
-  employee: EmployeeView;
-  account: SipAccountView;
-  extension: string;
-  registration: Registration;
-  registrationDetail: string;
-  managedRegistration?: RegistrationState;
-  calls: LocalCallRecord[];
-  recordings: LocalRecording[];
-  activeCall: ActiveCall | null;
-  nativeEngineAvailable: boolean;
-  /** Equal to the appearance's theme; a theme sent by a page is kept as sent until the next read. */
-  appearanceTheme: string;
-  appearance: AppearanceSettings;
-  workspaceLayout: WorkspaceLayout;
-  desktop: DesktopPreferences;
-  notifications: NotificationPreferences;
-  recordingSettings: RecordingSettings;
-  audio: AudioState;
-  voiceTune: VoiceTuneState;
-  voiceIdentities: VoiceIdentity[];
-  selectedVoiceIdentityId: string;
-  externalSipAccounts?: ExternalSipAccountView[];
-  externalSipError?: string;
-  messaging: MessagingCapability;
-  voicemail?: { unread: number | null };
-  companyLocal?: CompanyArchiveSnapshot;
-  updatedAt: string;
-}
+export type * from "../../contracts/snapshot.ts";
 
 export const LOW_STORAGE_BYTES = 2_147_483_648;
 export const NO_SIP_ACCOUNT_DETAIL = "Add a SIP account to start calling.";

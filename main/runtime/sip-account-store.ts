@@ -2,27 +2,14 @@ import { resolve } from "node:path";
 import { removeIfPresent, replacePrivateFile } from "../lib/private-file.ts";
 import { KeyedQueues } from "../lib/serial-queue.ts";
 import { CREDENTIAL_ENCRYPTION_UNAVAILABLE, type Protector } from "../platform/protector.ts";
-import type { SipMediaEncryption, SipTransport } from "./external-sip-account.ts";
+import type { SipAccountFields, SipAccountView, SipMediaEncryption, SipTransport } from "../../contracts/sip-accounts.ts";
 
-/** The company line's account fields every form of it shares. */
-interface SipAccountFields {
-  server: string;
-  domain: string;
-  username: string;
-  extension: string;
-  transport: SipTransport;
-  mediaEncryption: SipMediaEncryption;
-}
+export type { SipAccountView };
 
 /** The company line's SIP account as the runtime holds it, password in clear. */
 export interface SipAccount extends SipAccountFields {
   configured: true;
   password: string;
-}
-
-/** What the pages see of the company line's account; never the password. */
-export interface SipAccountView extends SipAccountFields {
-  configured: boolean;
 }
 
 export type SipAccountCheck = { ok: true; value: SipAccount } | { ok: false; message: string };

@@ -1,5 +1,5 @@
 import { promises as fs } from "node:fs";
-import { replacePrivateFile, withFileQueue } from "../lib/private-file.ts";
+import { removeLeftoverTemporaries, replacePrivateFile, withFileQueue } from "../lib/private-file.ts";
 import {
   USER_PREFERENCE_KEYS,
   defaultAppearanceSettings,
@@ -37,6 +37,7 @@ export class UserSettings {
   async read(): Promise<UserPreferences> {
     let parsed: unknown;
     try {
+      await removeLeftoverTemporaries(this.path);
       parsed = JSON.parse(await fs.readFile(this.path, "utf8")) as unknown;
     } catch {
       parsed = null;

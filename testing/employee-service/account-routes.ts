@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { installationReportSchema, passwordChangeSchema, signInRequestSchema } from "../../contracts/account.ts";
+import { clientUpdateReportSchema } from "../../contracts/update-policy.ts";
 import { ServiceError, type AuthedContext, type Router } from "./router.ts";
 import type { StoredEmployee, StoredTenant } from "./store.ts";
 
@@ -86,7 +87,7 @@ export function accountRoutes(router: Router, rewriteSignIn: () => ((reply: Reco
   router.tenant("GET", "/api/blocked-numbers", ({ employee }) => ({ data: employee.blockedNumbers }));
 
   router.tenant("PUT", "/api/client-installation", ({ body, store, employee }) => {
-    const parsed = installationReportSchema.safeParse(body);
+    const parsed = installationReportSchema.extend({ updateStatus: clientUpdateReportSchema.optional() }).safeParse(body);
     if (!parsed.success) throw new ServiceError(400, "VALIDATION_ERROR", "The installation report is not valid.");
     const now = new Date().toISOString();
     const report = parsed.data;

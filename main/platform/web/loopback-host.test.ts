@@ -12,6 +12,7 @@ import { Log, MemorySink } from "../../lib/log.ts";
 import { PageChannel } from "../page-channel.ts";
 import type { SchemeRequest } from "../types.ts";
 import { LoopbackHost } from "./loopback-host.ts";
+import { createBridgeClient } from "../../../bridge/page-client.ts";
 
 let host: LoopbackHost;
 const pageSenders: BridgeSender[] = [];
@@ -228,8 +229,11 @@ describe("page connections under abuse", () => {
   const answerOf = (socket: WebSocket, id: number) =>
     new Promise<unknown>((resolve) => {
       const listener = (data: unknown) => {
-        const message = JSON.parse(String(data)) as { id?: number };
-        if (message.id !== id) return;
+        const message = String(data)
+          .split("\n")
+          .map((line) => JSON.parse(line) as { id?: number })
+          .find((each) => each.id === id);
+        if (!message) return;
         socket.off("message", listener);
         resolve(message);
       };
@@ -284,3 +288,133 @@ function raw(text: string): Promise<string> {
     socket.on("error", reject);
   });
 }
+
+describe("sockets a local process holds open", () => {
+  // The refusal test runs on a host whose idle time-out is too long to close its sockets for it.
+  let patient: LoopbackHost;
+  let guarded: LoopbackHost;
+  const guardedSink = new MemorySink();
+  const connections = (target: LoopbackHost) =>
+    new Promise<number>((resolve) => (Reflect.get(target, "server") as Server).getConnections((_error, count) => resolve(count)));
+  const held: import("node:net").Socket[] = [];
+  const hold = (text = "", target = guarded) =>
+    new Promise<import("node:net").Socket>((resolve) => {
+      const socket = connect({ port: target.port, host: "127.0.0.1", allowHalfOpen: true }, () => {
+        if (text) socket.write(text);
+        resolve(socket);
+      });
+      socket.on("error", () => {});
+      // Never ended from this side: the host must let go on its own.
+      socket.on("end", () => {});
+      held.push(socket);
+    });
+
+  beforeAll(async () => {
+    guarded = new LoopbackHost({ pages: new PageChannel(), log: new Log(guardedSink), maxConnections: 20, socketIdleMs: 300 });
+    await guarded.start();
+    patient = new LoopbackHost({ pages: new PageChannel(), log: new Log(guardedSink) });
+    await patient.start();
+  });
+
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    await Promise.all([guarded.stop(), patient.stop()]);
+  });
+
+  it("lets go of refused upgrades once the refusal is sent", async () => {
+    const sockets = await Promise.all(
+      Array.from({ length: 15 }, () =>
+        hold(
+          `GET /bridge?orvane-token=nope HTTP/1.1\r\nHost: 127.0.0.1:${patient.port}\r\nOrigin: ${patient.origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+          patient,
+        ),
+      ),
+    );
+    const answers = sockets.map(
+      (socket) =>
+        new Promise<string>((resolve) => {
+          let text = "";
+          socket.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+          socket.on("end", () => resolve(text));
+        }),
+    );
+    for (const answer of await Promise.all(answers)) expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    await expect.poll(() => connections(patient), { timeout: 1_500 }).toBe(0);
+  });
+
+  it("closes sockets that send nothing, and keeps serving past a flood of them", async () => {
+    await Promise.all(Array.from({ length: 30 }, () => hold()));
+    expect(await connections(guarded)).toBeLessThanOrEqual(20);
+    await expect.poll(() => connections(guarded), { timeout: 3_000 }).toBe(0);
+    const answer = await new Promise<number>((resolve, reject) => {
+      request({ host: "127.0.0.1", port: guarded.port, path: "/", headers: { host: `127.0.0.1:${guarded.port}` } }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      })
+        .on("error", reject)
+        .end();
+    });
+    expect(answer).toBe(200);
+  });
+});
+
+describe("page connections that a page or a local process abuses", () => {
+  const frames = [
+    '{"t":{"toString":1},"ch":"x","a":[]}',
+    '{"t":[{"toString":1}],"ch":"x","a":[]}',
+    '{"t":"req","id":1,"ch":{"length":{"toString":1}},"a":[]}',
+    '{"t":"req","id":2,"ch":"orvane:get-conversation","a":[{"~":"b","d":{"toString":1}}]}',
+    '{"t":"req","id":3,"ch":"orvane:get-conversation","a":[{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}}}]}',
+    `{"t":"req","id":4,"ch":"orvane:get-conversation","a":[${"[".repeat(10_000)}${"]".repeat(10_000)}]}`,
+    '{"t":"sync","ch":{"toString":1}}',
+  ];
+
+  it("drops each hostile frame from a page with a real token, answers the next request and logs a bounded number of lines", async () => {
+    const before = sink.lines.length;
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?orvane-token=${token}`, { origin: host.origin });
+    await new Promise((resolve, reject) => socket.on("open", resolve).on("error", reject));
+    const texts: string[] = [];
+    socket.on("message", (data) => texts.push(String(data)));
+    for (let round = 0; round < 50; round++) for (const frame of frames) socket.send(frame);
+    socket.send(JSON.stringify({ t: "req", id: 99, ch: "orvane:get-conversation", a: ["c"] }));
+    await expect.poll(() => texts.join("\n")).toContain('{"t":"res","id":99,"v":null}');
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(sink.lines.length - before).toBeLessThanOrEqual(21);
+    socket.close();
+  });
+
+  it("keeps what waits for a page that stops reading under the limit, and hands it the latest whole record when it reads again", async () => {
+    const limit = 256 * 1024;
+    const pages = new PageChannel(new Log(new MemorySink()), { queueLimit: limit });
+    const stalledHost = new LoopbackHost({ pages, log: new Log(new MemorySink()) });
+    await stalledHost.start();
+    const windowToken = stalledHost.issueToken(3);
+    let raw: import("node:net").Socket | undefined;
+    const socket = new WebSocket(`ws://127.0.0.1:${stalledHost.port}/bridge?orvane-token=${windowToken}`, {
+      origin: stalledHost.origin,
+      createConnection: ((options: import("node:net").NetConnectOpts) => (raw = connect(options))) as typeof connect,
+    });
+    await new Promise((resolve, reject) => socket.on("open", resolve).on("error", reject));
+    const heard: unknown[] = [];
+    let deliver: (text: string) => void = () => {};
+    const client = createBridgeClient({ send: (text) => socket.send(text), onMessage: (listener) => (deliver = listener), onClose: () => {} });
+    socket.on("message", (data) => deliver(String(data)));
+    client.subscribe("orvane:snapshot", (value) => heard.push(value));
+    raw?.pause();
+    const record = (i: number) => ({ revision: i, calls: Array.from({ length: 200 }, (_, n) => ({ id: `c${n}`, note: `${i}:${n}:`.repeat(10) })) });
+    let most = 0;
+    for (let i = 0; i < 1000; i++) {
+      pages.broadcast("orvane:snapshot", record(i));
+      if (i % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
+      most = Math.max(most, pages.pendingLength(3));
+    }
+    expect(most).toBeLessThanOrEqual(limit);
+    raw?.resume();
+    await expect.poll(() => (heard.at(-1) as { revision?: number } | undefined)?.revision, { timeout: 5_000 }).toBe(999);
+    expect(heard.at(-1)).toEqual(record(999));
+    // The page skipped the patches it could not take in time.
+    expect(heard.length).toBeLessThan(1000);
+    socket.close();
+    await stalledHost.stop();
+  });
+});

@@ -19,12 +19,25 @@ import type { SchemeName } from "../../../bridge/scheme-address.ts";
 import { errorMessage } from "../../lib/action-result.ts";
 import { Log } from "../../lib/log.ts";
 import { FRAME_TICKET_PARAM } from "../../../bridge/web-transport.ts";
+import { MAX_PAGE_FRAME_LENGTH } from "../../../bridge/wire.ts";
 import { fetchFile } from "../file-response.ts";
 import { START_PATH, startPageHtml } from "./start-page.ts";
 import type { PageChannel } from "../page-channel.ts";
 import type { SchemeHandler } from "../types.ts";
 
 export const LOOPBACK = "127.0.0.1";
+
+/**
+ * Open sockets the host keeps at once: far more than its windows use (a bridge connection and a
+ * few page and media requests each), far fewer than the process may open files.
+ */
+export const MAX_HOST_CONNECTIONS = 256;
+/** A socket with no traffic this long is closed (bridge connections excepted: they are idle between events). */
+export const SOCKET_IDLE_MS = 60_000;
+/** A request whose headers have not all arrived by then is refused. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** How long a refused upgrade's socket is kept to deliver the refusal. */
+const REFUSAL_LINGER_MS = 2_000;
 
 export interface LoopbackHostOptions {
   pages: PageChannel;
@@ -35,6 +48,10 @@ export interface LoopbackHostOptions {
   bridgeScript?: () => Promise<string>;
   port?: number;
   log?: Log;
+  /** Open sockets at once; `MAX_HOST_CONNECTIONS` by default. */
+  maxConnections?: number;
+  /** Idle time after which a socket is closed; `SOCKET_IDLE_MS` by default. */
+  socketIdleMs?: number;
 }
 
 export function newToken(): string {
@@ -55,7 +72,7 @@ const SECURITY_HEADERS: Record<string, string> = {
 
 export class LoopbackHost {
   private server: Server | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_LENGTH });
   private readonly tokens = new Map<string, number>();
   /** The one ticket a window's top frame may present with its next connection. */
   private readonly frameTickets = new Map<number, string>();
@@ -87,6 +104,11 @@ export class LoopbackHost {
       });
     });
     server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
+    const idle = this.options.socketIdleMs ?? SOCKET_IDLE_MS;
+    server.maxConnections = this.options.maxConnections ?? MAX_HOST_CONNECTIONS;
+    server.timeout = idle;
+    server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, idle);
+    server.requestTimeout = idle;
     await new Promise<void>((resolvePromise, reject) => {
       server.once("error", reject);
       server.listen(port, LOOPBACK, () => {
@@ -182,7 +204,11 @@ export class LoopbackHost {
     socket.on("error", () => socket.destroy());
     const refuse = (status: number, reason: string) => {
       this.log.warn("orvane_bridge_connection_refused", { reason });
-      socket.end(`HTTP/1.1 ${status} ${status === 403 ? "Forbidden" : "Not Found"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      // Ending only half-closes: a peer that never closes its side would hold the socket for good.
+      const linger = setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS);
+      linger.unref();
+      socket.once("close", () => clearTimeout(linger));
+      socket.end(`HTTP/1.1 ${status} ${status === 403 ? "Forbidden" : "Not Found"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
     };
     if (!this.hostAllowed(request)) return refuse(403, "host");
     const url = this.target(request);
@@ -198,9 +224,13 @@ export class LoopbackHost {
       const attached = this.options.pages.attach({
         windowId,
         topFrame,
-        send: (text) => {
-          if (ws.readyState === ws.OPEN) ws.send(text);
+        send: (text, written) => {
+          if (ws.readyState === ws.OPEN) ws.send(text, () => written());
+          else written();
         },
+        pause: () => ws.pause(),
+        resume: () => ws.resume(),
+        close: () => ws.terminate(),
       });
       ws.on("message", (data, isBinary) => {
         if (isBinary) return;

@@ -10,6 +10,7 @@ import type { Server, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { z } from "zod";
+import { safeParse } from "../../../contracts/safe-parse.ts";
 
 const MAX_FRAME = 1024 * 1024;
 /** Unix socket paths are limited to about 107 bytes. */
@@ -105,7 +106,7 @@ function listen(path: string, onSecond: (argv: string[]) => void): Promise<Serve
       onFrames(socket, (value) => {
         if (heard) return;
         heard = true;
-        const parsed = argvSchema.safeParse((value as { argv?: unknown } | null)?.argv);
+        const parsed = safeParse(argvSchema, (value as { argv?: unknown } | null)?.argv);
         if (!parsed.success) {
           socket.destroy();
           return;

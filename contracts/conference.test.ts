@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { conferenceCommandSchema } from "./conference-command.ts";
+import { conferenceCommandProblems, conferenceCommandSchema, conferenceStateSchema } from "./conference.ts";
 
 const REQUEST = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const ROOM = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
@@ -39,5 +39,49 @@ describe("conferenceCommandSchema", () => {
 
   it("sends the title trimmed", () => {
     expect(conferenceCommandSchema.parse({ action: "create", requestId: REQUEST, title: "  Standup  " }).title).toBe("Standup");
+  });
+});
+
+describe("conference command rules", () => {
+  const base = { requestId: REQUEST };
+  const ready = { roomId: ROOM, expectedRevision: 2, dialogId: HEX };
+  it.each([
+    [{ action: "create" }, []],
+    [{ action: "get" }, ["Select a conference."]],
+    [{ action: "get", roomId: ROOM }, []],
+    [{ action: "end", roomId: ROOM, expectedRevision: 2 }, []],
+    [{ action: "end", roomId: ROOM }, ["Refresh the active call and conference before changing it."]],
+    [{ action: "merge", roomId: ROOM, expectedRevision: 2 }, ["Refresh the active call and conference before changing it."]],
+    [{ action: "merge", ...ready }, []],
+    [{ action: "consult", ...ready }, ["Choose a person or number."]],
+    [{ action: "consult" }, ["Select a conference.", "Refresh the active call and conference before changing it.", "Choose a person or number."]],
+    [{ action: "mute", ...ready }, ["Choose a participant."]],
+    [{ action: "remove", ...ready, participantId: HEX }, []],
+    [{ action: "lock", ...ready, locked: true }, []],
+  ])("%j → %j", (command, messages) => {
+    expect(conferenceCommandProblems({ ...base, ...command }).map((problem) => problem.message)).toEqual(messages);
+  });
+});
+
+describe("conference state", () => {
+  const state = {
+    id: ROOM,
+    title: "Standup",
+    revision: 1,
+    state: "active",
+    locked: false,
+    expiresAt: "soon",
+    limit: 10,
+    dialTarget: "*8812345678901234",
+    roomNumber: "12345678",
+    guestPin: "123456",
+    participants: [{ id: HEX, name: "Alice", muted: false, private: false, host: true }],
+    consultation: null,
+  };
+  it("reads an absent dial-in number as null and checks the dial strings", () => {
+    expect(conferenceStateSchema.parse(state).dialInNumber).toBeNull();
+    expect(conferenceStateSchema.parse({ ...state, dialInNumber: "+15550100800" }).dialInNumber).toBe("+15550100800");
+    expect(conferenceStateSchema.safeParse({ ...state, dialTarget: "*891234567890123" }).success).toBe(false);
+    expect(conferenceStateSchema.safeParse({ ...state, guestPin: "12345" }).success).toBe(false);
   });
 });

@@ -1,0 +1,94 @@
+// Company fax: the inbox and outbox pages, sending jobs and the sending result.
+import { z } from "zod";
+import { uuidSchema } from "./account.ts";
+
+export const FAX_LIMITS = {
+  minDocumentBytes: 5,
+  maxDocumentBytes: 5_242_880,
+  maxReceivedPdfBytes: 67_108_864,
+  maxPageItems: 200,
+} as const;
+
+const dateTimeWithOffset = z.iso.datetime({ offset: true });
+
+/** An inbox or outbox `nextCursor`, sent back as `before`. */
+export const faxCursorSchema = z.string().min(1).max(2048);
+
+/** A North American number: "+1", area code and exchange each starting 2-9, four digits. */
+export const faxDestinationSchema = z.string().regex(/^\+1[2-9][0-9]{2}[2-9][0-9]{2}[0-9]{4}$/, "Enter a fax number such as +12025550143.");
+
+export const faxItemSchema = z.object({
+  id: uuidSchema,
+  receivedAt: dateTimeWithOffset,
+  pages: z.int().min(1),
+  from: z.string().max(128).nullable(),
+});
+export type FaxItem = z.infer<typeof faxItemSchema>;
+
+export const faxInboxPageSchema = z.object({
+  enabled: z.boolean(),
+  outboundFrom: z
+    .string()
+    .regex(/^\+[1-9][0-9]{6,14}$/)
+    .nullable()
+    .optional(),
+  items: z.array(faxItemSchema).max(FAX_LIMITS.maxPageItems),
+  nextCursor: faxCursorSchema.nullable(),
+});
+export type FaxInboxPage = z.infer<typeof faxInboxPageSchema>;
+
+/** What the inbox shows when fax is off or out of reach. */
+export function unavailableFaxPage(): FaxInboxPage {
+  return { enabled: false, items: [], nextCursor: null };
+}
+
+export const FAX_STATUSES = ["queued", "submitting", "sending", "delivered", "failed", "unknown"] as const;
+
+export const outgoingFaxSchema = z.object({
+  id: uuidSchema,
+  submittedAt: dateTimeWithOffset,
+  to: faxDestinationSchema,
+  status: z.enum(FAX_STATUSES),
+  pages: z.int().min(0).nullable(),
+  failureReason: z.string().max(1000).nullable(),
+});
+export type OutgoingFax = z.infer<typeof outgoingFaxSchema>;
+
+export const faxOutboxPageSchema = z.object({
+  items: z.array(outgoingFaxSchema).max(FAX_LIMITS.maxPageItems),
+  nextCursor: faxCursorSchema.nullable(),
+});
+export type FaxOutboxPage = z.infer<typeof faxOutboxPageSchema>;
+
+/** A submission as the page prepared it; `document` is checked by the client, not here. */
+export interface SendFaxInput {
+  employeeId: string;
+  tenantId: string;
+  /** Chosen once per submission; a retry repeats it. */
+  requestId: string;
+  to: string;
+  document: unknown;
+}
+
+export type FaxProblem = "invalid" | "access" | "limit";
+export type SendFaxResult = { job: OutgoingFax } | { problem: FaxProblem };
+
+/** The body of POST /api/faxes/outbound. */
+export const sendFaxBodySchema = z.strictObject({
+  requestId: uuidSchema,
+  to: faxDestinationSchema,
+  documentBase64: z.base64(),
+});
+
+/** True for bytes the service accepts as a fax document: 5 B to 5 MiB beginning "%PDF-". */
+export function isSendableFaxDocument(document: unknown): document is Uint8Array {
+  if (!(document instanceof Uint8Array)) return false;
+  if (document.length < FAX_LIMITS.minDocumentBytes || document.length > FAX_LIMITS.maxDocumentBytes) return false;
+  return startsWithPdfMagic(document);
+}
+
+const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+
+export function startsWithPdfMagic(bytes: Uint8Array): boolean {
+  return bytes.length >= PDF_MAGIC.length && PDF_MAGIC.every((byte, index) => bytes[index] === byte);
+}

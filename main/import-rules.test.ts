@@ -1,0 +1,80 @@
+// The import rules of the folder READMEs, checked over the whole source tree.
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const SOURCE_FOLDERS = ["main", "contracts", "bridge", "renderer", "native"];
+const SPECIFIER = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|(?:^|[\s;])import\s*["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g;
+const PROCESS_MODULES = new Set(["child_process", "node:child_process", "ws", "playwright-core"]);
+
+interface SourceImport {
+  file: string;
+  specifier: string;
+  /** The imported file relative to the root, for a relative import. */
+  target: string | null;
+}
+
+function sourceFiles(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(join(ROOT, folder), { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !/\.(ts|tsx)$/.test(entry.name)) continue;
+    const path = relative(ROOT, join(entry.parentPath, entry.name)).split(sep).join("/");
+    if (!path.includes("node_modules/")) found.push(path);
+  }
+  return found;
+}
+
+function importsOf(file: string): SourceImport[] {
+  const text = readFileSync(join(ROOT, file), "utf8").replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, "");
+  const found: SourceImport[] = [];
+  for (const match of text.matchAll(SPECIFIER)) {
+    const specifier = match[1] ?? match[2] ?? match[3] ?? "";
+    const target = specifier.startsWith(".") ? relative(ROOT, resolve(ROOT, dirname(file), specifier)).split(sep).join("/") : null;
+    found.push({ file, specifier, target });
+  }
+  return found;
+}
+
+const isTest = (file: string) => /\.test\.tsx?$/.test(file);
+const all = SOURCE_FOLDERS.flatMap(sourceFiles);
+const imports = all.flatMap(importsOf);
+const under = (path: string | null, ...folders: string[]) => path !== null && folders.some((folder) => path.startsWith(`${folder}/`));
+const breaking = (rule: (entry: SourceImport) => boolean) => imports.filter(rule).map((entry) => `${entry.file} → ${entry.specifier}`);
+
+describe("import rules", () => {
+  it("reads the source tree", () => {
+    expect(all.length).toBeGreaterThan(100);
+    expect(imports.some((entry) => entry.file === "main/runtime/orvane-runtime.ts" && entry.target === "contracts/commands.ts")).toBe(true);
+  });
+
+  it("pages import only bridge/, contracts/, their own folder and packages", () => {
+    expect(
+      breaking((entry) => under(entry.file, "renderer") && entry.target !== null && !under(entry.target, "renderer", "bridge", "contracts")),
+    ).toEqual([]);
+    expect(breaking((entry) => under(entry.file, "renderer") && !isTest(entry.file) && entry.specifier.startsWith("node:"))).toEqual([]);
+  });
+
+  it("bridge/ and contracts/ import nothing of the main process, the pages or the engine", () => {
+    expect(
+      breaking(
+        (entry) =>
+          under(entry.file, "bridge", "contracts") &&
+          !isTest(entry.file) &&
+          (under(entry.target, "main", "renderer", "native", "testing") || entry.specifier.startsWith("node:")),
+      ),
+    ).toEqual([]);
+    expect(breaking((entry) => under(entry.file, "contracts") && under(entry.target, "bridge"))).toEqual([]);
+  });
+
+  it("main/runtime never imports main/host", () => {
+    expect(breaking((entry) => under(entry.file, "main/runtime") && under(entry.target, "main/host"))).toEqual([]);
+  });
+
+  it("only main/platform imports ws or playwright-core or starts processes", () => {
+    expect(
+      breaking((entry) => !isTest(entry.file) && !under(entry.file, "main/platform") && PROCESS_MODULES.has(entry.specifier)),
+    ).toEqual([]);
+  });
+});

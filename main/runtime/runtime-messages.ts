@@ -1,0 +1,22 @@
+// The sentences the runtime and its parts answer with.
+export const RUNTIME_MESSAGES = {
+  noManagedAccount: "Add external SIP in Account to call without signing in, or sign in to your Halvio account.",
+  notInLocalHistory: "That call is no longer in local history.",
+  removedFromHistory: "Call removed from local history.",
+  notIdle: "Waiting for calls and recording saves to finish.",
+  engineNoUpdateWindow: "The calling engine did not confirm a safe update window.",
+  idleForUpdate: "Calls and recordings are safely idle.",
+  flushFailed: "Local data could not finish saving. The update will retry.",
+  engineNotRecovered: "The calling engine has not confirmed recovery.",
+  externalRestoreFailed: "External SIP accounts could not be restored.",
+  waitForHalvioCall: "Wait for the Halvio call to finish connecting.",
+  managedNotUpdated: "The Halvio account could not be updated.",
+  appearanceUpdated: "Appearance updated.",
+  appearanceReset: "Appearance reset to defaults.",
+  layoutSaved: "Workspace layout saved.",
+  notificationsUpdated: "Custom Halvio notification preferences updated.",
+  startupUpdated: "Windows startup preference updated.",
+  popUpUpdated: "Incoming call window preference updated.",
+  companionEnabled: "Browser companion enabled.",
+  companionDisabled: "Browser companion disabled.",
+} as const;
