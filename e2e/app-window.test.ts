@@ -26,15 +26,15 @@ function visibleWindows(): { id: string; name: string; className: string }[] {
   const env = { ...process.env, DISPLAY: display?.display ?? "" };
   let ids: string[];
   try {
-    ids = execFileSync("xdotool", ["search", "--onlyvisible", "--class", "."], { env, encoding: "utf8" }).trim().split("\n").filter(Boolean);
+    ids = execFileSync("xdotool", ["search", "--onlyvisible", "--class", "."], { env, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] }).trim().split("\n").filter(Boolean);
   } catch {
     return [];
   }
   return ids.map((id) => {
-    const wmClass = execFileSync("xprop", ["-id", id, "WM_CLASS"], { env, encoding: "utf8" });
+    const wmClass = execFileSync("xprop", ["-id", id, "WM_CLASS"], { env, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
     return {
       id,
-      name: execFileSync("xdotool", ["getwindowname", id], { env, encoding: "utf8" }).trim(),
+      name: execFileSync("xdotool", ["getwindowname", id], { env, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] }).trim(),
       className: /"([^"]*)"\s*$/.exec(wmClass.trim())?.[1] ?? "",
     };
   });
@@ -107,7 +107,7 @@ describe.skipIf(!display)("application windows on a desktop", () => {
       const phoneId = visibleWindows().find((window) => !shown.some((earlier) => earlier.id === window.id))?.id ?? "";
       const ours = [shown[0]?.id, phoneId].sort();
       for (const keys of ["ctrl+n", "ctrl+shift+n", "ctrl+u", "ctrl+h", "ctrl+j", "ctrl+t"]) {
-        execFileSync("xdotool", ["windowfocus", "--sync", phoneId, "key", "--clearmodifiers", keys], { env });
+        execFileSync("xdotool", ["windowfocus", "--sync", phoneId, "key", "--clearmodifiers", keys], { env, stdio: ["ignore", "pipe", "pipe"] });
         // A new tab is the browser's own key there: the window it opens is closed at once.
         await expect.poll(() => visibleWindows().map((window) => window.id).sort(), { timeout: 3000 }).toEqual(ours);
       }
