@@ -6,6 +6,7 @@
 import { startHarness } from "../e2e/harness.ts";
 import type { DesktopApi } from "../bridge/desktop-api.ts";
 import { startEchoServer } from "../main/platform/web/echo-server.ts";
+import { MAX_PAGE_FRAME_LENGTH } from "../bridge/wire.ts";
 import { fmt, median, percentile } from "./stats.ts";
 
 declare const orvane: DesktopApi;
@@ -155,9 +156,9 @@ export async function run(): Promise<void> {
     const quiet = { times: await roundTrips(1500) };
     await page.evaluate(() => ((globalThis as Flag).floodDone = false));
     const loudTimes = roundTrips(null);
-    const flood = await other.page.evaluate(async (total) => {
+    const flood = await other.page.evaluate(async ({ total, limit }) => {
       const token = new URL(location.href).searchParams.get("orvane-token") ?? "";
-      const oversized = `{"t":"req","id":1,"ch":"orvane:get-conversation","a":["${"x".repeat(4 * 1024 * 1024)}"]}`;
+      const oversized = `{"t":"req","id":1,"ch":"orvane:get-conversation","a":["${"x".repeat(limit)}"]}`;
       const nested = `{"t":"req","id":2,"ch":"orvane:get-conversation","a":[${"[".repeat(100_000)}${"]".repeat(100_000)}]}`;
       const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
       let count = 0;
@@ -183,13 +184,13 @@ export async function run(): Promise<void> {
         socket.close();
       }
       return { count, reopened };
-    }, FLOOD);
+    }, { total: FLOOD, limit: MAX_PAGE_FRAME_LENGTH });
     await page.evaluate(() => ((globalThis as Flag).floodDone = true));
     const loud = { times: await loudTimes, sent: flood.count, reopened: flood.reopened };
     const quietMedian = median(quiet.times);
     const loudMedian = median(loud.times);
     console.log(
-      `round trip of a window while another connection sends ${loud.sent} oversized (4 MB) or deeply nested (100,000 levels) messages ` +
+      `round trip of a window while another connection sends ${loud.sent} oversized (${(MAX_PAGE_FRAME_LENGTH / 1e6).toFixed(1)} MB, over the frame limit) or deeply nested (100,000 levels) messages ` +
         `(${loud.reopened} reconnections): median ${fmt(loudMedian)}, p99 ${fmt(percentile(loud.times, 99))} over ${loud.times.length} requests; quiet: median ${fmt(quietMedian)}`,
     );
     console.log(`goal: round trip under the flood <= 2 x quiet: ${(loudMedian / quietMedian).toFixed(2)} x -> ${loudMedian <= 2 * quietMedian ? "met" : "not met"}`);
