@@ -9,7 +9,8 @@ import { join } from "node:path";
 
 export default function setup(): () => void {
   const previous = process.env.TMPDIR;
-  const root = mkdtempSync(join(tmpdir(), "orvane-test-run-"));
+  // Short: Unix socket paths under it must stay within about 100 bytes.
+  const root = mkdtempSync(join(tmpdir(), "ot-"));
   process.env.TMPDIR = root;
   return () => {
     if (previous === undefined) delete process.env.TMPDIR;

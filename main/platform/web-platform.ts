@@ -4,17 +4,20 @@
  * through the DevTools protocol (headful with a display, headless in tests).
  */
 import { networkInterfaces } from "node:os";
-import { dirname, isAbsolute, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { SchemeName } from "../../bridge/scheme-address.ts";
 import { errorMessage } from "../lib/action-result.ts";
+import { systemClock } from "../lib/clock.ts";
 import { Log } from "../lib/log.ts";
+import { applicationInfo } from "./app-info.ts";
 import { copyDisplay, DEFAULT_DISPLAY, displayMatching, parseNetWorkarea, parseXdpyinfo, parseXrandr } from "./displays.ts";
 import { externalAddress } from "./external-address.ts";
 import { fetchFile } from "./file-response.ts";
 import { PageChannel } from "./page-channel.ts";
+import { runProgram } from "./program-run.ts";
 import { TrayState } from "./tray-state.ts";
 import { TypedEmitter } from "./typed-emitter.ts";
-import { userDataFolder } from "./user-data.ts";
+import { downloadsFolder, userDataFolder } from "./user-data.ts";
 import { closeEvent, FocusTracker, WindowModel } from "./window-model.ts";
 import type { WindowHost } from "./window-model.ts";
 import { bridgeScript } from "./web/bridge-script.ts";
@@ -22,6 +25,7 @@ import { ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium 
 import { launchDetached } from "./web/detached-process.ts";
 import { systemTools } from "./web/desktop-tools.ts";
 import type { DesktopTools } from "./web/desktop-tools.ts";
+import { listenLocalPipe } from "./web/local-pipe.ts";
 import { LoopbackHost } from "./web/loopback-host.ts";
 import { keepPort, keptPort } from "./web/loopback-port.ts";
 import { acquireInstanceLock } from "./web/single-instance.ts";
@@ -32,6 +36,7 @@ import { ZenityDialogs } from "./web/zenity-dialogs.ts";
 import type {
   Display,
   DesktopPlatform,
+  LocalServer,
   LoginItemSettings,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -58,12 +63,16 @@ const OPENER_RUN = { timeoutMs: 5000, ignoreOutput: true, leaveRunning: true } a
 
 export interface WebPlatformOptions {
   userDataDir?: string;
+  /** The Downloads folder (by default the XDG download folder). */
+  downloadsDir?: string;
   packaged?: boolean;
   /** Headless Chromium; by default headless exactly when there is no display. */
   headless?: boolean;
   /** Folder of the built pages; null serves the placeholder page. */
   pagesRoot?: string | null;
   placeholderHtml?: string;
+  /** The pages' bridge script (by default the bundled `bridge/page-bridge.ts`). */
+  bridgeScript?: () => Promise<string>;
   /**
    * Port of the loopback host. By default the one kept in the user data
    * folder (taken and kept on the first run), so that pages keep their origin.
@@ -76,12 +85,15 @@ export interface WebPlatformOptions {
   log?: Log;
   tools?: DesktopTools;
   env?: NodeJS.ProcessEnv;
+  /** Default: the folder of the application manifest above this module. */
+  appFolder?: string;
 }
 
 export class WebPlatform extends TypedEmitter<PlatformEvents> implements DesktopPlatform {
   readonly kind = "web" as const;
   readonly packaged: boolean;
   readonly userDataDir: string;
+  readonly downloadsDir: string;
   readonly pages: PageChannel;
   readonly clipboard: XClipboard;
   readonly power = new TypedEmitter<PowerEvents>();
@@ -92,6 +104,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private readonly dialogs: ZenityDialogs;
   private readonly productName: string;
   private readonly headless: boolean;
+  private readonly bridgeScript: () => Promise<string>;
   private browser: Promise<ChromiumBrowser> | null = null;
   private ready: Promise<void> | null = null;
   private readonly windowList = new Map<number, WindowModel>();
@@ -102,6 +115,12 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private lock: InstanceLock | null = null;
   private readonly port: number | undefined;
   private ended = false;
+  readonly appVersion: string;
+  readonly appFolder: string;
+  readonly resourcesFolder: string;
+  readonly executablePath = process.execPath;
+  private onlineOverride: boolean | null = null;
+  private readonly localServers = new Set<LocalServer>();
 
   constructor(options: WebPlatformOptions = {}) {
     super();
@@ -110,9 +129,15 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     this.tools = options.tools ?? systemTools(this.env);
     this.packaged = options.packaged ?? false;
     this.userDataDir = options.userDataDir ?? userDataFolder("orvane", this.env);
+    this.downloadsDir = options.downloadsDir ?? downloadsFolder(this.env);
     this.headless = options.headless ?? !this.tools.display;
     this.productName = options.productName ?? "ZMR Halvio";
     this.displayList = [copyDisplay(options.display ?? DEFAULT_DISPLAY)];
+    const app = applicationInfo(options.appFolder);
+    this.appVersion = app.appVersion;
+    this.appFolder = app.appFolder;
+    this.resourcesFolder = join(app.appFolder, "resources");
+    this.bridgeScript = options.bridgeScript ?? bridgeScript;
     this.pages = new PageChannel(this.log);
     this.clipboard = new XClipboard(this.tools);
     this.dialogs = new ZenityDialogs(this.tools);
@@ -120,7 +145,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       pages: this.pages,
       pagesRoot: options.pagesRoot ?? null,
       placeholderHtml: options.placeholderHtml,
-      bridgeScript,
+      bridgeScript: this.bridgeScript,
       log: this.log,
     });
     this.port = options.port;
@@ -134,7 +159,8 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
       loadPlaywright().catch(() => {});
-      await Promise.all([this.startHost(), this.readDisplays(), bridgeScript()]);
+      // The bridge script is built ahead of the first window; a failure is reported by each window that then goes without it.
+      await Promise.all([this.startHost(), this.readDisplays(), this.bridgeScript().catch(() => {})]);
       if (this.ended) {
         // Shut down while starting: what started since is stopped again.
         await this.host.stop();
@@ -246,7 +272,12 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     for (const window of [...this.windowList.values()]) window.destroy();
     const browser = this.browser;
     this.browser = null;
-    await Promise.allSettled([browser?.then((b) => b.close()), this.host.stop(), this.lock?.release()]);
+    await Promise.allSettled([
+      browser?.then((b) => b.close()),
+      this.host.stop(),
+      this.lock?.release(),
+      ...[...this.localServers].map((server) => server.close()),
+    ]);
   }
 
   private readonly windowHost: WindowHost = {
@@ -273,7 +304,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       look: { title: options.title, background: options.backgroundColor },
       address: (query) => this.host.pageAddress(token, query),
       origin: this.host.origin,
-      bridgeScript,
+      bridgeScript: this.bridgeScript,
       frameTicket: () => this.host.issueFrameTicket(id),
       log: this.log,
     });
@@ -374,6 +405,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
 
   /** Online when a network interface other than loopback has an address. */
   isOnline(): boolean {
+    if (this.onlineOverride !== null) return this.onlineOverride;
     return Object.values(networkInterfaces()).some((list) => (list ?? []).some((entry) => !entry.internal));
   }
 
@@ -398,5 +430,24 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       this.log.warn("orvane_link_handler_failed", { scheme, error: errorMessage(error) });
       return false;
     }
+  }
+
+  setOnline(online: boolean | null): void {
+    this.onlineOverride = online;
+  }
+
+  runProgram(path: string, args: readonly string[], timeoutMs: number): Promise<number> {
+    return runProgram(path, args, timeoutMs, systemClock);
+  }
+
+  /** A Unix socket of this user (`web/local-pipe.ts`); closed at shutdown at the latest. */
+  async listenLocal(name: string): Promise<LocalServer> {
+    if (this.ended) throw new Error("The program is quitting.");
+    let server: LocalServer | null = null;
+    server = await listenLocalPipe(name, this.env, () => {
+      if (server) this.localServers.delete(server);
+    });
+    this.localServers.add(server);
+    return server;
   }
 }

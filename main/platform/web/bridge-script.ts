@@ -6,13 +6,15 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 
+/** The bridge script's source. */
+export const BRIDGE_SCRIPT_ENTRY = fileURLToPath(new URL("../../../bridge/page-bridge.ts", import.meta.url));
+
 let bundled: Promise<string> | null = null;
 
 async function bundleFromSource(): Promise<string> {
   const { build } = await import("esbuild");
-  const entry = fileURLToPath(new URL("../../../bridge/page-bridge.ts", import.meta.url));
   const result = await build({
-    entryPoints: [entry],
+    entryPoints: [BRIDGE_SCRIPT_ENTRY],
     bundle: true,
     write: false,
     format: "iife",

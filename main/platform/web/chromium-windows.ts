@@ -19,6 +19,7 @@ import { LoadError } from "../window-model.ts";
 import { startPageAddress } from "./start-page.ts";
 import type { WindowLook } from "./start-page.ts";
 import type { WindowBackend, WindowModel, WindowView } from "../window-model.ts";
+import { BRIDGE_SCRIPT_ENTRY } from "./bridge-script.ts";
 
 const BASE_ARGS = [
   "--disable-gpu",
@@ -410,10 +411,14 @@ export class ChromiumWindowBackend implements WindowBackend {
     const { browser, opened } = await this.options.open(start, view.bounds, hidden);
     const { page } = opened;
     this.lastState = hidden ? "minimized" : "normal";
-    const script = await this.options.bridgeScript();
+    // Without its bridge script the page still opens; the failure is announced on the window.
+    const script = await this.options.bridgeScript().catch((error: unknown) => {
+      this.options.model.emit("bridge-script-failed", { path: BRIDGE_SCRIPT_ENTRY, message: errorMessage(error) });
+      return null;
+    });
     // Playwright names the frame that calls a binding, so only the top frame gets a ticket.
     await page.exposeBinding(FRAME_TICKET_BINDING, ({ frame }) => (frame === page.mainFrame() ? (this.options.frameTicket?.() ?? null) : null));
-    await page.addInitScript({ content: script });
+    if (script !== null) await page.addInitScript({ content: script });
     await page.addInitScript({ content: APP_WINDOW_SCRIPT });
     if (!browser.headless) {
       // On a desktop the user moves the focus between windows; the top frame tells the model.
