@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useNewYorkEnglish } from "../../../testing/fixed-locale.ts";
 import { messageDayLabel, messagesConnect, startsMessageDay } from "./message-days.ts";
 import { message } from "../../../testing/workspace-records.ts";
 
-// Fixed zone and locale: New York, US English.
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "America/New_York";
-  class UsEnglish extends Intl.DateTimeFormat {
-    constructor(locales?: Intl.LocalesArgument, options?: Intl.DateTimeFormatOptions) {
-      super(locales ?? "en-US", options);
-    }
-  }
-  vi.stubGlobal("Intl", { ...Intl, DateTimeFormat: UsEnglish });
-});
-afterAll(() => {
-  process.env.TZ = zone;
-  vi.unstubAllGlobals();
-});
+useNewYorkEnglish();
 
 const at = (occurredAt: string, fields: Parameters<typeof message>[2] = {}) => message(1, 1, { direction: "outbound", occurredAt, ...fields });
 
