@@ -12,6 +12,7 @@ import { runAttachmentAction, type AttachmentAction } from "./attachment-action.
 import { attachmentPreviewKind } from "./attachment-kind.ts";
 import { PdfPreview } from "./pdf-preview.tsx";
 import { TextPreview } from "./text-preview.tsx";
+import "./attachments.css";
 
 export interface MessageAttachmentPreviewProps {
   api: DesktopApi;
