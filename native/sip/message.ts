@@ -286,7 +286,7 @@ export function setHeader(message: { headers: SipHeader[] }, name: string, value
 
 /** Splits a byte stream into whole messages (TCP, TLS); CRLF keep-alives are skipped. */
 export class SipStreamFramer {
-  private buffer = Buffer.alloc(0);
+  private buffer: Buffer = Buffer.alloc(0);
 
   /** Whole messages so far; throws when the stream breaks framing (the connection should close). */
   push(chunk: Buffer): Buffer[] {
