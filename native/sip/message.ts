@@ -269,9 +269,10 @@ export function serialiseSipMessage(message: SipMessage): Buffer {
   return Buffer.concat([Buffer.from(`${lines.join("\r\n")}\r\n\r\n`, "latin1"), message.body]);
 }
 
-/** A response to `request`, copying the headers a response must carry. */
+/** A response to `request`, copying the headers a response must carry (unless `extra` replaces them). */
 export function responseTo(request: SipRequest, status: number, reason: string, extra: SipHeader[] = [], body: Buffer = Buffer.alloc(0)): SipResponse {
-  const copied = request.headers.filter((header) => ["via", "from", "to", "call-id", "cseq", "record-route"].includes(header.name));
+  const replaced = new Set(extra.map((header) => header.name));
+  const copied = request.headers.filter((header) => ["via", "from", "to", "call-id", "cseq", "record-route"].includes(header.name) && !replaced.has(header.name));
   return { kind: "response", status, reason, headers: [...copied, ...extra], body };
 }
 
