@@ -243,6 +243,13 @@ export class MediaSession extends EventEmitter<MediaEvents> {
       this.playing = false;
       return new Int16Array(FRAME_NARROW);
     }
+    if (!this.jitter.has(this.expected) && this.jitter.size >= JITTER_START) {
+      // A gap in the numbers (lost packets, or ones spent on keypad tones): play on from the next one held.
+      const expected = this.expected;
+      let nearest = 0x10000;
+      for (const sequence of this.jitter.keys()) nearest = Math.min(nearest, (sequence - expected) & 0xffff);
+      this.expected = (expected + nearest) & 0xffff;
+    }
     const samples = this.jitter.get(this.expected);
     this.jitter.delete(this.expected);
     this.expected = (this.expected + 1) & 0xffff;

@@ -844,7 +844,10 @@ export class SipEngine {
         this.acknowledge(call, response);
         call.phase = hold ? "held" : "connected";
         const sdp = readSdp(response.body);
+        // Their answer to our hold says nothing about whether they hold us.
+        const theirs = call.remoteDirection;
         if (sdp.ok) this.applyRemoteMedia(call, sdp.media);
+        call.remoteDirection = theirs;
         this.emit({ type: "hold-state", ...this.callIds(call), held: hold, requestId, detail: hold ? "Call on hold." : "Call resumed." });
         return;
       }
