@@ -57,6 +57,7 @@ describe("SIP messages", () => {
     ["header line too long", replace("Max-Forwards: 70", `X-Long: ${"a".repeat(9000)}`)],
     ["message too large", Buffer.alloc(70_000, 0x41)],
     ["NUL in headers", replace("Max-Forwards: 70", "Max-Forwards: 7\0")],
+    ["bare CR in headers", replace("Max-Forwards: 70", "Max-Forwards: 7\r0")],
   ])("refuses %s", (reason, data) => {
     expect(parseSipMessage(data)).toEqual({ ok: false, reason });
   });

@@ -58,6 +58,7 @@ export function parseSipMessage(data: Buffer): SipParse {
   if (end === undefined) return { ok: false, reason: "no end of headers" };
   const head = data.toString("latin1", start, end.at);
   if (/[\0]/.test(head)) return { ok: false, reason: "NUL in headers" };
+  if (/\r(?!\n)/.test(head)) return { ok: false, reason: "bare CR in headers" };
   const lines = unfold(head.split(/\r?\n/));
   if (!lines) return { ok: false, reason: "bad header folding" };
   const first = lines.shift() ?? "";

@@ -455,7 +455,7 @@ export class SipEngine {
         account.trusted.add(isIP(server) ? server : (await lookup(server, { family: 4 }).catch(() => ({ address: "" }))).address);
       }
       account.localIp = await localAddressToward(address, port);
-      account.next = { transport: account.transport, address, port };
+      account.next = isIP(host) ? { transport: account.transport, address, port } : { transport: account.transport, address, port, name: host };
       return account.next;
     } catch {
       return undefined;

@@ -2,7 +2,7 @@
 // demand or accepted, each framed by Content-Length. Parsed messages are announced.
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { EventEmitter } from "node:events";
-import { createServer as createTcpServer, connect as tcpConnect, type Server, type Socket } from "node:net";
+import { createServer as createTcpServer, isIP, connect as tcpConnect, type Server, type Socket } from "node:net";
 import { connect as tlsConnect, createServer as createTlsServer, type TLSSocket } from "node:tls";
 import { type SipMessage, SipStreamFramer, parseSipMessage, serialiseSipMessage } from "./message.ts";
 
@@ -11,6 +11,8 @@ export interface Remote {
   transport: TransportName;
   address: string;
   port: number;
+  /** The host name a TLS server's certificate must carry (when the address was looked up from one). */
+  name?: string;
 }
 
 export interface TransportOptions {
@@ -82,10 +84,12 @@ export class SipTransport extends EventEmitter<TransportEvents> {
   }
 
   send(message: SipMessage, remote: Remote): void {
-    if (this.closed) return;
+    // Names are resolved before a message is sent; a name here came from the network.
+    if (this.closed || isIP(remote.address) === 0 || remote.port < 1 || remote.port > 65535) return;
     const bytes = serialiseSipMessage(message);
     if (remote.transport === "udp") {
-      this.udp?.send(bytes, remote.port, remote.address);
+      // A failed datagram is like a lost one: the transactions retransmit or time out.
+      this.udp?.send(bytes, remote.port, remote.address, () => undefined);
       return;
     }
     const key = connectionKey(remote);
@@ -94,7 +98,7 @@ export class SipTransport extends EventEmitter<TransportEvents> {
       if (this.connections.size >= MAX_CONNECTIONS) return;
       socket =
         remote.transport === "tls"
-          ? tlsConnect({ host: remote.address, port: remote.port, servername: isIp(remote.address) ? undefined : remote.address, ca: this.options.tlsCa, rejectUnauthorized: true })
+          ? tlsConnect({ host: remote.address, port: remote.port, servername: remote.name, ca: this.options.tlsCa, rejectUnauthorized: true })
           : tcpConnect({ host: remote.address, port: remote.port });
       this.track(socket, remote);
     }
@@ -157,9 +161,6 @@ function connectionKey(remote: Remote): string {
   return `${remote.transport}:${remote.address}:${remote.port}`;
 }
 
-function isIp(host: string): boolean {
-  return /^[0-9.]+$/.test(host) || host.includes(":");
-}
 
 function listenOn(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -56,6 +56,7 @@ export class SipService extends EventEmitter<ServiceEvents> {
     this.authenticateCalls = options.authenticateCalls ?? true;
     this.maxExpires = options.maxExpires ?? 3600;
     for (const user of options.users ?? []) this.addUser(user);
+    transport.on("error", () => undefined);
     transport.on("message", (message, remote) => {
       if (message.kind === "request") this.onRequest(message, remote);
       else this.onResponse(message);
