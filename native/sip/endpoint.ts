@@ -46,6 +46,14 @@ export class SipEndpoint extends EventEmitter<EndpointEvents> {
     private readonly sentBy: (remote: Remote) => string,
   ) {
     super();
+    transport.on("unreachable", (remote, reason) => {
+      for (const [key, transaction] of this.client) {
+        const same = transaction.remote;
+        if (same.transport !== remote.transport || same.address !== remote.address || same.port !== remote.port) continue;
+        this.finish(key);
+        transaction.resolve(synthetic(transaction.request, 503, reason.slice(0, 120)));
+      }
+    });
     transport.on("message", (message, remote) => {
       if (message.kind === "response") this.onResponse(message, remote);
       else this.onRequest(message, remote);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { parsePlayableWav } from "../../testing/wav-check.ts";
 import { type PeerBehaviour, TestPeer, dominantFrequency, toneLevel } from "../../testing/sip-service/test-peer.ts";
 import { SipTransport } from "./transport.ts";
+import { testCertificate } from "../../testing/employee-service/certificate.ts";
 import { SipService } from "../../testing/sip-service/registrar.ts";
 import { type EngineHandle, accountOn, startEngine } from "../../testing/sip-service/engine-harness.ts";
 
@@ -35,6 +36,18 @@ describe("registration", () => {
     await expect(a.next("registered")).resolves.toMatchObject({ accountId: "alice", accountRevision: 1 });
     expect(sip.isRegistered("alice")).toBe(true);
     expect(a.invalid).toEqual([]);
+  });
+
+  it("registers over TLS with a trusted certificate, and refuses a server it cannot verify", async () => {
+    const certificate = await testCertificate();
+    service = await SipService.start({ users: [{ username: "alice", password: "alice-pw" }], tls: certificate });
+    const trusting = startEngine({ tlsCa: certificate.cert });
+    const doubting = engine();
+    engines.push(trusting);
+    trusting.command(accountOn(service, "alice", "alice-pw", "tls"));
+    await expect(trusting.next("registered")).resolves.toMatchObject({ accountId: "alice" });
+    doubting.command(accountOn(service, "alice", "alice-pw", "tls"));
+    await expect(doubting.next("registration-error")).resolves.toMatchObject({ statusCode: 503 });
   });
 
   it("reports 401 for a wrong password, without the password anywhere", async () => {

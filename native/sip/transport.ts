@@ -32,6 +32,8 @@ const IDLE_MS = 10 * 60_000;
 
 interface TransportEvents {
   message: [message: SipMessage, remote: Remote];
+  /** A connection we opened failed (refused, or the TLS server's certificate was not trusted). */
+  unreachable: [remote: Remote, reason: string];
   /** A message that failed to parse (its reason); dropped. */
   malformed: [reason: string, remote: Remote];
   error: [error: Error];
@@ -101,6 +103,7 @@ export class SipTransport extends EventEmitter<TransportEvents> {
           ? tlsConnect({ host: remote.address, port: remote.port, servername: remote.name, ca: this.options.tlsCa, rejectUnauthorized: true })
           : tcpConnect({ host: remote.address, port: remote.port });
       this.track(socket, remote);
+      socket.on("error", (error: Error) => this.emit("unreachable", remote, error.message));
     }
     socket.write(bytes);
   }

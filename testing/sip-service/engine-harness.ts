@@ -82,7 +82,7 @@ export function startEngine(options: SipEngineOptions = {}): EngineHandle {
 }
 
 /** The external account command of a user of the double. */
-export function accountOn(service: SipService, username: string, password: string, transport: "udp" | "tcp" = "udp", revision = 1) {
+export function accountOn(service: SipService, username: string, password: string, transport: "udp" | "tcp" | "tls" = "udp", revision = 1) {
   return {
     type: "upsert-account",
     requestId: `acct-${username}-${revision}`,
