@@ -74,7 +74,7 @@ it("survives mutated SIP and RTP at its sockets", { timeout: 120_000 }, async ()
   expect(a.invalid).toEqual([]);
   expect(inside.endpoint.server.size).toBeLessThanOrEqual(1024);
   expect(inside.endpoint.client.size).toBeLessThanOrEqual(512);
-  expect(inside.calls.length).toBeLessThanOrEqual(8);
+  expect(inside.calls.length).toBeLessThanOrEqual(16);
   expect(grown).toBeLessThan(200 * 1024 * 1024);
   // Still working: our call hangs up (unless a fuzzed BYE ended it) and a new call connects.
   if (inside.calls.some((item) => item.dialog.sipCallId === sipCallId)) {

@@ -51,7 +51,7 @@ export interface SipEngineOptions {
   testMs?: number;
 }
 
-const MAX_CALLS = 8;
+const MAX_CALLS = 16;
 const ALLOW = "INVITE, ACK, CANCEL, BYE, REFER, NOTIFY, OPTIONS";
 const USER_AGENT = "Halvio";
 const DEVICES: readonly AudioDevice[] = Object.freeze([
