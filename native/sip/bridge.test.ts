@@ -8,8 +8,8 @@ import { join, resolve } from "node:path";
 import { Log, MemorySink } from "../../main/lib/log.ts";
 import { NativeVoice } from "../../main/runtime/native-voice.ts";
 import type { NativeEngineEvent } from "../../main/runtime/native-records.ts";
-import { SipService } from "../../testing/sip-service/registrar.ts";
-import { TestPeer, toneLevel } from "../../testing/sip-service/test-peer.ts";
+import { DEMO_EXTENSIONS, DEMO_TONE_HZ, startDemoTelephony } from "../../testing/sip-service/demo.ts";
+import { toneLevel } from "../../testing/sip-service/test-peer.ts";
 import { parsePlayableWav } from "../../testing/wav-check.ts";
 
 const MODULE = resolve(import.meta.dirname, "OrvaneNative.mjs");
@@ -31,35 +31,20 @@ async function eventually(events: NativeEngineEvent[], type: string, timeoutMs =
 
 describe("the networked engine behind the engine bridge", () => {
   it("registers the company line, calls the tone peer, records its tone and hangs up", async () => {
-    const sip = await SipService.start({
-      users: [
-        { username: "alice", password: "alice-sip-pw", extension: "201" },
-        { username: "tone", password: "tone-pw", extension: "7000" },
-      ],
-    });
-    cleanup.push(() => sip.close());
-    const peer = await TestPeer.start(sip, { username: "tone", password: "tone-pw", behaviour: { kind: "tone", frequency: 1000 } });
-    cleanup.push(() => peer.close());
+    const demo = await startDemoTelephony();
+    cleanup.push(() => demo.close());
+    const line = demo.line("201");
     const folder = mkdtempSync(join(tmpdir(), "halvio-bridge-"));
     const sink = new MemorySink();
     const voice = new NativeVoice({ env: { ORVANE_NATIVE_MODULE_PATH: MODULE }, appPath: folder, userDataPath: folder, log: new Log(sink) });
     cleanup.push(() => voice.stop());
     const events: NativeEngineEvent[] = [];
     voice.on("call-event", (event) => events.push(event));
-    await voice.initialize({
-      configured: true,
-      server: sip.address("udp"),
-      domain: sip.domain,
-      username: "alice",
-      password: "alice-sip-pw",
-      extension: "201",
-      transport: "udp",
-      mediaEncryption: "disabled",
-    });
+    await voice.initialize({ configured: true, ...line });
     expect(voice.available).toBe(true);
     await expect(eventually(events, "registered")).resolves.toMatchObject({ accountId: "managed" });
 
-    expect(await voice.send({ type: "call", number: "7000" })).toMatchObject({ ok: true });
+    expect(await voice.send({ type: "call", number: DEMO_EXTENSIONS.tone })).toMatchObject({ ok: true });
     const outgoing = await eventually(events, "outgoing");
     await eventually(events, "media-active");
     const path = join(folder, "call.wav");
@@ -71,7 +56,7 @@ describe("the networked engine behind the engine bridge", () => {
     await eventually(events, "recording-stopped");
 
     expect(parsePlayableWav(readFileSync(path))).toMatchObject({ sampleRate: 16_000, channels: 1 });
-    expect(toneLevel(new Int16Array(readFileSync(path).buffer.slice(44 + 6400)), 1000)).toBeGreaterThan(0.05);
-    expect(JSON.stringify(sink)).not.toContain("alice-sip-pw");
+    expect(toneLevel(new Int16Array(readFileSync(path).buffer.slice(44 + 6400)), DEMO_TONE_HZ)).toBeGreaterThan(0.05);
+    expect(JSON.stringify(sink)).not.toContain(line.password);
   });
 });

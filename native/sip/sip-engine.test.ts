@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parsePlayableWav } from "../../testing/wav-check.ts";
 import { type PeerBehaviour, TestPeer, dominantFrequency, toneLevel } from "../../testing/sip-service/test-peer.ts";
@@ -57,6 +58,28 @@ describe("registration", () => {
     const error = await a.next("registration-error");
     expect(error).toMatchObject({ accountId: "alice", statusCode: 401 });
     expect(JSON.stringify(a.events)).not.toContain("wrong-pw");
+  });
+});
+
+describe("audio devices", () => {
+  it("tests the microphone and speaker and meters the microphone on the tone or file devices", async () => {
+    const a = startEngine({ microphone: "tone:500" });
+    engines.push(a);
+    expect(a.command({ type: "set-audio-devices", requestId: "d", inputDeviceKey: "usb-headset", outputDeviceKey: "system-default" }).ok).toBe(false);
+    a.command({ type: "test-microphone", requestId: "mic" });
+    await expect(a.next("microphone-test-recording")).resolves.toMatchObject({ requestId: "mic" });
+    await a.next("microphone-test-playback");
+    await a.next("microphone-test-stopped");
+    const test = readFileSync(join(a.folder, "microphone-test.wav"));
+    expect(parsePlayableWav(test).sampleRate).toBe(16_000);
+    expect(Math.abs(dominantFrequency(new Int16Array(test.buffer.slice(44))) - 500) / 500).toBeLessThan(0.02);
+    a.command({ type: "test-speaker", requestId: "spk" });
+    await expect(a.next("speaker-test-started")).resolves.toMatchObject({ requestId: "spk" });
+    await a.next("speaker-test-stopped");
+    a.command({ type: "set-input-meter", enabled: true });
+    const meter = await a.next("microphone-level");
+    a.command({ type: "set-input-meter", enabled: false });
+    expect(meter.level).toBeGreaterThan(0.1);
   });
 });
 
@@ -151,6 +174,30 @@ describe("calls with the test peer", () => {
     expect(stopped).toMatchObject({ audioLost: false, localSamples: packets.filter((p) => p.legId === "local").length * 1600 });
     // The peer heard our microphone tone (440 Hz by default).
     expect(Math.abs(dominantFrequency(concat(peer.heard.slice(-20))) - 440) / 440).toBeLessThan(0.02);
+  });
+
+  it("plays the far end into the speaker file, silent while the speaker is muted", async () => {
+    const sip = await SipService.start({ users: [{ username: "alice", password: "alice-pw", extension: "201" }, { username: "tone", password: "tone-pw", extension: "7000" }] });
+    service = sip;
+    const peer = await TestPeer.start(sip, { username: "tone", password: "tone-pw", behaviour: { kind: "tone", frequency: 1000 } });
+    peers.push(peer);
+    const speaker = join(mkdtempSync(join(tmpdir(), "halvio-speaker-")), "speaker.wav");
+    const a = startEngine({ speaker });
+    engines.push(a);
+    a.command(accountOn(sip, "alice", "alice-pw"));
+    await a.next("registered");
+    const ids = await connect(a);
+    await sleep(600);
+    a.command({ type: "mute-speaker", requestId: "s", enabled: true });
+    await a.next("audio-control-applied");
+    await sleep(400);
+    a.command({ type: "hangup", requestId: "h", ...ids });
+    await a.next("ended");
+    const bytes = readFileSync(speaker);
+    const samples = new Int16Array(bytes.buffer.slice(44));
+    expect(parsePlayableWav(bytes).sampleRate).toBe(16_000);
+    expect(Math.abs(dominantFrequency(samples.subarray(3200, 8000)) - 1000) / 1000).toBeLessThan(0.02);
+    expect(Math.max(...samples.subarray(-3200).map(Math.abs))).toBe(0);
   });
 
   it("holds and resumes by re-INVITE, sends keypad tones in order, and mutes the microphone on the wire", async () => {

@@ -82,6 +82,8 @@ interface Account {
   fromTag: string;
   timer?: ReturnType<typeof setTimeout>;
   generation: number;
+  /** The registration lifetime the server insists on (423). */
+  expires?: number;
 }
 
 interface Dialog {
@@ -118,6 +120,8 @@ interface Call {
   inviteTransaction?: ServerTransaction;
   okRetransmit?: ReturnType<typeof setTimeout>;
   cancelRequested?: { requestId: string | undefined };
+  /** "ringing" was announced. */
+  rang?: boolean;
   recording?: CallRecording;
   capture?: TranscriptionCapture;
   transfer?: { timer: ReturnType<typeof setTimeout> };
@@ -407,7 +411,7 @@ export class SipEngine {
 
   // ---- registration
 
-  private setAccount(fields: Omit<Account, "trusted" | "localIp" | "registered" | "callId" | "cseq" | "fromTag" | "generation">): void {
+  private setAccount(fields: Omit<Account, "trusted" | "localIp" | "registered" | "callId" | "cseq" | "fromTag" | "generation" | "expires">): void {
     const previous = this.accounts.get(fields.accountId);
     if (previous) this.removeAccount(fields.accountId, false);
     const account: Account = {
@@ -472,9 +476,9 @@ export class SipEngine {
       this.registrationFailed(account, 0, "The SIP server could not be found.");
       return;
     }
-    const expires = this.options.registerExpires ?? 600;
     let challenge: DigestChallenge | undefined;
     for (let attempt = 0; attempt < 3; attempt++) {
+      const expires = account.expires ?? this.options.registerExpires ?? 600;
       const request = this.registerRequest(account, next, expires, challenge);
       const response = await endpoint.request(request, next);
       if (generation !== account.generation || !this.accounts.has(account.accountId)) return;
@@ -501,7 +505,7 @@ export class SipEngine {
       if (response.status === 423) {
         const minimum = Number(headerValue(response, "min-expires"));
         if (Number.isInteger(minimum) && minimum > 0 && minimum <= 86_400) {
-          this.options.registerExpires = minimum;
+          account.expires = minimum;
           continue;
         }
       }
@@ -625,6 +629,10 @@ export class SipEngine {
       return;
     }
     if (call.ended) return;
+    if (call.cancelRequested) {
+      this.finishCall(call, { statusCode: 487, requestId: call.cancelRequested.requestId, detail: "Call ended." });
+      return;
+    }
     let challenge: { header: string; challenge: DigestChallenge } | undefined;
     for (let attempt = 0; attempt < 2; attempt++) {
       const request = this.dialogRequest(call, "INVITE", this.mediaOffer(call, "sendrecv"));
@@ -643,7 +651,7 @@ export class SipEngine {
         return;
       }
       if (call.ended) return;
-      if ((response.status === 401 || response.status === 407) && !challenge && !call.cancelRequested) {
+      if ((response.status === 401 || response.status === 407) && !challenge && !(call.cancelRequested as Call["cancelRequested"])) {
         const header = response.status === 401 ? "authorization" : "proxy-authorization";
         const found = headerValues(response, response.status === 401 ? "www-authenticate" : "proxy-authenticate").map(parseChallenge).find(Boolean);
         if (found) {
@@ -652,8 +660,9 @@ export class SipEngine {
         }
       }
       if (response.status >= 200 && response.status < 300) return this.outgoingAnswered(call, response);
-      const requestId = call.cancelRequested?.requestId;
-      this.finishCall(call, { statusCode: response.status, requestId, detail: call.cancelRequested ? "Call ended." : undefined });
+      // A hang-up may have come while the INVITE was out.
+      const cancel = call.cancelRequested as Call["cancelRequested"];
+      this.finishCall(call, { statusCode: response.status, requestId: cancel?.requestId, detail: cancel ? "Call ended." : undefined });
       return;
     }
   }
@@ -663,8 +672,8 @@ export class SipEngine {
     if (call.cancelRequested && !call.dialog.remoteTag) this.sendCancel(call);
     const tag = parseNameAddr(headerValue(response, "to") ?? "")?.params.get("tag");
     if (tag) call.dialog.remoteTag = tag;
-    if ((response.status === 180 || response.status === 183) && call.phase === "dialing" && !call.displayName) {
-      call.displayName = "";
+    if ((response.status === 180 || response.status === 183) && call.phase === "dialing" && !call.rang) {
+      call.rang = true;
       this.emit({ type: "ringing", ...this.callFields(call) });
     }
   }

@@ -28,6 +28,8 @@ export interface SipServiceOptions {
   /** Longest registration granted, in seconds. */
   maxExpires?: number;
   tls?: { key: string; cert: string };
+  /** UDP and TCP port (0 or absent: any free one). */
+  port?: number;
 }
 
 interface ServiceEvents {
@@ -64,7 +66,7 @@ export class SipService extends EventEmitter<ServiceEvents> {
   }
 
   static async start(options: SipServiceOptions = {}): Promise<SipService> {
-    const transport = await SipTransport.open({ host: "127.0.0.1", tcpPort: 0, ...(options.tls ? { tlsPort: 0, tlsServer: options.tls } : {}) });
+    const transport = await SipTransport.open({ host: "127.0.0.1", udpPort: options.port ?? 0, tcpPort: options.port ?? 0, ...(options.tls ? { tlsPort: 0, tlsServer: options.tls } : {}) });
     return new SipService(transport, options);
   }
 
