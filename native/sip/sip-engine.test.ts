@@ -12,9 +12,11 @@ import { type EngineHandle, accountOn, startEngine } from "../../testing/sip-ser
 const engines: EngineHandle[] = [];
 let service: SipService | undefined;
 afterEach(() => {
-  for (const handle of engines.splice(0)) handle.engine.stop();
+  const started = engines.splice(0);
+  for (const handle of started) handle.engine.stop();
   service?.close();
-  for (const handle of engines) expect(handle.invalid).toEqual([]);
+  // Every event of every engine parsed whole against the event schema.
+  for (const handle of started) expect(handle.invalid).toEqual([]);
 });
 
 async function world(users = ["alice", "bob"]) {

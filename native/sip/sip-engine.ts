@@ -15,6 +15,7 @@ import {
   nativeEngineConfigurationSchema,
 } from "../../main/runtime/native-records.ts";
 import { wavHeader } from "../wav.ts";
+import { captureRefusal } from "../capture-rules.ts";
 import { type AudioSource, ToneSource, level, microphoneSource } from "./audio.ts";
 import { CallRecording, SpeakerSink, TranscriptionCapture } from "./call-audio.ts";
 import { authorization, parseChallenge, type DigestChallenge } from "./digest.ts";
@@ -1173,12 +1174,9 @@ export class SipEngine {
 
   private startCapture(captureId: string, callId: string, dialogId: string): void {
     const call = this.findCall(callId, dialogId);
-    if (!call || (call.phase !== "connected" && call.phase !== "held")) {
-      this.emit({ type: "transcription-error", captureId, detail: "That call is not connected." });
-      return;
-    }
-    if (call.capture) {
-      this.emit({ type: "transcription-error", captureId, detail: "Call audio is already being captured." });
+    const refusal = captureRefusal(call && { phase: call.phase, capturing: call.capture !== undefined });
+    if (!call || refusal) {
+      this.emit({ type: "transcription-error", captureId, detail: refusal });
       return;
     }
     call.capture = new TranscriptionCapture(captureId);
