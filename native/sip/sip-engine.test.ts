@@ -41,6 +41,20 @@ describe("registration", () => {
     expect(a.invalid).toEqual([]);
   });
 
+  it("registers and calls through an outbound proxy when the server's name does not resolve", async () => {
+    const sip = await world();
+    const a = engine();
+    const b = engine();
+    a.command({ ...accountOn(sip, "alice", "alice-pw"), server: "sip.halvio.invalid", outboundProxy: sip.address("udp") });
+    b.command(accountOn(sip, "bob", "bob-pw"));
+    await a.next("registered");
+    await b.next("registered");
+    a.command({ type: "call", requestId: "c1", value: "202", accountId: "alice" });
+    await b.next("incoming");
+    b.command({ type: "answer", requestId: "ans" });
+    await a.next("connected");
+  });
+
   it("registers over TLS with a trusted certificate, and refuses a server it cannot verify", async () => {
     const certificate = await testCertificate();
     service = await SipService.start({ users: [{ username: "alice", password: "alice-pw" }], tls: certificate });

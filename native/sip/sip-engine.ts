@@ -538,7 +538,7 @@ export class SipEngine {
 
   private registrationFailed(account: Account, statusCode: number, detail: string): void {
     account.registered = false;
-    this.emit({ type: "registration-error", accountId: account.accountId, accountRevision: account.revision, statusCode, detail: detail.slice(0, 120) || undefined });
+    this.emit({ type: "registration-error", accountId: account.accountId, accountRevision: account.revision, statusCode, detail: printable(detail, 120) || undefined });
     const retries = statusCode < 200 || [408, 480, 500, 502, 503, 504].includes(statusCode) || statusCode >= 600;
     if (retries) account.timer = this.later(this.options.retryMs ?? 30_000, () => void this.register(account));
   }
@@ -909,7 +909,8 @@ export class SipEngine {
       this.sendInDialog(call, "BYE");
       this.finishCall(call, {});
     } else {
-      this.emit({ type: "transfer-failed", ...this.callIds(call), detail: `The transfer target did not take the call (${code}${status[2] ? ` ${status[2].trim()}` : ""}).` });
+      const reason = printable(status[2] ?? "", 80);
+      this.emit({ type: "transfer-failed", ...this.callIds(call), detail: `The transfer target did not take the call (${code}${reason ? ` ${reason}` : ""}).` });
     }
   }
 
@@ -1014,7 +1015,7 @@ export class SipEngine {
       dialogId: `${sipCallId};local-tag=${localTag}`,
       direction: "incoming",
       number: (caller?.user ?? "unknown").slice(0, 64),
-      displayName: from?.display?.slice(0, 128),
+      displayName: from?.display === undefined ? undefined : printable(from.display, 128) || undefined,
       account,
       phase: "ringing",
       dialog: {
@@ -1316,6 +1317,11 @@ export class SipEngine {
       if (session === this.session) this.onEvent?.(clean);
     });
   }
+}
+
+/** Text from the network as a user may see it: printable characters, trimmed and bounded. */
+function printable(text: string, max: number): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, "").trim().slice(0, max);
 }
 
 /** The URI of a dial string or SIP address on a domain. */

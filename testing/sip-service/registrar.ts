@@ -97,8 +97,12 @@ export class SipService extends EventEmitter<ServiceEvents> {
     }
     const routes = headerValues(request, "route");
     const first = routes[0] ? parseSipUri(parseNameAddr(routes[0])?.uri ?? "") : undefined;
-    if (first && this.isMe(first.host, first.port)) {
-      this.forward(request, remote, routes.slice(1));
+    const viaMe = first !== undefined && this.isMe(first.host, first.port);
+    const rest = viaMe ? routes.slice(1) : routes;
+    const inDialog = Boolean(parseNameAddr(headerValue(request, "to") ?? "")?.params.get("tag"));
+    // Loose routing: in-dialog requests and those with routes beyond us go on; the rest (we were the outbound proxy) are ours.
+    if (inDialog || (viaMe && rest.length > 0)) {
+      this.forward(request, remote, rest);
       return;
     }
     if (request.method === "REGISTER") return this.register(request, remote);
@@ -110,7 +114,7 @@ export class SipService extends EventEmitter<ServiceEvents> {
       this.transport.send(responseTo(request, 407, "Proxy Authentication Required", [{ name: "proxy-authenticate", value: this.challenge() }]), remote);
       return;
     }
-    this.forward(request, remote, routes);
+    this.forward(request, remote, rest);
   }
 
   private register(request: SipRequest, remote: Remote): void {
