@@ -31,8 +31,12 @@ function engine(): EngineHandle {
 }
 
 describe("registration", () => {
-  it.each(["udp", "tcp"] as const)("registers over %s with digest authentication", async (transport) => {
-    const sip = await world();
+  it.each([
+    ["udp", "MD5"],
+    ["tcp", "SHA-256"],
+  ] as const)("registers over %s with %s digest authentication", async (transport, algorithm) => {
+    const sip = await SipService.start({ users: [{ username: "alice", password: "alice-pw" }], algorithm });
+    service = sip;
     const a = engine();
     expect(a.command(accountOn(sip, "alice", "alice-pw", transport)).ok).toBe(true);
     await a.next("account-applied");
@@ -65,6 +69,19 @@ describe("registration", () => {
     await expect(trusting.next("registered")).resolves.toMatchObject({ accountId: "alice" });
     doubting.command(accountOn(service, "alice", "alice-pw", "tls"));
     await expect(doubting.next("registration-error")).resolves.toMatchObject({ statusCode: 503 });
+  });
+
+  it("refreshes the registration before it expires", async () => {
+    const sip = await SipService.start({ users: [{ username: "alice", password: "alice-pw" }], maxExpires: 2 });
+    service = sip;
+    let registrations = 0;
+    sip.on("registered", () => (registrations += 1));
+    const a = engine();
+    a.command(accountOn(sip, "alice", "alice-pw"));
+    await a.next("registered");
+    await a.next("registered", () => true, 3000);
+    expect(registrations).toBeGreaterThanOrEqual(2);
+    expect(sip.isRegistered("alice")).toBe(true);
   });
 
   it("reports 401 for a wrong password, without the password anywhere", async () => {
@@ -277,6 +294,23 @@ describe("calls with the test peer", () => {
     await a.next("transfer-succeeded");
     await a.next("ended");
     await c.next("ended");
+  });
+
+  it("is transferred by the far end: calls the REFER target and reports the outcome by NOTIFY", async () => {
+    const { sip, a, peer } = await withPeer({ kind: "tone", frequency: 440 });
+    const c = engine();
+    c.command(accountOn(sip, "carol", "carol-pw"));
+    await c.next("registered");
+    const first = await connect(a);
+    expect(await peer.refer("203")).toBe(202);
+    const second = await a.next("outgoing", (event) => event.number === "203");
+    await c.next("incoming");
+    c.command({ type: "answer", requestId: "ans" });
+    await a.next("connected", (event) => event.callId === second.callId);
+    await until(() => peer.referOutcomes.some((outcome) => outcome.startsWith("SIP/2.0 200")));
+    expect(peer.referOutcomes[0]).toBe("SIP/2.0 100 Trying");
+    await peer.hangup();
+    await a.next("ended", (event) => event.callId === first.callId);
   });
 
   it("refuses requests from addresses it does not know with 403", async () => {
