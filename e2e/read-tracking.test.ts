@@ -13,7 +13,11 @@ let shown = 0;
 
 beforeAll(async () => {
   harness = await startHarness({ pagesRoot: await workspacePages() });
-  ({ page } = await harness.openWindow({ fixture: "read-tracking" }));
+  const opened = await harness.openWindow({ fixture: "read-tracking" });
+  // A window never shown gets a frame about once a second; read tracking waits on frames.
+  opened.window.show();
+  opened.window.focus();
+  ({ page } = opened);
   await page.waitForFunction(() => "readTracking" in globalThis);
 });
 
