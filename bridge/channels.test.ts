@@ -1,8 +1,10 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
+import { z } from "zod";
 import type { RuntimeSnapshot } from "../contracts/snapshot.ts";
 import type { ActionResult } from "../contracts/action-result.ts";
 import { NAVIGATION_READY, PUSHES, REQUESTS, isNoticeChannel, isPushChannel, isRequestChannel } from "./channels.ts";
 import type { HandlerArgs, PayloadOf } from "./channels.ts";
+import { REQUEST_ARGUMENTS, type ArgumentDefinition } from "./channel-schemas.ts";
 import type { DesktopApi } from "./desktop-api.ts";
 
 describe("channel table", () => {
@@ -29,7 +31,8 @@ describe("channel table", () => {
     ["removeExternalSipAccount", ["id", "revision"]],
     ["updateOverview", ["id", "input"]],
   ])("keeps the argument order of %s", (op, args) => {
-    expect(REQUESTS.find((entry) => entry.op === op)?.args).toEqual(args);
+    const channel = REQUESTS.find((entry) => entry.op === op)?.channel;
+    expect(channel && REQUEST_ARGUMENTS[channel].map((param) => param.name)).toEqual(args);
   });
 
   it("classifies channels", () => {
@@ -42,10 +45,15 @@ describe("channel table", () => {
 });
 
 describe("row types", () => {
-  it("gives every request one schema per argument, in order", () => {
-    for (const entry of REQUESTS) {
-      expect(entry.params.map((param) => param.name)).toEqual(entry.args);
-      expect(entry.schema.def.items).toHaveLength(entry.args.length);
+  it("gives every request, and nothing else, its arguments in the table's order, one named schema each", () => {
+    expect(Object.keys(REQUEST_ARGUMENTS)).toEqual(REQUESTS.map((entry) => entry.channel));
+    const lists: readonly (readonly ArgumentDefinition[])[] = Object.values(REQUEST_ARGUMENTS);
+    for (const params of lists) {
+      for (const param of params) {
+        expect(param.name).toMatch(/^[a-z][A-Za-z]*$/);
+        expect(param.schema).toBeInstanceOf(z.ZodType);
+      }
+      expect(new Set(params.map((param) => param.name)).size).toBe(params.length);
     }
   });
 

@@ -144,7 +144,8 @@ export const overviewUpdateSchema = z.strictObject({
         id: uuid,
         task: trimmed(1, 500),
         assignee: z.enum(["local", "remote", "unknown"]),
-        sourceSegmentIds: z.array(trimmed(1, 120)).max(8),
+        // Segment ids name segments of the record: they are sent as they are, never trimmed.
+        sourceSegmentIds: z.array(z.string().min(1).max(120)).max(8),
       }),
     )
     .max(30),
@@ -163,3 +164,37 @@ export const assistantLookupSchema = z
     message: CHOOSE_ONE_CALL_IDENTIFIER,
   });
 export type AssistantLookup = z.infer<typeof assistantLookupSchema>;
+
+/** The reply of the AI service's status path. */
+export const assistantStatusSchema = z.object({
+  enabled: z.boolean(),
+  featureFlags: assistantPermissionsSchema.optional(),
+});
+
+/** The permissions a status reply grants: its flags only while the service is enabled. */
+export function statusPermissions(status: z.infer<typeof assistantStatusSchema>): AssistantPermissions {
+  return status.enabled && status.featureFlags ? { ...status.featureFlags } : { ...NO_ASSISTANT_PERMISSIONS };
+}
+
+/** The service's answer to an audio upload: the leg's sample index after the accepted bytes. */
+export const uploadAcknowledgementSchema = z.object({ nextSample: count });
+export type UploadAcknowledgement = z.infer<typeof uploadAcknowledgementSchema>;
+
+/** The body that opens a call's record, sent as the assistant built it. */
+export interface AssistantCreateBody {
+  clientCallId: string;
+  dialogId: string;
+  startedAt: string;
+  captureStartMs: number;
+  vuzivOdiraEnabled: boolean;
+}
+
+export const ASSISTANT_ACTIONS = ["pause", "capture", "smart-notes", "finalize", "retry"] as const;
+export type AssistantAction = (typeof ASSISTANT_ACTIONS)[number];
+export const assistantActionSchema = z.enum(ASSISTANT_ACTIONS);
+
+export const assistantLegSchema = leg;
+export type AssistantLeg = z.infer<typeof leg>;
+export const ASSISTANT_LEGS: readonly AssistantLeg[] = ["local", "remote"];
+
+export const assistantIdSchema = uuid;

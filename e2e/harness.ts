@@ -37,12 +37,14 @@ export interface Harness {
 export interface HarnessOptions {
   /** Folder of built pages to serve; by default a tiny test page. */
   pagesRoot?: string;
+  /** The page script under `fixtures/` (default "page.ts"). */
+  fixture?: string;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "orvane-e2e-"));
   const userDataDir = join(root, "user-data");
-  const pagesRoot = options.pagesRoot ?? (await writeTestPage(join(root, "pages")));
+  const pagesRoot = options.pagesRoot ?? (await writeTestPage(join(root, "pages"), options.fixture ?? "page.ts"));
   const sink = new MemorySink();
   const platform = new WebPlatform({
     userDataDir,
@@ -74,9 +76,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
 }
 
-async function writeTestPage(pagesRoot: string): Promise<string> {
+async function writeTestPage(pagesRoot: string, fixture: string): Promise<string> {
   const bundle = await build({
-    entryPoints: [fileURLToPath(new URL("./fixtures/page.ts", import.meta.url))],
+    entryPoints: [fileURLToPath(new URL(`./fixtures/${fixture}`, import.meta.url))],
     bundle: true,
     write: false,
     format: "iife",

@@ -80,6 +80,22 @@ const METHODS = {
     params: z.object({ leg: z.enum(["local", "remote"]).optional() }),
     run: (engine: StandInEngine, p: { leg?: "local" | "remote" }) => engine.loseAudio(p.leg),
   },
+  malformAudio: {
+    params: z.object({ leg: z.enum(["local", "remote"]), kind: z.enum(["odd", "oversized"]) }),
+    run: (engine: StandInEngine, p: { leg: "local" | "remote"; kind: "odd" | "oversized" }) => engine.malformAudio(p.leg, p.kind),
+  },
+  withholdTranscriptionStart: {
+    params: z.object({}),
+    run: (engine: StandInEngine) => engine.withholdTranscriptionStart(),
+  },
+  failCapture: {
+    params: z.object({ detail: z.string().max(500).optional() }),
+    run: (engine: StandInEngine, p: { detail?: string }) => engine.failCapture(p.detail),
+  },
+  endCapture: {
+    params: z.object({ audioLost: z.boolean().optional() }),
+    run: (engine: StandInEngine, p: { audioLost?: boolean }) => engine.endCapture(p.audioLost),
+  },
   inject: {
     params: z.object({ event: z.looseObject({ type: z.string().min(1) }), delayMs: z.number().int().min(0).max(600_000).optional() }),
     run: (engine: StandInEngine, p: { event: { type: string; [key: string]: unknown }; delayMs?: number }) => engine.inject(p.event, p.delayMs),

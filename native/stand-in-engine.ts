@@ -131,6 +131,8 @@ interface Capture {
   samples: { local: number; remote: number };
   audioLost: boolean;
   dropNext: "local" | "remote" | undefined;
+  /** The next packet of a leg goes out malformed. */
+  malformNext: { leg: "local" | "remote"; kind: "odd" | "oversized" } | undefined;
 }
 
 interface Call extends StandInCallView {
@@ -187,6 +189,7 @@ export class StandInEngine {
   private startRefusal: string | undefined;
   private devices: AudioDevice[];
   private captureDevice = 0;
+  private silentCaptureStarts = 0;
   private playbackDevice = 0;
   private callVolume = 100;
   private microphoneMuted = false;
@@ -406,6 +409,37 @@ export class StandInEngine {
   /** The next audio packet of a leg of the running capture is lost. */
   loseAudio(leg: "local" | "remote" = "remote"): void {
     for (const call of this.calls) if (call.capture) call.capture.dropNext = leg;
+  }
+
+  /** The next packet of a leg of the running capture is sent with an odd length, or over 32000 bytes. */
+  malformAudio(leg: "local" | "remote", kind: "odd" | "oversized"): void {
+    for (const call of this.calls) if (call.capture) call.capture.malformNext = { leg, kind };
+  }
+
+  /** The next transcription start is taken but never reported, and no audio flows. */
+  withholdTranscriptionStart(): void {
+    this.silentCaptureStarts += 1;
+  }
+
+  /** The running capture fails: a "transcription-error", and no more audio. */
+  failCapture(detail?: string): void {
+    for (const call of this.calls) {
+      const capture = call.capture;
+      if (!capture) continue;
+      this.clock.clearInterval(capture.timer);
+      call.capture = undefined;
+      delete call.captureId;
+      this.emit({ type: "transcription-error", captureId: capture.captureId, detail }, 0);
+    }
+  }
+
+  /** The engine ends the running capture by itself; with `audioLost` it reports audio it could not deliver. */
+  endCapture(audioLost = false): void {
+    for (const call of this.calls) {
+      if (!call.capture) continue;
+      if (audioLost) call.capture.audioLost = true;
+      this.stopCapture(call);
+    }
   }
 
   /** Any record, delivered as the engine would. */
@@ -785,11 +819,16 @@ export class StandInEngine {
     }
     const packetMs = Math.min(1000, Math.max(1, this.timings.packetMs));
     const perPacket = packetMs * TRANSCRIPTION_SAMPLES_PER_MS;
+    if (this.silentCaptureStarts > 0) {
+      this.silentCaptureStarts -= 1;
+      return;
+    }
     const capture: Capture = {
       captureId,
       samples: { local: 0, remote: 0 },
       audioLost: false,
       dropNext: undefined,
+      malformNext: undefined,
       timer: this.clock.setInterval(() => {
         for (const leg of ["local", "remote"] as const) {
           const startSample = capture.samples[leg];
@@ -800,7 +839,12 @@ export class StandInEngine {
             continue;
           }
           const silent = call.phase === "held" || (leg === "local" && this.microphoneMuted);
-          this.emit({ type: "transcription-audio", captureId, legId: leg, pcm: legPcm(leg, startSample, perPacket, silent), startSample }, 0);
+          let pcm = legPcm(leg, startSample, perPacket, silent);
+          if (capture.malformNext?.leg === leg) {
+            pcm = capture.malformNext.kind === "odd" ? pcm.subarray(0, pcm.length - 1) : Buffer.concat([pcm, Buffer.alloc(32_002 - Math.min(pcm.length, 32_000))]);
+            capture.malformNext = undefined;
+          }
+          this.emit({ type: "transcription-audio", captureId, legId: leg, pcm, startSample }, 0);
         }
       }, packetMs),
     };

@@ -2,8 +2,11 @@
 // runtime gets it: through the runtime session adapter.
 import { join } from "node:path";
 import { EmployeeApiClient, type AssistantAllowList } from "../main/company/employee-api-client.ts";
+import type { EmployeeApiError } from "../main/company/employee-api-error.ts";
 import { EmployeeSessionStore } from "../main/company/employee-session-store.ts";
 import { EmployeeSession } from "../main/company/employee-session.ts";
+import { companyMessaging, messageCacheAccess, type CompanyMessaging } from "../main/company/company-messaging.ts";
+import { MessageCacheStore } from "../main/company/message-cache-store.ts";
 import { MemoryOwnerCache } from "../main/company/owner-cache.ts";
 import { CompanyServicesAdapter } from "../main/company/company-services.ts";
 import { RuntimeSessionAdapter } from "../main/company/runtime-session-adapter.ts";
@@ -12,6 +15,7 @@ import type { Clock } from "../main/lib/clock.ts";
 import type { HttpClient } from "../main/platform/http-client.ts";
 import { createFileProtector } from "../main/platform/protector.ts";
 import type { EmployeeServiceDouble } from "./employee-service/service-double.ts";
+import { flushPromises } from "./manual-clock.ts";
 
 export interface CompanySession {
   session: EmployeeSession;
@@ -19,6 +23,9 @@ export interface CompanySession {
   /** The company domains over the same session. */
   services: CompanyServicesAdapter;
   api: EmployeeApiClient;
+  /** The encrypted "message-cache" file and the messaging services over it. */
+  messageCache: MessageCacheStore;
+  messaging: CompanyMessaging;
   /** The encrypted session file. */
   sessionPath: string;
   sink: MemorySink;
@@ -42,16 +49,22 @@ export function createCompanySession(
   const sessionPath = join(dir, "employee-session");
   const protector = createFileProtector({ keyPath: join(dir, "protector", "key"), forceUnavailable: false });
   const store = new EmployeeSessionStore(sessionPath, join(dir, "installation-id"), protector);
-  const session = new EmployeeSession(api, store, new MemoryOwnerCache(), new MemoryOwnerCache(), new MemoryOwnerCache(), "Front desk", "1.4.0", {
+  const log = new Log(sink);
+  const messageCache = new MessageCacheStore(join(dir, "message-cache"), protector, { clock, log });
+  const session = new EmployeeSession(api, store, messageCache, new MemoryOwnerCache(), new MemoryOwnerCache(), "Front desk", "1.4.0", {
     clock,
-    log: new Log(sink),
+    log,
     platform: "linux",
+    messageAccess: messageCacheAccess(api, messageCache, { clock, log }),
   });
+  const messaging = companyMessaging(session, api, messageCache, { clock, log });
   const made: CompanySession = {
     session,
-    adapter: new RuntimeSessionAdapter(session),
-    services: new CompanyServicesAdapter({ context: session, api }),
+    adapter: new RuntimeSessionAdapter(session, messaging),
+    services: new CompanyServicesAdapter({ context: session, api, messaging }),
     api,
+    messageCache,
+    messaging,
     sessionPath,
     sink,
     expirations: 0,
@@ -60,4 +73,24 @@ export function createCompanySession(
     made.expirations += 1;
   });
   return made;
+}
+
+/** Waits, without moving virtual time, until the double has received no new request for a moment. */
+export async function untilServiceIdle(service: EmployeeServiceDouble): Promise<void> {
+  let seen = -1;
+  while (seen !== service.requests.length) {
+    seen = service.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    await flushPromises();
+  }
+}
+
+/** The error a company operation failed with; the test fails when it succeeded. */
+export async function failureOf(promise: Promise<unknown>): Promise<Error & Partial<EmployeeApiError>> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  if (!(error instanceof Error)) throw new Error("The operation succeeded where it should have failed.");
+  return error as Error & Partial<EmployeeApiError>;
 }

@@ -2,6 +2,7 @@
 // session and the service double, and waits that mix virtual time with real network I/O.
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { AssistantAllowList } from "../main/company/employee-api-client.ts";
 import type { HttpClient } from "../main/platform/http-client.ts";
 import { createCompanySession, type CompanySession } from "./company-session.ts";
 import type { EmployeeServiceDouble } from "./employee-service/service-double.ts";
@@ -18,13 +19,14 @@ export interface CompanyRuntime {
 export async function companyRuntime(
   service: EmployeeServiceDouble,
   http: HttpClient,
-  options: Omit<RuntimeHarnessOptions, "session" | "company"> = {},
+  options: Omit<RuntimeHarnessOptions, "session" | "company"> & { assistant?: AssistantAllowList } = {},
 ): Promise<CompanyRuntime> {
   const made: CompanySession[] = [];
+  const { assistant = null, ...harness } = options;
   const h = await createRuntimeHarness({
-    ...options,
+    ...harness,
     session: (dir, clock) => {
-      const company = createCompanySession(service, http, dir, clock);
+      const company = createCompanySession(service, http, dir, clock, assistant);
       made.push(company);
       return company.adapter;
     },

@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { callAssistantManagerOn } from "../main/assistant/call-assistant-manager.ts";
 import { Log, MemorySink } from "../main/lib/log.ts";
 import type { IdSource } from "../main/lib/clock.ts";
 import { createFileProtector, type Protector } from "../main/platform/protector.ts";
@@ -98,7 +99,14 @@ export async function createRuntimeHarness(options: RuntimeHarnessOptions = {}):
     },
     externalAccounts,
     new LegacyCallDataRecovery(dir),
-    { clock, ids: sequentialIds("call"), log: new Log(runtimeLog), freeBytes: async () => 50_000_000_000, ...options.runtime },
+    {
+      clock,
+      ids: sequentialIds("call"),
+      log: new Log(runtimeLog),
+      freeBytes: async () => 50_000_000_000,
+      createCallAssistant: callAssistantManagerOn(clock),
+      ...options.runtime,
+    },
   );
   const snapshots: RuntimeSnapshot[] = [];
   const notifications: SystemNotificationKind[] = [];

@@ -2,7 +2,7 @@
 // answers, with a log of every operation the runtime forwarded.
 import { EventEmitter } from "node:events";
 import { contactNameForNumber, type PhoneContact } from "../contracts/phone-number.ts";
-import type { AssistantPermissions } from "../main/assistant/assistant-records.ts";
+import type { AssistantPermissions, AssistantTransport } from "../main/assistant/assistant-records.ts";
 import type { TransferTarget } from "../contracts/transfer-directory.ts";
 import type { CompanyServices } from "../main/runtime/company-services.ts";
 import type { RuntimeSession, SessionRecord } from "../main/runtime/runtime-session.ts";
@@ -97,8 +97,20 @@ export class RuntimeSessionDouble extends EventEmitter implements RuntimeSession
     return this.assistant;
   }
 
-  assistantTransport(): unknown {
-    return { owner: this.owner };
+  /** A transport that names the owner it was taken for and reaches no AI service. */
+  assistantTransport(): AssistantTransport & { owner: string | null } {
+    const none = () => Promise.reject(new Error("This session double has no AI service."));
+    return {
+      owner: this.owner,
+      create: none,
+      action: none,
+      upload: none,
+      read: none,
+      lookup: none,
+      preferences: none,
+      savePreferences: none,
+      updateOverview: none,
+    };
   }
 
   async assistantPermissions(): Promise<AssistantPermissions> {

@@ -10,6 +10,7 @@ import {
   type AssistantPreferences,
   type AssistantPreferencesUpdate,
   type AssistantState,
+  type AssistantTransport,
   type OverviewUpdate,
 } from "./assistant-records.ts";
 
@@ -23,13 +24,34 @@ export interface TranscriptionTarget {
   startedAt: string;
 }
 
-/** The slice of the voice engine bridge the assistant uses. */
-export interface AssistantVoice {
-  on(event: "transcription", listener: (event: { type: string }) => void): unknown;
-  off(event: "transcription", listener: (event: { type: string }) => void): unknown;
+/** One transcription event of the voice engine, as the bridge parsed it. */
+export interface AssistantEngineEvent {
+  type: string;
+  captureId?: string;
+  detail?: string;
+  audioLost?: boolean;
+  localSamples?: number;
+  remoteSamples?: number;
+  legId?: string;
+  pcm?: Uint8Array;
+  startSample?: number;
 }
 
-export type AssistantTransportProvider = () => unknown;
+/** The answer of an engine operation. */
+export interface AssistantEngineResult {
+  ok: boolean;
+  message: string;
+}
+
+/** The slice of the voice engine bridge the assistant uses. */
+export interface AssistantVoice {
+  on(event: "transcription", listener: (event: AssistantEngineEvent) => void): unknown;
+  off(event: "transcription", listener: (event: AssistantEngineEvent) => void): unknown;
+  startTranscriptionCapture(captureId: string, nativeCallId: string, nativeDialogId: string): AssistantEngineResult;
+  stopTranscriptionCapture(captureId: string): AssistantEngineResult;
+}
+
+export type AssistantTransportProvider = () => AssistantTransport;
 export type AssistantPermissionLookup = () => Promise<AssistantPermissions>;
 
 export interface CallAssistantManager {

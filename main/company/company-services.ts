@@ -1,18 +1,21 @@
 // The company domains as the call runtime forwards to them (`CompanyServices`): one line
 // each, to the domain's service. Domains this build does not carry yet fail with one
 // clear sentence.
+import type { OutgoingMessage } from "../../contracts/messaging.ts";
 import type { TransferTarget } from "../../contracts/transfer-directory.ts";
 import type { CompanyServices } from "../runtime/company-services.ts";
 import type { FaxInboxPage, FaxOutboxPage, SendFaxResult } from "../../contracts/fax.ts";
 import type { ClientUpdatePolicy } from "../../contracts/update-policy.ts";
 import type { VoicemailReply } from "../../contracts/voicemail.ts";
 import { ClientUpdates, type AssignedUpdateTransport } from "./client-updates.ts";
+import type { CompanyMessaging } from "./company-messaging.ts";
 import type { CompanyContext, CompanyRequests, CompanyServiceOptions } from "./company-context.ts";
 import type { EmployeeApiClient } from "./employee-api-client.ts";
 import type { EmployeeSession } from "./employee-session.ts";
 import { FaxService } from "./fax.ts";
 import { VoicemailService } from "./voicemail.ts";
-import { CompanyFeatureUnavailableError, unavailable } from "./company-feature-unavailable.ts";
+import { unavailable } from "./company-feature-unavailable.ts";
+import type { MessageTemplateInput } from "./organisers.ts";
 import { TransferDirectory } from "./transfer-directory.ts";
 
 /** What the fax, voicemail and update services need beyond the base request and the context rule. */
@@ -33,14 +36,22 @@ export interface VoiceServicesOptions {
     >;
 }
 
+export type CompanyServicesOptions = CompanyServiceOptions &
+  VoiceServicesOptions & {
+    /** The messaging services of the same session (`companyMessaging`). */
+    messaging: CompanyMessaging;
+  };
+
 export class CompanyServicesAdapter implements CompanyServices {
   readonly directory: TransferDirectory;
+  readonly company: CompanyMessaging;
   readonly fax: FaxService;
   readonly voicemail: VoicemailService;
   readonly updates: ClientUpdates;
 
-  constructor(options: CompanyServiceOptions & VoiceServicesOptions) {
+  constructor(options: CompanyServicesOptions) {
     this.directory = new TransferDirectory(options);
+    this.company = options.messaging;
     this.fax = new FaxService(options);
     this.voicemail = new VoicemailService(options);
     this.updates = new ClientUpdates({ session: options.context, api: options.api });
@@ -48,6 +59,111 @@ export class CompanyServicesAdapter implements CompanyServices {
 
   transferDirectory(): Promise<TransferTarget[]> {
     return this.directory.list();
+  }
+
+  // Messaging, contacts, notes, organisers and the notification feed.
+
+  createContact(input: unknown): Promise<unknown> {
+    return this.company.contacts.createContact(input);
+  }
+  updateContact(id: string, input: unknown): Promise<unknown> {
+    return this.company.contacts.updateContact(id, input);
+  }
+  deleteContact(id: string): Promise<unknown> {
+    return this.company.contacts.deleteContact(id);
+  }
+  notes(): Promise<unknown> {
+    return this.company.organisers.notes();
+  }
+  createNote(input: unknown): Promise<unknown> {
+    return this.company.organisers.createNote(input);
+  }
+  updateNote(id: string, input: unknown): Promise<unknown> {
+    return this.company.organisers.updateNote(id, input);
+  }
+  deleteNote(id: string): Promise<unknown> {
+    return this.company.organisers.deleteNote(id);
+  }
+  pollNotifications(cursor: unknown, knownIds: unknown): Promise<unknown> {
+    return this.company.feed.pollNotifications(cursor as string | undefined, knownIds as string[]);
+  }
+  authorizeNotification(conversationId: string): Promise<unknown> {
+    return this.company.feed.authorizeNotification(conversationId);
+  }
+  conversation(id: string): Promise<unknown> {
+    return this.company.messaging.conversation(id);
+  }
+  conversations(search: string, groupId: string, filter: string, inboxId: string): Promise<unknown> {
+    return this.company.messaging.conversations(search, groupId, filter, inboxId);
+  }
+  conversationPage(search: string, groupId: string, filter: string, inboxId: string, cursor: unknown): Promise<unknown> {
+    return this.company.messaging.conversationPage(search, groupId, filter, inboxId, cursor as string | undefined);
+  }
+  markConversationRead(conversationId: string, throughMessageId: unknown): Promise<unknown> {
+    return this.company.messaging.markConversationRead(conversationId, throughMessageId);
+  }
+  messages(conversationId: string): Promise<unknown> {
+    return this.company.messaging.messages(conversationId);
+  }
+  messagePage(conversationId: string, cursor: unknown): Promise<unknown> {
+    return this.company.messaging.messagePage(conversationId, cursor as string | null | undefined);
+  }
+  downloadAttachment(id: string): Promise<unknown> {
+    return this.company.messaging.downloadAttachment(id);
+  }
+  sendMessage(input: unknown): Promise<unknown> {
+    return this.company.messaging.sendMessage(input as OutgoingMessage);
+  }
+  listMessageTemplates(): Promise<unknown> {
+    return this.company.organisers.listMessageTemplates();
+  }
+  saveMessageTemplate(input: unknown): Promise<unknown> {
+    return this.company.organisers.saveMessageTemplate(input as MessageTemplateInput);
+  }
+  deleteMessageTemplate(id: string, expectedRevision: unknown): Promise<unknown> {
+    return this.company.organisers.deleteMessageTemplate(id, expectedRevision);
+  }
+  chatGroups(conversationId: string): Promise<unknown> {
+    return this.company.organisers.chatGroups(conversationId);
+  }
+  createChatGroup(name: string): Promise<unknown> {
+    return this.company.organisers.createChatGroup(name);
+  }
+  renameChatGroup(id: string, name: string): Promise<unknown> {
+    return this.company.organisers.renameChatGroup(id, name);
+  }
+  deleteChatGroup(id: string): Promise<unknown> {
+    return this.company.organisers.deleteChatGroup(id);
+  }
+  setConversationChatGroup(groupId: string, conversationId: string, included: boolean): Promise<unknown> {
+    return this.company.organisers.setConversationChatGroup(groupId, conversationId, included);
+  }
+  chatBookmarks(): Promise<unknown> {
+    return this.company.organisers.chatBookmarks();
+  }
+  setChatBookmark(messageId: string, bookmarked: boolean): Promise<unknown> {
+    return this.company.organisers.setChatBookmark(messageId, bookmarked);
+  }
+  chatReminders(): Promise<unknown> {
+    return this.company.organisers.chatReminders();
+  }
+  createChatReminder(input: unknown): Promise<unknown> {
+    return this.company.organisers.createChatReminder(input);
+  }
+  updateChatReminder(id: string, input: unknown): Promise<unknown> {
+    return this.company.organisers.updateChatReminder(id, input);
+  }
+  completeChatReminder(id: string, completed: boolean): Promise<unknown> {
+    return this.company.organisers.completeChatReminder(id, completed);
+  }
+  deleteChatReminder(id: string): Promise<unknown> {
+    return this.company.organisers.deleteChatReminder(id);
+  }
+  cachedConversations(): unknown {
+    return this.company.messaging.cachedConversations();
+  }
+  cachedMessages(conversationId: string): unknown {
+    return this.company.messaging.cachedMessages(conversationId);
   }
 
   // Fax, voicemail and client updates.
@@ -80,33 +196,6 @@ export class CompanyServicesAdapter implements CompanyServices {
 
   // Company features of later releases.
 
-  createContact(): Promise<unknown> {
-    return unavailable();
-  }
-  updateContact(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteContact(): Promise<unknown> {
-    return unavailable();
-  }
-  notes(): Promise<unknown> {
-    return unavailable();
-  }
-  createNote(): Promise<unknown> {
-    return unavailable();
-  }
-  updateNote(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteNote(): Promise<unknown> {
-    return unavailable();
-  }
-  pollNotifications(): Promise<unknown> {
-    return unavailable();
-  }
-  authorizeNotification(): Promise<unknown> {
-    return unavailable();
-  }
   cloudCalls(): Promise<unknown> {
     return unavailable();
   }
@@ -117,81 +206,6 @@ export class CompanyServicesAdapter implements CompanyServices {
     return unavailable();
   }
   cloudWaveform(): Promise<unknown> {
-    return unavailable();
-  }
-  cachedConversations(): unknown {
-    throw new CompanyFeatureUnavailableError();
-  }
-  conversation(): Promise<unknown> {
-    return unavailable();
-  }
-  conversations(): Promise<unknown> {
-    return unavailable();
-  }
-  conversationPage(): Promise<unknown> {
-    return unavailable();
-  }
-  markConversationRead(): Promise<unknown> {
-    return unavailable();
-  }
-  cachedMessages(): unknown {
-    throw new CompanyFeatureUnavailableError();
-  }
-  messages(): Promise<unknown> {
-    return unavailable();
-  }
-  messagePage(): Promise<unknown> {
-    return unavailable();
-  }
-  downloadAttachment(): Promise<unknown> {
-    return unavailable();
-  }
-  sendMessage(): Promise<unknown> {
-    return unavailable();
-  }
-  listMessageTemplates(): Promise<unknown> {
-    return unavailable();
-  }
-  saveMessageTemplate(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteMessageTemplate(): Promise<unknown> {
-    return unavailable();
-  }
-  chatGroups(): Promise<unknown> {
-    return unavailable();
-  }
-  createChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  renameChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  setConversationChatGroup(): Promise<unknown> {
-    return unavailable();
-  }
-  chatBookmarks(): Promise<unknown> {
-    return unavailable();
-  }
-  setChatBookmark(): Promise<unknown> {
-    return unavailable();
-  }
-  chatReminders(): Promise<unknown> {
-    return unavailable();
-  }
-  createChatReminder(): Promise<unknown> {
-    return unavailable();
-  }
-  updateChatReminder(): Promise<unknown> {
-    return unavailable();
-  }
-  completeChatReminder(): Promise<unknown> {
-    return unavailable();
-  }
-  deleteChatReminder(): Promise<unknown> {
     return unavailable();
   }
 }

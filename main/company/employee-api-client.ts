@@ -10,6 +10,7 @@ import {
   type PasswordChange,
   uuidSchema,
 } from "../../contracts/account.ts";
+import { ASSISTANT_UNAVAILABLE } from "../assistant/call-assistant.ts";
 import { conferenceCommandProblems, conferenceCommandSchema, conferenceStateSchema, type ConferenceState } from "../../contracts/conference.ts";
 import {
   faxCursorSchema,
@@ -33,7 +34,7 @@ import {
 } from "../../contracts/update-policy.ts";
 import { VOICEMAIL_REPLIES, type VoicemailReply } from "../../contracts/voicemail.ts";
 import { systemClock, type Clock } from "../lib/clock.ts";
-import { createHttpClient, type HttpClient, type HttpResponse } from "../platform/http-client.ts";
+import { HttpTransportError, createHttpClient, type HttpClient, type HttpResponse } from "../platform/http-client.ts";
 import { API_MESSAGES, EmployeeApiError, differentCompanyError, rateLimitedMessage } from "./employee-api-error.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
 import { FAX_PDF_TIMEOUT_MS, readFaxPdf } from "./fax-document.ts";
@@ -45,6 +46,15 @@ export const CLIENT_API_PATH = "/client-api";
 /** Used when ORVANE_EMPLOYEE_API_URL is not set. */
 export const DEFAULT_BOOTSTRAP_URL = "https://employee.zmrhalvio.com/client-api";
 export const REQUEST_TIMEOUT_MS = 20_000;
+/** The largest MMS attachment the client downloads (100 MiB). */
+export const MAX_ATTACHMENT_DOWNLOAD_BYTES = 104_857_600;
+export const ATTACHMENT_UNAVAILABLE = "That MMS attachment is unavailable.";
+
+/** The bytes of one MMS attachment and the content type it was served with. */
+export interface AttachmentContent {
+  bytes: Buffer;
+  contentType: string;
+}
 const MAX_TOKEN_BINDINGS = 8;
 const MAX_COOLDOWNS = 16;
 const DEFAULT_RETRY_AFTER_S = 60;
@@ -60,7 +70,7 @@ export const ASSISTANT_SIGNAL_TIMEOUT_MS = 30_000;
 const MAX_ASSISTANT_RETRY_AFTER_MS = 60_000;
 
 export const ASSISTANT_MESSAGES = {
-  unavailableForCompany: "Call transcription is unavailable for this company.",
+  unavailableForCompany: ASSISTANT_UNAVAILABLE,
   signInAgain: "Sign in again to use call transcription.",
   serviceUnavailable: "Call transcription is unavailable. Your call stays connected.",
 } as const;
@@ -83,7 +93,7 @@ export interface AssistantAllowList {
 
 export interface ApiRequestOptions {
   method?: string;
-  body?: string;
+  body?: string | Uint8Array;
   headers?: Readonly<Record<string, string>>;
   signal?: AbortSignal;
   /** Replies are never cached; kept for callers that state it. */
@@ -249,11 +259,7 @@ export class EmployeeApiClient {
     if (this.tenant !== undefined) headers.set("x-orvane-tenant", this.tenant);
     if (token !== undefined) headers.set("authorization", `Bearer ${token}`);
     if (options.body !== undefined) headers.set("content-type", "application/json");
-    for (const [name, value] of Object.entries(options.headers ?? {})) {
-      const key = name.toLowerCase();
-      headers.delete(key);
-      headers.set(key, value);
-    }
+    overrideHeaders(headers, options.headers);
     const base = this.base.endsWith("/") ? this.base.slice(0, -1) : this.base;
     const reply = await this.http.request(`${base}${path}`, {
       method: options.method ?? "GET",
@@ -268,16 +274,8 @@ export class EmployeeApiClient {
       reply.cancel();
       return undefined;
     }
-    const text = await reply.text();
-    let envelope: z.infer<typeof envelopeSchema> | undefined;
-    try {
-      const parsed = safeParse(envelopeSchema, JSON.parse(text));
-      envelope = parsed.success ? parsed.data : undefined;
-    } catch {
-      envelope = undefined;
-    }
-    const ok = reply.status >= 200 && reply.status < 300;
-    if (!ok || !envelope || envelope.error !== undefined || envelope.data === null || envelope.data === undefined) {
+    const envelope = await readEnvelope(reply);
+    if (!envelope || envelope.error !== undefined || envelope.data === null || envelope.data === undefined || !succeededStatus(reply)) {
       throw new EmployeeApiError(
         reply.status,
         envelope?.error?.code ?? "SERVICE_UNAVAILABLE",
@@ -305,11 +303,7 @@ export class EmployeeApiClient {
       ["accept", "application/json"],
     ]);
     if (options.body !== undefined) headers.set("content-type", "application/json");
-    for (const [name, value] of Object.entries(options.headers ?? {})) {
-      const key = name.toLowerCase();
-      headers.delete(key);
-      headers.set(key, value);
-    }
+    overrideHeaders(headers, options.headers);
     const signal = options.signal;
     const reply = await this.http.request(`${this.base}/api/ai${path}`, {
       method: options.method ?? "GET",
@@ -319,19 +313,10 @@ export class EmployeeApiClient {
       timeoutMs: signal ? ASSISTANT_SIGNAL_TIMEOUT_MS : this.timeoutMs,
       redirect: "refuse",
     });
-    let envelope: z.infer<typeof envelopeSchema> | undefined;
+    let envelope: Envelope | undefined;
     if (reply.status === 204) reply.cancel();
-    else {
-      const text = await reply.text();
-      try {
-        const parsed = envelopeSchema.safeParse(JSON.parse(text));
-        envelope = parsed.success ? parsed.data : undefined;
-      } catch {
-        envelope = undefined;
-      }
-    }
-    const ok = reply.status >= 200 && reply.status < 300;
-    if (!ok || !envelope || envelope.error !== undefined || envelope.data === null || envelope.data === undefined) {
+    else envelope = await readEnvelope(reply);
+    if (!envelope || envelope.error !== undefined || envelope.data === null || envelope.data === undefined || !succeededStatus(reply)) {
       throw new EmployeeApiError(
         reply.status,
         envelope?.error?.code ?? "ASSISTANT_UNAVAILABLE",
@@ -381,6 +366,38 @@ export class EmployeeApiClient {
 
   async reportInstallation(token: string, report: InstallationReport): Promise<void> {
     await this.request("/api/client-installation", { method: "PUT", body: JSON.stringify(report) }, token);
+  }
+
+  // MMS attachments: their own request variant. Redirects are followed (HTTPS only, at most
+  // five, the token dropped on another origin) and the body is bounded.
+  async downloadAttachment(token: string, id: string): Promise<AttachmentContent> {
+    this.checkCooldown(token);
+    if (this.tenant !== undefined && !this.tokenBound(token)) throw differentCompanyError();
+    const base = this.base.endsWith("/") ? this.base.slice(0, -1) : this.base;
+    const reply = await this.http.request(`${base}/api/media/${encodeURIComponent(id)}`, {
+      method: "GET",
+      headers: [
+        ["accept", "application/octet-stream"],
+        ["authorization", `Bearer ${token}`],
+      ],
+      timeoutMs: this.timeoutMs,
+      redirect: "follow",
+    });
+    this.observeRateLimit(reply, token);
+    if (reply.status < 200 || reply.status >= 300) {
+      reply.cancel();
+      throw new EmployeeApiError(reply.status, "PROVIDER_UNAVAILABLE", ATTACHMENT_UNAVAILABLE);
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await reply.bytes(MAX_ATTACHMENT_DOWNLOAD_BYTES);
+    } catch (error) {
+      if (error instanceof HttpTransportError && error.kind === "too-large") {
+        throw new EmployeeApiError(413, "PROVIDER_UNAVAILABLE", ATTACHMENT_UNAVAILABLE);
+      }
+      throw error;
+    }
+    return { bytes, contentType: reply.header("content-type") ?? "application/octet-stream" };
   }
 
   // ---- fax
@@ -537,6 +554,32 @@ function originOrNull(address: string): string | null {
     return new URL(address).origin;
   } catch {
     return null;
+  }
+}
+
+type Envelope = z.infer<typeof envelopeSchema>;
+
+/** The reply's envelope; a body that is not JSON, or not an envelope, gives none. */
+async function readEnvelope(reply: HttpResponse): Promise<Envelope | undefined> {
+  const text = await reply.text();
+  try {
+    const parsed = safeParse(envelopeSchema, JSON.parse(text));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function succeededStatus(reply: HttpResponse): boolean {
+  return reply.status >= 200 && reply.status < 300;
+}
+
+/** The operation's own headers replace the standard ones, in lower case and sent last. */
+function overrideHeaders(headers: Map<string, string>, own: Readonly<Record<string, string>> | undefined): void {
+  for (const [name, value] of Object.entries(own ?? {})) {
+    const key = name.toLowerCase();
+    headers.delete(key);
+    headers.set(key, value);
   }
 }
 

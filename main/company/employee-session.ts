@@ -10,6 +10,8 @@ import { errorMessage } from "../lib/action-result.ts";
 import { randomIds, systemClock, type Clock, type IdSource, type TimerHandle } from "../lib/clock.ts";
 import { defaultLog, type Log } from "../lib/log.ts";
 import { TypedEmitter } from "../platform/typed-emitter.ts";
+import type { AssistantPermissions, AssistantTransport } from "../assistant/assistant-records.ts";
+import { ASSISTANT_TRANSPORT_MESSAGES, assistantStatusPermissions, boundAssistantTransport } from "./assistant-transport.ts";
 import type { EmployeeApiClient } from "./employee-api-client.ts";
 import {
   API_MESSAGES,
@@ -18,7 +20,7 @@ import {
   messagingAccessChangedError,
 } from "./employee-api-error.ts";
 import type { EmployeeSessionStore, StoredSession } from "./employee-session-store.ts";
-import { NoMessageCacheAccess, type MessageCacheAccess, type MessageCacheState } from "./message-cache-access.ts";
+import { NoMessageCacheAccess, type MessageAccessLifecycle, type MessageCacheState } from "./message-cache-access.ts";
 import type { OwnerCache } from "./owner-cache.ts";
 
 export const ACCESS_REFRESH_MS = 30_000;
@@ -54,8 +56,12 @@ export interface EmployeeSessionOptions {
   log?: Log;
   /** The operating system's platform name sent in installation reports. */
   platform?: string;
-  messageAccess?: MessageCacheAccess;
+  /** Message-cache access, or how to make it for this session. */
+  messageAccess?: MessageAccessLifecycle | ((session: EmployeeSession) => MessageAccessLifecycle);
 }
+
+/** When a reset hook runs: before the generation rises (contacts, call history) or after it (messaging requests). */
+export type ResetPhase = "before-generation" | "after-generation";
 
 /** The owner of the caches: SHA-256 of namespace, colon and employee id; the id itself without a namespace. */
 export function ownerKey(namespace: string, employeeId: string): string {
@@ -73,12 +79,12 @@ export class EmployeeSession extends TypedEmitter<EmployeeSessionEvents> {
   private accessTimer: TimerHandle | undefined;
   private cachePaused = false;
   private callAccessGeneration = 0;
-  private readonly resetHooks = new Set<() => void>();
+  private readonly resetHooks = { "before-generation": new Set<() => void>(), "after-generation": new Set<() => void>() };
   private readonly clock: Clock;
   private readonly ids: IdSource;
   private readonly log: Log;
   private readonly platform: string;
-  readonly messageAccess: MessageCacheAccess;
+  readonly messageAccess: MessageAccessLifecycle;
 
   constructor(
     readonly api: EmployeeApiClient,
@@ -95,7 +101,8 @@ export class EmployeeSession extends TypedEmitter<EmployeeSessionEvents> {
     this.ids = options.ids ?? randomIds;
     this.log = options.log ?? defaultLog;
     this.platform = options.platform ?? process.platform;
-    this.messageAccess = options.messageAccess ?? new NoMessageCacheAccess();
+    const access = options.messageAccess ?? new NoMessageCacheAccess();
+    this.messageAccess = typeof access === "function" ? access(this) : access;
   }
 
   get sessionId(): string | null {
@@ -318,6 +325,20 @@ export class EmployeeSession extends TypedEmitter<EmployeeSessionEvents> {
     return this.active !== null && this.api.assistantAvailable();
   }
 
+  // Call assistant
+
+  /** The AI service bound to the account and access of this moment. */
+  assistantTransport(): AssistantTransport {
+    return boundAssistantTransport(this.api, this.cacheContext(), this);
+  }
+
+  async assistantPermissions(): Promise<AssistantPermissions> {
+    return this.withContext(
+      () => new Error(ASSISTANT_TRANSPORT_MESSAGES.permissionsChanged),
+      (token) => assistantStatusPermissions(this.api, token),
+    );
+  }
+
   /** The installation's identity as every installation report carries it. */
   async installationReport(updateChannel: string): Promise<InstallationReport> {
     const deviceId = await this.store.deviceId();
@@ -343,16 +364,21 @@ export class EmployeeSession extends TypedEmitter<EmployeeSessionEvents> {
    * Registers a domain's forgetting of its running requests and per-account memory, run at
    * every reset before the generation rises. Returns the unregistration.
    */
-  onReset(hook: () => void): () => void {
-    this.resetHooks.add(hook);
-    return () => this.resetHooks.delete(hook);
+  onReset(hook: () => void, phase: ResetPhase = "before-generation"): () => void {
+    const hooks = this.resetHooks[phase];
+    hooks.add(hook);
+    return () => hooks.delete(hook);
   }
 
-  /** Every request begun before this fails its context check afterwards. */
+  /**
+   * Every request begun before this fails its context check afterwards. In order: the contact
+   * and call-history hooks, the generations, the messaging hooks, then "contacts-changed".
+   */
   resetInflightRequests(): void {
-    for (const hook of this.resetHooks) hook();
+    for (const hook of this.resetHooks["before-generation"]) hook();
     this.callAccessGeneration += 1;
     this.cacheGeneration += 1;
+    for (const hook of this.resetHooks["after-generation"]) hook();
     this.emit("contacts-changed");
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { noMessaging } from "../../contracts/account.ts";
+import type { CompanyMessaging } from "./company-messaging.ts";
 import { CompanyServicesAdapter } from "./company-services.ts";
 import type { EmployeeApiClient } from "./employee-api-client.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
@@ -49,22 +50,12 @@ describe("sessionRecord", () => {
 });
 
 describe("company features of later releases", () => {
-  const adapter = new RuntimeSessionAdapter({} as EmployeeSession);
-  const services = new CompanyServicesAdapter({ context: {} as EmployeeSession, api: {} as EmployeeApiClient });
+  const services = new CompanyServicesAdapter({ context: {} as EmployeeSession, api: {} as EmployeeApiClient, messaging: {} as CompanyMessaging });
 
   it.each([
-    ["contacts", () => adapter.contacts()],
-    ["blockNumber", () => adapter.blockNumber()],
-    ["sendMessage", () => services.sendMessage()],
     ["cloudCalls", () => services.cloudCalls()],
   ])("%s fails with one clear sentence", async (_name, run) => {
     await expect(run()).rejects.toThrow(COMPANY_FEATURE_UNAVAILABLE);
-  });
-
-  it("names no caller from contacts and grants no assistant permission", async () => {
-    expect(adapter.cachedContactName()).toBeNull();
-    expect(await adapter.assistantPermissions()).toEqual({ veylaTranscribe: false, veylaVuzivOdira: false });
-    expect(() => services.cachedConversations()).toThrow(COMPANY_FEATURE_UNAVAILABLE);
   });
 });
 
@@ -80,7 +71,7 @@ describe("forwarding to the session", () => {
         return { sessionId: null };
       },
     } as unknown as EmployeeSession;
-    expect(await new RuntimeSessionAdapter(session).stopMessageCache()).toEqual({ sessionId: null });
+    expect(await new RuntimeSessionAdapter(session, {} as CompanyMessaging).stopMessageCache()).toEqual({ sessionId: null });
     expect(order).toEqual(["stopped", "state"]);
   });
 });

@@ -1,13 +1,15 @@
 // The employee session as the call runtime sees it. Sign-in, restore, sign-out, password
 // change, the owner key, the archive rule and the message-cache state go to the session;
-// what calls need of company features this build does not carry yet fails with one clear
+// caller names, the contact list and blocked numbers go to the messaging services; what
+// calls need of company features this build does not carry yet fails with one clear
 // sentence. The company's data domains are served by `company-services.ts`.
 import { messagingCapabilitySchema, noMessaging, outboundCallerIdentitySchema } from "../../contracts/account.ts";
-import { NO_ASSISTANT_PERMISSIONS, type AssistantPermissions } from "../assistant/assistant-records.ts";
+import type { AssistantPermissions, AssistantTransport } from "../assistant/assistant-records.ts";
 import type { RuntimeSession, SessionEvent, SessionRecord } from "../runtime/runtime-session.ts";
 import { COMPANY_FEATURE_UNAVAILABLE, CompanyFeatureUnavailableError, unavailable } from "./company-feature-unavailable.ts";
 import type { ConferenceState } from "../../contracts/conference.ts";
 import { ConferenceService } from "./conference.ts";
+import type { CompanyMessaging } from "./company-messaging.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
 
@@ -37,7 +39,10 @@ export class RuntimeSessionAdapter implements RuntimeSession {
   /** The call's company conference room. */
   readonly conference: ConferenceService;
 
-  constructor(readonly session: EmployeeSession) {
+  constructor(
+    readonly session: EmployeeSession,
+    readonly company: CompanyMessaging,
+  ) {
     this.conference = new ConferenceService({ context: session, api: session.api });
   }
 
@@ -81,18 +86,16 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return this.session.assistantAvailable();
   }
 
-  assistantTransport(): unknown {
-    throw new CompanyFeatureUnavailableError();
+  assistantTransport(): AssistantTransport {
+    return this.session.assistantTransport();
   }
 
-  /** Nothing is permitted until the assistant's service is carried. */
-  async assistantPermissions(): Promise<AssistantPermissions> {
-    return { ...NO_ASSISTANT_PERMISSIONS };
+  assistantPermissions(): Promise<AssistantPermissions> {
+    return this.session.assistantPermissions();
   }
 
-  /** No contacts are cached yet, so no caller is named from them. */
-  cachedContactName(): string | null {
-    return null;
+  cachedContactName(number: string, allowExtensions?: boolean): string | null {
+    return this.company.contacts.cachedContactName(number, allowExtensions);
   }
 
   messageCacheState(): unknown {
@@ -113,18 +116,18 @@ export class RuntimeSessionAdapter implements RuntimeSession {
     return this.conference.conferenceCommand(command);
   }
 
-  // Company features of later releases.
+  // Contacts and blocked numbers.
 
   contacts(): Promise<unknown> {
-    return unavailable();
+    return this.company.contacts.contacts();
   }
   blockedNumbers(): Promise<unknown> {
-    return unavailable();
+    return this.company.organisers.blockedNumbers();
   }
-  blockNumber(): Promise<{ number: string }> {
-    return unavailable();
+  blockNumber(number: string): Promise<{ number: string }> {
+    return this.company.organisers.blockNumber(number);
   }
-  unblockNumber(): Promise<unknown> {
-    return unavailable();
+  unblockNumber(number: string): Promise<unknown> {
+    return this.company.organisers.unblockNumber(number);
   }
 }

@@ -1,9 +1,21 @@
 import { describe, expect, it, vi } from "vitest";
-import { REQUESTS, requestRow, type SenderCheck } from "../../bridge/channels.ts";
+import { REQUESTS, type SenderCheck } from "../../bridge/channels.ts";
+import { REQUEST_ARGUMENTS } from "../../bridge/channel-schemas.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 import { MemoryPlatform } from "../platform/memory-platform.ts";
 import { BridgeHandlers, senderPasses } from "./handle.ts";
 import { WindowRegistry, type SenderInfo } from "./window-registry.ts";
 import { flushPromises } from "../../testing/manual-clock.ts";
+
+vi.mock(import("../../contracts/safe-parse.ts"), async (original) => {
+  const actual = await original();
+  return { ...actual, safeParse: vi.fn(actual.safeParse) as typeof actual.safeParse };
+});
+
+const ARGUMENT_SCHEMAS: ReadonlySet<unknown> = new Set(Object.values(REQUEST_ARGUMENTS).flatMap((params) => params.map((param) => param.schema)));
+
+/** The seam's argument checks since the last clear (the page channel checks its frames through `safeParse` too). */
+const argumentChecks = () => vi.mocked(safeParse).mock.calls.filter(([schema]) => ARGUMENT_SCHEMAS.has(schema));
 
 const ID = "0f6c1a52-8d3e-4b9a-9c21-5e7d2f4a1b60";
 
@@ -20,6 +32,9 @@ function setup() {
   const seam = new BridgeHandlers(platform.pages, windows);
   return { platform, main, phone, notification, stray, windows, seam };
 }
+
+/** A record whose length zod's checks cannot compare: they throw instead of refusing. */
+const CRAFTED = { length: { toString: 1 } };
 
 const sender = (role: SenderInfo["role"], topFrame = true): SenderInfo => ({ windowId: 1, topFrame, role, window: null });
 
@@ -68,7 +83,7 @@ describe("the registration seam", () => {
     seam.register("orvane:fax-inbox", fax);
     seam.register("orvane:save-external-sip-account", save);
     seam.register("orvane:remove-external-sip-account", remove);
-    const parse = vi.spyOn(requestRow("orvane:remove-external-sip-account").schema, "safeParse");
+    vi.mocked(safeParse).mockClear();
 
     await expect(platform.invoke(notification.id, "orvane:window-action", ["maximize"])).rejects.toThrow(
       "Error invoking remote method 'orvane:window-action': Error: Window controls are unavailable here.",
@@ -87,10 +102,11 @@ describe("the registration seam", () => {
       ok: false,
       message: "Open the SIP account again before removing it.",
     });
-    expect(parse).not.toHaveBeenCalled();
+    expect(argumentChecks()).toEqual([]);
     expect([handler, fax, save, remove].every((fn) => fn.mock.calls.length === 0)).toBe(true);
 
     await expect(platform.invoke(main.id, "orvane:window-action", ["maximize"])).resolves.toEqual({ ok: true, message: "Window updated." });
+    expect(argumentChecks()).toHaveLength(1);
     expect(handler).toHaveBeenCalledWith(["maximize"], expect.objectContaining({ windowId: main.id, role: "main", topFrame: true }));
   });
 
@@ -113,6 +129,22 @@ describe("the registration seam", () => {
     const handler = vi.fn();
     seam.register(channel, handler);
     const request = platform.invoke(main.id, channel, [...args]);
+    if (typeof answer === "string") await expect(request).rejects.toThrow(`Error invoking remote method '${channel}': Error: ${answer}`);
+    else await expect(request).resolves.toEqual(answer);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["orvane:notification-action", [CRAFTED, "open"], "Invalid notification action."],
+    ["orvane:list-conversation-page", ["", "", "all", "", CRAFTED], "Invalid conversation cursor."],
+    ["orvane:open-external-link", [CRAFTED], { ok: false, message: "This link could not be opened." }],
+    ["orvane:save-message-attachment", [ID, CRAFTED], { ok: false, message: "That attachment is not valid." }],
+    ["orvane:assistant-update-overview", [ID, { keyPoints: CRAFTED }], "The value has a shape that could not be checked."],
+  ] as const)("%s with a record zod cannot check, %j, is answered by the row", async (channel, args, answer) => {
+    const { platform, seam, main } = setup();
+    const handler = vi.fn();
+    seam.register(channel, handler);
+    const request = platform.invoke(main.id, channel, JSON.parse(JSON.stringify(args)));
     if (typeof answer === "string") await expect(request).rejects.toThrow(`Error invoking remote method '${channel}': Error: ${answer}`);
     else await expect(request).resolves.toEqual(answer);
     expect(handler).not.toHaveBeenCalled();

@@ -1,7 +1,7 @@
 /**
  * The one registration seam of the bridge handlers. For every request it checks
- * the sender against the row's rule (before any argument is looked at), then the
- * arguments against the row's schema, then calls the handler with the checked
+ * the sender against the row's rule (before any argument is looked at), then each
+ * argument against its schema, then calls the handler with the checked
  * arguments and the sender; a refusal, a failure and a handler's answer leave
  * through the same mapping on every channel.
  */
@@ -19,6 +19,8 @@ import {
   type RequestDefinition,
   type SenderCheck,
 } from "../../bridge/channels.ts";
+import { REQUEST_ARGUMENTS, type ArgumentDefinition } from "../../bridge/channel-schemas.ts";
+import { safeParse } from "../../contracts/safe-parse.ts";
 import { errorMessage, refused, type ActionResult } from "../lib/action-result.ts";
 import type { BridgeSender, PageChannel } from "../platform/page-channel.ts";
 import type { SenderInfo, WindowRegistry } from "./window-registry.ts";
@@ -43,7 +45,7 @@ export const HANDLER_MESSAGES = {
 
 /** The sentence of a bad argument that neither the row nor the argument words. */
 function argumentMessage(name: string, issue: { code: string; message: string; path: PropertyKey[] }): string {
-  if (issue.code === "custom" || issue.path.length > 1) return issue.message;
+  if (issue.code === "custom" || issue.path.length > 0) return issue.message;
   return `The "${name}" value of this request is not valid.`;
 }
 
@@ -123,10 +125,11 @@ export class BridgeHandlers {
   register<C extends RequestChannel>(channel: C, handler: BridgeHandler<C>): () => void {
     if (!isRequestChannel(channel)) throw new Error(`Unknown request channel ${String(channel)}.`);
     const row = requestRow(channel) as RequestDefinition;
-    if (!row.schema || row.params.length !== row.args.length) throw new Error(`The request channel ${channel} has no argument schema.`);
+    const params: readonly ArgumentDefinition[] | undefined = REQUEST_ARGUMENTS[channel];
+    if (!params) throw new Error(`The request channel ${channel} has no argument schema.`);
     if (this.registered.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
     this.pages.handle(channel, (bridgeSender: BridgeSender, ...received: unknown[]) =>
-      settle(() => this.dispatch(row, handler as unknown as AnyHandler, bridgeSender, received)),
+      settle(() => this.dispatch(row, params, handler as unknown as AnyHandler, bridgeSender, received)),
     );
     this.registered.add(channel);
     return () => {
@@ -162,21 +165,24 @@ export class BridgeHandlers {
 
   private dispatch(
     row: RequestDefinition,
+    params: readonly ArgumentDefinition[],
     handler: AnyHandler,
     bridgeSender: BridgeSender,
     received: readonly unknown[],
   ): unknown {
     const sender = this.windows.sender(bridgeSender);
     if (!senderPasses(row.from, sender)) return rejectSender(row);
-    const args = Array.from({ length: row.params.length }, (_, index) => received[index]);
-    const parsed = row.schema.safeParse(args);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      const index = typeof issue?.path[0] === "number" ? issue.path[0] : 0;
-      const param = row.params[index];
-      if (param?.message && row.bad.kind === "fail") throw new Error(param.message);
-      return reject(row.bad, issue ? argumentMessage(param?.name ?? "", issue) : HANDLER_MESSAGES.failed);
+    // One argument at a time, so a refusal names the argument even when its check could not run.
+    const args: unknown[] = [];
+    for (const [index, param] of params.entries()) {
+      const parsed = safeParse(param.schema, received[index]);
+      if (!parsed.success) {
+        if (param.message && row.bad.kind === "fail") throw new Error(param.message);
+        const issue = parsed.error.issues[0];
+        return reject(row.bad, issue ? argumentMessage(param.name, issue) : HANDLER_MESSAGES.failed);
+      }
+      args.push(parsed.data);
     }
-    return handler(parsed.data, sender);
+    return handler(args, sender);
   }
 }

@@ -528,9 +528,9 @@ describe("call assistant manager", () => {
     const [voice, transport, now, permissions] = assistant.made[0] ?? [];
     expect(voice).toBe(h.voice);
     h.session.owner = "owner-a";
-    expect(transport?.()).toEqual({ owner: "owner-a" });
+    expect(transport?.()).toMatchObject({ owner: "owner-a" });
     h.session.owner = "owner-b";
-    expect(transport?.()).toEqual({ owner: "owner-b" });
+    expect(transport?.()).toMatchObject({ owner: "owner-b" });
     expect(now?.()).toBe(h.clock.now());
     await h.settle(1500);
     expect(now?.()).toBe(h.clock.now());

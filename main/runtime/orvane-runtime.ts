@@ -3,7 +3,8 @@
 import { EventEmitter } from "node:events";
 import { COMMAND_MESSAGES, parseCallCommand, type CallCommand, type CallCommandOf } from "../../contracts/commands.ts";
 import type { TransferTarget } from "../../contracts/transfer-directory.ts";
-import { standbyCallAssistant, type CallAssistantFactory, type CallAssistantManager, type TranscriptionTarget } from "../assistant/call-assistant.ts";
+import type { CallAssistantFactory, CallAssistantManager, TranscriptionTarget } from "../assistant/call-assistant.ts";
+import { callAssistantManager } from "../assistant/call-assistant-manager.ts";
 import { NO_ASSISTANT_PERMISSIONS } from "../assistant/assistant-records.ts";
 import { errorMessage, refused, succeeded, type ActionResult } from "../lib/action-result.ts";
 import { randomIds, systemClock, type Clock, type IdSource } from "../lib/clock.ts";
@@ -62,7 +63,7 @@ export interface RuntimeOptions {
   clock?: Clock;
   ids?: IdSource;
   log?: Log;
-  /** Makes the call assistant manager; the stand-by manager when not given. */
+  /** Makes the call assistant manager; the live manager on the system timers when not given. */
   createCallAssistant?: CallAssistantFactory;
   /** Free bytes for the user on a folder's volume. */
   freeBytes?: (directory: string) => Promise<number>;
@@ -218,7 +219,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
       archives: this.companyArchives,
       log: this.log,
     });
-    const createAssistant = options.createCallAssistant ?? standbyCallAssistant;
+    const createAssistant = options.createCallAssistant ?? callAssistantManager;
     this.callAssistant = createAssistant(
       voice,
       () => employeeSession.assistantTransport(),

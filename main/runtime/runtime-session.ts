@@ -1,6 +1,6 @@
 // The employee session as the runtime uses it: its events, its owner key, the
 // cached caller names and every company operation the runtime forwards.
-import type { AssistantPermissions } from "../assistant/assistant-records.ts";
+import type { AssistantPermissions, AssistantTransport } from "../assistant/assistant-records.ts";
 import {
   noMessaging,
   signedOutEmployeeView,
@@ -42,7 +42,7 @@ export interface RuntimeSession {
   /** The owner key while a session is active, else null. */
   notificationOwner(): string | null;
   assistantAvailable(): boolean;
-  assistantTransport(): unknown;
+  assistantTransport(): AssistantTransport;
   assistantPermissions(): Promise<AssistantPermissions>;
   canReadLocalArchive(owner: string): boolean;
   cachedContactName(number: string, allowExtensions?: boolean): string | null;

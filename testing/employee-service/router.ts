@@ -1,4 +1,4 @@
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServiceSession, ServiceStore, StoredEmployee, StoredTenant } from "./store.ts";
 
 /** A refusal in the service's own envelope. */
@@ -14,8 +14,12 @@ export class ServiceError extends Error {
 
 export interface RouteContext {
   req: IncomingMessage;
-  /** The parsed JSON body, or undefined when there was none. */
+  /** The parsed JSON body, or undefined when there was none (or it was audio). */
   body: unknown;
+  /** The body's bytes as they arrived. */
+  bytes: Buffer;
+  /** Waits without counting as work in progress (a long poll). */
+  park: (wait: Promise<unknown>) => Promise<void>;
   params: Record<string, string>;
   query: URLSearchParams;
   store: ServiceStore;
@@ -30,7 +34,12 @@ export interface AuthedContext extends RouteContext {
 }
 
 /** What a handler answers: the envelope's data, or a reply of its own. */
-export type RouteResult = { data: unknown; status?: number } | { status: 204 } | { raw: RawReply };
+export type RouteResult =
+  | { data: unknown; status?: number }
+  | { status: 204 }
+  | { raw: RawReply }
+  /** A reply the handler writes itself, such as a streamed body. */
+  | { respond: (res: ServerResponse) => void | Promise<void> };
 
 export interface RawReply {
   status: number;
@@ -60,12 +69,17 @@ export class Router {
    * A tenant route behind the bearer token and the tenant header. It is served at the bootstrap
    * endpoint too, where the token alone names the company and no tenant header is needed.
    */
-  tenant(method: string, path: string, handler: (context: AuthedContext) => RouteResult | Promise<RouteResult>): this {
+  tenant(
+    method: string,
+    path: string,
+    handler: (context: AuthedContext) => RouteResult | Promise<RouteResult>,
+    options: { tenantHeader?: "required" | "absent" } = {},
+  ): this {
     this.routes.push({
       method,
       parts: split(path),
       where: "tenant",
-      handler: (context) => handler(authenticate(context)),
+      handler: (context) => handler(authenticate(context, options.tenantHeader ?? "required")),
     });
     return this;
   }
@@ -99,7 +113,8 @@ function split(path: string): string[] {
   return path.split("/").filter((part) => part !== "");
 }
 
-function authenticate(context: RouteContext): AuthedContext {
+/** `tenantHeader` "absent": the route is asked without the tenant header (media downloads); the token names the company. */
+function authenticate(context: RouteContext, tenantHeader: "required" | "absent"): AuthedContext {
   const header = context.req.headers.authorization ?? "";
   const match = /^Bearer (.+)$/.exec(header);
   if (!match?.[1]) throw new ServiceError(401, "AUTHENTICATION_REQUIRED", "Sign in to continue.");
@@ -109,8 +124,9 @@ function authenticate(context: RouteContext): AuthedContext {
   if (!session || !tenant || session.tenantId !== tenant.id) {
     throw new ServiceError(401, "AUTHENTICATION_REQUIRED", "Your session has ended. Sign in again.");
   }
-  const tenantHeader = context.req.headers["x-orvane-tenant"];
-  if (atBootstrap ? tenantHeader !== undefined && tenantHeader !== tenant.id : tenantHeader !== tenant.id) {
+  const sentTenant = context.req.headers["x-orvane-tenant"];
+  const headerOptional = atBootstrap || tenantHeader === "absent";
+  if (headerOptional ? sentTenant !== undefined && sentTenant !== tenant.id : sentTenant !== tenant.id) {
     throw new ServiceError(401, "AUTHENTICATION_REQUIRED", "This request is not for your company.");
   }
   const employee = context.store.employee(session.employeeId);

@@ -40,6 +40,7 @@ function makeGate(): Gate {
  */
 export class Scenario {
   private readonly rules: Rule[] = [];
+  private readonly standing: { method: string; path: RegExp; seen: number; decide: (count: number) => ScenarioAction | undefined }[] = [];
 
   refuse(method: string, path: string, status: number, code: string, message: string, times = 1): this {
     return this.add(method, path, times, { kind: "refuse", status, code, message });
@@ -68,12 +69,28 @@ export class Scenario {
     return this.add(method, path, times, { kind: "delay", ms });
   }
 
+  /**
+   * A standing rule for every request whose path matches `path`: `decide` gets the count of
+   * matching requests so far (1 for the first) and answers an action, or nothing for a normal answer.
+   */
+  each(method: string, path: RegExp, decide: (count: number) => ScenarioAction | undefined): this {
+    this.standing.push({ method: method.toUpperCase(), path, seen: 0, decide });
+    return this;
+  }
+
   clear(): void {
+    this.standing.length = 0;
     this.rules.length = 0;
   }
 
   /** The action for this request, used up by one. */
   take(method: string, path: string): ScenarioAction | undefined {
+    for (const rule of this.standing) {
+      if (rule.method !== method || !rule.path.test(path)) continue;
+      rule.seen += 1;
+      const action = rule.decide(rule.seen);
+      if (action) return action;
+    }
     const index = this.rules.findIndex((rule) => rule.method === method && rule.path === path);
     const rule = this.rules[index];
     if (!rule) return undefined;

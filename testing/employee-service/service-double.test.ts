@@ -31,7 +31,13 @@ async function call(url: string, init: { method?: string; headers?: Record<strin
       res.on("data", (chunk: Buffer) => parts.push(chunk));
       res.on("end", () => {
         const text = Buffer.concat(parts).toString("utf8");
-        resolve({ status: res.statusCode ?? 0, json: text ? (JSON.parse(text) as unknown) : undefined });
+        let json: unknown = text;
+        try {
+          json = text ? (JSON.parse(text) as unknown) : undefined;
+        } catch {
+          // Raw bodies (media) stay text.
+        }
+        resolve({ status: res.statusCode ?? 0, json });
       });
     });
     req.on("error", reject);
@@ -147,5 +153,70 @@ describe("the service double", () => {
     expect((await signIn({ username: "alice", password: ALICE_PASSWORD })).status).toBe(503);
     expect((await signIn({ username: "alice", password: ALICE_PASSWORD })).status).toBe(503);
     expect((await signIn({ username: "alice", password: ALICE_PASSWORD })).status).toBe(201);
+  });
+});
+
+describe("the double's messaging", () => {
+  async function alice(): Promise<(path: string, init?: { method?: string; body?: unknown; tenantHeader?: boolean }) => Promise<{ status: number; json: unknown }>> {
+    const result = signInResultSchema.parse(data(await signIn({ username: "alice", password: ALICE_PASSWORD })));
+    return (path, init = {}) =>
+      call(`${company.acme.url}${path}`, {
+        method: init.method ?? "GET",
+        headers: {
+          authorization: `Bearer ${result.accessToken}`,
+          ...(init.tenantHeader === false ? {} : { "x-orvane-tenant": company.acme.id }),
+          ...(init.body !== undefined ? { "content-type": "application/json" } : {}),
+        },
+        ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
+      });
+  }
+
+  function addConversations(count: number): string[] {
+    return Array.from({ length: count }, (_v, n) => {
+      const conversation = company.service.store.messaging.addConversation({
+        employeeId: company.alice.id,
+        inboxId: "6a0b1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d",
+        externalNumber: `+1555020${String(n).padStart(4, "0")}`,
+        localNumber: "+15550100200",
+      });
+      return conversation.id;
+    });
+  }
+
+  it("pages conversations as snake_case rows, 100 at a time, behind opaque cursors", async () => {
+    company.service.store.messaging.conversations.clear();
+    addConversations(130);
+    const at = await alice();
+    const first = data(await at("/api/conversations?limit=100")) as { items: Record<string, unknown>[]; nextCursor: string; totalItems: number };
+    expect([first.items.length, first.totalItems]).toEqual([100, 130]);
+    expect(Object.keys(first.items[0] ?? {})).toContain("external_number");
+    const second = data(await at(`/api/conversations?limit=100&cursor=${first.nextCursor}`)) as { items: unknown[]; nextCursor: string | null };
+    expect([second.items.length, second.nextCursor]).toEqual([30, null]);
+    expect((await at("/api/conversations?cursor=bogus")).status).toBe(400);
+    expect((await at("/api/conversations?limit=101")).status).toBe(400);
+  });
+
+  it("authorises at most 300 ids, ignoring duplicates and foreign or revoked ones", async () => {
+    company.service.store.messaging.conversations.clear();
+    const [kept, revoked] = addConversations(2) as [string, string];
+    company.service.store.messaging.revoke(revoked);
+    const at = await alice();
+    const ask = (conversationIds: string[]) => at("/api/message-cache/authorize", { method: "POST", body: { conversationIds } });
+    expect(data(await ask([kept, kept, revoked, "0b1c2d3e-4f5a-4b6c-8d7e-8f9a0b1c2d3e"]))).toEqual({ conversationIds: [kept] });
+    expect((await ask(Array.from({ length: 301 }, () => kept))).status).toBe(400);
+    expect((await at(`/api/conversations/${revoked}/messages`)).status).toBe(404);
+  });
+
+  it("serves media without the tenant header, and refuses a feed cursor beyond the counter", async () => {
+    company.service.store.messaging.conversations.clear();
+    const [id] = addConversations(1) as [string];
+    const message = company.service.store.messaging.addMessage(id, { media: [{ fileName: "a.txt", contentType: "text/plain", bytes: Buffer.from("hi") }] });
+    const at = await alice();
+    expect(await at(`/api/media/${message.mediaIds[0]}`, { tenantHeader: false })).toEqual({ status: 200, json: "hi" });
+    const poll = await at("/api/notifications/poll", { method: "POST", body: { cursor: "9223372036854775808", knownIds: [], limit: 100 } });
+    expect([poll.status, poll.json]).toEqual([400, { error: { code: "VALIDATION_ERROR", message: "Invalid notification cursor." } }]);
+    const page = data(await at("/api/notifications/poll", { method: "POST", body: { knownIds: [], limit: 100 } })) as { cursor: string; hasMore: boolean };
+    expect(page.hasMore).toBe(false);
+    expect(BigInt(page.cursor)).toBeGreaterThan(0n);
   });
 });

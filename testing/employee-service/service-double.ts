@@ -1,8 +1,11 @@
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { systemClock, type Clock } from "../../main/lib/clock.ts";
 import { accountRoutes } from "./account-routes.ts";
+import { aiRoutes } from "./ai-routes.ts";
 import { voiceServiceRoutes } from "./voice-service-routes.ts";
+import { messagingRoutes } from "./messaging-routes.ts";
 import { testCertificate, type TestCertificate } from "./certificate.ts";
 import { Router, ServiceError, type RawReply, type RouteResult } from "./router.ts";
 import { Scenario } from "./scenario.ts";
@@ -11,6 +14,8 @@ import { ServiceStore, type StoredTenant } from "./store.ts";
 export const BOOTSTRAP_PATH = "/client-api";
 /** Admits a 5 MiB fax and a 7,000,000-character greeting as base64 in JSON. */
 const MAX_BODY_BYTES = 8 << 20;
+/** Sending carries MMS media in base64: up to ten files. */
+const MAX_MESSAGE_BODY_BYTES = 64 << 20;
 
 /** One request as the double received it. */
 export interface ReceivedRequest {
@@ -21,6 +26,10 @@ export interface ReceivedRequest {
   /** Header names in lower case, in the order they were sent. */
   headers: [string, string][];
   body: string;
+  /** The body as it arrived, for binary uploads. */
+  bytes: Buffer;
+  /** The query as sent. */
+  query: string;
 }
 
 /**
@@ -35,6 +44,10 @@ export class EmployeeServiceDouble {
   readonly requests: ReceivedRequest[] = [];
   /** Rewrites the sign-in reply before it is sent, for tests of bad replies. */
   rewriteSignIn: ((reply: Record<string, unknown>) => unknown) | undefined;
+  /** Times scenario delays and the AI service's long polls and processing; a test may make it virtual. */
+  clock: Clock = systemClock;
+  /** Requests being handled now, not counting those parked on a hold, a delay or a long poll. */
+  working = 0;
   private bootstrapServer: Server | undefined;
   private readonly tenantServers = new Map<string, Server>();
   private certificate: TestCertificate | undefined;
@@ -42,7 +55,12 @@ export class EmployeeServiceDouble {
 
   constructor() {
     accountRoutes(this.router, () => this.rewriteSignIn);
+    aiRoutes(this.router, () => this.clock);
     voiceServiceRoutes(this.router, this.store);
+    messagingRoutes(this.router, this.store.messaging, () => ({
+      other: this.bootstrapOrigin,
+      http: this.bootstrapOrigin.replace(/^https:/, "http:"),
+    }));
   }
 
   /** Starts the bootstrap endpoint and one endpoint for every tenant already added. */
@@ -113,20 +131,38 @@ export class EmployeeServiceDouble {
   private async handle(endpoint: string, tenant: StoredTenant | undefined, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "https://double.invalid");
     const method = (req.method ?? "GET").toUpperCase();
-    const body = await readBody(req);
     let path = url.pathname;
     if (!tenant) {
       if (!path.startsWith(`${BOOTSTRAP_PATH}/`)) return send(res, { status: 404, body: envelopeError("NOT_FOUND", "Not found.") });
       path = path.slice(BOOTSTRAP_PATH.length);
     }
-    this.requests.push({ endpoint, method, path, headers: headerPairs(req.rawHeaders), body });
+    const bytes = await readBody(req, path === "/api/messages" ? MAX_MESSAGE_BODY_BYTES : MAX_BODY_BYTES);
+    const body = bytes.toString("utf8");
+    this.requests.push({ endpoint, method, path, headers: headerPairs(req.rawHeaders), body, bytes, query: url.search });
+    let counted = false;
+    let closed = false;
+    const count = (on: boolean): void => {
+      if (on === counted) return;
+      counted = on;
+      this.working += on ? 1 : -1;
+    };
+    count(true);
+    res.once("close", () => {
+      closed = true;
+      count(false);
+    });
+    const parked = async (wait: Promise<unknown>): Promise<void> => {
+      count(false);
+      await wait;
+      if (!closed) count(true);
+    };
 
     const action = this.scenario.take(method, path);
     if (action?.kind === "hold") {
       action.gate.arrive();
-      await action.gate.opened;
+      await parked(action.gate.opened);
     } else if (action?.kind === "delay") {
-      await new Promise((resolve) => setTimeout(resolve, action.ms));
+      await parked(new Promise((resolve) => this.clock.setTimeout(() => resolve(undefined), action.ms)));
     } else if (action?.kind === "refuse") {
       return send(res, { status: action.status, body: envelopeError(action.code, action.message) });
     } else if (action?.kind === "rate-limit") {
@@ -142,7 +178,7 @@ export class EmployeeServiceDouble {
     let result: RouteResult;
     try {
       let parsed: unknown;
-      if (body !== "") {
+      if (body !== "" && req.headers["content-type"] !== "audio/pcm") {
         try {
           parsed = JSON.parse(body);
         } catch {
@@ -151,12 +187,13 @@ export class EmployeeServiceDouble {
       }
       const route = this.router.match(tenant ? "tenant" : "bootstrap", method, path);
       if (!route) throw new ServiceError(404, "NOT_FOUND", "Not found.");
-      result = await route.handler({ req, body: parsed, params: route.params, query: url.searchParams, store: this.store, tenant });
+      result = await route.handler({ req, body: parsed, bytes, params: route.params, query: url.searchParams, store: this.store, tenant, park: parked });
     } catch (error) {
       if (error instanceof ServiceError) return send(res, { status: error.status, body: envelopeError(error.code, error.message) });
       return send(res, { status: 500, body: envelopeError("INTERNAL_ERROR", "Something went wrong.") });
     }
     if ("raw" in result) return send(res, result.raw);
+    if ("respond" in result) return result.respond(res);
     if (!("data" in result)) return send(res, { status: 204 });
     send(res, { status: result.status ?? 200, body: JSON.stringify({ data: result.data }) });
   }
@@ -173,20 +210,20 @@ function send(res: ServerResponse, reply: RawReply): void {
   res.end(reply.status === 204 ? undefined : reply.body);
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > limit) {
         reject(new Error("body too large"));
         req.destroy();
         return;
       }
       parts.push(chunk);
     });
-    req.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
+    req.on("end", () => resolve(Buffer.concat(parts)));
     req.on("error", reject);
   });
 }

@@ -6,10 +6,12 @@ import type {
   Role,
   SipProvisioning,
 } from "../../contracts/account.ts";
+import { AiServiceData } from "./ai-routes.ts";
 import { ClientUpdateServiceData } from "./client-update-routes.ts";
 import { ConferenceServiceData } from "./conference-routes.ts";
 import { FaxServiceData } from "./fax-routes.ts";
 import { VoicemailServiceData } from "./voicemail-routes.ts";
+import { MessagingData } from "./messaging-store.ts";
 
 export interface StoredTenant {
   id: string;
@@ -74,10 +76,14 @@ export class ServiceStore {
   readonly employees = new Map<string, StoredEmployee>();
   readonly sessions = new Map<string, ServiceSession>();
   readonly installations: Installation[] = [];
+  /** The AI service's settings, call records and accepted audio. */
+  readonly ai = new AiServiceData();
   readonly faxes = new FaxServiceData();
   readonly voicemail = new VoicemailServiceData();
   readonly conferences = new ConferenceServiceData();
   readonly clientUpdates = new ClientUpdateServiceData();
+  /** Conversations, messages, media, organisers and the notification feed. */
+  readonly messaging = new MessagingData();
   private extensionCounter = 200;
 
   addTenant(name: string, slug: string, id: string = randomUUID()): StoredTenant {
