@@ -30,7 +30,8 @@ export interface Harness {
   origin: string;
   port: number;
   sink: MemorySink;
-  openWindow(query?: Record<string, string>, options?: Partial<WindowOptions>): Promise<OpenedWindow>;
+  /** Opens a window on the page; `prepare` sees the window before its page loads. */
+  openWindow(query?: Record<string, string>, options?: Partial<WindowOptions>, prepare?: (window: WindowModel) => void): Promise<OpenedWindow>;
   close(): Promise<void>;
 }
 
@@ -59,8 +60,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     origin: platform.host.origin,
     port: platform.host.port,
     sink,
-    async openWindow(query = {}, options = {}) {
+    async openWindow(query = {}, options = {}, prepare) {
       const window = platform.createWindow({ title: "test", width: 640, height: 480, ...options });
+      prepare?.(window);
       await window.loadPage(query);
       const page = await platform.pageOf(window.id);
       if (!page) throw new Error("The window has no page.");
