@@ -249,12 +249,16 @@ export class CompanyCallReader extends ExternalStore<ReaderState> {
     const ticket = this.generation;
     const start = this.get().view;
     const key = this.key;
-    const context = { ticket, key, input, epoch: companyCallViewEpoch(this.api), refresh };
+    const context = { ticket, input, epoch: companyCallViewEpoch(this.api), refresh };
     this.show({ ...start, error: "", loading: mode !== "changes" });
     const work = mode === "changes" && start.page ? this.changeLoop(start, start.page, context) : this.pageRead(mode, start, context);
+    // The running mark clears before the result is shown, so a view that reacts to the result
+    // (the dial history asking for an older page) can start its next read at once.
     return work.then(
-      () => {
-        if (ticket === this.generation) this.running = false;
+      (result) => {
+        if (ticket !== this.generation) return;
+        this.running = false;
+        if (result) this.offer(result.view, key, result.epoch);
       },
       () => {
         if (ticket !== this.generation) return;
@@ -271,8 +275,8 @@ export class CompanyCallReader extends ExternalStore<ReaderState> {
     rememberCompanyCallView(this.api, key, view, epoch);
   }
 
-  private async changeLoop(start: CompanyCallView, held: CloudCallsResult, context: ReadContext): Promise<void> {
-    const { ticket, key, input, refresh } = context;
+  private async changeLoop(start: CompanyCallView, held: CloudCallsResult, context: ReadContext): Promise<ReadResult | undefined> {
+    const { ticket, input, refresh } = context;
     let { epoch } = context;
     let rows = start.items;
     let page = held;
@@ -282,7 +286,7 @@ export class CompanyCallReader extends ExternalStore<ReaderState> {
         page.sessionId,
         refresh,
       )) as CloudCallChangesResult;
-      if (ticket !== this.generation) return;
+      if (ticket !== this.generation) return undefined;
       if (changes.resetRequired || changes.removedIds.length > 0) {
         invalidateCompanyCallViews(this.api);
         epoch = companyCallViewEpoch(this.api);
@@ -290,47 +294,48 @@ export class CompanyCallReader extends ExternalStore<ReaderState> {
       if (changes.stale && changes.savedPage) {
         this.holdOff();
         const saved: CloudCallsResult = { ...changes.savedPage, sessionId: page.sessionId, validUntil: changes.validUntil, stale: true };
-        this.offer({ items: changes.savedPage.items, page: saved, loading: false, error: COMPANY_CALL_TEXTS.saved }, key, epoch);
-        return;
+        return { view: { items: changes.savedPage.items, page: saved, loading: false, error: COMPANY_CALL_TEXTS.saved }, epoch };
       }
       if (changes.resetRequired) {
         const first = (await this.api.cloudCalls({ search: input.query.search, filter: input.query.filter }, false)) as CloudCallsResult;
-        if (ticket !== this.generation) return;
-        this.offer({ items: first.items, page: first, loading: false, error: "" }, key, epoch);
-        return;
+        if (ticket !== this.generation) return undefined;
+        return { view: { items: first.items, page: first, loading: false, error: "" }, epoch };
       }
       rows = mergeCloudChanges(rows, changes, page.nextCursor === null);
       page = { ...page, syncCursor: changes.syncCursor, source: changes.source, validUntil: changes.validUntil, stale: changes.stale === true };
       if (changes.stale) this.holdOff();
       if (!changes.hasMore) {
-        this.offer({ items: rows, page, loading: false, error: changes.stale ? COMPANY_CALL_TEXTS.saved : "" }, key, epoch);
-        return;
+        return { view: { items: rows, page, loading: false, error: changes.stale ? COMPANY_CALL_TEXTS.saved : "" }, epoch };
       }
     }
     throw new ManyChangeSets("Company call changes did not settle.");
   }
 
-  private async pageRead(mode: ReadMode, start: CompanyCallView, context: ReadContext): Promise<void> {
-    const { ticket, key, input, epoch, refresh } = context;
+  private async pageRead(mode: ReadMode, start: CompanyCallView, context: ReadContext): Promise<ReadResult | undefined> {
+    const { ticket, input, epoch, refresh } = context;
     const held = mode === "older" ? start.page : undefined;
     const cursor = held?.nextCursor;
     const answer = (await this.api.cloudCalls(
       { search: input.query.search, filter: input.query.filter, ...(cursor ? { cursor } : {}) },
       refresh,
     )) as CloudCallsResult;
-    if (ticket !== this.generation) return;
+    if (ticket !== this.generation) return undefined;
     if (held && answer.sessionId !== held.sessionId) throw new Error("An older page of another company session.");
     const appended = held && !answer.resetRequired;
     const items = appended ? mergeCloudChanges(start.items, { items: answer.items, removedIds: [] }, true) : answer.items;
     const page = appended ? { ...held, nextCursor: answer.nextCursor } : answer;
     if (answer.stale) this.holdOff();
-    this.offer({ items, page, loading: false, error: answer.stale ? COMPANY_CALL_TEXTS.saved : "" }, key, epoch);
+    return { view: { items, page, loading: false, error: answer.stale ? COMPANY_CALL_TEXTS.saved : "" }, epoch };
   }
+}
+
+interface ReadResult {
+  view: CompanyCallView;
+  epoch: number;
 }
 
 interface ReadContext {
   ticket: number;
-  key: string;
   input: Omit<CompanyCallsInput, "api">;
   epoch: number;
   refresh: boolean;
