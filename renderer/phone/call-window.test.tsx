@@ -101,7 +101,7 @@ describe("CallWindow", () => {
   });
 
   it("sends each tone in press order and keeps a refused one in the display", async () => {
-    fake.answer("orvane:command", (command) => ({ ok: command.type !== "dtmf" || command.value !== "2", message: "No tone." }));
+    fake.answer("orvane:command", (command) => ({ ok: JSON.stringify(command) !== '{"type":"dtmf","value":"2"}', message: "No tone." }));
     await open();
     alt("k");
     const pad = screen.getByRole("region", { name: "In-call keypad" });
