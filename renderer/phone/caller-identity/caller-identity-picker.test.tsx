@@ -15,7 +15,7 @@ const identities: VoiceIdentity[] = [
   { id: "main", label: "Main line", number: "+15550001000", kind: "main" },
   { id: "sales", label: "Sales", number: "5550002000", kind: "department" },
   { id: "ext-1", label: "Carrier", number: "+442079460958", kind: "external", accountId: "a1", registration: "connecting" },
-  { id: "ext-2", label: "Backup", number: "+15550003000", kind: "external", accountId: "a2", registration: "failed" },
+  { id: "ext-2", label: "Backup", number: "+15550003000", kind: "external", accountId: "a2", registration: "unavailable" },
 ];
 
 const frame = () => act(async () => void (await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)))));
