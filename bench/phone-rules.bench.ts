@@ -97,7 +97,7 @@ async function compare(label: string, smallEntries: number, largeEntries: number
 export async function run(): Promise<void> {
   const smallDial = dialLists(60, 12, 28);
   const largeDial = dialLists(10_000, 2_000, 5_000);
-  const keystroke = (lists: ReturnType<typeof dialLists>) => () => findDialSuggestions("dana", lists.people, lists.directory, lists.rows);
+  const keystroke = (lists: ReturnType<typeof dialLists>) => () => findDialSuggestions("55", lists.people, lists.directory, lists.rows);
   await compare("findDialSuggestions", smallDial.entries, largeDial.entries, keystroke(smallDial), keystroke(largeDial));
 
   const smallCompany = companyLists(100);
