@@ -154,7 +154,9 @@ describe("CallWindow", () => {
     alt("h");
     alt("k");
     expect(screen.queryByRole("region", { name: "In-call keypad" })).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Back to call controls" }));
+    expect(screen.getByRole("button", { name: "Close conference controls" })).toBeTruthy();
+    await push({ id: "call-2" });
+    expect(screen.getByRole("toolbar", { name: "Call controls" })).toBeTruthy();
     const dialog = document.createElement("div");
     dialog.setAttribute("role", "dialog");
     dialog.setAttribute("aria-modal", "true");
@@ -163,7 +165,7 @@ describe("CallWindow", () => {
     dialog.remove();
     expect(commands()).toEqual([]);
     alt("h");
-    expect(commands()).toEqual([{ type: "hold", callId: "call-1" }]);
+    expect(commands().filter((command) => command.type === "hold")).toEqual([{ type: "hold", callId: "call-2" }]);
   });
 
   it("shows the runtime's control error without Dismiss over a kept refusal", async () => {

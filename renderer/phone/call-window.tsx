@@ -49,6 +49,7 @@ import {
   phaseLabel,
   recordLabels,
 } from "./call-screen-rules.ts";
+import { ConferencePanel } from "./conference/conference-panel.tsx";
 import { searchCallTargets } from "./conference/conference-text.ts";
 import { InCallKeypad } from "./in-call/in-call-keypad.tsx";
 import { TransferPanel, type TransferLookup } from "./in-call/transfer-panel.tsx";
@@ -383,19 +384,15 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
     }
     if (mode === "conference") {
       return (
-        <section className="call-conference" aria-label="Add person">
-          <p>Conference calling opens here.</p>
-          <button
-            type="button"
-            className="link-button"
-            onClick={() => {
-              setMode("controls");
-              requestAnimationFrame(() => addPersonRef.current?.focus());
-            }}
-          >
-            Back to call controls
-          </button>
-        </section>
+        <ConferencePanel
+          api={api}
+          dialogId={call.dialogId}
+          initialView="add"
+          onClose={() => {
+            setMode("controls");
+            requestAnimationFrame(() => addPersonRef.current?.focus());
+          }}
+        />
       );
     }
     return null;

@@ -210,4 +210,42 @@ describe("KeypadPane", () => {
     fireEvent.keyDown(key("5"), { key: "End" });
     expect(document.activeElement).toBe(key("#"));
   });
+
+  it("offers Add number for plain numbers only, and keys do not type while its choices are open", async () => {
+    render(<Host snapshot={registered()} />);
+    await flush();
+    fireEvent.change(entry(), { target: { value: "*72#" } });
+    expect(screen.queryByRole("button", { name: "Add number" })).toBeNull();
+    fireEvent.change(entry(), { target: { value: "+4930555" } });
+    const add = screen.getByRole("button", { name: "Add number" });
+    fireEvent.click(add);
+    const choices = screen.getByRole("group", { name: "Add number" });
+    const existing = screen.getByRole("button", { name: "Add to existing" }) as HTMLButtonElement;
+    expect(existing.disabled).toBe(true);
+    expect(existing.title).toBe("Create a contact first");
+    fireEvent.keyDown(document.body, { key: "5" });
+    expect(entry().value).toBe("+4930555");
+    fireEvent.keyDown(choices, { key: "Escape" });
+    expect(document.activeElement).toBe(add);
+    expect(add.getAttribute("aria-expanded")).toBe("false");
+  });
+
+  it.each([
+    ["signed out", registered(), false],
+    ["signed in on the company line", registered({ employee: { signedIn: true, username: "alice", displayName: "Alice", extension: "204", passwordChangeRequired: false } }), true],
+    [
+      "signed in calling through an external account",
+      registered({
+        employee: { signedIn: true, username: "alice", displayName: "Alice", extension: "204", passwordChangeRequired: false },
+        voiceIdentities: [{ id: "ext", label: "Carrier", number: "+4930123456", kind: "external", accountId: "acc-1" }],
+        selectedVoiceIdentityId: "ext",
+      }),
+      false,
+    ],
+  ])("offers the conference room %s: %s", async (_case, snapshot, shown) => {
+    fake.answer("orvane:message-cache-state", { sessionId: "s", generation: 1, callAccessGeneration: 0 });
+    render(<Host snapshot={snapshot} />);
+    await flush();
+    expect(screen.queryByRole("button", { name: "Conference room" }) !== null).toBe(shown);
+  });
 });

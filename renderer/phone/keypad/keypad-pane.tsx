@@ -1,7 +1,7 @@
 // Where the user places a call: the entry with its suggestions, the dial pad, the call button
 // that also recalls the last number, and the status line. The draft belongs to the owner.
-import { Delete, Grid3x3, Hash, History, Phone, UserRound } from "lucide-react";
-import { motion } from "motion/react";
+import { Delete, Grid3x3, Hash, History, Phone, UserPlus, UserRound, UserRoundPen, UsersRound } from "lucide-react";
+import { AnimatePresence, motion } from "motion/react";
 import "../call-screens.css";
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
@@ -12,9 +12,13 @@ import type { ClientContact } from "../../../contracts/messaging.ts";
 import type { RuntimeSnapshot } from "../../../contracts/snapshot.ts";
 import { IconButton } from "../../shared/controls/icon-button.tsx";
 import { useControlFeedback } from "../../shared/controls/use-control-feedback.ts";
+import { popoverExitTransition, popoverTransition } from "../../shared/motion.tsx";
 import { isAudioUnavailableError } from "../../shared/failure-text.ts";
 import { formatCallerId } from "../../shared/format.ts";
 import { skipWindowKey } from "../../shared/window-keys.ts";
+import { CallerIdentityPicker } from "../caller-identity/caller-identity-picker.tsx";
+import { ConferencePanel } from "../conference/conference-panel.tsx";
+import { ContactNumberEditor } from "../contact-number/contact-number-editor.tsx";
 import { DialGrid } from "../dial-grid.tsx";
 import { dialNumberFromQuery, findDialSuggestions, type DialSuggestion } from "../dial/dial-rules.ts";
 import { useDialHistory } from "../dial/use-dial-history.ts";
@@ -86,6 +90,11 @@ export function KeypadPane(props: KeypadPaneProps) {
   const [status, setStatus] = useState("");
   const [dialing, setDialing] = useState(false);
   const [directoryAttempt, setDirectoryAttempt] = useState(0);
+  const [conferenceOpen, setConferenceOpen] = useState(false);
+  const [addOpen, setAddOpen] = useState(false);
+  const [contactEditor, setContactEditor] = useState<{ mode: "new" | "existing"; number: string } | null>(null);
+  const addButtonRef = useRef<HTMLButtonElement>(null);
+  const toolsRef = useRef<HTMLDivElement>(null);
   const pending = useRef(false);
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const holdMark = useRef(false);
@@ -138,13 +147,14 @@ export function KeypadPane(props: KeypadPaneProps) {
   };
 
   // The window listener reads the newest render through this handle.
-  const latest = useRef({ placeCall, onDialDraftChange });
-  latest.current = { placeCall, onDialDraftChange };
+  const modeOpen = conferenceOpen || addOpen || contactEditor !== null;
+  const latest = useRef({ placeCall, onDialDraftChange, modeOpen });
+  latest.current = { placeCall, onDialDraftChange, modeOpen };
 
   useEffect(() => {
     focusEntry();
     const onKey = (event: KeyboardEvent) => {
-      if (skipWindowKey(event) || event.ctrlKey || event.metaKey || event.altKey) return;
+      if (skipWindowKey(event) || event.ctrlKey || event.metaKey || event.altKey || latest.current.modeOpen) return;
       if (isDraftKey(event.key)) {
         event.preventDefault();
         const key = event.key;
@@ -180,6 +190,7 @@ export function KeypadPane(props: KeypadPaneProps) {
   const { externalDialTarget = "", onExternalDialTargetHandled } = props;
   useEffect(() => {
     if (externalDialTarget === "") return;
+    setConferenceOpen(false);
     onDialDraftChange(externalDraft(externalDialTarget));
     setLookupOpen(false);
     onExternalDialTargetHandled?.();
@@ -192,6 +203,15 @@ export function KeypadPane(props: KeypadPaneProps) {
   }, [listShows]);
 
   useEffect(() => {
+    if (!addOpen) return;
+    const onPointer = (event: PointerEvent) => {
+      if (!(event.target instanceof Node) || !toolsRef.current?.contains(event.target)) setAddOpen(false);
+    };
+    document.addEventListener("pointerdown", onPointer);
+    return () => document.removeEventListener("pointerdown", onPointer);
+  }, [addOpen]);
+
+  useEffect(() => {
     if (!listShows) return;
     document.getElementById(`${listId}-${highlight}`)?.scrollIntoView?.({ block: "nearest" });
   }, [listShows, highlight, listId]);
@@ -201,6 +221,7 @@ export function KeypadPane(props: KeypadPaneProps) {
     setLookupOpen(false);
     setHighlight(0);
     setStatus("");
+    setAddOpen(false);
     focusEntry();
   };
 
@@ -214,6 +235,7 @@ export function KeypadPane(props: KeypadPaneProps) {
     setLookupOpen(false);
     setHighlight(0);
     setStatus("");
+    setAddOpen(false);
     focusEntry();
   };
 
@@ -227,6 +249,7 @@ export function KeypadPane(props: KeypadPaneProps) {
         holdMark.current = true;
         onDialDraftChange((current) => appendToDraft(current, "+"));
         setStatus("");
+        setAddOpen(false);
       }, ZERO_HOLD_MS);
     },
     onPointerUp: stopHold,
@@ -249,6 +272,7 @@ export function KeypadPane(props: KeypadPaneProps) {
         setLookupOpen(false);
         setHighlight(0);
         setStatus("");
+        setAddOpen(false);
       }
     } else if (event.key === "Enter") {
       event.preventDefault();
@@ -263,11 +287,37 @@ export function KeypadPane(props: KeypadPaneProps) {
   const activeId = listShows && suggestions[highlight] ? `${listId}-${highlight}` : undefined;
   const blank = dialDraft.trim() === "";
 
+  const paneRole = standalone ? { "aria-label": "Keypad" } : { role: "tabpanel", "aria-labelledby": props.labelledBy };
+  const focusNextFrame = () => requestAnimationFrame(focusEntry);
+  const numberOnly = /^\+?[0-9]+$/.test(dialTarget);
+  const selected = snapshot.voiceIdentities.find((identity) => identity.id === snapshot.selectedVoiceIdentityId);
+  const conferenceOffered = snapshot.employee.signedIn && selected?.kind !== "external";
+
+  if (conferenceOpen) {
+    return (
+      <section className="keypad-pane" {...paneRole}>
+        <ConferencePanel
+          api={api}
+          onClose={() => {
+            setConferenceOpen(false);
+            focusNextFrame();
+          }}
+          onJoin={(target) => void command({ type: "call", number: target })}
+        />
+      </section>
+    );
+  }
+
   return (
-    <section
-      className="keypad-pane"
-      {...(standalone ? { "aria-label": "Keypad" } : { role: "tabpanel", "aria-labelledby": props.labelledBy })}
-    >
+    <section className="keypad-pane" {...paneRole}>
+      {snapshot.voiceIdentities.length > 0 ? (
+        <CallerIdentityPicker
+          identities={snapshot.voiceIdentities}
+          selectedId={snapshot.selectedVoiceIdentityId}
+          disabled={activeCall || dialing}
+          onSelect={(identityId) => command({ type: "select-outbound-identity", identityId })}
+        />
+      ) : null}
       <div className="keypad-pane__entry">
         <input
           ref={numberInputRef}
@@ -288,6 +338,7 @@ export function KeypadPane(props: KeypadPaneProps) {
             setLookupOpen(true);
             setHighlight(0);
             setStatus("");
+            setAddOpen(false);
           }}
           onKeyDown={onEntryKey}
         />
@@ -299,13 +350,65 @@ export function KeypadPane(props: KeypadPaneProps) {
             setLookupOpen(listShows);
             setHighlight(0);
             setStatus("");
+            setAddOpen(false);
             focusEntry();
           }}
         >
           <Delete aria-hidden="true" size={18} />
         </IconButton>
       </div>
-      <p className="keypad-pane__hint">{!blank && dialTarget === "" ? KEYPAD_TEXTS.hint : ""}</p>
+      <div
+        className="keypad-pane__tools"
+        ref={toolsRef}
+        onKeyDown={(event) => {
+          if (event.key !== "Escape" || !addOpen) return;
+          event.preventDefault();
+          event.stopPropagation();
+          setAddOpen(false);
+          addButtonRef.current?.focus();
+        }}
+      >
+        {numberOnly ? (
+          <button ref={addButtonRef} type="button" className="keypad-pane__add" aria-expanded={addOpen} onClick={() => setAddOpen((open) => !open)}>
+            <UserPlus aria-hidden="true" size={15} /> Add number
+          </button>
+        ) : (
+          <p className="keypad-pane__hint">{!blank && dialTarget === "" ? KEYPAD_TEXTS.hint : ""}</p>
+        )}
+        <AnimatePresence>
+          {addOpen && numberOnly ? (
+            <motion.div
+              className="keypad-pane__add-choices"
+              role="group"
+              aria-label="Add number"
+              initial={{ opacity: 0, y: -3 }}
+              animate={{ opacity: 1, y: 0, transition: popoverTransition }}
+              exit={{ opacity: 0, transition: popoverExitTransition }}
+            >
+              <button
+                type="button"
+                onClick={() => {
+                  setAddOpen(false);
+                  setContactEditor({ mode: "new", number: dialTarget });
+                }}
+              >
+                <UserPlus aria-hidden="true" size={15} /> Create new contact
+              </button>
+              <button
+                type="button"
+                disabled={contacts.length === 0}
+                title={contacts.length === 0 ? "Create a contact first" : undefined}
+                onClick={() => {
+                  setAddOpen(false);
+                  setContactEditor({ mode: "existing", number: dialTarget });
+                }}
+              >
+                <UserRoundPen aria-hidden="true" size={15} /> Add to existing
+              </button>
+            </motion.div>
+          ) : null}
+        </AnimatePresence>
+      </div>
       <div className="keypad-pane__work">
         {listShows ? (
           <>
@@ -403,11 +506,36 @@ export function KeypadPane(props: KeypadPaneProps) {
         >
           <Phone aria-hidden="true" size={22} />
         </motion.button>
-        <span />
+        <span>
+          {conferenceOffered ? (
+            <button type="button" className="keypad-pane__back" aria-label="Conference room" title="Conference room" onClick={() => setConferenceOpen(true)}>
+              <UsersRound aria-hidden="true" size={16} /> Conference
+            </button>
+          ) : null}
+        </span>
       </div>
       <p className="keypad-pane__status" role="status" aria-live="polite">
         {statusLine}
       </p>
+      {contactEditor ? (
+        <ContactNumberEditor
+          key={`${contactEditor.mode}:${contactEditor.number}`}
+          mode={contactEditor.mode}
+          number={contactEditor.number}
+          contacts={contacts}
+          api={api}
+          onClose={() => {
+            setContactEditor(null);
+            focusNextFrame();
+          }}
+          onSaved={async (message) => {
+            setContactEditor(null);
+            setStatus(message);
+            focusNextFrame();
+            await props.onContactsChanged();
+          }}
+        />
+      ) : null}
     </section>
   );
 }
