@@ -151,7 +151,8 @@ describe("an incoming call", () => {
     await phone.keyboard.press("Alt+a");
     await until(call, (value) => value?.phase === "connected", "the answered call");
     await phone.getByRole("button", { name: "End call" }).focus();
-    await phone.keyboard.press("Enter");
+    // The window closes with the call, possibly before the press has returned.
+    await phone.keyboard.press("Enter").catch(() => undefined);
     await until(call, (value) => value === null, "the call to end");
   });
 });

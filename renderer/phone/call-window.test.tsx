@@ -146,6 +146,23 @@ describe("CallWindow", () => {
     expect(screen.getByText("The destination declined the transfer.")).toBeTruthy();
   });
 
+  it("ends the call on Alt+E whose browser default the desktop window already suppressed, once", async () => {
+    const suppress = (event: KeyboardEvent) => {
+      if (event.altKey && event.key === "e") event.preventDefault();
+    };
+    window.addEventListener("keydown", suppress, true);
+    const second = vi.fn();
+    window.addEventListener("keydown", second);
+    try {
+      await open({ phase: "dialing" });
+      alt("e");
+      expect(commands()).toEqual([{ type: "hangup", callId: "call-1" }]);
+    } finally {
+      window.removeEventListener("keydown", suppress, true);
+      window.removeEventListener("keydown", second);
+    }
+  });
+
   it("does nothing for Alt+H before the call connects, in conference mode, or while a modal dialog is open", async () => {
     await open({ phase: "dialing" });
     alt("h");
@@ -165,7 +182,7 @@ describe("CallWindow", () => {
     dialog.remove();
     expect(commands()).toEqual([]);
     alt("h");
-    expect(commands().filter((command) => command.type === "hold")).toEqual([{ type: "hold", callId: "call-2" }]);
+    expect(commands().filter((command) => (command as { type: string }).type === "hold")).toEqual([{ type: "hold", callId: "call-2" }]);
   });
 
   it("shows the runtime's control error without Dismiss over a kept refusal", async () => {

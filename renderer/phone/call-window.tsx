@@ -33,7 +33,7 @@ import { initials } from "../shared/format.ts";
 import { useDialogAccessibility } from "../shared/use-dialog-accessibility.ts";
 import { useOrvane, type Orvane } from "../shared/use-orvane.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
-import { isModalOpen, isTextTarget } from "../shared/window-keys.ts";
+import { isHandled, isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
 import { formatCallTimer } from "./call-timer.ts";
 import {
@@ -282,13 +282,13 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
   actions.current = { toggleNotes, mute, speaker, toggleRecording, sendDigit };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.isComposing || isModalOpen() || isTextTarget(event.target)) return;
+      if (isHandled(event) || event.isComposing || isModalOpen() || isTextTarget(event.target)) return;
       const { call: current, mode: currentMode, notesOpen: open, connected: live, ringing: rings, recordAllowed: allowed } = latest.current;
       const act = actions.current;
       const key = event.key.toLowerCase();
       const plainAlt = event.altKey && !event.shiftKey;
       const handled = (run?: () => void) => {
-        event.preventDefault();
+        markHandled(event);
         run?.();
       };
       if (key === "escape" && open) return handled(() => void act.toggleNotes());

@@ -15,7 +15,7 @@ import { useControlFeedback } from "../../shared/controls/use-control-feedback.t
 import { popoverExitTransition, popoverTransition } from "../../shared/motion.tsx";
 import { isAudioUnavailableError } from "../../shared/failure-text.ts";
 import { formatCallerId } from "../../shared/format.ts";
-import { skipWindowKey } from "../../shared/window-keys.ts";
+import { markHandled, skipWindowKey } from "../../shared/window-keys.ts";
 import { CallerIdentityPicker } from "../caller-identity/caller-identity-picker.tsx";
 import { ConferencePanel } from "../conference/conference-panel.tsx";
 import { ContactNumberEditor } from "../contact-number/contact-number-editor.tsx";
@@ -156,23 +156,23 @@ export function KeypadPane(props: KeypadPaneProps) {
     const onKey = (event: KeyboardEvent) => {
       if (skipWindowKey(event) || event.ctrlKey || event.metaKey || event.altKey || latest.current.modeOpen) return;
       if (isDraftKey(event.key)) {
-        event.preventDefault();
+        markHandled(event);
         const key = event.key;
         latest.current.onDialDraftChange((current) => appendToDraft(current, key));
         setLookupOpen(true);
         setHighlight(0);
         focusEntry();
       } else if (event.key === "Backspace") {
-        event.preventDefault();
+        markHandled(event);
         latest.current.onDialDraftChange(dropLast);
       } else if (event.key === "Escape") {
-        event.preventDefault();
+        markHandled(event);
         latest.current.onDialDraftChange("");
         setLookupOpen(false);
         focusEntry();
       } else if (event.key === "Enter") {
         if (event.target instanceof Element && event.target.closest("button, a, [role='option']")) return;
-        event.preventDefault();
+        markHandled(event);
         void latest.current.placeCall();
       }
     };
