@@ -151,15 +151,12 @@ describe("CallWindow", () => {
       if (event.altKey && event.key === "e") event.preventDefault();
     };
     window.addEventListener("keydown", suppress, true);
-    const second = vi.fn();
-    window.addEventListener("keydown", second);
     try {
       await open({ phase: "dialing" });
       alt("e");
       expect(commands()).toEqual([{ type: "hangup", callId: "call-1" }]);
     } finally {
       window.removeEventListener("keydown", suppress, true);
-      window.removeEventListener("keydown", second);
     }
   });
 
