@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import { buildPages, PAGES_DIR } from "../scripts/build-pages.mjs";
+import { buildPages, pagesOut as PAGES_DIR } from "../scripts/build.mjs";
 
 export async function applicationPages(): Promise<string> {
   await buildPages();
@@ -14,10 +14,15 @@ export async function applicationPages(): Promise<string> {
 }
 
 export async function kitPages(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "orvane-kit-"));
+  return fixturePages("kit");
+}
+
+/** A fixture page folder under `fixtures/` built once into a temporary folder. */
+export async function fixturePages(folder: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), `orvane-${folder}-`));
   await build({
     configFile: false,
-    root: fileURLToPath(new URL("./fixtures/kit", import.meta.url)),
+    root: fileURLToPath(new URL(`./fixtures/${folder}`, import.meta.url)),
     base: "./",
     plugins: [react()],
     logLevel: "warn",
