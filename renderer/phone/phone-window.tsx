@@ -4,9 +4,6 @@ import { Undo2 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
-import { CallWindow } from "../phone/call-window.tsx";
-import { contactList } from "../phone/in-call/use-transfer-directory.ts";
-import { KeypadPane } from "../phone/keypad/keypad-pane.tsx";
 import { IconButton } from "../shared/controls/icon-button.tsx";
 import { RequiredUpdateNotice } from "../shared/controls/required-update-notice.tsx";
 import { draftOwnerOf } from "../shared/draft-owner.ts";
@@ -15,6 +12,9 @@ import { useOrvane } from "../shared/use-orvane.ts";
 import { usePhoneWindow } from "../shared/use-phone-window.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
+import { CallWindow } from "./call-window.tsx";
+import { contactList } from "./in-call/use-transfer-directory.ts";
+import { KeypadPane } from "./keypad/keypad-pane.tsx";
 
 /** Contacts of the current owner: a newer request or another owner drops an answer. */
 function useOwnerContacts(api: DesktopApi, owner: string): { contacts: ClientContact[]; refresh: () => Promise<void> } {
