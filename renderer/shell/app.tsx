@@ -19,7 +19,8 @@ export function App({ phoneSection }: { phoneSection?: ReactNode }) {
         <RequiredUpdateNotice status={status} />
         <section className="app-shell__placeholder" aria-labelledby="app-shell-title">
           <h1 id="app-shell-title">Phone</h1>
-          {snapshot && phoneSection ? phoneSection : <p>{snapshot ? snapshot.registrationDetail || snapshot.registration : "Connecting to Halvio…"}</p>}
+          <p>{snapshot ? (snapshot.registrationDetail || snapshot.registration) : "Connecting to Halvio…"}</p>
+          {snapshot ? phoneSection : null}
         </section>
         <MotionStatus message={error} ok={error ? false : undefined} />
       </main>
