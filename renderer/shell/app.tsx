@@ -19,7 +19,10 @@ export function App({ phoneSection }: { phoneSection?: ReactNode }) {
         <RequiredUpdateNotice status={status} />
         <section className="app-shell__placeholder" aria-labelledby="app-shell-title">
           <h1 id="app-shell-title">Phone</h1>
-          <p>{snapshot ? (snapshot.registrationDetail || snapshot.registration) : "Connecting to Halvio…"}</p>
+          {/* While the line is not registered the keypad's status line tells why, so it is said once. */}
+          {!snapshot || !phoneSection || snapshot.registration === "registered" ? (
+            <p>{snapshot ? snapshot.registrationDetail || snapshot.registration : "Connecting to Halvio…"}</p>
+          ) : null}
           {snapshot ? phoneSection : null}
         </section>
         <MotionStatus message={error} ok={error ? false : undefined} />
