@@ -98,6 +98,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private displayList: Display[];
   private lock: InstanceLock | null = null;
   private ended = false;
+  private stopping: Promise<void> | null = null;
 
   constructor(options: WebPlatformOptions = {}) {
     super();
@@ -207,13 +208,16 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     void this.shutdown();
   }
 
-  async shutdown(): Promise<void> {
-    if (this.ended) return;
-    this.ended = true;
-    for (const window of [...this.windowList.values()]) window.destroy();
-    const browser = this.browser;
-    this.browser = null;
-    await Promise.allSettled([browser?.then((b) => b.close()), this.host.stop(), this.lock?.release()]);
+  /** Ends the platform once; every caller waits for the same end. */
+  shutdown(): Promise<void> {
+    this.stopping ??= (async () => {
+      this.ended = true;
+      for (const window of [...this.windowList.values()]) window.destroy();
+      const browser = this.browser;
+      this.browser = null;
+      await Promise.allSettled([browser?.then((b) => b.close()), this.host.stop(), this.lock?.release()]);
+    })();
+    return this.stopping;
   }
 
   private readonly windowHost: WindowHost = {
