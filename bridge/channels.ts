@@ -11,6 +11,7 @@
 import type { ActionResult } from "../contracts/action-result.ts";
 import type { AssistantCall, AssistantPreferences, AssistantState } from "../contracts/assistant.ts";
 import type { TransferTarget } from "../contracts/account.ts";
+import type { AttachmentSelection } from "../contracts/attachment-selection.ts";
 import type { NotificationPayload, NotificationState } from "../contracts/notifications.ts";
 import type { RuntimeSnapshot } from "../contracts/snapshot.ts";
 import type { UpdateStatus } from "../contracts/update-status.ts";
@@ -187,7 +188,7 @@ export const REQUESTS = [
   r("listMessages", "list-messages", { bad: fail("That conversation is not valid.") }),
   r("listMessagePage", "list-message-page", { bad: fail("That conversation is not valid.") }),
   r("cachedMessages", "cached-messages", { bad: fail("That conversation is not valid.") }),
-  r("chooseMessageAttachments", "choose-message-attachments"),
+  r("chooseMessageAttachments", "choose-message-attachments", { answer: typed<AttachmentSelection[]>() }),
   r("sendMessage", "send-message", { answer: result }),
   r("saveMessageAttachment", "save-message-attachment", {
     from: "mainWindow",

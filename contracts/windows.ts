@@ -33,3 +33,6 @@ export type NavigationTarget =
   | { section: "phone"; tab: PhoneTab; search?: string; number?: string; assistant?: boolean }
   | { section: "messages"; conversationId: string; number?: string }
   | { section: "more"; settingsSection: SettingsSection };
+
+/** Longest dial draft kept for the keypads of both windows (UTF-16 code units). */
+export const DIAL_DRAFT_LIMIT = 96;

@@ -5,6 +5,7 @@ import type { NotificationKind, NotificationPayload } from "../../contracts/noti
 import { errorMessage } from "../lib/action-result.ts";
 import { defaultLog, type Log } from "../lib/log.ts";
 import type { DesktopPlatform, PlatformWindow, Rectangle } from "../platform/types.ts";
+import { scaledAccessoryDimensions, type Size } from "./window-geometry.ts";
 import type { WindowRegistry } from "./window-registry.ts";
 import type { AppearanceSettings } from "../../contracts/preferences.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
@@ -16,10 +17,7 @@ export const NOTIFICATION_MARGIN = 12;
 
 export type NotificationPosition = AppearanceSettings["notificationPosition"];
 
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Size };
 
 /** Base size in device-independent pixels; an incoming call is 50 px taller. */
 export function notificationDimensions(appearance: string | undefined, kind: NotificationKind): Size {
@@ -29,14 +27,9 @@ export function notificationDimensions(appearance: string | undefined, kind: Not
   return { width, height: kind === "incoming-call" ? height + 50 : height };
 }
 
-/** `base` scaled by the application scale (per cent), at most the work area less 24 px each way. */
+/** `base` scaled by the application scale (per cent), as the phone window is. */
 export function scaledNotificationSize(base: Size, applicationScale: number, workArea: Rectangle): Size {
-  // Whole-number products divided once: halves are exact and round upwards.
-  const scaled = (value: number) => Math.round((value * applicationScale) / 100);
-  return {
-    width: Math.min(workArea.width - 2 * NOTIFICATION_MARGIN, scaled(base.width)),
-    height: Math.min(workArea.height - 2 * NOTIFICATION_MARGIN, scaled(base.height)),
-  };
+  return scaledAccessoryDimensions(base.width, base.height, applicationScale, workArea);
 }
 
 /** Top-left corner of a `size` window in corner `position` of `workArea`. */

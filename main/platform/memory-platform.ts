@@ -5,6 +5,7 @@
  */
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createDesktopApi } from "../../bridge/desktop-api.ts";
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import { createBridgeClient } from "../../bridge/page-client.ts";
@@ -41,6 +42,9 @@ import type {
   TrayOptions,
   WindowOptions,
 } from "./types.ts";
+
+/** The bridge script's source, named in bridge-script failures. */
+const BRIDGE_SCRIPT_SOURCE = fileURLToPath(new URL("../../bridge/page-bridge.ts", import.meta.url));
 
 export interface RecordedPush {
   channel: PushChannel;
@@ -114,6 +118,7 @@ export function looksLikeImage(bytes: Uint8Array): boolean {
 
 export interface MemoryPlatformOptions {
   userDataDir?: string;
+  downloadsDir?: string;
   packaged?: boolean;
   displays?: Display[];
   log?: Log;
@@ -123,6 +128,7 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
   readonly kind = "memory" as const;
   readonly packaged: boolean;
   readonly userDataDir: string;
+  readonly downloadsDir: string;
   readonly pages: PageChannel;
   readonly clipboard = new MemoryClipboard();
   readonly power = new TypedEmitter<PowerEvents>();
@@ -143,6 +149,8 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
   launchFailure: string | null = null;
   /** A load failure the next page load of any window gives. */
   nextLoadFailure: LoadFailure | null = null;
+  /** Set to make every page load report that its bridge script failed with this message. */
+  bridgeScriptFailure: string | null = null;
   quitRequested = false;
   ended = false;
   private online = true;
@@ -158,6 +166,7 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
     this.log = options.log ?? new Log({ stdout: () => {}, stderr: () => {} });
     this.packaged = options.packaged ?? false;
     this.userDataDir = options.userDataDir ?? join(tmpdir(), "orvane-memory");
+    this.downloadsDir = options.downloadsDir ?? join(tmpdir(), "orvane-memory-downloads");
     this.displayList = (options.displays ?? [DEFAULT_DISPLAY]).map(copyDisplay);
     this.pages = new RecordingPageChannel(
       this.log,
@@ -214,6 +223,7 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
     const backend: WindowBackend = {
       load: async () => {
         await Promise.resolve();
+        if (this.bridgeScriptFailure) window.emit("bridge-script-failed", { path: BRIDGE_SCRIPT_SOURCE, message: this.bridgeScriptFailure });
         const failure = this.nextLoadFailure;
         if (failure) {
           this.nextLoadFailure = null;

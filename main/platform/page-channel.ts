@@ -120,11 +120,19 @@ export class PageChannel {
     return this.handlers.has(channel);
   }
 
-  onNotice(channel: NoticeChannel, handler: NoticeHandler): void {
+  /** Listens to a page notice; the answer removes the listener. */
+  onNotice(channel: NoticeChannel, handler: NoticeHandler): () => void {
     if (!isNoticeChannel(channel)) throw new Error(`Unknown notice channel ${channel}.`);
     const list = this.noticeHandlers.get(channel) ?? [];
     list.push(handler);
     this.noticeHandlers.set(channel, list);
+    return () => {
+      const current = this.noticeHandlers.get(channel) ?? [];
+      this.noticeHandlers.set(
+        channel,
+        current.filter((entry) => entry !== handler),
+      );
+    };
   }
 
   /** Pushes `payload` to the connected pages of one window. */
@@ -135,6 +143,14 @@ export class PageChannel {
   /** Pushes `payload` to the connected pages of every window. */
   broadcast(channel: PushChannel, payload: unknown): void {
     this.pushTo([...this.connections], channel, payload);
+  }
+
+  private readonly connectionListeners = new Set<(windowId: number) => void>();
+
+  /** Listens to new page connections (a window's page connected its bridge); the answer removes the listener. */
+  onConnection(listener: (windowId: number) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
   }
 
   /** Attaches a page's connection; the platform calls this once the token was checked. */
@@ -153,6 +169,13 @@ export class PageChannel {
       stallTimer: undefined,
     };
     this.connections.add(state);
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(connection.windowId);
+      } catch (error) {
+        this.log.error("orvane_bridge_connection_listener_failed", { error: errorMessage(error) });
+      }
+    }
     return {
       receive: (text) => this.receive(state, text),
       detach: () => this.forget(state),

@@ -13,6 +13,12 @@ export class TypedEmitter<Events extends { [K in keyof Events]: unknown[] }> {
     return this;
   }
 
+  /** Like `on`; the answer removes the listener. */
+  subscribe<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): () => void {
+    this.on(event, listener);
+    return () => this.off(event, listener);
+  }
+
   once<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): this {
     this.emitter.once(event, listener as (...args: unknown[]) => void);
     return this;

@@ -77,7 +77,15 @@ export type WindowEvents = {
   "navigation-refused": [url: string];
   /** A request of the page to open a new window, denied. */
   "window-open-refused": [url: string];
+  /** The bridge script could not be given to the page; the page runs without the bridge. */
+  "bridge-script-failed": [failure: BridgeScriptFailure];
 };
+
+export interface BridgeScriptFailure {
+  /** The script's source path. */
+  path: string;
+  message: string;
+}
 
 export interface MenuItem {
   label?: string;
@@ -233,6 +241,8 @@ export interface DesktopPlatform extends TypedEmitter<PlatformEvents> {
   readonly packaged: boolean;
   /** The per-user data folder. */
   readonly userDataDir: string;
+  /** The user's Downloads folder (the XDG download folder). */
+  readonly downloadsDir: string;
   /** The page channel: register handlers, push to windows. */
   readonly pages: PageChannel;
   readonly clipboard: Clipboard;

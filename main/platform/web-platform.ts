@@ -14,7 +14,7 @@ import { fetchFile } from "./file-response.ts";
 import { PageChannel } from "./page-channel.ts";
 import { TrayState } from "./tray-state.ts";
 import { TypedEmitter } from "./typed-emitter.ts";
-import { userDataFolder } from "./user-data.ts";
+import { downloadsFolder, userDataFolder } from "./user-data.ts";
 import { closeEvent, FocusTracker, WindowModel } from "./window-model.ts";
 import type { WindowHost } from "./window-model.ts";
 import { bridgeScript } from "./web/bridge-script.ts";
@@ -58,12 +58,16 @@ const OPENER_RUN = { timeoutMs: 5000, ignoreOutput: true, leaveRunning: true } a
 
 export interface WebPlatformOptions {
   userDataDir?: string;
+  /** The Downloads folder (by default the XDG download folder). */
+  downloadsDir?: string;
   packaged?: boolean;
   /** Headless Chromium; by default headless exactly when there is no display. */
   headless?: boolean;
   /** Folder of the built pages; null serves the placeholder page. */
   pagesRoot?: string | null;
   placeholderHtml?: string;
+  /** The pages' bridge script (by default the bundled `bridge/page-bridge.ts`). */
+  bridgeScript?: () => Promise<string>;
   /** Port of the loopback host (0: any free port). */
   port?: number;
   /** The display used when the X server cannot tell (or there is none). */
@@ -79,6 +83,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   readonly kind = "web" as const;
   readonly packaged: boolean;
   readonly userDataDir: string;
+  readonly downloadsDir: string;
   readonly pages: PageChannel;
   readonly clipboard: XClipboard;
   readonly power = new TypedEmitter<PowerEvents>();
@@ -89,6 +94,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private readonly dialogs: ZenityDialogs;
   private readonly productName: string;
   private readonly headless: boolean;
+  private readonly bridgeScript: () => Promise<string>;
   private browser: Promise<ChromiumBrowser> | null = null;
   private ready: Promise<void> | null = null;
   private readonly windowList = new Map<number, WindowModel>();
@@ -107,9 +113,11 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     this.tools = options.tools ?? systemTools(this.env);
     this.packaged = options.packaged ?? false;
     this.userDataDir = options.userDataDir ?? userDataFolder("orvane", this.env);
+    this.downloadsDir = options.downloadsDir ?? downloadsFolder(this.env);
     this.headless = options.headless ?? !this.tools.display;
     this.productName = options.productName ?? "ZMR Halvio";
     this.displayList = [copyDisplay(options.display ?? DEFAULT_DISPLAY)];
+    this.bridgeScript = options.bridgeScript ?? bridgeScript;
     this.pages = new PageChannel(this.log);
     this.clipboard = new XClipboard(this.tools);
     this.dialogs = new ZenityDialogs(this.tools);
@@ -117,7 +125,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       pages: this.pages,
       pagesRoot: options.pagesRoot ?? null,
       placeholderHtml: options.placeholderHtml,
-      bridgeScript,
+      bridgeScript: this.bridgeScript,
       port: options.port,
       log: this.log,
     });
@@ -127,7 +135,8 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     this.ready ??= (async () => {
       await this.host.start();
       await this.readDisplays();
-      await bridgeScript();
+      // Built ahead of the first window; a failure is reported by each window that then goes without it.
+      await this.bridgeScript().catch(() => {});
       if (this.ended) {
         // Shut down while starting: what started since is stopped again.
         await this.host.stop();
@@ -243,7 +252,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       model,
       address: (query) => this.host.pageAddress(token, query),
       origin: this.host.origin,
-      bridgeScript,
+      bridgeScript: this.bridgeScript,
       frameTicket: () => this.host.issueFrameTicket(id),
       log: this.log,
     });

@@ -1,14 +1,16 @@
 /** The bridge script bundled for the pages (built once per process). */
 import { fileURLToPath } from "node:url";
 
+/** The bridge script's source. */
+export const BRIDGE_SCRIPT_ENTRY = fileURLToPath(new URL("../../../bridge/page-bridge.ts", import.meta.url));
+
 let bundled: Promise<string> | null = null;
 
 export function bridgeScript(): Promise<string> {
   bundled ??= (async () => {
     const { build } = await import("esbuild");
-    const entry = fileURLToPath(new URL("../../../bridge/page-bridge.ts", import.meta.url));
     const result = await build({
-      entryPoints: [entry],
+      entryPoints: [BRIDGE_SCRIPT_ENTRY],
       bundle: true,
       write: false,
       format: "iife",

@@ -14,6 +14,7 @@ import type { Log } from "../../lib/log.ts";
 import type { MenuItem, Rectangle } from "../types.ts";
 import { LoadError } from "../window-model.ts";
 import type { WindowBackend, WindowModel, WindowView } from "../window-model.ts";
+import { BRIDGE_SCRIPT_ENTRY } from "./bridge-script.ts";
 
 const BASE_ARGS = [
   "--disable-gpu",
@@ -255,10 +256,14 @@ export class ChromiumWindowBackend implements WindowBackend {
     const opened = await browser.openWindow(view.bounds, !view.visible);
     const { page } = opened;
     this.lastState = view.visible ? "normal" : "minimized";
-    const script = await this.options.bridgeScript();
+    // Without its bridge script the page still opens; the failure is announced on the window.
+    const script = await this.options.bridgeScript().catch((error: unknown) => {
+      this.options.model.emit("bridge-script-failed", { path: BRIDGE_SCRIPT_ENTRY, message: errorMessage(error) });
+      return null;
+    });
     // Playwright names the frame that calls a binding, so only the top frame gets a ticket.
     await page.exposeBinding(FRAME_TICKET_BINDING, ({ frame }) => (frame === page.mainFrame() ? (this.options.frameTicket?.() ?? null) : null));
-    await page.addInitScript({ content: script });
+    if (script !== null) await page.addInitScript({ content: script });
     if (!browser.headless) {
       // On a desktop the user moves the focus between windows; the top frame tells the model.
       await page.exposeBinding("orvaneWindowFocus", ({ frame }, focused: unknown) => {

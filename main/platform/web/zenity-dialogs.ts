@@ -5,9 +5,14 @@ import type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOption
 
 export const NO_DIALOGS = "Dialogs need a desktop display with zenity installed (apt-get install -y zenity).";
 
-function filterArgs(filters: FileFilter[] | undefined): string[] {
+/** A file pattern of an extension in any letter case ("jpg" matches "PHOTO.JPG"), as GTK's patterns are case-sensitive. */
+function anyCase(extension: string): string {
+  return extension.replace(/[A-Za-z]/g, (letter) => `[${letter.toLowerCase()}${letter.toUpperCase()}]`);
+}
+
+export function filterArgs(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).flatMap((filter) => {
-    const patterns = filter.extensions.map((ext) => (ext === "*" ? "*" : `*.${ext.replace(/[^A-Za-z0-9_+-]/g, "")}`));
+    const patterns = filter.extensions.map((ext) => (ext === "*" ? "*" : `*.${anyCase(ext.replace(/[^A-Za-z0-9_+-]/g, ""))}`));
     return patterns.length ? [`--file-filter=${filter.name.replace(/\|/g, " ")} | ${patterns.join(" ")}`] : [];
   });
 }

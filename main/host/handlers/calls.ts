@@ -1,0 +1,15 @@
+/** Calls, commands, local history and external SIP accounts: forwarded to the runtime unchanged. */
+import type { BridgeHandlers } from "../handle.ts";
+import type { CallsRuntime } from "../host-context.ts";
+import { disposeAll } from "./disposers.ts";
+
+export function registerCallHandlers(seam: BridgeHandlers, runtime: CallsRuntime): () => void {
+  return disposeAll([
+    seam.register("orvane:get-snapshot", () => runtime.getSnapshot()),
+    seam.register("orvane:command", ([command]) => runtime.command(command)),
+    seam.register("orvane:delete-call-history", ([id]) => runtime.deleteCallHistory(id)),
+    seam.register("orvane:save-external-sip-account", ([input]) => runtime.saveExternalSipAccount(input)),
+    seam.register("orvane:remove-external-sip-account", ([id, revision]) => runtime.removeExternalSipAccount(id, revision)),
+    seam.register("orvane:reconnect-external-sip-account", ([id]) => runtime.reconnectExternalSipAccount(id)),
+  ]);
+}
