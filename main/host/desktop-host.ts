@@ -21,7 +21,7 @@ import { MessageCacheStore } from "../company/message-cache-store.ts";
 import { MemoryOwnerCache } from "../company/owner-cache.ts";
 import { RuntimeSessionAdapter } from "../company/runtime-session-adapter.ts";
 import { errorMessage } from "../lib/action-result.ts";
-import { systemClock, type Clock } from "../lib/clock.ts";
+import { randomIds, systemClock, type Clock } from "../lib/clock.ts";
 import { Log } from "../lib/log.ts";
 import { createHttpClient, type HttpClient } from "../platform/http-client.ts";
 import { createFileProtector, type Protector } from "../platform/protector.ts";
@@ -44,7 +44,14 @@ import { NotificationManager, type CallAnswerCommand } from "./notification-mana
 import { NotificationStore } from "./notification-store.ts";
 import { NotificationWindow } from "./notification-window.ts";
 import { wireScreenAndPower } from "./screen-and-power.ts";
-import { protocolTarget, StartupTray, StartupWindows } from "./startup-standbys.ts";
+import { AttachmentOpener, attachmentFolder, sessionAccessKey } from "./attachment-opener.ts";
+import { protocolTarget } from "./dial-target.ts";
+import type { HostContext } from "./host-context.ts";
+import { HostWindows } from "./host-windows.ts";
+import { hostWindowsPort } from "./host-windows-port.ts";
+import { registerIpc } from "./register-ipc.ts";
+import { HostTray, NO_UNREAD_ALERTS } from "./tray.ts";
+import { registerMessageAttachmentProtocol, registerRecordingProtocol, runtimeAttachments, runtimeRecordings } from "./url-schemes.ts";
 import { runStartupSteps, ShutdownSteps, StartupStepFailed, type StartupStep, type StopPhase } from "./startup-steps.ts";
 import { systemNotificationText } from "./system-notifications.ts";
 import { installationArchitecture } from "./update-acceptance.ts";
@@ -99,16 +106,20 @@ export class DesktopHost {
   notifications: NotificationManager | null = null;
   notificationWindow: NotificationWindow | null = null;
   browserCompanion: CompanionServer | null = null;
-  windows: StartupWindows | null = null;
-  tray: StartupTray | null = null;
+  windows: HostWindows | null = null;
+  tray: HostTray | null = null;
+  attachmentOpener: AttachmentOpener | null = null;
   seam: BridgeHandlers | null = null;
   protector: Protector | null = null;
   settings: UserSettings | null = null;
-  updateInstallInProgress = false;
-  pendingDialTarget = "";
+  /** Set when an installer was started: further tray quits are ignored. */
+  private installerStarted = false;
+  /** A dial target that arrived before the windows existed. */
+  private heldDialTarget = "";
   /** The company service this run talks to and a certificate it trusts for this run only (the demo company). */
   companyService: { url: string; extraCa: string } | null = null;
   private companyUpdates: ClientUpdates | null = null;
+  private employeeSession: EmployeeSession | null = null;
   private http: HttpClient | null = null;
   private ready = false;
 
@@ -157,7 +168,7 @@ export class DesktopHost {
    */
   async load(): Promise<boolean> {
     const { argv, manifest } = this.options;
-    this.pendingDialTarget = protocolTarget(argv);
+    this.holdDialTarget(protocolTarget(argv));
     if (!manifest.isUiPreview && (this.platform.packaged || this.options.entryPath)) {
       // A development build registers only when it was started with its entry path; the link
       // then starts the same interpreter with that path made absolute.
@@ -173,14 +184,28 @@ export class DesktopHost {
   /** A later launch handed over its command line: show the main window and deliver its dial target. */
   secondLaunch(argv: readonly string[]): void {
     const target = protocolTarget(argv);
-    if (target) this.pendingDialTarget = target;
-    this.showMainWindow();
-    if (target && this.windows && this.ready) this.windows.dialTargets.sendDialTarget(target);
+    if (this.windows && this.ready) {
+      if (target) this.windows.dialTargets.sendDialTarget(target);
+      else this.showMainWindow();
+      return;
+    }
+    // Before the main window step: it creates the window and the pending target is delivered later.
+    this.holdDialTarget(target);
+  }
+
+  private holdDialTarget(target: string): void {
+    if (!target) return;
+    if (this.windows) this.windows.dialTargets.hold(target);
+    else this.heldDialTarget = target;
+  }
+
+  get updateInstallInProgress(): boolean {
+    return this.installerStarted || this.tray?.updateInstallInProgress === true;
   }
 
   /** Shows (creating) the main window once windows can exist; before that, start-up creates it. */
   showMainWindow(): void {
-    if (this.windows && this.ready && !this.quit.quitRequested) this.windows.showMainWindow();
+    if (this.windows && this.ready) this.windows.showMainWindow();
   }
 
   /** Sets `quitRequested` and asks to quit; the held quit runs. */
@@ -192,7 +217,7 @@ export class DesktopHost {
   /** The installer launch: started detached, then the program quits on the next turn. */
   async launchInstaller(path: string): Promise<void> {
     await launchInstaller(this.platform, path);
-    this.updateInstallInProgress = true;
+    this.installerStarted = true;
     this.clock.setTimeout(() => this.quitApplication(), 0);
   }
 
@@ -244,25 +269,43 @@ export class DesktopHost {
         name: "runtime-listeners",
         run: () => {
           const runtime = this.requireRuntime();
-          this.windows = new StartupWindows({
+          this.windows = new HostWindows({
             platform: this.platform,
+            runtime,
             quitRequested: () => this.quit.quitRequested,
             hasTray: () => this.tray?.present === true,
+            updateTray: (snapshot) => this.tray?.updateTray(snapshot),
             observeSnapshot: (snapshot) => this.notifications?.observeSnapshot(snapshot),
+            resizeNotificationWindow: () => this.notificationWindow?.resize(),
             registry: this.registry,
             clock,
             log,
           });
           const windows = this.windows;
+          windows.dialTargets.hold(this.heldDialTarget);
+          this.heldDialTarget = "";
           this.stopOn("timers", () => windows.stop());
-          this.on(runtime, "snapshot", (snapshot) => {
-            windows.publishSnapshot(snapshot);
-            this.tray?.updateTray(snapshot);
-          });
+          this.on(runtime, "snapshot", (snapshot) => windows.publishSnapshot(snapshot));
           this.onAssistant(runtime, (state) => pages.broadcast("orvane:assistant-state", state));
         },
       },
-      // The attachment opener arrives with the attachment files module.
+      {
+        name: "attachment-opener",
+        run: () => {
+          const runtime = this.requireRuntime();
+          const session = this.employeeSession as EmployeeSession;
+          const attachments = runtimeAttachments(runtime);
+          const clipboard = this.platform.clipboard;
+          this.attachmentOpener = new AttachmentOpener({
+            directory: attachmentFolder(this.platform.downloadsDir),
+            download: (id) => attachments.downloadAttachment(id),
+            currentSession: () => (runtime.getSnapshot().employee.signedIn ? sessionAccessKey(session.messageCacheState()) : null),
+            openPath: (file) => this.platform.openPath(file),
+            copyImage: (bytes) => clipboard.writeImage(bytes),
+            copyFile: (file) => clipboard.writeFile(file),
+          });
+        },
+      },
       { name: "message-cache-listener", run: () => this.on(this.requireRuntime(), "message-cache", (state) => pages.broadcast("orvane:message-cache-state", state)) },
       { name: "updater", run: () => this.createUpdater() },
       { name: "installer", run: () => this.createInstaller() },
@@ -288,10 +331,20 @@ export class DesktopHost {
       },
       {
         name: "bridge-handlers",
-        // The handlers register here once they are built; the seam exists before any window.
-        run: () => void (this.seam = new BridgeHandlers(pages, this.registry)),
+        run: () => {
+          this.seam = new BridgeHandlers(pages, this.registry);
+          this.listen(registerIpc(this.seam, this.hostContext()));
+        },
       },
-      // The recording and attachment schemes are served here once their module is built.
+      {
+        name: "url-schemes",
+        run: () => {
+          const runtime = this.requireRuntime();
+          // Company recordings stream through the recording scheme once company call history serves them.
+          registerRecordingProtocol(this.platform, runtimeRecordings(runtime));
+          registerMessageAttachmentProtocol(this.platform, runtimeAttachments(runtime));
+        },
+      },
       { name: "runtime-start", run: () => this.requireRuntime().start() },
       {
         name: "connectivity",
@@ -313,18 +366,23 @@ export class DesktopHost {
       {
         name: "tray",
         run: () => {
-          const tray = new StartupTray({
+          const runtime = this.requireRuntime();
+          const updates = this.requireUpdates();
+          const installer = this.updateInstaller as UpdateInstaller;
+          const windows = this.windows as HostWindows;
+          const tray = new HostTray({
             platform: this.platform,
-            iconPath: join(this.options.applicationFolder, "resources", "icon.ico"),
-            showMainWindow: () => this.showMainWindow(),
+            windows,
+            updates,
+            installer,
+            alerts: () => this.notifications ?? NO_UNREAD_ALERTS,
+            callActive: () => runtime.getSnapshot().activeCall !== null,
             quitApplication: () => this.quitApplication(),
+            ...(this.platform.packaged && this.options.resourcesFolder ? { iconPath: join(this.options.resourcesFolder, "icon.ico") } : {}),
+            log,
           });
           this.tray = tray;
-          try {
-            tray.createTray(this.requireRuntime().getSnapshot());
-          } catch (error) {
-            log.error("orvane_tray_initialization_failed", { error: errorMessage(error) });
-          }
+          tray.createTray(runtime.getSnapshot());
           this.stopOn("tray", () => {
             tray.destroy();
             this.tray = null;
@@ -363,8 +421,8 @@ export class DesktopHost {
       {
         name: "dial-target",
         run: () => {
-          if (this.pendingDialTarget) this.windows?.dialTargets.sendDialTarget(this.pendingDialTarget);
-          this.pendingDialTarget = "";
+          const dialTargets = this.windows?.dialTargets;
+          if (dialTargets?.pendingTarget) dialTargets.sendDialTarget(dialTargets.pendingTarget);
         },
       },
       {
@@ -374,6 +432,29 @@ export class DesktopHost {
         },
       },
     ];
+  }
+
+  /** What the bridge handlers reach; filled once, before any window exists. */
+  private hostContext(): HostContext {
+    const runtime = this.requireRuntime();
+    const updates = this.requireUpdates();
+    const installer = this.updateInstaller as UpdateInstaller;
+    return {
+      runtime,
+      windows: this.registry,
+      hostWindows: hostWindowsPort(this.windows as HostWindows),
+      attachments: this.attachmentOpener as AttachmentOpener,
+      notifications: () => this.notifications,
+      updates: {
+        getStatus: () => updates.getStatus(),
+        checkNow: () => updates.checkNow(),
+        installVerifiedUpdate: () => installer.install(false),
+      },
+      platform: this.platform,
+      clock: this.clock,
+      ids: randomIds,
+      log: this.log,
+    };
   }
 
   /** A runtime listener, removed at shutdown. */
@@ -413,6 +494,7 @@ export class DesktopHost {
       platform: process.platform,
       messageAccess: messageCacheAccess(api, messageCache, { clock, log }),
     });
+    this.employeeSession = session;
     const messaging = companyMessaging(session, api, messageCache, { clock, log });
     const services = new CompanyServicesAdapter({ context: session, api, messaging });
     this.companyUpdates = services.updates;
