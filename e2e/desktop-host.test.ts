@@ -59,6 +59,7 @@ beforeAll(async () => {
     XDG_CONFIG_HOME: join(root, "config"),
     XDG_DATA_HOME: join(root, "data"),
     ORVANE_PAGES_DIR: pages,
+    ORVANE_BROWSER_COMPANION_DEV: "1",
   };
   platform = new WebPlatform({ userDataDir: join(root, "user-data"), headless: true, pagesRoot: pages, log: new Log(new MemorySink()), env });
   host = new DesktopHost({
@@ -125,14 +126,14 @@ describe("the desktop host", () => {
     const runtime = host.runtime;
     if (!runtime) throw new Error("No runtime.");
     const recover = vi.spyOn(runtime, "recoverConnectivity");
-    const online = vi.spyOn(platform, "isOnline").mockReturnValue(false);
+    platform.setOnline(false);
     await new Promise((done) => setTimeout(done, 4500));
     expect(recover).not.toHaveBeenCalled();
-    online.mockReturnValue(true);
+    platform.setOnline(true);
     await expect.poll(() => recover.mock.calls.length, { timeout: 6000 }).toBe(1);
     await new Promise((done) => setTimeout(done, 4500));
     expect(recover).toHaveBeenCalledTimes(1);
-    online.mockRestore();
+    platform.setOnline(null);
     recover.mockRestore();
   });
 
@@ -149,6 +150,9 @@ describe("the desktop host", () => {
     };
     spyOn(runtime.callAssistant, "close", "assistant.close");
     spyOn(runtime, "flushMessageCache", "flush");
+    const companion = host.browserCompanion;
+    if (!companion) throw new Error("The browser companion did not start.");
+    spyOn(companion, "close", "companion.close");
     const tray = host.tray;
     if (tray) spyOn(tray, "destroy", "tray");
     spyOn(host.updates, "stop", "updater.stop");
@@ -158,7 +162,7 @@ describe("the desktop host", () => {
     host.quitApplication();
     host.quitApplication();
     await quitEnded;
-    expect(order).toEqual(["assistant.close", "flush", "tray", "updater.stop", "notifications.stop", "runtime.stop"]);
+    expect(order).toEqual(["assistant.close", "companion.close", "flush", "tray", "updater.stop", "notifications.stop", "runtime.stop"]);
     expect(host.tray?.present ?? false).toBe(false);
   });
 });

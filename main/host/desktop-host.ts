@@ -45,6 +45,10 @@ import { NotificationStore } from "./notification-store.ts";
 import { NotificationWindow } from "./notification-window.ts";
 import { wireScreenAndPower } from "./screen-and-power.ts";
 import { AttachmentOpener, attachmentFolder, sessionAccessKey } from "./attachment-opener.ts";
+import type { CompanionOwner } from "./browser-companion.ts";
+import { companionOpener } from "./companion-open.ts";
+import type { BrowserCompanionServer } from "./companion-server.ts";
+import { HOST_PROGRAM_NAME, startBrowserCompanion } from "./companion-start.ts";
 import { protocolTarget } from "./dial-target.ts";
 import type { HostContext } from "./host-context.ts";
 import { HostWindows } from "./host-windows.ts";
@@ -65,11 +69,7 @@ export const COMPANION_FAILED = "Browser companion could not start. Restart Halv
 export const STARTUP_FAILED = "Halvio could not start. Restart it; if this happens again, reinstall it.";
 
 /** The running browser companion as the host drives it. */
-export interface CompanionServer {
-  publish(): void;
-  setLocked(locked: boolean): void;
-  close(): Promise<void>;
-}
+export type CompanionServer = Pick<BrowserCompanionServer, "publish" | "setLocked" | "close">;
 
 export interface DesktopHostOptions {
   platform: DesktopPlatform;
@@ -87,8 +87,8 @@ export interface DesktopHostOptions {
   log?: Log;
   protector?: Protector;
   voice?: Omit<NativeVoiceOptions, "clock" | "log" | "userDataPath" | "packaged">;
-  /** Starts the browser companion; absent until the companion is built, null when the platform has none. */
-  startBrowserCompanion?: () => Promise<CompanionServer | null>;
+  /** Starts the browser companion (null when the platform has none); the companion server by default. */
+  startBrowserCompanion?: (owner: CompanionOwner) => Promise<CompanionServer | null>;
   /** Steps reported as they start, for the start-up failure line. */
   onStep?: (name: string) => void;
 }
@@ -616,13 +616,40 @@ export class DesktopHost {
     return services.company.feed;
   }
 
+  private companionOwner(): CompanionOwner {
+    const runtime = this.requireRuntime();
+    const assistant = runtime.callAssistant;
+    return {
+      snapshot: () => runtime.getSnapshot(),
+      owner: () => runtime.notificationOwner(),
+      assistant: () => assistant.getState(),
+      unread: () => this.notifications?.state().messageUnreadCount ?? 0,
+      command: (command) => runtime.command(command),
+      sendMessage: (message) => runtime.sendMessage(message),
+      veyla: (callId, feature, enabled) => (feature === "transcribe" ? assistant.setEnabled(callId, enabled) : assistant.setVuzivOdiraEnabled(callId, enabled)),
+      open: companionOpener(this.windows as HostWindows, this.platform.pages, () => runtime.getSnapshot()),
+    };
+  }
+
+  private startCompanionServer(owner: CompanionOwner): Promise<CompanionServer | null> {
+    const platform = this.platform;
+    return startBrowserCompanion({
+      userData: this.userData,
+      hostBinary: join(platform.resourcesFolder, "browser-companion", HOST_PROGRAM_NAME),
+      ...(platform.packaged ? { desktopExecutable: platform.executablePath } : {}),
+      owner,
+      platform,
+      clock: this.clock,
+    });
+  }
+
   private async startCompanion(environment: HostEnvironment): Promise<void> {
-    const start = this.options.startBrowserCompanion;
-    if (this.options.manifest.isUiPreview || !start) return;
+    if (this.options.manifest.isUiPreview) return;
     if (!this.platform.packaged && !environment.browserCompanionDev) return;
+    const start = this.options.startBrowserCompanion ?? ((owner: CompanionOwner) => this.startCompanionServer(owner));
     let companion: CompanionServer | null;
     try {
-      companion = await start();
+      companion = await start(this.companionOwner());
     } catch {
       this.log.sentence(COMPANION_FAILED);
       return;
