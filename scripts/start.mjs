@@ -1,7 +1,7 @@
-// Starts the main process (tsx runs it unbundled).
-import { spawnSync } from "node:child_process";
+// Starts the main process (tsx runs it unbundled). A quit signal is passed on to it, so that
+// it quits through its held quit; this script ends with its exit code.
+import { spawn } from "node:child_process";
 
-const result = spawnSync(process.execPath, ["--import", "tsx", "main/host/main.ts", ...process.argv.slice(2)], {
-  stdio: "inherit",
-});
-process.exit(result.status ?? 1);
+const child = spawn(process.execPath, ["--import", "tsx", "main/host/main.ts", ...process.argv.slice(2)], { stdio: "inherit" });
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

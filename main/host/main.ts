@@ -32,10 +32,14 @@ const PLACEHOLDER = `<!doctype html>
     <script>
       const state = document.getElementById("state");
       if (!("orvane" in window)) state.textContent = "This page has no bridge.";
-      else window.orvane.onSnapshot((snapshot) => {
-        const who = snapshot.employee && snapshot.employee.signedIn ? snapshot.employee.displayName : "Not signed in";
-        state.textContent = who + " · " + snapshot.registration;
-      });
+      else {
+        const show = (snapshot) => {
+          const who = snapshot.employee.signedIn ? snapshot.employee.displayName : "Not signed in";
+          state.textContent = who + " · " + snapshot.registration;
+        };
+        window.orvane.onSnapshot(show);
+        window.orvane.getSnapshot().then(show);
+      }
     </script>
   </body>
 </html>
