@@ -287,6 +287,27 @@ describe("launch links", () => {
     expect(w.platform.pushesTo(main.id, "orvane:dial-target")).toEqual(["200"]);
   });
 
+  it.each(["attachment-opener", "runtime-start", "tray"])(
+    "a second launch at step %s opens the main window early; the main window step reuses it and the target arrives once",
+    async (at) => {
+      let beforeMainWindowStep = -1;
+      const w = await world({
+        onStep: (name) => {
+          if (name === at) w.host.secondLaunch(["sip:300@pbx.example"]);
+          if (name === "main-window") beforeMainWindowStep = w.platform.windows().length;
+        },
+      });
+      w.platform.on("window-created", (window) => void w.platform.pageApi(window.id));
+      await w.host.load();
+      await w.host.start();
+      await w.clock.advance(500);
+      const windows = w.platform.windows();
+      expect(beforeMainWindowStep).toBe(1);
+      expect(windows).toHaveLength(1);
+      expect(w.platform.pushesTo(windows[0]?.id ?? -1, "orvane:dial-target")).toEqual(["300"]);
+    },
+  );
+
   it("holds a first launch's own target until the main page is there, and creates a destroyed main window anew", async () => {
     const w = await world({ argv: ["tel:%2B15550100"] });
     await w.host.load();

@@ -121,7 +121,10 @@ export class DesktopHost {
   private companyUpdates: ClientUpdates | null = null;
   private employeeSession: EmployeeSession | null = null;
   private http: HttpClient | null = null;
-  private ready = false;
+  /** Windows may open: the bridge handlers and the schemes serve their pages. */
+  private windowsOpen = false;
+  /** A launch or activation asked for the main window before windows could open. */
+  private showRequested = false;
 
   constructor(private readonly options: DesktopHostOptions) {
     this.platform = options.platform;
@@ -184,13 +187,14 @@ export class DesktopHost {
   /** A later launch handed over its command line: show the main window and deliver its dial target. */
   secondLaunch(argv: readonly string[]): void {
     const target = protocolTarget(argv);
-    if (this.windows && this.ready) {
+    if (this.windows && this.windowsOpen) {
       if (target) this.windows.dialTargets.sendDialTarget(target);
       else this.showMainWindow();
       return;
     }
-    // Before the main window step: it creates the window and the pending target is delivered later.
+    // The main window opens as soon as windows can, and the target is delivered once its page is there.
     this.holdDialTarget(target);
+    this.showRequested = true;
   }
 
   private holdDialTarget(target: string): void {
@@ -203,9 +207,10 @@ export class DesktopHost {
     return this.installerStarted || this.tray?.updateInstallInProgress === true;
   }
 
-  /** Shows (creating) the main window once windows can exist; before that, start-up creates it. */
+  /** Shows (creating) the main window; before windows can open, it opens as soon as they can. */
   showMainWindow(): void {
-    if (this.windows && this.ready) this.windows.showMainWindow();
+    if (this.windows && this.windowsOpen) this.windows.showMainWindow();
+    else this.showRequested = true;
   }
 
   /** Sets `quitRequested` and asks to quit; the held quit runs. */
@@ -343,6 +348,9 @@ export class DesktopHost {
           // Company recordings stream through the recording scheme once company call history serves them.
           registerRecordingProtocol(this.platform, runtimeRecordings(runtime));
           registerMessageAttachmentProtocol(this.platform, runtimeAttachments(runtime));
+          this.windowsOpen = true;
+          // A later launch before the main window step creates the main window now; that step reuses it.
+          if (this.showRequested) this.windows?.showMainWindow();
         },
       },
       { name: "runtime-start", run: () => this.requireRuntime().start() },
@@ -392,7 +400,6 @@ export class DesktopHost {
       {
         name: "main-window",
         run: () => {
-          this.ready = true;
           const windows = this.windows;
           if (windows && !windows.mainWindow) windows.createMainWindow();
         },
