@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { callRecorder } from "../testing/call-order.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DesktopHost } from "../main/host/desktop-host.ts";
 import { hostEnvironment, readApplicationManifest } from "../main/host/host-environment.ts";
@@ -141,13 +142,7 @@ describe("the desktop host", () => {
     const runtime = host.runtime;
     if (!runtime || !host.updates || !host.notifications) throw new Error("Not started.");
     const order: string[] = [];
-    const spyOn = <T extends object>(target: T, name: keyof T & string, label: string) => {
-      const original = (target[name] as (...args: unknown[]) => unknown).bind(target);
-      vi.spyOn(target, name as never).mockImplementation(((...args: unknown[]) => {
-        order.push(label);
-        return original(...args);
-      }) as never);
-    };
+    const spyOn = callRecorder(order);
     spyOn(runtime.callAssistant, "close", "assistant.close");
     spyOn(runtime, "flushMessageCache", "flush");
     const companion = host.browserCompanion;

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile, mkdir, cp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { callRecorder } from "../../testing/call-order.ts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Log, MemorySink } from "../lib/log.ts";
 import { MemoryPlatform } from "../platform/memory-platform.ts";
@@ -150,13 +151,7 @@ describe("start-up", () => {
     const installer = host.updateInstaller as NonNullable<DesktopHost["updateInstaller"]>;
     const notifications = host.notifications as NonNullable<DesktopHost["notifications"]>;
     const windows = host.windows as NonNullable<DesktopHost["windows"]>;
-    const record = <T extends object>(target: T, name: keyof T & string, label: string) => {
-      const original = (target[name] as (...args: unknown[]) => unknown).bind(target);
-      vi.spyOn(target, name as never).mockImplementation(((...args: unknown[]) => {
-        calls.push(label);
-        return original(...args);
-      }) as never);
-    };
+    const record = callRecorder(calls);
     record(windows, "publishSnapshot", "publishSnapshot");
     record(notifications, "observeSnapshot", "observeSnapshot");
     record(updates, "observeAssignmentOwner", "observeAssignmentOwner");
