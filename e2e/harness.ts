@@ -35,6 +35,10 @@ export interface Harness {
 }
 
 export interface HarnessOptions {
+  /** An X display: windows open there as on a desktop (else headless). */
+  display?: string;
+  /** A user data folder kept by the caller (else one of the harness's own). */
+  userDataDir?: string;
   /** The page script under `fixtures/` (default "page.ts"). */
   fixture?: string;
 }
@@ -42,7 +46,7 @@ export interface HarnessOptions {
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "orvane-e2e-"));
   const pagesRoot = join(root, "pages");
-  const userDataDir = join(root, "user-data");
+  const userDataDir = options.userDataDir ?? join(root, "user-data");
   const bundle = await build({
     entryPoints: [fileURLToPath(new URL(`./fixtures/${options.fixture ?? "page.ts"}`, import.meta.url))],
     bundle: true,
@@ -57,10 +61,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const sink = new MemorySink();
   const platform = new WebPlatform({
     userDataDir,
-    headless: true,
+    headless: !options.display,
     pagesRoot,
     log: new Log(sink),
-    env: { ...process.env, DISPLAY: "" },
+    env: { ...process.env, DISPLAY: options.display ?? "" },
   });
   await platform.whenReady();
   return {
