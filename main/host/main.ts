@@ -9,7 +9,7 @@
  * held quit.
  */
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { errorMessage } from "../lib/action-result.ts";
 import { Log } from "../lib/log.ts";
 import { applicationFolder } from "../platform/app-info.ts";
@@ -68,6 +68,16 @@ function displayProblem(env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
+/**
+ * The environment of the voice engine bridge: a built entry point runs with plain node, which
+ * cannot load the TypeScript stand-in engine, so it uses the engine bundled beside it.
+ */
+function voiceEnvironment(appFolder: string): NodeJS.ProcessEnv {
+  if (process.env.ORVANE_NATIVE_MODULE_PATH?.trim() || import.meta.url.endsWith(".ts")) return process.env;
+  const built = join(appFolder, "build", "native", "OrvaneNative.mjs");
+  return existsSync(built) ? { ...process.env, ORVANE_NATIVE_MODULE_PATH: built } : process.env;
+}
+
 /** Tells the launcher (scripts/start.mjs), when there is one, that it may leave. */
 function releaseLauncher(): void {
   if (!process.connected) return;
@@ -107,7 +117,7 @@ async function main(argv: string[]): Promise<number> {
     appFolder,
     log,
   });
-  const host = new DesktopHost({ platform, manifest, environment, argv, entryPath: process.argv[1], applicationFolder: appFolder, log });
+  const host = new DesktopHost({ platform, manifest, environment, argv, entryPath: process.argv[1], applicationFolder: appFolder, voice: { env: voiceEnvironment(appFolder) }, log });
   if (!(await host.load())) {
     await platform.shutdown();
     log.notice(`${PRODUCT_NAME} is already running: this launch was handed over to it.`);
