@@ -175,7 +175,7 @@ describe("the entry point", () => {
       child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
       child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
       const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
-      await expect.poll(() => output, { timeout: 30_000 }).toContain('"orvane_started"');
+      await expect.poll(() => output, { timeout: 30_000 }).toContain("ZMR Halvio is running.");
       expect(output).toMatch(/Sign in with username "demo", password "demo-[0-9a-f]{12}"/);
       const signalled = Date.now();
       child.kill("SIGTERM");
