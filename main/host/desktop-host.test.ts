@@ -367,6 +367,20 @@ describe("held quit", () => {
     expect(w.sink.lines.some(({ text }) => text.includes('"orvane_quit_bound_reached"'))).toBe(true);
   });
 
+  it("a quit during start-up runs no further step and stops what was built", async () => {
+    const w = await world({
+      onStep: (name) => {
+        if (name === "tray") w.host.quitApplication();
+      },
+    });
+    await w.host.load();
+    await w.host.start();
+    await w.host.quit.whenReleased();
+    expect(w.platform.ended).toBe(true);
+    expect(w.platform.windows()).toHaveLength(0);
+    expect(w.host.notifications).toBeNull();
+  });
+
   it("lets the quit proceed at once when a quit-time operation fails", async () => {
     const w = await started();
     vi.spyOn(runtimeOf(w).callAssistant, "close").mockRejectedValue(new Error("socket closed"));

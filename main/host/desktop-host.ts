@@ -688,7 +688,7 @@ export class DesktopHost {
 
   /** Runs step B; fails with the name of the step that failed. */
   async start(): Promise<void> {
-    await runStartupSteps(this.steps(), this.options.onStep);
+    await runStartupSteps(this.steps(), this.options.onStep, () => this.quit.quitRequested);
   }
 }
 

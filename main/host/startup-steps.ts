@@ -22,8 +22,10 @@ export class StartupStepFailed extends Error {
   }
 }
 
-export async function runStartupSteps(steps: readonly StartupStep[], onStep?: (name: string) => void): Promise<void> {
+/** Runs the steps in order; `stopped()` ends the sequence quietly (a quit came during start-up). */
+export async function runStartupSteps(steps: readonly StartupStep[], onStep?: (name: string) => void, stopped: () => boolean = () => false): Promise<void> {
   for (const step of steps) {
+    if (stopped()) return;
     onStep?.(step.name);
     try {
       await step.run();
