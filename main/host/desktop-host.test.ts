@@ -51,12 +51,14 @@ async function world(
     dir?: string;
     companion?: boolean;
     onStep?: (name: string) => void;
+    packaged?: boolean;
+    entryPath?: string;
   } = {},
 ): Promise<World> {
   const dir = options.dir ?? (await mkdtemp(join(tmpdir(), "halvio-host-")));
   const clock = new ManualClock();
   const sink = new MemorySink();
-  const platform = new MemoryPlatform({ userDataDir: join(dir, "user-data") });
+  const platform = new MemoryPlatform({ userDataDir: join(dir, "user-data"), packaged: options.packaged === true });
   platform.setOnline(options.online ?? true);
   const engine = new StandInEngine({ clock, timings: INSTANT_TIMINGS });
   const calls: string[] = [];
@@ -80,6 +82,7 @@ async function world(
     voice: { env: { ORVANE_NATIVE_MODULE_PATH: MODULE }, fileExists: (path) => path === MODULE, loadModule: async () => engine, writeTiming: () => {} },
     startBrowserCompanion: async () => companion,
     ...(options.onStep ? { onStep: options.onStep } : {}),
+    ...(options.entryPath ? { entryPath: options.entryPath } : {}),
   });
   host.companyService = { url: "https://127.0.0.1:9/client-api", extraCa: "" };
   cleanups.push(async () => {
@@ -162,11 +165,10 @@ describe("start-up", () => {
     expect(calls).toEqual(["publishSnapshot", "observeSnapshot", "observeAssignmentOwner", "automatic", "companion.publish"]);
 
     calls.length = 0;
-    const statusPushes = w.platform.pushesTo(windows.mainWindow?.id ?? -1, "orvane:update-status").length;
-    (updates as unknown as { emit(event: string, status: unknown): void }).emit?.("status", updates.getStatus());
-    await updates.start();
-    expect(w.platform.pushesTo(windows.mainWindow?.id ?? -1, "orvane:update-status").length).toBeGreaterThan(statusPushes);
-    expect(calls.indexOf("observeUpdate")).toBeLessThan(calls.indexOf("automatic"));
+    record(w.platform.pages, "broadcast", "push");
+    updates.installFailed("The installer could not start.");
+    // The update entry's notification state is pushed and published from within observeUpdate.
+    expect(calls).toEqual(["push", "observeUpdate", "push", "companion.publish", "automatic"]);
   });
 
   it("seeds a light, standard-density appearance in a preview build without settings, and keeps a stored one", async () => {
@@ -182,6 +184,17 @@ describe("start-up", () => {
     const normal = await started();
     expect(runtimeOf(normal).getSnapshot().appearance.theme).toBe("system");
     expect(normal.host.updates?.getStatus().message).not.toBe("This portable UI test build is updated manually.");
+  });
+
+  it.each([
+    ["a packaged build", { packaged: true }, ["tel", "sip"]],
+    ["a development build started with its entry path", { entryPath: "build/main/main.mjs" }, ["tel", "sip"]],
+    ["a development build without one", {}, []],
+    ["a preview build", { packaged: true, preview: true }, []],
+  ] as const)("registers for tel: then sip: links in %s", async (_name, options, schemes) => {
+    const w = await world(options);
+    await w.host.load();
+    expect([...w.platform.protocolClients.keys()]).toEqual(schemes);
   });
 
   it("starts the companion only in a development build that asks for it, and never in a preview", async () => {
