@@ -99,3 +99,78 @@ export interface DesktopPreferences {
 
 export const DESKTOP_PREFERENCE_NAMES = ["launchAtStartup", "incomingCallPopUp", "browserCompanion"] as const;
 export type DesktopPreferenceName = (typeof DESKTOP_PREFERENCE_NAMES)[number];
+
+// ---- defaults: the one copy, read by the runtime's validators and by the pages before the first snapshot
+
+export function defaultAppearanceSettings(): AppearanceSettings {
+  return {
+    theme: "system",
+    applicationScale: 110,
+    interfaceDensity: "compact",
+    sidebarMode: "icons",
+    contrast: "standard",
+    motion: "standard",
+    navigationOrder: [...NAVIGATION_ENTRIES],
+    visibleNavigation: [...NAVIGATION_ENTRIES],
+    phoneTabOrder: [...PHONE_TABS],
+    conversationPreview: "one-line",
+    messageSendShortcut: "enter",
+    messageSpellCheck: true,
+    replaceEmoji: false,
+    suggestEmoji: true,
+    emojiSet: "fluent",
+    fontFamily: "orvane",
+    largeEmoji: true,
+    groupMessages: true,
+    messageWidth: "standard",
+    mediaPreviewSize: "standard",
+    toolbarLabels: "hover",
+    focusVisibility: "standard",
+    linkAppearance: "hover",
+    accentColor: "zmr-blue",
+    notificationAppearance: "compact",
+    notificationPosition: "bottom-right",
+    rememberWorkspaceLayout: true,
+  };
+}
+
+export function defaultWorkspaceLayout(): WorkspaceLayout {
+  return {
+    section: "phone",
+    phoneTab: "keypad",
+    settingsSection: "general",
+    phonePaneWidth: 400,
+    messagePaneWidth: 310,
+    chatFoldersVisible: false,
+    sidebarExpanded: false,
+    windowBounds: null,
+  };
+}
+
+export function defaultNotifications(): NotificationPreferences {
+  return {
+    incomingCalls: true,
+    missedCalls: true,
+    voicemail: true,
+    messages: true,
+    reminders: true,
+    updates: true,
+    system: true,
+    showInForeground: true,
+    displaySeconds: 10,
+    privacy: "name-and-number",
+  };
+}
+
+export function defaultDesktopPreferences(): DesktopPreferences {
+  return { launchAtStartup: false, incomingCallPopUp: true, browserCompanion: false };
+}
+
+function frozen<T extends object>(value: T): Readonly<T> {
+  for (const inner of Object.values(value)) if (typeof inner === "object" && inner !== null) Object.freeze(inner);
+  return Object.freeze(value);
+}
+
+/** Read-only views of the defaults; take a copy with the `default...()` functions to change one. */
+export const DEFAULT_APPEARANCE_SETTINGS: Readonly<AppearanceSettings> = frozen(defaultAppearanceSettings());
+export const DEFAULT_WORKSPACE_LAYOUT: Readonly<WorkspaceLayout> = frozen(defaultWorkspaceLayout());

@@ -30,7 +30,8 @@ export interface Harness {
   origin: string;
   port: number;
   sink: MemorySink;
-  openWindow(query?: Record<string, string>, options?: Partial<WindowOptions>): Promise<OpenedWindow>;
+  /** Opens a window on the page; `prepare` sees the window before its page loads. */
+  openWindow(query?: Record<string, string>, options?: Partial<WindowOptions>, prepare?: (window: WindowModel) => void): Promise<OpenedWindow>;
   close(): Promise<void>;
 }
 
@@ -39,25 +40,16 @@ export interface HarnessOptions {
   display?: string;
   /** A user data folder kept by the caller (else one of the harness's own). */
   userDataDir?: string;
-  /** The page script under `fixtures/` (default "page.ts"). */
+  /** Folder of built pages to serve; by default a tiny test page running `fixture`. */
+  pagesRoot?: string;
+  /** The page script under `fixtures/` of the tiny test page (default "page.ts"). */
   fixture?: string;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "orvane-e2e-"));
-  const pagesRoot = join(root, "pages");
   const userDataDir = options.userDataDir ?? join(root, "user-data");
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL(`./fixtures/${options.fixture ?? "page.ts"}`, import.meta.url))],
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "chrome120",
-  });
-  const { mkdirSync } = await import("node:fs");
-  mkdirSync(pagesRoot, { recursive: true });
-  writeFileSync(join(pagesRoot, "index.html"), TEST_PAGE);
-  writeFileSync(join(pagesRoot, "page.js"), bundle.outputFiles[0]?.text ?? "");
+  const pagesRoot = options.pagesRoot ?? (await writeTestPage(join(root, "pages"), options.fixture ?? "page.ts"));
   const sink = new MemorySink();
   const platform = new WebPlatform({
     userDataDir,
@@ -72,8 +64,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     origin: platform.host.origin,
     port: platform.host.port,
     sink,
-    async openWindow(query = {}, options = {}) {
+    async openWindow(query = {}, options = {}, prepare) {
       const window = platform.createWindow({ title: "test", width: 640, height: 480, ...options });
+      prepare?.(window);
       await window.loadPage(query);
       const page = await platform.pageOf(window.id);
       if (!page) throw new Error("The window has no page.");
@@ -87,4 +80,19 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+async function writeTestPage(pagesRoot: string, fixture: string): Promise<string> {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL(`./fixtures/${fixture}`, import.meta.url))],
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "chrome120",
+  });
+  const { mkdirSync } = await import("node:fs");
+  mkdirSync(pagesRoot, { recursive: true });
+  writeFileSync(join(pagesRoot, "index.html"), TEST_PAGE);
+  writeFileSync(join(pagesRoot, "page.js"), bundle.outputFiles[0]?.text ?? "");
+  return pagesRoot;
 }

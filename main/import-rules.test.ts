@@ -51,9 +51,27 @@ describe("import rules", () => {
 
   it("pages import only bridge/, contracts/, their own folder and packages", () => {
     expect(
-      breaking((entry) => under(entry.file, "renderer") && entry.target !== null && !under(entry.target, "renderer", "bridge", "contracts")),
+      breaking(
+        (entry) =>
+          under(entry.file, "renderer") &&
+          entry.target !== null &&
+          !under(entry.target, "renderer", "bridge", "contracts") &&
+          !(isTest(entry.file) && under(entry.target, "testing")),
+      ),
     ).toEqual([]);
     expect(breaking((entry) => under(entry.file, "renderer") && !isTest(entry.file) && entry.specifier.startsWith("node:"))).toEqual([]);
+  });
+
+  it("page features import shared/ and their own folder, never another feature", () => {
+    const featureOf = (path: string) => /^renderer\/([^/]+)\//.exec(path)?.[1] ?? null;
+    expect(
+      breaking((entry) => {
+        const from = featureOf(entry.file);
+        const to = entry.target === null ? null : featureOf(entry.target);
+        return from !== null && to !== null && from !== "shared" && to !== "shared" && from !== to;
+      }),
+    ).toEqual([]);
+    expect(breaking((entry) => featureOf(entry.file) === "shared" && entry.target !== null && featureOf(entry.target) !== null && featureOf(entry.target) !== "shared")).toEqual([]);
   });
 
   it("bridge/ and contracts/ import nothing of the main process, the pages or the engine", () => {

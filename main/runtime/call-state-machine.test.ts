@@ -1,7 +1,7 @@
 import { activeCall } from "../../testing/active-call.ts";
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { callFailureLabel } from "./call-failure-label.ts";
+import { callFailureLabel } from "../../contracts/call-failure-label.ts";
 import {
   companyLineFailure,
   externalRegistrationFrom,

@@ -2,7 +2,7 @@
 // engine events lead to, and the history record an ended call leaves.
 import { createHash } from "node:crypto";
 import type { CallFailure } from "../../contracts/call-outcome.ts";
-import { callFailureLabel } from "./call-failure-label.ts";
+import { callFailureLabel } from "../../contracts/call-failure-label.ts";
 import type { LocalCallRecord } from "./local-call-record.ts";
 import type { NativeEngineEvent } from "./native-records.ts";
 import type { ActiveCall, RegistrationState } from "./runtime-snapshot.ts";

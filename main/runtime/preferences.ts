@@ -19,6 +19,12 @@ import {
   type VoiceTuneStrength,
   type RecordingRetentionDays,
   type AppearanceSettings,
+  defaultAppearanceSettings,
+  defaultWorkspaceLayout,
+  defaultNotifications,
+  defaultDesktopPreferences,
+  DEFAULT_APPEARANCE_SETTINGS,
+  DEFAULT_WORKSPACE_LAYOUT,
   type WindowBounds,
   type WorkspaceLayout,
   type NotificationPreferences,
@@ -75,70 +81,6 @@ const SYSTEM_DEFAULT_DEVICE = "system-default";
 
 // ---- defaults -------------------------------------------------------------------------------
 
-export function defaultAppearanceSettings(): AppearanceSettings {
-  return {
-    theme: "system",
-    applicationScale: 110,
-    interfaceDensity: "compact",
-    sidebarMode: "icons",
-    contrast: "standard",
-    motion: "standard",
-    navigationOrder: [...NAVIGATION_ENTRIES],
-    visibleNavigation: [...NAVIGATION_ENTRIES],
-    phoneTabOrder: [...PHONE_TABS],
-    conversationPreview: "one-line",
-    messageSendShortcut: "enter",
-    messageSpellCheck: true,
-    replaceEmoji: false,
-    suggestEmoji: true,
-    emojiSet: "fluent",
-    fontFamily: "orvane",
-    largeEmoji: true,
-    groupMessages: true,
-    messageWidth: "standard",
-    mediaPreviewSize: "standard",
-    toolbarLabels: "hover",
-    focusVisibility: "standard",
-    linkAppearance: "hover",
-    accentColor: "zmr-blue",
-    notificationAppearance: "compact",
-    notificationPosition: "bottom-right",
-    rememberWorkspaceLayout: true,
-  };
-}
-
-export function defaultWorkspaceLayout(): WorkspaceLayout {
-  return {
-    section: "phone",
-    phoneTab: "keypad",
-    settingsSection: "general",
-    phonePaneWidth: 400,
-    messagePaneWidth: 310,
-    chatFoldersVisible: false,
-    sidebarExpanded: false,
-    windowBounds: null,
-  };
-}
-
-export function defaultNotifications(): NotificationPreferences {
-  return {
-    incomingCalls: true,
-    missedCalls: true,
-    voicemail: true,
-    messages: true,
-    reminders: true,
-    updates: true,
-    system: true,
-    showInForeground: true,
-    displaySeconds: 10,
-    privacy: "name-and-number",
-  };
-}
-
-export function defaultDesktopPreferences(): DesktopPreferences {
-  return { launchAtStartup: false, incomingCallPopUp: true, browserCompanion: false };
-}
-
 /** A fresh, complete record of every default. */
 export function defaultPreferences(): UserPreferences {
   const appearance = defaultAppearanceSettings();
@@ -170,8 +112,6 @@ function deepFreeze<T>(value: T): Readonly<T> {
 
 /** Read-only views of the defaults; take a copy with the `default...()` functions to change one. */
 export const DEFAULTS: Readonly<UserPreferences> = deepFreeze(defaultPreferences());
-export const DEFAULT_APPEARANCE_SETTINGS: Readonly<AppearanceSettings> = DEFAULTS.appearance;
-export const DEFAULT_WORKSPACE_LAYOUT: Readonly<WorkspaceLayout> = DEFAULTS.workspaceLayout;
 export const DEFAULT_NOTIFICATIONS: Readonly<NotificationPreferences> = DEFAULTS.notifications;
 
 // ---- field rules ----------------------------------------------------------------------------

@@ -167,6 +167,8 @@ export class ChromiumBrowser {
   private creating: Promise<unknown> = Promise.resolve();
   /** Pages this browser opened itself; any other page (a popup) loads nothing. */
   private readonly ours = new WeakSet<Page>();
+  /** Pages being closed: still listed by the context until their close completes. */
+  private readonly closingPages = new WeakSet<Page>();
   /** Addresses that refused new windows were to load, oldest first. */
   private readonly refusedOpens: string[] = [];
   /** Start addresses of windows being opened: their first navigation is ours. */
@@ -289,7 +291,7 @@ export class ChromiumBrowser {
     appeared.catch(() => {});
     if (this.options.headless) {
       // A headless browser takes no second launch; its windows have no browser controls anyway.
-      const page = this.context.pages().find((candidate) => !candidate.isClosed());
+      const page = this.context.pages().find((candidate) => !candidate.isClosed() && !this.closingPages.has(candidate));
       if (!page) throw new Error("The browser has no window left to open others from.");
       const session = await this.context.newCDPSession(page);
       await session.send("Target.createTarget", {
@@ -324,6 +326,12 @@ export class ChromiumBrowser {
         else reject(new Error(`The browser did not take the new window (exit ${code}): ${stderr.trim().split("\n").pop() ?? ""}`));
       });
     });
+  }
+
+  /** Closes one window's page; the next window is not opened through a session on it. */
+  async closePage(page: Page): Promise<void> {
+    this.closingPages.add(page);
+    await page.close().catch(() => {});
   }
 
   async close(): Promise<void> {
@@ -388,6 +396,8 @@ export class ChromiumWindowBackend implements WindowBackend {
   private shownForLoad = false;
   /** Why the window could not open (the browser did not start, say). */
   private openFailure: Error | null = null;
+  /** The browser the window opened in, once open. */
+  private browser: ChromiumBrowser | null = null;
 
   constructor(private readonly options: ChromiumWindowOptions) {}
 
@@ -409,6 +419,7 @@ export class ChromiumWindowBackend implements WindowBackend {
     const hidden = !view.visible && !this.shownForLoad;
     const start = startPageAddress(this.options.origin, this.options.look, `${process.pid}-${++windowKeys}`);
     const { browser, opened } = await this.options.open(start, view.bounds, hidden);
+    this.browser = browser;
     const { page } = opened;
     this.lastState = hidden ? "minimized" : "normal";
     // Without its bridge script the page still opens; the failure is announced on the window.
@@ -573,6 +584,10 @@ export class ChromiumWindowBackend implements WindowBackend {
     if (this.destroyed) return;
     this.destroyed = true;
     this.stopPolling();
-    void this.opened?.then((opened) => opened?.page.close().catch(() => {}));
+    void this.opened?.then((opened) => {
+      if (!opened) return;
+      if (this.browser) return this.browser.closePage(opened.page);
+      return opened.page.close().catch(() => {});
+    });
   }
 }

@@ -1,4 +1,4 @@
-import type { CallFailure } from "../../contracts/call-outcome.ts";
+import type { CallFailure } from "./call-outcome.ts";
 
 /** A short text for a failed call's SIP response code; null when there is nothing specific to say. */
 export function callFailureLabel(failure: Pick<CallFailure, "sipResponseCode"> | null | undefined): string | null {

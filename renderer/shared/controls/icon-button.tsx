@@ -1,0 +1,32 @@
+// An icon-only button; its name doubles as its tooltip.
+import { motion } from "motion/react";
+import type { MouseEventHandler, ReactNode, Ref } from "react";
+import { pressTransition } from "../motion.tsx";
+
+export interface IconButtonProps {
+  label: string;
+  title?: string;
+  disabled?: boolean;
+  onClick?: MouseEventHandler<HTMLButtonElement>;
+  className?: string;
+  children: ReactNode;
+  ref?: Ref<HTMLButtonElement>;
+}
+
+export function IconButton({ label, title, disabled, onClick, className, children, ref }: IconButtonProps) {
+  return (
+    <motion.button
+      ref={ref}
+      type="button"
+      className={["icon-button", className].filter(Boolean).join(" ")}
+      aria-label={label}
+      title={title ?? label}
+      disabled={disabled}
+      onClick={onClick}
+      whileTap={disabled ? undefined : { scale: 0.96 }}
+      transition={pressTransition}
+    >
+      {children}
+    </motion.button>
+  );
+}

@@ -1,0 +1,41 @@
+// A one-line result message: failures are alerts with a warning icon, successes polite
+// statuses with a check. A caller that knows the outcome passes `ok`; the word test is the fallback.
+import { CircleAlert, CircleCheck } from "lucide-react";
+import { motion } from "motion/react";
+import { feedbackTransition } from "../motion.tsx";
+
+const FAILURE_WORDS = ["failed", "error", "could not", "unable", "unavailable", "denied", "invalid"];
+
+/** The fallback judgement of a message whose outcome the caller does not know. */
+export function looksLikeFailure(message: string): boolean {
+  const lower = message.toLowerCase();
+  return FAILURE_WORDS.some((word) => lower.includes(word));
+}
+
+export interface MotionStatusProps {
+  message: string;
+  /** The known outcome; without it the message's words decide. */
+  ok?: boolean;
+  className?: string;
+  alert?: boolean;
+}
+
+export function MotionStatus({ message, ok, className, alert = false }: MotionStatusProps) {
+  if (!message) return null;
+  const failure = ok === undefined ? looksLikeFailure(message) : !ok;
+  const Icon = failure ? CircleAlert : CircleCheck;
+  return (
+    <motion.p
+      key={message}
+      className={["motion-status", failure ? "motion-status--failure" : "motion-status--success", className].filter(Boolean).join(" ")}
+      role={failure || alert ? "alert" : "status"}
+      aria-live={failure || alert ? "assertive" : "polite"}
+      initial={{ opacity: 0, y: 3 }}
+      animate={{ opacity: 1, y: 0 }}
+      transition={feedbackTransition}
+    >
+      <Icon className="motion-status__icon" aria-hidden="true" fill="currentColor" stroke="var(--surface)" />
+      <span>{message}</span>
+    </motion.p>
+  );
+}

@@ -1,0 +1,2 @@
+/** The product title the host's window titles use. */
+export const PRODUCT_NAME = "ZMR Halvio";

@@ -1,0 +1,73 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createFakeDesktopApi } from "../testing/fake-desktop-api.ts";
+import { snapshotFixture } from "../testing/snapshot-fixtures.ts";
+import { viewKindOf, windowValueOf, WindowView } from "./views.tsx";
+
+afterEach(() => {
+  cleanup();
+  delete (globalThis as { orvane?: unknown }).orvane;
+  vi.restoreAllMocks();
+});
+
+const buttons = () => screen.queryAllByRole("button").map((button) => button.getAttribute("aria-label") ?? button.textContent);
+
+describe("the view table", () => {
+  it.each([
+    ["", "main"],
+    ["?window=", "main"],
+    ["?window=phone", "phone"],
+    ["?window=call", "call"],
+    ["?window=notification", "notification"],
+    ["?window=settings", "other"],
+    ["?window=PHONE", "other"],
+  ])("%j shows the %s view", (search, kind) => {
+    expect(viewKindOf(windowValueOf(search))).toBe(kind);
+  });
+
+  it.each([
+    ["main", "ZMR Halvio", ["Minimize window", "Maximize window", "Close window"], true],
+    ["other", "ZMR Halvio", ["Minimize window", "Maximize window", "Close window"], false],
+    ["phone", "ZMR Halvio · Phone", ["Minimize window"], false],
+    ["call", "ZMR Halvio · Phone", ["Minimize window"], false],
+  ] as const)("the %s view has its title and buttons", (kind, title, names, mainForm) => {
+    const fake = createFakeDesktopApi();
+    (globalThis as { orvane?: unknown }).orvane = fake.api;
+    render(<WindowView kind={kind} api={fake.api} />);
+    expect(screen.getByLabelText("Window title bar").textContent).toBe(title);
+    expect(buttons()).toEqual(names);
+    expect(document.querySelector(".window-frame")?.classList.contains("window-frame--main")).toBe(mainForm);
+  });
+
+  it("the notification view has no frame", () => {
+    render(<WindowView kind="notification" api={null} />);
+    expect(screen.queryByLabelText("Window title bar")).toBeNull();
+  });
+});
+
+describe("StartupBoundary", () => {
+  it("shows the failure screen inside a working frame when the page has no bridge", () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    render(<WindowView kind="phone" api={null} />);
+    expect(screen.getByRole("heading", { name: "Halvio could not start" })).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toContain("The desktop connection did not load correctly.");
+    expect(buttons()).toEqual(["Minimize window", "Reload Halvio"]);
+    expect(logged.mock.calls.some(([line]) => line === "Halvio renderer startup failed.")).toBe(true);
+  });
+
+  it("catches a failure on a later update and stays failed", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const fake = createFakeDesktopApi();
+    (globalThis as { orvane?: unknown }).orvane = fake.api;
+    render(<WindowView kind="main" api={fake.api} />);
+    await act(async () => fake.next("orvane:get-snapshot").resolve(snapshotFixture()));
+    expect(screen.getByRole("heading", { name: "Phone" })).toBeTruthy();
+    // A record the view cannot draw.
+    act(() => fake.push("orvane:snapshot", { ...snapshotFixture(), registrationDetail: { unreadable: true } } as never));
+    expect(screen.getByRole("heading", { name: "Halvio could not start" })).toBeTruthy();
+    act(() => fake.push("orvane:snapshot", snapshotFixture()));
+    expect(screen.queryByRole("heading", { name: "Phone" })).toBeNull();
+    expect(logged.mock.calls.some(([line]) => line === "Halvio renderer startup failed.")).toBe(true);
+  });
+});

@@ -1,0 +1,2 @@
+export function emojiFileKey(sequence: string): string;
+export function writeFluentEmojiFiles(outDir: string): number;
