@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { callRecorder } from "../testing/call-order.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { schemeAddressToServedPath } from "../bridge/scheme-address.ts";
 import { DesktopHost } from "../main/host/desktop-host.ts";
 import { hostEnvironment, readApplicationManifest } from "../main/host/host-environment.ts";
 import { Log, MemorySink } from "../main/lib/log.ts";
@@ -121,6 +122,35 @@ describe("the desktop host", () => {
     await expect.poll(async () => (await received()).last?.activeCall !== null, { timeout: 10_000 }).toBe(true);
     await page.evaluate(() => (globalThis as unknown as { orvane: { sendCommand(c: unknown): Promise<unknown> } }).orvane.sendCommand({ type: "hangup" }));
     await expect.poll(async () => (await received()).last?.activeCall ?? null, { timeout: 15_000 }).toBeNull();
+  });
+
+  it("serves the demo company's contacts, conversations and calls, and streams the call's recording", async () => {
+    type Api = { orvane: Record<string, (...args: unknown[]) => Promise<unknown>> & { cloudRecordingSource(c: string, s: string, id: string): string } };
+    const data = await page.evaluate(async () => {
+      const api = (globalThis as unknown as Api).orvane;
+      const contacts = (await api.listContacts?.()) as { displayName: string }[];
+      const conversations = (await api.listConversations?.()) as unknown[];
+      const calls = (await api.cloudCalls?.({})) as { sessionId: string; items: { id: string; recordings: { id: string }[] }[] };
+      const recorded = calls.items.find((call) => call.recordings.length > 0);
+      const segment = recorded?.recordings[0];
+      return {
+        contacts: contacts.map((contact) => contact.displayName).sort(),
+        conversations: conversations.length,
+        calls: calls.items.length,
+        source: recorded && segment ? api.cloudRecordingSource(recorded.id, segment.id, calls.sessionId) : "",
+      };
+    });
+    expect(data).toMatchObject({ contacts: ["Dana Diaz", "Eli Novak", "Farah Khan"], conversations: 3, calls: 3 });
+    const token = new URL(page.url()).searchParams.get("orvane-token") ?? "";
+    const served = schemeAddressToServedPath(data.source, token);
+    if (!served) throw new Error(`Not a scheme address: ${data.source}`);
+    const audio = await page.evaluate(async (path) => {
+      const answer = await fetch(path);
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      return { status: answer.status, type: answer.headers.get("content-type"), head: String.fromCharCode(...bytes.slice(0, 4)), length: bytes.length };
+    }, served);
+    expect(audio).toMatchObject({ status: 200, type: "audio/wav", head: "RIFF" });
+    expect(audio.length).toBeGreaterThan(8 * 16_000 * 2);
   });
 
   it("retries registrations once when the online check goes off and on again", async () => {

@@ -1,8 +1,10 @@
 // A demo company for development runs: the service double on loopback with one employee and
-// some of everything the double serves (contacts, conversations, a voicemail, a fax). The
+// some of everything the double serves (contacts, conversations, company calls with a recording,
+// a voicemail, a fax). The
 // password is made for this run only; the certificate is trusted by this run's client only.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { writeSignalWav } from "../native/wav.ts";
+import { toneWav } from "./employee-service/call-history-routes.ts";
 import { EmployeeServiceDouble } from "./employee-service/service-double.ts";
 import { readFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -111,6 +113,21 @@ export async function startDemoCompany(): Promise<DemoCompany> {
     stored.audio = voicemailAudio();
     stored.record.audioHash = createHash("sha256").update(stored.audio).digest("hex");
   }
+  const calls = service.store.callHistory;
+  const recorded = minutesAgo(30);
+  calls.addCall(employee.id, {
+    number: "+15550100777",
+    localNumber: LINE_NUMBER,
+    direction: "inbound",
+    outcome: "answered",
+    startedAt: recorded,
+    endedAt: new Date(Date.parse(recorded) + 95_000).toISOString(),
+    durationSeconds: 95,
+    recordings: [calls.recording({ startedAt: recorded, durationSeconds: 8, label: "Call recording" }, toneWav(8))],
+  });
+  calls.addCall(employee.id, { number: "+15550100888", localNumber: LINE_NUMBER, direction: "outbound", outcome: "answered", startedAt: minutesAgo(120), durationSeconds: 42 });
+  calls.addCall(employee.id, { number: "+15550100999", localNumber: LINE_NUMBER, direction: "inbound", outcome: "missed", startedAt: minutesAgo(200), endedAt: minutesAgo(200), durationSeconds: 0 });
+
   service.store.faxes.receive(employee.id, faxPdf("Signed contract - Contoso Legal"), "+15550100888", minutesAgo(90));
 
   return {

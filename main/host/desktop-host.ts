@@ -18,7 +18,9 @@ import { EmployeeApiClient, DEFAULT_BOOTSTRAP_URL } from "../company/employee-ap
 import { EmployeeSessionStore } from "../company/employee-session-store.ts";
 import { EmployeeSession } from "../company/employee-session.ts";
 import { MessageCacheStore } from "../company/message-cache-store.ts";
-import { MemoryOwnerCache } from "../company/owner-cache.ts";
+import { companyCallHistory } from "../company/call-history.ts";
+import { CloudCallCache } from "../company/cloud-call-cache.ts";
+import { RecordingWaveformCache } from "../company/recording-waveform-cache.ts";
 import { RuntimeSessionAdapter } from "../company/runtime-session-adapter.ts";
 import { errorMessage } from "../lib/action-result.ts";
 import { randomIds, systemClock, type Clock } from "../lib/clock.ts";
@@ -55,7 +57,13 @@ import { HostWindows } from "./host-windows.ts";
 import { hostWindowsPort } from "./host-windows-port.ts";
 import { registerIpc } from "./register-ipc.ts";
 import { HostTray, NO_UNREAD_ALERTS } from "./tray.ts";
-import { registerMessageAttachmentProtocol, registerRecordingProtocol, runtimeAttachments, runtimeRecordings } from "./url-schemes.ts";
+import {
+  registerMessageAttachmentProtocol,
+  registerRecordingProtocol,
+  runtimeAttachments,
+  runtimeCloudRecordings,
+  runtimeRecordings,
+} from "./url-schemes.ts";
 import { runStartupSteps, ShutdownSteps, StartupStepFailed, type StartupStep, type StopPhase } from "./startup-steps.ts";
 import { systemNotificationText } from "./system-notifications.ts";
 import { installationArchitecture } from "./update-acceptance.ts";
@@ -345,8 +353,7 @@ export class DesktopHost {
         name: "url-schemes",
         run: () => {
           const runtime = this.requireRuntime();
-          // Company recordings stream through the recording scheme once company call history serves them.
-          registerRecordingProtocol(this.platform, runtimeRecordings(runtime));
+          registerRecordingProtocol(this.platform, runtimeRecordings(runtime, runtimeCloudRecordings(runtime)));
           registerMessageAttachmentProtocol(this.platform, runtimeAttachments(runtime));
           this.windowsOpen = true;
           // A later launch before the main window step creates the main window now; that step reuses it.
@@ -494,8 +501,9 @@ export class DesktopHost {
     const api = new EmployeeApiClient(address, manifest.assistantConfig, { http: this.http });
     const sessionStore = new EmployeeSessionStore(this.file("employee-session"), this.file("installation-id"), protector);
     const messageCache = new MessageCacheStore(this.file("message-cache"), protector, { clock, log });
-    // The waveform and company-call caches are kept in memory until their files are built.
-    const session = new EmployeeSession(api, sessionStore, messageCache, new MemoryOwnerCache(), new MemoryOwnerCache(), environment.deviceName, manifest.version, {
+    const waveformCache = new RecordingWaveformCache(this.file("recording-waveform-cache"), protector, { clock, log });
+    const callCache = new CloudCallCache(this.file("company-call-cache"), protector, { clock, log });
+    const session = new EmployeeSession(api, sessionStore, messageCache, waveformCache, callCache, environment.deviceName, manifest.version, {
       clock,
       log,
       platform: process.platform,
@@ -503,7 +511,8 @@ export class DesktopHost {
     });
     this.employeeSession = session;
     const messaging = companyMessaging(session, api, messageCache, { clock, log });
-    const services = new CompanyServicesAdapter({ context: session, api, messaging });
+    const callHistory = companyCallHistory(session, api, { calls: callCache, waveforms: waveformCache }, { clock });
+    const services = new CompanyServicesAdapter({ context: session, api, messaging, callHistory });
     this.companyUpdates = services.updates;
     const externalAccounts = new ExternalSipAccountStore({ folder: this.file("external-sip-accounts"), protector });
     const legacy = new LegacyCallDataRecovery(this.userData);
