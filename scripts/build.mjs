@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const mainBundle = join(root, "build/main/main.mjs");
 const bridgeBundle = join(root, "build/main/page-bridge.js");
-/** The stand-in voice engine, bundled, where the built main process loads it from. */
+/** The engine module (the stand-in, or the SIP engine with ORVANE_VOICE_ENGINE=sip), bundled, where the built main process loads it from. */
 export const engineBundle = join(root, "build/native/OrvaneNative.mjs");
 const inputsFile = join(root, "build/main/inputs.json");
 export const pagesOut = join(root, "build/renderer");
@@ -81,7 +81,7 @@ async function buildMain() {
         packages: "external",
       }),
       esbuild.build({ ...common, entryPoints: ["bridge/page-bridge.ts"], outfile: bridgeBundle, format: "iife", target: "chrome120", minify: true }),
-      esbuild.build({ ...common, entryPoints: ["native/orvane-native.ts"], outfile: engineBundle, platform: "node", format: "esm", target: "node20", packages: "external" }),
+      esbuild.build({ ...common, entryPoints: ["native/build/Release/OrvaneNative.mjs"], outfile: engineBundle, platform: "node", format: "esm", target: "node20", packages: "external" }),
     ]);
     const inputsOf = (result) => Object.keys(result.metafile.inputs).filter((path) => !path.startsWith("node_modules/"));
     writeFileSync(inputsFile, `${JSON.stringify({ main: inputsOf(main), bridge: inputsOf(bridge), engine: inputsOf(engine) }, null, 1)}\n`);
