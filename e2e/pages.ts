@@ -33,9 +33,6 @@ export async function fixturePages(folder: string): Promise<string> {
   return outDir;
 }
 
-export function kitPages(): Promise<string> {
-  return fixturePages("kit");
-}
 
 /** The workspace fixture pages, with the emoji images beside them as the application has them. */
 export async function workspacePages(): Promise<string> {
