@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import {
+  cloudCallPageSchema,
+  cloudCallQuerySchema,
+  cloudQueryKey,
+  cloudWaveformSchema,
+  mergeCloudChanges,
+  orderCloudCalls,
+  type CloudCall,
+} from "./call-history.ts";
+import { safeParse } from "./safe-parse.ts";
+
+const id = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+
+function call(n: number, minute: number, revision = 1, extra: Partial<CloudCall> = {}): CloudCall {
+  return {
+    id: id(n),
+    revision,
+    number: "+15550100111",
+    localNumber: "+15550100100",
+    direction: "inbound",
+    outcome: "answered",
+    startedAt: new Date(Date.UTC(2026, 0, 5, 9, minute)).toISOString(),
+    endedAt: null,
+    durationSeconds: 10,
+    recordings: [],
+    ...extra,
+  };
+}
+
+const ids = (calls: readonly CloudCall[]): number[] => calls.map((c) => Number(c.id.slice(-12)));
+
+describe("orderCloudCalls", () => {
+  it.each([
+    ["the later start first", call(1, 10), call(2, 5), -1],
+    ["instants, not texts", call(1, 0, 1, { startedAt: "2026-01-05T10:00:00+02:00" }), call(2, 0, 1, { startedAt: "2026-01-05T08:30:00Z" }), 1],
+    ["the greater id first at equal instants", call(9, 5), call(2, 5), -1],
+    ["the same call", call(3, 5), call(3, 5), 0],
+  ])("%s", (_name, a, b, sign) => {
+    expect(Math.sign(orderCloudCalls(a, b))).toBe(sign);
+    expect(Math.sign(orderCloudCalls(b, a))).toBe(-sign || 0);
+  });
+});
+
+describe("mergeCloudChanges", () => {
+  // Current view: minutes 50, 40, 30 (the oldest is call 3 at minute 30).
+  const current = [call(1, 50), call(2, 40, 2), call(3, 30)];
+  it.each([
+    ["removes and inserts in order", { items: [call(4, 45)], removedIds: [id(1)] }, false, [4, 2, 3]],
+    ["keeps a lower revision out", { items: [call(2, 40, 1, { number: "x" })], removedIds: [] }, false, [1, 2, 3]],
+    ["lets a call older than the oldest out of an incomplete list", { items: [call(5, 20)], removedIds: [] }, false, [1, 2, 3]],
+    ["puts it in when the list is complete", { items: [call(5, 20)], removedIds: [] }, true, [1, 2, 3, 5]],
+    ["takes the oldest before removals", { items: [call(5, 35)], removedIds: [id(3)] }, false, [1, 2, 5]],
+    ["takes a call at the oldest instant with a greater id", { items: [call(6, 30)], removedIds: [] }, false, [1, 2, 6, 3]],
+    ["skips a removed id among the items", { items: [call(7, 45)], removedIds: [id(7)] }, false, [1, 2, 3]],
+    ["moves a known call that changed its start", { items: [call(3, 55, 2)], removedIds: [] }, false, [3, 1, 2]],
+  ])("%s", (_name, changes, complete, expected) => {
+    const before = structuredClone(current);
+    expect(ids(mergeCloudChanges(current, changes, complete))).toEqual(expected);
+    expect(current).toEqual(before);
+  });
+
+  it("replaces at an equal revision and starts an empty list", () => {
+    const merged = mergeCloudChanges(current, { items: [call(2, 40, 2, { number: "+15550100999" })], removedIds: [] }, false);
+    expect(merged[1]?.number).toBe("+15550100999");
+    expect(ids(mergeCloudChanges([], { items: [call(8, 1), call(9, 2)], removedIds: [] }, false))).toEqual([9, 8]);
+  });
+});
+
+describe("records", () => {
+  it("reads a query with its defaults and forms its key", () => {
+    const query = cloudCallQuerySchema.parse({ search: "  ada  " });
+    expect(query).toEqual({ search: "ada", filter: "all" });
+    expect(cloudQueryKey(cloudCallQuerySchema.parse({}))).toBe('["","all"]');
+  });
+
+  it.each([
+    [{ search: "x".repeat(121) }],
+    [{ filter: "answered" }],
+    [{ cursor: "" }],
+    [{ cursor: "c".repeat(513) }],
+    [{ extra: 1 }],
+  ])("refuses the query %j", (query) => {
+    expect(safeParse(cloudCallQuerySchema, query).success).toBe(false);
+  });
+
+  it("refuses a page with a field outside the record, and a ready waveform without amplitudes", () => {
+    const page = { items: [call(1, 1)], nextCursor: null, syncCursor: "s1", source: { state: "ready", checkedAt: null, throughAt: null } };
+    expect(safeParse(cloudCallPageSchema, page).success).toBe(true);
+    expect(safeParse(cloudCallPageSchema, { ...page, items: [{ ...call(1, 1), note: "x" }] }).success).toBe(false);
+    expect(safeParse(cloudWaveformSchema, { status: "ready", waveform: [0.5], durationSeconds: 3 }).success).toBe(false);
+    expect(safeParse(cloudWaveformSchema, { status: "ready", waveform: Array(16).fill(0.5), durationSeconds: 3 }).success).toBe(true);
+    expect(safeParse(cloudWaveformSchema, { status: "pending", waveform: [], durationSeconds: null }).success).toBe(true);
+  });
+});

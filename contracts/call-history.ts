@@ -1,0 +1,171 @@
+// Company call history: the query, the calls and their recording segments, the pages and
+// change feeds of the history endpoints, waveforms, and the two rules both sides keep their
+// lists by (`orderCloudCalls`, `mergeCloudChanges`).
+import { z } from "zod";
+import { uuidSchema } from "./account.ts";
+import { callFailureSchema, callOutcomeSchema } from "./call-outcome.ts";
+
+export const CLOUD_PAGE_SIZE = 100;
+export const MAX_SEARCH_LENGTH = 120;
+export const MAX_CURSOR_LENGTH = 512;
+/** Calls one cached view may hold. */
+export const MAX_VIEW_CALLS = 2000;
+
+const dateTime = z.iso.datetime({ offset: true });
+const cursorSchema = z.string().min(1).max(MAX_CURSOR_LENGTH);
+const nonNegative = z.number().min(0);
+
+export const cloudCallFilterSchema = z.enum(["all", "missed", "recordings"], {
+  error: "The filter must be all, missed or recordings.",
+});
+export type CloudCallFilter = z.infer<typeof cloudCallFilterSchema>;
+
+/** What a page asks for: a search text, a filter and, for an older page or a delta, a cursor. */
+export const cloudCallQuerySchema = z.strictObject({
+  search: z.string().trim().max(MAX_SEARCH_LENGTH, "The search text can be at most 120 characters.").default(""),
+  filter: cloudCallFilterSchema.default("all"),
+  cursor: z.string().min(1, "The cursor cannot be empty.").max(MAX_CURSOR_LENGTH, "The cursor can be at most 512 characters.").optional(),
+});
+export type CloudCallQuery = z.infer<typeof cloudCallQuerySchema>;
+
+export const cloudRecordingSchema = z.strictObject({
+  id: uuidSchema,
+  state: z.enum(["processing", "ready", "not_recorded", "expired", "unavailable", "failed"]),
+  startedAt: dateTime,
+  durationSeconds: nonNegative,
+  label: z.string().max(160),
+});
+export type CloudRecording = z.infer<typeof cloudRecordingSchema>;
+
+export const cloudCallSchema = z.strictObject({
+  failure: callFailureSchema.optional(),
+  originated: z.boolean().optional(),
+  dialogIds: z
+    .array(z.string().regex(/^[0-9a-f]{64}$/))
+    .max(128)
+    .optional(),
+  id: uuidSchema,
+  revision: z.int().min(1),
+  number: z.string().max(80),
+  localNumber: z.string().max(80),
+  direction: z.enum(["inbound", "outbound", "internal", "unknown"]),
+  outcome: callOutcomeSchema,
+  startedAt: dateTime,
+  endedAt: dateTime.nullable(),
+  durationSeconds: nonNegative,
+  recordings: z.array(cloudRecordingSchema).max(64),
+});
+export type CloudCall = z.infer<typeof cloudCallSchema>;
+
+export const cloudSourceSchema = z.strictObject({
+  state: z.enum(["ready", "partial", "unavailable"]),
+  checkedAt: dateTime.nullable(),
+  throughAt: dateTime.nullable(),
+});
+export type CloudSource = z.infer<typeof cloudSourceSchema>;
+
+export const cloudCallPageSchema = z.strictObject({
+  items: z.array(cloudCallSchema).max(CLOUD_PAGE_SIZE),
+  nextCursor: cursorSchema.nullable(),
+  syncCursor: cursorSchema,
+  source: cloudSourceSchema,
+});
+export type CloudCallPage = z.infer<typeof cloudCallPageSchema>;
+
+/** A view as the call cache keeps it: the first page with the older pages merged into it. */
+export const cloudCallViewPageSchema = cloudCallPageSchema.extend({ items: z.array(cloudCallSchema).max(MAX_VIEW_CALLS) });
+
+export const cloudCallChangesSchema = z.strictObject({
+  items: z.array(cloudCallSchema).max(CLOUD_PAGE_SIZE),
+  removedIds: z.array(uuidSchema).max(200),
+  syncCursor: cursorSchema,
+  hasMore: z.boolean(),
+  resetRequired: z.boolean(),
+  source: cloudSourceSchema,
+});
+export type CloudCallChanges = z.infer<typeof cloudCallChangesSchema>;
+
+/** `cloudCalls` as the pages receive it. */
+export type CloudCallsResult = CloudCallPage & {
+  sessionId: string;
+  stale: boolean;
+  validUntil: number;
+  resetRequired?: true;
+};
+
+/** `cloudCallChanges` as the pages receive it; `savedPage` only on the stale fallback. */
+export type CloudCallChangesResult = CloudCallChanges & {
+  validUntil: number;
+  stale?: true;
+  savedPage?: CloudCallPage;
+};
+
+export const WAVEFORM_MESSAGES = { noAmplitudes: "Ready waveform has no amplitudes." } as const;
+
+export const cloudWaveformSchema = z
+  .strictObject({
+    status: z.enum(["pending", "processing", "ready", "failed", "unavailable"]),
+    waveform: z.array(z.number().min(0).max(1)).max(512),
+    durationSeconds: nonNegative.nullable(),
+  })
+  .refine((value) => value.status !== "ready" || value.waveform.length >= 16, { message: WAVEFORM_MESSAGES.noAmplitudes });
+export type CloudWaveform = z.infer<typeof cloudWaveformSchema>;
+
+/** What a waveform reads as while the service has none to give. */
+export function pendingWaveform(): CloudWaveform {
+  return { status: "pending", waveform: [], durationSeconds: null };
+}
+
+/** The cache key of a validated query: the JSON text of [search, filter]; the cursor is not part of it. */
+export function cloudQueryKey(query: Pick<CloudCallQuery, "search" | "filter">): string {
+  return JSON.stringify([query.search, query.filter]);
+}
+
+/** Negative when `a` comes first: the later start first, then the greater id. */
+export function orderCloudCalls(a: CloudCall, b: CloudCall): number {
+  return compareOrder(Date.parse(a.startedAt), a.id, Date.parse(b.startedAt), b.id);
+}
+
+function compareOrder(aTime: number, aId: string, bTime: number, bId: string): number {
+  if (aTime !== bTime) return bTime - aTime;
+  if (aId === bId) return 0;
+  return aId > bId ? -1 : 1;
+}
+
+/**
+ * A new list: `current` without the removed calls, with the changed calls put in. A call of a
+ * lower revision than the kept one is skipped (an equal revision replaces it); a new call that
+ * orders after the oldest current call is left out unless the list is `complete`, since it
+ * belongs to an older page not loaded yet.
+ */
+export function mergeCloudChanges(
+  current: readonly CloudCall[],
+  changes: { items: readonly CloudCall[]; removedIds: readonly string[] },
+  complete: boolean,
+): CloudCall[] {
+  const removed = new Set(changes.removedIds);
+  const time = new Map<CloudCall, number>();
+  const startOf = (call: CloudCall): number => {
+    let value = time.get(call);
+    if (value === undefined) {
+      value = Date.parse(call.startedAt);
+      time.set(call, value);
+    }
+    return value;
+  };
+  let oldest: CloudCall | undefined;
+  const kept = new Map<string, CloudCall>();
+  for (const call of current) {
+    if (!oldest || compareOrder(startOf(call), call.id, startOf(oldest), oldest.id) > 0) oldest = call;
+    if (!removed.has(call.id)) kept.set(call.id, call);
+  }
+  for (const call of changes.items) {
+    if (removed.has(call.id)) continue;
+    const existing = kept.get(call.id);
+    if (existing && existing.revision > call.revision) continue;
+    if (existing || complete || !oldest || compareOrder(startOf(call), call.id, startOf(oldest), oldest.id) <= 0) {
+      kept.set(call.id, call);
+    }
+  }
+  return [...kept.values()].sort((a, b) => compareOrder(startOf(a), a.id, startOf(b), b.id));
+}

@@ -1,0 +1,53 @@
+// A modal dialog drawn over the whole page: backdrop, dialog motion, Tab kept inside, focus
+// given back on close. A press on the backdrop itself (not on the dialog) calls `onBackdrop`.
+import { motion } from "motion/react";
+import type { KeyboardEvent, ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { trapDialogFocus } from "../dialog-accessibility.ts";
+import { dialogTransition } from "../motion.tsx";
+import { useRestoreFocus } from "../use-dialog-accessibility.ts";
+
+export interface ModalDialogProps {
+  labelledBy: string;
+  onBackdrop(): void;
+  /** Keys the dialog handles itself; Tab is always kept inside. */
+  onKeyDown?(event: KeyboardEvent<HTMLDivElement>): void;
+  className?: string;
+  busy?: boolean;
+  children: ReactNode;
+}
+
+export function ModalDialog({ labelledBy, onBackdrop, onKeyDown, className, busy, children }: ModalDialogProps) {
+  useRestoreFocus();
+  return createPortal(
+    <motion.div
+      className="modal-backdrop"
+      initial={{ opacity: 0 }}
+      animate={{ opacity: 1 }}
+      exit={{ opacity: 0 }}
+      transition={dialogTransition}
+      onPointerDown={(event) => {
+        if (event.target === event.currentTarget) onBackdrop();
+      }}
+    >
+      <motion.div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        aria-busy={busy || undefined}
+        className={["modal-dialog", className].filter(Boolean).join(" ")}
+        initial={{ opacity: 0, scale: 0.98 }}
+        animate={{ opacity: 1, scale: 1 }}
+        exit={{ opacity: 0, scale: 0.985 }}
+        transition={dialogTransition}
+        onKeyDown={(event) => {
+          trapDialogFocus(event);
+          onKeyDown?.(event);
+        }}
+      >
+        {children}
+      </motion.div>
+    </motion.div>,
+    document.body,
+  );
+}
