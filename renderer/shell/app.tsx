@@ -1,5 +1,7 @@
-// The main window's root. Its rail and sections arrive with the main window; until then it holds
-// its connections, applies the appearance and shows the account's state.
+// The main window's root. Its rail and other sections arrive with the main window; until then it
+// holds its connections, applies the appearance and shows Settings.
+import { useState } from "react";
+import { SettingsPage } from "../settings/settings-page.tsx";
 import { DEFAULT_APPEARANCE_SETTINGS } from "../shared/appearance.ts";
 import { MotionStatus } from "../shared/controls/motion-status.tsx";
 import { RequiredUpdateNotice } from "../shared/controls/required-update-notice.tsx";
@@ -7,19 +9,39 @@ import { useDialogAccessibility } from "../shared/use-dialog-accessibility.ts";
 import { useOrvane } from "../shared/use-orvane.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
+import { isSettingsSection } from "./navigation.ts";
 
 export function App() {
-  const { api, snapshot, error } = useOrvane();
+  const { api, snapshot, error, command } = useOrvane();
   const status = useUpdateStatus(api);
+  const [settingsSection, setSettingsSection] = useState<string | null>(null);
   useDialogAccessibility();
+  const remembered = snapshot?.appearance.rememberWorkspaceLayout && isSettingsSection(snapshot.workspaceLayout.settingsSection)
+    ? snapshot.workspaceLayout.settingsSection
+    : "general";
   return (
     <WindowRoot appearance={snapshot?.appearance ?? DEFAULT_APPEARANCE_SETTINGS}>
       <main className="app-shell" aria-busy={snapshot ? undefined : true}>
         <RequiredUpdateNotice status={status} />
-        <section className="app-shell__placeholder" aria-labelledby="app-shell-title">
-          <h1 id="app-shell-title">Phone</h1>
-          <p>{snapshot ? (snapshot.registrationDetail || snapshot.registration) : "Connecting to Halvio…"}</p>
-        </section>
+        {snapshot ? (
+          <SettingsPage
+            api={api}
+            section={settingsSection ?? remembered}
+            onSectionChange={setSettingsSection}
+            status={status}
+            snapshot={snapshot}
+            command={command}
+            onCheck={() => void api.checkForUpdates()}
+            onInstall={() => void api.installUpdate()}
+            onOpenRecordings={() => void api.openRecordingsFolder()}
+            onChooseRecordings={() => void api.chooseRecordingsFolder()}
+          />
+        ) : (
+          <section className="app-shell__placeholder" aria-labelledby="app-shell-title">
+            <h1 id="app-shell-title">Settings</h1>
+            <p>Connecting to Halvio…</p>
+          </section>
+        )}
         <MotionStatus message={error} ok={error ? false : undefined} />
       </main>
     </WindowRoot>
