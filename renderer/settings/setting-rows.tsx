@@ -49,7 +49,7 @@ export function SettingSwitch({ label, detail, checked, onChange, disabled = fal
   return (
     <label className={["setting-row", "setting-switch", disabled ? "setting-switch--disabled" : ""].filter(Boolean).join(" ")}>
       <span className="setting-row__text">
-        <span className="setting-row__label" id={`${id}-label`}>{label}</span>
+        {label && <span className="setting-row__label" id={`${id}-label`}>{label}</span>}
         <span className="setting-row__detail" id={`${id}-detail`}>{detail}</span>
       </span>
       <span className="setting-row__control setting-switch__control">

@@ -110,7 +110,8 @@ export function VeylaSettings({ api, owner, signedIn, voiceSettings }: VeylaSett
                 <section key={row.field} className="settings-card veyla-preference" aria-label={row.name}>
                   <VeylaBrand variant={row.variant} />
                   <SettingSwitch
-                    label={row.name}
+                    label=""
+                    name={row.name}
                     detail={preferences && !granted ? NOT_ENABLED : row.description}
                     checked={on}
                     disabled={!preferences || saving || (!granted && !on)}
