@@ -1,6 +1,9 @@
 // The Settings page in a real window over the real bridge handlers and the real runtime with
-// the stand-in engine: the audio card lists the engine's devices and level, runs the microphone
-// test to its end and turns the meter off when the section is left.
+// the stand-in engine: the audio card's devices, level, microphone test and meter; a General
+// switch; the recordings folder moved to a folder a test dialog answers; pushed update states.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateStatus } from "../contracts/update-status.ts";
 import { BridgeHandlers } from "../main/host/handle.ts";
@@ -14,6 +17,9 @@ import { applicationPages } from "./pages.ts";
 
 let harness: Harness;
 let runtime: RuntimeHarness;
+let recording: ReturnType<typeof recordingHostContext>;
+/** The folder the next folder dialog answers. */
+const chosenFolder = mkdtempSync(join(tmpdir(), "halvio-e2e-recordings-"));
 
 const UP_TO_DATE: UpdateStatus = { phase: "up-to-date", currentVersion: "3.27.7", requiredByAdministrator: false, message: "Halvio is up to date." };
 
@@ -23,10 +29,14 @@ beforeAll(async () => {
   await runtime.settle();
   harness = await startHarness({ pagesRoot: await applicationPages() });
   const windows = new WindowRegistry();
-  const recording = recordingHostContext(harness.platform, windows, {
-    updates: { getStatus: () => UP_TO_DATE },
+  recording = recordingHostContext(harness.platform, windows, {
+    updates: { getStatus: () => UP_TO_DATE, installVerifiedUpdate: () => ({ ok: true, message: "" }), checkNow: () => ({ ok: true, message: "" }) },
   });
-  const context: HostContext = { ...recording.context, runtime: runtime.runtime };
+  const platform: HostContext["platform"] = {
+    ...recording.context.platform,
+    showOpenDialog: async () => ({ canceled: false, filePaths: [chosenFolder] }),
+  };
+  const context: HostContext = { ...recording.context, runtime: runtime.runtime, platform };
   registerIpc(new BridgeHandlers(harness.platform.pages, windows), context);
   runtime.runtime.on("snapshot", (snapshot) => harness.platform.pages.broadcast("orvane:snapshot", snapshot));
 });
@@ -34,10 +44,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
   await runtime?.cleanup();
+  rmSync(chosenFolder, { recursive: true, force: true });
 });
 
 async function openSettings() {
-  const opened = await harness.openWindow({}, { width: 1100, height: 760 }, () => {});
+  const opened = await harness.openWindow({}, { width: 1100, height: 760 }, (window) => recording.context.windows.set("main", window));
   await opened.page.getByRole("heading", { name: "Settings" }).waitFor();
   return opened;
 }
@@ -89,6 +100,33 @@ describe("Settings over the runtime", () => {
       return companion.isChecked();
     }).toBe(!before);
     expect(runtime.last().desktop.incomingCallPopUp).toBe(!before);
+    window.destroy();
+  });
+
+  it("moves the custom SIP recordings to the folder the dialog answers", async () => {
+    const { page, window } = await openSettings();
+    await page.getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "Recordings" }).click();
+    expect(await page.getByTitle(runtime.last().recordingSettings.directory).count()).toBe(1);
+    await page.getByRole("button", { name: "Change…" }).click();
+    await expect.poll(async () => {
+      await runtime.settle(50);
+      return page.getByTitle(chosenFolder).count();
+    }).toBe(1);
+    expect(runtime.last().recordingSettings.directory).toBe(chosenFolder);
+    window.destroy();
+  });
+
+  it("follows pushed update states to Restart and update, which asks the updater to install", async () => {
+    const { page, window } = await openSettings();
+    await page.getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "Updates" }).click();
+    await page.getByText("Halvio is up to date.").waitFor();
+    const push = (status: UpdateStatus) => harness.platform.pages.broadcast("orvane:update-status", status);
+    push({ ...UP_TO_DATE, phase: "downloading", availableVersion: "3.28.0", progressPercent: 40, message: "Downloading Halvio 3.28.0…" });
+    await page.getByRole("progressbar").waitFor();
+    expect(await page.getByRole("button", { name: "Check for updates" }).isDisabled()).toBe(true);
+    push({ ...UP_TO_DATE, phase: "ready", availableVersion: "3.28.0", message: "Halvio 3.28.0 is ready. Restart to update." });
+    await page.getByRole("button", { name: "Restart and update" }).click();
+    await expect.poll(() => recording.calls.includes("updates.installVerifiedUpdate")).toBe(true);
     window.destroy();
   });
 });
