@@ -1,14 +1,9 @@
 // The Settings section of the main window: the section list and the one active section, whose
 // cards show the snapshot's values and send every change at once.
 import { Bell, Keyboard, MessageSquare, MonitorCog, Palette, RefreshCw, Disc3, UserRound, Volume2, type LucideIcon } from "lucide-react";
-import type { ReactNode } from "react";
-import type { DesktopApi } from "../../bridge/desktop-api.ts";
-import type { ActionResult } from "../../contracts/action-result.ts";
-import type { CallCommand } from "../../contracts/commands.ts";
 import type { AppearanceSettings, NotificationPreferences } from "../../contracts/preferences.ts";
-import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
-import type { UpdateStatus } from "../../contracts/update-status.ts";
 import { handleLinearArrowNavigation } from "../shared/arrow-navigation.ts";
+import type { SettingsPageProps } from "../shared/settings-page-props.ts";
 import { VeylaBeta, VeylaSparkle, VeylaWordmark } from "../shared/controls/veyla-brand.tsx";
 import { AudioDeviceCard } from "./audio/audio-device-card.tsx";
 import { GeneralSettings } from "./general/general-settings.tsx";
@@ -20,20 +15,6 @@ import { useRecordSender } from "./use-record-sender.ts";
 import { ownerOf, VeylaSettings, VeylaVoiceSettings } from "./veyla/veyla-settings.tsx";
 import "./settings.css";
 
-export interface SettingsPageProps {
-  api: DesktopApi;
-  section: string;
-  onSectionChange: (section: string) => void;
-  status: UpdateStatus;
-  snapshot: RuntimeSnapshot;
-  command: (command: CallCommand) => Promise<ActionResult>;
-  onCheck: () => void;
-  onInstall: () => void;
-  onOpenRecordings: () => void;
-  onChooseRecordings: () => void;
-  /** The phone interface's ringtone card, shown first in Notifications. */
-  ringtoneSettings?: ReactNode;
-}
 
 interface SectionEntry {
   readonly id: string;

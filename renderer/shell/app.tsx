@@ -1,17 +1,17 @@
 // The main window's root. Its rail and other sections arrive with the main window; until then it
 // holds its connections, applies the appearance and shows Settings.
 import { useState } from "react";
-import { SettingsPage } from "../settings/settings-page.tsx";
 import { DEFAULT_APPEARANCE_SETTINGS } from "../shared/appearance.ts";
 import { MotionStatus } from "../shared/controls/motion-status.tsx";
 import { RequiredUpdateNotice } from "../shared/controls/required-update-notice.tsx";
+import type { SettingsPageView } from "../shared/settings-page-props.ts";
 import { useDialogAccessibility } from "../shared/use-dialog-accessibility.ts";
 import { useOrvane } from "../shared/use-orvane.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
 import { isSettingsSection } from "./navigation.ts";
 
-export function App() {
+export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
   const { api, snapshot, error, command } = useOrvane();
   const status = useUpdateStatus(api);
   const [settingsSection, setSettingsSection] = useState<string | null>(null);

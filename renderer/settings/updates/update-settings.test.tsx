@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import packageJson from "../../../package.json" with { type: "json" };
+import { readFileSync } from "node:fs";
 import type { UpdateStatus } from "../../../contracts/update-status.ts";
 import { DESKTOP_CHANGE_HISTORY } from "./change-history.ts";
 import { formatCheckedAt, UpdateSettings } from "./update-settings.tsx";
@@ -11,6 +11,8 @@ beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;
 });
 afterEach(cleanup);
+
+const packageJson = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as { version: string };
 
 const base: UpdateStatus = { phase: "idle", currentVersion: "3.27.7", requiredByAdministrator: false, message: "Loading update status…" };
 
