@@ -12,7 +12,8 @@ beforeAll(() => {
 });
 afterEach(cleanup);
 
-const packageJson = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as { version: string };
+// Tests run from the project folder.
+const packageJson = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
 
 const base: UpdateStatus = { phase: "idle", currentVersion: "3.27.7", requiredByAdministrator: false, message: "Loading update status…" };
 
