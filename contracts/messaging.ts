@@ -334,5 +334,21 @@ export interface ClientContact {
   id: string;
   displayName: string;
   phoneNumbers: { label?: string; number: string }[];
+  company?: string;
+  title?: string;
+  email?: string | null;
+  favorite?: boolean;
+  revision?: number;
   [key: string]: unknown;
+}
+
+/** A contact as the pages send it; an update adds the revision it was made from. */
+export interface ContactInput {
+  displayName: string;
+  company: string;
+  title: string;
+  email: string | null;
+  phoneNumbers: { label: string; number: string }[];
+  favorite: boolean;
+  expectedRevision?: number;
 }

@@ -16,7 +16,12 @@ export async function applicationPages(): Promise<string> {
   return PAGES_DIR;
 }
 
-async function fixturePages(folder: string): Promise<string> {
+export async function kitPages(): Promise<string> {
+  return fixturePages("kit");
+}
+
+/** A fixture page folder under `fixtures/` built once into a temporary folder. */
+export async function fixturePages(folder: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), `orvane-${folder}-`));
   await build({
     configFile: false,
@@ -29,9 +34,6 @@ async function fixturePages(folder: string): Promise<string> {
   return outDir;
 }
 
-export function kitPages(): Promise<string> {
-  return fixturePages("kit");
-}
 
 /** The workspace fixture pages, with the emoji images and PDF renderer assets beside them as the application has them. */
 export async function workspacePages(): Promise<string> {

@@ -1,0 +1,133 @@
+// One list of company calls: the company's records merged with this computer's company call
+// archive by SIP dialog digest, so that each call is listed once with its local recordings.
+import { orderCloudCalls, type CloudCall, type CloudCallFilter } from "../../../contracts/call-history.ts";
+import type { CallOutcome } from "../../../contracts/call-outcome.ts";
+import type { LocalCallRecord, LocalRecording } from "../../../contracts/call-records.ts";
+import type { CompanyArchiveSnapshot } from "../../../contracts/snapshot.ts";
+
+export interface CompanyCallRow extends CloudCall {
+  /** The company call's id; absent on a call known only on this computer. */
+  cloudId?: string;
+  /** The company id (or a local-only row's own id), then every merged local call's id. */
+  aliases: string[];
+  localRecordings: LocalRecording[];
+  localOnly: boolean;
+}
+
+export interface CompanyCallQuery {
+  search: string;
+  filter: CloudCallFilter;
+}
+
+export type CompanyArchive = Pick<CompanyArchiveSnapshot, "mode" | "accessId" | "calls" | "recordings">;
+
+const ANSWERED: ReadonlySet<CallOutcome> = new Set(["answered", "answered_elsewhere", "in_progress"]);
+
+/** Start plus duration as an ISO 8601 UTC text; the start itself when it is no time. */
+function endOf(startedAt: string, durationSeconds: number): string {
+  const start = Date.parse(startedAt);
+  if (Number.isNaN(start)) return startedAt;
+  const seconds = Number.isFinite(durationSeconds) && durationSeconds > 0 ? durationSeconds : 0;
+  return new Date(start + seconds * 1000).toISOString();
+}
+
+function localOutcome(call: LocalCallRecord): CallOutcome {
+  if (call.outcome) return call.outcome;
+  if (call.direction === "missed") return "missed";
+  if (call.result === "Declined") return "declined";
+  if (call.failure) return "failed";
+  return call.durationSeconds > 0 ? "answered" : "unknown";
+}
+
+function localOnlyRow(fields: Omit<CompanyCallRow, "revision" | "localNumber" | "endedAt" | "recordings" | "localOnly" | "aliases">): CompanyCallRow {
+  return {
+    ...fields,
+    revision: 1,
+    localNumber: "",
+    endedAt: endOf(fields.startedAt, fields.durationSeconds),
+    recordings: [],
+    localOnly: true,
+    aliases: [fields.id],
+  };
+}
+
+export function combinedCalls(cloud: readonly CloudCall[], local: CompanyArchive | null | undefined, query: CompanyCallQuery): CompanyCallRow[] {
+  const rows: CompanyCallRow[] =
+    local?.mode === "local"
+      ? []
+      : // Object.assign copies a wide record several times faster than a spread does in V8.
+        cloud.map((call) => Object.assign({}, call, { cloudId: call.id, aliases: [call.id], localRecordings: [], localOnly: false }));
+  const byDigest = new Map<string, CompanyCallRow[]>();
+  for (const row of rows) {
+    for (const digest of new Set(row.dialogIds ?? [])) {
+      const list = byDigest.get(digest);
+      if (list) list.push(row);
+      else byDigest.set(digest, [row]);
+    }
+  }
+  const single = (digest: string | undefined): CompanyCallRow | undefined => {
+    const found = digest === undefined ? undefined : byDigest.get(digest);
+    return found?.length === 1 ? found[0] : undefined;
+  };
+  const recordingsByCall = new Map<string, LocalRecording[]>();
+  for (const recording of local?.recordings ?? []) {
+    if (recording.callId === undefined) continue;
+    const list = recordingsByCall.get(recording.callId);
+    if (list) list.push(recording);
+    else recordingsByCall.set(recording.callId, [recording]);
+  }
+  const used = new Set<LocalRecording>();
+  const extra: CompanyCallRow[] = [];
+  for (const call of local?.calls ?? []) {
+    const recordings = recordingsByCall.get(call.id) ?? [];
+    for (const recording of recordings) used.add(recording);
+    const row = single(call.dialogId);
+    if (row) {
+      if (row.id === row.cloudId) row.id = call.id;
+      row.aliases.push(call.id);
+      row.localRecordings.push(...recordings);
+      if (!row.failure && call.failure && !ANSWERED.has(row.outcome)) row.failure = call.failure;
+      continue;
+    }
+    extra.push(
+      localOnlyRow({
+        id: call.id,
+        number: call.number,
+        direction: call.direction === "outgoing" ? "outbound" : "inbound",
+        outcome: localOutcome(call),
+        ...(call.failure ? { failure: call.failure } : {}),
+        startedAt: call.startedAt,
+        durationSeconds: call.durationSeconds,
+        localRecordings: [...recordings],
+      }),
+    );
+  }
+  for (const recording of local?.recordings ?? []) {
+    if (used.has(recording)) continue;
+    const row = single(recording.dialogId);
+    if (row) {
+      row.localRecordings.push(recording);
+      continue;
+    }
+    extra.push(
+      localOnlyRow({
+        id: `local-recording:${recording.id}`,
+        number: recording.number,
+        direction: recording.direction === "outgoing" ? "outbound" : "inbound",
+        outcome: "answered",
+        startedAt: recording.startedAt,
+        durationSeconds: recording.durationSeconds,
+        localRecordings: [recording],
+      }),
+    );
+  }
+  const search = query.search.trim().toLowerCase();
+  return [...rows, ...extra]
+    .filter((row) => {
+      if (search !== "" && !`${row.number} ${row.localNumber}`.toLowerCase().includes(search)) return false;
+      if (query.filter === "missed") return row.outcome === "missed";
+      if (query.filter === "recordings") return row.recordings.length > 0 || row.localRecordings.length > 0;
+      return true;
+    })
+    .sort(orderCloudCalls);
+}

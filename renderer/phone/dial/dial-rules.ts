@@ -1,0 +1,232 @@
+// What the phone pages may dial, and whom the keypad suggests while the user types.
+import type { TransferTarget } from "../../../contracts/account.ts";
+import type { ClientContact } from "../../../contracts/messaging.ts";
+
+export const MAX_DIAL_LENGTH = 64;
+export const MIN_DIAL_LENGTH = 2;
+export const MAX_SUGGESTIONS = 12;
+
+const DIALABLE = /^[+0-9*#().\s-]*$/;
+const NUMBER_LIKE = /^[+0-9().\s-]+$/;
+const DIAL_SHAPE = /^(?:\+?[0-9][0-9*#]*|[*#][0-9*#]+)$/;
+const DIAL_CHARACTERS = /[^+0-9*#]/g;
+
+export interface DialSuggestion {
+  id: string;
+  name: string;
+  number: string;
+  detail: string;
+  kind: "number" | "contact" | "employee" | "recent";
+}
+
+/** The row fields the dial rules read. */
+export interface DialCall {
+  id: string;
+  name: string;
+  number: string;
+  direction: "incoming" | "outgoing" | "missed";
+  startedAt: string;
+}
+
+/** `+`, digits, `*` and `#` of the text, in order, cut to 64 characters. */
+export function normalizeDialInput(value: string): string {
+  return value.replace(DIAL_CHARACTERS, "").slice(0, MAX_DIAL_LENGTH);
+}
+
+export function isCallable(value: string): boolean {
+  return value.length >= MIN_DIAL_LENGTH && value.length <= MAX_DIAL_LENGTH && /^[+0-9*#]+$/.test(value);
+}
+
+/** The comparison form of a number: a code keeps `*`, `#` and `+`; a plain number is its digits, a leading 1 of eleven dropped. */
+export function dialNumberSearchKey(value: string): string {
+  const kept = value.replace(DIAL_CHARACTERS, "");
+  if (/[*#]/.test(kept)) return kept;
+  const digits = kept.replace(/\+/g, "");
+  return digits.length === 11 && digits.startsWith("1") ? digits.slice(1) : digits;
+}
+
+/** The company history search key of number-like text; the empty text for names and codes. */
+export function dialHistorySearch(value: string): string {
+  return NUMBER_LIKE.test(value.trim()) ? dialNumberSearchKey(value).slice(0, MAX_DIAL_LENGTH) : "";
+}
+
+/** The dial string of typed or pasted text, or the empty text. */
+export function dialNumberFromQuery(value: string): string {
+  if (typeof value !== "string" || !DIALABLE.test(value.trim())) return "";
+  const kept = value.replace(DIAL_CHARACTERS, "");
+  if (kept.length > MAX_DIAL_LENGTH || !DIAL_SHAPE.test(kept)) return "";
+  return isCallable(kept) ? kept : "";
+}
+
+/** An instant for ordering; a text that is no time orders before every time. */
+export function instantOf(value: string): number {
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}
+
+/** The newest outgoing call with a dialable number; on equal instants the earlier in the list. */
+export function newestOutgoingCall<T extends DialCall>(calls: readonly T[]): T | undefined {
+  let kept: T | undefined;
+  let keptTime = Number.NEGATIVE_INFINITY;
+  for (const call of calls) {
+    if (call.direction !== "outgoing" || dialNumberFromQuery(call.number) === "") continue;
+    const time = instantOf(call.startedAt);
+    if (kept === undefined || time > keptTime) {
+      kept = call;
+      keptTime = time;
+    }
+  }
+  return kept;
+}
+
+export function latestDialedNumber(calls: readonly DialCall[]): string {
+  const call = newestOutgoingCall(calls);
+  return call ? dialNumberFromQuery(call.number) : "";
+}
+
+const joinDetail = (...parts: readonly unknown[]): string =>
+  parts.filter((part): part is string => typeof part === "string" && part !== "").join(" · ");
+
+interface Candidate {
+  suggestion: DialSuggestion;
+  /** The number key; empty when the number yields no dial string. */
+  key: string;
+  /** Name, detail and number, lower-cased: what the words are looked for in. */
+  text: string;
+  name: string;
+}
+
+function candidate(suggestion: DialSuggestion): Candidate {
+  const dialable = dialNumberFromQuery(suggestion.number) !== "";
+  return {
+    suggestion,
+    key: dialable ? dialNumberSearchKey(suggestion.number) : "",
+    text: `${suggestion.name} ${suggestion.detail} ${suggestion.number}`.toLowerCase(),
+    name: suggestion.name.toLowerCase(),
+  };
+}
+
+// Prepared once per list: a keystroke then only compares texts. Lists are replaced, never
+// changed in place, so their identity names their content.
+const prepared = new WeakMap<object, readonly Candidate[]>();
+
+function once<T extends object, R>(cache: WeakMap<object, R>, list: T, make: (list: T) => R): R {
+  let value = cache.get(list);
+  if (value === undefined) {
+    value = make(list);
+    cache.set(list, value);
+  }
+  return value;
+}
+
+const contactCandidates = (contacts: readonly ClientContact[]): Candidate[] =>
+  contacts.flatMap((contact) =>
+    contact.phoneNumbers.map((phone, index) =>
+      candidate({
+        id: `contact:${contact.id}:${index}`,
+        name: contact.displayName,
+        number: phone.number,
+        detail: joinDetail(phone.label, contact.company),
+        kind: "contact",
+      }),
+    ),
+  );
+
+const employeeCandidates = (directory: readonly TransferTarget[]): Candidate[] =>
+  directory.map((entry) =>
+    candidate({
+      id: `employee:${entry.employeeId}:${entry.extension}`,
+      name: entry.displayName || entry.username,
+      number: entry.extension,
+      detail: `${entry.username} · Ext. ${entry.extension}`,
+      kind: "employee",
+    }),
+  );
+
+const callCandidates = (calls: readonly DialCall[]): Candidate[] =>
+  calls.map((call) => candidate({ id: `recent:${call.id}`, name: call.name, number: call.number, detail: "Recent call", kind: "recent" }));
+
+/** The three lists in candidate order, each number key as a small id, and the recently called marks. */
+interface PreparedSearch {
+  candidates: readonly Candidate[];
+  keyIds: Int32Array;
+  recent: Uint8Array;
+  /** `stamps[id] === stamp`: the key was taken in the current search. */
+  stamps: Uint32Array;
+  stamp: number;
+}
+
+const searches = new WeakMap<object, WeakMap<object, WeakMap<object, PreparedSearch>>>();
+
+function prepareSearch(contacts: readonly ClientContact[], directory: readonly TransferTarget[], calls: readonly DialCall[]): PreparedSearch {
+  const byContacts = once(searches, calls, () => new WeakMap<object, WeakMap<object, PreparedSearch>>());
+  const byDirectory = once(byContacts, contacts, () => new WeakMap<object, PreparedSearch>());
+  return once(byDirectory, directory, () => {
+    const candidates = [...once(prepared, contacts, contactCandidates), ...once(prepared, directory, employeeCandidates), ...once(prepared, calls, callCandidates)];
+    const ids = new Map<string, number>();
+    const keyIds = new Int32Array(candidates.length);
+    candidates.forEach(({ key }, index) => {
+      let id = ids.get(key);
+      if (id === undefined) ids.set(key, (id = ids.size));
+      keyIds[index] = id;
+    });
+    const called = new Set<number>();
+    for (const call of calls) {
+      const dial = dialNumberFromQuery(call.number);
+      const id = dial === "" ? undefined : ids.get(dialNumberSearchKey(dial));
+      if (id !== undefined) called.add(id);
+    }
+    const recent = new Uint8Array(candidates.length);
+    candidates.forEach((_, index) => {
+      recent[index] = called.has(keyIds[index]!) ? 1 : 0;
+    });
+    return { candidates, keyIds, recent, stamps: new Uint32Array(ids.size), stamp: 0 };
+  });
+}
+
+function containsAll(text: string, words: readonly string[]): boolean {
+  for (const word of words) if (!text.includes(word)) return false;
+  return true;
+}
+
+/** The keypad's suggestions for a query: at most 12, the typed number first. */
+export function findDialSuggestions(
+  query: string,
+  contacts: readonly ClientContact[],
+  directory: readonly TransferTarget[],
+  calls: readonly DialCall[],
+): DialSuggestion[] {
+  const needle = query.trim().toLowerCase();
+  if (needle === "") return [];
+  const digitKey = NUMBER_LIKE.test(needle) ? dialNumberSearchKey(needle) : "";
+  const words = needle.split(/\s+/);
+  const search = prepareSearch(contacts, directory, calls);
+  if (search.stamp === 0xffffffff) {
+    search.stamps.fill(0);
+    search.stamp = 0;
+  }
+  const stamp = (search.stamp += 1);
+  const { candidates, keyIds, stamps } = search;
+  const leading: number[] = [];
+  const rest: number[] = [];
+  for (let index = 0; index < candidates.length; index += 1) {
+    const { key, text, name } = candidates[index]!;
+    const id = keyIds[index]!;
+    if (key === "" || stamps[id] === stamp) continue;
+    if (!(digitKey !== "" && key.includes(digitKey)) && !containsAll(text, words)) continue;
+    stamps[id] = stamp;
+    if (name.startsWith(needle)) {
+      leading.push(index);
+      // Nothing after twelve leading entries can reach the list.
+      if (leading.length >= MAX_SUGGESTIONS) break;
+    } else if (rest.length < MAX_SUGGESTIONS) rest.push(index);
+  }
+  const marked = (index: number): DialSuggestion => {
+    const { suggestion } = candidates[index]!;
+    return suggestion.kind !== "recent" && search.recent[index] === 1 ? { ...suggestion, detail: joinDetail(suggestion.detail, "Recent call") } : suggestion;
+  };
+  const ranked = [...leading, ...rest].slice(0, MAX_SUGGESTIONS).map(marked);
+  const dial = dialNumberFromQuery(query);
+  if (dial !== "") ranked.unshift({ id: `number:${dial}`, name: "Dial number", number: dial, detail: "Use this number", kind: "number" });
+  return ranked.slice(0, MAX_SUGGESTIONS);
+}

@@ -1,0 +1,73 @@
+// A modal dialog drawn over the whole page: backdrop, dialog motion, Tab kept inside, focus
+// given back on close. A press on the backdrop itself (not on the dialog) calls `onBackdrop`.
+import { motion } from "motion/react";
+import { UiButton } from "./ui-button.tsx";
+import type { KeyboardEvent, ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { trapDialogFocus } from "../dialog-accessibility.ts";
+import { dialogTransition } from "../motion.tsx";
+import { useRestoreFocus } from "../use-dialog-accessibility.ts";
+
+export interface ModalDialogProps {
+  labelledBy: string;
+  onBackdrop(): void;
+  /** Keys the dialog handles itself; Tab is always kept inside. */
+  onKeyDown?(event: KeyboardEvent<HTMLDivElement>): void;
+  className?: string;
+  busy?: boolean;
+  children: ReactNode;
+}
+
+export function ModalDialog({ labelledBy, onBackdrop, onKeyDown, className, busy, children }: ModalDialogProps) {
+  useRestoreFocus();
+  return createPortal(
+    <motion.div
+      className="modal-backdrop"
+      initial={{ opacity: 0 }}
+      animate={{ opacity: 1 }}
+      exit={{ opacity: 0 }}
+      transition={dialogTransition}
+      onPointerDown={(event) => {
+        if (event.target === event.currentTarget) onBackdrop();
+      }}
+    >
+      <motion.div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        aria-busy={busy || undefined}
+        className={["modal-dialog", className].filter(Boolean).join(" ")}
+        initial={{ opacity: 0, scale: 0.98 }}
+        animate={{ opacity: 1, scale: 1 }}
+        exit={{ opacity: 0, scale: 0.985 }}
+        transition={dialogTransition}
+        onKeyDown={(event) => {
+          trapDialogFocus(event);
+          onKeyDown?.(event);
+        }}
+      >
+        {children}
+      </motion.div>
+    </motion.div>,
+    document.body,
+  );
+}
+
+/** The error line and the "Cancel" and "Save" buttons of a dialog's form; "Save" submits it. */
+export function DialogSaveActions({ error, busy, canSave, onCancel }: { error: string; busy: boolean; canSave: boolean; onCancel(): void }) {
+  return (
+    <>
+      {error !== "" && (
+        <p className="modal-dialog__error" role="alert">
+          {error}
+        </p>
+      )}
+      <div className="modal-dialog__actions">
+        <UiButton onClick={onCancel}>Cancel</UiButton>
+        <UiButton type="submit" variant="primary" disabled={busy || !canSave}>
+          {busy ? "Saving…" : "Save"}
+        </UiButton>
+      </div>
+    </>
+  );
+}

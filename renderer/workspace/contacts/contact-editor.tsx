@@ -1,0 +1,177 @@
+// The modal editor of one private contact: name, company, title, e-mail, labelled numbers and the
+// favourite mark. It tidies what was typed into a `ContactInput` and hands it to `onSave`; the
+// caller saves and closes it.
+import { Plus, Trash2, X } from "lucide-react";
+import { useId, useState, type FormEvent } from "react";
+import type { ClientContact, ContactInput } from "../../../contracts/messaging.ts";
+import { IconButton } from "../../shared/controls/icon-button.tsx";
+import { DialogSaveActions, ModalDialog } from "../../shared/controls/modal-dialog.tsx";
+import { UiButton } from "../../shared/controls/ui-button.tsx";
+import { clientError } from "../../shared/format.ts";
+import "./contact-editor.css";
+
+export const CONTACT_LIMITS = { text: 120, label: 40 } as const;
+
+export interface ContactEditorProps {
+  contact: ClientContact | null;
+  initialNumber?: string;
+  onCancel(): void;
+  onSave(input: ContactInput): Promise<void>;
+}
+
+interface PhoneRow {
+  key: number;
+  label: string;
+  number: string;
+}
+
+export interface ContactFields {
+  name: string;
+  company: string;
+  title: string;
+  email: string;
+  phones: readonly { label: string; number: string }[];
+  favorite: boolean;
+}
+
+/** The input a filled form saves: trimmed, no empty e-mail, no row without label or number. */
+export function contactInputOf(fields: ContactFields): ContactInput {
+  const email = fields.email.trim();
+  return {
+    displayName: fields.name.trim(),
+    company: fields.company.trim(),
+    title: fields.title.trim(),
+    email: email === "" ? null : email,
+    phoneNumbers: fields.phones
+      .map((phone) => ({ label: phone.label.trim(), number: phone.number.trim() }))
+      .filter((phone) => phone.label !== "" && phone.number !== ""),
+    favorite: fields.favorite,
+  };
+}
+
+export function canSaveContact(fields: Pick<ContactFields, "name" | "phones">): boolean {
+  return fields.name.trim() !== "" && fields.phones.some((phone) => phone.label.trim() !== "" && phone.number.trim() !== "");
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }: ContactEditorProps) {
+  const headingId = useId();
+  const [name, setName] = useState(() => text(contact?.displayName));
+  const [company, setCompany] = useState(() => text(contact?.company));
+  const [title, setTitle] = useState(() => text(contact?.title));
+  const [email, setEmail] = useState(() => text(contact?.email));
+  const [favorite, setFavorite] = useState(() => contact?.favorite === true);
+  const [nextKey, setNextKey] = useState(1000);
+  const [phones, setPhones] = useState<PhoneRow[]>(() =>
+    contact && contact.phoneNumbers.length > 0
+      ? contact.phoneNumbers.map((phone, index) => ({ key: index, label: text(phone.label), number: text(phone.number) }))
+      : [{ key: 0, label: "Mobile", number: initialNumber }],
+  );
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const fields: ContactFields = { name, company, title, email, phones, favorite };
+  const ready = canSaveContact(fields);
+
+  const changePhone = (index: number, change: Partial<PhoneRow>) =>
+    setPhones((rows) => rows.map((row, position) => (position === index ? { ...row, ...change } : row)));
+
+  const submit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (!event.currentTarget.reportValidity() || busy || !ready) return;
+    setBusy(true);
+    setError("");
+    try {
+      await onSave(contactInputOf(fields));
+    } catch (failure) {
+      setError(clientError(failure));
+    }
+    setBusy(false);
+  };
+
+  return (
+    <ModalDialog
+      labelledBy={headingId}
+      onBackdrop={onCancel}
+      busy={busy}
+      className="contact-editor"
+      onKeyDown={(event) => {
+        if (event.key !== "Escape") return;
+        event.preventDefault();
+        event.stopPropagation();
+        event.nativeEvent.stopImmediatePropagation();
+        onCancel();
+      }}
+    >
+      <form className="modal-dialog__form" onSubmit={(event) => void submit(event)}>
+        <header className="modal-dialog__header">
+          <h2 id={headingId}>{contact ? "Edit contact" : "Add contact"}</h2>
+          <IconButton label="Close" onClick={onCancel}>
+            <X />
+          </IconButton>
+        </header>
+        <label className="form-field">
+          <span>Name</span>
+          <input value={name} onChange={(event) => setName(event.target.value)} maxLength={CONTACT_LIMITS.text} required autoFocus />
+        </label>
+        <div className="contact-editor__pair">
+          <label className="form-field">
+            <span>Company</span>
+            <input value={company} onChange={(event) => setCompany(event.target.value)} maxLength={CONTACT_LIMITS.text} />
+          </label>
+          <label className="form-field">
+            <span>Title</span>
+            <input value={title} onChange={(event) => setTitle(event.target.value)} maxLength={CONTACT_LIMITS.text} />
+          </label>
+        </div>
+        <label className="form-field">
+          <span>Email</span>
+          <input type="email" value={email} onChange={(event) => setEmail(event.target.value)} />
+        </label>
+        <fieldset className="contact-editor__phones">
+          <legend>Phone numbers</legend>
+          {phones.map((row, index) => (
+            <div className="contact-editor__phone" key={row.key}>
+              <input
+                aria-label={`Phone ${index + 1} label`}
+                className="contact-editor__phone-label"
+                value={row.label}
+                onChange={(event) => changePhone(index, { label: event.target.value })}
+                maxLength={CONTACT_LIMITS.label}
+                required
+              />
+              <input
+                aria-label={`Phone ${index + 1} number`}
+                type="tel"
+                value={row.number}
+                onChange={(event) => changePhone(index, { number: event.target.value })}
+                required
+              />
+              <IconButton
+                label={`Remove phone ${index + 1}`}
+                disabled={phones.length === 1}
+                onClick={() => setPhones((rows) => rows.filter((_, position) => position !== index))}
+              >
+                <Trash2 />
+              </IconButton>
+            </div>
+          ))}
+          <UiButton
+            className="contact-editor__add"
+            onClick={() => {
+              setPhones((rows) => [...rows, { key: nextKey, label: "Mobile", number: "" }]);
+              setNextKey((key) => key + 1);
+            }}
+          >
+            <Plus aria-hidden="true" /> Add number
+          </UiButton>
+        </fieldset>
+        <label className="form-check">
+          <input type="checkbox" checked={favorite} onChange={(event) => setFavorite(event.target.checked)} />
+          Favorite contact
+        </label>
+        <DialogSaveActions error={error} busy={busy} canSave={ready} onCancel={onCancel} />
+      </form>
+    </ModalDialog>
+  );
+}
