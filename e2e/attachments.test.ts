@@ -81,12 +81,20 @@ beforeEach(async () => {
 const render = (view: AttachmentView) => page.evaluate((shown) => attachmentFixture.render(shown), view);
 const ran = () => page.evaluate(() => "__attachmentRan" in globalThis);
 const pdf = (id: string, compact = false) => render({ kind: "pdf", source: address(id), fileName: "Doc.pdf", compact });
-const rendered = () => page.waitForFunction(() => !document.querySelector(".preview-status") && document.querySelector(".preview-footer"), null, { timeout: 15_000 });
+/** The page has been drawn: the canvas is sized (only a drawing does that) and no status lies over it. */
+const rendered = () =>
+  page.waitForFunction(() => !document.querySelector(".preview-status") && (document.querySelector(".pdf-preview__canvas") as HTMLCanvasElement | null)?.style.width, null, { timeout: 15_000 });
 
 describe("PDF preview", () => {
   it("draws the JBIG2 image of a scanned page through the JavaScript decoder", async () => {
     await pdf(ATTACHMENT_FILES.pdf.attachment.id);
     await rendered();
+    // A canvas being resized for a redraw is black until the page is drawn on it: wait for the paper.
+    await page.waitForFunction(() => {
+      const canvas = document.querySelector("canvas") as HTMLCanvasElement;
+      const scale = canvas.width / 200;
+      return (canvas.getContext("2d")?.getImageData(150 * scale, 55 * scale, 1, 1).data[0] ?? 0) > 200;
+    });
     const dark = await page.evaluate(() => {
       const canvas = document.querySelector("canvas") as HTMLCanvasElement;
       const context = canvas.getContext("2d") as CanvasRenderingContext2D;
