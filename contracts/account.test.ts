@@ -1,14 +1,17 @@
 import { describe, expect, it } from "vitest";
 import {
+  canSendFromInbox,
   employeeProfileRead,
   employeeView,
   messagingCapabilitySchema,
+  messagingInboxes,
   messagingInboxSchema,
   noMessaging,
   signedOutEmployeeView,
   signInRequestSchema,
   signInResultSchema,
 } from "./account.ts";
+import type { MessagingCapability } from "./account.ts";
 
 const base = { id: "e1", username: "alice", displayName: "Alice", extension: "201", passwordChangeRequired: true };
 
@@ -86,5 +89,40 @@ describe("record field types", () => {
     ["no expiry", { ...reply, expiresAt: null }, true],
   ])("checks %s", (_case, value, valid) => {
     expect(signInResultSchema.safeParse(value).success).toBe(valid);
+  });
+});
+
+describe("messagingInboxes", () => {
+  const INBOX = "3f0c8a52-6d1e-4b7a-9c2f-0a1b2c3d4e5f";
+  const line = { canSend: true, reason: "ready", inboxId: INBOX, label: "Sales", number: "+15550100" } as const;
+  const one = (fields: object) => [{ inboxId: INBOX, localNumber: "+15550100", label: "Sales", canReply: true, providerStatus: "ready", ...fields }];
+
+  it.each([
+    ["a ready line", line, one({})],
+    ["an empty label", { ...line, label: "" }, one({ label: "Messaging inbox" })],
+    ["a missing label", { ...line, label: null }, one({ label: "Messaging inbox" })],
+    ["a provider not ready", { ...line, canSend: false, reason: "provider_not_ready" }, one({ providerStatus: "unavailable" })],
+    ["a refused permission", { ...line, canSend: false, reason: "permission_denied" }, one({ canReply: false })],
+    ["no number", { ...line, number: null }, []],
+    ["no inbox id", { ...line, inboxId: null }, []],
+    ["no capability", undefined, []],
+  ] as [string, MessagingCapability | undefined, unknown][])("turns %s into its lines", (_case, capability, expected) => {
+    expect(messagingInboxes(capability)).toEqual(expected);
+  });
+
+  it("answers an inbox list unchanged, as copies", () => {
+    const inboxes = [{ inboxId: INBOX, localNumber: "+15550111", label: "Support", canReply: false, providerStatus: "unavailable" as const }];
+    const answer = messagingInboxes({ ...line, inboxes });
+    expect(answer).toEqual(inboxes);
+    expect(answer[0]).not.toBe(inboxes[0]);
+  });
+
+  it.each([
+    [{ canReply: true, providerStatus: "ready" }, true],
+    [{ canReply: false, providerStatus: "ready" }, false],
+    [{ canReply: true, providerStatus: "unavailable" }, false],
+  ] as const)("lets %j send: %s", (fields, expected) => {
+    expect(canSendFromInbox({ inboxId: INBOX, localNumber: "+15550100", label: "Sales", ...fields })).toBe(expected);
+    expect(canSendFromInbox(undefined)).toBe(false);
   });
 });

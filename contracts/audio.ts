@@ -41,3 +41,37 @@ export interface VoiceTuneState {
   strength: VeylaStrength;
   voiceIsolation: boolean;
 }
+
+// ---- the states before the engine has reported anything
+
+export function initialAudioState(): AudioState {
+  return {
+    availability: "checking",
+    detail: "Checking microphone and speaker availability.",
+    inputDeviceKey: "system-default",
+    outputDeviceKey: "system-default",
+    inputDevices: [],
+    outputDevices: [],
+    preferredHeadsetKey: "",
+    callVolume: 100,
+    microphoneLevel: 0,
+    microphoneMeterEnabled: false,
+    microphoneTestPhase: "idle",
+    speakerTestActive: false,
+    echoWarning: false,
+  };
+}
+
+export function initialVoiceTuneState(): VoiceTuneState {
+  return {
+    requested: false,
+    available: false,
+    active: false,
+    provider: "deepfilternet",
+    model: "DeepFilterNet3",
+    label: "Veyla AI - Voice",
+    message: "Checking Veyla AI Voice availability.",
+    strength: "balanced",
+    voiceIsolation: true,
+  };
+}

@@ -147,6 +147,25 @@ export function defaultWorkspaceLayout(): WorkspaceLayout {
   };
 }
 
+export function defaultNotifications(): NotificationPreferences {
+  return {
+    incomingCalls: true,
+    missedCalls: true,
+    voicemail: true,
+    messages: true,
+    reminders: true,
+    updates: true,
+    system: true,
+    showInForeground: true,
+    displaySeconds: 10,
+    privacy: "name-and-number",
+  };
+}
+
+export function defaultDesktopPreferences(): DesktopPreferences {
+  return { launchAtStartup: false, incomingCallPopUp: true, browserCompanion: false };
+}
+
 function frozen<T extends object>(value: T): Readonly<T> {
   for (const inner of Object.values(value)) if (typeof inner === "object" && inner !== null) Object.freeze(inner);
   return Object.freeze(value);

@@ -30,14 +30,15 @@ export interface Harness {
   origin: string;
   port: number;
   sink: MemorySink;
-  openWindow(query?: Record<string, string>, options?: Partial<WindowOptions>): Promise<OpenedWindow>;
+  /** Opens a window on the page; `prepare` sees the window before its page loads. */
+  openWindow(query?: Record<string, string>, options?: Partial<WindowOptions>, prepare?: (window: WindowModel) => void): Promise<OpenedWindow>;
   close(): Promise<void>;
 }
 
 export interface HarnessOptions {
-  /** Folder of built pages to serve; by default a tiny test page. */
+  /** Folder of built pages to serve; by default a tiny test page running `fixture`. */
   pagesRoot?: string;
-  /** The page script under `fixtures/` (default "page.ts"). */
+  /** The page script under `fixtures/` of the tiny test page (default "page.ts"). */
   fixture?: string;
 }
 
@@ -59,8 +60,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     origin: platform.host.origin,
     port: platform.host.port,
     sink,
-    async openWindow(query = {}, options = {}) {
+    async openWindow(query = {}, options = {}, prepare) {
       const window = platform.createWindow({ title: "test", width: 640, height: 480, ...options });
+      prepare?.(window);
       await window.loadPage(query);
       const page = await platform.pageOf(window.id);
       if (!page) throw new Error("The window has no page.");

@@ -27,7 +27,7 @@ const defaultIo: PrivateFileIo = {
 const RENAME_ATTEMPTS = 6;
 const RENAME_STEP_MS = 20;
 const LOCKED_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
-const PRIVATE_MODE = 0o600;
+const PRIVATE_MODE = 0o600 as const;
 
 function errorCode(error: unknown): string | undefined {
   if (typeof error === "object" && error !== null && "code" in error) {
@@ -42,8 +42,8 @@ export function isMissingFile(error: unknown): boolean {
 }
 
 /** Writes `contents` to a new owner-only file and flushes it to disk before it is renamed anywhere. */
-async function writeDurably(path: string, contents: string | Uint8Array): Promise<void> {
-  const handle = await fs.open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, PRIVATE_MODE);
+async function writeDurably(path: string, contents: string | Uint8Array, mode: number = PRIVATE_MODE): Promise<void> {
+  const handle = await fs.open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
   try {
     await handle.writeFile(contents, typeof contents === "string" ? "utf8" : undefined);
     await handle.sync();
@@ -118,15 +118,21 @@ export function removeLeftoverTemporaries(path: string): Promise<void> {
 /**
  * Replaces the file at `path` with `contents` so that a reader (or a crash) sees either the old
  * or the new file: a "<path>.<uuid>.tmp" file readable by the owner only is written, flushed and
- * renamed over the target. The rename is retried while the target is locked.
+ * renamed over the target. The rename is retried while the target is locked. `mode` 0o700 makes
+ * an owner-only program.
  */
-export async function writeAtomicPrivateFile(path: string, contents: string, io: PrivateFileIo = defaultIo): Promise<void> {
+export async function writeAtomicPrivateFile(
+  path: string,
+  contents: string | Uint8Array,
+  io: PrivateFileIo = defaultIo,
+  mode: 0o600 | 0o700 = PRIVATE_MODE,
+): Promise<void> {
   await fs.mkdir(dirname(path), { recursive: true });
   await removeLeftoverTemporaries(path);
   const temporary = `${path}.${randomUUID()}.tmp`;
   let failure: { error: unknown } | undefined;
   try {
-    await writeDurably(temporary, contents);
+    await writeDurably(temporary, contents, mode);
     for (let attempt = 1; ; attempt += 1) {
       try {
         await io.rename(temporary, path);

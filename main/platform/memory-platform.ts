@@ -13,12 +13,18 @@ import type { BridgeTransport } from "../../bridge/page-client.ts";
 import type { PushChannel, RequestChannel } from "../../bridge/channels.ts";
 import { parseSchemeAddress } from "../../bridge/scheme-address.ts";
 import type { SchemeName } from "../../bridge/scheme-address.ts";
+import { systemClock } from "../lib/clock.ts";
+import type { Clock } from "../lib/clock.ts";
 import { Log } from "../lib/log.ts";
+import { applicationInfo } from "./app-info.ts";
 import { copyDisplay, DEFAULT_DISPLAY, displayMatching } from "./displays.ts";
 import { externalAddress } from "./external-address.ts";
 import { fetchFile } from "./file-response.ts";
+import { MemoryLocalPipes } from "./memory-local-pipe.ts";
+import type { MemoryLocalSocket } from "./memory-local-pipe.ts";
 import { PageChannel } from "./page-channel.ts";
 import type { AttachedConnection } from "./page-channel.ts";
+import { runProgram } from "./program-run.ts";
 import { TrayState } from "./tray-state.ts";
 import { TypedEmitter } from "./typed-emitter.ts";
 import { closeEvent, FocusTracker, LoadError, WindowModel } from "./window-model.ts";
@@ -28,6 +34,7 @@ import type {
   Display,
   DesktopPlatform,
   LoadFailure,
+  LocalServer,
   LoginItemSettings,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -122,6 +129,14 @@ export interface MemoryPlatformOptions {
   packaged?: boolean;
   displays?: Display[];
   log?: Log;
+  /** Times programs run by `runProgram` (default: the system clock). */
+  clock?: Clock;
+  /** Default: the version of the application manifest. */
+  appVersion?: string;
+  /** Default: the folder of the application manifest. */
+  appFolder?: string;
+  resourcesFolder?: string;
+  executablePath?: string;
 }
 
 export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements DesktopPlatform {
@@ -154,6 +169,14 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
   quitRequested = false;
   ended = false;
   private online = true;
+  readonly appVersion: string;
+  readonly appFolder: string;
+  readonly resourcesFolder: string;
+  readonly executablePath: string;
+  /** Programs run with `runProgram`, in order. */
+  readonly programRuns: { path: string; args: string[]; timeoutMs: number }[] = [];
+  private readonly clock: Clock;
+  private readonly localPipes = new MemoryLocalPipes();
   private displayList: Display[];
   private readonly windowList = new Map<number, WindowModel>();
   private nextWindowId = 1;
@@ -168,6 +191,12 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
     this.userDataDir = options.userDataDir ?? join(tmpdir(), "orvane-memory");
     this.downloadsDir = options.downloadsDir ?? join(tmpdir(), "orvane-memory-downloads");
     this.displayList = (options.displays ?? [DEFAULT_DISPLAY]).map(copyDisplay);
+    this.clock = options.clock ?? systemClock;
+    const app = options.appVersion && options.appFolder ? { appVersion: options.appVersion, appFolder: options.appFolder } : applicationInfo(options.appFolder);
+    this.appVersion = options.appVersion ?? app.appVersion;
+    this.appFolder = app.appFolder;
+    this.resourcesFolder = options.resourcesFolder ?? join(this.appFolder, "resources");
+    this.executablePath = options.executablePath ?? process.execPath;
     this.pages = new RecordingPageChannel(
       this.log,
       () => [...this.windowList.keys()],
@@ -412,8 +441,8 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
     return copyDisplay(displayMatching(this.displayList, rect));
   }
 
-  setOnline(online: boolean): void {
-    this.online = online;
+  setOnline(online: boolean | null): void {
+    this.online = online ?? true;
   }
 
   isOnline(): boolean {
@@ -431,5 +460,26 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
   async setAsDefaultProtocolClient(scheme: "tel" | "sip", options: ProtocolClientOptions = {}): Promise<boolean> {
     this.protocolClients.set(scheme, { ...options });
     return true;
+  }
+
+  /** Runs the program for real; its time-out runs on the platform's clock. */
+  runProgram(path: string, args: readonly string[], timeoutMs: number): Promise<number> {
+    this.programRuns.push({ path, args: [...args], timeoutMs });
+    return runProgram(path, args, timeoutMs, this.clock);
+  }
+
+  /** In-process pipes: `connectLocal` gives a test the client end of a connection. */
+  listenLocal(name: string): Promise<LocalServer> {
+    return this.localPipes.listen(name);
+  }
+
+  /** The client end of a new connection to the local pipe `name`; fails when nothing listens there. */
+  connectLocal(name: string): MemoryLocalSocket {
+    return this.localPipes.connect(name);
+  }
+
+  /** The names of the local pipes being served. */
+  localPipeNames(): string[] {
+    return this.localPipes.names();
   }
 }

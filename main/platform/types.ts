@@ -224,6 +224,37 @@ export interface ProtocolClientOptions {
   args?: string[];
 }
 
+// Local pipes: an owner-only channel between programs of this user on this machine.
+
+export type LocalSocketEvents = {
+  data: [chunk: Uint8Array];
+  /** The connection ended, from either side or after an error; emitted once. */
+  close: [];
+};
+
+/** One connection of a local pipe. */
+export interface LocalSocket extends TypedEmitter<LocalSocketEvents> {
+  /** Queues bytes for the peer; ignored once closed. */
+  write(bytes: Uint8Array): void;
+  /** Bytes written that the peer has not taken yet. */
+  readonly unsentBytes: number;
+  readonly closed: boolean;
+  /** Ends the connection at once, both ways; "close" follows. */
+  destroy(): void;
+}
+
+export type LocalServerEvents = { connection: [socket: LocalSocket] };
+
+/** A listening local pipe. */
+export interface LocalServer extends TypedEmitter<LocalServerEvents> {
+  readonly name: string;
+  /** Stops listening and ends every connection it accepted; removes the pipe. */
+  close(): Promise<void>;
+}
+
+/** A local pipe name: lower-case letters, digits and "-". */
+export const LOCAL_PIPE_NAME = /^[a-z0-9-]{1,64}$/;
+
 export type PlatformEvents = {
   /** A later launch of the program; it quit and handed over its arguments. */
   "second-instance": [argv: string[]];
@@ -299,4 +330,27 @@ export interface DesktopPlatform extends TypedEmitter<PlatformEvents> {
   launchDetached(path: string, args: readonly string[]): Promise<void>;
   /** Registers this program as the desktop's handler of `scheme` links. */
   setAsDefaultProtocolClient(scheme: "tel" | "sip", options?: ProtocolClientOptions): Promise<boolean>;
+
+  // The application itself, and programs it runs.
+  /** The application's version ("1.2.3"). */
+  readonly appVersion: string;
+  /** The application folder (where its manifest is). */
+  readonly appFolder: string;
+  /** The folder of the files shipped beside the program ("resources"). */
+  readonly resourcesFolder: string;
+  /** The program's own executable. */
+  readonly executablePath: string;
+  /**
+   * Runs the program at `path` from its own folder, hidden and without standard streams, and
+   * answers its exit code. Fails when it cannot start, ends by a signal, or runs longer than
+   * `timeoutMs` (it is killed then).
+   */
+  runProgram(path: string, args: readonly string[], timeoutMs: number): Promise<number>;
+  /**
+   * Serves the local pipe `name` (`LOCAL_PIPE_NAME`), reachable only by this user. Fails when
+   * the name is taken or the pipe cannot be created.
+   */
+  listenLocal(name: string): Promise<LocalServer>;
+  /** Test hook: `isOnline()` answers `online` from now on; null gives the platform's own check back. */
+  setOnline(online: boolean | null): void;
 }

@@ -7,11 +7,14 @@ import { networkInterfaces } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { SchemeName } from "../../bridge/scheme-address.ts";
 import { errorMessage } from "../lib/action-result.ts";
+import { systemClock } from "../lib/clock.ts";
 import { Log } from "../lib/log.ts";
+import { applicationInfo } from "./app-info.ts";
 import { copyDisplay, DEFAULT_DISPLAY, displayMatching, parseNetWorkarea, parseXdpyinfo, parseXrandr } from "./displays.ts";
 import { externalAddress } from "./external-address.ts";
 import { fetchFile } from "./file-response.ts";
 import { PageChannel } from "./page-channel.ts";
+import { runProgram } from "./program-run.ts";
 import { TrayState } from "./tray-state.ts";
 import { TypedEmitter } from "./typed-emitter.ts";
 import { downloadsFolder, userDataFolder } from "./user-data.ts";
@@ -22,6 +25,7 @@ import { ChromiumBrowser, ChromiumWindowBackend, findChromium } from "./web/chro
 import { launchDetached } from "./web/detached-process.ts";
 import { systemTools } from "./web/desktop-tools.ts";
 import type { DesktopTools } from "./web/desktop-tools.ts";
+import { listenLocalPipe } from "./web/local-pipe.ts";
 import { LoopbackHost } from "./web/loopback-host.ts";
 import { acquireInstanceLock } from "./web/single-instance.ts";
 import type { InstanceLock } from "./web/single-instance.ts";
@@ -31,6 +35,7 @@ import { ZenityDialogs } from "./web/zenity-dialogs.ts";
 import type {
   Display,
   DesktopPlatform,
+  LocalServer,
   LoginItemSettings,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -77,6 +82,8 @@ export interface WebPlatformOptions {
   log?: Log;
   tools?: DesktopTools;
   env?: NodeJS.ProcessEnv;
+  /** Default: the folder of the application manifest above this module. */
+  appFolder?: string;
 }
 
 export class WebPlatform extends TypedEmitter<PlatformEvents> implements DesktopPlatform {
@@ -104,6 +111,12 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private displayList: Display[];
   private lock: InstanceLock | null = null;
   private ended = false;
+  readonly appVersion: string;
+  readonly appFolder: string;
+  readonly resourcesFolder: string;
+  readonly executablePath = process.execPath;
+  private onlineOverride: boolean | null = null;
+  private readonly localServers = new Set<LocalServer>();
 
   constructor(options: WebPlatformOptions = {}) {
     super();
@@ -116,6 +129,10 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     this.headless = options.headless ?? !this.tools.display;
     this.productName = options.productName ?? "ZMR Halvio";
     this.displayList = [copyDisplay(options.display ?? DEFAULT_DISPLAY)];
+    const app = applicationInfo(options.appFolder);
+    this.appVersion = app.appVersion;
+    this.appFolder = app.appFolder;
+    this.resourcesFolder = join(app.appFolder, "resources");
     this.bridgeScript = options.bridgeScript ?? bridgeScript;
     this.pages = new PageChannel(this.log);
     this.clipboard = new XClipboard(this.tools);
@@ -222,7 +239,12 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     for (const window of [...this.windowList.values()]) window.destroy();
     const browser = this.browser;
     this.browser = null;
-    await Promise.allSettled([browser?.then((b) => b.close()), this.host.stop(), this.lock?.release()]);
+    await Promise.allSettled([
+      browser?.then((b) => b.close()),
+      this.host.stop(),
+      this.lock?.release(),
+      ...[...this.localServers].map((server) => server.close()),
+    ]);
   }
 
   private readonly windowHost: WindowHost = {
@@ -349,6 +371,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
 
   /** Online when a network interface other than loopback has an address. */
   isOnline(): boolean {
+    if (this.onlineOverride !== null) return this.onlineOverride;
     return Object.values(networkInterfaces()).some((list) => (list ?? []).some((entry) => !entry.internal));
   }
 
@@ -373,5 +396,24 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       this.log.warn("orvane_link_handler_failed", { scheme, error: errorMessage(error) });
       return false;
     }
+  }
+
+  setOnline(online: boolean | null): void {
+    this.onlineOverride = online;
+  }
+
+  runProgram(path: string, args: readonly string[], timeoutMs: number): Promise<number> {
+    return runProgram(path, args, timeoutMs, systemClock);
+  }
+
+  /** A Unix socket of this user (`web/local-pipe.ts`); closed at shutdown at the latest. */
+  async listenLocal(name: string): Promise<LocalServer> {
+    if (this.ended) throw new Error("The program is quitting.");
+    let server: LocalServer | null = null;
+    server = await listenLocalPipe(name, this.env, () => {
+      if (server) this.localServers.delete(server);
+    });
+    this.localServers.add(server);
+    return server;
   }
 }

@@ -21,6 +21,8 @@ import {
   type AppearanceSettings,
   defaultAppearanceSettings,
   defaultWorkspaceLayout,
+  defaultNotifications,
+  defaultDesktopPreferences,
   DEFAULT_APPEARANCE_SETTINGS,
   DEFAULT_WORKSPACE_LAYOUT,
   type WindowBounds,
@@ -78,25 +80,6 @@ export const USER_PREFERENCE_KEYS = [
 const SYSTEM_DEFAULT_DEVICE = "system-default";
 
 // ---- defaults -------------------------------------------------------------------------------
-
-export function defaultNotifications(): NotificationPreferences {
-  return {
-    incomingCalls: true,
-    missedCalls: true,
-    voicemail: true,
-    messages: true,
-    reminders: true,
-    updates: true,
-    system: true,
-    showInForeground: true,
-    displaySeconds: 10,
-    privacy: "name-and-number",
-  };
-}
-
-export function defaultDesktopPreferences(): DesktopPreferences {
-  return { launchAtStartup: false, incomingCallPopUp: true, browserCompanion: false };
-}
 
 /** A fresh, complete record of every default. */
 export function defaultPreferences(): UserPreferences {

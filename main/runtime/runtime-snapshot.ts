@@ -1,7 +1,7 @@
 // The one record that describes the whole client state. Snapshots are values: a
 // change replaces the sub-records it touches and keeps every other one as it was,
 // so a snapshot already announced never changes and unchanged parts keep identity.
-import type { AudioState, VoiceTuneState } from "../../contracts/audio.ts";
+import { initialAudioState, initialVoiceTuneState } from "../../contracts/audio.ts";
 import type { RecordingSettings, RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import {
   defaultAppearanceSettings,
@@ -12,44 +12,13 @@ import {
 import { unconfiguredAccountView } from "./sip-account-store.ts";
 import { noMessaging, signedOutEmployee } from "./runtime-session.ts";
 
-export { unconfiguredAccountView };
+export { initialAudioState, initialVoiceTuneState, unconfiguredAccountView };
 export type * from "../../contracts/snapshot.ts";
 
 export const LOW_STORAGE_BYTES = 2_147_483_648;
 export const NO_SIP_ACCOUNT_DETAIL = "Add a SIP account to start calling.";
 export const SIGN_IN_DETAIL = "Sign in to start calling.";
 
-export function initialAudioState(): AudioState {
-  return {
-    availability: "checking",
-    detail: "Checking microphone and speaker availability.",
-    inputDeviceKey: "system-default",
-    outputDeviceKey: "system-default",
-    inputDevices: [],
-    outputDevices: [],
-    preferredHeadsetKey: "",
-    callVolume: 100,
-    microphoneLevel: 0,
-    microphoneMeterEnabled: false,
-    microphoneTestPhase: "idle",
-    speakerTestActive: false,
-    echoWarning: false,
-  };
-}
-
-export function initialVoiceTuneState(): VoiceTuneState {
-  return {
-    requested: false,
-    available: false,
-    active: false,
-    provider: "deepfilternet",
-    model: "DeepFilterNet3",
-    label: "Veyla AI - Voice",
-    message: "Checking Veyla AI Voice availability.",
-    strength: "balanced",
-    voiceIsolation: true,
-  };
-}
 
 export function recordingSettingsOf(directory: string, availableBytes: number, retentionDays: number): RecordingSettings {
   const bytes = Number.isFinite(availableBytes) && availableBytes > 0 ? Math.floor(availableBytes) : 0;

@@ -92,6 +92,8 @@ export class ChromiumBrowser {
   private control: { page: Page; session: CDPSession } | null;
   /** Pages this browser opened itself; any other page (a popup) loads nothing. */
   private readonly ours = new WeakSet<Page>();
+  /** Pages being closed: still listed by the context until their close completes. */
+  private readonly closingPages = new WeakSet<Page>();
   /** Addresses that refused new windows were to load, oldest first. */
   private readonly refusedOpens: string[] = [];
 
@@ -127,7 +129,7 @@ export class ChromiumBrowser {
   /** A protocol session for browser-wide commands, on any live page. */
   private async controlSession(): Promise<CDPSession> {
     if (this.control && !this.control.page.isClosed()) return this.control.session;
-    let page = this.context.pages().find((candidate) => !candidate.isClosed());
+    let page = this.context.pages().find((candidate) => !candidate.isClosed() && !this.closingPages.has(candidate));
     if (!page) {
       page = await this.context.newPage();
       this.ours.add(page);
@@ -209,6 +211,13 @@ export class ChromiumBrowser {
     });
     this.creating = run.catch(() => {});
     return run;
+  }
+
+  /** Closes one window's page; the next window is not opened through a session on it. */
+  async closePage(page: Page): Promise<void> {
+    this.closingPages.add(page);
+    if (this.control?.page === page) this.control = null;
+    await page.close().catch(() => {});
   }
 
   async close(): Promise<void> {
@@ -403,6 +412,9 @@ export class ChromiumWindowBackend implements WindowBackend {
     if (this.destroyed) return;
     this.destroyed = true;
     this.stopPolling();
-    void this.opened.then((opened) => opened?.page.close().catch(() => {}));
+    void Promise.all([this.options.browser, this.opened]).then(
+      ([browser, opened]) => opened && browser.closePage(opened.page),
+      () => {},
+    );
   }
 }

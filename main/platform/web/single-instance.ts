@@ -4,31 +4,22 @@
  * arguments over the socket and learns that it should quit.
  */
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { lstatSync, unlinkSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { z } from "zod";
 import { safeParse } from "../../../contracts/safe-parse.ts";
+import { listenPrivate, MAX_SOCKET_PATH, privateFolder } from "./private-socket.ts";
 
 const MAX_FRAME = 1024 * 1024;
-/** Unix socket paths are limited to about 107 bytes. */
-const MAX_SOCKET_PATH = 100;
 
 const argvSchema = z.array(z.string()).max(1000);
 
 export interface InstanceLock {
   readonly primary: boolean;
   release(): Promise<void>;
-}
-
-function privateFolder(path: string): void {
-  mkdirSync(path, { recursive: true, mode: 0o700 });
-  const info = lstatSync(path);
-  if (!info.isDirectory() || info.isSymbolicLink()) throw new Error(`${path} is not a folder.`);
-  if (process.getuid && info.uid !== process.getuid()) throw new Error(`${path} belongs to another user.`);
-  chmodSync(path, 0o700);
 }
 
 export function lockSocketPath(userDataDir: string): string {
@@ -97,36 +88,25 @@ function handOver(path: string, argv: readonly string[], timeoutMs: number): Pro
   });
 }
 
-function listen(path: string, onSecond: (argv: string[]) => void): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = createServer((socket) => {
-      socket.setTimeout(10_000, () => socket.destroy());
-      socket.on("error", () => socket.destroy());
-      let heard = false;
-      onFrames(socket, (value) => {
-        if (heard) return;
-        heard = true;
-        const parsed = safeParse(argvSchema, (value as { argv?: unknown } | null)?.argv);
-        if (!parsed.success) {
-          socket.destroy();
-          return;
-        }
-        socket.end(frame("ok"));
-        onSecond(parsed.data);
-      });
+async function listen(path: string, onSecond: (argv: string[]) => void): Promise<Server> {
+  const server = createServer((socket) => {
+    socket.setTimeout(10_000, () => socket.destroy());
+    socket.on("error", () => socket.destroy());
+    let heard = false;
+    onFrames(socket, (value) => {
+      if (heard) return;
+      heard = true;
+      const parsed = safeParse(argvSchema, (value as { argv?: unknown } | null)?.argv);
+      if (!parsed.success) {
+        socket.destroy();
+        return;
+      }
+      socket.end(frame("ok"));
+      onSecond(parsed.data);
     });
-    const previous = process.umask(0o177);
-    server.once("error", reject);
-    // The socket file is created within listen() itself; the mask is put back at once.
-    try {
-      server.listen(path, () => {
-        chmodSync(path, 0o600);
-        resolve(server);
-      });
-    } finally {
-      process.umask(previous);
-    }
   });
+  await listenPrivate(server, path);
+  return server;
 }
 
 /**

@@ -1,0 +1,27 @@
+// The pages the browser tests serve: the application's, built when stale, and the kit page of
+// the shared controls, built once per run into a temporary folder.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { buildPages, PAGES_DIR } from "../scripts/build-pages.mjs";
+
+export async function applicationPages(): Promise<string> {
+  await buildPages();
+  return PAGES_DIR;
+}
+
+export async function kitPages(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), "orvane-kit-"));
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL("./fixtures/kit", import.meta.url)),
+    base: "./",
+    plugins: [react()],
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, target: "chrome120" },
+  });
+  return outDir;
+}
