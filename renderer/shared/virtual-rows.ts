@@ -2,7 +2,7 @@
 // assistive technology, and moving the focus to a row that is not drawn scrolls it into view
 // and focuses it once it is.
 import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { useCallback, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
 
 /** The height assumed for a scroll area that has no layout yet (hidden, or a document without one). */
 const UNLAID_HEIGHT = 720;
@@ -46,7 +46,8 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
   const [list, setList] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
   const pending = useRef<{ index: number; selector: string } | null>(null);
-  const [, redraw] = useReducer((value: number) => value + 1, 0);
+  // The row the keys moved to stays drawn, so the focus never sits in a row that was taken away.
+  const [focused, setFocused] = useState(-1);
 
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count,
@@ -56,8 +57,9 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
     overscan,
     scrollMargin: margin,
     rangeExtractor: (range) => {
-      const indexes = defaultRangeExtractor(range);
-      return keep < 0 || keep >= range.count || indexes.includes(keep) ? indexes : [...indexes, keep].sort((a, b) => a - b);
+      const indexes = new Set(defaultRangeExtractor(range));
+      for (const extra of [keep, focused]) if (extra >= 0 && extra < range.count) indexes.add(extra);
+      return [...indexes].sort((a, b) => a - b);
     },
     observeElementRect: (instance, callback) =>
       observeElementRect(instance, (rect) => callback(rect.height > 0 ? rect : { width: rect.width, height: UNLAID_HEIGHT })),
@@ -81,11 +83,13 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
 
   const focusRow = useCallback(
     (index: number, selector: string) => {
-      pending.current = { index, selector };
+      setFocused(index);
       virtualizer.scrollToIndex(index, { align: "auto" });
-      redraw();
+      const drawn = list?.querySelector<HTMLElement>(`[data-index="${index}"] ${selector}`);
+      if (drawn) drawn.focus();
+      else pending.current = { index, selector };
     },
-    [virtualizer],
+    [list, virtualizer],
   );
 
   return { scrollRef: setScrollElement, listRef: setList, virtualizer, focusRow };

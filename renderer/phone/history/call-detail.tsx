@@ -1,6 +1,7 @@
 // The details of one call or voicemail: who, Call, Text, Add contact, More (copy, delete, block),
 // a status line, the facts, the recordings slot, saved notes of a company call and where the
 // history is kept.
+import "./history.css";
 import { Ban, ChevronDown, Copy, MessageSquare, MoreHorizontal, Phone, Trash2, UserPlus } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";

@@ -32,6 +32,7 @@ export function CallRow({ call, selected, snapshot, onCall, onSelect, onFocus }:
         type="button"
         className="call-row__main"
         data-list-select=""
+        aria-label={[call.name, call.result, formatWhen(call.startedAt), rowLength(call.durationSeconds)].filter(Boolean).join(", ")}
         aria-current={selected ? "true" : undefined}
         data-call-id={call.id}
         tabIndex={tabIndex}

@@ -1,5 +1,6 @@
 // The call history list: filters, search, tools, a notice, the rows (virtualised) and a footer.
 // Up, Down, Home and End move the focus among the rows' main controls only.
+import "./history.css";
 import { History, SearchX } from "lucide-react";
 import { useCallback, useId, type KeyboardEvent, type ReactNode } from "react";
 import type { RuntimeSnapshot } from "../../../contracts/snapshot.ts";

@@ -1,5 +1,6 @@
 // The recordings list: searchable, virtualised, each row with its facts, Save and Show, and an
 // inline player; at most one player plays at a time.
+import "./recordings.css";
 import { FolderOpen, Save } from "lucide-react";
 import { motion } from "motion/react";
 import { useCallback, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";

@@ -1,6 +1,7 @@
 // The inline recording player: one audio element per address and attempt that loads nothing
 // before Play or a seek, a waveform that doubles as the seek bar, a progress line moved on each
 // display frame without re-rendering, and recovery by retry or by the copy on this computer.
+import "./recordings.css";
 import { LoaderCircle, Pause, Play, RefreshCw, RotateCcw } from "lucide-react";
 import { motion } from "motion/react";
 import { useCallback, useEffect, useId, useRef, useState, type SyntheticEvent } from "react";
