@@ -6,11 +6,14 @@
 import { startHarness } from "../e2e/harness.ts";
 import type { DesktopApi } from "../bridge/desktop-api.ts";
 import { startEchoServer } from "../main/platform/web/echo-server.ts";
+import { MAX_PAGE_FRAME_LENGTH } from "../bridge/wire.ts";
 import { fmt, median, percentile } from "./stats.ts";
 
 declare const orvane: DesktopApi;
 
 const COUNT = 10_000;
+const BURSTS = 5;
+const FLOOD = 1000;
 
 function history(n: number) {
   return Array.from({ length: n }, (_, i) => ({
@@ -89,6 +92,108 @@ export async function run(): Promise<void> {
     console.log(
       `goal: median <= 0.2 ms and <= 1.5 x echo: ${fmt(bridgeMedian)}, ${ratio.toFixed(2)} x echo -> ${bridgeMedian <= 0.2 && ratio <= 1.5 ? "met" : "not met"}`,
     );
+
+    // Bursts: 10,000 requests at once against 10,000 bare echoes sent at once, taken in turns.
+    const bursts = await page.evaluate(
+      async ({ count, runs, echoUrl }) => {
+        const socket = new WebSocket(echoUrl);
+        await new Promise((resolve) => socket.addEventListener("open", resolve, { once: true }));
+        let left = 0;
+        let finished: (() => void) | null = null;
+        socket.addEventListener("message", () => {
+          left -= 1;
+          if (left === 0) finished?.();
+        });
+        const echoBurst = async () => {
+          const start = performance.now();
+          left = count;
+          const done = new Promise<void>((resolve) => (finished = resolve));
+          for (let i = 0; i < count; i++) socket.send(`{"t":"req","id":${i},"ch":"orvane:get-conversation","a":["b${i}"]}`);
+          await done;
+          return performance.now() - start;
+        };
+        const bridgeBurst = async () => {
+          const start = performance.now();
+          await Promise.all(Array.from({ length: count }, (_, i) => orvane.getConversation(`b${i}`)));
+          return performance.now() - start;
+        };
+        await echoBurst();
+        await bridgeBurst();
+        const echo: number[] = [];
+        const bridge: number[] = [];
+        for (let run = 0; run < runs; run++) {
+          echo.push(await echoBurst());
+          bridge.push(await bridgeBurst());
+        }
+        socket.close();
+        return { echo, bridge };
+      },
+      { count: COUNT, runs: BURSTS, echoUrl: echo.url },
+    );
+    const burstBridge = median(bursts.bridge);
+    const burstEcho = median(bursts.echo);
+    console.log(`burst of ${COUNT} concurrent requests, median of ${BURSTS}: ${fmt(burstBridge)}; the same burst of bare echoes: ${fmt(burstEcho)}`);
+    console.log(
+      `goal: burst <= 1.5 x echo burst: ${(burstBridge / burstEcho).toFixed(2)} x -> ${burstBridge <= 1.5 * burstEcho ? "met" : "not met"}`,
+    );
+
+    // Another window's connection floods the host with oversized and deeply nested messages.
+    const other = await harness.openWindow();
+    type Flag = { floodDone?: boolean };
+    /** Sequential round trips of the main window until the flag is set (or for `ms`). */
+    const roundTrips = (ms: number | null) =>
+      page.evaluate(async (limit) => {
+        const flag = globalThis as Flag;
+        const until = limit === null ? Number.POSITIVE_INFINITY : performance.now() + limit;
+        const times: number[] = [];
+        for (let i = 0; performance.now() < until && !flag.floodDone; i++) {
+          const start = performance.now();
+          await orvane.getConversation(`q${i}`);
+          times.push(performance.now() - start);
+        }
+        return times;
+      }, ms);
+    const quiet = { times: await roundTrips(1500) };
+    await page.evaluate(() => ((globalThis as Flag).floodDone = false));
+    const loudTimes = roundTrips(null);
+    const flood = await other.page.evaluate(async ({ total, limit }) => {
+      const token = new URL(location.href).searchParams.get("orvane-token") ?? "";
+      const oversized = `{"t":"req","id":1,"ch":"orvane:get-conversation","a":["${"x".repeat(limit)}"]}`;
+      const nested = `{"t":"req","id":2,"ch":"orvane:get-conversation","a":[${"[".repeat(100_000)}${"]".repeat(100_000)}]}`;
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
+      let count = 0;
+      let reopened = 0;
+      // A connection the host closes is opened again, until every message has gone out.
+      while (count < total && reopened <= total) {
+        const socket = new WebSocket(`ws://${location.host}/bridge?orvane-token=${encodeURIComponent(token)}`);
+        let closed = false;
+        socket.addEventListener("close", () => (closed = true));
+        const opened = await new Promise<boolean>((resolve) => {
+          socket.addEventListener("open", () => resolve(true), { once: true });
+          socket.addEventListener("close", () => resolve(false), { once: true });
+        });
+        if (opened) {
+          while (count < total && !closed) {
+            socket.send(count % 2 ? nested : oversized);
+            count += 1;
+            while (socket.bufferedAmount > 16 * 1024 * 1024 && !closed) await pause();
+          }
+          while (socket.bufferedAmount > 0 && !closed) await pause();
+        }
+        if (closed) reopened += 1;
+        socket.close();
+      }
+      return { count, reopened };
+    }, { total: FLOOD, limit: MAX_PAGE_FRAME_LENGTH });
+    await page.evaluate(() => ((globalThis as Flag).floodDone = true));
+    const loud = { times: await loudTimes, sent: flood.count, reopened: flood.reopened };
+    const quietMedian = median(quiet.times);
+    const loudMedian = median(loud.times);
+    console.log(
+      `round trip of a window while another connection sends ${loud.sent} oversized (${(MAX_PAGE_FRAME_LENGTH / 1e6).toFixed(1)} MB, over the frame limit) or deeply nested (100,000 levels) messages ` +
+        `(${loud.reopened} reconnections): median ${fmt(loudMedian)}, p99 ${fmt(percentile(loud.times, 99))} over ${loud.times.length} requests; quiet: median ${fmt(quietMedian)}`,
+    );
+    console.log(`goal: round trip under the flood <= 2 x quiet: ${(loudMedian / quietMedian).toFixed(2)} x -> ${loudMedian <= 2 * quietMedian ? "met" : "not met"}`);
 
     // Snapshot pushes: 10,000 calls in the history, one field changes.
     const frames: { kind: string; bytes: number }[] = [];

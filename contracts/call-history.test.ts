@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   cloudCallPageSchema,
+  cloudCallSchema,
+  isCloudCall,
   cloudCallQuerySchema,
   cloudQueryKey,
   cloudWaveformSchema,
@@ -91,5 +93,57 @@ describe("records", () => {
     expect(safeParse(cloudWaveformSchema, { status: "ready", waveform: [0.5], durationSeconds: 3 }).success).toBe(false);
     expect(safeParse(cloudWaveformSchema, { status: "ready", waveform: Array(16).fill(0.5), durationSeconds: 3 }).success).toBe(true);
     expect(safeParse(cloudWaveformSchema, { status: "pending", waveform: [], durationSeconds: null }).success).toBe(true);
+  });
+});
+
+describe("isCloudCall", () => {
+  const recording = { id: id(90), state: "ready", startedAt: "2026-01-05T09:00:00+01:00", durationSeconds: 4.5, label: "Part 1" };
+  const full = {
+    ...call(1, 1),
+    failure: { source: "carrier", sipResponseCode: 486, dialStatus: "BUSY" },
+    originated: true,
+    dialogIds: ["a".repeat(64)],
+    endedAt: "2026-01-05T09:05:00.123Z",
+    recordings: [recording],
+  };
+  const cases: [string, unknown][] = [
+    ["a full call", full],
+    ["a plain call", call(2, 2)],
+    ["no failure detail", { ...full, failure: { source: "pbx" } }],
+    ["a failure field outside its record", { ...full, failure: { source: "pbx", hangupCause: 1, extra: 1 } }],
+    ["an unknown failure source", { ...full, failure: { source: "network", hangupCause: 1 } }],
+    ["a fractional SIP code", { ...full, failure: { source: "pbx", sipResponseCode: 486.5 } }],
+    ["a hangup cause of 128", { ...full, failure: { source: "pbx", hangupCause: 128 } }],
+    ["a lower-case dial status", { ...full, failure: { source: "pbx", dialStatus: "busy" } }],
+    ["a text for originated", { ...full, originated: "yes" }],
+    ["an upper-case dialog id", { ...full, dialogIds: ["A".repeat(64)] }],
+    ["129 dialog ids", { ...full, dialogIds: Array(129).fill("a".repeat(64)) }],
+    ["an id that is not a UUID", { ...full, id: "x" }],
+    ["revision 0", { ...full, revision: 0 }],
+    ["revision 1.5", { ...full, revision: 1.5 }],
+    ["an 81-character number", { ...full, number: "1".repeat(81) }],
+    ["an unknown direction", { ...full, direction: "sideways" }],
+    ["an unknown outcome", { ...full, outcome: "rejected" }],
+    ["a time without a zone", { ...full, startedAt: "2026-01-05T09:00:00" }],
+    ["a time without seconds", { ...full, startedAt: "2026-01-05T09:00Z" }],
+    ["an offset of 24 hours", { ...full, startedAt: "2026-01-05T09:00:00+24:00" }],
+    ["a missing end", (({ endedAt: _e, ...rest }) => rest)(full)],
+    ["a negative duration", { ...full, durationSeconds: -1 }],
+    ["a text duration", { ...full, durationSeconds: "1" }],
+    ["a field outside the call", { ...full, note: "x" }],
+    ["recordings that are not a list", { ...full, recordings: {} }],
+    ["65 recordings", { ...full, recordings: Array(65).fill(recording) }],
+    ["a recording field outside its record", { ...full, recordings: [{ ...recording, url: "x" }] }],
+    ["an unknown recording state", { ...full, recordings: [{ ...recording, state: "lost" }] }],
+    ["a 161-character label", { ...full, recordings: [{ ...recording, label: "l".repeat(161) }] }],
+    ["a list", [full]],
+    ["null", null],
+  ];
+  it.each(cases)("agrees with the schema on %s", (_name, value) => {
+    expect(isCloudCall(value)).toBe(safeParse(cloudCallSchema, value).success);
+  });
+
+  it("takes the full and the plain call", () => {
+    expect([isCloudCall(full), isCloudCall(call(2, 2))]).toEqual([true, true]);
   });
 });

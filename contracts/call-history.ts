@@ -2,6 +2,7 @@
 // change feeds of the history endpoints, waveforms, and the two rules both sides keep their
 // lists by (`orderCloudCalls`, `mergeCloudChanges`).
 import { z } from "zod";
+import { regexes } from "zod/v4/core";
 import { uuidSchema } from "./account.ts";
 import { callFailureSchema, callOutcomeSchema } from "./call-outcome.ts";
 
@@ -110,6 +111,77 @@ export const cloudWaveformSchema = z
   })
   .refine((value) => value.status !== "ready" || value.waveform.length >= 16, { message: WAVEFORM_MESSAGES.noAmplitudes });
 export type CloudWaveform = z.infer<typeof cloudWaveformSchema>;
+
+const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const DATE_TIME = regexes.datetime({ offset: true });
+const DIALOG_ID = /^[0-9a-f]{64}$/;
+const DIAL_STATUS = /^[A-Z_]{1,32}$/;
+const DIRECTIONS: ReadonlySet<unknown> = new Set(cloudCallSchema.shape.direction.options);
+const OUTCOMES: ReadonlySet<unknown> = new Set(callOutcomeSchema.options);
+const RECORDING_STATES: ReadonlySet<unknown> = new Set(cloudRecordingSchema.shape.state.options);
+const FAILURE_SOURCES: ReadonlySet<unknown> = new Set(["pbx", "carrier", "signaling"]);
+const CALL_KEYS: ReadonlySet<string> = new Set(Object.keys(cloudCallSchema.shape));
+const RECORDING_KEYS: ReadonlySet<string> = new Set(Object.keys(cloudRecordingSchema.shape));
+const FAILURE_KEYS: ReadonlySet<string> = new Set(["source", "sipResponseCode", "hangupCause", "dialStatus"]);
+
+type Fields = Record<string, unknown>;
+const isRecord = (value: unknown): value is Fields => typeof value === "object" && value !== null && !Array.isArray(value);
+const onlyKeys = (value: Fields, keys: ReadonlySet<string>): boolean => Object.keys(value).every((key) => keys.has(key));
+const text = (value: unknown, max: number): boolean => typeof value === "string" && value.length <= max;
+const dateTimeText = (value: unknown): boolean => typeof value === "string" && DATE_TIME.test(value);
+const uuidText = (value: unknown): boolean => typeof value === "string" && UUID_TEXT.test(value);
+const nonNegativeNumber = (value: unknown): boolean => typeof value === "number" && Number.isFinite(value) && value >= 0;
+const intIn = (value: unknown, min: number, max: number): boolean => Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
+
+function isCallFailure(value: unknown): boolean {
+  if (!isRecord(value) || !onlyKeys(value, FAILURE_KEYS) || !FAILURE_SOURCES.has(value.source)) return false;
+  const { sipResponseCode: sip, hangupCause: cause, dialStatus: status } = value;
+  if (sip !== undefined && !intIn(sip, 100, 699)) return false;
+  if (cause !== undefined && !intIn(cause, 0, 127)) return false;
+  if (status !== undefined && !(typeof status === "string" && DIAL_STATUS.test(status))) return false;
+  return sip !== undefined || cause !== undefined || status !== undefined;
+}
+
+function isCloudRecording(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    onlyKeys(value, RECORDING_KEYS) &&
+    uuidText(value.id) &&
+    RECORDING_STATES.has(value.state) &&
+    dateTimeText(value.startedAt) &&
+    nonNegativeNumber(value.durationSeconds) &&
+    text(value.label, 160)
+  );
+}
+
+/**
+ * The same rule as `cloudCallSchema`, as one plain function: it reads the call cache file, where
+ * thousands of calls are checked at once and the schema's generic walk costs more than the parse.
+ * A test holds the two to the same answers.
+ */
+export function isCloudCall(value: unknown): value is CloudCall {
+  if (!isRecord(value) || !onlyKeys(value, CALL_KEYS)) return false;
+  const { failure, originated, dialogIds, recordings } = value;
+  if (failure !== undefined && !isCallFailure(failure)) return false;
+  if (originated !== undefined && typeof originated !== "boolean") return false;
+  if (dialogIds !== undefined && !(Array.isArray(dialogIds) && dialogIds.length <= 128 && dialogIds.every((id) => typeof id === "string" && DIALOG_ID.test(id)))) {
+    return false;
+  }
+  return (
+    uuidText(value.id) &&
+    intIn(value.revision, 1, Number.MAX_SAFE_INTEGER) &&
+    text(value.number, 80) &&
+    text(value.localNumber, 80) &&
+    DIRECTIONS.has(value.direction) &&
+    OUTCOMES.has(value.outcome) &&
+    dateTimeText(value.startedAt) &&
+    (value.endedAt === null || dateTimeText(value.endedAt)) &&
+    nonNegativeNumber(value.durationSeconds) &&
+    Array.isArray(recordings) &&
+    recordings.length <= 64 &&
+    recordings.every(isCloudRecording)
+  );
+}
 
 /** What a waveform reads as while the service has none to give. */
 export function pendingWaveform(): CloudWaveform {

@@ -36,6 +36,10 @@ export interface Harness {
 }
 
 export interface HarnessOptions {
+  /** An X display: windows open there as on a desktop (else headless). */
+  display?: string;
+  /** A user data folder kept by the caller (else one of the harness's own). */
+  userDataDir?: string;
   /** Folder of built pages to serve; by default a tiny test page running `fixture`. */
   pagesRoot?: string;
   /** The page script under `fixtures/` of the tiny test page (default "page.ts"). */
@@ -44,15 +48,15 @@ export interface HarnessOptions {
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "orvane-e2e-"));
-  const userDataDir = join(root, "user-data");
+  const userDataDir = options.userDataDir ?? join(root, "user-data");
   const pagesRoot = options.pagesRoot ?? (await writeTestPage(join(root, "pages"), options.fixture ?? "page.ts"));
   const sink = new MemorySink();
   const platform = new WebPlatform({
     userDataDir,
-    headless: true,
+    headless: !options.display,
     pagesRoot,
     log: new Log(sink),
-    env: { ...process.env, DISPLAY: "" },
+    env: { ...process.env, DISPLAY: options.display ?? "" },
   });
   await platform.whenReady();
   return {

@@ -14,10 +14,15 @@ export async function applicationPages(): Promise<string> {
 }
 
 export async function kitPages(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "orvane-kit-"));
+  return fixturePages("kit");
+}
+
+/** A fixture page folder under `fixtures/` built once into a temporary folder. */
+export async function fixturePages(folder: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), `orvane-${folder}-`));
   await build({
     configFile: false,
-    root: fileURLToPath(new URL("./fixtures/kit", import.meta.url)),
+    root: fileURLToPath(new URL(`./fixtures/${folder}`, import.meta.url)),
     base: "./",
     plugins: [react()],
     logLevel: "warn",

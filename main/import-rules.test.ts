@@ -64,11 +64,14 @@ describe("import rules", () => {
 
   it("page features import shared/ and their own folder, never another feature", () => {
     const featureOf = (path: string) => /^renderer\/([^/]+)\//.exec(path)?.[1] ?? null;
+    // The one crossing: saving a number as a new contact opens the Contacts section's editor.
+    const allowed = (entry: { file: string; target: string | null }) =>
+      entry.file.startsWith("renderer/phone/contact-number/") && entry.target === "renderer/workspace/contacts/contact-editor.tsx";
     expect(
       breaking((entry) => {
         const from = featureOf(entry.file);
         const to = entry.target === null ? null : featureOf(entry.target);
-        return from !== null && to !== null && from !== "shared" && to !== "shared" && from !== to;
+        return from !== null && to !== null && from !== "shared" && to !== "shared" && from !== to && !allowed(entry);
       }),
     ).toEqual([]);
     expect(breaking((entry) => featureOf(entry.file) === "shared" && entry.target !== null && featureOf(entry.target) !== null && featureOf(entry.target) !== "shared")).toEqual([]);

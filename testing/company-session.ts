@@ -7,7 +7,9 @@ import { EmployeeSessionStore } from "../main/company/employee-session-store.ts"
 import { EmployeeSession } from "../main/company/employee-session.ts";
 import { companyMessaging, messageCacheAccess, type CompanyMessaging } from "../main/company/company-messaging.ts";
 import { MessageCacheStore } from "../main/company/message-cache-store.ts";
-import { MemoryOwnerCache } from "../main/company/owner-cache.ts";
+import { companyCallHistory, type CompanyCallHistory } from "../main/company/call-history.ts";
+import { CloudCallCache } from "../main/company/cloud-call-cache.ts";
+import { RecordingWaveformCache } from "../main/company/recording-waveform-cache.ts";
 import { CompanyServicesAdapter } from "../main/company/company-services.ts";
 import { RuntimeSessionAdapter } from "../main/company/runtime-session-adapter.ts";
 import { Log, MemorySink } from "../main/lib/log.ts";
@@ -26,6 +28,10 @@ export interface CompanySession {
   /** The encrypted "message-cache" file and the messaging services over it. */
   messageCache: MessageCacheStore;
   messaging: CompanyMessaging;
+  /** The encrypted "company-call-cache" and "recording-waveform-cache" files and the services over them. */
+  callCache: CloudCallCache;
+  waveformCache: RecordingWaveformCache;
+  callHistory: CompanyCallHistory;
   /** The encrypted session file. */
   sessionPath: string;
   sink: MemorySink;
@@ -51,20 +57,26 @@ export function createCompanySession(
   const store = new EmployeeSessionStore(sessionPath, join(dir, "installation-id"), protector);
   const log = new Log(sink);
   const messageCache = new MessageCacheStore(join(dir, "message-cache"), protector, { clock, log });
-  const session = new EmployeeSession(api, store, messageCache, new MemoryOwnerCache(), new MemoryOwnerCache(), "Front desk", "1.4.0", {
+  const callCache = new CloudCallCache(join(dir, "company-call-cache"), protector, { clock, log });
+  const waveformCache = new RecordingWaveformCache(join(dir, "recording-waveform-cache"), protector, { clock, log });
+  const session = new EmployeeSession(api, store, messageCache, waveformCache, callCache, "Front desk", "1.4.0", {
     clock,
     log,
     platform: "linux",
     messageAccess: messageCacheAccess(api, messageCache, { clock, log }),
   });
   const messaging = companyMessaging(session, api, messageCache, { clock, log });
+  const callHistory = companyCallHistory(session, api, { calls: callCache, waveforms: waveformCache }, { clock });
   const made: CompanySession = {
     session,
     adapter: new RuntimeSessionAdapter(session, messaging),
-    services: new CompanyServicesAdapter({ context: session, api, messaging }),
+    services: new CompanyServicesAdapter({ context: session, api, messaging, callHistory }),
     api,
     messageCache,
     messaging,
+    callCache,
+    waveformCache,
+    callHistory,
     sessionPath,
     sink,
     expirations: 0,

@@ -2,7 +2,7 @@
 // the test's runner that reads those lines and kills the child with SIGKILL where it likes.
 import { spawn } from "node:child_process";
 import { writeSync } from "node:fs";
-import { resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 
 const root = resolve(import.meta.dirname, "..");
@@ -29,7 +29,29 @@ export interface ChildExit {
 }
 
 /**
- * Runs the TypeScript `script` with `args` from the project folder; each line it reports goes to
+ * Bundles the TypeScript `script` into `folder` as one plain JavaScript file, so that each run
+ * starts plain node instead of compiling it again; answers the bundle's path.
+ */
+export async function bundleChild(script: string, folder: string): Promise<string> {
+  const outfile = join(folder, basename(script).replace(/\.ts$/, ".mjs"));
+  // Loaded here only: the child scripts import this module for `report` and `runIfEntry`.
+  const { build } = await import("esbuild");
+  await build({
+    entryPoints: [script],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: ["esbuild"],
+    absWorkingDir: root,
+    logLevel: "silent",
+  });
+  return outfile;
+}
+
+/**
+ * Runs `script` (a bundle from `bundleChild`, else TypeScript through tsx) with `args` from the project folder; each line it reports goes to
  * `onLine` with a function that kills it. A child still running after `guardMs` is killed.
  */
 export function runChild(
@@ -39,7 +61,8 @@ export function runChild(
   guardMs = 20_000,
 ): Promise<ChildExit> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ["--import", "tsx", script, ...args], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+    const command = script.endsWith(".mjs") ? [script, ...args] : ["--import", "tsx", script, ...args];
+    const child = spawn(process.execPath, command, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
     const kill = () => child.kill("SIGKILL");
     const exit: ChildExit = { exitCode: null, exitSignal: null, stderr: "" };
     const guard = setTimeout(kill, guardMs);

@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import { contactNameForNumber, type PhoneContact } from "../contracts/phone-number.ts";
 import type { AssistantPermissions, AssistantTransport } from "../main/assistant/assistant-records.ts";
 import type { TransferTarget } from "../contracts/transfer-directory.ts";
-import type { CompanyServices } from "../main/runtime/company-services.ts";
+import type { CloudRecordingStream, CompanyServices } from "../main/runtime/company-services.ts";
 import type { RuntimeSession, SessionRecord } from "../main/runtime/runtime-session.ts";
 import { COMPANY_LINE } from "./company-line.ts";
 
@@ -206,8 +206,8 @@ export class RuntimeSessionDouble extends EventEmitter implements RuntimeSession
   cloudCallChanges(input: unknown, sessionId: unknown, refresh: boolean): Promise<unknown> {
     return this.forward("cloudCallChanges", [input, sessionId, refresh]);
   }
-  cloudRecording(callId: string, segmentId: string, sessionId: unknown, range: unknown): Promise<unknown> {
-    return this.forward("cloudRecording", [callId, segmentId, sessionId, range]);
+  cloudRecording(callId: string, segmentId: string, sessionId: unknown, range: unknown): Promise<CloudRecordingStream> {
+    return this.forward("cloudRecording", [callId, segmentId, sessionId, range]) as Promise<CloudRecordingStream>;
   }
   cloudWaveform(callId: string, segmentId: string, sessionId: unknown, signal: unknown): Promise<unknown> {
     return this.forward("cloudWaveform", [callId, segmentId, sessionId, signal]);

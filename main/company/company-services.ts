@@ -1,12 +1,14 @@
 // The company domains as the call runtime forwards to them (`CompanyServices`): one line
-// each, to the domain's service. Domains this build does not carry yet fail with one
-// clear sentence.
+// each, to the domain's service.
 import type { OutgoingMessage } from "../../contracts/messaging.ts";
 import type { TransferTarget } from "../../contracts/transfer-directory.ts";
 import type { CompanyServices } from "../runtime/company-services.ts";
 import type { FaxInboxPage, FaxOutboxPage, SendFaxResult } from "../../contracts/fax.ts";
 import type { ClientUpdatePolicy } from "../../contracts/update-policy.ts";
 import type { VoicemailReply } from "../../contracts/voicemail.ts";
+import type { CloudCallChangesResult, CloudCallsResult, CloudWaveform } from "../../contracts/call-history.ts";
+import type { CloudRecordingStream } from "../runtime/company-services.ts";
+import type { CompanyCallHistory } from "./call-history.ts";
 import { ClientUpdates, type AssignedUpdateTransport } from "./client-updates.ts";
 import type { CompanyMessaging } from "./company-messaging.ts";
 import type { CompanyContext, CompanyRequests, CompanyServiceOptions } from "./company-context.ts";
@@ -14,7 +16,6 @@ import type { EmployeeApiClient } from "./employee-api-client.ts";
 import type { EmployeeSession } from "./employee-session.ts";
 import { FaxService } from "./fax.ts";
 import { VoicemailService } from "./voicemail.ts";
-import { unavailable } from "./company-feature-unavailable.ts";
 import type { MessageTemplateInput } from "./organisers.ts";
 import { TransferDirectory } from "./transfer-directory.ts";
 
@@ -40,6 +41,8 @@ export type CompanyServicesOptions = CompanyServiceOptions &
   VoiceServicesOptions & {
     /** The messaging services of the same session (`companyMessaging`). */
     messaging: CompanyMessaging;
+    /** The call history and recordings of the same session (`companyCallHistory`). */
+    callHistory: CompanyCallHistory;
   };
 
 export class CompanyServicesAdapter implements CompanyServices {
@@ -48,6 +51,7 @@ export class CompanyServicesAdapter implements CompanyServices {
   readonly fax: FaxService;
   readonly voicemail: VoicemailService;
   readonly updates: ClientUpdates;
+  readonly calls: CompanyCallHistory;
 
   constructor(options: CompanyServicesOptions) {
     this.directory = new TransferDirectory(options);
@@ -55,6 +59,7 @@ export class CompanyServicesAdapter implements CompanyServices {
     this.fax = new FaxService(options);
     this.voicemail = new VoicemailService(options);
     this.updates = new ClientUpdates({ session: options.context, api: options.api });
+    this.calls = options.callHistory;
   }
 
   transferDirectory(): Promise<TransferTarget[]> {
@@ -194,18 +199,18 @@ export class CompanyServicesAdapter implements CompanyServices {
     return this.updates.reportUpdateStatus(status, channel);
   }
 
-  // Company features of later releases.
+  // Company call history and recordings.
 
-  cloudCalls(): Promise<unknown> {
-    return unavailable();
+  cloudCalls(input: unknown, refresh = false): Promise<CloudCallsResult> {
+    return this.calls.history.cloudCalls(input, refresh);
   }
-  cloudCallChanges(): Promise<unknown> {
-    return unavailable();
+  cloudCallChanges(input: unknown, sessionId: unknown, refresh = false): Promise<CloudCallChangesResult> {
+    return this.calls.history.cloudCallChanges(input, sessionId, refresh);
   }
-  cloudRecording(): Promise<unknown> {
-    return unavailable();
+  cloudRecording(callId: string, segmentId: string, sessionId: unknown, range: unknown): Promise<CloudRecordingStream> {
+    return this.calls.recordings.cloudRecording(callId, segmentId, sessionId, range);
   }
-  cloudWaveform(): Promise<unknown> {
-    return unavailable();
+  cloudWaveform(callId: string, segmentId: string, sessionId: unknown, signal: unknown): Promise<CloudWaveform> {
+    return this.calls.recordings.cloudWaveform(callId, segmentId, sessionId, signal);
   }
 }

@@ -10,6 +10,16 @@ import {
   type PasswordChange,
   uuidSchema,
 } from "../../contracts/account.ts";
+import {
+  CLOUD_PAGE_SIZE,
+  cloudCallChangesSchema,
+  cloudCallPageSchema,
+  cloudCallQuerySchema,
+  cloudWaveformSchema,
+  type CloudCallChanges,
+  type CloudCallPage,
+  type CloudWaveform,
+} from "../../contracts/call-history.ts";
 import { ASSISTANT_UNAVAILABLE } from "../assistant/call-assistant.ts";
 import { conferenceCommandProblems, conferenceCommandSchema, conferenceStateSchema, type ConferenceState } from "../../contracts/conference.ts";
 import {
@@ -37,8 +47,9 @@ import { systemClock, type Clock } from "../lib/clock.ts";
 import { HttpTransportError, createHttpClient, type HttpClient, type HttpResponse } from "../platform/http-client.ts";
 import { API_MESSAGES, EmployeeApiError, differentCompanyError, rateLimitedMessage } from "./employee-api-error.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
+import { CALL_HISTORY_MESSAGES, recordingMediaType, recordingUnavailableError, validRecordingRange } from "./call-history-messages.ts";
 import { FAX_PDF_TIMEOUT_MS, readFaxPdf } from "./fax-document.ts";
-import { validateRequest } from "./request-validation.ts";
+import { RequestValidationError, validateRequest } from "./request-validation.ts";
 import { INSTALLER_ACCEPT, UPDATE_MESSAGES, UPDATE_REQUEST_TIMEOUT_MS, readUpdateRelease, updateAccountChangedError } from "./update-release.ts";
 import { AI_PATH_PREFIX, voicemailEndpoint } from "./voicemail-endpoint.ts";
 
@@ -49,6 +60,8 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 /** The largest MMS attachment the client downloads (100 MiB). */
 export const MAX_ATTACHMENT_DOWNLOAD_BYTES = 104_857_600;
 export const ATTACHMENT_UNAVAILABLE = "That MMS attachment is unavailable.";
+/** The whole recording transfer, body included. */
+export const RECORDING_TRANSFER_TIMEOUT_MS = 300_000;
 
 /** The bytes of one MMS attachment and the content type it was served with. */
 export interface AttachmentContent {
@@ -400,6 +413,72 @@ export class EmployeeApiClient {
     return { bytes, contentType: reply.header("content-type") ?? "application/octet-stream" };
   }
 
+  // ---- company call history and recordings
+
+  /** One page of call history, newest first; an older page when the query has a cursor. */
+  async cloudCalls(token: string, input: unknown): Promise<CloudCallPage> {
+    this.requireCloudBinding(token);
+    const query = validateRequest(cloudCallQuerySchema, input);
+    const params = new URLSearchParams({ search: query.search, filter: query.filter, limit: String(CLOUD_PAGE_SIZE) });
+    if (query.cursor !== undefined) params.set("cursor", query.cursor);
+    const data = await this.request(`/api/voice/history?${params.toString()}`, { headers: CALL_DETAILS }, token);
+    const page = parseReply(cloudCallPageSchema, data, "call history page");
+    if (query.cursor !== undefined && page.nextCursor === query.cursor) {
+      throw new EmployeeApiError(502, "INVALID_RESPONSE", CALL_HISTORY_MESSAGES.invalidPage);
+    }
+    return page;
+  }
+
+  /** The changes since the query's sync cursor. */
+  async cloudCallChanges(token: string, input: unknown): Promise<CloudCallChanges> {
+    this.requireCloudBinding(token);
+    const query = validateRequest(cloudCallQuerySchema, input);
+    if (query.cursor === undefined) throw new EmployeeApiError(400, "INVALID_REQUEST", CALL_HISTORY_MESSAGES.refreshFirst);
+    const params = new URLSearchParams({ search: query.search, filter: query.filter, cursor: query.cursor, limit: String(CLOUD_PAGE_SIZE) });
+    const data = await this.request(`/api/voice/history/changes?${params.toString()}`, { headers: CALL_DETAILS }, token);
+    const changes = parseReply(cloudCallChangesSchema, data, "call history change page");
+    if (changes.hasMore && changes.syncCursor === query.cursor) {
+      throw new EmployeeApiError(502, "INVALID_RESPONSE", CALL_HISTORY_MESSAGES.notAdvancing);
+    }
+    return changes;
+  }
+
+  async cloudWaveform(token: string, callId: string, segmentId: string, signal?: AbortSignal): Promise<CloudWaveform> {
+    const path = recordingPath(callId, segmentId);
+    this.requireCloudBinding(token);
+    const data = await this.request(`${path}/waveform`, signal ? { signal } : {}, token);
+    return parseReply(cloudWaveformSchema, data, "recording waveform");
+  }
+
+  /**
+   * A recording's audio with its body unread: one byte range passed through, never redirected,
+   * the whole transfer bounded to 300 s. Only a 200 or 206 with a body of an audio type passes.
+   */
+  async cloudRecording(token: string, callId: string, segmentId: string, range: string | undefined, signal?: AbortSignal): Promise<HttpResponse> {
+    const path = recordingPath(callId, segmentId);
+    if (range !== undefined && !validRecordingRange(range)) throw new EmployeeApiError(416, "INVALID_RANGE", CALL_HISTORY_MESSAGES.invalidRange);
+    this.checkCooldown(token);
+    this.requireCloudBinding(token);
+    const headers: [string, string][] = [
+      ["authorization", `Bearer ${token}`],
+      ["x-orvane-tenant", this.tenant as string],
+    ];
+    if (range !== undefined) headers.push(["range", range]);
+    const reply = await this.http.request(`${this.base}${path}`, {
+      headers,
+      ...(signal ? { signal } : {}),
+      timeoutMs: RECORDING_TRANSFER_TIMEOUT_MS,
+      redirect: "refuse",
+    });
+    this.observeRateLimit(reply, token);
+    const hasBody = reply.header("content-length") !== undefined ? reply.header("content-length") !== "0" : reply.header("transfer-encoding") !== undefined;
+    if ((reply.status !== 200 && reply.status !== 206) || !hasBody || !recordingMediaType(reply.header("content-type"))) {
+      reply.cancel();
+      throw recordingUnavailableError(reply.status);
+    }
+    return reply;
+  }
+
   // ---- fax
 
   /** The inbox page; fax switched off, or refused with 401, 403 or 404, reads as the unavailable page. */
@@ -530,6 +609,16 @@ export class EmployeeApiClient {
     const path = `/api/client-update-release/artifacts/${encodeURIComponent(fileName)}?revision=${revision}`;
     return this.updateRequest(path, token, signal, true);
   }
+}
+
+const CALL_DETAILS = { "x-orvane-call-details": "1" } as const;
+
+/** The path of a recording segment; both ids must be UUIDs. */
+function recordingPath(callId: string, segmentId: string): string {
+  if (!safeParse(uuidSchema, callId).success || !safeParse(uuidSchema, segmentId).success) {
+    throw new RequestValidationError(["The recording address is not valid."]);
+  }
+  return `/api/voice/history/${callId}/recordings/${segmentId}`;
 }
 
 const FAX_INBOX_UNAVAILABLE: readonly number[] = [401, 403, 404];

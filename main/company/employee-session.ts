@@ -22,6 +22,7 @@ import {
 import type { EmployeeSessionStore, StoredSession } from "./employee-session-store.ts";
 import { NoMessageCacheAccess, type MessageAccessLifecycle, type MessageCacheState } from "./message-cache-access.ts";
 import type { OwnerCache } from "./owner-cache.ts";
+import { CALL_HISTORY_MESSAGES, callAccessChangedError, historyUnavailableError } from "./call-history-messages.ts";
 
 export const ACCESS_REFRESH_MS = 30_000;
 
@@ -115,6 +116,15 @@ export class EmployeeSession extends TypedEmitter<EmployeeSessionEvents> {
 
   get paused(): boolean {
     return this.cachePaused;
+  }
+
+  /** Raised by every reset and by call removals; the pages receive it in the message-cache state. */
+  get callAccess(): number {
+    return this.callAccessGeneration;
+  }
+
+  raiseCallAccess(): void {
+    this.callAccessGeneration += 1;
   }
 
   // Life cycle
@@ -311,6 +321,29 @@ export class EmployeeSession extends TypedEmitter<EmployeeSessionEvents> {
     if (!(error instanceof EmployeeApiError) || !statuses.includes(error.status) || !this.isCurrent(context)) return false;
     await this.clearLocalSession(true);
     return true;
+  }
+
+  /**
+   * The guard of every call-history, waveform and recording read: refused while paused or for
+   * another session id; a reply that arrives after the account changed or the cache paused is
+   * dropped. A 401 or 403 of the current session ends it as expired; a 404 means the company has
+   * no cloud call history.
+   */
+  async cloudRead<T>(work: (token: string, context: CacheContext) => Promise<T>, expectedSession?: string): Promise<T> {
+    const context = this.cacheContext();
+    const changed = (): Error => callAccessChangedError(CALL_HISTORY_MESSAGES.accountChanged);
+    if (this.cachePaused || (expectedSession !== undefined && expectedSession !== this.currentSessionId)) throw changed();
+    let result: T;
+    try {
+      result = await work(context.session.accessToken, context);
+    } catch (error) {
+      if (!this.isCurrent(context)) throw changed();
+      await this.expireIfRefused(error, context, [401, 403]);
+      if (error instanceof EmployeeApiError && error.status === 404) throw historyUnavailableError();
+      throw error;
+    }
+    if (!this.isCurrent(context) || this.cachePaused) throw changed();
+    return result;
   }
 
   canReadLocalArchive(owner: string): boolean {

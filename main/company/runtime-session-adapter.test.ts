@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { noMessaging } from "../../contracts/account.ts";
 import type { CompanyMessaging } from "./company-messaging.ts";
-import { CompanyServicesAdapter } from "./company-services.ts";
-import type { EmployeeApiClient } from "./employee-api-client.ts";
 import type { EmployeeSession, HydratedSession } from "./employee-session.ts";
-import { COMPANY_FEATURE_UNAVAILABLE, RuntimeSessionAdapter, sessionRecord } from "./runtime-session-adapter.ts";
+import { RuntimeSessionAdapter, sessionRecord } from "./runtime-session-adapter.ts";
 
 const MAIN = { id: "1d2e3f4a-5b6c-4d7e-8f90-a1b2c3d4e5f6", label: "Main line", number: "+15550100000", kind: "main" };
 
@@ -46,16 +44,6 @@ describe("sessionRecord", () => {
     (record.blockedNumbers as string[]).push("+1");
     expect(source.provisioning.server).toBe("sip.halvio.test");
     expect(source.blockedNumbers).toEqual(["+15550199999"]);
-  });
-});
-
-describe("company features of later releases", () => {
-  const services = new CompanyServicesAdapter({ context: {} as EmployeeSession, api: {} as EmployeeApiClient, messaging: {} as CompanyMessaging });
-
-  it.each([
-    ["cloudCalls", () => services.cloudCalls()],
-  ])("%s fails with one clear sentence", async (_name, run) => {
-    await expect(run()).rejects.toThrow(COMPANY_FEATURE_UNAVAILABLE);
   });
 });
 

@@ -26,7 +26,7 @@ describe("startBrowserCompanion", () => {
   const copyPath = () => join(copyFolder(), HOST_PROGRAM_NAME);
 
   beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), "orvane-companion-start-"));
+    folder = mkdtempSync(join(tmpdir(), "companion-"));
     platform = new MemoryPlatform({ userDataDir: join(folder, "user") });
     started = null;
   });

@@ -7,8 +7,8 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { errorMessage } from "../lib/action-result.ts";
 import { Log } from "../lib/log.ts";
-import { findChromium } from "../platform/web/chromium-windows.ts";
-import { CHROMIUM_MISSING, WebPlatform } from "../platform/web-platform.ts";
+import { locateChromium } from "../platform/web/chromium-windows.ts";
+import { WebPlatform } from "../platform/web-platform.ts";
 import type { PlatformWindow } from "../platform/types.ts";
 
 const PRODUCT_NAME = "ZMR Halvio";
@@ -43,31 +43,47 @@ const PLACEHOLDER = `<!doctype html>
 </html>
 `;
 
-async function main(): Promise<number> {
+/** Why this machine cannot show the windows (no display, no X server), or null. */
+function displayProblem(env: NodeJS.ProcessEnv): string | null {
+  const display = env.DISPLAY?.trim();
+  if (!display) return NO_DISPLAY;
+  const local = /^:(\d+)(\.\d+)?$/.exec(display);
+  if (local && !existsSync(`/tmp/.X11-unix/X${local[1]}`)) return `No X server is running on display ${display}.\n${NO_DISPLAY.split("\n")[1] ?? ""}`;
+  return null;
+}
+
+/** Tells the launcher (scripts/start.mjs), when there is one, that it may leave. */
+function releaseLauncher(): void {
+  if (!process.connected) return;
+  process.send?.("started", () => process.disconnect());
+}
+
+async function main(argv: string[]): Promise<number> {
   const log = new Log();
-  if (!process.env.DISPLAY?.trim()) {
-    log.sentence(NO_DISPLAY);
+  // Checked before the browser driver loads, so that a machine without them hears so at once.
+  const problem = displayProblem(process.env);
+  if (problem) {
+    log.sentence(problem);
     return 1;
   }
-  const local = /^:(\d+)(\.\d+)?$/.exec(process.env.DISPLAY.trim());
-  if (local && !existsSync(`/tmp/.X11-unix/X${local[1]}`)) {
-    log.sentence(`No X server is running on display ${process.env.DISPLAY.trim()}.\n${NO_DISPLAY.split("\n")[1] ?? ""}`);
-    return 1;
-  }
-  if (!findChromium()) {
-    log.sentence(CHROMIUM_MISSING);
+  const chromium = locateChromium();
+  if ("problem" in chromium) {
+    log.sentence(chromium.problem);
     return 1;
   }
   const pagesDir = process.env.ORVANE_PAGES_DIR?.trim() || resolve("build/renderer");
   const platform = new WebPlatform({
     pagesRoot: existsSync(resolve(pagesDir, "index.html")) ? pagesDir : null,
     placeholderHtml: PLACEHOLDER,
-    port: Number(process.env.ORVANE_WEB_PORT) || 0,
+    port: Number(process.env.ORVANE_WEB_PORT) || undefined,
     productName: PRODUCT_NAME,
     log,
   });
 
-  if (!(await platform.requestSingleInstanceLock(process.argv.slice(1)))) return 0;
+  if (!(await platform.requestSingleInstanceLock(argv))) {
+    log.notice(`${PRODUCT_NAME} is already running: this launch was handed over to it.`);
+    return 0;
+  }
 
   let mainWindow: PlatformWindow | null = null;
   let quitting = false;
@@ -78,10 +94,20 @@ async function main(): Promise<number> {
   };
   process.once("SIGINT", () => quit(0));
   process.once("SIGTERM", () => quit(0));
+  process.once("SIGHUP", () => quit(0));
+
+  const createMainWindow = (): PlatformWindow => {
+    const window = platform.createWindow({ title: PRODUCT_NAME, width: 1180, height: 740, minWidth: 980, minHeight: 660, backgroundColor: "#f8f8f8" });
+    window.once("ready-to-show", () => window.show());
+    // Without a tray yet, closing the main window ends the program.
+    window.once("closed", () => quit(0));
+    return window;
+  };
 
   const showMainWindow = () => {
     if (!mainWindow || mainWindow.isDestroyed()) {
       mainWindow = createMainWindow();
+      mainWindow.loadPage().catch((error: unknown) => log.error("orvane_renderer_load_failed", { error: errorMessage(error) }));
       return;
     }
     mainWindow.restore();
@@ -89,32 +115,29 @@ async function main(): Promise<number> {
     mainWindow.focus();
   };
 
-  const createMainWindow = (): PlatformWindow => {
-    const window = platform.createWindow({ title: PRODUCT_NAME, width: 1180, height: 740, minWidth: 980, minHeight: 660, backgroundColor: "#f8f8f8" });
-    window.once("ready-to-show", () => window.show());
-    // Without a tray yet, closing the main window ends the program.
-    window.once("closed", () => quit(0));
-    window.loadPage().catch((error: unknown) => log.error("orvane_renderer_load_failed", { error: errorMessage(error) }));
-    return window;
-  };
-
   platform.on("second-instance", () => showMainWindow());
   platform.on("activate", () => showMainWindow());
 
   try {
     await platform.whenReady();
+    mainWindow = createMainWindow();
+    await mainWindow.loadPage();
   } catch (error) {
+    quitting = true;
     log.sentence(`${PRODUCT_NAME} could not start its windows: ${errorMessage(error).split("\n")[0]}`);
     await platform.shutdown();
     return 1;
   }
-  log.info("orvane_started", { productName: PRODUCT_NAME, origin: platform.host.origin });
-  showMainWindow();
+  log.notice(`${PRODUCT_NAME} is running. To quit, close its window, or run: kill ${process.pid}`);
+  releaseLauncher();
   return new Promise<number>(() => {});
 }
 
-main().then(
-  (code) => process.exit(code),
+main(process.argv.slice(1)).then(
+  (code) => {
+    releaseLauncher();
+    process.exit(code);
+  },
   (error: unknown) => {
     process.stderr.write(`${errorMessage(error)}\n`);
     process.exit(1);

@@ -175,6 +175,11 @@ export class Log {
     this.sink.stderr(redactText(text));
   }
 
+  /** A plain sentence for the user on the standard output (the program is running, say). */
+  notice(text: string): void {
+    this.sink.stdout(text);
+  }
+
   private write(line: LogLine, stream: "stdout" | "stderr"): void {
     let text: string;
     try {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,20 +10,24 @@ import {
   crashDevices,
   crashSettings,
 } from "../../testing/crash-writer.ts";
-import { runChild, type ChildExit } from "../../testing/killable-child.ts";
+import { bundleChild, runChild, type ChildExit } from "../../testing/killable-child.ts";
 import { CallHistoryStore } from "../runtime/call-history-store.ts";
 import { isCall } from "../runtime/local-call-record.ts";
 import { CUSTOM_SIP_OWNER } from "../runtime/owner-key.ts";
 
-const ROUNDS = 40;
-const script = resolve(import.meta.dirname, "../../testing/crash-writer.ts");
+/** Lanes of kill rounds run side by side, each on a folder of its own. */
+const LANES = 8;
+const ROUNDS_PER_LANE = 5;
 
-let folder: string;
+let base: string;
+/** The writer, bundled once, so that each round starts plain node. */
+let writer: string;
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "crash-writes-"));
+  base = await mkdtemp(join(tmpdir(), "crash-writes-"));
+  writer = await bundleChild(resolve(import.meta.dirname, "../../testing/crash-writer.ts"), base);
 });
 afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
+  await rm(base, { recursive: true, force: true });
 });
 
 interface Run extends ChildExit {
@@ -32,10 +36,10 @@ interface Run extends ChildExit {
 }
 
 /** Starts the writer and kills it `killAfterMs` after it reported its start (or lets it finish). */
-async function runWriter(killAfterMs: number | null, rounds?: number): Promise<Run> {
+async function runWriter(folder: string, killAfterMs: number | null, rounds?: number): Promise<Run> {
   let first = 0;
   let lastDone: number | undefined;
-  const exit = await runChild(script, [folder, ...(rounds ? [String(rounds)] : [])], (line, kill) => {
+  const exit = await runChild(writer, [folder, ...(rounds ? [String(rounds)] : [])], (line, kill) => {
     const [word, value] = line.split(" ");
     if (word === "start") {
       first = Number(value);
@@ -48,7 +52,7 @@ async function runWriter(killAfterMs: number | null, rounds?: number): Promise<R
 }
 
 /** The round a settings file holds, checking that it is whole; 0 when it does not exist. */
-async function settingsRound(name: string): Promise<number> {
+async function settingsRound(folder: string, name: string): Promise<number> {
   let text: string;
   try {
     text = await readFile(join(folder, name), "utf8");
@@ -62,7 +66,7 @@ async function settingsRound(name: string): Promise<number> {
 }
 
 /** The round the user settings hold, checking the raw file parses and is whole; 0 when missing. */
-async function userSettingsRound(): Promise<number> {
+async function userSettingsRound(folder: string): Promise<number> {
   let text: string;
   try {
     text = await readFile(join(folder, USER_SETTINGS_FILE), "utf8");
@@ -77,7 +81,7 @@ async function userSettingsRound(): Promise<number> {
 }
 
 /** The round the history holds, checking that it lists exactly the calls of rounds n..1. */
-async function historyRound(): Promise<number> {
+async function historyRound(folder: string): Promise<number> {
   const path = new CallHistoryStore(join(folder, "call-history.json"), CUSTOM_SIP_OWNER).location();
   let text: string;
   try {
@@ -93,58 +97,70 @@ async function historyRound(): Promise<number> {
   return list.length;
 }
 
-async function fileRounds(): Promise<number[]> {
+async function fileRounds(folder: string): Promise<number[]> {
   return [
-    await historyRound(),
-    await settingsRound(ATOMIC_SETTINGS),
-    await settingsRound(REPLACED_SETTINGS),
-    await userSettingsRound(),
+    await historyRound(folder),
+    await settingsRound(folder, ATOMIC_SETTINGS),
+    await settingsRound(folder, REPLACED_SETTINGS),
+    await userSettingsRound(folder),
   ];
+}
+
+/** Kills the writer at random moments on one folder; answers how many kills landed mid-way. */
+async function killRounds(folder: string): Promise<number> {
+  let before = await fileRounds(folder);
+  let killedMidway = 0;
+  for (let round = 0; round < ROUNDS_PER_LANE; round += 1) {
+    const run = await runWriter(folder, Math.floor(Math.random() * 120));
+    expect(run.stderr).toBe("");
+    expect(run.exitSignal).toBe("SIGKILL");
+    expect(run.first).toBe(before[0]! + 1);
+    const after = await fileRounds(folder);
+    for (const [index, value] of after.entries()) {
+      // Each file holds the last acknowledged round or the one being written when killed;
+      // without an acknowledgement, what it held before or the first round of this run.
+      const allowed = run.lastDone === undefined ? [before[index], run.first] : [run.lastDone, run.lastDone + 1];
+      expect(allowed).toContain(value);
+    }
+    // Written in order: the history first, then the settings files.
+    for (let index = 1; index < after.length; index += 1) expect(after[index - 1]).toBeGreaterThanOrEqual(after[index]!);
+    if (after.some((value, index) => value !== before[index])) killedMidway += 1;
+    before = after;
+  }
+  return killedMidway;
 }
 
 describe("crash safety of private file writes", () => {
   it("leaves every file whole with the old or the new content when the writer is killed", { timeout: 180_000 }, async () => {
-    let before = await fileRounds();
-    let killedMidway = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const run = await runWriter(Math.floor(Math.random() * 120));
-      expect(run.stderr).toBe("");
-      expect(run.exitSignal).toBe("SIGKILL");
-      expect(run.first).toBe(before[0]! + 1);
-      const after = await fileRounds();
-      for (const [index, value] of after.entries()) {
-        // Each file holds the last acknowledged round or the one being written when killed;
-        // without an acknowledgement, what it held before or the first round of this run.
-        const allowed = run.lastDone === undefined ? [before[index], run.first] : [run.lastDone, run.lastDone + 1];
-        expect(allowed).toContain(value);
-      }
-      // Written in order: the history first, then the settings files.
-      for (let index = 1; index < after.length; index += 1) expect(after[index - 1]).toBeGreaterThanOrEqual(after[index]!);
-      if (after.some((value, index) => value !== before[index])) killedMidway += 1;
-      before = after;
-    }
-    expect(killedMidway).toBeGreaterThan(0);
+    const folders = Array.from({ length: LANES }, (_, lane) => join(base, `lane-${lane}`));
+    await Promise.all(folders.map((folder) => mkdir(folder)));
+    const killedMidway = await Promise.all(folders.map(killRounds));
+    expect(killedMidway.reduce((sum, count) => sum + count, 0)).toBeGreaterThan(0);
 
     // Whatever the kills left behind is only ever a temporary file beside the real one.
+    const folder = folders[0]!;
     const targets = new Set([
       ATOMIC_SETTINGS,
       REPLACED_SETTINGS,
       USER_SETTINGS_FILE,
       new CallHistoryStore(join(folder, "call-history.json"), CUSTOM_SIP_OWNER).location().slice(folder.length + 1),
     ]);
-    for (const name of await readdir(folder)) {
-      if (targets.has(name)) continue;
-      const leftover = [...targets].some(
-        (target) => name === `${target}.new` || new RegExp(`^${target.replace(/\./g, "\\.")}\\.[0-9a-f-]{36}\\.tmp$`).test(name),
-      );
-      expect(leftover, name).toBe(true);
+    for (const lane of folders) {
+      for (const name of await readdir(lane)) {
+        if (targets.has(name)) continue;
+        const leftover = [...targets].some(
+          (target) => name === `${target}.new` || new RegExp(`^${target.replace(/\./g, "\\.")}\\.[0-9a-f-]{36}\\.tmp$`).test(name),
+        );
+        expect(leftover, name).toBe(true);
+      }
     }
 
     // A writer started over those leftovers carries on from the real files.
-    const finished = await runWriter(null, 2);
+    const before = await fileRounds(folder);
+    const finished = await runWriter(folder, null, 2);
     expect(finished.exitCode).toBe(0);
     expect(finished.first).toBe(before[0]! + 1);
-    expect(await fileRounds()).toEqual(Array(4).fill(before[0]! + 2));
+    expect(await fileRounds(folder)).toEqual(Array(4).fill(before[0]! + 2));
     // ...and leaves no copy of the data behind.
     expect((await readdir(folder)).sort()).toEqual([...targets].sort());
   });

@@ -186,6 +186,20 @@ export async function createPrivateFileExclusive(path: string, contents: string)
   }
 }
 
+/**
+ * The text of a file (UTF-8 unless told), or null when it is larger than `maxBytes`: the size is
+ * checked on the open file before anything is read. A missing file fails like any other read error.
+ */
+export async function readBoundedText(path: string, maxBytes: number, encoding: BufferEncoding = "utf8"): Promise<string | null> {
+  const handle = await fs.open(path, "r");
+  try {
+    if ((await handle.stat()).size > maxBytes) return null;
+    return await handle.readFile(encoding);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The parsed JSON of a file, or undefined when the file does not exist. Read and parse errors are thrown. */
 export async function readJsonFile(path: string): Promise<unknown> {
   await removeLeftoverTemporaries(path);

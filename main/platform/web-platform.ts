@@ -21,12 +21,13 @@ import { downloadsFolder, userDataFolder } from "./user-data.ts";
 import { closeEvent, FocusTracker, WindowModel } from "./window-model.ts";
 import type { WindowHost } from "./window-model.ts";
 import { bridgeScript } from "./web/bridge-script.ts";
-import { ChromiumBrowser, ChromiumWindowBackend, findChromium } from "./web/chromium-windows.ts";
+import { ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium } from "./web/chromium-windows.ts";
 import { launchDetached } from "./web/detached-process.ts";
 import { systemTools } from "./web/desktop-tools.ts";
 import type { DesktopTools } from "./web/desktop-tools.ts";
 import { listenLocalPipe } from "./web/local-pipe.ts";
 import { LoopbackHost } from "./web/loopback-host.ts";
+import { keepPort, keptPort } from "./web/loopback-port.ts";
 import { acquireInstanceLock } from "./web/single-instance.ts";
 import type { InstanceLock } from "./web/single-instance.ts";
 import { XClipboard } from "./web/x-clipboard.ts";
@@ -51,8 +52,7 @@ import type {
   WindowOptions,
 } from "./types.ts";
 
-export const CHROMIUM_MISSING =
-  "Chromium was not found on PATH. Install it with: apt-get install -y chromium (or set ORVANE_CHROMIUM to its path).";
+export { CHROMIUM_MISSING } from "./web/chromium-windows.ts";
 
 /**
  * xdg-open: the program it starts inherits its output, so none is read; with
@@ -73,7 +73,10 @@ export interface WebPlatformOptions {
   placeholderHtml?: string;
   /** The pages' bridge script (by default the bundled `bridge/page-bridge.ts`). */
   bridgeScript?: () => Promise<string>;
-  /** Port of the loopback host (0: any free port). */
+  /**
+   * Port of the loopback host. By default the one kept in the user data
+   * folder (taken and kept on the first run), so that pages keep their origin.
+   */
   port?: number;
   /** The display used when the X server cannot tell (or there is none). */
   display?: Display;
@@ -110,6 +113,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private readonly focus = new FocusTracker();
   private displayList: Display[];
   private lock: InstanceLock | null = null;
+  private readonly port: number | undefined;
   private ended = false;
   readonly appVersion: string;
   readonly appFolder: string;
@@ -142,36 +146,65 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       pagesRoot: options.pagesRoot ?? null,
       placeholderHtml: options.placeholderHtml,
       bridgeScript: this.bridgeScript,
-      port: options.port,
       log: this.log,
     });
+    this.port = options.port;
   }
 
+  /**
+   * Ready once the host listens and the displays are known. The browser
+   * starts with the first window, which it opens as its own first window;
+   * its driver loads meanwhile.
+   */
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
-      await this.host.start();
-      await this.readDisplays();
-      // Built ahead of the first window; a failure is reported by each window that then goes without it.
-      await this.bridgeScript().catch(() => {});
+      loadPlaywright().catch(() => {});
+      // The bridge script is built ahead of the first window; a failure is reported by each window that then goes without it.
+      await Promise.all([this.startHost(), this.readDisplays(), this.bridgeScript().catch(() => {})]);
       if (this.ended) {
         // Shut down while starting: what started since is stopped again.
         await this.host.stop();
         throw new Error("The program is quitting.");
       }
-      await this.launchBrowser();
     })();
     return this.ready;
   }
 
-  private launchBrowser(): Promise<ChromiumBrowser> {
+  /** Listens on the configured port, else on the kept one, else on a free one that is kept from then on. */
+  private async startHost(): Promise<void> {
+    if (this.port !== undefined && this.port !== 0) return this.host.start(this.port);
+    const kept = await keptPort(this.userDataDir);
+    if (kept) {
+      try {
+        return await this.host.start(kept);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" && (error as NodeJS.ErrnoException).code !== "EACCES") throw error;
+        this.log.warn("orvane_loopback_port_taken", { port: kept });
+      }
+    }
+    await this.host.start(0);
+    await keepPort(this.userDataDir, this.host.port).catch((error: unknown) =>
+      this.log.warn("orvane_loopback_port_not_kept", { error: errorMessage(error) }),
+    );
+  }
+
+  /** Opens a window's Chromium window; the first one launches the browser with it. */
+  private readonly openChromiumWindow = async (address: string, bounds: Rectangle, hidden: boolean) => {
+    const browser = await this.launchBrowser({ address, bounds });
+    return { browser, opened: await browser.openWindow(address, bounds, hidden) };
+  };
+
+  private launchBrowser(first: { address: string; bounds: Rectangle }): Promise<ChromiumBrowser> {
     if (this.browser) return this.browser;
     if (this.ended) return Promise.reject(new Error("The program is quitting."));
-    const executablePath = findChromium(this.env);
-    if (!executablePath) return Promise.reject(new Error(CHROMIUM_MISSING));
+    const located = locateChromium(this.env);
+    if (!("path" in located)) return Promise.reject(new Error(located.problem));
     const launching = ChromiumBrowser.launch({
-      executablePath,
+      executablePath: located.path,
       headless: this.headless,
-      userDataDir: join(this.userDataDir, "chromium-profile"),
+      userDataDir: this.userDataDir,
+      windowClass: this.productName,
+      first,
       log: this.log,
       env: this.env,
     });
@@ -266,8 +299,9 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     const idle = { load: async () => {}, apply: () => {}, popupMenu: () => {}, destroy: () => {} };
     const model = new WindowModel(id, { ...options, show: false }, this.windowHost, idle);
     const backend = new ChromiumWindowBackend({
-      browser: this.launchBrowser(),
+      open: this.openChromiumWindow,
       model,
+      look: { title: options.title, background: options.backgroundColor },
       address: (query) => this.host.pageAddress(token, query),
       origin: this.host.origin,
       bridgeScript: this.bridgeScript,

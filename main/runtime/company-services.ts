@@ -76,11 +76,25 @@ export interface UpdatePolicyPort {
   reportUpdateStatus(status: unknown, channel: string): Promise<unknown>;
 }
 
+/**
+ * A company recording streamed from the service: its status (200 or 206), the headers a page may
+ * see, and the body, read one service chunk per pull. `abort` stops the transfer (the body then
+ * fails); a lock, sign-out or access reset stops it too ("Recording playback stopped. Reopen the
+ * recording.").
+ */
+export interface CloudRecordingStream {
+  status: number;
+  headers: Record<string, string>;
+  body: ReadableStream<Uint8Array>;
+  abort(): void;
+}
+
 /** The company call history and its cloud recordings. */
 export interface CloudCallsPort {
   cloudCalls(input: unknown, refresh: boolean): Promise<unknown>;
   cloudCallChanges(input: unknown, sessionId: unknown, refresh: boolean): Promise<unknown>;
-  cloudRecording(callId: string, segmentId: string, sessionId: unknown, range: unknown): Promise<unknown>;
+  /** `range` is the page's Range header, or none. */
+  cloudRecording(callId: string, segmentId: string, sessionId: unknown, range: unknown): Promise<CloudRecordingStream>;
   cloudWaveform(callId: string, segmentId: string, sessionId: unknown, signal: unknown): Promise<unknown>;
 }
 

@@ -16,7 +16,7 @@ import { isCompanyLine } from "./call-state-machine.ts";
 import { IDENTITY_MESSAGES, outboundIdentity, refreshCallingAccounts, selectedIdentity } from "./calling-identities.ts";
 import { CompanyArchiveManager } from "./company-call-archive-manager.ts";
 import type { CompanyCallArchive } from "./company-call-archive.ts";
-import type { CompanyServices } from "./company-services.ts";
+import type { CloudRecordingStream, CompanyServices } from "./company-services.ts";
 import { CONFERENCE_MESSAGES, conferenceCommandSchema, type ConferenceState } from "./conference-command.ts";
 import { externalSipAccountView, type UnlockedExternalSipAccount } from "./external-sip-account.ts";
 import type { ExternalSipAccountStore } from "./external-sip-account-store.ts";
@@ -950,7 +950,7 @@ export class OrvaneRuntime extends EventEmitter<RuntimeEvents> {
     return this.company.cloudCallChanges(input, sessionId, refresh);
   }
 
-  cloudRecording(callId: string, segmentId: string, sessionId: unknown, range: unknown): Promise<unknown> {
+  cloudRecording(callId: string, segmentId: string, sessionId: unknown, range: unknown): Promise<CloudRecordingStream> {
     return this.company.cloudRecording(callId, segmentId, sessionId, range);
   }
 

@@ -4,18 +4,19 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Log, MemorySink } from "../lib/log.ts";
 import { readLocalRecords } from "../lib/private-file.ts";
-import { runChild, type ChildExit } from "../../testing/killable-child.ts";
+import { bundleChild, runChild, type ChildExit } from "../../testing/killable-child.ts";
 import { crashRecordings, crashStore, RETENTION_DAYS, roundOf, roundTime } from "../../testing/retention-crash-writer.ts";
 import { isRecording, type LocalRecording } from "./local-recording.ts";
 import { dueRecordings, expireRecordings } from "./local-recordings-files.ts";
 
 const FOLDERS = 8;
 const KILLS_PER_FOLDER = 4;
-const script = resolve(import.meta.dirname, "../../testing/retention-crash-writer.ts");
-
 let base: string;
+/** The writer, bundled once, so that each run starts plain node. */
+let script: string;
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), "retention-crash-"));
+  script = await bundleChild(resolve(import.meta.dirname, "../../testing/retention-crash-writer.ts"), base);
 });
 afterAll(async () => {
   await rm(base, { recursive: true, force: true });

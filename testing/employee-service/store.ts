@@ -6,6 +6,7 @@ import type {
   Role,
   SipProvisioning,
 } from "../../contracts/account.ts";
+import { CallHistoryData } from "./call-history-routes.ts";
 import { AiServiceData } from "./ai-routes.ts";
 import { ClientUpdateServiceData } from "./client-update-routes.ts";
 import { ConferenceServiceData } from "./conference-routes.ts";
@@ -82,6 +83,8 @@ export class ServiceStore {
   readonly voicemail = new VoicemailServiceData();
   readonly conferences = new ConferenceServiceData();
   readonly clientUpdates = new ClientUpdateServiceData();
+  /** Company call history, recordings and waveforms. */
+  readonly callHistory = new CallHistoryData();
   /** Conversations, messages, media, organisers and the notification feed. */
   readonly messaging = new MessagingData();
   private extensionCounter = 200;

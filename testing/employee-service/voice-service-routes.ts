@@ -1,4 +1,5 @@
-// Registers the fax, voicemail (with its AI transcripts), conference and client-update routes.
+// Registers the fax, voicemail (with its AI transcripts), conference, client-update and call-history routes.
+import { callHistoryRoutes } from "./call-history-routes.ts";
 import { clientUpdateRoutes } from "./client-update-routes.ts";
 import { conferenceRoutes } from "./conference-routes.ts";
 import { faxRoutes } from "./fax-routes.ts";
@@ -12,4 +13,5 @@ export function voiceServiceRoutes(router: Router, store: ServiceStore): void {
   voicemailAiRoutes(router, () => store.voicemail);
   conferenceRoutes(router, () => store.conferences);
   clientUpdateRoutes(router, () => store.clientUpdates);
+  callHistoryRoutes(router, () => store.callHistory);
 }

@@ -1,4 +1,9 @@
-/** The bridge script bundled for the pages (built once per process). */
+/**
+ * The bridge script for the pages, once per process: the built program
+ * carries it beside its bundle ("page-bridge.js"); run from source, it is
+ * bundled here.
+ */
+import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 
 /** The bridge script's source. */
@@ -6,22 +11,27 @@ export const BRIDGE_SCRIPT_ENTRY = fileURLToPath(new URL("../../../bridge/page-b
 
 let bundled: Promise<string> | null = null;
 
+async function bundleFromSource(): Promise<string> {
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: [BRIDGE_SCRIPT_ENTRY],
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "chrome120",
+    minify: true,
+    legalComments: "none",
+  });
+  const file = result.outputFiles[0];
+  if (!file) throw new Error("The bridge script could not be built.");
+  return file.text;
+}
+
 export function bridgeScript(): Promise<string> {
-  bundled ??= (async () => {
-    const { build } = await import("esbuild");
-    const result = await build({
-      entryPoints: [BRIDGE_SCRIPT_ENTRY],
-      bundle: true,
-      write: false,
-      format: "iife",
-      target: "chrome120",
-      minify: true,
-      legalComments: "none",
-    });
-    const file = result.outputFiles[0];
-    if (!file) throw new Error("The bridge script could not be built.");
-    return file.text;
-  })();
+  bundled ??= readFile(new URL("./page-bridge.js", import.meta.url), "utf8").catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    return bundleFromSource();
+  });
   bundled.catch(() => {
     bundled = null;
   });

@@ -1,11 +1,14 @@
 /**
  * Chromium windows driven through the DevTools protocol (playwright-core):
- * one persistent browser profile, one browser window per platform window.
- * The window model keeps geometry and flags; this side follows it.
+ * one persistent browser profile, one application window (no tab strip,
+ * address bar or browser menus) per platform window. The browser's first
+ * window is the first platform window; on a desktop each further one is
+ * handed to the running browser as another application window. The window
+ * model keeps geometry and flags; this side follows it.
  */
-import { accessSync, constants } from "node:fs";
+import { spawn } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium } from "playwright-core";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
 import { FRAME_TICKET_BINDING } from "../../../bridge/web-transport.ts";
@@ -13,6 +16,8 @@ import { errorMessage } from "../../lib/action-result.ts";
 import type { Log } from "../../lib/log.ts";
 import type { MenuItem, Rectangle } from "../types.ts";
 import { LoadError } from "../window-model.ts";
+import { startPageAddress } from "./start-page.ts";
+import type { WindowLook } from "./start-page.ts";
 import type { WindowBackend, WindowModel, WindowView } from "../window-model.ts";
 import { BRIDGE_SCRIPT_ENTRY } from "./bridge-script.ts";
 
@@ -24,13 +29,41 @@ const BASE_ARGS = [
   "--disable-component-update",
   "--disable-sync",
   "--no-default-browser-check",
+  "--disable-session-crashed-bubble",
+  "--hide-crash-restore-bubble",
+  "--disable-features=Translate,MediaRouter,OptimizationHints",
 ];
+
+/**
+ * Playwright's defaults that do not suit application windows: the automation
+ * banner, and the blank tab it would open beside the first window.
+ */
+const DROPPED_DEFAULT_ARGS = ["--enable-automation", "about:blank"];
+
+export const CHROMIUM_MISSING =
+  "Chromium was not found on PATH. Install it with: apt-get install -y chromium (or set ORVANE_CHROMIUM to its path).";
+
+/** The browser to run: the chromium program on PATH, or ORVANE_CHROMIUM; else why there is none. */
+export function locateChromium(env: NodeJS.ProcessEnv = process.env): { path: string } | { problem: string } {
+  const explicit = env.ORVANE_CHROMIUM?.trim();
+  if (explicit) {
+    if (isExecutable(explicit)) return { path: explicit };
+    let what = "does not exist";
+    try {
+      what = statSync(explicit).isDirectory() ? "is a folder" : "is not executable";
+    } catch {
+      // missing
+    }
+    return { problem: `ORVANE_CHROMIUM is set to ${explicit}, which ${what}. Set it to the Chromium program, or unset it to use chromium from PATH.` };
+  }
+  const found = findOnPath("chromium", env);
+  return found ? { path: found } : { problem: CHROMIUM_MISSING };
+}
 
 /** The chromium program on PATH (or ORVANE_CHROMIUM), or null. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const explicit = env.ORVANE_CHROMIUM?.trim();
-  if (explicit) return isExecutable(explicit) ? explicit : null;
-  return findOnPath("chromium", env);
+  const located = locateChromium(env);
+  return "path" in located ? located.path : null;
 }
 
 export function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -44,6 +77,7 @@ export function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env
 
 function isExecutable(path: string): boolean {
   try {
+    if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);
     return true;
   } catch {
@@ -76,36 +110,80 @@ const NET_ERRORS: Record<string, number> = {
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 
+let windowKeys = 0;
+
+/** Chromium's own files, all under the program's user data folder. */
+export function browserFolders(userDataDir: string): { profile: string; cache: string; crashes: string } {
+  return {
+    profile: join(userDataDir, "chromium-profile"),
+    cache: join(userDataDir, "chromium-cache"),
+    crashes: join(userDataDir, "chromium-crashes"),
+  };
+}
+
+/** Command-line switches of the browser and of every later window handed to it. */
+export function browserArgs(userDataDir: string, windowClass: string): string[] {
+  const folders = browserFolders(userDataDir);
+  // The desktop groups and names the windows by their class.
+  const args = [...BASE_ARGS, `--disk-cache-dir=${folders.cache}`, `--crash-dumps-dir=${folders.crashes}`, `--class=${windowClass}`];
+  // Chromium refuses to run as root inside its sandbox; the banner that says so is hidden.
+  if (process.getuid?.() === 0) args.push("--test-type");
+  return args;
+}
+
+/** Switches that open `address` as an application window at `bounds`. */
+export function appWindowArgs(address: string, bounds: Rectangle): string[] {
+  return [`--app=${address}`, `--window-position=${bounds.x},${bounds.y}`, `--window-size=${bounds.width},${bounds.height}`];
+}
+
 export interface ChromiumLaunchOptions {
   executablePath: string;
   headless: boolean;
   userDataDir: string;
+  /** The desktop's name for the windows' program (their window class). */
+  windowClass: string;
+  /** The first window: the browser opens with it. */
+  first: { address: string; bounds: Rectangle };
   log: Log;
   env?: NodeJS.ProcessEnv;
+}
+
+/** playwright-core, loaded once; started early so that it loads beside other start-up work. */
+let playwright: Promise<typeof import("playwright-core")> | null = null;
+export function loadPlaywright(): Promise<typeof import("playwright-core")> {
+  playwright ??= import("playwright-core");
+  return playwright;
+}
+
+interface OpenedPage {
+  page: Page;
+  session: CDPSession;
+  windowId: number;
 }
 
 export class ChromiumBrowser {
   private closing = false;
   /** Created one at a time: a new window is matched to the page that appears next. */
   private creating: Promise<unknown> = Promise.resolve();
-
-  private control: { page: Page; session: CDPSession } | null;
   /** Pages this browser opened itself; any other page (a popup) loads nothing. */
   private readonly ours = new WeakSet<Page>();
   /** Pages being closed: still listed by the context until their close completes. */
   private readonly closingPages = new WeakSet<Page>();
   /** Addresses that refused new windows were to load, oldest first. */
   private readonly refusedOpens: string[] = [];
+  /** Start addresses of windows being opened: their first navigation is ours. */
+  private readonly expected = new Set<string>();
 
   private constructor(
     private readonly context: BrowserContext,
-    control: { page: Page; session: CDPSession },
-    private blank: Page | undefined,
-    readonly headless: boolean,
-    private readonly log: Log,
+    private first: { address: string; page: Page } | null,
+    private readonly options: ChromiumLaunchOptions,
   ) {
-    this.control = control;
-    this.ours.add(control.page);
+    if (first) this.ours.add(first.page);
+  }
+
+  get headless(): boolean {
+    return this.options.headless;
   }
 
   /** A request of a page that is not one of ours is refused before it leaves. */
@@ -117,47 +195,40 @@ export class ChromiumBrowser {
     } catch {
       // No frame yet: the first navigation of a new window (a popup). Else a worker's request.
       if (request.isNavigationRequest()) {
+        if (this.expected.has(request.url())) return route.fallback();
         this.refusedOpens.push(request.url());
         if (this.refusedOpens.length > 16) this.refusedOpens.shift();
         return route.abort("blockedbyclient");
       }
       page = null;
     }
-    return page === null || this.ours.has(page) ? route.fallback() : route.abort("blockedbyclient");
+    return page === null || this.ours.has(page) || this.expected.has(page.url()) ? route.fallback() : route.abort("blockedbyclient");
   }
 
-  /** A protocol session for browser-wide commands, on any live page. */
-  private async controlSession(): Promise<CDPSession> {
-    if (this.control && !this.control.page.isClosed()) return this.control.session;
-    let page = this.context.pages().find((candidate) => !candidate.isClosed() && !this.closingPages.has(candidate));
-    if (!page) {
-      page = await this.context.newPage();
-      this.ours.add(page);
-      this.blank = page;
-    }
-    this.control = { page, session: await this.context.newCDPSession(page) };
-    return this.control.session;
+  /** A tab or window the browser opened by itself (a shortcut, a popup) is closed at once. */
+  private foreign(page: Page): void {
+    if (this.ours.has(page) || this.first?.page === page || this.isExpected(page)) return;
+    void page.close().catch(() => {});
   }
 
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
+    const { chromium } = await loadPlaywright();
     const root = process.getuid?.() === 0;
-    const args = [...BASE_ARGS];
-    if (root) args.push("--test-type");
-    const context = await chromium.launchPersistentContext(options.userDataDir, {
+    const context = await chromium.launchPersistentContext(browserFolders(options.userDataDir).profile, {
       executablePath: options.executablePath,
       headless: options.headless,
-      // Chromium refuses to run as root inside its sandbox; elsewhere it keeps it.
       chromiumSandbox: !root,
-      args,
+      args: [...browserArgs(options.userDataDir, options.windowClass), ...appWindowArgs(options.first.address, options.first.bounds)],
+      ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
       viewport: null,
       env: options.env as Record<string, string> | undefined,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    const blank = context.pages()[0] ?? (await context.newPage());
-    const control = await context.newCDPSession(blank);
-    const browser = new ChromiumBrowser(context, { page: blank, session: control }, blank, options.headless, options.log);
+    const firstPage = context.pages().find((page) => page.url() === options.first.address) ?? context.pages()[0] ?? (await context.newPage());
+    const browser = new ChromiumBrowser(context, { address: options.first.address, page: firstPage }, options);
+    context.on("page", (page) => browser.foreign(page));
     await context.route(() => true, (route) => browser.stray(route));
     return browser;
   }
@@ -175,61 +246,127 @@ export class ChromiumBrowser {
     this.context.on("close", listener);
   }
 
-  /** Opens a browser window in the background at `bounds`; minimised while the model is hidden. */
-  openWindow(bounds: Rectangle, hidden: boolean): Promise<{ page: Page; session: CDPSession; windowId: number }> {
+  /**
+   * Opens an application window at `address` (a start address) and `bounds`;
+   * minimised when `hidden`. The browser's own first window is taken when it
+   * was opened at this address.
+   */
+  openWindow(address: string, bounds: Rectangle, hidden: boolean): Promise<OpenedPage> {
     const run = this.creating.then(async () => {
-      const control = await this.controlSession();
-      const created = this.context.waitForEvent("page", { timeout: 30_000 });
-      created.catch(() => {});
-      const { targetId } = (await control.send("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-        background: true,
-        left: bounds.x,
-        top: bounds.y,
-        width: bounds.width,
-        height: bounds.height,
-        ...(hidden ? { windowState: "minimized" } : {}),
-      } as never)) as { targetId: string };
-      let page = await created;
-      let session = await this.context.newCDPSession(page);
-      let info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-      while (info.targetInfo.targetId !== targetId) {
-        page = await this.context.waitForEvent("page", { timeout: 30_000 });
-        session = await this.context.newCDPSession(page);
-        info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      let page: Page;
+      if (this.first?.address === address) {
+        page = this.first.page;
+        this.first = null;
+      } else {
+        this.expected.add(address);
+        try {
+          page = await this.newWindow(address, bounds);
+        } finally {
+          this.expected.delete(address);
+        }
       }
       this.ours.add(page);
+      const session = await this.context.newCDPSession(page);
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      if (this.blank && !this.blank.isClosed()) {
-        // The profile's first blank window is not one of ours.
-        const blank = this.blank;
-        this.blank = undefined;
-        await blank.close().catch(() => {});
-      }
+      // Handed-over windows take the size of the last one; the model's bounds apply.
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: hidden ? { windowState: "minimized" } : { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
       return { page, session, windowId };
     });
     this.creating = run.catch(() => {});
     return run;
   }
 
+  /** A page of a window being opened: at its start page, or at an error page when that could not load. */
+  private isExpected(page: Page): boolean {
+    const url = page.url();
+    return this.expected.has(url) || (this.expected.size > 0 && url.startsWith("chrome-error:"));
+  }
+
+  private async newWindow(address: string, bounds: Rectangle): Promise<Page> {
+    // Windows open one at a time, so the one expected page is this window's.
+    const appeared = this.context.waitForEvent("page", { predicate: (page) => this.isExpected(page), timeout: 30_000 });
+    appeared.catch(() => {});
+    if (this.options.headless) {
+      // A headless browser takes no second launch; its windows have no browser controls anyway.
+      const page = this.context.pages().find((candidate) => !candidate.isClosed() && !this.closingPages.has(candidate));
+      if (!page) throw new Error("The browser has no window left to open others from.");
+      const session = await this.context.newCDPSession(page);
+      await session.send("Target.createTarget", {
+        url: address,
+        newWindow: true,
+        background: true,
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      } as never);
+      await session.detach().catch(() => {});
+    } else {
+      await this.handOver(address, bounds);
+    }
+    return appeared;
+  }
+
+  /** A second launch on the same profile hands its application window to the running browser, then ends. */
+  private handOver(address: string, bounds: Rectangle): Promise<void> {
+    const args = [`--user-data-dir=${browserFolders(this.options.userDataDir).profile}`, ...browserArgs(this.options.userDataDir, this.options.windowClass), ...appWindowArgs(address, bounds)];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.options.executablePath, args, { env: this.options.env, stdio: ["ignore", "ignore", "pipe"] });
+      let stderr = "";
+      child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+        if (stderr.length < 10_000) stderr += chunk;
+      });
+      child.once("error", reject);
+      child.once("close", (code) => {
+        if (code === 0) resolve();
+        else reject(new Error(`The browser did not take the new window (exit ${code}): ${stderr.trim().split("\n").pop() ?? ""}`));
+      });
+    });
+  }
+
   /** Closes one window's page; the next window is not opened through a session on it. */
   async closePage(page: Page): Promise<void> {
     this.closingPages.add(page);
-    if (this.control?.page === page) this.control = null;
     await page.close().catch(() => {});
   }
 
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    await this.context.close().catch((error: unknown) => this.log.warn("orvane_browser_close_failed", { error: errorMessage(error) }));
+    await this.context.close().catch((error: unknown) => this.options.log.warn("orvane_browser_close_failed", { error: errorMessage(error) }));
   }
 }
 
+/**
+ * Runs in every window's top frame before its page: the browser's own
+ * shortcuts that open tabs, windows or browser pages do nothing (the page
+ * still hears the keys), and the browser's context menu appears only where
+ * text is edited.
+ */
+export const APP_WINDOW_SCRIPT = `if (window.top === window) {
+  const blocked = new Set(["t", "n", "u", "h", "j", "o", "s", "p", "d", "b", "y", "tab"]);
+  addEventListener("keydown", (event) => {
+    const key = event.key.toLowerCase();
+    if ((event.ctrlKey || event.metaKey) && blocked.has(key)) event.preventDefault();
+    if (event.altKey && (key === "home" || key === "f" || key === "e")) event.preventDefault();
+  }, true);
+  addEventListener("contextmenu", (event) => {
+    const target = event.target;
+    const editable = target instanceof Element && (target.closest("input, textarea, [contenteditable=''], [contenteditable='true']") !== null);
+    if (!editable && String(getSelection() ?? "") === "") event.preventDefault();
+  }, true);
+}`;
+
 export interface ChromiumWindowOptions {
-  browser: Promise<ChromiumBrowser>;
+  /** Opens the window's Chromium window (launching the browser with it when it is the first). */
+  open: (address: string, bounds: Rectangle, hidden: boolean) => Promise<{ browser: ChromiumBrowser; opened: OpenedPage }>;
   model: WindowModel;
+  /** How the window looks until its page paints. */
+  look: WindowLook;
   /** The page address for a load (it carries the window's token). */
   address: (query: Record<string, string>) => string;
   /** The origin pages may stay on. */
@@ -242,29 +379,49 @@ export interface ChromiumWindowOptions {
 
 type ChromeWindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
-/** Follows one window model with a Chromium window. */
+/**
+ * Follows one window model with a Chromium window. The window opens when it
+ * is first shown or its page first loads, whichever comes first; opened for
+ * a load, it stays on screen with its background colour while the page
+ * loads (the model is normally shown once the page is ready).
+ */
 export class ChromiumWindowBackend implements WindowBackend {
-  private readonly opened: Promise<{ page: Page; session: CDPSession; windowId: number } | null>;
+  private opened: Promise<OpenedPage | null> | null = null;
   private pending: { view: WindowView; focus: boolean; raise: boolean } | null = null;
   private applying: Promise<void> = Promise.resolve();
   private destroyed = false;
   private poll: ReturnType<typeof setInterval> | null = null;
   private lastState: ChromeWindowState | null = null;
+  /** The window was opened on screen for its first load while the model is hidden. */
+  private shownForLoad = false;
+  /** Why the window could not open (the browser did not start, say). */
+  private openFailure: Error | null = null;
+  /** The browser the window opened in, once open. */
+  private browser: ChromiumBrowser | null = null;
 
-  constructor(private readonly options: ChromiumWindowOptions) {
-    const view = options.model.view();
-    this.opened = this.open(view).catch((error: unknown) => {
-      options.log.error("orvane_window_open_failed", { error: errorMessage(error) });
-      queueMicrotask(() => options.model.lost());
-      return null;
-    });
+  constructor(private readonly options: ChromiumWindowOptions) {}
+
+  private ensureOpen(forLoad: boolean): Promise<OpenedPage | null> {
+    if (!this.opened) {
+      const view = this.options.model.view();
+      this.shownForLoad = forLoad && !view.visible;
+      this.opened = this.open(view).catch((error: unknown) => {
+        this.openFailure = error instanceof Error ? error : new Error(errorMessage(error));
+        this.options.log.error("orvane_window_open_failed", { error: errorMessage(error) });
+        queueMicrotask(() => this.options.model.lost());
+        return null;
+      });
+    }
+    return this.opened;
   }
 
-  private async open(view: WindowView) {
-    const browser = await this.options.browser;
-    const opened = await browser.openWindow(view.bounds, !view.visible);
+  private async open(view: WindowView): Promise<OpenedPage | null> {
+    const hidden = !view.visible && !this.shownForLoad;
+    const start = startPageAddress(this.options.origin, this.options.look, `${process.pid}-${++windowKeys}`);
+    const { browser, opened } = await this.options.open(start, view.bounds, hidden);
+    this.browser = browser;
     const { page } = opened;
-    this.lastState = view.visible ? "normal" : "minimized";
+    this.lastState = hidden ? "minimized" : "normal";
     // Without its bridge script the page still opens; the failure is announced on the window.
     const script = await this.options.bridgeScript().catch((error: unknown) => {
       this.options.model.emit("bridge-script-failed", { path: BRIDGE_SCRIPT_ENTRY, message: errorMessage(error) });
@@ -273,6 +430,7 @@ export class ChromiumWindowBackend implements WindowBackend {
     // Playwright names the frame that calls a binding, so only the top frame gets a ticket.
     await page.exposeBinding(FRAME_TICKET_BINDING, ({ frame }) => (frame === page.mainFrame() ? (this.options.frameTicket?.() ?? null) : null));
     if (script !== null) await page.addInitScript({ content: script });
+    await page.addInitScript({ content: APP_WINDOW_SCRIPT });
     if (!browser.headless) {
       // On a desktop the user moves the focus between windows; the top frame tells the model.
       await page.exposeBinding("orvaneWindowFocus", ({ frame }, focused: unknown) => {
@@ -338,20 +496,33 @@ export class ChromiumWindowBackend implements WindowBackend {
   }
 
   async load(query: Record<string, string>): Promise<void> {
-    const opened = await this.opened;
-    if (!opened) throw new LoadError({ code: -2, description: "ERR_FAILED", url: "" });
+    const opened = await this.ensureOpen(true);
+    if (!opened) throw this.openFailure ?? new LoadError({ code: -2, description: "ERR_FAILED", url: "" });
     const address = this.options.address(query);
-    let status: number | null = null;
+    let status: number | null;
     try {
-      const response = await opened.page.goto(address, { waitUntil: "load", timeout: 60_000 });
-      status = response?.status() ?? null;
+      status = await this.loadAddress(opened.page, address);
+    } finally {
+      if (this.shownForLoad) {
+        // Left hidden once its page is ready: the window goes out of sight.
+        this.shownForLoad = false;
+        setTimeout(() => this.apply(this.options.model.view(), "visibility"), 0);
+      }
+    }
+    if (status !== null && status >= 400) {
+      throw new LoadError({ code: -379, description: "ERR_HTTP_RESPONSE_CODE_FAILURE", url: withoutToken(address) });
+    }
+  }
+
+  /** Loads the page; answers its HTTP status (null without one). */
+  private async loadAddress(page: Page, address: string): Promise<number | null> {
+    try {
+      const response = await page.goto(address, { waitUntil: "load", timeout: 60_000 });
+      return response?.status() ?? null;
     } catch (error) {
       const text = errorMessage(error);
       const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? "ERR_FAILED";
       throw new LoadError({ code: NET_ERRORS[name] ?? -2, description: name, url: withoutToken(address) });
-    }
-    if (status !== null && status >= 400) {
-      throw new LoadError({ code: -379, description: "ERR_HTTP_RESPONSE_CODE_FAILURE", url: withoutToken(address) });
     }
   }
 
@@ -371,7 +542,8 @@ export class ChromiumWindowBackend implements WindowBackend {
       const next = this.pending;
       this.pending = null;
       if (!next || this.destroyed) return;
-      const opened = await this.opened;
+      // A hidden window that never loaded has nothing to follow yet; shown, it opens.
+      const opened = await (next.view.visible ? this.ensureOpen(false) : this.opened);
       if (!opened || this.destroyed) return;
       await this.follow(opened, next).catch((error: unknown) =>
         this.options.log.diagnostic("orvane_window_follow_failed", { error: errorMessage(error) }),
@@ -384,7 +556,7 @@ export class ChromiumWindowBackend implements WindowBackend {
     next: { view: WindowView; focus: boolean; raise: boolean },
   ): Promise<void> {
     const { view } = next;
-    const state: ChromeWindowState = !view.visible || view.minimized ? "minimized" : view.fullscreen ? "fullscreen" : view.maximized ? "maximized" : "normal";
+    const state: ChromeWindowState = !(view.visible || this.shownForLoad) || view.minimized ? "minimized" : view.fullscreen ? "fullscreen" : view.maximized ? "maximized" : "normal";
     const { session, windowId } = opened;
     if (state !== "normal") {
       if (this.lastState !== state) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
@@ -412,9 +584,10 @@ export class ChromiumWindowBackend implements WindowBackend {
     if (this.destroyed) return;
     this.destroyed = true;
     this.stopPolling();
-    void Promise.all([this.options.browser, this.opened]).then(
-      ([browser, opened]) => opened && browser.closePage(opened.page),
-      () => {},
-    );
+    void this.opened?.then((opened) => {
+      if (!opened) return;
+      if (this.browser) return this.browser.closePage(opened.page);
+      return opened.page.close().catch(() => {});
+    });
   }
 }

@@ -29,7 +29,7 @@ beforeAll(async () => {
   writeFileSync(join(pages, "assets", "large.wav"), Buffer.alloc(16 * 1024 * 1024, 3));
   writeFileSync(join(root, "secret.txt"), "secret");
   symlinkSync(join(root, "secret.txt"), join(pages, "link.txt"));
-  const channel = new PageChannel();
+  const channel = new PageChannel(new Log(sink));
   channel.handle("orvane:get-conversation", (sender) => {
     pageSenders.push(sender);
     return null;

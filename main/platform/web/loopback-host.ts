@@ -21,6 +21,7 @@ import { Log } from "../../lib/log.ts";
 import { FRAME_TICKET_PARAM } from "../../../bridge/web-transport.ts";
 import { MAX_PAGE_FRAME_LENGTH } from "../../../bridge/wire.ts";
 import { fetchFile } from "../file-response.ts";
+import { START_PATH, startPageHtml } from "./start-page.ts";
 import type { PageChannel } from "../page-channel.ts";
 import type { SchemeHandler } from "../types.ts";
 
@@ -92,7 +93,8 @@ export class LoopbackHost {
     return `http://${LOOPBACK}:${this.boundPort}`;
   }
 
-  async start(): Promise<void> {
+  /** Listens on `port` (default: the configured one; 0 takes any free port). */
+  async start(port = this.options.port ?? 0): Promise<void> {
     if (this.server) return;
     const server = createServer((request, response) => {
       this.serve(request, response).catch((error: unknown) => {
@@ -109,7 +111,7 @@ export class LoopbackHost {
     server.requestTimeout = idle;
     await new Promise<void>((resolvePromise, reject) => {
       server.once("error", reject);
-      server.listen(this.options.port ?? 0, LOOPBACK, () => {
+      server.listen(port, LOOPBACK, () => {
         server.off("error", reject);
         resolvePromise();
       });
@@ -265,6 +267,16 @@ export class LoopbackHost {
     const url = this.target(request);
     if (!url) return this.plain(response, 400, "Bad request.");
     const path = url.pathname;
+    if (path === START_PATH) {
+      response.writeHead(200, {
+        ...SECURITY_HEADERS,
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+        "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+      });
+      response.end(request.method === "HEAD" ? undefined : startPageHtml(url.searchParams));
+      return;
+    }
     if (path === "/orvane-bridge.js" && this.options.bridgeScript) {
       const script = await this.options.bridgeScript();
       response.writeHead(200, { ...SECURITY_HEADERS, "content-type": "text/javascript; charset=utf-8", "cache-control": "no-store" });

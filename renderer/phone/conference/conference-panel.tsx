@@ -252,9 +252,8 @@ export function ConferencePanel({ api, dialogId, initialView = "participants", o
                     onClick={() => choose(index)}
                   >
                     <span className="conference__option-label">{entry.label}</span>
-                    <span className="conference__option-detail">
-                      {entry.detail} · {compactNumber(entry.target)}
-                    </span>
+                    <span className="conference__option-number">{compactNumber(entry.target)}</span>
+                    <span className="conference__option-detail">{entry.detail}</span>
                   </li>
                 ))}
               </ul>

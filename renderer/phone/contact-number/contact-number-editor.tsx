@@ -5,8 +5,7 @@ import { useId, useState, type FormEvent } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
 import type { ClientContact, ContactInput } from "../../../contracts/messaging.ts";
 import { IconButton } from "../../shared/controls/icon-button.tsx";
-import { ModalDialog } from "../../shared/controls/modal-dialog.tsx";
-import { UiButton } from "../../shared/controls/ui-button.tsx";
+import { DialogSaveActions, ModalDialog } from "../../shared/controls/modal-dialog.tsx";
 import { clientError, formatCallerId, samePhoneNumber } from "../../shared/format.ts";
 import { ContactEditor } from "../../workspace/contacts/contact-editor.tsx";
 
@@ -92,17 +91,7 @@ export function AddToContactEditor({ number, contacts, api, onClose, onSaved }: 
           <span>Number label</span>
           <input value={label} onChange={(event) => setLabel(event.target.value)} maxLength={40} required />
         </label>
-        {error !== "" && (
-          <p className="modal-dialog__error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="modal-dialog__actions">
-          <UiButton onClick={onClose}>Cancel</UiButton>
-          <UiButton type="submit" variant="primary" disabled={busy || contactId === ""}>
-            {busy ? "Saving…" : "Save"}
-          </UiButton>
-        </div>
+        <DialogSaveActions error={error} busy={busy} canSave={contactId !== ""} onCancel={onClose} />
       </form>
     </ModalDialog>
   );

@@ -87,36 +87,106 @@ export function latestDialedNumber(calls: readonly DialCall[]): string {
 const joinDetail = (...parts: readonly unknown[]): string =>
   parts.filter((part): part is string => typeof part === "string" && part !== "").join(" · ");
 
-function* candidates(
-  contacts: readonly ClientContact[],
-  directory: readonly TransferTarget[],
-  calls: readonly DialCall[],
-): Generator<DialSuggestion> {
-  for (const contact of contacts) {
-    for (let index = 0; index < contact.phoneNumbers.length; index += 1) {
-      const phone = contact.phoneNumbers[index];
-      if (!phone) continue;
-      yield {
+interface Candidate {
+  suggestion: DialSuggestion;
+  /** The number key; empty when the number yields no dial string. */
+  key: string;
+  /** Name, detail and number, lower-cased: what the words are looked for in. */
+  text: string;
+  name: string;
+}
+
+function candidate(suggestion: DialSuggestion): Candidate {
+  const dialable = dialNumberFromQuery(suggestion.number) !== "";
+  return {
+    suggestion,
+    key: dialable ? dialNumberSearchKey(suggestion.number) : "",
+    text: `${suggestion.name} ${suggestion.detail} ${suggestion.number}`.toLowerCase(),
+    name: suggestion.name.toLowerCase(),
+  };
+}
+
+// Prepared once per list: a keystroke then only compares texts. Lists are replaced, never
+// changed in place, so their identity names their content.
+const prepared = new WeakMap<object, readonly Candidate[]>();
+
+function once<T extends object, R>(cache: WeakMap<object, R>, list: T, make: (list: T) => R): R {
+  let value = cache.get(list);
+  if (value === undefined) {
+    value = make(list);
+    cache.set(list, value);
+  }
+  return value;
+}
+
+const contactCandidates = (contacts: readonly ClientContact[]): Candidate[] =>
+  contacts.flatMap((contact) =>
+    contact.phoneNumbers.map((phone, index) =>
+      candidate({
         id: `contact:${contact.id}:${index}`,
         name: contact.displayName,
         number: phone.number,
         detail: joinDetail(phone.label, contact.company),
         kind: "contact",
-      };
-    }
-  }
-  for (const entry of directory) {
-    yield {
+      }),
+    ),
+  );
+
+const employeeCandidates = (directory: readonly TransferTarget[]): Candidate[] =>
+  directory.map((entry) =>
+    candidate({
       id: `employee:${entry.employeeId}:${entry.extension}`,
       name: entry.displayName || entry.username,
       number: entry.extension,
       detail: `${entry.username} · Ext. ${entry.extension}`,
       kind: "employee",
-    };
-  }
-  for (const call of calls) {
-    yield { id: `recent:${call.id}`, name: call.name, number: call.number, detail: "Recent call", kind: "recent" };
-  }
+    }),
+  );
+
+const callCandidates = (calls: readonly DialCall[]): Candidate[] =>
+  calls.map((call) => candidate({ id: `recent:${call.id}`, name: call.name, number: call.number, detail: "Recent call", kind: "recent" }));
+
+/** The three lists in candidate order, each number key as a small id, and the recently called marks. */
+interface PreparedSearch {
+  candidates: readonly Candidate[];
+  keyIds: Int32Array;
+  recent: Uint8Array;
+  /** `stamps[id] === stamp`: the key was taken in the current search. */
+  stamps: Uint32Array;
+  stamp: number;
+}
+
+const searches = new WeakMap<object, WeakMap<object, WeakMap<object, PreparedSearch>>>();
+
+function prepareSearch(contacts: readonly ClientContact[], directory: readonly TransferTarget[], calls: readonly DialCall[]): PreparedSearch {
+  const byContacts = once(searches, calls, () => new WeakMap<object, WeakMap<object, PreparedSearch>>());
+  const byDirectory = once(byContacts, contacts, () => new WeakMap<object, PreparedSearch>());
+  return once(byDirectory, directory, () => {
+    const candidates = [...once(prepared, contacts, contactCandidates), ...once(prepared, directory, employeeCandidates), ...once(prepared, calls, callCandidates)];
+    const ids = new Map<string, number>();
+    const keyIds = new Int32Array(candidates.length);
+    candidates.forEach(({ key }, index) => {
+      let id = ids.get(key);
+      if (id === undefined) ids.set(key, (id = ids.size));
+      keyIds[index] = id;
+    });
+    const called = new Set<number>();
+    for (const call of calls) {
+      const dial = dialNumberFromQuery(call.number);
+      const id = dial === "" ? undefined : ids.get(dialNumberSearchKey(dial));
+      if (id !== undefined) called.add(id);
+    }
+    const recent = new Uint8Array(candidates.length);
+    candidates.forEach((_, index) => {
+      recent[index] = called.has(keyIds[index]!) ? 1 : 0;
+    });
+    return { candidates, keyIds, recent, stamps: new Uint32Array(ids.size), stamp: 0 };
+  });
+}
+
+function containsAll(text: string, words: readonly string[]): boolean {
+  for (const word of words) if (!text.includes(word)) return false;
+  return true;
 }
 
 /** The keypad's suggestions for a query: at most 12, the typed number first. */
@@ -130,29 +200,33 @@ export function findDialSuggestions(
   if (needle === "") return [];
   const digitKey = NUMBER_LIKE.test(needle) ? dialNumberSearchKey(needle) : "";
   const words = needle.split(/\s+/);
-  const recent = new Set<string>();
-  for (const call of calls) {
-    const dial = dialNumberFromQuery(call.number);
-    if (dial !== "") recent.add(dialNumberSearchKey(dial));
+  const search = prepareSearch(contacts, directory, calls);
+  if (search.stamp === 0xffffffff) {
+    search.stamps.fill(0);
+    search.stamp = 0;
   }
-  const seen = new Set<string>();
-  const leading: DialSuggestion[] = [];
-  const rest: DialSuggestion[] = [];
-  for (const candidate of candidates(contacts, directory, calls)) {
-    if (dialNumberFromQuery(candidate.number) === "") continue;
-    const key = dialNumberSearchKey(candidate.number);
-    if (seen.has(key)) continue;
-    const text = `${candidate.name} ${candidate.detail} ${candidate.number}`.toLowerCase();
-    if (!words.every((word) => text.includes(word)) && !(digitKey !== "" && key.includes(digitKey))) continue;
-    seen.add(key);
-    const entry =
-      candidate.kind !== "recent" && recent.has(key) ? { ...candidate, detail: joinDetail(candidate.detail, "Recent call") } : candidate;
-    (entry.name.toLowerCase().startsWith(needle) ? leading : rest).push(entry);
-    // Nothing after twelve leading entries can reach the list.
-    if (leading.length >= MAX_SUGGESTIONS) break;
+  const stamp = (search.stamp += 1);
+  const { candidates, keyIds, stamps } = search;
+  const leading: number[] = [];
+  const rest: number[] = [];
+  for (let index = 0; index < candidates.length; index += 1) {
+    const { key, text, name } = candidates[index]!;
+    const id = keyIds[index]!;
+    if (key === "" || stamps[id] === stamp) continue;
+    if (!(digitKey !== "" && key.includes(digitKey)) && !containsAll(text, words)) continue;
+    stamps[id] = stamp;
+    if (name.startsWith(needle)) {
+      leading.push(index);
+      // Nothing after twelve leading entries can reach the list.
+      if (leading.length >= MAX_SUGGESTIONS) break;
+    } else if (rest.length < MAX_SUGGESTIONS) rest.push(index);
   }
+  const marked = (index: number): DialSuggestion => {
+    const { suggestion } = candidates[index]!;
+    return suggestion.kind !== "recent" && search.recent[index] === 1 ? { ...suggestion, detail: joinDetail(suggestion.detail, "Recent call") } : suggestion;
+  };
+  const ranked = [...leading, ...rest].slice(0, MAX_SUGGESTIONS).map(marked);
   const dial = dialNumberFromQuery(query);
-  const ranked = [...leading, ...rest];
   if (dial !== "") ranked.unshift({ id: `number:${dial}`, name: "Dial number", number: dial, detail: "Use this number", kind: "number" });
   return ranked.slice(0, MAX_SUGGESTIONS);
 }

@@ -13,16 +13,9 @@ export const ENOUGH_MATCHES = 12;
 export const RECENT_QUERY: CompanyCallQuery = Object.freeze({ search: "", filter: "all" });
 export const DIAL_HISTORY_TEXTS = { repeatedCursor: "Older call history could not be checked. Retry history." } as const;
 
-export interface DialHistoryCall {
-  id: string;
+export type DialHistoryCall = Pick<LocalCallRecord, "id" | "name" | "number" | "direction" | "startedAt" | "durationSeconds" | "result"> & {
   accountId: string;
-  name: string;
-  number: string;
-  direction: CallDirection;
-  startedAt: string;
-  durationSeconds: number;
-  result: string;
-}
+};
 
 export interface DialHistory {
   calls: DialHistoryCall[];

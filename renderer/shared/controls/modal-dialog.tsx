@@ -1,6 +1,7 @@
 // A modal dialog drawn over the whole page: backdrop, dialog motion, Tab kept inside, focus
 // given back on close. A press on the backdrop itself (not on the dialog) calls `onBackdrop`.
 import { motion } from "motion/react";
+import { UiButton } from "./ui-button.tsx";
 import type { KeyboardEvent, ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { trapDialogFocus } from "../dialog-accessibility.ts";
@@ -49,5 +50,24 @@ export function ModalDialog({ labelledBy, onBackdrop, onKeyDown, className, busy
       </motion.div>
     </motion.div>,
     document.body,
+  );
+}
+
+/** The error line and the "Cancel" and "Save" buttons of a dialog's form; "Save" submits it. */
+export function DialogSaveActions({ error, busy, canSave, onCancel }: { error: string; busy: boolean; canSave: boolean; onCancel(): void }) {
+  return (
+    <>
+      {error !== "" && (
+        <p className="modal-dialog__error" role="alert">
+          {error}
+        </p>
+      )}
+      <div className="modal-dialog__actions">
+        <UiButton onClick={onCancel}>Cancel</UiButton>
+        <UiButton type="submit" variant="primary" disabled={busy || !canSave}>
+          {busy ? "Saving…" : "Save"}
+        </UiButton>
+      </div>
+    </>
   );
 }

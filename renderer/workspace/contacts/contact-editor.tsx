@@ -5,7 +5,7 @@ import { Plus, Trash2, X } from "lucide-react";
 import { useId, useState, type FormEvent } from "react";
 import type { ClientContact, ContactInput } from "../../../contracts/messaging.ts";
 import { IconButton } from "../../shared/controls/icon-button.tsx";
-import { ModalDialog } from "../../shared/controls/modal-dialog.tsx";
+import { DialogSaveActions, ModalDialog } from "../../shared/controls/modal-dialog.tsx";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
 import { clientError } from "../../shared/format.ts";
 import "./contact-editor.css";
@@ -170,17 +170,7 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
           <input type="checkbox" checked={favorite} onChange={(event) => setFavorite(event.target.checked)} />
           Favorite contact
         </label>
-        {error !== "" && (
-          <p className="modal-dialog__error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="modal-dialog__actions">
-          <UiButton onClick={onCancel}>Cancel</UiButton>
-          <UiButton type="submit" variant="primary" disabled={busy || !ready}>
-            {busy ? "Saving…" : "Save"}
-          </UiButton>
-        </div>
+        <DialogSaveActions error={error} busy={busy} canSave={ready} onCancel={onCancel} />
       </form>
     </ModalDialog>
   );

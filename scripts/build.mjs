@@ -1,0 +1,117 @@
+// Builds what is stale: the main process bundle and the page bridge script (esbuild),
+// and the pages (Vite) when there are any. `node scripts/build.mjs [--force]`.
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const mainBundle = join(root, "build/main/main.mjs");
+const bridgeBundle = join(root, "build/main/page-bridge.js");
+const inputsFile = join(root, "build/main/inputs.json");
+const pagesOut = join(root, "build/renderer");
+const pagesEntry = join(root, "renderer/index.html");
+/** Files whose change makes every output stale. */
+const alwaysInputs = ["package-lock.json", "scripts/build.mjs", "tsconfig.json"];
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** True when an output is missing or older than one of its inputs. */
+function olderThan(output, inputs) {
+  const built = mtime(output);
+  if (Number.isNaN(built)) return true;
+  return inputs.some((input) => !(mtime(join(root, input)) <= built));
+}
+
+function filesUnder(folder) {
+  const out = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (!/\.test\.tsx?$/.test(entry.name)) out.push(relative(root, path));
+    }
+  };
+  if (existsSync(folder)) walk(folder);
+  return out;
+}
+
+export function mainIsStale() {
+  let inputs;
+  try {
+    inputs = JSON.parse(readFileSync(inputsFile, "utf8"));
+  } catch {
+    return true;
+  }
+  return olderThan(mainBundle, [...inputs.main, ...alwaysInputs]) || olderThan(bridgeBundle, [...inputs.bridge, ...alwaysInputs]);
+}
+
+export function pagesAreStale() {
+  if (!existsSync(pagesEntry)) return false;
+  const inputs = [...filesUnder(join(root, "renderer")), ...filesUnder(join(root, "bridge")), ...filesUnder(join(root, "contracts")), ...alwaysInputs];
+  for (const config of ["vite.config.ts", "vite.config.mjs"]) if (existsSync(join(root, config))) inputs.push(config);
+  return olderThan(join(pagesOut, "index.html"), inputs);
+}
+
+async function buildMain() {
+  const esbuild = await import("esbuild");
+  try {
+    const common = { bundle: true, metafile: true, logLevel: "warning", legalComments: "none", absWorkingDir: root };
+    const [main, bridge] = await Promise.all([
+      esbuild.build({
+        ...common,
+        entryPoints: ["main/host/main.ts"],
+        outfile: mainBundle,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        packages: "external",
+      }),
+      esbuild.build({ ...common, entryPoints: ["bridge/page-bridge.ts"], outfile: bridgeBundle, format: "iife", target: "chrome120", minify: true }),
+    ]);
+    const inputsOf = (result) => Object.keys(result.metafile.inputs).filter((path) => !path.startsWith("node_modules/"));
+    writeFileSync(inputsFile, `${JSON.stringify({ main: inputsOf(main), bridge: inputsOf(bridge) }, null, 1)}\n`);
+  } finally {
+    await esbuild.stop();
+  }
+}
+
+async function buildPages() {
+  const { build } = await import("vite");
+  const config = ["vite.config.ts", "vite.config.mjs"].map((name) => join(root, name)).find((path) => existsSync(path));
+  await build({ root: join(root, "renderer"), configFile: config ?? false, logLevel: "warn", build: { outDir: pagesOut, emptyOutDir: true } });
+}
+
+/** Builds the stale outputs; answers what was built. */
+export async function buildStale({ force = false } = {}) {
+  const built = [];
+  mkdirSync(dirname(mainBundle), { recursive: true });
+  if (force || mainIsStale()) {
+    await buildMain();
+    built.push("main process");
+  }
+  if (existsSync(pagesEntry) && (force || pagesAreStale())) {
+    await buildPages();
+    built.push("pages");
+  }
+  return built;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const started = performance.now();
+  buildStale({ force: process.argv.includes("--force") }).then(
+    (built) => {
+      if (built.length) process.stdout.write(`Built the ${built.join(" and the ")} in ${Math.round(performance.now() - started)} ms.\n`);
+    },
+    (error) => {
+      process.stderr.write(`The build failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
