@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import { buildPages, PAGES_DIR } from "../scripts/build-pages.mjs";
+import { buildPages, pagesOut as PAGES_DIR } from "../scripts/build.mjs";
 
 export async function applicationPages(): Promise<string> {
   await buildPages();

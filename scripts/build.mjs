@@ -8,7 +8,7 @@ export const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const mainBundle = join(root, "build/main/main.mjs");
 const bridgeBundle = join(root, "build/main/page-bridge.js");
 const inputsFile = join(root, "build/main/inputs.json");
-const pagesOut = join(root, "build/renderer");
+export const pagesOut = join(root, "build/renderer");
 const pagesEntry = join(root, "renderer/index.html");
 /** Files whose change makes every output stale. */
 const alwaysInputs = ["package-lock.json", "scripts/build.mjs", "tsconfig.json"];
@@ -55,7 +55,7 @@ export function mainIsStale() {
 export function pagesAreStale() {
   if (!existsSync(pagesEntry)) return false;
   const inputs = [...filesUnder(join(root, "renderer")), ...filesUnder(join(root, "bridge")), ...filesUnder(join(root, "contracts")), ...alwaysInputs];
-  for (const config of ["vite.config.ts", "vite.config.mjs"]) if (existsSync(join(root, config))) inputs.push(config);
+  for (const config of ["vite.config.ts", "vite.config.mjs", "scripts/fluent-emoji-files.mjs"]) if (existsSync(join(root, config))) inputs.push(config);
   return olderThan(join(pagesOut, "index.html"), inputs);
 }
 
@@ -82,10 +82,13 @@ async function buildMain() {
   }
 }
 
-async function buildPages() {
+/** Builds the pages when a page source is newer (or always, with `force`); answers whether it built. */
+export async function buildPages({ force = false } = {}) {
+  if (!existsSync(pagesEntry) || !(force || pagesAreStale())) return false;
   const { build } = await import("vite");
   const config = ["vite.config.ts", "vite.config.mjs"].map((name) => join(root, name)).find((path) => existsSync(path));
   await build({ root: join(root, "renderer"), configFile: config ?? false, logLevel: "warn", build: { outDir: pagesOut, emptyOutDir: true } });
+  return true;
 }
 
 /** Builds the stale outputs; answers what was built. */
@@ -96,10 +99,7 @@ export async function buildStale({ force = false } = {}) {
     await buildMain();
     built.push("main process");
   }
-  if (existsSync(pagesEntry) && (force || pagesAreStale())) {
-    await buildPages();
-    built.push("pages");
-  }
+  if (await buildPages({ force })) built.push("pages");
   return built;
 }
 

@@ -169,6 +169,10 @@ export class ChromiumBrowser {
   private readonly ours = new WeakSet<Page>();
   /** Pages being closed: still listed by the context until their close completes. */
   private readonly closingPages = new WeakSet<Page>();
+  /** The headless browser's own blank page and its protocol session (see `controlSession`). */
+  private control: { page: Page; session: CDPSession } | null = null;
+  /** The blank control page is being opened: its page event is not a foreign tab. */
+  private openingControl = false;
   /** Addresses that refused new windows were to load, oldest first. */
   private readonly refusedOpens: string[] = [];
   /** Start addresses of windows being opened: their first navigation is ours. */
@@ -207,7 +211,7 @@ export class ChromiumBrowser {
 
   /** A tab or window the browser opened by itself (a shortcut, a popup) is closed at once. */
   private foreign(page: Page): void {
-    if (this.ours.has(page) || this.first?.page === page || this.isExpected(page)) return;
+    if (this.ours.has(page) || this.first?.page === page || this.isExpected(page) || this.openingControl) return;
     void page.close().catch(() => {});
   }
 
@@ -291,9 +295,7 @@ export class ChromiumBrowser {
     appeared.catch(() => {});
     if (this.options.headless) {
       // A headless browser takes no second launch; its windows have no browser controls anyway.
-      const page = this.context.pages().find((candidate) => !candidate.isClosed() && !this.closingPages.has(candidate));
-      if (!page) throw new Error("The browser has no window left to open others from.");
-      const session = await this.context.newCDPSession(page);
+      const session = await this.controlSession();
       await session.send("Target.createTarget", {
         url: address,
         newWindow: true,
@@ -303,7 +305,6 @@ export class ChromiumBrowser {
         width: bounds.width,
         height: bounds.height,
       } as never);
-      await session.detach().catch(() => {});
     } else {
       await this.handOver(address, bounds);
     }
@@ -326,6 +327,24 @@ export class ChromiumBrowser {
         else reject(new Error(`The browser did not take the new window (exit ${code}): ${stderr.trim().split("\n").pop() ?? ""}`));
       });
     });
+  }
+
+  /**
+   * The protocol session a headless browser opens windows through: on a blank page of its own,
+   * so that a window closing meanwhile never takes it along.
+   */
+  private async controlSession(): Promise<CDPSession> {
+    if (this.control && !this.control.page.isClosed()) return this.control.session;
+    this.openingControl = true;
+    let page: Page;
+    try {
+      page = await this.context.newPage();
+    } finally {
+      this.openingControl = false;
+    }
+    this.ours.add(page);
+    this.control = { page, session: await this.context.newCDPSession(page) };
+    return this.control.session;
   }
 
   /** Closes one window's page; the next window is not opened through a session on it. */

@@ -1,3 +1,0 @@
-export const PAGES_DIR: string;
-export function pagesStale(): boolean;
-export function buildPages(options?: { force?: boolean }): Promise<boolean>;

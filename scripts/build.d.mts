@@ -1,0 +1,7 @@
+export const root: string;
+export const mainBundle: string;
+export const pagesOut: string;
+export function mainIsStale(): boolean;
+export function pagesAreStale(): boolean;
+export function buildPages(options?: { force?: boolean }): Promise<boolean>;
+export function buildStale(options?: { force?: boolean }): Promise<string[]>;
