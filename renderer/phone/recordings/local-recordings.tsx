@@ -47,7 +47,7 @@ export function LocalRecordings({ embedded = false, recordings, reveal, save }: 
   firstKeys.current ??= new Set(recordings.map(recordingKey));
 
   const getKey = useCallback((index: number) => (rows[index] ? recordingKey(rows[index]) : String(index)), [rows]);
-  const { scrollRef, listRef, virtualizer, focusRow } = useVirtualRows({
+  const { scrollRef, listRef, virtualizer, items, focusRow } = useVirtualRows({
     count: rows.length,
     estimateSize: embedded ? 132 : 140,
     getKey,
@@ -90,7 +90,7 @@ export function LocalRecordings({ embedded = false, recordings, reveal, save }: 
           </div>
         ) : (
           <ul className="recordings__list" ref={listRef} style={{ height: virtualizer.getTotalSize() }} onKeyDown={onKeyDown}>
-            {virtualizer.getVirtualItems().map((item) => {
+            {items.map((item) => {
               const row = rows[item.index];
               if (!row) return null;
               const key = recordingKey(row);
