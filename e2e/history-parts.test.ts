@@ -15,6 +15,7 @@ import { registerRecordingProtocol } from "../main/host/url-schemes.ts";
 import { WindowRegistry } from "../main/host/window-registry.ts";
 import { SAMPLE_RATE, writeSignalWav } from "../native/wav.ts";
 import { recordingHostContext } from "../testing/host-context-double.ts";
+import { signedInSnapshot } from "../testing/snapshot-fixtures.ts";
 import { startHarness, type Harness } from "./harness.ts";
 import { fixturePages } from "./pages.ts";
 
@@ -68,11 +69,15 @@ beforeAll(async () => {
   });
   const mailbox = { id: MAILBOX, name: "Front desk", kind: "general", enabled: true, retentionDays: 30, deletedDays: 14, maxSeconds: 120, maxMessages: 100, revision: 7, dialTarget: "*8900000001", greeting: false, permissions: ["listen", "manageMessages", "manageGreeting"] };
   const recorded = recordingHostContext(platform, windows, {
+    assistant: { refreshAccess: () => ({ permissions: { veylaTranscribe: true } }) },
     runtime: {
+      getSnapshot: () => signedInSnapshot(),
       recordingPath: (id: string) => files[id] ?? null,
       voicemailRequest: async (input: VoicemailRequest) => {
         voicemail.push(input);
         switch (input.operation) {
+          case "capabilities":
+            return { enabled: true, transcriptionEnabled: true };
           case "mailboxes":
             return [mailbox];
           case "list":
