@@ -15,7 +15,7 @@ import { SAMPLE_RATE, writeSignalWav } from "../native/wav.ts";
 import { ALICE_PASSWORD } from "../testing/employee-service/fixtures.ts";
 import { useStandardCompany } from "../testing/employee-service/standard-company-suite.ts";
 import { recordingHostContext } from "../testing/host-context-double.ts";
-import { eventually, startedCompanyRuntime } from "../testing/integration-helpers.ts";
+import { companyRuntime, eventually } from "../testing/integration-helpers.ts";
 import { ManualClock } from "../testing/manual-clock.ts";
 import type { RuntimeHarness } from "../testing/runtime-harness.ts";
 import { startHarness, type Harness } from "./harness.ts";
@@ -28,10 +28,12 @@ let windows: WindowRegistry;
 const permitted = { veylaTranscribe: true };
 
 beforeAll(async () => {
-  ({ h } = await startedCompanyRuntime(company.service, company.http, (made) => (h = made), {
+  ({ h } = await companyRuntime(company.service, company.http, {
     engine: { clock: new ManualClock(Date.now()) },
     assistant: { enabled: true, tenantIds: [company.acme.id] },
   }));
+  await h.runtime.start();
+  await h.settle();
   expect(await h.runtime.command({ type: "sign-in", username: "alice", password: ALICE_PASSWORD })).toMatchObject({ ok: true });
   await eventually(h, () => expect(h.last().employee.signedIn).toBe(true));
   harness = await startHarness({ pagesRoot: await fixturePages("history") });
