@@ -207,6 +207,8 @@ describe("the entry point", () => {
       const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
       await expect.poll(() => output, { timeout: 30_000 }).toContain("ZMR Halvio is running.");
       expect(output).toMatch(/Sign in with username "demo", password "demo-[0-9a-f]{12}"/);
+      // The SIP engine is the program's engine, so the demo's test extensions are offered.
+      expect(output).toContain("Its company line can call 7000 (a 1000 Hz tone), 7001 (echo), 7486 (busy).");
       const signalled = Date.now();
       child.kill("SIGTERM");
       expect(await exited).toBe(0);
