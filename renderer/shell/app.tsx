@@ -1,5 +1,6 @@
 // The main window's root. Its rail and sections arrive with the main window; until then it holds
-// its connections, applies the appearance and shows the account's state.
+// its connections, applies the appearance and shows the Phone section the page entry hands it.
+import type { ReactNode } from "react";
 import { DEFAULT_APPEARANCE_SETTINGS } from "../shared/appearance.ts";
 import { MotionStatus } from "../shared/controls/motion-status.tsx";
 import { RequiredUpdateNotice } from "../shared/controls/required-update-notice.tsx";
@@ -8,7 +9,7 @@ import { useOrvane } from "../shared/use-orvane.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
 
-export function App() {
+export function App({ phoneSection }: { phoneSection?: ReactNode }) {
   const { api, snapshot, error } = useOrvane();
   const status = useUpdateStatus(api);
   useDialogAccessibility();
@@ -18,7 +19,11 @@ export function App() {
         <RequiredUpdateNotice status={status} />
         <section className="app-shell__placeholder" aria-labelledby="app-shell-title">
           <h1 id="app-shell-title">Phone</h1>
-          <p>{snapshot ? (snapshot.registrationDetail || snapshot.registration) : "Connecting to Halvio…"}</p>
+          {/* While the line is not registered the keypad's status line tells why, so it is said once. */}
+          {!snapshot || !phoneSection || snapshot.registration === "registered" ? (
+            <p>{snapshot ? snapshot.registrationDetail || snapshot.registration : "Connecting to Halvio…"}</p>
+          ) : null}
+          {snapshot ? phoneSection : null}
         </section>
         <MotionStatus message={error} ok={error ? false : undefined} />
       </main>
