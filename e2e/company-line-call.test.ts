@@ -2,24 +2,18 @@
 // web platform (headless Chromium, temporary user data and XDG folders) and the demo company with
 // its telephony. Sign-in goes through the page bridge; the line registers with the SIP double, a
 // call to the tone extension is recorded, and the company call history keeps the call.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RuntimeSnapshot } from "../contracts/snapshot.ts";
 import { schemeAddressToServedPath } from "../bridge/scheme-address.ts";
-import { DesktopHost } from "../main/host/desktop-host.ts";
-import { hostEnvironment, readApplicationManifest } from "../main/host/host-environment.ts";
 import { Log, MemorySink } from "../main/lib/log.ts";
-import { WebPlatform } from "../main/platform/web-platform.ts";
-import { startDemoCompany, type DemoCompany } from "../testing/demo-company.ts";
+import type { DemoCompany } from "../testing/demo-company.ts";
 import { DEMO_EXTENSIONS, DEMO_TONE_HZ } from "../testing/sip-service/demo.ts";
 import { toneLevel } from "../testing/sip-service/test-peer.ts";
 import { parsePlayableWav } from "../testing/wav-check.ts";
+import { ROOT, startDemoHost, type DemoHost } from "./demo-host.ts";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const SIP_ENGINE = join(ROOT, "native/sip/OrvaneNative.mjs");
 
 const PAGE = `<!doctype html>
@@ -32,61 +26,27 @@ const PAGE = `<!doctype html>
 
 type Api = { orvane: { sendCommand(command: unknown): Promise<{ ok: boolean; message: string }>; recordingSource(id: string, accessId?: string | null): string } };
 
-let root: string;
-let platform: WebPlatform;
-let host: DesktopHost;
 let demo: DemoCompany;
 let page: Page;
+let started: DemoHost | undefined;
 const sink = new MemorySink();
 
 const snapshot = () => page.evaluate(() => (globalThis as unknown as { last: RuntimeSnapshot | null }).last);
 const command = (record: unknown) => page.evaluate((sent) => (globalThis as unknown as Api).orvane.sendCommand(sent), record);
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "halvio-line-e2e-"));
-  const pages = join(root, "pages");
-  mkdirSync(pages);
-  writeFileSync(join(pages, "index.html"), PAGE);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: "",
-    ORVANE_HEADLESS: "1",
-    ORVANE_USER_DATA: join(root, "user-data"),
-    XDG_CONFIG_HOME: join(root, "config"),
-    XDG_DATA_HOME: join(root, "data"),
-    ORVANE_PAGES_DIR: pages,
-    ORVANE_EMPLOYEE_API_URL: "",
-  };
-  demo = await startDemoCompany();
-  platform = new WebPlatform({ userDataDir: join(root, "user-data"), headless: true, pagesRoot: pages, log: new Log(new MemorySink()), env });
-  host = new DesktopHost({
-    platform,
-    manifest: readApplicationManifest(ROOT),
-    environment: hostEnvironment(env),
-    argv: [],
-    applicationFolder: ROOT,
-    voice: { env: { ...env, ORVANE_NATIVE_MODULE_PATH: SIP_ENGINE } },
+  started = await startDemoHost({
+    html: PAGE,
+    ready: "last",
+    env: { ORVANE_EMPLOYEE_API_URL: "" },
+    voice: (env) => ({ ...env, ORVANE_NATIVE_MODULE_PATH: SIP_ENGINE }),
     log: new Log(sink),
   });
-  expect(await host.load()).toBe(true);
-  host.companyService = { url: demo.url, extraCa: demo.ca };
-  await platform.whenReady();
-  await host.start();
-  const main = host.windows?.mainWindow;
-  if (!main) throw new Error("No main window.");
-  const opened = await platform.pageOf(main.id);
-  if (!opened) throw new Error("The main window has no page.");
-  page = opened;
-  await page.waitForFunction("'last' in globalThis && 'orvane' in globalThis", undefined, { timeout: 20_000 });
-  // tsx keeps function names with a helper the page does not have.
-  await page.evaluate("globalThis.__name = (fn) => fn");
+  ({ demo, page } = started);
 });
 
 afterAll(async () => {
-  if (host && !host.shutdown.done) host.shutdown.stopAll();
-  await platform?.shutdown();
-  await demo?.stop();
-  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  await started?.stop();
 });
 
 describe("a company-line call with the SIP engine", () => {
