@@ -1,8 +1,8 @@
 // A demo company for development runs: the service double on loopback with one employee and
 // some of everything the double serves (contacts, conversations, company calls with a recording,
 // a voicemail, a fax), and beside it the SIP service double, where the employee's company line
-// registers and the test extensions answer. The
-// password is made for this run only; the certificate is trusted by this run's client only.
+// registers and the test extensions answer. The password is made for this run only; the
+// certificate is trusted by this run's client only.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { writeSignalWav } from "../native/wav.ts";
 import { toneWav } from "./employee-service/call-history-routes.ts";
