@@ -6,6 +6,7 @@ import { CallWindow } from "./phone/call-window.tsx";
 import { MainPhoneSection } from "./phone/main-phone-section.tsx";
 import { PhoneWindow } from "./phone/phone-window.tsx";
 import { RingtoneNotice } from "./phone/ringtone-notice.tsx";
+import { SettingsPage } from "./settings/settings-page.tsx";
 import { App } from "./shell/app.tsx";
 import { mockDesktopApi } from "./shell/mock-desktop-api.ts";
 import { CustomNotificationWindow } from "./shell/notification-window.tsx";
@@ -52,7 +53,7 @@ export function WindowView({ kind, api }: { kind: WindowViewKind; api: DesktopAp
         <WindowFrame api={frameApi} mainWindow={kind === "main"}>
           {boundary(
             <>
-              <App phoneSection={<MainPhoneSection labelledBy="app-shell-title" />} />
+              <App phoneSection={<MainPhoneSection labelledBy="app-shell-title" />} SettingsPage={SettingsPage} />
               <RingtoneNotice />
             </>,
           )}
