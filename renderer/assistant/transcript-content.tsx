@@ -124,7 +124,7 @@ export function TranscriptContent({ call, caller, empty, highlightId = null, onH
     }
     const pointed = focusAfterRender.current;
     if (pointed !== null && query === "") {
-      const row = element.querySelector<HTMLElement>(`[data-segment="${CSS.escape(pointed)}"]`);
+      const row = [...element.querySelectorAll<HTMLElement>("[data-segment]")].find((item) => item.dataset.segment === pointed);
       if (row) {
         focusAfterRender.current = null;
         row.scrollIntoView?.({ block: "nearest" });
