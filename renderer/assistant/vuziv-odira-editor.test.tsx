@@ -58,6 +58,17 @@ describe("VuzivOdiraEditor", () => {
     expect(sent.actionItems.every((item) => /^[0-9a-f-]{36}$/.test(item.id))).toBe(true);
   });
 
+  it("saves on Ctrl+S even though the window suppresses the browser's own save-page key", async () => {
+    const suppress = (event: KeyboardEvent) => {
+      if (event.ctrlKey && event.key.toLowerCase() === "s") event.preventDefault();
+    };
+    window.addEventListener("keydown", suppress, true);
+    const { onSave } = mount();
+    await act(async () => void fireEvent.keyDown(box("Title"), { key: "s", ctrlKey: true }));
+    window.removeEventListener("keydown", suppress, true);
+    expect(onSave).toHaveBeenCalledTimes(1);
+  });
+
   it("moves focus to added fields and, after a removal, to the next, the previous, then Add follow-up", () => {
     mount(record({ overview: overview({ keyPoints: [], actionItems: [] }) }));
     expect(screen.queryByRole("heading", { name: "Key points" })).toBeNull();

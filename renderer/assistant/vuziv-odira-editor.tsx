@@ -99,9 +99,11 @@ export function VuzivOdiraEditor({ call, caller, formId, onSave, onCancel, onRel
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLFormElement>) => {
-    if (event.defaultPrevented) return;
+    // An inner handler that took the key stops it before it reaches here. The window's own
+    // suppression of the browser's Ctrl+S (save page) marks the key handled, so that mark is
+    // read only for Escape.
     if (event.key === "Escape") {
-      if (saving) return;
+      if (saving || event.defaultPrevented) return;
       event.preventDefault();
       event.stopPropagation();
       onCancel();
