@@ -62,12 +62,12 @@ describe("StartupBoundary", () => {
     (globalThis as { orvane?: unknown }).orvane = fake.api;
     render(<WindowView kind="main" api={fake.api} />);
     await act(async () => fake.next("orvane:get-snapshot").resolve(snapshotFixture()));
-    expect(screen.getByRole("heading", { name: "Phone" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Settings" })).toBeTruthy();
     // A record the view cannot draw.
-    act(() => fake.push("orvane:snapshot", { ...snapshotFixture(), registrationDetail: { unreadable: true } } as never));
+    act(() => fake.push("orvane:snapshot", { ...snapshotFixture(), desktop: null } as never));
     expect(screen.getByRole("heading", { name: "Halvio could not start" })).toBeTruthy();
     act(() => fake.push("orvane:snapshot", snapshotFixture()));
-    expect(screen.queryByRole("heading", { name: "Phone" })).toBeNull();
+    expect(screen.queryByRole("heading", { name: "Settings" })).toBeNull();
     expect(logged.mock.calls.some(([line]) => line === "Halvio renderer startup failed.")).toBe(true);
   });
 });

@@ -3,11 +3,13 @@
 import type { ReactNode } from "react";
 import type { DesktopApi } from "../bridge/desktop-api.ts";
 import { CallWindow } from "./phone/call-window.tsx";
+import { MainPhoneSection } from "./phone/main-phone-section.tsx";
+import { PhoneWindow } from "./phone/phone-window.tsx";
 import { RingtoneNotice } from "./phone/ringtone-notice.tsx";
+import { SettingsPage } from "./settings/settings-page.tsx";
 import { App } from "./shell/app.tsx";
 import { mockDesktopApi } from "./shell/mock-desktop-api.ts";
 import { CustomNotificationWindow } from "./shell/notification-window.tsx";
-import { PhoneWindow } from "./shell/phone-window.tsx";
 import { PRODUCT_NAME } from "./shell/product.ts";
 import { StartupBoundary } from "./shell/startup-boundary.tsx";
 import { WindowFrame } from "./shell/window-frame.tsx";
@@ -51,7 +53,7 @@ export function WindowView({ kind, api }: { kind: WindowViewKind; api: DesktopAp
         <WindowFrame api={frameApi} mainWindow={kind === "main"}>
           {boundary(
             <>
-              <App />
+              <App phoneSection={<MainPhoneSection labelledBy="app-shell-title" />} SettingsPage={SettingsPage} />
               <RingtoneNotice />
             </>,
           )}
