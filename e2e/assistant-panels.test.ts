@@ -1,63 +1,28 @@
 // The call assistant panels in Chromium through the real desktop host, the stand-in engine and
 // the company double: a company call's live transcript while it runs, then its saved notes and
 // transcript after hang-up. A fixture page hosts the panels as the phone pages will.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DesktopHost } from "../main/host/desktop-host.ts";
-import { hostEnvironment, readApplicationManifest } from "../main/host/host-environment.ts";
-import { Log, MemorySink } from "../main/lib/log.ts";
-import { WebPlatform } from "../main/platform/web-platform.ts";
-import { startDemoCompany, type DemoCompany } from "../testing/demo-company.ts";
+import type { DemoCompany } from "../testing/demo-company.ts";
+import { startDemoHost, type DemoHost } from "./demo-host.ts";
 import { fixturePages } from "./pages.ts";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 type Bridge = { orvane: { sendCommand(c: unknown): Promise<{ ok: boolean }>; callAssistant: { setPreferences(p: unknown): Promise<unknown> } } };
 
-let root: string;
-let platform: WebPlatform;
-let host: DesktopHost;
+let running: DemoHost;
 let demo: DemoCompany;
 let page: Page;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "halvio-assistant-e2e-"));
-  const pages = await fixturePages("assistant");
-  const env = {
-    ...process.env,
-    DISPLAY: "",
-    ORVANE_HEADLESS: "1",
-    ORVANE_USER_DATA: join(root, "user-data"),
-    XDG_CONFIG_HOME: join(root, "config"),
-    XDG_DATA_HOME: join(root, "data"),
-    ORVANE_PAGES_DIR: pages,
-  };
-  platform = new WebPlatform({ userDataDir: join(root, "user-data"), headless: true, pagesRoot: pages, log: new Log(new MemorySink()), env });
-  demo = await startDemoCompany();
-  // The assistant is switched on for the demo company only, as a build's manifest would list it.
-  const tenantIds = [...demo.service.store.tenants.keys()];
-  const manifest = { ...readApplicationManifest(ROOT), assistantConfig: { enabled: true as const, tenantIds } };
-  host = new DesktopHost({ platform, manifest, environment: hostEnvironment(env), argv: [], applicationFolder: ROOT, log: new Log(new MemorySink()) });
-  expect(await host.load()).toBe(true);
-  host.companyService = { url: demo.url, extraCa: demo.ca };
-  await platform.whenReady();
-  await host.start();
-  const main = host.windows?.mainWindow;
-  if (!main) throw new Error("No main window.");
-  page = (await platform.pageOf(main.id))!;
-  await page.waitForFunction("'orvane' in globalThis", undefined, { timeout: 20_000 });
+  running = await startDemoHost({ html: { pagesRoot: await fixturePages("assistant") }, ready: "orvane", assistant: true });
+  ({ demo, page } = running);
   await page.setViewportSize({ width: 460, height: 420 });
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(page.url()).origin });
 }, 60_000);
 
 afterAll(async () => {
-  if (host && !host.shutdown.done) host.shutdown.stopAll();
-  await platform?.shutdown();
-  await demo?.stop();
-  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  await running?.stop();
 });
 
 const LINES = ["Hello, reception speaking.", "Hi, I am calling about the invoice.", "Which invoice number is it?", "It is number 4711.", "Thanks, I will check it.", "Great, talk soon.", "Bye for now.", "Goodbye."];
