@@ -26,8 +26,10 @@ export interface DemoHost {
 }
 
 export async function startDemoHost(options: {
-  /** The main page's HTML. */
-  html: string;
+  /** The main page's HTML, or a folder of built pages. */
+  html: string | { pagesRoot: string };
+  /** Offers the call assistant to the demo company, as a build's manifest lists its companies. */
+  assistant?: boolean;
   /** A global the page defines once it has run. */
   ready: string;
   env?: NodeJS.ProcessEnv;
@@ -35,9 +37,12 @@ export async function startDemoHost(options: {
   log?: Log;
 }): Promise<DemoHost> {
   const root = mkdtempSync(join(tmpdir(), "halvio-host-e2e-"));
-  const pages = join(root, "pages");
-  mkdirSync(pages);
-  writeFileSync(join(pages, "index.html"), options.html);
+  const html = options.html;
+  const pages = typeof html === "string" ? join(root, "pages") : html.pagesRoot;
+  if (typeof html === "string") {
+    mkdirSync(pages);
+    writeFileSync(join(pages, "index.html"), html);
+  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DISPLAY: "",
@@ -49,25 +54,28 @@ export async function startDemoHost(options: {
     ...options.env,
   };
   const platform = new WebPlatform({ userDataDir: join(root, "user-data"), headless: true, pagesRoot: pages, log: new Log(new MemorySink()), env });
-  const host = new DesktopHost({
-    platform,
-    manifest: readApplicationManifest(ROOT),
-    environment: hostEnvironment(env),
-    argv: [],
-    applicationFolder: ROOT,
-    ...(options.voice ? { voice: { env: options.voice(env) } } : {}),
-    log: options.log ?? new Log(new MemorySink()),
-  });
   let demo: DemoCompany | undefined;
+  let host: DesktopHost | undefined;
   const stop = async () => {
-    if (!host.shutdown.done) host.shutdown.stopAll();
+    if (host && !host.shutdown.done) host.shutdown.stopAll();
     await platform.shutdown();
     await demo?.stop();
     rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   };
   try {
-    if (!(await host.load())) throw new Error("Another instance holds the lock.");
     demo = await startDemoCompany();
+    const manifest = readApplicationManifest(ROOT);
+    if (options.assistant) manifest.assistantConfig = { enabled: true, tenantIds: [...demo.service.store.tenants.keys()] };
+    host = new DesktopHost({
+      platform,
+      manifest,
+      environment: hostEnvironment(env),
+      argv: [],
+      applicationFolder: ROOT,
+      ...(options.voice ? { voice: { env: options.voice(env) } } : {}),
+      log: options.log ?? new Log(new MemorySink()),
+    });
+    if (!(await host.load())) throw new Error("Another instance holds the lock.");
     host.companyService = { url: demo.url, extraCa: demo.ca };
     await platform.whenReady();
     await host.start();

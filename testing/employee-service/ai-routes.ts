@@ -47,6 +47,32 @@ export class AiServiceData {
   readonly employees = new Map<string, AiEmployeeSettings>();
   readonly calls = new Map<string, AiStoredCall>();
   private readonly waiters = new Set<Waiter>();
+  /** Texts the next live segments of each leg say, in order; the generated text once used up. */
+  private readonly scripted: Record<AssistantLeg, string[]> = { local: [], remote: [] };
+
+  /** Scripts what the next live segments say: each line goes to the next segment of its leg. */
+  scriptLiveText(lines: readonly { leg: AssistantLeg; text: string }[]): void {
+    for (const line of lines) this.scripted[line.leg].push(line.text);
+  }
+
+  /** The text of a live segment of the leg ending at `endMs`. */
+  liveText(leg: AssistantLeg, endMs: number): string {
+    return this.scripted[leg].shift() ?? `Live ${leg} text up to ${endMs / 1000} s.`;
+  }
+
+  /** Stores a saved record for an employee, as if an earlier call had made it. */
+  seed(employeeId: string, record: AssistantCall): AiStoredCall {
+    const stored: AiStoredCall = { employeeId, record: structuredClone(record), audio: { local: [], remote: [] }, incomplete: [] };
+    this.calls.set(record.id, stored);
+    return stored;
+  }
+
+  /** Moves a stored record on (a status, a detail, an overview), raising its revision. */
+  advance(callId: string, now: number, change: Partial<AssistantCall>): void {
+    const stored = this.calls.get(callId);
+    if (!stored) throw new Error(`No AI record ${callId}.`);
+    this.touch(stored, now, structuredClone(change));
+  }
 
   settings(employeeId: string): AiEmployeeSettings {
     let settings = this.employees.get(employeeId);
@@ -336,7 +362,7 @@ export function aiRoutes(router: Router, clock: () => Clock): void {
     record.nextSamples = { ...record.nextSamples, [leg]: end };
     if (Math.floor(end / SEGMENT_SAMPLES) > Math.floor(next / SEGMENT_SAMPLES)) {
       const endMs = Math.floor(end / SEGMENT_SAMPLES) * (SEGMENT_SAMPLES / SAMPLES_PER_MS);
-      const segment = { id: randomUUID(), leg, startMs: endMs - 5000, endMs, text: `Live ${leg} text up to ${endMs / 1000} s.` };
+      const segment = { id: randomUUID(), leg, startMs: endMs - 5000, endMs, text: ai(context).liveText(leg, endMs) };
       ai(context).touch(stored, now(), { segments: [...record.segments, segment] });
     }
     return { data: { nextSample: end } };
@@ -382,7 +408,8 @@ function finish(ai: AiServiceData, stored: AiStoredCall, clock: Clock): void {
   clock.setTimeout(() => {
     const record = stored.record;
     if (record.status !== "finalizing" && record.status !== "queued") return;
-    const segments = record.segments.map((segment) => ({ ...segment, text: segment.text.replace("Live", "Final") }));
+    const segments = record.segments.map((segment) => ({ ...segment, text: segment.text.replace(/^Live /, "Final ") }));
+    const first = segments[0];
     ai.touch(stored, clock.now(), {
       status: "completed",
       transcriptSource: "final",
@@ -394,11 +421,13 @@ function finish(ai: AiServiceData, stored: AiStoredCall, clock: Clock): void {
             overview: {
               title: "Call notes",
               summary: `A call of ${segments.length} transcript segments.`,
-              keyPoints: [],
+              keyPoints: segments.length > 0 ? ["The caller was heard on both legs"] : [],
               reasonId: "general",
               outcomeId: "resolved",
-              tagIds: [],
-              actionItems: [],
+              tagIds: ["veyla_demo"],
+              actionItems: first
+                ? [{ id: randomUUID(), origin: "ai" as const, task: "Send a summary to the caller", assignee: "local" as const, sourceSegmentIds: [first.id] }]
+                : [],
               evidence: [],
             },
           }
