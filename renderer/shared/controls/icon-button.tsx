@@ -9,11 +9,12 @@ export interface IconButtonProps {
   disabled?: boolean;
   onClick?: MouseEventHandler<HTMLButtonElement>;
   className?: string;
+  tabIndex?: number;
   children: ReactNode;
   ref?: Ref<HTMLButtonElement>;
 }
 
-export function IconButton({ label, title, disabled, onClick, className, children, ref }: IconButtonProps) {
+export function IconButton({ label, title, disabled, onClick, className, tabIndex, children, ref }: IconButtonProps) {
   return (
     <motion.button
       ref={ref}
@@ -22,6 +23,7 @@ export function IconButton({ label, title, disabled, onClick, className, childre
       aria-label={label}
       title={title ?? label}
       disabled={disabled}
+      tabIndex={tabIndex}
       onClick={onClick}
       whileTap={disabled ? undefined : { scale: 0.96 }}
       transition={pressTransition}

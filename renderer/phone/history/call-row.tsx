@@ -1,0 +1,66 @@
+// One call or voicemail row: the main control (an option for the list's keys) and the quick
+// Call and Copy actions, which replace the time and length while the row is hovered or focused.
+import { PhoneIncoming, PhoneOutgoing, Voicemail } from "lucide-react";
+import { motion } from "motion/react";
+import type { RuntimeSnapshot } from "../../../contracts/snapshot.ts";
+import type { CallHistoryRow } from "../../shared/call-history-row.ts";
+import { formatDuration, formatWhen, initials } from "../../shared/format.ts";
+import { pressTransition } from "../../shared/motion.tsx";
+import { StorageIcons } from "../recordings/storage-icons.tsx";
+import { CallNumberButton } from "./call-number-button.tsx";
+import { CopyNumberButton } from "./copy-number-button.tsx";
+
+export interface CallRowProps {
+  call: CallHistoryRow;
+  selected: boolean;
+  snapshot: Pick<RuntimeSnapshot, "activeCall" | "registration">;
+  onCall(number: string): Promise<unknown>;
+  onSelect(): void;
+  onFocus(): void;
+}
+
+/** The row's length: "—" for a call that never connected. */
+export const rowLength = (seconds: number): string => (seconds > 0 ? formatDuration(seconds) : "—");
+
+export function CallRow({ call, selected, snapshot, onCall, onSelect, onFocus }: CallRowProps) {
+  const voicemail = call.kind === "voicemail";
+  const Icon = voicemail ? Voicemail : call.direction === "outgoing" ? PhoneOutgoing : PhoneIncoming;
+  const tabIndex = selected ? 0 : -1;
+  return (
+    <div className={["call-row", call.direction === "missed" ? "call-row--missed" : "", selected ? "call-row--selected" : ""].join(" ")}>
+      <motion.button
+        type="button"
+        className="call-row__main"
+        data-list-select=""
+        aria-label={[call.name, call.result, formatWhen(call.startedAt), rowLength(call.durationSeconds)].filter(Boolean).join(", ")}
+        aria-current={selected ? "true" : undefined}
+        data-call-id={call.id}
+        tabIndex={tabIndex}
+        onClick={onSelect}
+        onFocus={onFocus}
+        whileTap={{ scale: 0.995 }}
+        transition={pressTransition}
+      >
+        <span className="call-row__avatar" aria-hidden="true">
+          {initials(call.name)}
+        </span>
+        <span className="call-row__text">
+          <span className="call-row__name">{call.name}</span>
+          <span className="call-row__result">
+            <Icon aria-hidden="true" className="call-row__direction" />
+            <span>{call.result}</span>
+            {!voicemail && <StorageIcons location={call.location ?? "local"} subject="Call history" />}
+          </span>
+        </span>
+        <span className="call-row__when">
+          <span>{formatWhen(call.startedAt)}</span>
+          <span>{rowLength(call.durationSeconds)}</span>
+        </span>
+      </motion.button>
+      <span className="call-row__actions">
+        <CallNumberButton number={call.number} snapshot={snapshot} onCall={onCall} tabIndex={tabIndex} />
+        <CopyNumberButton number={call.number} tabIndex={tabIndex} />
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,96 @@
+// Long lists draw only the rows in view plus a margin. Rows keep their place in the set for
+// assistive technology, and moving the focus to a row that is not drawn scrolls it into view
+// and focuses it once it is.
+import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
+
+/** The height assumed for a scroll area that has no layout yet (hidden, or a document without one). */
+const UNLAID_HEIGHT = 720;
+
+export interface VirtualRowsOptions {
+  count: number;
+  estimateSize: number;
+  getKey(index: number): string;
+  overscan?: number;
+  /** A row drawn even out of view (a playing recording keeps playing), or -1. */
+  keep?: number;
+}
+
+export interface VirtualRows {
+  scrollRef: (element: HTMLDivElement | null) => void;
+  listRef: (element: HTMLElement | null) => void;
+  virtualizer: Virtualizer<HTMLDivElement, Element>;
+  /** Scrolls row `index` into view and focuses the element matching `selector` inside it. */
+  focusRow(index: number, selector: string): void;
+}
+
+/** The row index of the drawn row that holds `element`, or -1. */
+export function rowIndexOf(element: Element | null): number {
+  const row = element?.closest<HTMLElement>("[data-index]");
+  const index = row ? Number(row.dataset.index) : Number.NaN;
+  return Number.isInteger(index) ? index : -1;
+}
+
+/** Up and Down step by one and stop at the ends; Home and End go to the first and last row. */
+export function listKeyTarget(key: string, index: number, count: number): number | null {
+  if (count === 0 || index < 0) return null;
+  if (key === "ArrowUp") return Math.max(0, index - 1);
+  if (key === "ArrowDown") return Math.min(count - 1, index + 1);
+  if (key === "Home") return 0;
+  if (key === "End") return count - 1;
+  return null;
+}
+
+export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep = -1 }: VirtualRowsOptions): VirtualRows {
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const [list, setList] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  const pending = useRef<{ index: number; selector: string } | null>(null);
+  // The row the keys moved to stays drawn, so the focus never sits in a row that was taken away.
+  const [focused, setFocused] = useState(-1);
+
+  const virtualizer = useVirtualizer<HTMLDivElement, Element>({
+    count,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => estimateSize,
+    getItemKey: getKey,
+    overscan,
+    scrollMargin: margin,
+    rangeExtractor: (range) => {
+      const indexes = new Set(defaultRangeExtractor(range));
+      for (const extra of [keep, focused]) if (extra >= 0 && extra < range.count) indexes.add(extra);
+      return [...indexes].sort((a, b) => a - b);
+    },
+    observeElementRect: (instance, callback) =>
+      observeElementRect(instance, (rect) => callback(rect.height > 0 ? rect : { width: rect.width, height: UNLAID_HEIGHT })),
+    measureElement: (element) => element.getBoundingClientRect().height || estimateSize,
+  });
+
+  useLayoutEffect(() => {
+    if (!scrollElement || !list) return;
+    const offset = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+    if (Math.abs(offset - margin) >= 1) setMargin(offset);
+  });
+
+  useLayoutEffect(() => {
+    const wanted = pending.current;
+    if (!wanted || !list) return;
+    const target = list.querySelector<HTMLElement>(`[data-index="${wanted.index}"] ${wanted.selector}`);
+    if (!target) return;
+    pending.current = null;
+    target.focus();
+  });
+
+  const focusRow = useCallback(
+    (index: number, selector: string) => {
+      setFocused(index);
+      virtualizer.scrollToIndex(index, { align: "auto" });
+      const drawn = list?.querySelector<HTMLElement>(`[data-index="${index}"] ${selector}`);
+      if (drawn) drawn.focus();
+      else pending.current = { index, selector };
+    },
+    [list, virtualizer],
+  );
+
+  return { scrollRef: setScrollElement, listRef: setList, virtualizer, focusRow };
+}
