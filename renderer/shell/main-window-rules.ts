@@ -147,8 +147,8 @@ export function shortcutFor(key: ShortcutKey, call: ActiveCall | null, fromField
     }
   }
   if (!key.altKey || ctrl || !call || fromField) return null;
-  const letter = key.key.toLowerCase() || key.code.replace(/^Key/, "").toLowerCase();
-  const keyLetter = /^Key[A-Z]$/.test(key.code) ? key.code.slice(3).toLowerCase() : letter;
+  // The physical key: Alt changes the produced character on some layouts.
+  const keyLetter = /^Key[A-Z]$/.test(key.code) ? key.code.slice(3).toLowerCase() : key.key.toLowerCase();
   if (key.shiftKey) {
     return keyLetter === "a" && live(call) ? { kind: "command", command: { type: "mute-microphone", muted: !call.muted } } : null;
   }
