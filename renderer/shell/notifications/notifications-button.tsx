@@ -56,6 +56,7 @@ export function NotificationsButton({ api, audio, onAudioSettings, audioAlertReq
   const pendingRef = useRef("");
   const trigger = useRef<HTMLButtonElement>(null);
   const body = useRef<HTMLDivElement>(null);
+  const closeButton = useRef<HTMLButtonElement>(null);
   const panelId = useId();
   const titleId = useId();
 
@@ -69,6 +70,9 @@ export function NotificationsButton({ api, audio, onAudioSettings, audioAlertReq
     setAlertSeen(audioAlertRequest);
     if (audioAlertRequest !== 0) setOpen(true);
   }
+  useEffect(() => {
+    if (open) closeButton.current?.focus();
+  }, [open]);
   useEffect(() => {
     if (audioAlertRequest !== 0) body.current?.scrollTo?.({ top: 0 });
   }, [audioAlertRequest, open]);
@@ -124,7 +128,7 @@ export function NotificationsButton({ api, audio, onAudioSettings, audioAlertReq
         <header className="notifications-panel__header">
           <Bell size={18} aria-hidden="true" />
           <h2 id={titleId}>Notifications</h2>
-          <IconButton label="Close notifications" title="Close" onClick={close}>
+          <IconButton ref={closeButton} label="Close notifications" title="Close" onClick={close}>
             <X size={16} aria-hidden="true" />
           </IconButton>
         </header>
