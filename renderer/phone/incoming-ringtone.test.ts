@@ -3,66 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import { activeCallFixture, snapshotFixture } from "../../testing/snapshot-fixtures.ts";
 import { IncomingRingtone } from "./incoming-ringtone.ts";
-import type { DecodedSound, RingtoneAudioPort } from "./ringtone/ringtone-audio.ts";
+import type { DecodedSound } from "./ringtone/ringtone-audio.ts";
+import { FakeRingtoneAudio as FakeAudio, FakeRingtoneStore as FakeStore, ringtoneSound as sound, snapshotSource as snapshots } from "../../testing/ringtone-doubles.ts";
 import { parseRingtoneTimestamp, RINGTONE_TEXTS, timestamp, validateRingtoneFile, validateRingtoneSettings, type RingtoneFile, type RingtoneRecord } from "./ringtone/ringtone-rules.ts";
 import { ringtoneStore, transaction, type RingtoneStore } from "./ringtone/ringtone-storage.ts";
-
-const sound = (duration: number): DecodedSound => ({ duration, buffer: { duration } as AudioBuffer });
-
-class FakeAudio implements RingtoneAudioPort {
-  running = true;
-  plays: { duration: number; offset: number; volume: number; loop: boolean }[] = [];
-  stops = 0;
-  ended: (() => void) | null = null;
-  custom: (file: RingtoneFile) => Promise<DecodedSound> = async () => sound(30);
-  loadDefault = vi.fn(async () => sound(2.8));
-  loadCustom = vi.fn((file: RingtoneFile) => this.custom(file));
-  async resume() {
-    if (!this.running) throw new Error(RINGTONE_TEXTS.blocked);
-  }
-  play(played: DecodedSound, offset: number, volume: number, loop: boolean, ended: () => void) {
-    this.plays.push({ duration: played.duration, offset, volume, loop });
-    this.ended = ended;
-    return () => {
-      this.stops += 1;
-    };
-  }
-  disposed = false;
-  dispose() {
-    this.disposed = true;
-  }
-}
-
-class FakeStore implements RingtoneStore {
-  record: RingtoneRecord | undefined;
-  saves: RingtoneRecord[] = [];
-  loads = 0;
-  constructor(record?: RingtoneRecord) {
-    this.record = record;
-  }
-  async load() {
-    this.loads += 1;
-    return this.record;
-  }
-  async save(record: RingtoneRecord) {
-    this.saves.push(record);
-    this.record = record;
-  }
-}
-
-function snapshots() {
-  let listener: ((snapshot: RuntimeSnapshot) => void) | null = null;
-  return {
-    api: {
-      onSnapshot: (next: (snapshot: RuntimeSnapshot) => void) => {
-        listener = next;
-        return () => (listener = null);
-      },
-      getSnapshot: async () => snapshotFixture(),
-    },
-    push: (snapshot: RuntimeSnapshot) => listener?.(snapshot),
-  };
-}
 
 const file = (size: number, type = "audio/mpeg", name = "song.mp3") => Object.assign(new Blob([new Uint8Array(size)], { type }), { name }) as RingtoneFile;
 const ringingSnapshot = (id = "call-1") => snapshotFixture({ activeCall: activeCallFixture({ id, direction: "incoming", phase: "ringing" }) });
