@@ -31,7 +31,8 @@ const flush = () => act(async () => vi.advanceTimersByTimeAsync(0));
 const push = (snapshot: RuntimeSnapshot) => act(async () => fake.push("orvane:snapshot", snapshot));
 const rail = () => within(screen.getByRole("navigation", { name: "Primary" }));
 const current = () => rail().getAllByRole("button").find((button) => button.getAttribute("aria-current") === "page")?.textContent;
-const layoutSaves = () => fake.requests("orvane:command").filter((request) => request.args[0]?.type === "set-workspace-layout");
+const commandType = (request: { args: readonly unknown[] }) => (request.args[0] as { type?: string } | undefined)?.type;
+const layoutSaves = () => fake.requests("orvane:command").filter((request) => commandType(request) === "set-workspace-layout");
 const keyDown = (init: KeyboardEventInit, target: EventTarget = window) => act(async () => void target.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init })));
 
 const remembering = (layout: Partial<RuntimeSnapshot["workspaceLayout"]>, remember = true) =>
@@ -126,12 +127,12 @@ describe("App", () => {
   });
 
   it("sends call keys and shows a refusal as an alert until dismissed", async () => {
-    fake.answer("orvane:command", (command) => (command.type === "answer" ? { ok: false, message: "That call is no longer ringing." } : { ok: true, message: "" }));
+    fake.answer("orvane:command", (command) => ((command as { type: string }).type === "answer" ? { ok: false, message: "That call is no longer ringing." } : { ok: true, message: "" }));
     render(<App />);
     await push(signedInSnapshot({ ...remembering({}), activeCall: activeCallFixture({ direction: "incoming", phase: "ringing" }) }));
     await keyDown({ key: "a", code: "KeyA", altKey: true });
     await flush();
-    expect(fake.requests("orvane:command").some((request) => request.args[0]?.type === "answer")).toBe(true);
+    expect(fake.requests("orvane:command").some((request) => commandType(request) === "answer")).toBe(true);
     const alert = screen.getAllByRole("alert").find((element) => element.textContent?.includes("That call is no longer ringing."));
     expect(alert).toBeTruthy();
     fireEvent.click(within(alert!).getByRole("button", { name: "Dismiss" }));
