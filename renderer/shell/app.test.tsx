@@ -162,4 +162,17 @@ describe("App", () => {
     await flush();
     expect(screen.queryByRole("option", { name: /Old Owner/ })).toBeNull();
   });
+
+  it("opens the notifications panel, with no error notice, when a call is refused for missing audio", async () => {
+    fake.answer("orvane:command", { ok: false, message: "Call audio unavailable. Connect a microphone and speaker." });
+    render(<App />);
+    await push(signedInSnapshot({ ...remembering({}), audio: { ...snapshotFixture().audio, availability: "unavailable" } }));
+    const field = screen.getByRole("combobox", { name: "Enter a name or number" });
+    fireEvent.change(field, { target: { value: "5550100" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    await flush();
+    const dialog = screen.getByRole("dialog", { name: "Notifications" });
+    expect(within(dialog).getByText("Call audio unavailable")).toBeTruthy();
+    expect(screen.queryByText("Call audio unavailable. Connect a microphone and speaker.")).toBeNull();
+  });
 });
