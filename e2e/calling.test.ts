@@ -134,11 +134,16 @@ describe("an incoming call", () => {
     await until(call, (value) => value === null, "the call to end");
   });
 
-  it("with the pop-up preference off declines from the pop-up", async () => {
+  it("with the pop-up preference off declines from the pop-up by Tab and Enter", async () => {
     ring();
     const window = await until(() => host.popup.openWindow(), (value) => value !== null, "the pop-up");
     const popup = await pageOf(window!.id);
-    await popup.getByRole("button", { name: "Decline" }).click();
+    await popup.getByRole("button", { name: "Decline" }).waitFor();
+    await popup.keyboard.press("Tab");
+    await popup.keyboard.press("Tab");
+    expect(await popup.evaluate(() => document.activeElement?.textContent?.trim())).toBe("Decline");
+    // Enter on the focused button is the button's own action, not the pop-up's Answer.
+    await popup.keyboard.press("Enter").catch(() => undefined);
     await until(call, (value) => value === null, "the call to be declined");
   });
 

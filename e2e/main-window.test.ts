@@ -58,7 +58,7 @@ beforeAll(async () => {
   });
   const command = runtime().command.bind(runtime());
   runtime().command = (sent) => {
-    if (sent.type === "set-workspace-layout") layoutCommands.push(sent);
+    if ((sent as CallCommand).type === "set-workspace-layout") layoutCommands.push(sent as CallCommand);
     return command(sent);
   };
   await until(() => runtime().getSnapshot().registration, (state) => state === "registered", "registration");

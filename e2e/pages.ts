@@ -1,5 +1,6 @@
-// The pages the browser tests serve: the application's, built when stale, and the kit page of
-// the shared controls, built once per run into a temporary folder.
+// The pages the browser tests serve: the application's, built when stale, and the fixture
+// pages (the kit page of the shared controls, the workspace fixtures), each built once per run
+// into a temporary folder.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { buildPages, pagesOut as PAGES_DIR } from "../scripts/build.mjs";
+import { writeFluentEmojiFiles } from "../scripts/fluent-emoji-files.mjs";
 
 export async function applicationPages(): Promise<string> {
   await buildPages();
@@ -28,5 +30,13 @@ export async function fixturePages(folder: string): Promise<string> {
     logLevel: "warn",
     build: { outDir, emptyOutDir: true, target: "chrome120" },
   });
+  return outDir;
+}
+
+
+/** The workspace fixture pages, with the emoji images beside them as the application has them. */
+export async function workspacePages(): Promise<string> {
+  const outDir = await fixturePages("workspace");
+  writeFluentEmojiFiles(outDir);
   return outDir;
 }

@@ -147,3 +147,34 @@ describe("add to contact", () => {
     expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
   });
 });
+
+describe("caller ID picker", () => {
+  it("is usable by keyboard alone, announcing the active option, and Tab moves on from the list", async () => {
+    const page = await open("picker");
+    const trigger = page.getByRole("button", { name: /^Caller ID,/ });
+    await trigger.focus();
+    await page.keyboard.press("ArrowDown");
+    const list = page.getByRole("listbox", { name: "Caller ID numbers" });
+    await list.waitFor();
+    const active = () => page.evaluate(() => document.getElementById(document.activeElement?.getAttribute("aria-activedescendant") ?? "")?.textContent ?? "");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("listbox");
+    expect(await active()).toContain("Northwind main line");
+    await page.keyboard.press("ArrowUp");
+    expect(await active()).toContain("Home carrier");
+    await page.keyboard.press("Home");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => trigger.getAttribute("aria-label")).toBe("Caller ID, Sales desk, (555) 000-2000");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-haspopup"))).toBe("listbox");
+    await page.keyboard.press("ArrowDown");
+    await list.waitFor();
+    await page.keyboard.press("Escape");
+    await list.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-haspopup"))).toBe("listbox");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("listbox");
+    await page.keyboard.press("Tab");
+    await list.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Dial");
+  });
+});

@@ -119,13 +119,13 @@ describe("failure screen", () => {
     const { page, window } = await open({});
     const logged: string[] = [];
     page.on("console", (message: ConsoleMessage) => logged.push(message.text()));
-    await page.getByRole("heading", { name: "Phone" }).waitFor();
-    harness.platform.pages.send(window.id, "orvane:snapshot", { ...signedInSnapshot(), registrationDetail: { unreadable: true } });
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    harness.platform.pages.send(window.id, "orvane:snapshot", { ...signedInSnapshot(), desktop: null });
     await page.getByRole("heading", { name: "Halvio could not start" }).waitFor();
     expect(logged.some((line) => line.startsWith("Halvio renderer startup failed."))).toBe(true);
     harness.platform.pages.send(window.id, "orvane:snapshot", signedInSnapshot());
     await page.waitForTimeout(100);
-    expect(await page.getByRole("heading", { name: "Phone" }).count()).toBe(0);
+    expect(await page.getByRole("heading", { name: "Settings" }).count()).toBe(0);
     expect(await controlNames(page)).toHaveLength(3);
     window.destroy();
   });
@@ -149,7 +149,7 @@ describe("dialogs in a real window", () => {
 
   it("holds focus, traps Tab, keeps the title bar usable, nests and gives focus back", async () => {
     const { page, window } = await open({});
-    await page.getByRole("heading", { name: "Phone" }).waitFor();
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
     await page.evaluate(() => {
       const opener = document.createElement("button");
       opener.id = "opener";
@@ -194,7 +194,7 @@ describe("dialogs in a real window", () => {
 describe("the keyboard mark", () => {
   it("draws focus rings only while the keyboard is in use", async () => {
     const { page, window } = await open({});
-    await page.getByRole("heading", { name: "Phone" }).waitFor();
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
     const mark = () => page.evaluate(() => document.documentElement.getAttribute("data-input-method"));
     const ring = () => page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
     expect(await mark()).toBe("pointer");

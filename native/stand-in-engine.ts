@@ -15,6 +15,7 @@ import {
   nativeEngineConfigurationSchema,
 } from "../main/runtime/native-records.ts";
 import { SAMPLE_RATE, WavRecorder, legPcm, writeSignalWav } from "./wav.ts";
+import { captureRefusal } from "./capture-rules.ts";
 
 export interface StandInTimings {
   /** Confirmations of commands. */
@@ -809,12 +810,9 @@ export class StandInEngine {
 
   private startCapture(captureId: string, callId: string, dialogId: string): void {
     const call = this.findCall(callId, dialogId);
-    if (!call || (call.phase !== "connected" && call.phase !== "held")) {
-      this.emit({ type: "transcription-error", captureId, detail: "That call is not connected." });
-      return;
-    }
-    if (call.capture) {
-      this.emit({ type: "transcription-error", captureId, detail: "Call audio is already being captured." });
+    const refusal = captureRefusal(call && { phase: call.phase, capturing: call.capture !== undefined });
+    if (!call || refusal) {
+      this.emit({ type: "transcription-error", captureId, detail: refusal });
       return;
     }
     const packetMs = Math.min(1000, Math.max(1, this.timings.packetMs));

@@ -87,6 +87,15 @@ export class WavRecorder {
     }
   }
 
+  /** Appends real samples (16 kHz mono). */
+  append(samples: Int16Array): void {
+    if (this.fd === undefined || samples.length === 0) return;
+    const bytes = Buffer.alloc(samples.length * 2);
+    for (let i = 0; i < samples.length; i++) bytes.writeInt16LE(samples[i] ?? 0, i * 2);
+    writeSync(this.fd, bytes);
+    this.samples += samples.length;
+  }
+
   close(): void {
     if (this.fd === undefined) return;
     const fd = this.fd;

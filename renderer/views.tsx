@@ -5,6 +5,7 @@ import type { DesktopApi } from "../bridge/desktop-api.ts";
 import { CallWindow } from "./phone/call-window.tsx";
 import { PhoneWindow } from "./phone/phone-window.tsx";
 import { RingtoneNotice } from "./phone/ringtone-notice.tsx";
+import { SettingsPage } from "./settings/settings-page.tsx";
 import { App } from "./shell/app.tsx";
 import { mockDesktopApi } from "./shell/mock-desktop-api.ts";
 import { CustomNotificationWindow } from "./shell/notification-window.tsx";
@@ -51,7 +52,7 @@ export function WindowView({ kind, api }: { kind: WindowViewKind; api: DesktopAp
         <WindowFrame api={frameApi} mainWindow={kind === "main"}>
           {boundary(
             <>
-              <App />
+              <App SettingsPage={SettingsPage} />
               <RingtoneNotice />
             </>,
           )}

@@ -7,6 +7,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const mainBundle = join(root, "build/main/main.mjs");
 const bridgeBundle = join(root, "build/main/page-bridge.js");
+/** The engine module (the stand-in, or the SIP engine with ORVANE_VOICE_ENGINE=sip), bundled, where the built main process loads it from. */
+export const engineBundle = join(root, "build/native/OrvaneNative.mjs");
 const inputsFile = join(root, "build/main/inputs.json");
 export const pagesOut = join(root, "build/renderer");
 const pagesEntry = join(root, "renderer/index.html");
@@ -49,7 +51,12 @@ export function mainIsStale() {
   } catch {
     return true;
   }
-  return olderThan(mainBundle, [...inputs.main, ...alwaysInputs]) || olderThan(bridgeBundle, [...inputs.bridge, ...alwaysInputs]);
+  if (!inputs.engine) return true;
+  return (
+    olderThan(mainBundle, [...inputs.main, ...alwaysInputs]) ||
+    olderThan(bridgeBundle, [...inputs.bridge, ...alwaysInputs]) ||
+    olderThan(engineBundle, [...inputs.engine, ...alwaysInputs])
+  );
 }
 
 export function pagesAreStale() {
@@ -63,7 +70,7 @@ async function buildMain() {
   const esbuild = await import("esbuild");
   try {
     const common = { bundle: true, metafile: true, logLevel: "warning", legalComments: "none", absWorkingDir: root };
-    const [main, bridge] = await Promise.all([
+    const [main, bridge, engine] = await Promise.all([
       esbuild.build({
         ...common,
         entryPoints: ["main/host/main.ts"],
@@ -74,9 +81,10 @@ async function buildMain() {
         packages: "external",
       }),
       esbuild.build({ ...common, entryPoints: ["bridge/page-bridge.ts"], outfile: bridgeBundle, format: "iife", target: "chrome120", minify: true }),
+      esbuild.build({ ...common, entryPoints: ["native/build/Release/OrvaneNative.mjs"], outfile: engineBundle, platform: "node", format: "esm", target: "node20", packages: "external" }),
     ]);
     const inputsOf = (result) => Object.keys(result.metafile.inputs).filter((path) => !path.startsWith("node_modules/"));
-    writeFileSync(inputsFile, `${JSON.stringify({ main: inputsOf(main), bridge: inputsOf(bridge) }, null, 1)}\n`);
+    writeFileSync(inputsFile, `${JSON.stringify({ main: inputsOf(main), bridge: inputsOf(bridge), engine: inputsOf(engine) }, null, 1)}\n`);
   } finally {
     await esbuild.stop();
   }

@@ -1,3 +1,4 @@
+import type { MessageCacheState } from "../../contracts/message-records.ts";
 import type { ConversationRow } from "../../contracts/messaging.ts";
 import { errorMessage } from "../lib/action-result.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
@@ -7,17 +8,7 @@ import { EmployeeApiError } from "./employee-api-error.ts";
 import type { CacheContext } from "./employee-session.ts";
 import { MediaMemory } from "./media-memory.ts";
 
-/** The access state of the page-side message cache, announced as "message-cache". */
-export interface MessageCacheState {
-  sessionId: string | null;
-  generation: number;
-  callAccessGeneration: number;
-  authorizedConversationIds: string[];
-  validUntil: number;
-  conversationChanges: Record<string, number>;
-  listRevision: number;
-  inboxListRevisions: Record<string, number>;
-}
+export type { MessageCacheState };
 
 export type MessageCacheAccessFields = Omit<MessageCacheState, "sessionId" | "generation" | "callAccessGeneration">;
 

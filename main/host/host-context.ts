@@ -2,8 +2,7 @@
  * What the bridge handlers reach, as narrow ports: the runtime's members, the host's
  * windows and their phone-window model, the attachment opener, the notification
  * centre, the updater and installer, and the platform's dialogs and shell. Start-up
- * fills one `HostContext` with the real components; a component that is not built
- * yet is filled from `host-standbys.ts`.
+ * fills one `HostContext` with the real components.
  */
 import type { ActionResult } from "../../contracts/action-result.ts";
 import type { UpdateStatus } from "../../contracts/update-status.ts";

@@ -1,20 +1,28 @@
 /**
- * The main process's entry. For now it starts the desktop platform, takes
- * the single-instance lock and opens the main window with the interface page
- * (a placeholder until the pages are built).
+ * The main process's entry: reads the application manifest (an invalid call
+ * assistant configuration stops here), checks the display (unless headless) and
+ * the browser before anything loads the browser driver, makes the desktop
+ * platform with the user data folder, loads the host (link registration and the
+ * single-instance lock: a later launch hands its command line over and ends with
+ * 0), starts the demo company in a development run without a company service
+ * address, then starts the host. SIGINT, SIGTERM and SIGHUP quit through the
+ * held quit.
  */
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { errorMessage } from "../lib/action-result.ts";
 import { Log } from "../lib/log.ts";
+import { applicationFolder } from "../platform/app-info.ts";
 import { locateChromium } from "../platform/web/chromium-windows.ts";
+import { userDataFolder } from "../platform/user-data.ts";
 import { WebPlatform } from "../platform/web-platform.ts";
-import type { PlatformWindow } from "../platform/types.ts";
+import { DesktopHost } from "./desktop-host.ts";
+import { hostEnvironment, PREVIEW_USER_DATA_NAME, PRODUCT_NAME, readApplicationManifest, USER_DATA_NAME, type ApplicationManifest } from "./host-environment.ts";
 
-const PRODUCT_NAME = "ZMR Halvio";
 const NO_DISPLAY =
   "No desktop display was found (DISPLAY is not set). Start Halvio inside a desktop session, or under a virtual one:\n" +
-  "  apt-get install -y xvfb && Xvfb :99 -screen 0 1280x800x24 -nolisten tcp & DISPLAY=:99 npm start";
+  "  apt-get install -y xvfb && Xvfb :99 -screen 0 1280x800x24 -nolisten tcp & DISPLAY=:99 npm start\n" +
+  "or without windows on screen: ORVANE_HEADLESS=1 npm start";
 
 const PLACEHOLDER = `<!doctype html>
 <html lang="en">
@@ -33,11 +41,19 @@ const PLACEHOLDER = `<!doctype html>
     <main>
       <h1>${PRODUCT_NAME}</h1>
       <p>The main process is running.</p>
-      <p id="bridge">Connecting to the main process…</p>
+      <p id="state">Connecting to the main process…</p>
     </main>
     <script>
-      document.getElementById("bridge").textContent =
-        "orvane" in window ? "The page bridge is connected." : "This page has no bridge.";
+      const state = document.getElementById("state");
+      if (!("orvane" in window)) state.textContent = "This page has no bridge.";
+      else {
+        const show = (snapshot) => {
+          const who = snapshot.employee.signedIn ? snapshot.employee.displayName : "Not signed in";
+          state.textContent = who + " · " + snapshot.registration;
+        };
+        window.orvane.onSnapshot(show);
+        window.orvane.getSnapshot().then(show);
+      }
     </script>
   </body>
 </html>
@@ -48,8 +64,18 @@ function displayProblem(env: NodeJS.ProcessEnv): string | null {
   const display = env.DISPLAY?.trim();
   if (!display) return NO_DISPLAY;
   const local = /^:(\d+)(\.\d+)?$/.exec(display);
-  if (local && !existsSync(`/tmp/.X11-unix/X${local[1]}`)) return `No X server is running on display ${display}.\n${NO_DISPLAY.split("\n")[1] ?? ""}`;
+  if (local && !existsSync(`/tmp/.X11-unix/X${local[1]}`)) return `No X server is running on display ${display}.\n${NO_DISPLAY.split("\n").slice(1).join("\n")}`;
   return null;
+}
+
+/**
+ * The environment of the voice engine bridge: a built entry point runs with plain node, which
+ * cannot load the TypeScript stand-in engine, so it uses the engine bundled beside it.
+ */
+function voiceEnvironment(appFolder: string): NodeJS.ProcessEnv {
+  if (process.env.ORVANE_NATIVE_MODULE_PATH?.trim() || import.meta.url.endsWith(".ts")) return process.env;
+  const built = join(appFolder, "build", "native", "OrvaneNative.mjs");
+  return existsSync(built) ? { ...process.env, ORVANE_NATIVE_MODULE_PATH: built } : process.env;
 }
 
 /** Tells the launcher (scripts/start.mjs), when there is one, that it may leave. */
@@ -60,8 +86,17 @@ function releaseLauncher(): void {
 
 async function main(argv: string[]): Promise<number> {
   const log = new Log();
+  const appFolder = applicationFolder();
+  let manifest: ApplicationManifest;
+  try {
+    manifest = readApplicationManifest(appFolder);
+  } catch (error) {
+    log.sentence(errorMessage(error));
+    return 1;
+  }
+  const environment = hostEnvironment();
   // Checked before the browser driver loads, so that a machine without them hears so at once.
-  const problem = displayProblem(process.env);
+  const problem = environment.headless ? null : displayProblem(process.env);
   if (problem) {
     log.sentence(problem);
     return 1;
@@ -71,69 +106,55 @@ async function main(argv: string[]): Promise<number> {
     log.sentence(chromium.problem);
     return 1;
   }
-  const pagesDir = process.env.ORVANE_PAGES_DIR?.trim() || resolve("build/renderer");
+  const pagesDir = process.env.ORVANE_PAGES_DIR?.trim() || resolve(appFolder, "build/renderer");
   const platform = new WebPlatform({
+    userDataDir: userDataFolder(manifest.isUiPreview ? PREVIEW_USER_DATA_NAME : USER_DATA_NAME),
+    headless: environment.headless,
     pagesRoot: existsSync(resolve(pagesDir, "index.html")) ? pagesDir : null,
     placeholderHtml: PLACEHOLDER,
     port: Number(process.env.ORVANE_WEB_PORT) || undefined,
     productName: PRODUCT_NAME,
+    appFolder,
     log,
   });
-
-  if (!(await platform.requestSingleInstanceLock(argv))) {
+  const host = new DesktopHost({ platform, manifest, environment, argv, entryPath: process.argv[1], applicationFolder: appFolder, voice: { env: voiceEnvironment(appFolder) }, log });
+  if (!(await host.load())) {
+    await platform.shutdown();
     log.notice(`${PRODUCT_NAME} is already running: this launch was handed over to it.`);
     return 0;
   }
 
-  let mainWindow: PlatformWindow | null = null;
-  let quitting = false;
-  const quit = (code = 0) => {
-    if (quitting) return;
-    quitting = true;
-    void platform.shutdown().finally(() => process.exit(code));
-  };
-  process.once("SIGINT", () => quit(0));
-  process.once("SIGTERM", () => quit(0));
-  process.once("SIGHUP", () => quit(0));
+  const ended = new Promise<number>((resolveEnd) => {
+    platform.on("will-quit", () => void platform.shutdown().then(() => resolveEnd(0)));
+  });
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.quitApplication());
 
-  const createMainWindow = (): PlatformWindow => {
-    const window = platform.createWindow({ title: PRODUCT_NAME, width: 1180, height: 740, minWidth: 980, minHeight: 660, backgroundColor: "#f8f8f8" });
-    window.once("ready-to-show", () => window.show());
-    // Without a tray yet, closing the main window ends the program.
-    window.once("closed", () => quit(0));
-    return window;
-  };
-
-  const showMainWindow = () => {
-    if (!mainWindow || mainWindow.isDestroyed()) {
-      mainWindow = createMainWindow();
-      mainWindow.loadPage().catch((error: unknown) => log.error("orvane_renderer_load_failed", { error: errorMessage(error) }));
-      return;
-    }
-    mainWindow.restore();
-    mainWindow.show();
-    mainWindow.focus();
-  };
-
-  platform.on("second-instance", () => showMainWindow());
-  platform.on("activate", () => showMainWindow());
-
+  let stopDemo: (() => Promise<void>) | null = null;
   try {
+    if (!platform.packaged && !environment.employeeApiUrl) {
+      // A development run without a company service: the demo company on loopback, for this run only.
+      const { startDemoCompany } = await import("../../testing/demo-company.ts");
+      const demo = await startDemoCompany();
+      stopDemo = demo.stop;
+      host.companyService = { url: demo.url, extraCa: demo.ca };
+      log.notice(`Demo company (this run only) at ${demo.url}`);
+      log.notice(`  Sign in with username "${demo.username}", password "${demo.password}" (company "${demo.company}").`);
+    }
     await platform.whenReady();
-    mainWindow = createMainWindow();
-    await mainWindow.loadPage();
+    await host.start();
   } catch (error) {
-    quitting = true;
-    log.sentence(`${PRODUCT_NAME} could not start its windows: ${errorMessage(error).split("\n")[0]}`);
-    await platform.shutdown();
-    return 1;
+    const code = await host.failStartup(error, !environment.headless);
+    await stopDemo?.();
+    return code;
   }
   log.notice(`${PRODUCT_NAME} is running. To quit, close its window, or run: kill ${process.pid}`);
   releaseLauncher();
-  return new Promise<number>(() => {});
+  const code = await ended;
+  await stopDemo?.();
+  return code;
 }
 
-main(process.argv.slice(1)).then(
+main(process.argv.slice(2)).then(
   (code) => {
     releaseLauncher();
     process.exit(code);

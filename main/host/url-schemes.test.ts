@@ -14,6 +14,7 @@ import {
   registerMessageAttachmentProtocol,
   registerRecordingProtocol,
   runtimeAttachments,
+  runtimeCloudRecordings,
   unavailableAttachments,
   unavailableCloudRecordings,
   type AttachmentSource,
@@ -181,6 +182,29 @@ describe("recording and attachment schemes", () => {
       ["c 1", "s1", "sess", "bytes=0-2"],
       ["c1", "s1", "sess"],
     ]);
+  });
+
+  it("streams a cloud segment from the runtime's company call history as it arrives", async () => {
+    let pulls = 0;
+    cloud = runtimeCloudRecordings({
+      cloudRecording: async (callId, segmentId, sessionId, range) => ({
+        status: 206,
+        headers: { "content-type": "audio/wav", "content-range": `bytes 0-5/12`, "x-asked": `${callId}/${segmentId}/${String(sessionId)}/${String(range)}` },
+        body: new ReadableStream<Uint8Array>({
+          pull(controller) {
+            pulls += 1;
+            if (pulls > 2) controller.close();
+            else controller.enqueue(new TextEncoder().encode(pulls === 1 ? "RIF" : "F-1"));
+          },
+        }),
+        abort: () => {},
+      }),
+      cloudWaveform: async () => ({ status: "ready" }),
+    });
+    const segment = await fetchScheme("orvane-recording://cloud/c1/s1?session=sess", { headers: { range: "bytes=0-5" } });
+    expect(segment).toMatchObject({ status: 206 });
+    expect(segment.headers).toMatchObject({ "content-type": "audio/wav", "content-range": "bytes 0-5/12", "x-asked": "c1/s1/sess/bytes=0-5" });
+    expect(segment.body.toString()).toBe("RIFF-1");
   });
 
   it.each([

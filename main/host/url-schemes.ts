@@ -1,5 +1,6 @@
 // The two URL schemes pages load recordings and received attachments from. Every failure is a
 // plain-text answer; a company recording re-checks its access around every chunk it streams.
+import type { CloudRecordingStream } from "../runtime/company-services.ts";
 import { parseSchemeAddress } from "../../bridge/scheme-address.ts";
 import { RECORD_ID } from "../../contracts/commands.ts";
 import type { DesktopPlatform } from "../platform/types.ts";
@@ -199,6 +200,23 @@ export function runtimeRecordings(
     recordingPath: (id, accessId) => runtime.recordingPath(id, accessId),
     cloudRecording: (...args) => cloud.cloudRecording(...args),
     cloudWaveform: (...args) => cloud.cloudWaveform(...args),
+  };
+}
+
+/** What cloud segments need of the runtime: the company call history's recording stream and waveform. */
+export interface CloudRecordingRuntime {
+  cloudRecording(callId: string, segmentId: string, sessionId: unknown, range: unknown): Promise<CloudRecordingStream>;
+  cloudWaveform(callId: string, segmentId: string, sessionId: unknown, signal: unknown): Promise<unknown>;
+}
+
+/** Cloud segments over the runtime: the service's stream becomes the scheme's answer as it arrives. */
+export function runtimeCloudRecordings(runtime: CloudRecordingRuntime): Pick<RecordingSource, "cloudRecording" | "cloudWaveform"> {
+  return {
+    cloudRecording: async (callId, segmentId, sessionId, range) => {
+      const stream = await runtime.cloudRecording(callId, segmentId, sessionId, range);
+      return new Response(stream.body, { status: stream.status, headers: stream.headers });
+    },
+    cloudWaveform: (callId, segmentId, sessionId, signal) => runtime.cloudWaveform(callId, segmentId, sessionId, signal),
   };
 }
 

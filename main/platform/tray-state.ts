@@ -1,4 +1,4 @@
-/** The tray kept as state: icon, tooltip and menu; every change is logged. */
+/** The tray kept as state: icon, tooltip and menu; every change is logged (a repeat of the same is not). */
 import { TypedEmitter } from "./typed-emitter.ts";
 import type { MenuItem, PlatformTray, TrayEvents, TrayOptions } from "./types.ts";
 import type { Log } from "../lib/log.ts";
@@ -26,16 +26,21 @@ export class TrayState extends TypedEmitter<TrayEvents> implements PlatformTray 
 
   setToolTip(text: string): void {
     if (this.destroyed) return;
+    const changed = text !== this.text;
     this.text = text;
-    this.log?.info("orvane_tray_tooltip", { tooltip: text });
+    if (changed) this.log?.info("orvane_tray_tooltip", { tooltip: text });
   }
 
   setContextMenu(items: MenuItem[]): void {
     if (this.destroyed) return;
+    const before = this.labels();
     this.items = items.map((item) => ({ ...item }));
-    this.log?.info("orvane_tray_menu", {
-      items: this.items.map((item) => (item.type === "separator" ? "—" : `${item.label ?? ""}${item.enabled === false ? " (disabled)" : ""}`)),
-    });
+    const labels = this.labels();
+    if (labels.join("\n") !== before.join("\n")) this.log?.info("orvane_tray_menu", { items: labels });
+  }
+
+  private labels(): string[] {
+    return this.items.map((item) => (item.type === "separator" ? "—" : `${item.label ?? ""}${item.enabled === false ? " (disabled)" : ""}`));
   }
 
   /** Runs the menu item with this label, as a click would; false when there is none to run. */

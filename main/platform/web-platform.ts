@@ -115,6 +115,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private lock: InstanceLock | null = null;
   private readonly port: number | undefined;
   private ended = false;
+  private stopping: Promise<void> | null = null;
   readonly appVersion: string;
   readonly appFolder: string;
   readonly resourcesFolder: string;
@@ -266,18 +267,21 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     void this.shutdown();
   }
 
-  async shutdown(): Promise<void> {
-    if (this.ended) return;
-    this.ended = true;
-    for (const window of [...this.windowList.values()]) window.destroy();
-    const browser = this.browser;
-    this.browser = null;
-    await Promise.allSettled([
-      browser?.then((b) => b.close()),
-      this.host.stop(),
-      this.lock?.release(),
-      ...[...this.localServers].map((server) => server.close()),
-    ]);
+  /** Ends the platform once; every caller waits for the same end. */
+  shutdown(): Promise<void> {
+    this.stopping ??= (async () => {
+      this.ended = true;
+      for (const window of [...this.windowList.values()]) window.destroy();
+      const browser = this.browser;
+      this.browser = null;
+      await Promise.allSettled([
+        browser?.then((b) => b.close()),
+        this.host.stop(),
+        this.lock?.release(),
+        ...[...this.localServers].map((server) => server.close()),
+      ]);
+    })();
+    return this.stopping;
   }
 
   private readonly windowHost: WindowHost = {

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useNewYorkEnglish } from "../../testing/fixed-locale.ts";
 import {
   audioDeviceLabel,
   clientError,
@@ -15,21 +16,7 @@ import {
   sameMessagingRecipient,
 } from "./format.ts";
 
-// Fixed zone and locale: New York, US English.
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "America/New_York";
-  class UsEnglish extends Intl.DateTimeFormat {
-    constructor(locales?: Intl.LocalesArgument, options?: Intl.DateTimeFormatOptions) {
-      super(locales ?? "en-US", options);
-    }
-  }
-  vi.stubGlobal("Intl", { ...Intl, DateTimeFormat: UsEnglish });
-});
-afterAll(() => {
-  process.env.TZ = zone;
-  vi.unstubAllGlobals();
-});
+useNewYorkEnglish();
 
 describe("formatCallerId", () => {
   it.each([

@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import { createFakeDesktopApi, type FakeDesktopApi } from "../../testing/fake-desktop-api.ts";
 import { activeCallFixture, appearanceFixture, signedInSnapshot, snapshotFixture } from "../../testing/snapshot-fixtures.ts";
+import type { SettingsPageView } from "../shared/settings-page-props.ts";
 import { App } from "./app.tsx";
+
+const SettingsStub: SettingsPageView = ({ section }) => <p data-testid="settings-section">{section}</p>;
 
 let fake: FakeDesktopApi;
 beforeEach(() => {
@@ -40,11 +43,12 @@ const remembering = (layout: Partial<RuntimeSnapshot["workspaceLayout"]>, rememb
 
 describe("App", () => {
   it("starts on the brand screen, then opens Settings for a signed-out first start without remembering, once per life", async () => {
-    render(<App />);
+    render(<App SettingsPage={SettingsStub} />);
     await flush();
     expect(screen.getByRole("status").textContent).toContain("Starting Halvio…");
     await push(snapshotFixture(remembering({}, false)));
     expect(current()).toBe("Settings");
+    expect(screen.getByTestId("settings-section").textContent).toBe("account");
     fireEvent.click(rail().getByRole("button", { name: "Phone" }));
     await push(snapshotFixture(remembering({}, false)));
     expect(current()).toBe("Phone");
@@ -52,7 +56,7 @@ describe("App", () => {
   });
 
   it("jumps to Settings once after a later sign-out", async () => {
-    render(<App />);
+    render(<App SettingsPage={SettingsStub} />);
     await push(signedInSnapshot(remembering({}, false)));
     expect(current()).toBe("Phone");
     await push(snapshotFixture(remembering({}, false)));
@@ -64,7 +68,7 @@ describe("App", () => {
   });
 
   it("restores the stored layout over the redirect and writes it back once, with the chat folders hidden", async () => {
-    render(<App />);
+    render(<App SettingsPage={SettingsStub} />);
     await push(snapshotFixture(remembering({ section: "phone", phoneTab: "calls", settingsSection: "audio", phonePaneWidth: 480, chatFoldersVisible: true })));
     expect(current()).toBe("Phone");
     expect(screen.getByRole("tab", { name: "Keypad" }).getAttribute("aria-selected")).toBe("true");
@@ -77,12 +81,12 @@ describe("App", () => {
   });
 
   it("opens the construction page for a stored 'help' and falls back from a stored 'fax'", async () => {
-    const { unmount } = render(<App />);
+    const { unmount } = render(<App SettingsPage={SettingsStub} />);
     await push(signedInSnapshot(remembering({ section: "help" })));
     expect(screen.getByRole("heading", { name: "Help" })).toBeTruthy();
     expect(screen.getByRole("heading", { name: "Under construction" })).toBeTruthy();
     unmount();
-    render(<App />);
+    render(<App SettingsPage={SettingsStub} />);
     await push(signedInSnapshot(remembering({ section: "fax" })));
     await flush();
     expect(current()).toBe("Phone");
@@ -90,7 +94,7 @@ describe("App", () => {
   });
 
   it("follows navigation and dial targets; a target before the first snapshot beats the restore", async () => {
-    render(<App />);
+    render(<App SettingsPage={SettingsStub} />);
     await flush();
     await act(async () => fake.push("orvane:navigation-target", { section: "phone", tab: "voicemail", search: "" }));
     await push(signedInSnapshot(remembering({ section: "notes" })));
@@ -105,7 +109,7 @@ describe("App", () => {
   });
 
   it("answers the shortcut table, from a field and not under a modal dialog", async () => {
-    render(<App />);
+    render(<App SettingsPage={SettingsStub} />);
     await push(signedInSnapshot(remembering({})));
     await keyDown({ key: "#", code: "Digit3", ctrlKey: true, shiftKey: true });
     expect(current()).toBe("Contacts");
@@ -128,7 +132,7 @@ describe("App", () => {
 
   it("sends call keys and shows a refusal as an alert until dismissed", async () => {
     fake.answer("orvane:command", (command) => ((command as { type: string }).type === "answer" ? { ok: false, message: "That call is no longer ringing." } : { ok: true, message: "" }));
-    render(<App />);
+    render(<App SettingsPage={SettingsStub} />);
     await push(signedInSnapshot({ ...remembering({}), activeCall: activeCallFixture({ direction: "incoming", phase: "ringing" }) }));
     await keyDown({ key: "a", code: "KeyA", altKey: true });
     await flush();
@@ -142,7 +146,7 @@ describe("App", () => {
   });
 
   it("moves off a section the appearance hides", async () => {
-    render(<App />);
+    render(<App SettingsPage={SettingsStub} />);
     await push(signedInSnapshot(remembering({ section: "contacts" })));
     expect(current()).toBe("Contacts");
     await push(signedInSnapshot({ ...remembering({ section: "contacts" }), appearance: appearanceFixture({ visibleNavigation: ["notes", "more"] }) }));
@@ -153,7 +157,7 @@ describe("App", () => {
 
   it("drops a contacts answer meant for the previous employee", async () => {
     fake.hold("orvane:list-contacts");
-    render(<App />);
+    render(<App SettingsPage={SettingsStub} />);
     await push(signedInSnapshot(remembering({})));
     const first = fake.next("orvane:list-contacts");
     await push(signedInSnapshot({ ...remembering({}), employee: { ...signedInSnapshot().employee, employeeId: "other" } }));
@@ -165,7 +169,7 @@ describe("App", () => {
 
   it("opens the notifications panel, with no error notice, when a call is refused for missing audio", async () => {
     fake.answer("orvane:command", { ok: false, message: "Call audio unavailable. Connect a microphone and speaker." });
-    render(<App />);
+    render(<App SettingsPage={SettingsStub} />);
     await push(signedInSnapshot({ ...remembering({}), audio: { ...snapshotFixture().audio, availability: "unavailable" } }));
     const field = screen.getByRole("combobox", { name: "Enter a name or number" });
     fireEvent.change(field, { target: { value: "5550100" } });

@@ -8,6 +8,7 @@ import { canSendFromInbox, messagingInboxes } from "../../contracts/account.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
 import type { NavigationTarget } from "../../contracts/windows.ts";
 import { PhoneWorkspace } from "../phone/phone-workspace.tsx";
+import { RingtoneSettings } from "../phone/ringtone/ringtone-settings.tsx";
 import { DEFAULT_APPEARANCE_SETTINGS, DEFAULT_WORKSPACE_LAYOUT } from "../shared/appearance.ts";
 import { BrandLogo } from "../shared/controls/brand-logo.tsx";
 import { RequiredUpdateNotice } from "../shared/controls/required-update-notice.tsx";
@@ -16,6 +17,7 @@ import { contactList } from "../shared/contact-list.ts";
 import { contactNameIndex } from "../shared/contact-name-index.ts";
 import { draftOwnerOf } from "../shared/draft-owner.ts";
 import { isAudioUnavailableError } from "../shared/failure-text.ts";
+import type { SettingsPageView } from "../shared/settings-page-props.ts";
 import { feedbackTransition, pageTransition } from "../shared/motion.tsx";
 import { useDialogAccessibility } from "../shared/use-dialog-accessibility.ts";
 import { useOrvane } from "../shared/use-orvane.ts";
@@ -40,7 +42,7 @@ import {
   type ShownTab,
 } from "./main-window-rules.ts";
 import { isSettingsSection } from "./navigation.ts";
-import { ContactsPage, FaxInbox, MessagesPage, NotesPage, SettingsPage, useFaxInbox, type MessageDrafts } from "./section-placeholders.tsx";
+import { ContactsPage, FaxInbox, MessagesPage, NotesPage, useFaxInbox, type MessageDrafts } from "./section-placeholders.tsx";
 
 const CONTACTS_REFRESH_MS = 30_000;
 const LAYOUT_SAVE_MS = 300;
@@ -64,7 +66,7 @@ function focusSearch(): boolean {
   return true;
 }
 
-export function App() {
+export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
   const { api, snapshot, error, command, dismissError, audioAlertRequest } = useOrvane();
   const status = useUpdateStatus(api);
   const phone = usePhoneWindow(api);
@@ -375,10 +377,11 @@ export function App() {
             status={status}
             snapshot={snapshot}
             command={command}
-            onCheck={() => api.checkForUpdates()}
-            onInstall={() => api.installUpdate()}
-            onOpenRecordings={() => api.openRecordingsFolder()}
-            onChooseRecordings={() => api.chooseRecordingsFolder()}
+            onCheck={() => void api.checkForUpdates()}
+            onInstall={() => void api.installUpdate()}
+            onOpenRecordings={() => void api.openRecordingsFolder()}
+            onChooseRecordings={() => void api.chooseRecordingsFolder()}
+            ringtoneSettings={<RingtoneSettings />}
           />
         );
       case "fax":

@@ -1,4 +1,4 @@
-// Stand-ins for the sections that arrive with the workspace and settings pages. Each takes the
+// Stand-ins for the sections that arrive with the workspace pages. Each takes the
 // inputs its page will take and shows the construction page; the fax reader answers at once,
 // ready and not enabled, so Fax stays hidden.
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
@@ -7,7 +7,6 @@ import type { ActionResult } from "../../contracts/action-result.ts";
 import type { CallCommand } from "../../contracts/commands.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
-import type { UpdateStatus } from "../../contracts/update-status.ts";
 import type { CallHistoryRow } from "../shared/call-history-row.ts";
 import { ConstructionPage } from "./construction-page.tsx";
 
@@ -52,18 +51,6 @@ export interface NotesPageProps extends SectionBase {
   calls: readonly CallHistoryRow[];
 }
 
-export interface SettingsPageProps extends SectionBase {
-  section: string;
-  onSectionChange: (section: string) => void;
-  status: UpdateStatus;
-  snapshot: RuntimeSnapshot;
-  command: (command: CallCommand) => Promise<ActionResult>;
-  onCheck: () => Promise<ActionResult>;
-  onInstall: () => Promise<ActionResult>;
-  onOpenRecordings: () => Promise<ActionResult>;
-  onChooseRecordings: () => Promise<ActionResult>;
-}
-
 export interface FaxInboxState {
   owner: string;
   page: { enabled: boolean; items: readonly unknown[]; nextCursor: string | null };
@@ -88,10 +75,6 @@ export function ContactsPage(_props: ContactsPageProps) {
 
 export function NotesPage(_props: NotesPageProps) {
   return <ConstructionPage section="notes" />;
-}
-
-export function SettingsPage(_props: SettingsPageProps) {
-  return <ConstructionPage section="more" />;
 }
 
 export function FaxInbox(_props: FaxInboxProps) {

@@ -1,4 +1,3 @@
-import { generate } from "selfsigned";
 
 export interface TestCertificate {
   key: string;
@@ -9,7 +8,8 @@ let made: Promise<TestCertificate> | undefined;
 
 /** A certificate for 127.0.0.1 and localhost, made once per test process and trusted only by the clients told so. */
 export function testCertificate(): Promise<TestCertificate> {
-  made ??= generate([{ name: "commonName", value: "127.0.0.1" }], {
+  // Loaded when first needed: a development run's bundled entry point reaches it only for the demo company.
+  made ??= import("selfsigned").then(({ generate }) => generate([{ name: "commonName", value: "127.0.0.1" }], {
     keyType: "ec",
     curve: "P-256",
     algorithm: "sha256",
@@ -21,6 +21,6 @@ export function testCertificate(): Promise<TestCertificate> {
       { name: "extKeyUsage", serverAuth: true },
       { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }, { type: 2, value: "localhost" }] },
     ],
-  }).then((pems) => ({ key: pems.private, cert: pems.cert }));
+  })).then((pems) => ({ key: pems.private, cert: pems.cert }));
   return made;
 }

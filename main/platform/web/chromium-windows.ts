@@ -426,7 +426,8 @@ export class ChromiumWindowBackend implements WindowBackend {
       this.shownForLoad = forLoad && !view.visible;
       this.opened = this.open(view).catch((error: unknown) => {
         this.openFailure = error instanceof Error ? error : new Error(errorMessage(error));
-        this.options.log.error("orvane_window_open_failed", { error: errorMessage(error) });
+        // A window destroyed while it opened (the program is quitting) failed for that reason alone.
+        if (!this.destroyed) this.options.log.error("orvane_window_open_failed", { error: errorMessage(error) });
         queueMicrotask(() => this.options.model.lost());
         return null;
       });

@@ -102,6 +102,12 @@ export function CallerIdentityPicker({ identities, selectedId, onSelect, disable
   };
 
   const onTriggerKey = (event: KeyboardEvent<HTMLButtonElement>) => {
+    // A press before the opened list has taken focus.
+    if (event.key === "Escape" && open) {
+      event.preventDefault();
+      setOpen(false);
+      return;
+    }
     if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
     event.preventDefault();
     openAt(event.key === "ArrowDown" ? selectedIndex : (selectedIndex - 1 + identities.length) % identities.length);

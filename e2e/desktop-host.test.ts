@@ -1,0 +1,218 @@
+// The composition root on the web platform: headless Chromium, the stand-in engine, the demo
+// company on loopback, temporary user data and XDG folders. Later launches run the real entry point.
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { callRecorder } from "../testing/call-order.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { schemeAddressToServedPath } from "../bridge/scheme-address.ts";
+import { DesktopHost } from "../main/host/desktop-host.ts";
+import { hostEnvironment, readApplicationManifest } from "../main/host/host-environment.ts";
+import { Log, MemorySink } from "../main/lib/log.ts";
+import { WebPlatform } from "../main/platform/web-platform.ts";
+import { startDemoCompany, type DemoCompany } from "../testing/demo-company.ts";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+const PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>main</title></head>
+<body><script>
+  globalThis.received = { snapshots: 0, dial: [], last: null };
+  orvane.onSnapshot((snapshot) => { received.snapshots += 1; received.last = snapshot; });
+  orvane.onDialTarget((target) => received.dial.push(target));
+  orvane.getSnapshot().then((snapshot) => { received.snapshots += 1; received.last = received.last ?? snapshot; });
+</script></body></html>`;
+
+let root: string;
+let env: NodeJS.ProcessEnv;
+let platform: WebPlatform;
+let host: DesktopHost;
+let demo: DemoCompany;
+let page: Page;
+
+/** Runs the entry point as a later launch would; answers its exit code. */
+function launch(args: string[]): Promise<number | null> {
+  return new Promise((resolveExit, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "main/host/main.ts"), ...args], { cwd: ROOT, env, stdio: "ignore" });
+    const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      resolveExit(code);
+    });
+  });
+}
+
+const received = () => page.evaluate(() => (globalThis as unknown as { received: { snapshots: number; dial: string[]; last: { registration: string; employee: { signedIn: boolean }; activeCall: unknown } | null } }).received);
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "halvio-host-e2e-"));
+  const pages = join(root, "pages");
+  mkdirSync(pages);
+  writeFileSync(join(pages, "index.html"), PAGE);
+  env = {
+    ...process.env,
+    DISPLAY: "",
+    ORVANE_HEADLESS: "1",
+    ORVANE_USER_DATA: join(root, "user-data"),
+    XDG_CONFIG_HOME: join(root, "config"),
+    XDG_DATA_HOME: join(root, "data"),
+    ORVANE_PAGES_DIR: pages,
+    ORVANE_BROWSER_COMPANION_DEV: "1",
+  };
+  platform = new WebPlatform({ userDataDir: join(root, "user-data"), headless: true, pagesRoot: pages, log: new Log(new MemorySink()), env });
+  host = new DesktopHost({
+    platform,
+    manifest: readApplicationManifest(ROOT),
+    environment: hostEnvironment(env),
+    argv: [],
+    applicationFolder: ROOT,
+    log: new Log(new MemorySink()),
+  });
+  expect(await host.load()).toBe(true);
+  demo = await startDemoCompany();
+  host.companyService = { url: demo.url, extraCa: demo.ca };
+  await platform.whenReady();
+  await host.start();
+  const main = host.windows?.mainWindow;
+  if (!main) throw new Error("No main window.");
+  const opened = await platform.pageOf(main.id);
+  if (!opened) throw new Error("The main window has no page.");
+  page = opened;
+  // The window opens at a start page, then loads the main page.
+  await page.waitForFunction("'received' in globalThis && 'orvane' in globalThis", undefined, { timeout: 20_000 });
+  // tsx keeps function names with a helper the page does not have.
+  await page.evaluate("globalThis.__name = (fn) => fn");
+});
+
+afterAll(async () => {
+  if (host && !host.shutdown.done) host.shutdown.stopAll();
+  await platform?.shutdown();
+  await demo?.stop();
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+});
+
+describe("the desktop host", () => {
+  it("loads the main page, which gets a snapshot", async () => {
+    await expect.poll(async () => (await received()).snapshots, { timeout: 15_000 }).toBeGreaterThan(0);
+  });
+
+  it("takes a later launch's sip: link: that launch exits 0 and the main page gets the number once", async () => {
+    expect(await launch(["sip:200@pbx.example;transport=tcp"])).toBe(0);
+    await expect.poll(async () => (await received()).dial, { timeout: 10_000 }).toEqual(["200"]);
+    expect(await launch([])).toBe(0);
+    await new Promise((done) => setTimeout(done, 500));
+    expect((await received()).dial).toEqual(["200"]);
+  });
+
+  it("signs in to the demo company and places a call through the page bridge", async () => {
+    const signIn = await page.evaluate(
+      ([username, password]) => (globalThis as unknown as { orvane: { sendCommand(c: unknown): Promise<{ ok: boolean; message: string }> } }).orvane.sendCommand({ type: "sign-in", username, password }),
+      [demo.username, demo.password] as const,
+    );
+    expect(signIn).toMatchObject({ ok: true });
+    await expect.poll(async () => (await received()).last?.registration, { timeout: 15_000 }).toBe("registered");
+    const call = await page.evaluate(() =>
+      (globalThis as unknown as { orvane: { sendCommand(c: unknown): Promise<{ ok: boolean; message: string }> } }).orvane.sendCommand({ type: "call", number: "200" }),
+    );
+    expect(call).toMatchObject({ ok: true });
+    await expect.poll(async () => (await received()).last?.activeCall !== null, { timeout: 10_000 }).toBe(true);
+    await page.evaluate(() => (globalThis as unknown as { orvane: { sendCommand(c: unknown): Promise<unknown> } }).orvane.sendCommand({ type: "hangup" }));
+    await expect.poll(async () => (await received()).last?.activeCall ?? null, { timeout: 15_000 }).toBeNull();
+  });
+
+  it("serves the demo company's contacts, conversations and calls, and streams the call's recording", async () => {
+    type Api = { orvane: Record<string, (...args: unknown[]) => Promise<unknown>> & { cloudRecordingSource(c: string, s: string, id: string): string } };
+    const data = await page.evaluate(async () => {
+      const api = (globalThis as unknown as Api).orvane;
+      const contacts = (await api.listContacts?.()) as { displayName: string }[];
+      const conversations = (await api.listConversations?.()) as unknown[];
+      const calls = (await api.cloudCalls?.({})) as { sessionId: string; items: { id: string; recordings: { id: string }[] }[] };
+      const recorded = calls.items.find((call) => call.recordings.length > 0);
+      const segment = recorded?.recordings[0];
+      return {
+        contacts: contacts.map((contact) => contact.displayName).sort(),
+        conversations: conversations.length,
+        calls: calls.items.length,
+        source: recorded && segment ? api.cloudRecordingSource(recorded.id, segment.id, calls.sessionId) : "",
+      };
+    });
+    expect(data).toMatchObject({ contacts: ["Dana Diaz", "Eli Novak", "Farah Khan"], conversations: 3, calls: 3 });
+    const token = new URL(page.url()).searchParams.get("orvane-token") ?? "";
+    const served = schemeAddressToServedPath(data.source, token);
+    if (!served) throw new Error(`Not a scheme address: ${data.source}`);
+    const audio = await page.evaluate(async (path) => {
+      const answer = await fetch(path);
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      return { status: answer.status, type: answer.headers.get("content-type"), head: String.fromCharCode(...bytes.slice(0, 4)), length: bytes.length };
+    }, served);
+    expect(audio).toMatchObject({ status: 200, type: "audio/wav", head: "RIFF" });
+    expect(audio.length).toBeGreaterThan(8 * 16_000 * 2);
+  });
+
+  it("retries registrations once when the online check goes off and on again", async () => {
+    const runtime = host.runtime;
+    if (!runtime) throw new Error("No runtime.");
+    const recover = vi.spyOn(runtime, "recoverConnectivity");
+    platform.setOnline(false);
+    await new Promise((done) => setTimeout(done, 4500));
+    expect(recover).not.toHaveBeenCalled();
+    platform.setOnline(true);
+    await expect.poll(() => recover.mock.calls.length, { timeout: 6000 }).toBe(1);
+    await new Promise((done) => setTimeout(done, 4500));
+    expect(recover).toHaveBeenCalledTimes(1);
+    platform.setOnline(null);
+    recover.mockRestore();
+  });
+
+  it("holds the quit for the flush and both closes once, then removes the tray and stops updater, notifications and runtime", async () => {
+    const runtime = host.runtime;
+    if (!runtime || !host.updates || !host.notifications) throw new Error("Not started.");
+    const order: string[] = [];
+    const spyOn = callRecorder(order);
+    spyOn(runtime.callAssistant, "close", "assistant.close");
+    spyOn(runtime, "flushMessageCache", "flush");
+    const companion = host.browserCompanion;
+    if (!companion) throw new Error("The browser companion did not start.");
+    spyOn(companion, "close", "companion.close");
+    const tray = host.tray;
+    if (tray) spyOn(tray, "destroy", "tray");
+    spyOn(host.updates, "stop", "updater.stop");
+    spyOn(host.notifications, "stop", "notifications.stop");
+    spyOn(runtime, "stop", "runtime.stop");
+    const quitEnded = new Promise<void>((done) => platform.once("will-quit", () => done()));
+    host.quitApplication();
+    host.quitApplication();
+    await quitEnded;
+    expect(order).toEqual(["assistant.close", "companion.close", "flush", "tray", "updater.stop", "notifications.stop", "runtime.stop"]);
+    expect(host.tray?.present ?? false).toBe(false);
+  });
+});
+
+describe("the entry point", () => {
+  it("starts headless with the demo company, prints its sign-in, and quits on SIGTERM through the held quit", async () => {
+    const own = mkdtempSync(join(tmpdir(), "halvio-entry-e2e-"));
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "main/host/main.ts")], {
+        cwd: ROOT,
+        env: { ...env, ORVANE_USER_DATA: join(own, "user-data"), XDG_CONFIG_HOME: join(own, "config"), XDG_DATA_HOME: join(own, "data"), ORVANE_EMPLOYEE_API_URL: "" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+      await expect.poll(() => output, { timeout: 30_000 }).toContain("ZMR Halvio is running.");
+      expect(output).toMatch(/Sign in with username "demo", password "demo-[0-9a-f]{12}"/);
+      const signalled = Date.now();
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      expect(Date.now() - signalled).toBeLessThan(12_000);
+    } finally {
+      rmSync(own, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    }
+  });
+});

@@ -1,0 +1,114 @@
+// Interop with Debian's kamailio as registrar and proxy: three engines register,
+// A calls B, hold and resume, keypad tones, A transfers B to C, and each side's
+// recording holds the tone the far side played (checked by sox where installed).
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync, spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { readFileSync } from "node:fs";
+import { type Kamailio, kamailioInstalled, startKamailio } from "../../testing/kamailio/kamailio-server.ts";
+import { type EngineHandle, startEngine } from "../../testing/sip-service/engine-harness.ts";
+import { parsePlayableWav } from "../../testing/wav-check.ts";
+
+const hasSox = (() => {
+  try {
+    execFileSync("sh", ["-c", "command -v sox"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** The frequency sox finds in a band of a recording ("stat" reports on the standard error). */
+function soxFrequency(path: string, low: number, high: number): number {
+  const result = spawnSync("sox", [path, "-n", "sinc", `${low}-${high}`, "stat"], { encoding: "utf8" });
+  return Number(/Rough\s+frequency:\s+(\d+)/.exec(result.stderr)?.[1] ?? 0);
+}
+
+function account(server: Kamailio, username: string, password: string, revision = 1) {
+  return {
+    type: "upsert-account", requestId: `acct-${username}-${revision}`, accountId: username, id: username, revision, label: username, number: username,
+    server: server.address, domain: "127.0.0.1", username, authUsername: "", outboundProxy: "", transport: "udp", mediaEncryption: "disabled", password,
+  };
+}
+
+describe.skipIf(!kamailioInstalled())("interop with kamailio", () => {
+  let server: Kamailio;
+  const engines: EngineHandle[] = [];
+  beforeAll(async () => {
+    server = await startKamailio();
+  });
+  afterAll(() => {
+    for (const handle of engines) handle.engine.stop();
+    server?.stop();
+  });
+
+  function engine(tone: number): EngineHandle {
+    const handle = startEngine({ microphone: `tone:${tone}` });
+    engines.push(handle);
+    return handle;
+  }
+
+  it("maps a wrong password to 401", async () => {
+    const wrong = engine(440);
+    wrong.command(account(server, "alice", "not-the-password"));
+    await expect(wrong.next("registration-error")).resolves.toMatchObject({ accountId: "alice", statusCode: 401 });
+    wrong.engine.stop();
+  });
+
+  it("registers, calls, holds, sends keypad tones, transfers and records both sides", { timeout: 60_000 }, async () => {
+    const a = engine(440);
+    const b = engine(1000);
+    const c = engine(700);
+    a.command(account(server, "alice", "alice-kamailio-pw"));
+    b.command(account(server, "bob", "bob-kamailio-pw"));
+    c.command(account(server, "carol", "carol-kamailio-pw"));
+    await Promise.all([a.next("registered"), b.next("registered"), c.next("registered")]);
+
+    a.command({ type: "call", requestId: "call", value: "202", accountId: "alice" });
+    const outgoing = await a.next("outgoing");
+    await b.next("incoming");
+    b.command({ type: "answer", requestId: "answer" });
+    await a.next("connected");
+    const ids = { callId: outgoing.callId, dialogId: outgoing.dialogId };
+    const aPath = join(a.folder, "a.wav");
+    const bPath = join(b.folder, "b.wav");
+    a.command({ type: "start-recording", value: aPath });
+    b.command({ type: "start-recording", value: bPath });
+    await a.next("recording-started");
+    await b.next("recording-started");
+
+    a.command({ type: "hold", requestId: "hold", ...ids });
+    await expect(a.next("hold-state")).resolves.toMatchObject({ held: true, requestId: "hold" });
+    a.command({ type: "resume", requestId: "resume", ...ids });
+    await expect(a.next("hold-state")).resolves.toMatchObject({ held: false, requestId: "resume" });
+
+    expect(a.command({ type: "dtmf", value: "123#" }).ok).toBe(true);
+    const end = Date.now() + 5000;
+    while (b.engine.receivedDigits.length < 4 && Date.now() < end) await new Promise((done) => setTimeout(done, 20));
+    expect(b.engine.receivedDigits.join("")).toBe("123#");
+    await new Promise((done) => setTimeout(done, 1500));
+    a.command({ type: "stop-recording" });
+    b.command({ type: "stop-recording" });
+    await a.next("recording-stopped");
+    await b.next("recording-stopped");
+
+    a.command({ type: "transfer", requestId: "transfer", value: "203" });
+    await expect(a.next("transfer-started")).resolves.toMatchObject({ requestId: "transfer" });
+    await c.next("incoming");
+    c.command({ type: "answer", requestId: "answer-c" });
+    await a.next("transfer-succeeded", () => true, 10_000);
+    await a.next("ended");
+    const bToC = await b.next("outgoing", (event) => event.number === "203");
+    await b.next("connected", (event) => event.callId === bToC.callId);
+    b.command({ type: "hangup", requestId: "bye", callId: bToC.callId, dialogId: bToC.dialogId });
+    await expect(b.next("ended", (event) => event.requestId === "bye")).resolves.toMatchObject({ callId: bToC.callId });
+    await c.next("ended");
+
+    for (const path of [aPath, bPath]) expect(parsePlayableWav(readFileSync(path)).sampleRate).toBe(16_000);
+    if (hasSox) {
+      expect(Math.abs(soxFrequency(aPath, 900, 1100) - 1000) / 1000).toBeLessThan(0.02);
+      expect(Math.abs(soxFrequency(bPath, 390, 490) - 440) / 440).toBeLessThan(0.02);
+    }
+    for (const handle of engines) expect(handle.invalid).toEqual([]);
+  });
+});

@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { act, renderHook } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeDesktopApi, type FakeDesktopApi } from "../../../testing/fake-desktop-api.ts";
+import type { CompanyArchive } from "./combined-calls.ts";
+import { cloudCall, cloudCalls, digest, localCall, page, uuid } from "./fixtures.ts";
+import { COMPANY_CALL_TEXTS, useCompanyCalls, type CompanyCallsInput } from "./use-company-calls.ts";
+
+let fake: FakeDesktopApi;
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.parse("2026-03-01T12:00:00Z") });
+  fake = createFakeDesktopApi();
+  fake.answer("orvane:message-cache-state", { sessionId: "session-1", generation: 1, callAccessGeneration: 0 });
+});
+afterEach(() => vi.useRealTimers());
+
+const flush = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+const archive: CompanyArchive = {
+  mode: "hybrid",
+  accessId: "a1",
+  calls: [localCall("mine", { dialogId: digest(7), name: "Dana" }), localCall("only-here", { startedAt: "2026-03-01T09:00:00Z" })],
+  recordings: [],
+};
+
+function mount(fields: Partial<Omit<CompanyCallsInput, "api">> = {}) {
+  const initialProps: Omit<CompanyCallsInput, "api"> = {
+    owner: "true:t:e",
+    enabled: true,
+    query: { search: "", filter: "all" },
+    callActive: false,
+    local: archive,
+    ...fields,
+  };
+  return renderHook((props: Omit<CompanyCallsInput, "api">) => useCompanyCalls({ api: fake.api, ...props }), { initialProps });
+}
+
+describe("useCompanyCalls", () => {
+  it("hands out company rows merged with the archive, and none at all once signed out", async () => {
+    fake.answer("orvane:cloud-calls", page([cloudCall(1, "2026-03-01T11:00:00Z", { dialogIds: [digest(7)] })]));
+    const { result } = mount();
+    expect(result.current.loading).toBe(true);
+    await flush(250);
+    expect(result.current.items.map((row) => [row.id, row.cloudId, row.localOnly])).toEqual([
+      ["mine", uuid(1), false],
+      ["only-here", undefined, true],
+    ]);
+    act(() => fake.push("orvane:message-cache-state", { sessionId: "" }));
+    expect(result.current.items).toEqual([]);
+    expect(result.current.error).toBe(COMPANY_CALL_TEXTS.checking);
+  });
+
+  it("never hands out one key's rows under another: a new search shows its cached view or nothing", async () => {
+    fake.answer("orvane:cloud-calls", (input) => page((input as { search: string }).search === "" ? cloudCalls(3) : cloudCalls(1, 50)));
+    const { result, rerender } = mount({ local: null });
+    await flush(250);
+    expect(result.current.items).toHaveLength(3);
+    rerender({ owner: "true:t:e", enabled: true, query: { search: "555", filter: "all" }, callActive: false, local: null });
+    expect(result.current).toMatchObject({ items: [], loading: true });
+    await flush(250);
+    expect(result.current.items.map((row) => row.id)).toEqual([uuid(50)]);
+    rerender({ owner: "true:t:e", enabled: true, query: { search: "", filter: "all" }, callActive: false, local: null });
+    // back to the first search: its cached view at once, and only its changes asked for
+    expect(result.current.items).toHaveLength(3);
+    fake.hold("orvane:cloud-call-changes");
+    await flush(0);
+    expect(fake.requests("orvane:cloud-call-changes")).toHaveLength(1);
+  });
+});

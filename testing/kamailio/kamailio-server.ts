@@ -1,0 +1,84 @@
+// Debian's kamailio as a plain registrar and proxy for interop tests, on a free
+// port of 127.0.0.1 (UDP and TCP), started with testing/kamailio/kamailio.cfg.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createSocket } from "node:dgram";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+const CONFIG = resolve(import.meta.dirname, "kamailio.cfg");
+
+export function kamailioInstalled(): boolean {
+  try {
+    execFileSync("sh", ["-c", "command -v kamailio"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function freePort(): Promise<number> {
+  const socket = createSocket("udp4");
+  await new Promise<void>((done) => socket.bind(0, "127.0.0.1", () => done()));
+  const port = socket.address().port;
+  socket.close();
+  return port;
+}
+
+export interface Kamailio {
+  port: number;
+  address: string;
+  stop(): void;
+}
+
+export async function startKamailio(): Promise<Kamailio> {
+  const port = await freePort();
+  const folder = mkdtempSync(join(tmpdir(), "halvio-kamailio-"));
+  const child: ChildProcess = spawn(
+    "kamailio",
+    ["-f", CONFIG, "-D", "-E", "-l", `udp:127.0.0.1:${port}`, "-l", `tcp:127.0.0.1:${port}`, "-Y", folder, "-w", folder, "-P", join(folder, "kamailio.pid"), "-m", "32", "-M", "4"],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  let log = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-20_000);
+  });
+  await waitForAnswer(port, () => log);
+  return {
+    port,
+    address: `127.0.0.1:${port}`,
+    stop: () => {
+      child.kill("SIGTERM");
+      setTimeout(() => rmSync(folder, { recursive: true, force: true }), 500).unref();
+    },
+  };
+}
+
+/** Waits until kamailio answers an OPTIONS. */
+async function waitForAnswer(port: number, log: () => string): Promise<void> {
+  const socket = createSocket("udp4");
+  await new Promise<void>((done) => socket.bind(0, "127.0.0.1", () => done()));
+  try {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const answered = new Promise<boolean>((done) => {
+        const timer = setTimeout(() => done(false), 100);
+        socket.once("message", () => {
+          clearTimeout(timer);
+          done(true);
+        });
+      });
+      const local = socket.address().port;
+      socket.send(
+        Buffer.from(
+          `OPTIONS sip:127.0.0.1:${port} SIP/2.0\r\nVia: SIP/2.0/UDP 127.0.0.1:${local};branch=z9hG4bKprobe${attempt};rport\r\nMax-Forwards: 70\r\nFrom: <sip:probe@127.0.0.1>;tag=p\r\nTo: <sip:127.0.0.1>\r\nCall-ID: probe-${attempt}\r\nCSeq: 1 OPTIONS\r\nContent-Length: 0\r\n\r\n`,
+        ),
+        port,
+        "127.0.0.1",
+      );
+      if (await answered) return;
+    }
+    throw new Error(`kamailio did not answer: ${log().slice(-2000)}`);
+  } finally {
+    socket.close();
+  }
+}
