@@ -26,6 +26,7 @@ import { usePhoneWindow } from "../shared/use-phone-window.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
 import { isHandled, isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
+import { MessageWorkspaceCache } from "../workspace/messages/message-workspace-cache.ts";
 import { ConstructionPage } from "./construction-page.tsx";
 import { GlobalRail } from "./global-rail.tsx";
 import {
@@ -127,6 +128,10 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
       },
     );
   }, [api]);
+
+  // One message cache per bridge and owner, stopped when replaced.
+  const workspace = useMemo(() => new MessageWorkspaceCache(api), [api, owner]);
+  useEffect(() => workspace.start(), [workspace]);
 
   const [seenOwner, setSeenOwner] = useState(owner);
   if (owner !== seenOwner) {
@@ -327,6 +332,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
           <MessagesPage
             key={builtFor}
             api={api}
+            workspace={workspace}
             onPhoneNumber={(number) => {
               phone.setDraft(number);
               if (phone.detached) void api.showCallWindow();

@@ -8,6 +8,7 @@ import type { CallCommand } from "../../contracts/commands.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import type { CallHistoryRow } from "../shared/call-history-row.ts";
+import type { MessageWorkspaceCache } from "../workspace/messages/message-workspace-cache.ts";
 import { ConstructionPage } from "./construction-page.tsx";
 
 /** In-memory message drafts of one owner, keyed per conversation. */
@@ -18,6 +19,7 @@ interface SectionBase {
 }
 
 export interface MessagesPageProps extends SectionBase {
+  workspace: MessageWorkspaceCache;
   onPhoneNumber: (number: string) => void;
   drafts: MessageDrafts;
   setDrafts: (update: (current: MessageDrafts) => MessageDrafts) => void;
