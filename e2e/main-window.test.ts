@@ -25,6 +25,7 @@ const rail = () => main.getByRole("navigation", { name: "Primary" });
 const currentPage = () => rail().locator('[aria-current="page"]').textContent();
 const tabSelected = (name: string) => main.getByRole("tab", { name }).getAttribute("aria-selected");
 const entry = () => main.getByRole("combobox", { name: "Enter a name or number" });
+const bell = () => main.locator(".global-rail__footer").getByRole("button", { name: /^Notifications/ });
 const ringLog = () => main.evaluate(() => (globalThis as unknown as { ringLog: string[] }).ringLog);
 
 async function setRemember(on: boolean): Promise<void> {
@@ -103,7 +104,7 @@ describe("the main window", () => {
     await until(() => tabSelected("Voicemail"), (value) => value === "true", "Voicemail");
     await main.keyboard.press("Control+Period");
     await until(currentPage, (text) => text === "Settings", "Settings");
-    await main.getByRole("button", { name: /^Notifications/ }).click();
+    await bell().click();
     await main.getByRole("dialog", { name: "Notifications" }).waitFor();
     await main.keyboard.press("Control+1");
     expect(await currentPage()).toBe("Settings");
