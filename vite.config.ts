@@ -1,9 +1,11 @@
 // The pages: one entry for every window, built where the web platform serves them,
-// with relative asset addresses, and one SVG per emoji beside them.
+// with relative asset addresses, one SVG per emoji and the PDF renderer's decoders, fonts and
+// character maps beside them.
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { writeFluentEmojiFiles } from "./scripts/fluent-emoji-files.mjs";
+import { writePdfAssets } from "./scripts/pdf-assets.mjs";
 
 const outDir = resolve(import.meta.dirname, "build/renderer");
 
@@ -13,6 +15,7 @@ function fluentEmojiFiles(): Plugin {
     apply: "build",
     writeBundle() {
       writeFluentEmojiFiles(outDir);
+      writePdfAssets(outDir);
     },
   };
 }

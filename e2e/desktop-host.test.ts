@@ -1,21 +1,17 @@
 // The composition root on the web platform: headless Chromium, the stand-in engine, the demo
 // company on loopback, temporary user data and XDG folders. Later launches run the real entry point.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { callRecorder } from "../testing/call-order.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { schemeAddressToServedPath } from "../bridge/scheme-address.ts";
-import { DesktopHost } from "../main/host/desktop-host.ts";
-import { hostEnvironment, readApplicationManifest } from "../main/host/host-environment.ts";
-import { Log, MemorySink } from "../main/lib/log.ts";
-import { WebPlatform } from "../main/platform/web-platform.ts";
-import { startDemoCompany, type DemoCompany } from "../testing/demo-company.ts";
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+import type { DesktopHost } from "../main/host/desktop-host.ts";
+import type { WebPlatform } from "../main/platform/web-platform.ts";
+import type { DemoCompany } from "../testing/demo-company.ts";
+import { ROOT, startDemoHost, type DemoHost } from "./demo-host.ts";
 
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>main</title></head>
@@ -26,12 +22,12 @@ const PAGE = `<!doctype html>
   orvane.getSnapshot().then((snapshot) => { received.snapshots += 1; received.last = received.last ?? snapshot; });
 </script></body></html>`;
 
-let root: string;
 let env: NodeJS.ProcessEnv;
 let platform: WebPlatform;
 let host: DesktopHost;
 let demo: DemoCompany;
 let page: Page;
+let started: DemoHost | undefined;
 
 /** Runs the entry point as a later launch would; answers its exit code. */
 function launch(args: string[]): Promise<number | null> {
@@ -49,50 +45,12 @@ function launch(args: string[]): Promise<number | null> {
 const received = () => page.evaluate(() => (globalThis as unknown as { received: { snapshots: number; dial: string[]; last: { registration: string; employee: { signedIn: boolean }; activeCall: unknown } | null } }).received);
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "halvio-host-e2e-"));
-  const pages = join(root, "pages");
-  mkdirSync(pages);
-  writeFileSync(join(pages, "index.html"), PAGE);
-  env = {
-    ...process.env,
-    DISPLAY: "",
-    ORVANE_HEADLESS: "1",
-    ORVANE_USER_DATA: join(root, "user-data"),
-    XDG_CONFIG_HOME: join(root, "config"),
-    XDG_DATA_HOME: join(root, "data"),
-    ORVANE_PAGES_DIR: pages,
-    ORVANE_BROWSER_COMPANION_DEV: "1",
-  };
-  platform = new WebPlatform({ userDataDir: join(root, "user-data"), headless: true, pagesRoot: pages, log: new Log(new MemorySink()), env });
-  host = new DesktopHost({
-    platform,
-    manifest: readApplicationManifest(ROOT),
-    environment: hostEnvironment(env),
-    argv: [],
-    applicationFolder: ROOT,
-    log: new Log(new MemorySink()),
-  });
-  expect(await host.load()).toBe(true);
-  demo = await startDemoCompany();
-  host.companyService = { url: demo.url, extraCa: demo.ca };
-  await platform.whenReady();
-  await host.start();
-  const main = host.windows?.mainWindow;
-  if (!main) throw new Error("No main window.");
-  const opened = await platform.pageOf(main.id);
-  if (!opened) throw new Error("The main window has no page.");
-  page = opened;
-  // The window opens at a start page, then loads the main page.
-  await page.waitForFunction("'received' in globalThis && 'orvane' in globalThis", undefined, { timeout: 20_000 });
-  // tsx keeps function names with a helper the page does not have.
-  await page.evaluate("globalThis.__name = (fn) => fn");
+  started = await startDemoHost({ html: PAGE, ready: "received", env: { ORVANE_BROWSER_COMPANION_DEV: "1" } });
+  ({ env, platform, host, demo, page } = started);
 });
 
 afterAll(async () => {
-  if (host && !host.shutdown.done) host.shutdown.stopAll();
-  await platform?.shutdown();
-  await demo?.stop();
-  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  await started?.stop();
 });
 
 describe("the desktop host", () => {
@@ -207,6 +165,8 @@ describe("the entry point", () => {
       const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
       await expect.poll(() => output, { timeout: 30_000 }).toContain("ZMR Halvio is running.");
       expect(output).toMatch(/Sign in with username "demo", password "demo-[0-9a-f]{12}"/);
+      // The SIP engine is the program's engine, so the demo's test extensions are offered.
+      expect(output).toContain("Its company line can call 7000 (a 1000 Hz tone), 7001 (echo), 7486 (busy).");
       const signalled = Date.now();
       child.kill("SIGTERM");
       expect(await exited).toBe(0);

@@ -9,6 +9,7 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { buildPages, pagesOut as PAGES_DIR } from "../scripts/build.mjs";
 import { writeFluentEmojiFiles } from "../scripts/fluent-emoji-files.mjs";
+import { writePdfAssets } from "../scripts/pdf-assets.mjs";
 
 export async function applicationPages(): Promise<string> {
   await buildPages();
@@ -34,9 +35,10 @@ export async function fixturePages(folder: string): Promise<string> {
 }
 
 
-/** The workspace fixture pages, with the emoji images beside them as the application has them. */
+/** The workspace fixture pages, with the emoji images and PDF renderer assets beside them as the application has them. */
 export async function workspacePages(): Promise<string> {
   const outDir = await fixturePages("workspace");
   writeFluentEmojiFiles(outDir);
+  writePdfAssets(outDir);
   return outDir;
 }

@@ -62,7 +62,7 @@ export function mainIsStale() {
 export function pagesAreStale() {
   if (!existsSync(pagesEntry)) return false;
   const inputs = [...filesUnder(join(root, "renderer")), ...filesUnder(join(root, "bridge")), ...filesUnder(join(root, "contracts")), ...alwaysInputs];
-  for (const config of ["vite.config.ts", "vite.config.mjs", "scripts/fluent-emoji-files.mjs"]) if (existsSync(join(root, config))) inputs.push(config);
+  for (const config of ["vite.config.ts", "vite.config.mjs", "scripts/fluent-emoji-files.mjs", "scripts/pdf-assets.mjs"]) if (existsSync(join(root, config))) inputs.push(config);
   return olderThan(join(pagesOut, "index.html"), inputs);
 }
 

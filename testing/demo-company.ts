@@ -1,17 +1,20 @@
 // A demo company for development runs: the service double on loopback with one employee and
 // some of everything the double serves (contacts, conversations, company calls with a recording,
-// a voicemail, a fax). The
-// password is made for this run only; the certificate is trusted by this run's client only.
+// a voicemail, a fax), and beside it the SIP service double, where the employee's company line
+// registers and the test extensions answer. The password is made for this run only; the
+// certificate is trusted by this run's client only.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { writeSignalWav } from "../native/wav.ts";
 import { toneWav } from "./employee-service/call-history-routes.ts";
 import { EmployeeServiceDouble } from "./employee-service/service-double.ts";
+import { DEMO_EXTENSIONS, DEMO_TONE_HZ, startDemoTelephony, type DemoTelephony } from "./sip-service/demo.ts";
 import { readFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export interface DemoCompany {
   service: EmployeeServiceDouble;
+  telephony: DemoTelephony;
   /** The sign-in address the client is given. */
   url: string;
   /** The double's certificate, trusted for this run only. */
@@ -19,6 +22,8 @@ export interface DemoCompany {
   username: string;
   password: string;
   company: string;
+  /** What the numbers the employee can call do, for the sign-in notice. */
+  extensions: string;
   stop(): Promise<void>;
 }
 
@@ -64,8 +69,14 @@ function minutesAgo(minutes: number): string {
 }
 
 export async function startDemoCompany(): Promise<DemoCompany> {
+  const telephony = await startDemoTelephony();
   const service = new EmployeeServiceDouble();
-  await service.start();
+  try {
+    await service.start();
+  } catch (error) {
+    telephony.close();
+    throw error;
+  }
   const tenant = await service.addTenant("Halvio Demo Company", "demo");
   const password = `demo-${randomBytes(6).toString("hex")}`;
   const employee = service.store.addEmployee(tenant.id, {
@@ -73,6 +84,7 @@ export async function startDemoCompany(): Promise<DemoCompany> {
     password,
     displayName: "Demo User",
     extension: "201",
+    provisioning: telephony.line("201"),
     messaging: { canSend: true, reason: "ready", inboxId: INBOX_ID, label: "Main line", number: LINE_NUMBER },
   });
   service.store.addEmployee(tenant.id, { username: "reception", password: randomBytes(12).toString("hex"), displayName: "Reception Desk", extension: "200" });
@@ -132,11 +144,16 @@ export async function startDemoCompany(): Promise<DemoCompany> {
 
   return {
     service,
+    telephony,
     url: service.bootstrapUrl,
     ca: service.ca,
     username: employee.username,
     password,
     company: tenant.slug,
-    stop: () => service.stop(),
+    extensions: `${DEMO_EXTENSIONS.tone} (a ${DEMO_TONE_HZ} Hz tone), ${DEMO_EXTENSIONS.echo} (echo), ${DEMO_EXTENSIONS.busy} (busy)`,
+    stop: async () => {
+      telephony.close();
+      await service.stop();
+    },
   };
 }

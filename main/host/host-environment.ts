@@ -55,6 +55,16 @@ export interface HostEnvironment {
 
 const flag = (value: string | undefined) => value === "1";
 
+export type VoiceEngineChoice = "sip" | "stand-in";
+export const VOICE_ENGINE_PROBLEM = 'ORVANE_VOICE_ENGINE must be "sip" or "stand-in".';
+
+/** The voice engine a program run uses: the SIP engine unless the stand-in is asked for; null for any other value. */
+export function voiceEngineFromEnv(env: NodeJS.ProcessEnv = process.env): VoiceEngineChoice | null {
+  const value = env.ORVANE_VOICE_ENGINE?.trim() ?? "";
+  if (value === "" || value === "sip") return "sip";
+  return value === "stand-in" ? "stand-in" : null;
+}
+
 export function hostEnvironment(env: NodeJS.ProcessEnv = process.env): HostEnvironment {
   const apiUrl = env.ORVANE_EMPLOYEE_API_URL?.trim() ?? "";
   return {

@@ -4,9 +4,10 @@
  * the browser before anything loads the browser driver, makes the desktop
  * platform with the user data folder, loads the host (link registration and the
  * single-instance lock: a later launch hands its command line over and ends with
- * 0), starts the demo company in a development run without a company service
- * address, then starts the host. SIGINT, SIGTERM and SIGHUP quit through the
- * held quit.
+ * 0), starts the demo company (with its telephony) in a development run without
+ * a company service address, then starts the host. The voice engine is the SIP
+ * engine unless ORVANE_VOICE_ENGINE=stand-in. SIGINT, SIGTERM and SIGHUP quit
+ * through the held quit.
  */
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -17,7 +18,16 @@ import { locateChromium } from "../platform/web/chromium-windows.ts";
 import { userDataFolder } from "../platform/user-data.ts";
 import { WebPlatform } from "../platform/web-platform.ts";
 import { DesktopHost } from "./desktop-host.ts";
-import { hostEnvironment, PREVIEW_USER_DATA_NAME, PRODUCT_NAME, readApplicationManifest, USER_DATA_NAME, type ApplicationManifest } from "./host-environment.ts";
+import {
+  hostEnvironment,
+  PREVIEW_USER_DATA_NAME,
+  PRODUCT_NAME,
+  readApplicationManifest,
+  USER_DATA_NAME,
+  VOICE_ENGINE_PROBLEM,
+  voiceEngineFromEnv,
+  type ApplicationManifest,
+} from "./host-environment.ts";
 
 const NO_DISPLAY =
   "No desktop display was found (DISPLAY is not set). Start Halvio inside a desktop session, or under a virtual one:\n" +
@@ -95,6 +105,13 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const environment = hostEnvironment();
+  const engine = voiceEngineFromEnv();
+  if (!engine) {
+    log.sentence(VOICE_ENGINE_PROBLEM);
+    return 1;
+  }
+  // The engine module makes its choice from this when it loads.
+  process.env.ORVANE_VOICE_ENGINE = engine;
   // Checked before the browser driver loads, so that a machine without them hears so at once.
   const problem = environment.headless ? null : displayProblem(process.env);
   if (problem) {
@@ -139,6 +156,7 @@ async function main(argv: string[]): Promise<number> {
       host.companyService = { url: demo.url, extraCa: demo.ca };
       log.notice(`Demo company (this run only) at ${demo.url}`);
       log.notice(`  Sign in with username "${demo.username}", password "${demo.password}" (company "${demo.company}").`);
+      if (engine === "sip") log.notice(`  Its company line can call ${demo.extensions}.`);
     }
     await platform.whenReady();
     await host.start();

@@ -20,6 +20,8 @@ export interface VirtualRows {
   scrollRef: (element: HTMLDivElement | null) => void;
   listRef: (element: HTMLElement | null) => void;
   virtualizer: Virtualizer<HTMLDivElement, Element>;
+  /** The rows to draw: none until the virtualizer has its scroll area, so every drawn row is observed for size changes. */
+  items: ReturnType<Virtualizer<HTMLDivElement, Element>["getVirtualItems"]>;
   /** Scrolls row `index` into view and focuses the element matching `selector` inside it. */
   focusRow(index: number, selector: string): void;
 }
@@ -42,7 +44,7 @@ export function listKeyTarget(key: string, index: number, count: number): number
 }
 
 export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep = -1 }: VirtualRowsOptions): VirtualRows {
-  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const scrollElement = useRef<HTMLDivElement | null>(null);
   const [list, setList] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
   const pending = useRef<{ index: number; selector: string } | null>(null);
@@ -51,7 +53,7 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
 
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count,
-    getScrollElement: () => scrollElement,
+    getScrollElement: () => scrollElement.current,
     estimateSize: () => estimateSize,
     getItemKey: getKey,
     overscan,
@@ -66,9 +68,15 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
     measureElement: (element) => element.getBoundingClientRect().height || estimateSize,
   });
 
+  const [attached, setAttached] = useState(false);
   useLayoutEffect(() => {
-    if (!scrollElement || !list) return;
-    const offset = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+    if (!attached && scrollElement.current) setAttached(true);
+  });
+
+  useLayoutEffect(() => {
+    const scroller = scrollElement.current;
+    if (!scroller || !list) return;
+    const offset = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     if (Math.abs(offset - margin) >= 1) setMargin(offset);
   });
 
@@ -92,5 +100,8 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
     [list, virtualizer],
   );
 
-  return { scrollRef: setScrollElement, listRef: setList, virtualizer, focusRow };
+  const scrollRef = useCallback((element: HTMLDivElement | null) => {
+    scrollElement.current = element;
+  }, []);
+  return { scrollRef, listRef: setList, virtualizer, items: attached ? virtualizer.getVirtualItems() : [], focusRow };
 }

@@ -6,6 +6,7 @@ import type {
   Role,
   SipProvisioning,
 } from "../../contracts/account.ts";
+import type { SipMediaEncryption, SipTransport } from "../../contracts/sip-accounts.ts";
 import { CallHistoryData } from "./call-history-routes.ts";
 import { AiServiceData } from "./ai-routes.ts";
 import { ClientUpdateServiceData } from "./client-update-routes.ts";
@@ -23,6 +24,12 @@ export interface StoredTenant {
   url: string;
 }
 
+/**
+ * The company line the double serves: the service's own record (TLS, mandatory media encryption)
+ * unless a test or the demo company gives a line of the SIP double, which speaks UDP with plain RTP.
+ */
+export type StoredProvisioning = Omit<SipProvisioning, "transport" | "mediaEncryption"> & { transport: SipTransport; mediaEncryption: SipMediaEncryption };
+
 export interface StoredEmployee {
   id: string;
   tenantId: string;
@@ -34,7 +41,7 @@ export interface StoredEmployee {
   sipRegistration: "unconfigured" | "provisioned" | "registered" | "unavailable";
   passwordChangeRequired: boolean;
   featureFlags?: EmployeeFeatureFlags;
-  provisioning: SipProvisioning;
+  provisioning: StoredProvisioning;
   voiceIdentities: OutboundCallerIdentity[];
   /** Absent: the capabilities carry no messaging record. */
   messaging?: MessagingCapability;

@@ -11,10 +11,11 @@ import { handleLinearArrowNavigation } from "../../shared/arrow-navigation.ts";
 import type { CallHistoryRow } from "../../shared/call-history-row.ts";
 import { MotionStatus } from "../../shared/controls/motion-status.tsx";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
-import { formatDuration, initials, isExternalPhoneNumber, messageRecipientNumber, samePhoneNumber } from "../../shared/format.ts";
+import { formatDuration, isExternalPhoneNumber, messageRecipientNumber, samePhoneNumber } from "../../shared/format.ts";
 import { popoverExitTransition, popoverTransition } from "../../shared/motion.tsx";
 import { ContactNumberEditor } from "../contact-number/contact-number-editor.tsx";
 import { dialNumberFromQuery } from "../dial/dial-rules.ts";
+import { Avatar } from "./call-row.tsx";
 
 export const DETAIL_TEXTS = {
   goneTitle: "Call no longer available",
@@ -180,9 +181,7 @@ export function CallDetail({
   return (
     <div className="call-detail">
       <div className="call-detail__person">
-        <span className="call-detail__avatar" aria-hidden="true">
-          {initials(call.name)}
-        </span>
+        <Avatar name={call.name} className="call-detail__avatar" />
         <div>
           <h3 className="call-detail__name">{call.name}</h3>
           <p className="call-detail__number">{detailNumber(number)}</p>

@@ -1,6 +1,6 @@
 // One call or voicemail row: the main control (an option for the list's keys) and the quick
 // Call and Copy actions, which replace the time and length while the row is hovered or focused.
-import { PhoneIncoming, PhoneOutgoing, Voicemail } from "lucide-react";
+import { PhoneIncoming, PhoneOutgoing, User, Voicemail } from "lucide-react";
 import { motion } from "motion/react";
 import type { RuntimeSnapshot } from "../../../contracts/snapshot.ts";
 import type { CallHistoryRow } from "../../shared/call-history-row.ts";
@@ -17,6 +17,15 @@ export interface CallRowProps {
   onCall(number: string): Promise<unknown>;
   onSelect(): void;
   onFocus(): void;
+}
+
+/** Initials for a name with letters; a person mark for a bare number. */
+export function Avatar({ name, className }: { name: string; className: string }) {
+  return (
+    <span className={className} aria-hidden="true">
+      {/\p{L}/u.test(name) ? initials(name) : <User />}
+    </span>
+  );
 }
 
 /** The row's length: "—" for a call that never connected. */
@@ -41,9 +50,7 @@ export function CallRow({ call, selected, snapshot, onCall, onSelect, onFocus }:
         whileTap={{ scale: 0.995 }}
         transition={pressTransition}
       >
-        <span className="call-row__avatar" aria-hidden="true">
-          {initials(call.name)}
-        </span>
+        <Avatar name={call.name} className="call-row__avatar" />
         <span className="call-row__text">
           <span className="call-row__name">{call.name}</span>
           <span className="call-row__result">

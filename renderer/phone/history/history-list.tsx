@@ -83,7 +83,7 @@ export function HistoryList({
 }: HistoryListProps) {
   const titleId = useId();
   const getKey = useCallback((index: number) => calls[index]?.id ?? String(index), [calls]);
-  const { scrollRef, listRef, virtualizer, focusRow } = useVirtualRows({
+  const { scrollRef, listRef, virtualizer, items, focusRow } = useVirtualRows({
     count: calls.length,
     estimateSize: CALL_ROW_HEIGHT,
     getKey,
@@ -151,7 +151,7 @@ export function HistoryList({
           </div>
         ) : (
           <ul className="history-list__rows" aria-label={listLabel} ref={listRef} style={{ height: virtualizer.getTotalSize() }} onKeyDown={onKeyDown}>
-            {virtualizer.getVirtualItems().map((item) => {
+            {items.map((item) => {
               const call = calls[item.index];
               if (!call) return null;
               return (

@@ -191,6 +191,19 @@ describe("CallDetail", () => {
     expect((await screen.findByRole("alert")).textContent).toContain(DETAIL_TEXTS.deleteFailed);
   });
 
+  it("moves through the More menu by arrow keys from its first item", () => {
+    mount(row(1));
+    openMore();
+    const menu = screen.getByRole("menu", { name: "More" });
+    expect(document.activeElement).toBe(within(menu).getByRole("menuitem", { name: "Copy number" }));
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(document.activeElement).toBe(within(menu).getByRole("menuitem", { name: "Delete" }));
+    fireEvent.keyDown(document.activeElement!, { key: "End" });
+    expect(document.activeElement).toBe(within(menu).getByRole("menuitem", { name: "Block" }));
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(document.activeElement).toBe(within(menu).getByRole("menuitem", { name: "Copy number" }));
+  });
+
   it("offers no Delete on company rows and no Block for extensions", () => {
     mount(row(1, { number: "101" }), { company: true });
     openMore();

@@ -47,7 +47,7 @@ export function LocalRecordings({ embedded = false, recordings, reveal, save }: 
   firstKeys.current ??= new Set(recordings.map(recordingKey));
 
   const getKey = useCallback((index: number) => (rows[index] ? recordingKey(rows[index]) : String(index)), [rows]);
-  const { scrollRef, listRef, virtualizer, focusRow } = useVirtualRows({
+  const { scrollRef, listRef, virtualizer, items, focusRow } = useVirtualRows({
     count: rows.length,
     estimateSize: embedded ? 132 : 140,
     getKey,
@@ -90,7 +90,7 @@ export function LocalRecordings({ embedded = false, recordings, reveal, save }: 
           </div>
         ) : (
           <ul className="recordings__list" ref={listRef} style={{ height: virtualizer.getTotalSize() }} onKeyDown={onKeyDown}>
-            {virtualizer.getVirtualItems().map((item) => {
+            {items.map((item) => {
               const row = rows[item.index];
               if (!row) return null;
               const key = recordingKey(row);
@@ -98,7 +98,7 @@ export function LocalRecordings({ embedded = false, recordings, reveal, save }: 
               const hybrid = row.location === "hybrid";
               const fresh = !firstKeys.current?.has(key);
               return (
-                <motion.li
+                <li
                   key={key}
                   ref={virtualizer.measureElement}
                   data-index={item.index}
@@ -109,13 +109,16 @@ export function LocalRecordings({ embedded = false, recordings, reveal, save }: 
                   aria-current={playing ? "true" : undefined}
                   className={["recording-row", playing ? "recording-row--playing" : ""].join(" ")}
                   style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
-                  initial={fresh ? { opacity: 0, y: 3 } : false}
-                  animate={{ opacity: 1, y: 0 }}
-                  transition={feedbackTransition}
                   onFocus={(event) => {
                     if (event.target === event.currentTarget) setFocusIndex(item.index);
                   }}
                 >
+                  <motion.div
+                    className="recording-row__content"
+                    initial={fresh ? { opacity: 0, y: 3 } : false}
+                    animate={{ opacity: 1, y: 0 }}
+                    transition={feedbackTransition}
+                  >
                   <div className="recording-row__facts">
                     <strong className="recording-row__name">{row.callName}</strong>
                     <span className="recording-row__meta">
@@ -161,7 +164,8 @@ export function LocalRecordings({ embedded = false, recordings, reveal, save }: 
                       />
                     )}
                   </div>
-                </motion.li>
+                  </motion.div>
+                </li>
               );
             })}
           </ul>

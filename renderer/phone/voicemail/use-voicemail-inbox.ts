@@ -15,6 +15,7 @@ import type {
   VoicemailRequest,
   VoicemailTranscript,
 } from "../../../contracts/voicemail.ts";
+import { clientError } from "../../shared/format.ts";
 import { usePageVisible } from "../../shared/use-page-visible.ts";
 import { audioBlob, emptyPage } from "./audio-blob.ts";
 
@@ -94,12 +95,9 @@ const initialCore = (): Core => ({
   retryOffered: false,
 });
 
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
-
 /** A failure's own message without the bridge's prefix, else the fallback. */
 export function voicemailFailure(failure: unknown, fallback: string): string {
-  const text = failure instanceof Error ? failure.message.replace(REMOTE_PREFIX, "").trim() : "";
-  return text || fallback;
+  return (failure instanceof Error ? clientError(failure).trim() : "") || fallback;
 }
 
 const LEAVES_FOLDER: ReadonlySet<VoicemailAction> = new Set(["delete", "archive", "restore"]);

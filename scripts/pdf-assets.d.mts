@@ -1,0 +1,1 @@
+export function writePdfAssets(outDir: string): void;
