@@ -12,7 +12,7 @@ export async function run(): Promise<void> {
   const bench = await startPageBench();
   try {
     const { page, harness, opened } = bench;
-    await page.getByRole("heading", { name: "Phone" }).waitFor();
+    await page.getByRole("navigation", { name: "Primary" }).waitFor();
     const base = signedInSnapshot();
     const line = (index: number) => harness.platform.pages.send(opened.window.id, "orvane:snapshot", { ...base, registrationDetail: `Connected ${index}.` });
     const restyle = (index: number) =>
@@ -24,8 +24,8 @@ export async function run(): Promise<void> {
     const kept: number[] = [];
     const changed: number[] = [];
     for (let index = 0; index < SAMPLES; index++) {
-      kept.push(await bench.pushToChange(".app-shell__placeholder", () => line(index)));
-      changed.push(await bench.pushToChange(".app-shell__placeholder", () => restyle(index)));
+      kept.push(await bench.pushToChange(".sidebar-account", () => line(index)));
+      changed.push(await bench.pushToChange(".sidebar-account", () => restyle(index)));
     }
     const keptMedian = median(kept);
     const changedMedian = median(changed);

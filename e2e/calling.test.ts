@@ -53,7 +53,7 @@ describe("the detached keypad", () => {
     phone = await pageOf((await phoneWindow())!.id);
     await entry(phone).waitFor();
     await entry(phone).pressSequentially("5550100");
-    await main.getByText("The keypad is in the phone window.").waitFor();
+    await main.getByRole("heading", { name: "Phone is in its own window" }).waitFor();
     expect(host.hostWindows.phoneWindowSession.state().dialDraft).toBe("5550100");
     await phone.getByRole("button", { name: "Reattach keypad" }).click();
     await entry(main).waitFor();

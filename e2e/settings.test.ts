@@ -49,7 +49,10 @@ afterAll(async () => {
 
 async function openSettings() {
   const opened = await harness.openWindow({}, { width: 1100, height: 760 }, (window) => recording.context.windows.set("main", window));
+  await opened.page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Settings" }).click();
   await opened.page.getByRole("heading", { name: "Settings" }).waitFor();
+  // The main window restores the section it was left at; each test starts at General.
+  await opened.page.getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "General" }).click();
   return opened;
 }
 

@@ -32,7 +32,7 @@ afterAll(async () => {
 describe("the main page over the runtime", () => {
   it("draws the runtime's snapshot and applies an appearance the page changes", async () => {
     const { page, window } = await harness.openWindow({}, { width: 1000, height: 700 }, () => {});
-    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    await page.getByRole("navigation", { name: "Primary" }).waitFor();
     expect(await page.evaluate(() => document.documentElement.getAttribute("data-scale"))).toBe("110");
     const sent = page.evaluate(async () => {
       const snapshot = await orvane.getSnapshot();

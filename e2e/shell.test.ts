@@ -119,13 +119,13 @@ describe("failure screen", () => {
     const { page, window } = await open({});
     const logged: string[] = [];
     page.on("console", (message: ConsoleMessage) => logged.push(message.text()));
-    await page.getByRole("heading", { name: "Settings" }).waitFor();
-    harness.platform.pages.send(window.id, "orvane:snapshot", { ...signedInSnapshot(), desktop: null });
+    await page.getByRole("navigation", { name: "Primary" }).waitFor();
+    harness.platform.pages.send(window.id, "orvane:snapshot", { ...signedInSnapshot(), appearance: null });
     await page.getByRole("heading", { name: "Halvio could not start" }).waitFor();
     expect(logged.some((line) => line.startsWith("Halvio renderer startup failed."))).toBe(true);
     harness.platform.pages.send(window.id, "orvane:snapshot", signedInSnapshot());
     await page.waitForTimeout(100);
-    expect(await page.getByRole("heading", { name: "Settings" }).count()).toBe(0);
+    expect(await page.getByRole("navigation", { name: "Primary" }).count()).toBe(0);
     expect(await controlNames(page)).toHaveLength(3);
     window.destroy();
   });
@@ -149,17 +149,17 @@ describe("dialogs in a real window", () => {
 
   it("holds focus, traps Tab, keeps the title bar usable, nests and gives focus back", async () => {
     const { page, window } = await open({});
-    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    await page.getByRole("navigation", { name: "Primary" }).waitFor();
     await page.evaluate(() => {
       const opener = document.createElement("button");
       opener.id = "opener";
       opener.textContent = "Open";
-      document.querySelector(".app-shell")?.append(opener);
+      document.querySelector(".main-window")?.append(opener);
       opener.focus();
     });
     await addDialog(page, ".window-frame__content", "one");
     await expect.poll(() => focusedId(page)).toBe("one-first");
-    expect(await isInert(page, ".app-shell")).toBe(true);
+    expect(await isInert(page, ".main-window")).toBe(true);
     expect(await isInert(page, "[data-window-titlebar]")).toBe(false);
     await page.keyboard.press("Tab");
     await page.keyboard.press("Tab");
@@ -183,10 +183,10 @@ describe("dialogs in a real window", () => {
     await page.evaluate(() => document.getElementById("two")?.remove());
     await expect.poll(() => focusedId(page)).toBe("one-first");
     expect(await isInert(page, "#root")).toBe(false);
-    expect(await isInert(page, ".app-shell")).toBe(true);
+    expect(await isInert(page, ".main-window")).toBe(true);
     await page.evaluate(() => document.getElementById("one")?.remove());
     await expect.poll(() => focusedId(page)).toBe("opener");
-    expect(await isInert(page, ".app-shell")).toBe(false);
+    expect(await isInert(page, ".main-window")).toBe(false);
     window.destroy();
   });
 });
@@ -194,7 +194,7 @@ describe("dialogs in a real window", () => {
 describe("the keyboard mark", () => {
   it("draws focus rings only while the keyboard is in use", async () => {
     const { page, window } = await open({});
-    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    await page.getByRole("navigation", { name: "Primary" }).waitFor();
     const mark = () => page.evaluate(() => document.documentElement.getAttribute("data-input-method"));
     const ring = () => page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
     expect(await mark()).toBe("pointer");

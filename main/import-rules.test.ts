@@ -71,7 +71,8 @@ describe("import rules", () => {
       breaking((entry) => {
         const from = featureOf(entry.file);
         const to = entry.target === null ? null : featureOf(entry.target);
-        return from !== null && to !== null && from !== "shared" && to !== "shared" && from !== to && !allowed(entry);
+        // The shell mounts the feature pages.
+        return from !== null && to !== null && from !== "shared" && to !== "shared" && from !== "shell" && from !== to && !allowed(entry);
       }),
     ).toEqual([]);
     expect(breaking((entry) => featureOf(entry.file) === "shared" && entry.target !== null && featureOf(entry.target) !== null && featureOf(entry.target) !== "shared")).toEqual([]);

@@ -62,12 +62,12 @@ describe("StartupBoundary", () => {
     (globalThis as { orvane?: unknown }).orvane = fake.api;
     render(<WindowView kind="main" api={fake.api} />);
     await act(async () => fake.next("orvane:get-snapshot").resolve(snapshotFixture()));
-    expect(screen.getByRole("heading", { name: "Settings" })).toBeTruthy();
+    expect(screen.getByRole("navigation", { name: "Primary" })).toBeTruthy();
     // A record the view cannot draw.
-    act(() => fake.push("orvane:snapshot", { ...snapshotFixture(), desktop: null } as never));
+    act(() => fake.push("orvane:snapshot", { ...snapshotFixture(), appearance: null } as never));
     expect(screen.getByRole("heading", { name: "Halvio could not start" })).toBeTruthy();
     act(() => fake.push("orvane:snapshot", snapshotFixture()));
-    expect(screen.queryByRole("heading", { name: "Settings" })).toBeNull();
+    expect(screen.queryByRole("navigation", { name: "Primary" })).toBeNull();
     expect(logged.mock.calls.some(([line]) => line === "Halvio renderer startup failed.")).toBe(true);
   });
 });

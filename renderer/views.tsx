@@ -3,7 +3,6 @@
 import type { ReactNode } from "react";
 import type { DesktopApi } from "../bridge/desktop-api.ts";
 import { CallWindow } from "./phone/call-window.tsx";
-import { MainPhoneSection } from "./phone/main-phone-section.tsx";
 import { PhoneWindow } from "./phone/phone-window.tsx";
 import { RingtoneNotice } from "./phone/ringtone-notice.tsx";
 import { SettingsPage } from "./settings/settings-page.tsx";
@@ -53,7 +52,7 @@ export function WindowView({ kind, api }: { kind: WindowViewKind; api: DesktopAp
         <WindowFrame api={frameApi} mainWindow={kind === "main"}>
           {boundary(
             <>
-              <App phoneSection={<MainPhoneSection labelledBy="app-shell-title" />} SettingsPage={SettingsPage} />
+              <App SettingsPage={SettingsPage} />
               <RingtoneNotice />
             </>,
           )}

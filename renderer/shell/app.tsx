@@ -1,41 +1,385 @@
-// The main window's root. Its rail arrives with the main window; until then it holds its
-// connections, applies the appearance and shows the Phone section the page entry hands it above Settings.
-import { useState, type ReactNode } from "react";
-import { DEFAULT_APPEARANCE_SETTINGS } from "../shared/appearance.ts";
-import { MotionStatus } from "../shared/controls/motion-status.tsx";
+// The main window's root: the rail and one section at a time, what survives a change of section,
+// navigation and dial targets, the sign-in redirect, the layout restore and save, the error
+// notice and the window's keyboard shortcuts.
+import "./app.css";
+import { AnimatePresence, motion } from "motion/react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { canSendFromInbox, messagingInboxes } from "../../contracts/account.ts";
+import type { ClientContact } from "../../contracts/messaging.ts";
+import type { NavigationTarget } from "../../contracts/windows.ts";
+import { PhoneWorkspace } from "../phone/phone-workspace.tsx";
+import { RingtoneSettings } from "../phone/ringtone/ringtone-settings.tsx";
+import { DEFAULT_APPEARANCE_SETTINGS, DEFAULT_WORKSPACE_LAYOUT } from "../shared/appearance.ts";
+import { BrandLogo } from "../shared/controls/brand-logo.tsx";
 import { RequiredUpdateNotice } from "../shared/controls/required-update-notice.tsx";
+import { UiButton } from "../shared/controls/ui-button.tsx";
+import { contactList } from "../shared/contact-list.ts";
+import { contactNameIndex } from "../shared/contact-name-index.ts";
+import { draftOwnerOf } from "../shared/draft-owner.ts";
+import { isAudioUnavailableError } from "../shared/failure-text.ts";
 import type { SettingsPageView } from "../shared/settings-page-props.ts";
+import { feedbackTransition, pageTransition } from "../shared/motion.tsx";
 import { useDialogAccessibility } from "../shared/use-dialog-accessibility.ts";
 import { useOrvane } from "../shared/use-orvane.ts";
+import { usePageVisible } from "../shared/use-page-visible.ts";
+import { usePhoneWindow } from "../shared/use-phone-window.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
+import { isHandled, isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
+import { MessageWorkspaceCache } from "../workspace/messages/message-workspace-cache.ts";
+import { ConstructionPage } from "./construction-page.tsx";
+import { GlobalRail } from "./global-rail.tsx";
+import {
+  listCalls,
+  resolveCalls,
+  restoredLayout,
+  savedLayout,
+  shortcutFor,
+  shownTab,
+  visibleSectionFor,
+  type HistoryFilter,
+  type LayoutState,
+  type Section,
+  type ShownTab,
+} from "./main-window-rules.ts";
 import { isSettingsSection } from "./navigation.ts";
+import { ContactsPage, FaxInbox, MessagesPage, NotesPage, useFaxInbox, type MessageDrafts } from "./section-placeholders.tsx";
 
-export function App({ phoneSection, SettingsPage }: { phoneSection?: ReactNode; SettingsPage: SettingsPageView }) {
-  const { api, snapshot, error, command } = useOrvane();
+const CONTACTS_REFRESH_MS = 30_000;
+const LAYOUT_SAVE_MS = 300;
+const SEARCH_FIELD = "#history-search";
+const NO_DRAFTS: MessageDrafts = new Map();
+
+const initialLayout = (): LayoutState => ({
+  section: DEFAULT_WORKSPACE_LAYOUT.section,
+  tab: shownTab(DEFAULT_WORKSPACE_LAYOUT.phoneTab),
+  settingsSection: DEFAULT_WORKSPACE_LAYOUT.settingsSection,
+  phonePaneWidth: DEFAULT_WORKSPACE_LAYOUT.phonePaneWidth,
+  messagePaneWidth: DEFAULT_WORKSPACE_LAYOUT.messagePaneWidth,
+  chatFoldersVisible: false,
+  sidebarExpanded: DEFAULT_WORKSPACE_LAYOUT.sidebarExpanded,
+});
+
+function focusSearch(): boolean {
+  const field = document.querySelector<HTMLInputElement>(SEARCH_FIELD);
+  if (!field) return false;
+  field.focus();
+  return true;
+}
+
+export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
+  const { api, snapshot, error, command, dismissError, audioAlertRequest } = useOrvane();
   const status = useUpdateStatus(api);
-  const [settingsSection, setSettingsSection] = useState<string | null>(null);
+  const phone = usePhoneWindow(api);
+  const visible = usePageVisible();
   useDialogAccessibility();
-  const remembered = snapshot?.appearance.rememberWorkspaceLayout && isSettingsSection(snapshot.workspaceLayout.settingsSection)
-    ? snapshot.workspaceLayout.settingsSection
-    : "general";
-  return (
-    <WindowRoot appearance={snapshot?.appearance ?? DEFAULT_APPEARANCE_SETTINGS}>
-      <main className="app-shell" aria-busy={snapshot ? undefined : true}>
-        <RequiredUpdateNotice status={status} />
-        <section className="app-shell__placeholder" aria-labelledby="app-shell-title">
-          <h1 id="app-shell-title">Phone</h1>
-          {/* While the line is not registered the keypad's status line tells why, so it is said once. */}
-          {!snapshot || !phoneSection || snapshot.registration === "registered" ? (
-            <p>{snapshot ? snapshot.registrationDetail || snapshot.registration : "Connecting to Halvio…"}</p>
-          ) : null}
-          {snapshot ? phoneSection : null}
-        </section>
-        {snapshot ? (
+
+  const [layout, setLayout] = useState(initialLayout);
+  const [selectedCallId, setSelectedCallId] = useState("");
+  const [filter, setFilter] = useState<HistoryFilter>("all");
+  const [search, setSearch] = useState("");
+  const [externalDialTarget, setExternalDialTarget] = useState("");
+  const [messageTarget, setMessageTarget] = useState("");
+  const [conversationTarget, setConversationTarget] = useState("");
+  const [contacts, setContacts] = useState<readonly ClientContact[]>([]);
+  const owner = draftOwnerOf(snapshot?.employee);
+  const [storedDrafts, setStoredDrafts] = useState<{ owner: string; items: MessageDrafts }>({ owner, items: NO_DRAFTS });
+  const numberInputRef = useRef<HTMLInputElement>(null);
+  const redirected = useRef(false);
+  const restoreOver = useRef(false);
+  const waitingSearch = useRef(false);
+  const ownerRef = useRef(owner);
+  ownerRef.current = owner;
+
+  const change = useCallback((next: Partial<LayoutState>, endRestore = true) => {
+    if (endRestore) restoreOver.current = true;
+    setLayout((current) => ({ ...current, ...next }));
+  }, []);
+
+  // Sign-in redirect, then the layout restore; on one snapshot the restore wins.
+  useLayoutEffect(() => {
+    if (!snapshot) return;
+    const next: Partial<LayoutState> = {};
+    if (!snapshot.employee.signedIn && !redirected.current) {
+      redirected.current = true;
+      next.settingsSection = "account";
+      next.section = "more";
+    }
+    if (!restoreOver.current) {
+      restoreOver.current = true;
+      Object.assign(next, restoredLayout(snapshot));
+    }
+    if (Object.keys(next).length > 0) setLayout((current) => ({ ...current, ...next }));
+  }, [snapshot]);
+
+  // Contacts of the current owner; answers for an earlier owner are dropped.
+  const refreshContacts = useCallback(() => {
+    const noted = ownerRef.current;
+    if (noted === "") {
+      setContacts([]);
+      return Promise.resolve();
+    }
+    return api.listContacts().then(
+      (answer) => {
+        if (ownerRef.current === noted) setContacts(contactList(answer));
+      },
+      () => {
+        if (ownerRef.current === noted) setContacts([]);
+      },
+    );
+  }, [api]);
+
+  // One message cache per bridge and owner, stopped when replaced.
+  const workspace = useMemo(() => new MessageWorkspaceCache(api), [api, owner]);
+  useEffect(() => workspace.start(), [workspace]);
+
+  const [seenOwner, setSeenOwner] = useState(owner);
+  if (owner !== seenOwner) {
+    setSeenOwner(owner);
+    setContacts([]);
+    setSelectedCallId("");
+    setMessageTarget("");
+    setConversationTarget("");
+    setStoredDrafts({ owner, items: NO_DRAFTS });
+  }
+  useEffect(() => {
+    void refreshContacts();
+  }, [refreshContacts, owner]);
+  useEffect(() => {
+    if (!visible || owner === "") return;
+    const timer = setInterval(() => void refreshContacts(), CONTACTS_REFRESH_MS);
+    const onFocus = () => {
+      if (document.visibilityState !== "hidden") void refreshContacts();
+    };
+    window.addEventListener("focus", onFocus);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener("focus", onFocus);
+    };
+  }, [visible, owner, refreshContacts]);
+  const firstVisible = useRef(true);
+  useEffect(() => {
+    if (firstVisible.current) {
+      firstVisible.current = false;
+      return;
+    }
+    if (visible) void refreshContacts();
+  }, [visible, refreshContacts]);
+
+  // Calls named from the contacts, worked out again only when the calls or the contacts change.
+  const names = useMemo(() => contactNameIndex(contacts), [contacts]);
+  const localCalls = snapshot?.calls;
+  const resolved = useMemo(() => resolveCalls(localCalls ?? [], names), [localCalls, names]);
+  const calls = useMemo(() => listCalls(resolved, filter, search), [resolved, filter, search]);
+  const selectedCall = resolved.find((call) => call.id === selectedCallId) ?? calls[0] ?? null;
+  useEffect(() => {
+    if (selectedCallId === "" && calls[0]) setSelectedCallId(calls[0].id);
+  }, [calls, selectedCallId]);
+
+  // Hidden sections and the fax gate.
+  const appearance = snapshot?.appearance ?? DEFAULT_APPEARANCE_SETTINGS;
+  const fax = useFaxInbox(api, owner, layout.section === "fax");
+  const faxEnabled = fax.ready && fax.page.enabled;
+  useEffect(() => {
+    if (!snapshot) return;
+    const replacement = visibleSectionFor(layout.section, snapshot.appearance);
+    if (replacement) setLayout((current) => ({ ...current, section: replacement }));
+    else if (layout.section === "fax" && fax.ready && !fax.page.enabled) setLayout((current) => ({ ...current, section: "phone" }));
+  }, [snapshot, layout.section, fax.ready, fax.page.enabled]);
+
+  // The layout save, 300 ms after the last change while remembering is on.
+  const remember = snapshot?.appearance.rememberWorkspaceLayout === true;
+  useEffect(() => {
+    if (!remember) return;
+    const timer = setTimeout(() => {
+      api.sendCommand({ type: "set-workspace-layout", layout: savedLayout(layout) }).catch(() => undefined);
+    }, LAYOUT_SAVE_MS);
+    return () => clearTimeout(timer);
+  }, [api, remember, layout]);
+
+  // Navigation and dial targets from the host.
+  useEffect(
+    () =>
+      api.onNavigationTarget((target: NavigationTarget) => {
+        restoreOver.current = true;
+        if (target.section === "messages") {
+          setMessageTarget(target.number ?? "");
+          setConversationTarget(target.conversationId ?? "");
+          setLayout((current) => ({ ...current, section: "messages" }));
+        } else if (target.section === "phone") {
+          if (target.number) setExternalDialTarget(target.number);
+          if (typeof target.search === "string") setSearch(target.search);
+          setLayout((current) => ({ ...current, section: "phone", tab: shownTab(target.tab) }));
+        } else {
+          setLayout((current) => ({ ...current, section: target.section, settingsSection: target.settingsSection }));
+        }
+      }),
+    [api],
+  );
+  useEffect(
+    () =>
+      api.onDialTarget((target: unknown) => {
+        if (typeof target !== "string" || target === "") return;
+        restoreOver.current = true;
+        setExternalDialTarget(target);
+        setLayout((current) => ({ ...current, section: "phone", tab: "keypad" }));
+      }),
+    [api],
+  );
+
+  // A search shortcut waiting for the call-history search field.
+  useEffect(() => {
+    if (!waitingSearch.current || layout.section !== "phone" || layout.tab !== "keypad") return;
+    if (focusSearch()) waitingSearch.current = false;
+  });
+
+  const showCallWindow = useCallback(() => api.showCallWindow({ automatic: true }), [api]);
+  const onText = useCallback((number: string) => {
+    setMessageTarget(number);
+    change({ section: "messages" });
+  }, [change]);
+  const onVeylaSettings = useCallback(() => change({ settingsSection: "veyla", section: "more" }), [change]);
+  const onTabChange = useCallback((tab: ShownTab) => change({ tab }), [change]);
+  const onPaneWidthChange = useCallback((phonePaneWidth: number) => change({ phonePaneWidth }, false), [change]);
+
+  // The window's shortcut table; the section's, keypad's and call screen's listeners run first,
+  // so this one is registered again after every commit to stay last.
+  const latest = useRef({ call: snapshot?.activeCall ?? null, command });
+  latest.current = { call: snapshot?.activeCall ?? null, command };
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (isHandled(event) || event.defaultPrevented || isModalOpen()) return;
+      const action = shortcutFor(event, latest.current.call, isTextTarget(event.target));
+      if (!action) return;
+      markHandled(event);
+      switch (action.kind) {
+        case "section":
+          change({ section: action.section });
+          return;
+        case "phone":
+          if (action.search === "focus" && !focusSearch()) waitingSearch.current = true;
+          change({ section: "phone", tab: action.tab });
+          return;
+        case "find": {
+          const field = document.querySelector<HTMLInputElement>('input[type="search"]');
+          if (field) {
+            field.focus();
+            field.select();
+            return;
+          }
+          waitingSearch.current = true;
+          change({ section: "phone", tab: "keypad" });
+          return;
+        }
+        case "settings":
+          change({ settingsSection: action.settingsSection, section: "more" });
+          return;
+        case "command":
+          void latest.current.command(action.command);
+      }
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  });
+
+  if (!snapshot) {
+    return (
+      <WindowRoot appearance={appearance}>
+        <div className="main-window__starting" role="status" aria-live="polite">
+          <BrandLogo />
+          <p>Starting Halvio…</p>
+        </div>
+      </WindowRoot>
+    );
+  }
+
+  const { section } = layout;
+  const sectionView = (() => {
+    switch (section) {
+      case "phone":
+        return (
+          <PhoneWorkspace
+            phoneWindow={phone}
+            dialDraft={phone.dialDraft}
+            onDialDraftChange={phone.setDraft}
+            snapshot={snapshot}
+            tab={layout.tab}
+            onTabChange={onTabChange}
+            calls={calls}
+            selectedCall={selectedCall}
+            onSelectCall={setSelectedCallId}
+            filter={filter}
+            onFilterChange={setFilter}
+            search={search}
+            onSearchChange={setSearch}
+            numberInputRef={numberInputRef}
+            externalDialTarget={externalDialTarget}
+            onExternalDialTargetHandled={() => setExternalDialTarget("")}
+            command={command}
+            showCallWindow={showCallWindow}
+            api={api}
+            contacts={contacts}
+            paneWidth={layout.phonePaneWidth}
+            onPaneWidthChange={onPaneWidthChange}
+            onContactsChanged={refreshContacts}
+            onText={onText}
+            onVeylaSettings={onVeylaSettings}
+          />
+        );
+      case "messages": {
+        const builtFor = owner;
+        return (
+          <MessagesPage
+            key={builtFor}
+            api={api}
+            workspace={workspace}
+            onPhoneNumber={(number) => {
+              phone.setDraft(number);
+              if (phone.detached) void api.showCallWindow();
+              else change({ section: "phone", tab: "keypad" });
+            }}
+            drafts={storedDrafts.owner === owner ? storedDrafts.items : NO_DRAFTS}
+            setDrafts={(update) => {
+              if (builtFor === "" || ownerRef.current !== builtFor) return;
+              setStoredDrafts((current) => ({ owner: builtFor, items: update(current.owner === builtFor ? current.items : NO_DRAFTS) }));
+            }}
+            snapshot={snapshot}
+            command={command}
+            showCallWindow={showCallWindow}
+            contacts={contacts}
+            onContactsChanged={() => void refreshContacts()}
+            initialTarget={messageTarget}
+            onTargetHandled={() => setMessageTarget("")}
+            initialConversationId={conversationTarget}
+            onConversationHandled={() => setConversationTarget("")}
+            paneWidth={layout.messagePaneWidth}
+            onPaneWidthChange={(messagePaneWidth) => change({ messagePaneWidth }, false)}
+            foldersVisible={layout.chatFoldersVisible}
+            onFoldersVisibleChange={(chatFoldersVisible) => change({ chatFoldersVisible }, false)}
+          />
+        );
+      }
+      case "contacts":
+        return (
+          <ContactsPage
+            api={api}
+            command={command}
+            showCallWindow={showCallWindow}
+            calls={resolved}
+            contacts={contacts}
+            messagingAvailable={messagingInboxes(snapshot.messaging).some(canSendFromInbox)}
+            onContactsChanged={() => void refreshContacts()}
+            onText={onText}
+          />
+        );
+      case "notes":
+        return <NotesPage api={api} contacts={contacts} calls={resolved} />;
+      case "more":
+        return (
           <SettingsPage
             api={api}
-            section={settingsSection ?? remembered}
-            onSectionChange={setSettingsSection}
+            section={layout.settingsSection}
+            onSectionChange={(settingsSection) => change({ settingsSection: isSettingsSection(settingsSection) ? settingsSection : "general" })}
             status={status}
             snapshot={snapshot}
             command={command}
@@ -43,10 +387,76 @@ export function App({ phoneSection, SettingsPage }: { phoneSection?: ReactNode; 
             onInstall={() => void api.installUpdate()}
             onOpenRecordings={() => void api.openRecordingsFolder()}
             onChooseRecordings={() => void api.chooseRecordingsFolder()}
+            ringtoneSettings={<RingtoneSettings />}
           />
-        ) : null}
-        <MotionStatus message={error} ok={error ? false : undefined} />
-      </main>
+        );
+      case "fax":
+        return fax.ready && fax.page.enabled ? (
+          <FaxInbox key={owner} api={api} inbox={fax} employee={snapshot.employee} />
+        ) : (
+          <p className="section-status" role="status">
+            Checking fax access…
+          </p>
+        );
+      default:
+        return <ConstructionPage section={section} />;
+    }
+  })();
+
+  const notice = error !== "" && !(snapshot.audio?.availability !== "ready" && isAudioUnavailableError(error)) ? error : "";
+
+  return (
+    <WindowRoot appearance={appearance}>
+      <div className="main-window">
+        <a
+          className="skip-link"
+          href="#workspace"
+          onClick={(event) => {
+            event.preventDefault();
+            document.getElementById("workspace")?.focus();
+          }}
+        >
+          Skip to main content
+        </a>
+        <GlobalRail
+          api={api}
+          audioAlertRequest={audioAlertRequest}
+          faxEnabled={faxEnabled}
+          active={section}
+          onChange={(id) => change({ section: id })}
+          settings={appearance}
+          snapshot={snapshot}
+          onSettings={() => change({ section: "more" })}
+          onAccount={() => change({ settingsSection: "account", section: "more" })}
+          onAudioSettings={() => change({ settingsSection: "audio", section: "more" })}
+        />
+        <main id="workspace" className="main-window__workspace" tabIndex={-1}>
+          <RequiredUpdateNotice status={status} />
+          <div className="main-window__section" key={section}>
+            {sectionView}
+          </div>
+        </main>
+        <div className="main-window__notices">
+          <AnimatePresence>
+            {notice ? (
+              <motion.div
+                key="error"
+                className="error-notice"
+                role="alert"
+                initial={{ opacity: 0, y: 12, scale: 0.97 }}
+                animate={{ opacity: 1, y: 0, scale: 1 }}
+                exit={{ opacity: 0, y: 6, scale: 0.98 }}
+                transition={pageTransition}
+              >
+                <span>{notice}</span>
+                <UiButton onClick={dismissError} whileTap={{ scale: 0.96 }} transition={feedbackTransition}>
+                  Dismiss
+                </UiButton>
+              </motion.div>
+            ) : null}
+          </AnimatePresence>
+        </div>
+      </div>
     </WindowRoot>
   );
 }

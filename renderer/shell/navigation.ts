@@ -5,3 +5,11 @@ export type SettingsSectionId = (typeof settingsSections)[number];
 export function isSettingsSection(value: unknown): value is SettingsSectionId {
   return typeof value === "string" && (settingsSections as readonly string[]).includes(value);
 }
+
+export const primaryNavigation = ["phone", "messages", "contacts", "notes", "more"] as const;
+export type PrimaryNavigationId = (typeof primaryNavigation)[number];
+
+/** The sections the rail lists and the appearance can hide; "fax" is a section but not one of them. */
+export function isPrimaryNavigation(value: unknown): value is PrimaryNavigationId {
+  return typeof value === "string" && (primaryNavigation as readonly string[]).includes(value);
+}

@@ -5,6 +5,9 @@ import type { DesktopApi } from "../../../bridge/desktop-api.ts";
 import type { TransferTarget } from "../../../contracts/account.ts";
 import type { ClientContact } from "../../../contracts/messaging.ts";
 import { TRANSFER_TEXTS } from "./transfer-panel.tsx";
+import { contactList } from "../../shared/contact-list.ts";
+
+export { contactList };
 
 export interface TransferDirectory {
   /** Null while not loaded. */
@@ -14,14 +17,6 @@ export interface TransferDirectory {
 }
 
 const EMPTY: TransferDirectory = { directory: null, contacts: [], lookupError: "" };
-
-export function contactList(value: unknown): ClientContact[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (entry): entry is ClientContact =>
-      typeof entry === "object" && entry !== null && typeof entry.id === "string" && typeof entry.displayName === "string" && Array.isArray(entry.phoneNumbers),
-  );
-}
 
 export function useTransferDirectory(api: DesktopApi, open: boolean, signedIn: boolean, username: string, accountId: string): TransferDirectory {
   const [state, setState] = useState<TransferDirectory>(EMPTY);

@@ -1,0 +1,73 @@
+// The Phone section's tab strip: icon tabs in the user's order, one tab stop, arrows select.
+import { Disc3, Grid3x3, Voicemail, type LucideIcon } from "lucide-react";
+import { motion } from "motion/react";
+import { useRef, type KeyboardEvent } from "react";
+import type { PhoneTab } from "../../../contracts/preferences.ts";
+
+export type PhoneView = Exclude<PhoneTab, "calls">;
+
+export const PHONE_PANEL_IDS: Record<PhoneView, string> = {
+  keypad: "phone-panel-keypad",
+  voicemail: "phone-panel-voicemail",
+  recordings: "phone-panel-recordings",
+};
+
+const TABS: Record<PhoneView, { label: string; icon: LucideIcon }> = {
+  keypad: { label: "Keypad", icon: Grid3x3 },
+  voicemail: { label: "Voicemail", icon: Voicemail },
+  recordings: { label: "Recordings", icon: Disc3 },
+};
+
+export const tabId = (tab: PhoneView) => `phone-tab-${tab}`;
+
+export function PhoneTabs({ active, onChange, order }: { active: PhoneTab; onChange: (tab: PhoneView) => void; order: readonly PhoneTab[] }) {
+  const shown: PhoneView = active === "calls" ? "keypad" : active;
+  const tabs = order.filter((tab): tab is PhoneView => tab !== "calls");
+  const list = useRef<HTMLDivElement>(null);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const index = tabs.indexOf(shown);
+    const next =
+      event.key === "ArrowRight" ? (index + 1) % tabs.length
+      : event.key === "ArrowLeft" ? (index - 1 + tabs.length) % tabs.length
+      : event.key === "Home" ? 0
+      : event.key === "End" ? tabs.length - 1
+      : null;
+    if (next === null) return;
+    const tab = tabs[next];
+    if (!tab) return;
+    event.preventDefault();
+    list.current?.querySelector<HTMLButtonElement>(`#${tabId(tab)}`)?.focus();
+    onChange(tab);
+  };
+
+  return (
+    <div ref={list} className="phone-tabs" role="tablist" aria-label="Phone views" onKeyDown={onKeyDown}>
+      {tabs.map((tab) => {
+        const { label, icon: Icon } = TABS[tab];
+        const selected = tab === shown;
+        return (
+          <motion.button
+            key={tab}
+            id={tabId(tab)}
+            type="button"
+            role="tab"
+            className="phone-tab"
+            aria-selected={selected}
+            aria-controls={PHONE_PANEL_IDS[tab]}
+            aria-label={label}
+            title={label}
+            tabIndex={selected ? 0 : -1}
+            onClick={() => onChange(tab)}
+            whileTap={{ scale: 0.985 }}
+          >
+            <Icon size={20} aria-hidden="true" />
+            {selected ? (
+              <motion.span className="phone-tab__bar" initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={{ duration: 0.1 }} />
+            ) : null}
+          </motion.button>
+        );
+      })}
+    </div>
+  );
+}
