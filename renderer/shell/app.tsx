@@ -43,7 +43,9 @@ import {
   type ShownTab,
 } from "./main-window-rules.ts";
 import { isSettingsSection } from "./navigation.ts";
-import { ContactsPage, FaxInbox, MessagesPage, NotesPage, useFaxInbox, type MessageDrafts } from "./section-placeholders.tsx";
+import { ContactsPage } from "../workspace/contacts/contacts-page.tsx";
+import { NotesPage } from "../workspace/notes/notes-page.tsx";
+import { FaxInbox, MessagesPage, useFaxInbox, type MessageDrafts } from "./section-placeholders.tsx";
 
 const CONTACTS_REFRESH_MS = 30_000;
 const LAYOUT_SAVE_MS = 300;
@@ -368,7 +370,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
             calls={resolved}
             contacts={contacts}
             messagingAvailable={messagingInboxes(snapshot.messaging).some(canSendFromInbox)}
-            onContactsChanged={() => void refreshContacts()}
+            onContactsChanged={refreshContacts}
             onText={onText}
           />
         );

@@ -7,7 +7,6 @@ import type { ActionResult } from "../../contracts/action-result.ts";
 import type { CallCommand } from "../../contracts/commands.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
-import type { CallHistoryRow } from "../shared/call-history-row.ts";
 import type { MessageWorkspaceCache } from "../workspace/messages/message-workspace-cache.ts";
 import { ConstructionPage } from "./construction-page.tsx";
 
@@ -38,21 +37,6 @@ export interface MessagesPageProps extends SectionBase {
   onFoldersVisibleChange: (visible: boolean) => void;
 }
 
-export interface ContactsPageProps extends SectionBase {
-  command: (command: CallCommand) => Promise<ActionResult>;
-  showCallWindow: () => Promise<ActionResult>;
-  calls: readonly CallHistoryRow[];
-  contacts: readonly ClientContact[];
-  messagingAvailable: boolean;
-  onContactsChanged: () => void;
-  onText: (number: string) => void;
-}
-
-export interface NotesPageProps extends SectionBase {
-  contacts: readonly ClientContact[];
-  calls: readonly CallHistoryRow[];
-}
-
 export interface FaxInboxState {
   owner: string;
   page: { enabled: boolean; items: readonly unknown[]; nextCursor: string | null };
@@ -69,14 +53,6 @@ export interface FaxInboxProps extends SectionBase {
 
 export function MessagesPage(_props: MessagesPageProps) {
   return <ConstructionPage section="messages" />;
-}
-
-export function ContactsPage(_props: ContactsPageProps) {
-  return <ConstructionPage section="contacts" />;
-}
-
-export function NotesPage(_props: NotesPageProps) {
-  return <ConstructionPage section="notes" />;
 }
 
 export function FaxInbox(_props: FaxInboxProps) {

@@ -1,12 +1,14 @@
 // The modal editor of one private contact: name, company, title, e-mail, labelled numbers and the
 // favourite mark. It tidies what was typed into a `ContactInput` and hands it to `onSave`; the
-// caller saves and closes it.
+// caller saves and closes it. Nothing closes it while a save runs.
 import { Plus, Trash2, X } from "lucide-react";
-import { useId, useState, type FormEvent } from "react";
+import { useId, useRef, useState, type FormEvent } from "react";
 import type { ClientContact, ContactInput } from "../../../contracts/messaging.ts";
+import { FieldProblemLine } from "../../shared/controls/field-problem.tsx";
 import { IconButton } from "../../shared/controls/icon-button.tsx";
 import { DialogSaveActions, ModalDialog } from "../../shared/controls/modal-dialog.tsx";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
+import { focusProblem, problemAttributes, type FieldProblem } from "../../shared/field-problem.ts";
 import { clientError } from "../../shared/format.ts";
 import "./contact-editor.css";
 
@@ -53,10 +55,26 @@ export function canSaveContact(fields: Pick<ContactFields, "name" | "phones">): 
   return fields.name.trim() !== "" && fields.phones.some((phone) => phone.label.trim() !== "" && phone.number.trim() !== "");
 }
 
+// An address as an e-mail field accepts it.
+const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+/** The first field that stops a save, in the form's order; blanks count as filled. */
+export function contactFormProblem(fields: ContactFields): FieldProblem | null {
+  if (fields.name === "") return { field: "name", message: "Enter a name." };
+  const email = fields.email.trim();
+  if (email !== "" && !EMAIL.test(email)) return { field: "email", message: "Enter a valid email address." };
+  for (const [index, phone] of fields.phones.entries()) {
+    if (phone.label === "") return { field: `phone-${index}-label`, message: `Enter a label for phone ${index + 1}.` };
+    if (phone.number === "") return { field: `phone-${index}-number`, message: `Enter the number for phone ${index + 1}.` };
+  }
+  return null;
+}
+
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }: ContactEditorProps) {
   const headingId = useId();
+  const problemId = useId();
   const [name, setName] = useState(() => text(contact?.displayName));
   const [company, setCompany] = useState(() => text(contact?.company));
   const [title, setTitle] = useState(() => text(contact?.title));
@@ -69,16 +87,31 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
       : [{ key: 0, label: "Mobile", number: initialNumber }],
   );
   const [busy, setBusy] = useState(false);
+  const saving = useRef(false);
+  const [checked, setChecked] = useState(false);
   const [error, setError] = useState("");
   const fields: ContactFields = { name, company, title, email, phones, favorite };
   const ready = canSaveContact(fields);
+  // Once a save was refused, the pointer follows the fields as they change.
+  const problem = checked ? contactFormProblem(fields) : null;
+  const marks = (field: string) => problemAttributes(problem, field, problemId);
+  const cancel = () => {
+    if (!saving.current) onCancel();
+  };
 
   const changePhone = (index: number, change: Partial<PhoneRow>) =>
     setPhones((rows) => rows.map((row, position) => (position === index ? { ...row, ...change } : row)));
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (!event.currentTarget.reportValidity() || busy || !ready) return;
+    const refused = contactFormProblem(fields);
+    if (refused) {
+      setChecked(true);
+      focusProblem(event.currentTarget, refused);
+      return;
+    }
+    if (saving.current || !ready) return;
+    saving.current = true;
     setBusy(true);
     setError("");
     try {
@@ -86,13 +119,14 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
     } catch (failure) {
       setError(clientError(failure));
     }
+    saving.current = false;
     setBusy(false);
   };
 
   return (
     <ModalDialog
       labelledBy={headingId}
-      onBackdrop={onCancel}
+      onBackdrop={cancel}
       busy={busy}
       className="contact-editor"
       onKeyDown={(event) => {
@@ -100,19 +134,20 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
         event.preventDefault();
         event.stopPropagation();
         event.nativeEvent.stopImmediatePropagation();
-        onCancel();
+        cancel();
       }}
     >
-      <form className="modal-dialog__form" onSubmit={(event) => void submit(event)}>
+      <form className="modal-dialog__form" noValidate onSubmit={(event) => void submit(event)}>
         <header className="modal-dialog__header">
           <h2 id={headingId}>{contact ? "Edit contact" : "Add contact"}</h2>
-          <IconButton label="Close" onClick={onCancel}>
+          <IconButton label="Close" onClick={cancel}>
             <X />
           </IconButton>
         </header>
         <label className="form-field">
           <span>Name</span>
-          <input value={name} onChange={(event) => setName(event.target.value)} maxLength={CONTACT_LIMITS.text} required autoFocus />
+          <input value={name} onChange={(event) => setName(event.target.value)} maxLength={CONTACT_LIMITS.text} required autoFocus {...marks("name")} />
+          <FieldProblemLine problem={problem} field="name" id={problemId} />
         </label>
         <div className="contact-editor__pair">
           <label className="form-field">
@@ -126,7 +161,8 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
         </div>
         <label className="form-field">
           <span>Email</span>
-          <input type="email" value={email} onChange={(event) => setEmail(event.target.value)} />
+          <input type="email" value={email} onChange={(event) => setEmail(event.target.value)} {...marks("email")} />
+          <FieldProblemLine problem={problem} field="email" id={problemId} />
         </label>
         <fieldset className="contact-editor__phones">
           <legend>Phone numbers</legend>
@@ -139,6 +175,7 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
                 onChange={(event) => changePhone(index, { label: event.target.value })}
                 maxLength={CONTACT_LIMITS.label}
                 required
+                {...marks(`phone-${index}-label`)}
               />
               <input
                 aria-label={`Phone ${index + 1} number`}
@@ -146,6 +183,7 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
                 value={row.number}
                 onChange={(event) => changePhone(index, { number: event.target.value })}
                 required
+                {...marks(`phone-${index}-number`)}
               />
               <IconButton
                 label={`Remove phone ${index + 1}`}
@@ -154,6 +192,8 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
               >
                 <Trash2 />
               </IconButton>
+              <FieldProblemLine problem={problem} field={`phone-${index}-label`} id={problemId} />
+              <FieldProblemLine problem={problem} field={`phone-${index}-number`} id={problemId} />
             </div>
           ))}
           <UiButton
@@ -170,7 +210,7 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
           <input type="checkbox" checked={favorite} onChange={(event) => setFavorite(event.target.checked)} />
           Favorite contact
         </label>
-        <DialogSaveActions error={error} busy={busy} canSave={ready} onCancel={onCancel} />
+        <DialogSaveActions error={error} busy={busy} canSave={ready} onCancel={cancel} />
       </form>
     </ModalDialog>
   );
