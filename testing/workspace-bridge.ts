@@ -213,6 +213,7 @@ export class WorkspaceWorld {
       if (!valid(id) || !found) throw new Error("Choose a valid conversation.");
       return found;
     });
+    fake.answer("orvane:list-conversations", (search = "", groupId = "", filter = "all", inboxId = "") => this.listed(String(search), String(groupId), String(filter), String(inboxId)).slice(0, PAGE_SIZE));
     fake.answer("orvane:cached-conversations", () => this.rows.slice(0, 20));
     fake.answer("orvane:list-message-page", (id, cursor) => {
       if (!valid(id)) throw new Error(HOST_TEXTS.conversation);

@@ -144,11 +144,13 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
             <X />
           </IconButton>
         </header>
-        <label className="form-field">
-          <span>Name</span>
-          <input value={name} onChange={(event) => setName(event.target.value)} maxLength={CONTACT_LIMITS.text} required autoFocus {...marks("name")} />
+        <div className="form-field-group">
+          <label className="form-field">
+            <span>Name</span>
+            <input value={name} onChange={(event) => setName(event.target.value)} maxLength={CONTACT_LIMITS.text} required autoFocus {...marks("name")} />
+          </label>
           <FieldProblemLine problem={problem} field="name" id={problemId} />
-        </label>
+        </div>
         <div className="contact-editor__pair">
           <label className="form-field">
             <span>Company</span>
@@ -159,11 +161,13 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
             <input value={title} onChange={(event) => setTitle(event.target.value)} maxLength={CONTACT_LIMITS.text} />
           </label>
         </div>
-        <label className="form-field">
-          <span>Email</span>
-          <input type="email" value={email} onChange={(event) => setEmail(event.target.value)} {...marks("email")} />
+        <div className="form-field-group">
+          <label className="form-field">
+            <span>Email</span>
+            <input type="email" value={email} onChange={(event) => setEmail(event.target.value)} {...marks("email")} />
+          </label>
           <FieldProblemLine problem={problem} field="email" id={problemId} />
-        </label>
+        </div>
         <fieldset className="contact-editor__phones">
           <legend>Phone numbers</legend>
           {phones.map((row, index) => (

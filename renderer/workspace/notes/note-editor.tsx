@@ -83,18 +83,20 @@ export function NoteEditor({ note, contacts, calls, onCancel, onSave }: NoteEdit
             <X />
           </IconButton>
         </header>
-        <label className="form-field">
-          <span>Title</span>
-          <input
-            value={title}
-            onChange={(event) => setTitle(event.target.value)}
-            maxLength={NOTE_LIMITS.title}
-            required
-            autoFocus
-            {...problemAttributes(problem, "title", problemId)}
-          />
+        <div className="form-field-group">
+          <label className="form-field">
+            <span>Title</span>
+            <input
+              value={title}
+              onChange={(event) => setTitle(event.target.value)}
+              maxLength={NOTE_LIMITS.title}
+              required
+              autoFocus
+              {...problemAttributes(problem, "title", problemId)}
+            />
+          </label>
           <FieldProblemLine problem={problem} field="title" id={problemId} />
-        </label>
+        </div>
         <div className="note-editor__link">
           <label className="form-field">
             <span>Linked to</span>
@@ -113,19 +115,21 @@ export function NoteEditor({ note, contacts, calls, onCancel, onSave }: NoteEdit
             </select>
           </label>
           {kind !== "general" && (
-            <label className="form-field">
-              <span>{kind === "contact" ? "Contact" : "Call"}</span>
-              <select value={subjectId} onChange={(event) => setSubjectId(event.target.value)} required {...problemAttributes(problem, "subject", problemId)}>
-                <option value="">Choose…</option>
-                {missing && <option value={subjectId} hidden />}
-                {options.map((option) => (
-                  <option key={option.id} value={option.id}>
-                    {option.label}
-                  </option>
-                ))}
-              </select>
+            <div className="form-field-group">
+              <label className="form-field">
+                <span>{kind === "contact" ? "Contact" : "Call"}</span>
+                <select value={subjectId} onChange={(event) => setSubjectId(event.target.value)} required {...problemAttributes(problem, "subject", problemId)}>
+                  <option value="">Choose…</option>
+                  {missing && <option value={subjectId} hidden />}
+                  {options.map((option) => (
+                    <option key={option.id} value={option.id}>
+                      {option.label}
+                    </option>
+                  ))}
+                </select>
+              </label>
               <FieldProblemLine problem={problem} field="subject" id={problemId} />
-            </label>
+            </div>
           )}
         </div>
         <label className="form-field">
