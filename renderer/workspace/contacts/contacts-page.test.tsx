@@ -192,7 +192,7 @@ describe("ContactsPage", () => {
   it("reads the messages of every number, each conversation once, newest first", async () => {
     const { fake } = mount({
       prepare: (world) => {
-        world.contacts[0]!.phoneNumbers.push({ label: "Home", number: "(312) 555-1001" });
+        world.contacts[0]!.phoneNumbers.push({ label: "Home", number: "(312) 555-1001" }, { label: "Desk", number: "205" });
         world.threads.set(conversationId(1), [
           message(1, 1, { text: "", attachments: [attachment(1, "a.jpg", "image/jpeg"), attachment(2, "b.jpg", "image/jpeg")] }),
           message(1, 2, { text: "", attachments: [attachment(3, "c.jpg", "image/jpeg")] }),
@@ -202,7 +202,8 @@ describe("ContactsPage", () => {
     });
     await waitFor(() => expect(document.querySelectorAll(".contact-messages__message")).toHaveLength(3));
     expect([...document.querySelectorAll(".contact-messages__text")].map((node) => node.textContent)).toEqual(["See you 👋", "1 attachment", "2 attachments"]);
-    expect(fake.requests("orvane:list-conversations").map((request) => request.args[0])).toEqual(["+13125551001", "(312) 555-1001"]);
+    // Formatted numbers are searched in the E.164 form the conversations are kept under, once each.
+    expect(fake.requests("orvane:list-conversations").map((request) => request.args[0])).toEqual(["+13125551001", "205"]);
     expect(fake.requests("orvane:list-messages")).toHaveLength(1);
   });
 
