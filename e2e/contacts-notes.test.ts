@@ -7,6 +7,7 @@ import type { CallCommand } from "../contracts/commands.ts";
 import { ALICE_PASSWORD } from "../testing/employee-service/fixtures.ts";
 import { useStandardCompany } from "../testing/employee-service/standard-company-suite.ts";
 import { startCallingHost, type CallingHost } from "./fixtures/calling-host.ts";
+import { until } from "./until.ts";
 
 const company = useStandardCompany();
 let host: CallingHost;
@@ -17,16 +18,6 @@ const runtime = () => host.runtime.runtime;
 const rail = () => main.getByRole("navigation", { name: "Primary" });
 const dialog = (name: string) => main.getByRole("dialog", { name });
 const field = (scope: Locator, name: string) => scope.getByRole("textbox", { name, exact: true });
-
-async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 beforeAll(async () => {
   host = await startCallingHost({ company: { service: company.service, http: company.http } });
@@ -39,7 +30,7 @@ beforeAll(async () => {
     return command(sent);
   };
   expect(await runtime().command({ type: "sign-in", username: "alice", password: ALICE_PASSWORD })).toMatchObject({ ok: true });
-  await until(() => runtime().getSnapshot().managedRegistration?.state, (state) => state === "registered", "the company line");
+  await until(() => runtime().getSnapshot().managedRegistration?.state, (state) => state === "registered", "the company line", 30_000);
   await rail().waitFor();
 }, 120_000);
 

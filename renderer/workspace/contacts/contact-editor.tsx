@@ -1,15 +1,17 @@
 // The modal editor of one private contact: name, company, title, e-mail, labelled numbers and the
 // favourite mark. It tidies what was typed into a `ContactInput` and hands it to `onSave`; the
 // caller saves and closes it. Nothing closes it while a save runs.
-import { Plus, Trash2, X } from "lucide-react";
-import { useId, useRef, useState, type FormEvent } from "react";
+import { Plus, Trash2 } from "lucide-react";
+import { useId, useState } from "react";
 import type { ClientContact, ContactInput } from "../../../contracts/messaging.ts";
+import { DialogHeader } from "../../shared/controls/dialog-header.tsx";
 import { FieldProblemLine } from "../../shared/controls/field-problem.tsx";
 import { IconButton } from "../../shared/controls/icon-button.tsx";
 import { DialogSaveActions, ModalDialog } from "../../shared/controls/modal-dialog.tsx";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
-import { focusProblem, problemAttributes, type FieldProblem } from "../../shared/field-problem.ts";
+import { problemAttributes, type FieldProblem } from "../../shared/field-problem.ts";
 import { clientError } from "../../shared/format.ts";
+import { useFormSave } from "../../shared/use-form-save.ts";
 import "./contact-editor.css";
 
 export const CONTACT_LIMITS = { text: 120, label: 40 } as const;
@@ -86,48 +88,23 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
       ? contact.phoneNumbers.map((phone, index) => ({ key: index, label: text(phone.label), number: text(phone.number) }))
       : [{ key: 0, label: "Mobile", number: initialNumber }],
   );
-  const [busy, setBusy] = useState(false);
-  const saving = useRef(false);
-  const [checked, setChecked] = useState(false);
-  const [error, setError] = useState("");
   const fields: ContactFields = { name, company, title, email, phones, favorite };
   const ready = canSaveContact(fields);
+  const refused = contactFormProblem(fields);
+  const form = useFormSave({ problem: () => refused, ready, save: () => onSave(contactInputOf(fields)), failureText: clientError, onCancel });
   // Once a save was refused, the pointer follows the fields as they change.
-  const problem = checked ? contactFormProblem(fields) : null;
+  const problem = form.checked ? refused : null;
   const marks = (field: string) => problemAttributes(problem, field, problemId);
-  const cancel = () => {
-    if (!saving.current) onCancel();
-  };
+  const cancel = form.cancel;
 
   const changePhone = (index: number, change: Partial<PhoneRow>) =>
     setPhones((rows) => rows.map((row, position) => (position === index ? { ...row, ...change } : row)));
-
-  const submit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    const refused = contactFormProblem(fields);
-    if (refused) {
-      setChecked(true);
-      focusProblem(event.currentTarget, refused);
-      return;
-    }
-    if (saving.current || !ready) return;
-    saving.current = true;
-    setBusy(true);
-    setError("");
-    try {
-      await onSave(contactInputOf(fields));
-    } catch (failure) {
-      setError(clientError(failure));
-    }
-    saving.current = false;
-    setBusy(false);
-  };
 
   return (
     <ModalDialog
       labelledBy={headingId}
       onBackdrop={cancel}
-      busy={busy}
+      busy={form.busy}
       className="contact-editor"
       onKeyDown={(event) => {
         if (event.key !== "Escape") return;
@@ -137,13 +114,8 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
         cancel();
       }}
     >
-      <form className="modal-dialog__form" noValidate onSubmit={(event) => void submit(event)}>
-        <header className="modal-dialog__header">
-          <h2 id={headingId}>{contact ? "Edit contact" : "Add contact"}</h2>
-          <IconButton label="Close" onClick={cancel}>
-            <X />
-          </IconButton>
-        </header>
+      <form className="modal-dialog__form" noValidate onSubmit={(event) => void form.submit(event)}>
+        <DialogHeader id={headingId} title={contact ? "Edit contact" : "Add contact"} onClose={cancel} />
         <div className="form-field-group">
           <label className="form-field">
             <span>Name</span>
@@ -214,7 +186,7 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
           <input type="checkbox" checked={favorite} onChange={(event) => setFavorite(event.target.checked)} />
           Favorite contact
         </label>
-        <DialogSaveActions error={error} busy={busy} canSave={ready} onCancel={cancel} />
+        <DialogSaveActions error={form.error} busy={form.busy} canSave={ready} onCancel={cancel} />
       </form>
     </ModalDialog>
   );

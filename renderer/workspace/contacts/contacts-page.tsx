@@ -202,10 +202,7 @@ export function ContactsPage({ api, command, showCallWindow, contacts, calls, me
           </UiButton>
         </header>
         <div className="contacts-directory__search">
-          <label htmlFor="contacts-search" className="visually-hidden">
-            Search contacts
-          </label>
-          <input id="contacts-search" type="search" placeholder="Search contacts" value={search} onChange={(event) => setSearch(event.currentTarget.value)} />
+          <input type="search" aria-label="Search contacts" placeholder="Search contacts" value={search} onChange={(event) => setSearch(event.currentTarget.value)} />
         </div>
         <div className="contacts-directory__filters" role="group" aria-label="Contact filters">
           {(["all", "favorites"] as const).map((value) => (
@@ -369,18 +366,19 @@ function ContactDetail({ contact, calls, notes, notesState, history, messagingAv
             </div>
           );
         })}
-        {contact.email ? (
-          <div className="contact-detail__fact">
-            <dt>Email</dt>
-            <dd>{contact.email}</dd>
-          </div>
-        ) : null}
-        {contact.company ? (
-          <div className="contact-detail__fact">
-            <dt>Company</dt>
-            <dd>{contact.company}</dd>
-          </div>
-        ) : null}
+        {(
+          [
+            ["Email", contact.email],
+            ["Company", contact.company],
+          ] as const
+        ).map(([term, value]) =>
+          value ? (
+            <div className="contact-detail__fact" key={term}>
+              <dt>{term}</dt>
+              <dd>{value}</dd>
+            </div>
+          ) : null,
+        )}
       </dl>
 
       <section className="contact-detail__block" aria-labelledby="contact-calls-title">
@@ -423,12 +421,7 @@ function ContactDetail({ contact, calls, notes, notesState, history, messagingAv
         {notesState === "loading" ? (
           <p className="contact-detail__quiet">Loading notes…</p>
         ) : notesState === "error" ? (
-          <p className="contact-detail__quiet">
-            Notes could not load.{" "}
-            <button type="button" className="link-button" onClick={onRetry}>
-              Retry
-            </button>
-          </p>
+          <LoadFailed text="Notes could not load." onRetry={onRetry} />
         ) : notes.length === 0 ? (
           <p className="contact-detail__quiet">Notes linked to {firstWord(name)} will appear here.</p>
         ) : (
@@ -455,12 +448,7 @@ function ContactDetail({ contact, calls, notes, notesState, history, messagingAv
           {history.state === "loading" ? (
             <p className="contact-detail__quiet">Loading messages…</p>
           ) : history.state === "error" ? (
-            <p className="contact-detail__quiet">
-              Messages could not load.{" "}
-              <button type="button" className="link-button" onClick={onRetry}>
-                Retry
-              </button>
-            </p>
+            <LoadFailed text="Messages could not load." onRetry={onRetry} />
           ) : (
             <ul className="contact-messages">
               {history.messages.slice(0, HISTORY_SHOWN).map((message) => {
@@ -479,5 +467,16 @@ function ContactDetail({ contact, calls, notes, notesState, history, messagingAv
         </section>
       )}
     </article>
+  );
+}
+
+function LoadFailed({ text, onRetry }: { text: string; onRetry(): void }) {
+  return (
+    <p className="contact-detail__quiet">
+      {text}{" "}
+      <button type="button" className="link-button" onClick={onRetry}>
+        Retry
+      </button>
+    </p>
   );
 }

@@ -2,16 +2,16 @@
 // `ClientNoteInput` and hands it to `onSave`; the caller saves and closes it. Escape and the Tab
 // wrap come from the page that shows it; nothing closes it while a save runs.
 import "./note-editor.css";
-import { X } from "lucide-react";
-import { useId, useRef, useState, type FormEvent } from "react";
+import { useId, useState } from "react";
 import type { ClientContact } from "../../../contracts/messaging.ts";
 import type { ClientNote, ClientNoteInput, NoteSubjectKind } from "../../../contracts/notes.ts";
 import type { CallHistoryRow } from "../../shared/call-history-row.ts";
 import { FieldProblemLine } from "../../shared/controls/field-problem.tsx";
-import { IconButton } from "../../shared/controls/icon-button.tsx";
+import { DialogHeader } from "../../shared/controls/dialog-header.tsx";
 import { DialogSaveActions, ModalDialog } from "../../shared/controls/modal-dialog.tsx";
-import { focusProblem, problemAttributes } from "../../shared/field-problem.ts";
+import { problemAttributes } from "../../shared/field-problem.ts";
 import { clientError, formatWhen } from "../../shared/format.ts";
+import { useFormSave } from "../../shared/use-form-save.ts";
 import { NOTE_LIMITS, noteFormProblem, noteInputOf, noteSaveError, type NoteFields } from "./note-rules.ts";
 
 export interface NoteEditorProps {
@@ -35,16 +35,17 @@ export function NoteEditor({ note, contacts, calls, onCancel, onSave }: NoteEdit
   const [kind, setKind] = useState<NoteSubjectKind>(() => note?.subjectKind ?? "general");
   const [subjectId, setSubjectId] = useState(() => (note?.subjectKind !== "general" ? (note?.subjectId ?? "") : ""));
   const [body, setBody] = useState(() => note?.body ?? "");
-  const [busy, setBusy] = useState(false);
-  const saving = useRef(false);
-  const [checked, setChecked] = useState(false);
-  const [error, setError] = useState("");
   const fields: NoteFields = { title, kind, subjectId, body };
-  const problem = checked ? noteFormProblem(fields) : null;
-  const ready = noteFormProblem(fields) === null;
-  const cancel = () => {
-    if (!saving.current) onCancel();
-  };
+  const refused = noteFormProblem(fields);
+  const form = useFormSave({
+    problem: () => refused,
+    ready: refused === null,
+    save: () => onSave(noteInputOf(fields)),
+    failureText: (failure) => noteSaveError(clientError(failure)),
+    onCancel,
+  });
+  const problem = form.checked ? refused : null;
+  const cancel = form.cancel;
 
   const options =
     kind === "contact"
@@ -53,36 +54,10 @@ export function NoteEditor({ note, contacts, calls, onCancel, onSave }: NoteEdit
   // A linked item that left the lists stays chosen, under no visible entry.
   const missing = subjectId !== "" && !options.some((option) => option.id === subjectId);
 
-  const submit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    const refused = noteFormProblem(fields);
-    if (refused) {
-      setChecked(true);
-      focusProblem(event.currentTarget, refused);
-      return;
-    }
-    if (saving.current) return;
-    saving.current = true;
-    setBusy(true);
-    setError("");
-    try {
-      await onSave(noteInputOf(fields));
-    } catch (failure) {
-      setError(noteSaveError(clientError(failure)));
-    }
-    saving.current = false;
-    setBusy(false);
-  };
-
   return (
-    <ModalDialog labelledBy={headingId} onBackdrop={cancel} busy={busy} className="note-editor">
-      <form className="modal-dialog__form" noValidate onSubmit={(event) => void submit(event)}>
-        <header className="modal-dialog__header">
-          <h2 id={headingId}>{note ? "Edit note" : "Add note"}</h2>
-          <IconButton label="Close" onClick={cancel}>
-            <X />
-          </IconButton>
-        </header>
+    <ModalDialog labelledBy={headingId} onBackdrop={cancel} busy={form.busy} className="note-editor">
+      <form className="modal-dialog__form" noValidate onSubmit={(event) => void form.submit(event)}>
+        <DialogHeader id={headingId} title={note ? "Edit note" : "Add note"} onClose={cancel} />
         <div className="form-field-group">
           <label className="form-field">
             <span>Title</span>
@@ -136,7 +111,7 @@ export function NoteEditor({ note, contacts, calls, onCancel, onSave }: NoteEdit
           <span>Note</span>
           <textarea rows={9} value={body} onChange={(event) => setBody(event.target.value)} maxLength={NOTE_LIMITS.body} />
         </label>
-        <DialogSaveActions error={error} busy={busy} canSave={ready} onCancel={cancel} />
+        <DialogSaveActions error={form.error} busy={form.busy} canSave={refused === null} onCancel={cancel} />
       </form>
     </ModalDialog>
   );

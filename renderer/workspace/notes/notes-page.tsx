@@ -12,7 +12,7 @@ import { IconButton } from "../../shared/controls/icon-button.tsx";
 import { MotionStatus } from "../../shared/controls/motion-status.tsx";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
 import { clientError, formatWhen } from "../../shared/format.ts";
-import { usePageVisible } from "../../shared/use-page-visible.ts";
+import { useVisibleRefresh } from "../../shared/use-visible-refresh.ts";
 import { useEditorKeys } from "../use-editor-keys.ts";
 import { NO_STATUS, statusProps, type StatusText } from "../status-text.ts";
 import { VirtualListbox } from "../virtual-listbox.tsx";
@@ -48,7 +48,6 @@ export function NotesPage({ api, contacts, calls }: NotesPageProps) {
   const [editor, setEditor] = useState<EditorTarget | null>(null);
   const saving = useRef(false);
   const loads = useRef(0);
-  const visible = usePageVisible();
 
   const load = useCallback(async (): Promise<void> => {
     const number = (loads.current += 1);
@@ -70,22 +69,10 @@ export function NotesPage({ api, contacts, calls }: NotesPageProps) {
     },
     [],
   );
-  const mounted = useRef(false);
   useEffect(() => {
-    // On mount, and whenever the page becomes visible again.
-    if (visible || !mounted.current) void load();
-    mounted.current = true;
-    if (!visible) return;
-    const timer = setInterval(() => void load(), NOTES_REFRESH_MS);
-    const onFocus = () => {
-      if (document.visibilityState !== "hidden") void load();
-    };
-    window.addEventListener("focus", onFocus);
-    return () => {
-      clearInterval(timer);
-      window.removeEventListener("focus", onFocus);
-    };
-  }, [visible, load]);
+    void load();
+  }, [load]);
+  useVisibleRefresh(load, NOTES_REFRESH_MS);
 
   const close = () => {
     if (!saving.current) setEditor(null);
@@ -140,10 +127,7 @@ export function NotesPage({ api, contacts, calls }: NotesPageProps) {
           <p>Private notes synchronized with your Halvio account.</p>
         </div>
         <div className="notes-page__tools">
-          <label htmlFor="notes-search" className="visually-hidden">
-            Search notes
-          </label>
-          <input id="notes-search" type="search" placeholder="Search notes" value={search} onChange={(event) => setSearch(event.currentTarget.value)} />
+          <input type="search" aria-label="Search notes" placeholder="Search notes" value={search} onChange={(event) => setSearch(event.currentTarget.value)} />
           <UiButton className="notes-page__add" aria-label="Add note" title="Add note" aria-keyshortcuts="Control+N Meta+N" onClick={() => setEditor({ note: null })}>
             <Plus aria-hidden="true" />
           </UiButton>
