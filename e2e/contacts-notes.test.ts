@@ -45,6 +45,8 @@ describe("the Contacts section", () => {
 
     await main.getByRole("button", { name: "Add contact" }).click();
     const adding = dialog("Add contact");
+    // The window's dialog handling leaves the focus on the first field.
+    await expect.poll(() => field(adding, "Name").evaluate((element) => element === document.activeElement)).toBe(true);
     await field(adding, "Name").fill("Dana Reyes");
     await field(adding, "Phone 1 number").fill("(312) 555-0123");
     await adding.getByRole("button", { name: "Save" }).click();
@@ -100,6 +102,7 @@ describe("the Notes section", () => {
 
     await main.getByRole("button", { name: "Add note" }).click();
     const adding = dialog("Add note");
+    await expect.poll(() => field(adding, "Title").evaluate((element) => element === document.activeElement)).toBe(true);
     await field(adding, "Title").fill("Quote follow-up");
     await adding.getByRole("combobox", { name: "Linked to" }).selectOption("contact");
     await adding.getByRole("combobox", { name: "Contact" }).selectOption({ label: "Eli Novak" });
