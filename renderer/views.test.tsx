@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeDesktopApi } from "../testing/fake-desktop-api.ts";
-import { snapshotFixture } from "../testing/snapshot-fixtures.ts";
+import { activeCallFixture, FIXTURE_TIME, signedInSnapshot, snapshotFixture } from "../testing/snapshot-fixtures.ts";
 import { viewKindOf, windowValueOf, WindowView } from "./views.tsx";
 
 afterEach(() => {
@@ -69,5 +69,27 @@ describe("StartupBoundary", () => {
     act(() => fake.push("orvane:snapshot", snapshotFixture()));
     expect(screen.queryByRole("navigation", { name: "Primary" })).toBeNull();
     expect(logged.mock.calls.some(([line]) => line === "Halvio renderer startup failed.")).toBe(true);
+  });
+});
+
+describe("the assistant's panels", () => {
+  it("the call view's open notes side panel is the live call assistant, named by its heading", async () => {
+    vi.useFakeTimers({ now: Date.parse(FIXTURE_TIME) });
+    try {
+      const fake = createFakeDesktopApi();
+      (globalThis as { orvane?: unknown }).orvane = fake.api;
+      fake.answer("orvane:get-call-window-state", { pinned: true, assistantExpanded: true });
+      fake.answer("orvane:get-update-status", { phase: "idle" } as never);
+      render(<WindowView kind="call" api={fake.api} />);
+      const call = activeCallFixture({ startedAt: FIXTURE_TIME, phase: "connected" });
+      await act(async () => fake.push("orvane:snapshot", signedInSnapshot({ activeCall: call })));
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+      await act(async () => vi.advanceTimersByTimeAsync(20));
+      const panel = screen.getByRole("complementary", { name: "Notes and transcript" });
+      expect(panel.getAttribute("aria-labelledby")).toBe("call-assistant-title");
+      expect(panel.querySelector(".live-assistant")).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

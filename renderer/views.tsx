@@ -2,10 +2,13 @@
 // and the start-up failure screen.
 import type { ReactNode } from "react";
 import type { DesktopApi } from "../bridge/desktop-api.ts";
+import { LiveCallAssistant } from "./assistant/live-call-assistant.tsx";
+import { SavedCallAssistant } from "./assistant/saved-call-assistant.tsx";
 import { CallWindow } from "./phone/call-window.tsx";
 import { PhoneWindow } from "./phone/phone-window.tsx";
 import { RingtoneNotice } from "./phone/ringtone-notice.tsx";
 import { SettingsPage } from "./settings/settings-page.tsx";
+import { AssistantViewsContext, type AssistantViews } from "./shared/assistant-views.tsx";
 import { App } from "./shell/app.tsx";
 import { mockDesktopApi } from "./shell/mock-desktop-api.ts";
 import { CustomNotificationWindow } from "./shell/notification-window.tsx";
@@ -28,9 +31,15 @@ export function viewKindOf(value: string): WindowViewKind {
 
 export const PHONE_TITLE = `${PRODUCT_NAME} · Phone`;
 
+const ASSISTANT_VIEWS: AssistantViews = { LiveCallNotes: LiveCallAssistant, SavedCallNotes: SavedCallAssistant };
+
 export function WindowView({ kind, api }: { kind: WindowViewKind; api: DesktopApi | null }) {
   const frameApi = api ?? mockDesktopApi;
-  const boundary = (content: ReactNode) => <StartupBoundary>{content}</StartupBoundary>;
+  const boundary = (content: ReactNode) => (
+    <StartupBoundary>
+      <AssistantViewsContext value={ASSISTANT_VIEWS}>{content}</AssistantViewsContext>
+    </StartupBoundary>
+  );
   switch (kind) {
     case "notification":
       return boundary(<CustomNotificationWindow />);
