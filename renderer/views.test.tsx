@@ -11,6 +11,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Lets the views' code, loaded on first use, arrive and draw. */
+const settled = () =>
+  act(async () => {
+    await vi.dynamicImportSettled();
+  });
+
 const buttons = () => screen.queryAllByRole("button").map((button) => button.getAttribute("aria-label") ?? button.textContent);
 
 describe("the view table", () => {
@@ -47,9 +53,10 @@ describe("the view table", () => {
 });
 
 describe("StartupBoundary", () => {
-  it("shows the failure screen inside a working frame when the page has no bridge", () => {
+  it("shows the failure screen inside a working frame when the page has no bridge", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     render(<WindowView kind="phone" api={null} />);
+    await settled();
     expect(screen.getByRole("heading", { name: "Halvio could not start" })).toBeTruthy();
     expect(screen.getByRole("alert").textContent).toContain("The desktop connection did not load correctly.");
     expect(buttons()).toEqual(["Minimize window", "Reload Halvio"]);
@@ -61,6 +68,7 @@ describe("StartupBoundary", () => {
     const fake = createFakeDesktopApi();
     (globalThis as { orvane?: unknown }).orvane = fake.api;
     render(<WindowView kind="main" api={fake.api} />);
+    await settled();
     await act(async () => fake.next("orvane:get-snapshot").resolve(snapshotFixture()));
     expect(screen.getByRole("navigation", { name: "Primary" })).toBeTruthy();
     // A record the view cannot draw.
@@ -81,10 +89,12 @@ describe("the assistant's panels", () => {
       fake.answer("orvane:get-call-window-state", { pinned: true, assistantExpanded: true });
       fake.answer("orvane:get-update-status", { phase: "idle" } as never);
       render(<WindowView kind="call" api={fake.api} />);
+      await settled();
       const call = activeCallFixture({ startedAt: FIXTURE_TIME, phase: "connected" });
       await act(async () => fake.push("orvane:snapshot", signedInSnapshot({ activeCall: call })));
       await act(async () => vi.advanceTimersByTimeAsync(0));
       await act(async () => vi.advanceTimersByTimeAsync(20));
+      await settled();
       const panel = screen.getByRole("complementary", { name: "Notes and transcript" });
       expect(panel.getAttribute("aria-labelledby")).toBe("call-assistant-title");
       expect(panel.querySelector(".live-assistant")).not.toBeNull();
