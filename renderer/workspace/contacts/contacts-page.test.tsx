@@ -82,6 +82,22 @@ describe("ContactsPage", () => {
     await waitFor(() => expect(screen.getByText("Star a contact to keep them here.")).toBeTruthy());
   });
 
+  it("draws a long list in part, and End reaches and selects the last contact", async () => {
+    mount({
+      prepare: (world) => {
+        const [template] = world.contacts;
+        world.contacts.splice(0, 3, ...Array.from({ length: 400 }, (_, n) => ({ ...template!, id: `00000000-c7c7-4000-8000-${String(n).padStart(12, "0")}`, displayName: `Person ${String(n).padStart(3, "0")}`, favorite: false })));
+      },
+    });
+    expect(options().length).toBeLessThan(60);
+    expect(options()[0]!.getAttribute("aria-setsize")).toBe("400");
+    options()[0]!.focus();
+    fireEvent.keyDown(options()[0]!, { key: "End" });
+    expect(heading()).toBe("Person 399");
+    await waitFor(() => expect(document.activeElement?.textContent).toContain("Person 399"));
+    expect(document.activeElement?.getAttribute("aria-posinset")).toBe("400");
+  });
+
   it("calls a stored number as its dial string, and one with no dial string as stored", async () => {
     const { command, showCallWindow } = mount({
       prepare: (world) => {
