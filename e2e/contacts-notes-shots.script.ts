@@ -93,6 +93,16 @@ for (const name of themes) {
   await page.keyboard.press("Escape");
 }
 
+// The application at twice its size, dark.
+await runtime.command({ type: "set-appearance-settings", settings: { ...runtime.getSnapshot().appearance, applicationScale: 200 } });
+await cdp.send("Emulation.setDeviceMetricsOverride", { width: 1600, height: 1000, deviceScaleFactor: 2, mobile: false });
+await section("Contacts");
+await page.getByRole("heading", { name: "Dana Reyes", level: 2 }).waitFor();
+await shot("graphite-size-200-contacts");
+await section("Notes");
+await page.getByRole("option", { name: /Quote follow-up/ }).click();
+await shot("graphite-size-200-notes");
+
 await host.close();
 http.close();
 await company.service.stop();
