@@ -32,6 +32,8 @@ export function FaxCompose({ api, tenantId, employeeId, from, submitted, close, 
   const headingId = useId();
   const helpId = useId();
   const sizeId = useId();
+  const recipientId = useId();
+  const fileId = useId();
   const [recipient, setRecipient] = useState("");
   const [document, setDocument] = useState<FaxDocumentChoice | null>(null);
   const [busy, setBusy] = useState(false);
@@ -133,9 +135,10 @@ export function FaxCompose({ api, tenantId, employeeId, from, submitted, close, 
           <h2 id={headingId}>Send a fax</h2>
           {from !== "" && <p className="modal-dialog__lead">From {from}</p>}
         </header>
-        <label className="form-field">
-          <span>Recipient fax number</span>
+        <div className="form-field">
+          <label htmlFor={recipientId}>Recipient fax number</label>
           <input
+            id={recipientId}
             type="tel"
             value={recipient}
             placeholder="+1 (555) 555-0100"
@@ -151,14 +154,14 @@ export function FaxCompose({ api, tenantId, employeeId, from, submitted, close, 
           <small id={helpId} className="fax-compose__help">
             United States or Canada
           </small>
-        </label>
-        <label className="form-field">
-          <span>PDF document</span>
-          <input type="file" accept=".pdf,application/pdf" disabled={locked} aria-describedby={sizeId} onChange={choose} />
+        </div>
+        <div className="form-field">
+          <label htmlFor={fileId}>PDF document</label>
+          <input id={fileId} type="file" accept=".pdf,application/pdf" disabled={locked} aria-describedby={sizeId} onChange={choose} />
           <small id={sizeId} className="fax-compose__help" aria-live="polite">
             {reading ? "Checking PDF…" : document ? documentSizeText(document.size) : "Maximum 5 MiB"}
           </small>
-        </label>
+        </div>
         {error !== "" && (
           <p className="modal-dialog__error" role="alert">
             {error}

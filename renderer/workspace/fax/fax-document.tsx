@@ -13,6 +13,9 @@ export interface FaxDocumentProps {
   fax: FaxItem;
 }
 
+/** Byte arrays of any realm: the bridge's decoder and a test's encoder may each have their own. */
+const isBytes = (value: unknown): value is Uint8Array => Object.prototype.toString.call(value) === "[object Uint8Array]";
+
 export function FaxDocument({ api, fax }: FaxDocumentProps) {
   const [address, setAddress] = useState("");
   const [failed, setFailed] = useState(false);
@@ -28,7 +31,7 @@ export function FaxDocument({ api, fax }: FaxDocumentProps) {
       .faxPdf(fax.id)
       .then((bytes) => {
         if (!current) return;
-        if (!(bytes instanceof Uint8Array)) throw new TypeError("The fax document is not bytes.");
+        if (!isBytes(bytes)) throw new TypeError("The fax document is not bytes.");
         created = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/pdf" }));
         setAddress(created);
       })
