@@ -5,6 +5,7 @@ import { useEffect, useState } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
 import type { FaxItem } from "../../../contracts/fax.ts";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
+import "../attachments/attachments.css";
 import { PdfPreview } from "../attachments/pdf-preview.tsx";
 import { faxFileName, receivedLine, senderText } from "./fax-listing.ts";
 
