@@ -58,7 +58,16 @@ for (const theme of ["light", "graphite"] as const) {
   await shoot(page, `${theme}-3-empty`);
   const big = Buffer.alloc(5_242_880, 0x20);
   big.write("%PDF-1.7\n", "latin1");
+  // The check is quick; the file is read slowly here so that it can be seen.
+  await page.evaluate(() => {
+    const read = Blob.prototype.arrayBuffer;
+    Blob.prototype.arrayBuffer = function slow(this: Blob) {
+      Blob.prototype.arrayBuffer = read;
+      return new Promise((resolve) => setTimeout(resolve, 1_500)).then(() => read.call(this));
+    };
+  });
   await dialog.getByLabel("PDF document").setInputFiles({ name: "catalogue.pdf", mimeType: "application/pdf", buffer: big });
+  await dialog.getByText("Checking PDF…").waitFor();
   await shoot(page, `${theme}-4-checking`);
   await dialog.getByRole("button", { name: "Send fax" }).waitFor();
   await page.waitForFunction(() => !document.body.textContent?.includes("Checking PDF…"));
