@@ -7,7 +7,7 @@ import type { FaxInboxPage, FaxItem, FaxOutboxPage } from "../../../contracts/fa
 import { createFakeDesktopApi, type FakeDesktopApi } from "../../../testing/fake-desktop-api.ts";
 import { uuid } from "../../../testing/workspace-records.ts";
 import { FaxInbox } from "./fax-inbox.tsx";
-import { OUTBOX_SETTLED_MS, OUTBOX_UNDERWAY_MS } from "./fax-outbox.tsx";
+import { FaxOutbox, OUTBOX_SETTLED_MS, OUTBOX_UNDERWAY_MS } from "./fax-outbox.tsx";
 import { job, pdfFile, until } from "./fax-test-kit.ts";
 import { FAX_INBOX_REFRESH_MS, FAX_INBOX_UNAVAILABLE, useFaxInbox, type FaxInboxState } from "./use-fax-inbox.ts";
 
@@ -237,5 +237,35 @@ describe("FaxInbox", () => {
     await flush();
     expect(screen.getByRole("alert").textContent).toBe("Outbox could not be loaded. Refresh to try again.");
     expect(screen.queryByRole("table")).toBeNull();
+  });
+});
+
+describe("FaxOutbox", () => {
+  const recipients = () => screen.getAllByRole("row").slice(1).map((row) => `${row.firstElementChild?.textContent} ${row.lastElementChild?.textContent}`);
+
+  it("appends earlier pages, shows the just-sent job once the service lists it by the service's record, and drops a superseded read", async () => {
+    const { rerender } = render(<FaxOutbox api={fake.api} submitted={null} revision={0} />);
+    expect(screen.getByRole("status").textContent).toBe("Loading outbox…");
+    await act(async () => fake.next("orvane:fax-outbox").resolve({ items: [], nextCursor: null }));
+    expect(screen.getByRole("status").textContent).toBe("No outgoing faxes");
+
+    rerender(<FaxOutbox api={fake.api} submitted={job(1, { status: "submitting" })} revision={0} />);
+    await act(async () => fake.next("orvane:fax-outbox").resolve({ items: [job(1, { status: "sending", to: "+12025550101" }), job(2)], nextCursor: "c-2" }));
+    expect(recipients()).toEqual(["+12025550101 Sending", "+12025550143 Queued"]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Load earlier faxes" }));
+    expect((screen.getByRole("button", { name: "Load earlier faxes" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(fake.next("orvane:fax-outbox").args).toEqual(["c-2"]);
+    await act(async () => fake.next("orvane:fax-outbox").resolve({ items: [job(2, { status: "delivered" }), job(3, { to: "+14165550199" })], nextCursor: null }));
+    expect(recipients()).toEqual(["+12025550101 Sending", "+12025550143 Delivered", "+14165550199 Queued"]);
+    expect(screen.queryByRole("button", { name: "Load earlier faxes" })).toBeNull();
+
+    // Two reloads: the older answer, arriving last, changes nothing.
+    rerender(<FaxOutbox api={fake.api} submitted={job(1, { status: "submitting" })} revision={1} />);
+    rerender(<FaxOutbox api={fake.api} submitted={job(1, { status: "submitting" })} revision={2} />);
+    const [older, newer] = fake.requests("orvane:fax-outbox").slice(-2);
+    await act(async () => newer?.resolve({ items: [job(4, { status: "failed" })], nextCursor: null }));
+    await act(async () => older?.resolve({ items: [job(5)], nextCursor: null }));
+    expect(recipients()).toEqual(["+12025550143 Submitting", "+12025550143 Failed"]);
   });
 });
