@@ -6,7 +6,7 @@ import type { SendFaxInput } from "../../../contracts/fax.ts";
 import { createFakeDesktopApi, type FakeDesktopApi } from "../../../testing/fake-desktop-api.ts";
 import { FaxCompose } from "./fax-compose.tsx";
 import { FAX_SEND_TEXTS } from "./fax-sending.ts";
-import { job, pdfFile, pendingKeys, until } from "./fax-test-kit.ts";
+import { job, pdfFile, pendingKeys, until } from "../../../testing/fax-page-kit.ts";
 
 let fake: FakeDesktopApi;
 beforeEach(() => {

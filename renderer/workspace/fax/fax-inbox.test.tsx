@@ -8,7 +8,7 @@ import { createFakeDesktopApi, type FakeDesktopApi } from "../../../testing/fake
 import { uuid } from "../../../testing/workspace-records.ts";
 import { FaxInbox } from "./fax-inbox.tsx";
 import { FaxOutbox, OUTBOX_SETTLED_MS, OUTBOX_UNDERWAY_MS } from "./fax-outbox.tsx";
-import { job, pdfFile, until } from "./fax-test-kit.ts";
+import { job, pdfFile, until } from "../../../testing/fax-page-kit.ts";
 import { FAX_INBOX_REFRESH_MS, FAX_INBOX_UNAVAILABLE, useFaxInbox, type FaxInboxState } from "./use-fax-inbox.ts";
 
 let fake: FakeDesktopApi;

@@ -1,8 +1,8 @@
-// Shared by the fax page tests: chosen files, outgoing jobs, and a wait in real time for the
+// The fax page tests' helpers: chosen files, outgoing jobs, and a wait in real time for the
 // digests (which finish off the event loop) while the page's timers stay virtual.
 import { act } from "@testing-library/react";
-import type { OutgoingFax } from "../../../contracts/fax.ts";
-import { uuid } from "../../../testing/workspace-records.ts";
+import type { OutgoingFax } from "../contracts/fax.ts";
+import { uuid } from "./workspace-records.ts";
 
 const realTimeout = globalThis.setTimeout;
 
