@@ -44,8 +44,10 @@ import {
 } from "./main-window-rules.ts";
 import { isSettingsSection } from "./navigation.ts";
 import { ContactsPage } from "../workspace/contacts/contacts-page.tsx";
+import { FaxInbox } from "../workspace/fax/fax-inbox.tsx";
+import { useFaxInbox } from "../workspace/fax/use-fax-inbox.ts";
 import { NotesPage } from "../workspace/notes/notes-page.tsx";
-import { FaxInbox, MessagesPage, useFaxInbox, type MessageDrafts } from "./section-placeholders.tsx";
+import { MessagesPage, type MessageDrafts } from "./section-placeholders.tsx";
 
 const CONTACTS_REFRESH_MS = 30_000;
 const LAYOUT_SAVE_MS = 300;
