@@ -4,15 +4,17 @@
 import type { CSSProperties, ReactNode, Ref } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
 import type { CheckedReadResult } from "../../../contracts/message-records.ts";
-import type { MessageAttachment, MessageItem } from "../../../contracts/messaging.ts";
+import type { MessageItem } from "../../../contracts/messaging.ts";
 
 /** The element id of a message's bubble. */
 export const messageElementId = (messageId: string): string => `message-${messageId}`;
 
 /** What the thread container asks of the list from outside (the pinned banner's jump). */
 export interface MessageListHandle {
-  /** Scrolls the message to the top of the list and focuses its bubble; false when it is not loaded. */
+  /** The pinned banner's jump: scrolls the message to the top of the list and focuses its bubble; false when it is not loaded. */
   jumpToMessage(messageId: string): boolean;
+  /** Brings the message's row into the window; false when it is not loaded. */
+  scrollToMessage(messageId: string, align: "center" | "start"): boolean;
 }
 
 export interface MessageListProps {
@@ -31,18 +33,18 @@ export interface MessageListProps {
   /** The page's busy flag (disables "Copy text to draft"). */
   busy: boolean;
   /** Whether the active inbox can send ("Copy text to draft" is offered only then). */
-  canSend: boolean;
+  canSendHere: boolean;
   /** Marked busy for assistive technology (open, no cached thread, no error). */
-  loadingThread: boolean;
+  busyList: boolean;
   /** Drawn in place of the messages when there are none (the empty-thread block). */
   empty?: ReactNode;
   /** Style of the scroller (the chat wallpaper). */
-  scrollerStyle?: CSSProperties;
+  scrollStyle?: CSSProperties;
 
   // Older pages
-  hasOlderMessages: boolean;
-  olderMessagesLoading: boolean;
-  olderMessagesError: string;
+  hasOlder: boolean;
+  olderLoading: boolean;
+  olderError: string;
   /** The open conversation itself is loading (paging waits). */
   conversationLoading: boolean;
   onLoadOlder(): void;
@@ -62,20 +64,22 @@ export interface MessageListProps {
   onRevealEnd(found: boolean): void;
 
   // Bubble actions
-  /** Every status line the list produces (link refusals, copy to draft, attachment actions, receipt failures). */
+  /** Every status line the list produces (copy to draft, attachment actions, receipt failures). */
   onStatus(text: string): void;
   onPhoneNumber(number: string): void;
+  /** A web or e-mail link (the page opens it through the bridge and shows a refusal). */
+  onOpenLink(href: string): void;
   /** Inserts the text at the composer's caret; answers whether it was inserted. */
-  onInsertText(text: string): boolean;
+  insertText(text: string): boolean;
   onPin(messageId: string): void;
   onToggleBookmark?(messageId: string): void;
   /** The attachment's preview action (the page opens the viewer on it). */
-  onPreviewAttachment(attachment: MessageAttachment): void;
+  onPreviewAttachment(attachmentId: string): void;
 }
 
-export function MessageList({ messages, empty, scrollerStyle }: MessageListProps) {
+export function MessageList({ messages, empty, scrollStyle }: MessageListProps) {
   return (
-    <div className="message-list" style={scrollerStyle}>
+    <div className="message-list" style={scrollStyle}>
       {messages.length === 0 ? empty : (
         <ol className="message-list__rows">
           {messages.map((message) => (
