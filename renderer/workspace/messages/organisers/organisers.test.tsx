@@ -12,6 +12,7 @@ import { MotionStatus } from "../../../shared/controls/motion-status.tsx";
 import { FolderRailActions } from "./folder-editor.tsx";
 import { ORGANISER_TEXTS, reminderInput } from "./organiser-rules.ts";
 import { ReminderEditor } from "./reminder-editor.tsx";
+import type { UtilityView } from "../use-messages-page.ts";
 import { useChatOrganisers, type ChatOrganisers, type OrganiserPage } from "./use-chat-organisers.ts";
 import { UtilityPanel } from "./utility-panel.tsx";
 
@@ -94,12 +95,18 @@ function mount({ open = true, chosen = null as ChatGroup | null } = {}): Harness
   function View() {
     const [status, setStatus] = useState({ message: "", ok: true });
     const [isOpen, setIsOpen] = useState(open);
+    const [utilityView, setUtilityView] = useState<UtilityView>("");
+    const [reminderEditorOpen, setReminderEditorOpen] = useState(false);
     setOpen = setIsOpen;
     const port: OrganiserPage = {
       api: fake.api,
       conversation: isOpen ? { id: conversationId(1), contactNumber: world.rows[0]?.contactNumber ?? "" } : null,
       chosenGroupId: chosen?.id ?? "",
       report: (message, ok) => setStatus({ message, ok }),
+      utilityView,
+      setUtilityView,
+      reminderEditorOpen,
+      setReminderEditorOpen,
       ...page,
     };
     const organisers = useChatOrganisers(port);
