@@ -90,6 +90,8 @@ export interface ChatOrganisers {
   /** Opens the editor empty for the open conversation, or filled from a reminder; focus returns to `opener` (the focused element by default). */
   openReminderEditor(reminder?: ChatReminder | null, opener?: Element | null): void;
   closeReminderEditor(): void;
+  /** Gives focus back to the editor's opener; called once the dialog has gone. */
+  returnReminderFocus(): void;
   saveReminder(): Promise<void>;
   /** A folder or reminder save is running. */
   busy: boolean;
@@ -272,6 +274,9 @@ export function useChatOrganisers(page: OrganiserPage): ChatOrganisers {
   const closeReminderEditor = () => {
     if (busyNow.current) return;
     latest.current.setReminderEditorOpen(false);
+  };
+
+  const returnReminderFocus = () => {
     const opener = reminderOpener.current;
     reminderOpener.current = null;
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
@@ -342,6 +347,7 @@ export function useChatOrganisers(page: OrganiserPage): ChatOrganisers {
     setReminderNote,
     openReminderEditor,
     closeReminderEditor,
+    returnReminderFocus,
     saveReminder,
     busy,
   };
