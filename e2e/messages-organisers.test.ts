@@ -112,6 +112,12 @@ describe("chat wallpaper", () => {
       window.dispatchEvent(new Event("orvane:chat-wallpaper"));
     });
     await expect.poll(threadBackground).toMatch(/^url\("blob:/);
+    const shots = process.env.ORVANE_SCREENSHOTS;
+    if (shots) {
+      await page.getByRole("button", { name: "Reminders", exact: true }).click();
+      await page.getByRole("complementary", { name: "Reminders" }).getByText("Chase the signed contract").waitFor();
+      await page.screenshot({ path: join(shots, "messages-page-wallpaper-reminders.png") });
+    }
 
     await running?.stop();
     running = undefined;

@@ -1,7 +1,7 @@
 // The management part of the folder rail: rename and delete the chosen folder, create one, and
 // the small form that names it. Focus goes back to the button that opened the form.
 import { FolderPlus, Pencil, Trash2 } from "lucide-react";
-import { useEffect, useId, useRef } from "react";
+import { useEffect, useId, useRef, type ReactNode } from "react";
 import type { ChatGroup } from "../../../../contracts/messaging.ts";
 import { UiButton } from "../../../shared/controls/ui-button.tsx";
 import { FOLDER_NAME_LENGTH } from "./organiser-rules.ts";
@@ -30,22 +30,27 @@ export function FolderRailActions({ organisers, chosen }: FolderRailActionsProps
     <div className="folder-actions">
       {chosen && (
         <>
-          <UiButton className="folder-actions__button" aria-label={`Rename ${chosen.name}`} title={`Rename ${chosen.name}`} onClick={() => open(chosen)}>
-            <Pencil aria-hidden="true" />
-            <span>Rename</span>
-          </UiButton>
-          <UiButton className="folder-actions__button" aria-label={`Delete ${chosen.name}`} title={`Delete ${chosen.name}`} onClick={() => void organisers.deleteGroup(chosen)}>
-            <Trash2 aria-hidden="true" />
-            <span>Delete</span>
-          </UiButton>
+          <RailAction label={`Rename ${chosen.name}`} caption="Rename" icon={<Pencil />} onClick={() => open(chosen)} />
+          <RailAction label={`Delete ${chosen.name}`} caption="Delete" icon={<Trash2 />} onClick={() => void organisers.deleteGroup(chosen)} />
         </>
       )}
-      <UiButton className="folder-actions__button" onClick={() => open(null)}>
-        <FolderPlus aria-hidden="true" />
-        <span>Create chat group</span>
-      </UiButton>
+      <RailAction label="Create chat group" caption="New" icon={<FolderPlus />} onClick={() => open(null)} />
       {organisers.groupEditorOpen && <FolderEditor organisers={organisers} />}
     </div>
+  );
+}
+
+/** A rail button in the folders' own look: an icon tile and a short caption; its name says the whole action. */
+function RailAction({ label, caption, icon, onClick }: { label: string; caption: string; icon: ReactNode; onClick(): void }) {
+  return (
+    <button type="button" className="chat-folder-rail__button folder-actions__button" aria-label={label} title={label} onClick={onClick}>
+      <span className="chat-folder-rail__badge folder-actions__badge" aria-hidden="true">
+        {icon}
+      </span>
+      <span className="chat-folder-rail__name" aria-hidden="true">
+        {caption}
+      </span>
+    </button>
   );
 }
 
