@@ -34,6 +34,8 @@ export interface MessageThreadProps {
   wallpaper: { preset: string; style?: CSSProperties };
 }
 
+const KNOWN_FAILURES: ReadonlySet<string> = new Set(Object.values(MESSAGES_TEXTS));
+
 type AfterClose = { kind: "composer" } | { kind: "contact" } | { kind: "reveal"; messageId: string } | null;
 
 const focusComposer = () => document.querySelector<HTMLElement>("[data-message-composer-input]")?.focus();
@@ -312,7 +314,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
       </div>
       {!composerShowsStatus && (
         <div className="message-thread__status">
-          <MotionStatus message={status} />
+          <MotionStatus message={status} {...(KNOWN_FAILURES.has(status) ? { ok: false } : {})} />
         </div>
       )}
       {composer}

@@ -79,7 +79,13 @@ export function useMessagesPage(props: MessagesPageProps) {
   const [listRetryAt, setListRetryAt] = useState(0);
   const [olderListLoading, setOlderListLoading] = useState(false);
   const [olderListError, setOlderListError] = useState("");
-  const [status, setStatus] = useState("");
+  const [status, setStatusText] = useState("");
+  // Bumped by every status change, so that a list load clears only the status it started with.
+  const statusVersion = useRef(0);
+  const setStatus = useCallback((text: string) => {
+    statusVersion.current += 1;
+    setStatusText(text);
+  }, []);
   const [draftingNewMessage, setDraftingNewMessage] = useState(false);
   const [recipient, setRecipient] = useState("");
   const [utilityView, setUtilityView] = useState<UtilityView>("");
@@ -158,6 +164,7 @@ export function useMessagesPage(props: MessagesPageProps) {
     async (query?: string, force = false, manual = false) => {
       if (!manual && Date.now() < listRetry.current.at) return;
       const id = ++conversationRequestId.current;
+      const statusAtStart = statusVersion.current;
       const started: ListScope = { ...latest.current.scope, search: query ?? latest.current.scope.search };
       const current = () => alive.current && id === conversationRequestId.current && sameScope(latest.current.scope, started);
       const { search: text, groupId, filter, inboxId: inbox } = started;
@@ -186,7 +193,7 @@ export function useMessagesPage(props: MessagesPageProps) {
         listRetry.current = { failures: 0, at: 0 };
         setListRetryAt(0);
         setListError("");
-        setStatus("");
+        if (statusVersion.current === statusAtStart) setStatus("");
       } catch (failure) {
         if (!current()) return;
         setListError(listErrorText(clientError(failure)));
@@ -198,7 +205,7 @@ export function useMessagesPage(props: MessagesPageProps) {
         if (current()) setListLoading(false);
       }
     },
-    [api, cache, applyList],
+    [api, cache, applyList, setStatus],
   );
 
   const loadOlderConversations = useCallback(async () => {
