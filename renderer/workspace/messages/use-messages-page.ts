@@ -79,12 +79,14 @@ export function useMessagesPage(props: MessagesPageProps) {
   const [listRetryAt, setListRetryAt] = useState(0);
   const [olderListLoading, setOlderListLoading] = useState(false);
   const [olderListError, setOlderListError] = useState("");
-  const [status, setStatusText] = useState("");
+  const [statusLine, setStatusLine] = useState<{ text: string; ok: boolean | undefined }>({ text: "", ok: undefined });
+  const status = statusLine.text;
   // Bumped by every status change, so that a list load clears only the status it started with.
   const statusVersion = useRef(0);
-  const setStatus = useCallback((text: string) => {
+  /** The page's one status line; `ok` false shows it as a failure (an alert), true as a success, absent by its words. */
+  const setStatus = useCallback((text: string, ok?: boolean) => {
     statusVersion.current += 1;
-    setStatusText(text);
+    setStatusLine({ text, ok });
   }, []);
   const [draftingNewMessage, setDraftingNewMessage] = useState(false);
   const [recipient, setRecipient] = useState("");
@@ -239,7 +241,7 @@ export function useMessagesPage(props: MessagesPageProps) {
         const items = await cache.chatGroups("", force);
         if (alive.current) setGroups(items);
       } catch (failure) {
-        if (alive.current) setStatus(clientError(failure));
+        if (alive.current) setStatus(clientError(failure), false);
       }
     },
     [cache],
@@ -381,7 +383,7 @@ export function useMessagesPage(props: MessagesPageProps) {
     setDetailsOpen(false);
     setAttachmentViewerId("");
     setNewTextOpen(false);
-    if (vanished) setStatus(MESSAGES_TEXTS.inboxGone);
+    if (vanished) setStatus(MESSAGES_TEXTS.inboxGone, false);
   }, [inboxId, requestedInboxId]);
 
   // Selection memory for the next page of the same owner.
@@ -441,7 +443,7 @@ export function useMessagesPage(props: MessagesPageProps) {
         setStatus("");
         setListError("");
       } catch (failure) {
-        if (navigation === navigationRequest.current && alive.current) setStatus(clientError(failure));
+        if (navigation === navigationRequest.current && alive.current) setStatus(clientError(failure), false);
       } finally {
         if (navigation === navigationRequest.current) notificationSelection.current = "";
       }
@@ -550,6 +552,7 @@ export function useMessagesPage(props: MessagesPageProps) {
     olderListLoading,
     olderListError,
     status,
+    statusOk: statusLine.ok,
     setStatus,
     draftingNewMessage,
     setDraftingNewMessage,
