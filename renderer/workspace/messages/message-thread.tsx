@@ -73,9 +73,9 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
     (href: string) => {
       api.openExternalLink(href).then(
         (result) => {
-          if (!result.ok) setStatus(result.message);
+          if (!result.ok) setStatus(result.message, false);
         },
-        (failure: unknown) => setStatus(clientError(failure)),
+        (failure: unknown) => setStatus(clientError(failure), false),
       );
     },
     [api, setStatus],
@@ -93,7 +93,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
   }, [cache, openId]);
   const onRevealEnd = useCallback(
     (found: boolean) => {
-      if (!found) setStatus(MESSAGES_TEXTS.messageMissing);
+      if (!found) setStatus(MESSAGES_TEXTS.messageMissing, false);
       page.setProfileMessageTarget("");
     },
     [page, setStatus],
@@ -152,7 +152,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
           onBookmarksChanged={async () => page.slots.current.reloadBookmarks()}
           onViewMessage={(messageId, history) => {
             if (!history.some((message) => message.id === messageId)) {
-              setStatus(MESSAGES_TEXTS.messageMissing);
+              setStatus(MESSAGES_TEXTS.messageMissing, false);
               return;
             }
             if (openId !== "") cache.setMessages(openId, history);
@@ -189,7 +189,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
           api={api}
           onClose={() => page.setContactEditor("")}
           onSaved={async (message) => {
-            setStatus(message);
+            setStatus(message, true);
             page.setContactEditor("");
             props.onContactsChanged();
           }}
@@ -257,7 +257,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
                 onReminder={onReminder ?? (() => page.setReminderEditorOpen(true))}
                 onToggleGroup={onToggleGroup}
                 onCreateGroup={onCreateGroup}
-                onStatus={setStatus}
+                onStatus={(text) => setStatus(text, true)}
               />
             )}
           </div>
@@ -314,7 +314,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
       </div>
       {!composerShowsStatus && (
         <div className="message-thread__status">
-          <MotionStatus message={status} />
+          <MotionStatus message={status} {...(page.statusOk !== undefined ? { ok: page.statusOk } : {})} />
         </div>
       )}
       {composer}
