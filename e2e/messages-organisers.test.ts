@@ -14,7 +14,7 @@ const root = mkdtempSync(join(tmpdir(), "halvio-organisers-"));
 let running: DemoHost | undefined;
 let page: Page;
 
-type Bridge = { orvane: { sendCommand(command: unknown): Promise<{ ok: boolean; message: string }>; setChatBookmark(id: string, on: boolean): Promise<unknown> } };
+type Bridge = { orvane: { sendCommand(command: unknown): Promise<{ ok: boolean; message: string }> } };
 
 async function start(): Promise<void> {
   running = await startDemoHost({ html: { pagesRoot: await applicationPages() }, ready: "orvane", root });
@@ -29,7 +29,7 @@ async function start(): Promise<void> {
 /** Opens the conversation with the named contact and waits for its thread. */
 async function openConversation(name: string): Promise<void> {
   await page.getByRole("list", { name: "Conversations" }).getByRole("button", { name: new RegExp(name) }).click();
-  await page.locator(".message-list li").first().waitFor();
+  await page.locator(".message-list article").first().waitFor();
 }
 
 const threadBackground = () => page.locator(".message-list").evaluate((list) => (list as HTMLElement).style.backgroundImage);
@@ -73,10 +73,11 @@ describe("organisers through the host", () => {
     expect(await panel.getByRole("button", { name: /Eli Novak/ }).count()).toBe(1);
     expect(await page.getByRole("button", { name: "More conversation actions" }).evaluate((button) => button === document.activeElement)).toBe(true);
 
-    // The message is bookmarked through the request the bubbles' bookmark action sends.
-    const message = (await page.locator(".message-list li").last().getAttribute("id"))?.replace(/^message-/, "") ?? "";
-    const saved = await page.evaluate((id) => (globalThis as unknown as Bridge).orvane.setChatBookmark(id, true), message);
-    expect(saved).toEqual({ ok: true, message: "Message bookmarked." });
+    // The bubble's own bookmark action.
+    const bubble = page.locator(".message-list article").last();
+    await bubble.hover();
+    await bubble.getByRole("button", { name: "Bookmark message" }).click();
+    await bubble.getByRole("button", { name: "Remove bookmark" }).waitFor();
     await page.getByRole("button", { name: "Bookmarks", exact: true }).click();
     const bookmarks = page.getByRole("complementary", { name: "Bookmarks" });
     await bookmarks.getByRole("button", { name: /Eli Novak.*Could you send over the signed contract\?/ }).waitFor();

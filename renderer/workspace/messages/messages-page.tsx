@@ -28,7 +28,7 @@ export function MessagesPage(props: MessagesPageProps) {
     api: props.api,
     conversation: open ? { id: open.id, contactNumber: open.contactNumber } : null,
     chosenGroupId: page.selectedGroupId,
-    report: (message) => page.setStatus(message),
+    report: (message, ok) => page.setStatus(message, ok),
     reloadGroups: () => page.loadGroups(true),
     reloadConversationGroups: async (id) => {
       const items = await cache.chatGroups(id, true);
