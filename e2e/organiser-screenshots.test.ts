@@ -61,6 +61,35 @@ describe.runIf(folder)("organiser and wallpaper screenshots", () => {
     }
   });
 
+  it("takes the organisers on the Messages page", async () => {
+    const views: [string, (page: Page) => Promise<void>][] = [
+      ["folder-editor", async (page) => {
+        await page.getByRole("button", { name: "Create chat group" }).click();
+        await page.getByRole("textbox", { name: "New group" }).fill("Key accounts");
+      }],
+      ["bookmarks", (page) => page.getByRole("button", { name: "Bookmarks", exact: true }).click()],
+      ["reminders", (page) => page.getByRole("button", { name: "Reminders", exact: true }).click()],
+      ["reminder-dialog", async (page) => {
+        await page.getByRole("button", { name: "More conversation actions" }).click();
+        await page.getByRole("menuitem", { name: "Set reminder" }).click();
+        await page.getByLabel("Remind me").fill("2026-03-09T10:15");
+      }],
+    ];
+    for (const theme of THEMES) {
+      for (const [name, act] of views) {
+        const { page } = await harness.openWindow({ fixture: "messages", theme, folders: "1", open: "1" }, { width: 1200, height: 700 });
+        const session = await page.context().newCDPSession(page);
+        await session.send("Emulation.setDeviceMetricsOverride", { width: 1200, height: 700, deviceScaleFactor: 2, mobile: false });
+        await page.emulateMedia({ reducedMotion: "reduce" });
+        await page.waitForTimeout(700);
+        await act(page);
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(folder, `messages-page-${name}-${theme}.png`) });
+        await page.close();
+      }
+    }
+  }, 120_000);
+
   it("takes the wallpaper card per preset and with an image, and the emoji card", async () => {
     for (const theme of THEMES) {
       const page = await open("wallpaper", theme, 700, 860);

@@ -1,6 +1,6 @@
 // The Messages section: the conversation list on the left, the open conversation on the right.
 import "./messages-page.css";
-import { useCallback } from "react";
+import { useCallback, useRef } from "react";
 import { useChatWallpaper } from "../../shared/chat-wallpaper/use-chat-wallpaper.ts";
 import { contactNameForNumber, formatCallerId, placeCall } from "../../shared/format.ts";
 import { ConversationListPane } from "./conversation-list-pane.tsx";
@@ -24,6 +24,9 @@ export function MessagesPage(props: MessagesPageProps) {
   const { search, selectedGroupId: groupId, messageFilter: filter, inboxId } = page;
   const wallpaper = useChatWallpaper();
   const open = page.selected;
+  // The conversation open now, for answers that arrive after a switch.
+  const openNow = useRef("");
+  openNow.current = open?.id ?? "";
   const organisers = useChatOrganisers({
     api: props.api,
     conversation: open ? { id: open.id, contactNumber: open.contactNumber } : null,
@@ -32,7 +35,7 @@ export function MessagesPage(props: MessagesPageProps) {
     reloadGroups: () => page.loadGroups(true),
     reloadConversationGroups: async (id) => {
       const items = await cache.chatGroups(id, true);
-      if (page.selected?.id === id) thread.setConversationGroups(items);
+      if (openNow.current === id) thread.setConversationGroups(items);
     },
     reloadList: () => void page.load(undefined, true),
     clearGroupChoice: () => page.setSelectedGroupId(""),
