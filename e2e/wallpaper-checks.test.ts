@@ -1,5 +1,6 @@
 // The wallpaper image checks on Chromium's own decoder, with files made in the page: the size
-// limits at their edges, a GIF, the pixel limit and a file that only claims to be a picture.
+// limits at their edges, a GIF, the pixel limit and a file that only claims to be a picture;
+// the card saving an image, and a database of a newer version that cannot be opened.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHarness, type Harness } from "./harness.ts";
@@ -43,6 +44,30 @@ describe("wallpaper image checks in Chromium", () => {
     await expect.poll(painted).toEqual([expect.stringMatching(/^url\("blob:/), expect.stringMatching(/^url\("blob:/)]);
     await page.getByRole("button", { name: "Remove wallpaper" }).click();
     await expect.poll(painted).toEqual(["", ""]);
+    expect(await page.getByRole("button", { name: "Theme" }).getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("reports a database it cannot open, as a newer build's, and keeps every control usable", async () => {
+    await page.evaluate(async () => {
+      await new Promise((done) => {
+        const removal = indexedDB.deleteDatabase("orvane-chat-appearance");
+        removal.onsuccess = removal.onerror = done;
+      });
+      await new Promise((done) => {
+        const open = indexedDB.open("orvane-chat-appearance", 2);
+        open.onsuccess = () => {
+          open.result.close();
+          done(null);
+        };
+      });
+    });
+    await page.reload();
+    const alert = page.getByRole("alert");
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe("Local wallpaper storage is unavailable.");
+    expect(await page.getByRole("button", { name: "Sage" }).isEnabled()).toBe(true);
+    await page.getByRole("button", { name: "Sage" }).click();
+    await expect.poll(() => alert.textContent()).toBe("Local wallpaper storage is unavailable.");
     expect(await page.getByRole("button", { name: "Theme" }).getAttribute("aria-pressed")).toBe("true");
   });
 });
