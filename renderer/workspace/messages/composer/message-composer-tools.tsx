@@ -1,6 +1,6 @@
 // The composer's two tools: the emoji picker and the saved replies kept by the company service.
 import { FileText, RefreshCw, Smile, X } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { motion } from "motion/react";
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import type { DesktopApi } from "../../../../bridge/desktop-api.ts";
 import { readMessageTemplate, type MessageTemplate, type MessageTemplateInput } from "../../../../contracts/message-records.ts";
@@ -194,8 +194,7 @@ export function MessageComposerTools({ api, text, disabled, insert }: MessageCom
       >
         <FileText aria-hidden="true" />
       </IconButton>
-      <AnimatePresence>
-        {panel !== null && (
+      {panel !== null && (
           <motion.div
             key={panel}
             ref={panelRef}
@@ -205,7 +204,6 @@ export function MessageComposerTools({ api, text, disabled, insert }: MessageCom
             aria-busy={busy || undefined}
             initial={{ opacity: 0 }}
             animate={{ opacity: 1 }}
-            exit={{ opacity: 0 }}
             transition={feedbackTransition}
             onKeyDown={onPanelKeyDown}
           >
@@ -326,7 +324,6 @@ export function MessageComposerTools({ api, text, disabled, insert }: MessageCom
             )}
           </motion.div>
         )}
-      </AnimatePresence>
     </div>
   );
 }
