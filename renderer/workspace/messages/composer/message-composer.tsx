@@ -66,6 +66,12 @@ export function MessageComposer(props: MessageComposerProps) {
   const latest = useRef(props);
   latest.current = props;
   const senderId = useId();
+  // The last failure this composer reported, shown as an alert whatever its words.
+  const [failedText, setFailedText] = useState("");
+  const fail = (text: string) => {
+    setFailedText(text);
+    setStatus(text);
+  };
   useEffect(() => () => void (shownKey.current = ""), []);
 
   const change = (update: (current: MessageDraft) => MessageDraft) => setDrafts((current) => withDraft(current, key, update));
@@ -93,14 +99,14 @@ export function MessageComposer(props: MessageComposerProps) {
       if (chosen.length === 0) return;
       setDrafts((current) => withDraft(current, key, (stored) => ({ ...stored, attachments: addAttachments(stored.attachments, chosen) })));
     } catch (failure) {
-      setStatus(clientError(failure));
+      fail(clientError(failure));
     }
   };
 
   const submitMessage = async () => {
     if (busy || !canSendFromInbox(inbox) || (draft.text.trim() === "" && draft.attachments.length === 0)) return;
     if (overLimit(outgoing)) {
-      setStatus(COMPOSER_TEXTS.sendTooLong);
+      fail(COMPOSER_TEXTS.sendTooLong);
       return;
     }
     const target = conversation?.contactNumber ?? recipient.trim();
@@ -123,7 +129,7 @@ export function MessageComposer(props: MessageComposerProps) {
         attachments: sending.attachments.map((file) => ({ ...file })),
       });
       if (!result.ok) {
-        if (stillShown()) setStatus(result.message);
+        if (stillShown()) fail(result.message);
         return;
       }
       setDrafts((current) => withoutDraft(current, key, sending));
@@ -139,7 +145,7 @@ export function MessageComposer(props: MessageComposerProps) {
       const found = rows.find((row) => sameMessagingRecipient(row.contactNumber, target) && row.localNumber === sendingFrom) ?? null;
       latest.current.onNewConversation(rows, found);
     } catch (failure) {
-      if (stillShown()) setStatus(clientError(failure));
+      if (stillShown()) fail(clientError(failure));
     } finally {
       setDrafts((current) => (current.get(key) === sending ? withDraft(current, key, () => ({ ...sending, sending: false })) : current));
       setActionBusy(false);
@@ -152,7 +158,7 @@ export function MessageComposer(props: MessageComposerProps) {
     void submitMessage();
   };
 
-  const insert = (value: string) => insertText({ field: inputRef.current, text: draft.text, setText, setStatus }, value);
+  const insert = (value: string) => insertText({ field: inputRef.current, text: draft.text, setText, setStatus: fail }, value);
   const over = overLimit(outgoing);
   const still = appearance.motion !== "standard" || systemPrefersReducedMotion();
 
@@ -233,7 +239,7 @@ export function MessageComposer(props: MessageComposerProps) {
         </span>
       </div>
       {optOutApplies(draft) && <p className="message-composer__preview">{OPT_OUT_LINE}</p>}
-      <MotionStatus message={status} className="message-composer__status" />
+      <MotionStatus message={status} ok={status !== "" && status === failedText ? false : undefined} className="message-composer__status" />
     </form>
   );
 }
