@@ -95,6 +95,7 @@ export function EmojiComposer({ text, setText, settings, busy, inputRef, onSend,
       <textarea
         ref={inputRef}
         className="emoji-composer__field"
+        data-message-composer-input=""
         rows={1}
         maxLength={MESSAGE_LIMIT}
         placeholder="Write a message"

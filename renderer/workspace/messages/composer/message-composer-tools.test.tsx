@@ -99,7 +99,8 @@ describe("message templates", () => {
     const id = "4b1f0e0a-6a4c-4a3e-9d8b-2f1e3c4d5a6b";
     vi.spyOn(crypto, "randomUUID").mockReturnValue(id);
     fireEvent.click(button("Message templates"));
-    fireEvent.click(await screen.findByRole("button", { name: "Create template" }));
+    await screen.findByRole("button", { name: /^On my way/ });
+    fireEvent.click(button("Create template"));
     const name = screen.getByRole("textbox", { name: "Name" });
     expect(document.activeElement).toBe(name);
     expect((screen.getByRole("textbox", { name: "Template text" }) as HTMLTextAreaElement).value).toBe("  Running late  ");

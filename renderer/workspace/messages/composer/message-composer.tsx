@@ -37,6 +37,8 @@ export interface MessageComposerProps {
   actionBusy: boolean;
   setActionBusy(busy: boolean): void;
   inputRef: RefObject<HTMLTextAreaElement | null>;
+  /** Set to the composer's insertion at the caret, for other parts of the page. */
+  insertRef?: RefObject<(text: string) => boolean>;
   paneWidth?: number;
   loadMessages(conversationId: string, force: boolean): unknown;
   loadList(force: boolean): unknown;
@@ -159,6 +161,7 @@ export function MessageComposer(props: MessageComposerProps) {
   };
 
   const insert = (value: string) => insertText({ field: inputRef.current, text: draft.text, setText, setStatus: fail }, value);
+  if (props.insertRef) props.insertRef.current = insert;
   const over = overLimit(outgoing);
   const still = appearance.motion !== "standard" || systemPrefersReducedMotion();
 
