@@ -219,7 +219,7 @@ export function MessageComposerTools({ api, text, disabled, insert }: MessageCom
               <EmojiPanel search={search} setSearch={setSearch} category={category} setCategory={setCategory} shown={shown} onChoose={choose} />
             ) : editing ? (
               <form className="template-editor" onSubmit={(event) => void save(event)}>
-                <label className="template-editor__field">
+                <label className="form-field">
                   <span>Name</span>
                   <input
                     value={editing.name}
@@ -228,7 +228,7 @@ export function MessageComposerTools({ api, text, disabled, insert }: MessageCom
                     onChange={(event) => setEditing({ ...editing, name: event.currentTarget.value })}
                   />
                 </label>
-                <label className="template-editor__field">
+                <label className="form-field">
                   <span>Template text</span>
                   <textarea
                     rows={5}

@@ -1,5 +1,6 @@
 // The writing side of the Messages page: one draft per conversation, MMS files, the opt-out line,
 // the 5,000-character limit, and sending through the bridge with the draft's own identity.
+import "./composer.css";
 import { Paperclip, SendHorizontal, X } from "lucide-react";
 import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent, type RefObject } from "react";
 import type { DesktopApi } from "../../../../bridge/desktop-api.ts";

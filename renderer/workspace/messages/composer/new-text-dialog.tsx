@@ -1,5 +1,6 @@
 // The New text dialog: a name or number becomes an existing conversation of the active inbox, or a
 // new conversation to write.
+import "./composer.css";
 import { X } from "lucide-react";
 import { useId, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import type { DesktopApi } from "../../../../bridge/desktop-api.ts";
@@ -70,11 +71,11 @@ export function NewTextDialog({ api, inbox, contacts, initialTarget, beginNaviga
 
   return (
     <ModalDialog labelledBy={titleId} onBackdrop={onClose} onKeyDown={onKeyDown} className="new-text-dialog" busy={busy}>
-      <form onSubmit={(event) => void confirm(event)} aria-describedby={describedId}>
+      <form className="modal-dialog__form" onSubmit={(event) => void confirm(event)} aria-describedby={describedId}>
         <header className="modal-dialog__header new-text-dialog__header">
           <div>
             <h2 id={titleId}>New text</h2>
-            <p id={describedId} className="modal-dialog__description">
+            <p id={describedId} className="modal-dialog__lead">
               Choose who you want to message.
             </p>
           </div>
@@ -82,7 +83,7 @@ export function NewTextDialog({ api, inbox, contacts, initialTarget, beginNaviga
             <X aria-hidden="true" />
           </IconButton>
         </header>
-        <label className="new-text-dialog__field">
+        <label className="form-field">
           <span>To</span>
           <input
             // Focused as the dialog opens.
