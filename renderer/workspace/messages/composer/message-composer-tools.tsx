@@ -1,7 +1,7 @@
 // The composer's two tools: the emoji picker and the saved replies kept by the company service.
 import { FileText, RefreshCw, Smile, X } from "lucide-react";
 import { motion } from "motion/react";
-import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import type { DesktopApi } from "../../../../bridge/desktop-api.ts";
 import { readMessageTemplate, type MessageTemplate, type MessageTemplateInput } from "../../../../contracts/message-records.ts";
 import { IconButton } from "../../../shared/controls/icon-button.tsx";
@@ -123,8 +123,7 @@ export function MessageComposerTools({ api, text, disabled, insert }: MessageCom
     insert(value);
   };
 
-  const save = async (event: FormEvent) => {
-    event.preventDefault();
+  const save = async () => {
     if (!editing || busyRef.current || loading) return;
     setError("");
     setBusy(true);
@@ -163,6 +162,8 @@ export function MessageComposerTools({ api, text, disabled, insert }: MessageCom
   };
 
   const onPanelKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // Enter in a field of the panel never sends the message around it.
+    if (event.key === "Enter" && event.target instanceof HTMLInputElement) event.preventDefault();
     if (event.key !== "Escape" || event.nativeEvent.isComposing) return;
     event.stopPropagation();
     markHandled(event.nativeEvent);
@@ -218,7 +219,17 @@ export function MessageComposerTools({ api, text, disabled, insert }: MessageCom
             {panel === "emoji" ? (
               <EmojiPanel search={search} setSearch={setSearch} category={category} setCategory={setCategory} shown={shown} onChoose={choose} />
             ) : editing ? (
-              <form className="template-editor" onSubmit={(event) => void save(event)}>
+              // Not a form of its own: the panel sits inside the composer's form.
+              <div
+                className="template-editor"
+                role="group"
+                aria-label="Template editor"
+                onKeyDown={(event) => {
+                  if (event.key !== "Enter" || !(event.target instanceof HTMLInputElement) || event.nativeEvent.isComposing) return;
+                  event.preventDefault();
+                  if (canSave) void save();
+                }}
+              >
                 <label className="form-field">
                   <span>Name</span>
                   <input
@@ -247,11 +258,11 @@ export function MessageComposerTools({ api, text, disabled, insert }: MessageCom
                   <UiButton disabled={busy} onClick={() => setEditing(null)}>
                     Cancel
                   </UiButton>
-                  <UiButton type="submit" variant="primary" disabled={!canSave}>
+                  <UiButton variant="primary" disabled={!canSave} onClick={() => void save()}>
                     {busy ? "Saving…" : "Save template"}
                   </UiButton>
                 </div>
-              </form>
+              </div>
             ) : (
               <div className="template-list">
                 <p className="composer-panel__note">Your saved replies are available on your Halvio devices.</p>
