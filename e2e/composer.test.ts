@@ -114,17 +114,24 @@ describe("the composer through the real host", () => {
 describe.runIf(shots)("composer screenshots", () => {
   it("photographs the composer's states in both looks at scale 2", async () => {
     mkdirSync(shots, { recursive: true });
+    const store = running.demo.service.store.messaging;
+    const employeeId = [...store.conversations.values()][0]?.employeeId ?? "";
+    for (const [n, name, text] of [[1, "Delivery window", "Your delivery arrives between 2 and 4 pm \u{1F69A}"], [2, "Thanks", "Thank you for your order! \u{1F64F}"]] as const) {
+      const id = `6e2d3c4b-5a6f-4e7d-8c9b-0a1b2c3d4e5${n}`;
+      store.templates.set(id, { id, employeeId, name, text, revision: 1, createdAt: store.nextTime(), updatedAt: store.nextTime() });
+    }
     const session = await page.context().newCDPSession(page);
     await session.send("Emulation.setDeviceMetricsOverride", { width: 1100, height: 720, deviceScaleFactor: 2, mobile: false });
     await page.emulateMedia({ reducedMotion: "reduce" });
     const region = async () => {
       const box = await thread().boundingBox();
-      return box ? { x: box.x, y: Math.max(0, box.y + box.height - 440), width: box.width, height: Math.min(440, box.height) } : undefined;
+      return box ? { x: box.x, y: Math.max(0, box.y + box.height - 560), width: box.width, height: Math.min(560, box.height) } : undefined;
     };
-    const shoot = async (name: string, prepare: () => Promise<void>, clip = true) => {
+    const shoot = async (name: string, prepare: () => Promise<void>, clip = true, once = false) => {
+      if (once) await prepare();
       for (const theme of ["light", "midnight"]) {
         await page.evaluate((look) => document.documentElement.setAttribute("data-theme", look), theme);
-        await prepare();
+        if (!once) await prepare();
         await page.waitForTimeout(250);
         const area = clip ? await region() : undefined;
         await page.screenshot({ path: join(shots, `composer-${name}-${theme}.png`), ...(area ? { clip: area } : {}) });
@@ -148,9 +155,9 @@ describe.runIf(shots)("composer screenshots", () => {
       await reset();
       await composer().fill("Long ".repeat(998));
       const optOut = page.getByRole("switch", { name: "Add opt-out message" });
-      if (!(await optOut.isChecked())) await optOut.check();
+      if (!(await optOut.isChecked())) await optOut.check({ force: true });
     });
-    await page.getByRole("switch", { name: "Add opt-out message" }).uncheck();
+    await page.getByRole("switch", { name: "Add opt-out message" }).uncheck({ force: true });
     await shoot("suggestions", async () => {
       await reset();
       await composer().focus();
@@ -163,17 +170,17 @@ describe.runIf(shots)("composer screenshots", () => {
     await shoot("templates-panel", async () => {
       await reset();
       await page.getByRole("button", { name: "Message templates" }).click();
-      await page.getByRole("button", { name: /^Running late|^Late/ }).first().waitFor();
+      await page.getByRole("button", { name: /^Delivery window/ }).waitFor();
     });
     await shoot("uploading", async () => {
       await reset();
       running.platform.showOpenDialog = async () => ({ canceled: false, filePaths: [join(files, "dock.png")] });
       await page.getByRole("button", { name: "Attach files" }).click();
       await page.getByRole("button", { name: "Remove dock.png" }).waitFor();
-      running.demo.service.scenario.delay("POST", "/api/messages", 4_000);
+      running.demo.service.scenario.delay("POST", "/api/messages", 5_000);
       await page.getByRole("button", { name: "Send message" }).click();
       await page.getByRole("progressbar", { name: "Uploading attachments" }).waitFor();
-    });
+    }, true, true);
     await page.getByRole("progressbar", { name: "Uploading attachments" }).waitFor({ state: "detached", timeout: 15_000 });
     await shoot("new-text-error", async () => {
       await page.keyboard.press("Escape");
