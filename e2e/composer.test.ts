@@ -89,6 +89,27 @@ describe("the composer through the real host", () => {
     expect(sent?.mediaIds.map((id) => store.media.get(id)?.fileName)).toEqual(["dock.png", "manifest.txt"]);
   });
 
+  it("writes to a new number from New text and opens its conversation after the first send", async () => {
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "New message" }).click();
+    const to = page.getByRole("textbox", { name: "To" });
+    await to.fill("(555) 010-4455");
+    await page.getByRole("button", { name: "Next" }).click();
+    await page.getByRole("dialog", { name: "New text" }).waitFor({ state: "detached" });
+    await expect.poll(() => composer().evaluate((field) => field === document.activeElement)).toBe(true);
+    await composer().fill("Hello from the depot");
+    await page.keyboard.press("Enter");
+    await thread().getByText("Hello from the depot").waitFor({ timeout: 15_000 });
+    const store = running.demo.service.store.messaging;
+    expect([...store.conversations.values()].some((each) => each.externalNumber === "+15550104455")).toBe(true);
+    // Back in New text, the same number now opens the existing conversation.
+    await page.keyboard.press("Control+n");
+    await page.getByRole("textbox", { name: "To" }).fill("+15550104455");
+    await page.getByRole("button", { name: "Next" }).click();
+    await page.getByRole("dialog", { name: "New text" }).waitFor({ state: "detached" });
+    await thread().getByText("Hello from the depot").waitFor();
+  });
+
   it("refuses a template changed on another device with the service's text", async () => {
     const store = running.demo.service.store.messaging;
     const employeeId = [...store.conversations.values()][0]?.employeeId ?? "";
