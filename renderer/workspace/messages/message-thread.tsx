@@ -71,9 +71,9 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
     (href: string) => {
       api.openExternalLink(href).then(
         (result) => {
-          if (!result.ok) setStatus(result.message);
+          if (!result.ok) setStatus(result.message, false);
         },
-        (failure: unknown) => setStatus(clientError(failure)),
+        (failure: unknown) => setStatus(clientError(failure), false),
       );
     },
     [api, setStatus],
@@ -91,7 +91,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
   }, [cache, openId]);
   const onRevealEnd = useCallback(
     (found: boolean) => {
-      if (!found) setStatus(MESSAGES_TEXTS.messageMissing);
+      if (!found) setStatus(MESSAGES_TEXTS.messageMissing, false);
       page.setProfileMessageTarget("");
     },
     [page, setStatus],
@@ -150,7 +150,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
           onBookmarksChanged={async () => page.slots.current.reloadBookmarks()}
           onViewMessage={(messageId, history) => {
             if (!history.some((message) => message.id === messageId)) {
-              setStatus(MESSAGES_TEXTS.messageMissing);
+              setStatus(MESSAGES_TEXTS.messageMissing, false);
               return;
             }
             if (openId !== "") cache.setMessages(openId, history);
@@ -187,7 +187,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
           api={api}
           onClose={() => page.setContactEditor("")}
           onSaved={async (message) => {
-            setStatus(message);
+            setStatus(message, true);
             page.setContactEditor("");
             props.onContactsChanged();
           }}
@@ -255,7 +255,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
                 onReminder={() => page.setReminderEditorOpen(true)}
                 onToggleGroup={onToggleGroup}
                 onCreateGroup={onCreateGroup}
-                onStatus={setStatus}
+                onStatus={(text) => setStatus(text, true)}
               />
             )}
           </div>
@@ -312,7 +312,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
       </div>
       {!composerShowsStatus && (
         <div className="message-thread__status">
-          <MotionStatus message={status} />
+          <MotionStatus message={status} {...(page.statusOk !== undefined ? { ok: page.statusOk } : {})} />
         </div>
       )}
       {composer}
