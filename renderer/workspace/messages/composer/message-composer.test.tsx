@@ -34,7 +34,8 @@ function setup(start: ConversationRow | null = first, recipient = start?.contact
     const [conversation, setConversation] = useState(start);
     const [to, setTo] = useState(recipient);
     const [drafts, setDrafts] = useState<MessageDrafts>(new Map());
-    const [status, setStatus] = useState("");
+    const [line, setLine] = useState<{ text: string; ok?: boolean }>({ text: "" });
+    const status = line.text;
     const [actionBusy, setActionBusy] = useState(false);
     const inputRef = useRef<HTMLTextAreaElement>(null);
     handle.drafts = drafts;
@@ -53,7 +54,8 @@ function setup(start: ConversationRow | null = first, recipient = start?.contact
         setDrafts={setDrafts}
         appearance={appearanceFixture()}
         status={status}
-        setStatus={setStatus}
+        statusOk={line.ok}
+        setStatus={(text, ok) => setLine(ok === undefined ? { text } : { text, ok })}
         actionBusy={actionBusy}
         setActionBusy={setActionBusy}
         inputRef={inputRef}

@@ -33,7 +33,9 @@ export interface MessageComposerProps {
   setDrafts(update: (current: MessageDrafts) => MessageDrafts): void;
   appearance: AppearanceSettings;
   status: string;
-  setStatus(text: string): void;
+  /** The status line's outcome when it is known: false shows it as a failure. */
+  statusOk?: boolean | undefined;
+  setStatus(text: string, ok?: boolean): void;
   /** Another action of the page is running. */
   actionBusy: boolean;
   setActionBusy(busy: boolean): void;
@@ -69,12 +71,7 @@ export function MessageComposer(props: MessageComposerProps) {
   const latest = useRef(props);
   latest.current = props;
   const senderId = useId();
-  // The last failure this composer reported, shown as an alert whatever its words.
-  const [failedText, setFailedText] = useState("");
-  const fail = (text: string) => {
-    setFailedText(text);
-    setStatus(text);
-  };
+  const fail = (text: string) => setStatus(text, false);
   useEffect(() => () => void (shownKey.current = ""), []);
 
   const change = (update: (current: MessageDraft) => MessageDraft) => setDrafts((current) => withDraft(current, key, update));
@@ -137,7 +134,7 @@ export function MessageComposer(props: MessageComposerProps) {
       }
       setDrafts((current) => withoutDraft(current, key, sending));
       if (!stillShown()) return;
-      setStatus(result.message);
+      setStatus(result.message, true);
       if (conversationId) {
         await latest.current.loadMessages(conversationId, true);
         await latest.current.loadList(true);
@@ -187,7 +184,7 @@ export function MessageComposer(props: MessageComposerProps) {
                 disabled={busy}
                 onClick={() => {
                   change((current) => ({ ...current, attachments: current.attachments.filter((each) => each.token !== file.token) }));
-                  setStatus(`${file.fileName} removed.`);
+                  setStatus(`${file.fileName} removed.`, true);
                 }}
               >
                 <X aria-hidden="true" />
@@ -243,7 +240,7 @@ export function MessageComposer(props: MessageComposerProps) {
         </span>
       </div>
       {optOutApplies(draft) && <p className="message-composer__preview">{OPT_OUT_LINE}</p>}
-      <MotionStatus message={status} ok={status !== "" && status === failedText ? false : undefined} className="message-composer__status" />
+      <MotionStatus message={status} {...(props.statusOk !== undefined ? { ok: props.statusOk } : {})} className="message-composer__status" />
     </form>
   );
 }

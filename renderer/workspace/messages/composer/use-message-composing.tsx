@@ -107,6 +107,7 @@ export function useMessageComposing(page: MessagesPageState, thread: ThreadState
       setDrafts={props.setDrafts}
       appearance={props.snapshot.appearance}
       status={page.status}
+      statusOk={page.statusOk}
       setStatus={page.setStatus}
       actionBusy={page.busy}
       setActionBusy={page.setBusy}
