@@ -1,6 +1,6 @@
 // The Messages page's writing side put together: the composer or the boundary text under the
 // thread, the recipient that follows the open conversation, and the New text dialog.
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { ConversationRow } from "../../../../contracts/messaging.ts";
 import type { useMessageThread } from "../use-message-thread.ts";
 import type { MessagesPageState } from "../use-messages-page.ts";
@@ -23,6 +23,17 @@ export function useMessageComposing(page: MessagesPageState, thread: ThreadState
   const insertRef = useRef<(text: string) => boolean>(() => false);
   const latest = useRef(page);
   latest.current = page;
+  // A confirmed New text hands the focus to the composer, after the dialog has given it back.
+  const [focusRequest, setFocusRequest] = useState(0);
+  useEffect(() => {
+    if (focusRequest === 0) return undefined;
+    const focus = () => {
+      if (focusRequest === latest.current.navigationRequest.current) inputRef.current?.focus();
+    };
+    focus();
+    const frame = requestAnimationFrame(focus);
+    return () => cancelAnimationFrame(frame);
+  }, [focusRequest]);
 
   // The composer writes to the open conversation's number.
   const openNumber = selected?.contactNumber;
@@ -91,10 +102,7 @@ export function useMessageComposing(page: MessagesPageState, thread: ThreadState
     page.setAttachmentViewerId("");
     page.setProfileMessageTarget("");
     page.setNewTextOpen(false);
-    // After the dialog has given the focus back, the composer takes it.
-    requestAnimationFrame(() => {
-      if (navigation === page.navigationRequest.current) inputRef.current?.focus();
-    });
+    setFocusRequest(navigation);
   };
 
   const composer = shown ? (
