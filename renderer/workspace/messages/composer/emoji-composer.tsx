@@ -103,7 +103,6 @@ export function EmojiComposer({ text, setText, settings, busy, inputRef, onSend,
         aria-describedby={described}
         aria-autocomplete={settings.suggestEmoji ? "list" : undefined}
         aria-controls={items.length > 0 ? listId : undefined}
-        aria-expanded={settings.suggestEmoji ? items.length > 0 : undefined}
         aria-activedescendant={items.length > 0 ? `${listId}-${active}` : undefined}
         aria-keyshortcuts={keyShortcutsOf(settings.messageSendShortcut)}
         readOnly={busy}
