@@ -4,6 +4,7 @@ import { useCallback, useRef } from "react";
 import { useChatWallpaper } from "../../shared/chat-wallpaper/use-chat-wallpaper.ts";
 import { contactNameForNumber, formatCallerId, placeCall } from "../../shared/format.ts";
 import { ConversationListPane } from "./conversation-list-pane.tsx";
+import { useMessageComposing } from "./composer/use-message-composing.tsx";
 import { MessageThread } from "./message-thread.tsx";
 import { FolderRailActions } from "./organisers/folder-editor.tsx";
 import { ReminderEditor } from "./organisers/reminder-editor.tsx";
@@ -18,6 +19,7 @@ export type { MessagesPageProps } from "./messages-page-props.ts";
 export function MessagesPage(props: MessagesPageProps) {
   const page = useMessagesPage(props);
   const thread = useMessageThread(page);
+  const composing = useMessageComposing(page, thread);
   page.slots.current.reloadThread = (id) => void thread.loadMessages(id);
   const { command, showCallWindow, workspace: cache } = props;
   const onCall = useCallback((number: string) => placeCall(number, command, showCallWindow), [command, showCallWindow]);
@@ -102,10 +104,12 @@ export function MessagesPage(props: MessagesPageProps) {
         onReminder={openReminderFromMenu}
         bookmarkedIds={organisers.bookmarked}
         onToggleBookmark={(id) => void organisers.toggleBookmark(id)}
-        composer={<div className="message-composer-slot" aria-hidden="true" />}
+        composer={composing.composer}
+        composerShowsStatus={composing.composerShowsStatus}
       />
       <UtilityPanel organisers={organisers} contacts={props.contacts} conversationOpen={open !== null} onOpenConversation={(id) => void page.openConversation(id)} />
       <ReminderEditor organisers={organisers} conversationLabel={openLabel} />
+      {composing.newText}
     </div>
   );
 }
