@@ -26,7 +26,9 @@ import { useUpdateStatus } from "../shared/use-update-status.ts";
 import { useVisibleRefresh } from "../shared/use-visible-refresh.ts";
 import { isHandled, isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
+import type { MessageDrafts } from "../workspace/messages/composer/message-draft.ts";
 import { MessageWorkspaceCache } from "../workspace/messages/message-workspace-cache.ts";
+import { MessagesPage } from "../workspace/messages/messages-page.tsx";
 import { ConstructionPage } from "./construction-page.tsx";
 import { GlobalRail } from "./global-rail.tsx";
 import {
@@ -47,7 +49,6 @@ import { ContactsPage } from "../workspace/contacts/contacts-page.tsx";
 import { FaxInbox } from "../workspace/fax/fax-inbox.tsx";
 import { useFaxInbox } from "../workspace/fax/use-fax-inbox.ts";
 import { NotesPage } from "../workspace/notes/notes-page.tsx";
-import { MessagesPage, type MessageDrafts } from "./section-placeholders.tsx";
 
 const CONTACTS_REFRESH_MS = 30_000;
 const LAYOUT_SAVE_MS = 300;
