@@ -154,9 +154,12 @@ export function useMessagesPage(props: MessagesPageProps) {
       setConversationRows(shown);
       if (notificationSelection.current !== "") return;
       const current = latest.current.selectedId;
+      // A conversation the cache stopped granting stays chosen, so that the thread can say why
+      // and reload by itself when access returns.
       const keep =
         current !== "" &&
-        (shown.some((row) => row.id === current) ||
+        ((retained.current?.id === current && !cache.allowed(current)) ||
+          shown.some((row) => row.id === current) ||
           listScope.filter !== "all" ||
           (isPlainScope(listScope) && retained.current?.id === current && cache.allowed(current) && conversationInInbox(retained.current, inbox)));
       if (keep) return;
