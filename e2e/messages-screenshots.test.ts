@@ -34,6 +34,8 @@ describe.runIf(folder)("messages screenshots", () => {
   }
 
   it("takes every view", async () => {
+    await shoot("thread", { showcase: "1" });
+    await shoot("thread-scale-2", { showcase: "1", scale: "200" }, undefined, 1500);
     await shoot("list", { open: "3" });
     await shoot("empty", { empty: "1" });
     await shoot("failing", { fail: "1" });
