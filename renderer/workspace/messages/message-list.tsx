@@ -34,6 +34,8 @@ export const OLDER_PAGE_THRESHOLD_PX = 80;
 /** How many frames the reveal looks for its message after the first try. */
 export const REVEAL_FRAMES = 30;
 export const REVEAL_HIGHLIGHT_MS = 2_400;
+/** Frames after the reveal in which the bubble is kept in the middle while its neighbours are measured. */
+const SETTLE_FRAMES = 12;
 const ESTIMATED_ROW_PX = 76;
 const BUBBLE = "[data-message-bubble]";
 
@@ -205,15 +207,27 @@ export function MessageList(props: MessageListProps) {
     let frame = 0;
     let left = REVEAL_FRAMES;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // How far the bubble sits from the list's middle; rows drawn with it may still grow (pictures, emoji).
+    const offCentre = (bubble: HTMLElement) => {
+      const box = bubble.getBoundingClientRect();
+      const view = scroller.getBoundingClientRect();
+      return box.top - view.top - (scroller.clientHeight - box.height) / 2;
+    };
+    // An offset target ends the windowing's own scroll to the row, which centres the whole row.
+    const centre = (bubble: HTMLElement) => virtualizer.scrollToOffset(scroller.scrollTop + offCentre(bubble));
+    const settle = (bubble: HTMLElement, frames: number) => {
+      if (frames === 0 || !bubble.isConnected) return;
+      if (Math.abs(offCentre(bubble)) >= 1) centre(bubble);
+      frame = requestAnimationFrame(() => settle(bubble, frames - 1));
+    };
     const look = () => {
       const bubble = scroller.ownerDocument.getElementById(messageElementId(revealTarget));
       if (bubble && scroller.contains(bubble)) {
-        const box = bubble.getBoundingClientRect();
-        const view = scroller.getBoundingClientRect();
-        scroller.scrollTop += box.top - view.top - (scroller.clientHeight - box.height) / 2;
+        centre(bubble);
         bubble.focus({ preventScroll: true });
         setActiveId(revealTarget);
         timer = setTimeout(() => latest.current.onRevealEnd(true), REVEAL_HIGHLIGHT_MS);
+        frame = requestAnimationFrame(() => settle(bubble, SETTLE_FRAMES));
         return;
       }
       if (left === 0) {

@@ -89,9 +89,10 @@ export function useMessageReadTracking(input: ReadTrackingInput): void {
       element.scrollTop = before.scrollTop + element.scrollHeight - before.scrollHeight;
       onScrollPosition?.(element.scrollTop, false);
     } else {
-      // A scroll whose event has not run yet (a jump to one message) decides first whether the view still follows.
+      // A scroll whose event has not run yet decides first whether the view still follows: a jump to one
+      // message leaves the bottom the view had, a small correction of the windowing does not.
       if (before.conversationId === conversationId && Math.abs(element.scrollTop - before.scrollTop) >= 1) {
-        following.current = distanceFromBottom(element) <= FOLLOW_DISTANCE_PX;
+        following.current = before.scrollHeight - element.scrollTop - element.clientHeight <= FOLLOW_DISTANCE_PX;
       }
       if (following.current) element.scrollTop = element.scrollHeight;
     }
