@@ -173,6 +173,23 @@ describe("scroll anchoring on measured rows", () => {
     expect(await drawn(402)).toBe(true);
   });
 
+  it("opens at the bottom when estimated rows fit but measured ones do not", async () => {
+    await show(() => ({ messages: thread(6).map((item) => ({ ...item, text: TEXTS[2]! })), width: 360, hasOlder: true }));
+    await frames(8);
+    expect(await distanceFromBottom()).toBeLessThanOrEqual(1);
+  });
+
+  it("stays at the bottom while the list narrows and its rows grow", async () => {
+    await show(() => ({ messages: thread(60), width: 720 }));
+    expect(await distanceFromBottom()).toBeLessThanOrEqual(1);
+    await page.evaluate(() => messageList.render({ width: 360 }));
+    await frames(8);
+    expect(await distanceFromBottom()).toBeLessThanOrEqual(1);
+    await page.evaluate(() => messageList.render({ width: 720 }));
+    await frames(8);
+    expect(await distanceFromBottom()).toBeLessThanOrEqual(1);
+  });
+
   it("keeps what is on screen in place when an older page is put in front", async () => {
     await show(() => ({ messages: thread(300, 301), hasOlder: true }));
     await page.evaluate(() => {

@@ -24,7 +24,7 @@ import { listKeyTarget, rowIndexOf, useVirtualRows } from "../../shared/virtual-
 import { MessageBubble, type BubbleActions } from "./message-bubble.tsx";
 import { arrivalAnnouncement, bubbleMarks, messageDayDescription, messageElementId } from "./message-bubble-rules.ts";
 import { messageDayLabel, startsMessageDay } from "./message-days.ts";
-import { useMessageReadTracking } from "./use-message-read-tracking.ts";
+import { FOLLOW_DISTANCE_PX, useMessageReadTracking } from "./use-message-read-tracking.ts";
 import "./message-list.css";
 
 export { messageElementId };
@@ -144,7 +144,14 @@ export function MessageList(props: MessageListProps) {
   const keep = useMemo(() => [activeIndex, revealIndex], [activeIndex, revealIndex]);
 
   const getKey = useCallback((index: number) => messages[index]?.id ?? String(index), [messages]);
-  const { scrollRef, listRef, virtualizer, items, focusRow } = useVirtualRows({ count: messages.length, estimateSize: ESTIMATED_ROW_PX, getKey, overscan: 8, keep });
+  const { scrollRef, listRef, virtualizer, items, focusRow } = useVirtualRows({
+    count: messages.length,
+    estimateSize: ESTIMATED_ROW_PX,
+    getKey,
+    overscan: 8,
+    keep,
+    holdBottom: FOLLOW_DISTANCE_PX,
+  });
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const setScroll = useCallback(
     (element: HTMLDivElement | null) => {
@@ -154,7 +161,7 @@ export function MessageList(props: MessageListProps) {
     [scrollRef],
   );
 
-  useMessageReadTracking({
+  const tracking = useMessageReadTracking({
     api,
     conversationId,
     messages,
@@ -203,7 +210,10 @@ export function MessageList(props: MessageListProps) {
   useEffect(() => {
     if (!revealTarget || !revealEnabled || !scroller) return;
     const index = indexOf.get(revealTarget);
-    if (index !== undefined) virtualizer.scrollToIndex(index, { align: "center" });
+    if (index !== undefined) {
+      tracking.stopFollowing();
+      virtualizer.scrollToIndex(index, { align: "center" });
+    }
     let frame = 0;
     let left = REVEAL_FRAMES;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -243,7 +253,7 @@ export function MessageList(props: MessageListProps) {
       if (timer !== undefined) clearTimeout(timer);
     };
     // It starts again when the messages, the conversation or the panel change; the virtualizer is one object.
-  }, [revealTarget, revealEnabled, messages, conversationId, scroller, indexOf, virtualizer]);
+  }, [revealTarget, revealEnabled, messages, conversationId, scroller, indexOf, virtualizer, tracking]);
 
   useImperativeHandle(
     ref,
@@ -252,17 +262,19 @@ export function MessageList(props: MessageListProps) {
         const index = indexOf.get(messageId);
         if (index === undefined) return false;
         setActiveId(messageId);
+        tracking.stopFollowing();
         focusRow(index, BUBBLE, "start");
         return true;
       },
       scrollToMessage(messageId, align) {
         const index = indexOf.get(messageId);
         if (index === undefined) return false;
+        tracking.stopFollowing();
         virtualizer.scrollToIndex(index, { align });
         return true;
       },
     }),
-    [indexOf, focusRow, virtualizer],
+    [indexOf, focusRow, virtualizer, tracking],
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
@@ -273,6 +285,8 @@ export function MessageList(props: MessageListProps) {
     if (next === null || !message) return;
     event.preventDefault();
     setActiveId(message.id);
+    // A row out of the window is a jump: the view stops following before it scrolls there.
+    if (!items.some((item) => item.index === next)) tracking.stopFollowing();
     focusRow(next, BUBBLE);
   };
   const onFocus = (event: FocusEvent<HTMLElement>) => {
