@@ -84,6 +84,10 @@ describe("MessageList", () => {
     drawnBubbles.ids.length = 0;
     update({ pinnedMessageId: list[4]!.id });
     expect(drawnBubbles.ids).toEqual([list[4]!.id]);
+    // Sending makes the page busy: only a failed bubble offers anything that depends on it.
+    drawnBubbles.ids.length = 0;
+    update({ busy: true });
+    expect(drawnBubbles.ids).toEqual([]);
   });
 
   it("announces received messages that arrive at the end, never older pages or another conversation", () => {

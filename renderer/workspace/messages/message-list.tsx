@@ -22,7 +22,7 @@ import type { MessageItem } from "../../../contracts/messaging.ts";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
 import { listKeyTarget, rowIndexOf, useVirtualRows } from "../../shared/virtual-rows.ts";
 import { MessageBubble, type BubbleActions } from "./message-bubble.tsx";
-import { arrivalAnnouncement, bubbleMarks, messageDayDescription, messageElementId } from "./message-bubble-rules.ts";
+import { arrivalAnnouncement, bubbleMarks, isFailedOutbound, messageDayDescription, messageElementId } from "./message-bubble-rules.ts";
 import { messageDayLabel, startsMessageDay } from "./message-days.ts";
 import { FOLLOW_DISTANCE_PX, useMessageReadTracking } from "./use-message-read-tracking.ts";
 import "./message-list.css";
@@ -317,6 +317,8 @@ export function MessageList(props: MessageListProps) {
               const previous = messages[item.index - 1];
               const marks = bubbleMarks(previous, message, messages[item.index + 1], groupMessages);
               const newDay = startsMessageDay(previous, message);
+              // Only a failed bubble reads the busy flag and the inbox's sending (its "Copy text to draft").
+              const failed = isFailedOutbound(message);
               return (
                 <div
                   key={item.key}
@@ -341,8 +343,8 @@ export function MessageList(props: MessageListProps) {
                     highlighted={message.id === revealTarget}
                     pinned={message.id === pinnedMessageId}
                     bookmarked={bookmarkedIds && props.onToggleBookmark ? bookmarkedIds.has(message.id) : undefined}
-                    busy={busy}
-                    canSendHere={canSendHere}
+                    busy={failed && busy}
+                    canSendHere={failed && canSendHere}
                     active={item.index === activeIndex}
                     entering={arrivals.has(message.id)}
                     actions={actions}
