@@ -1,8 +1,8 @@
 // Screenshots of the thread's message list (day separators, grouped, failed, consent and pinned
 // bubbles) in both looks at device scale 2, written to ORVANE_SCREENSHOTS when it names a folder.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { registerMessageAttachmentProtocol } from "../main/host/url-schemes.ts";
 import { ATTACHMENT_FILES, attachmentFiles } from "../testing/attachment-files.ts";
@@ -33,13 +33,19 @@ const thread = [
 describe.runIf(folder)("message list screenshots", () => {
   let harness: Harness;
   let page: Page;
+  let session: CDPSession;
+  // Captured through the protocol, which keeps the device scale of 2 (the page's own capture draws at 1).
+  const capture = async (file: string) => {
+    const shot = await session.send("Page.captureScreenshot", { format: "png" });
+    writeFileSync(join(folder, file), Buffer.from(shot.data, "base64"));
+  };
   beforeAll(async () => {
     mkdirSync(folder, { recursive: true });
     harness = await startHarness({ pagesRoot: await workspacePages() });
     registerMessageAttachmentProtocol(harness.platform, attachmentFiles);
     ({ page } = await harness.openWindow({ fixture: "message-list" }, { width: 760, height: 900 }));
     await page.waitForFunction(() => "messageList" in globalThis);
-    const session = await page.context().newCDPSession(page);
+    session = await page.context().newCDPSession(page);
     await session.send("Emulation.setDeviceMetricsOverride", { width: 760, height: 900, deviceScaleFactor: 2, mobile: false });
   }, 60_000);
   afterAll(async () => {
@@ -55,7 +61,7 @@ describe.runIf(folder)("message list screenshots", () => {
         requestAnimationFrame(() => messageList.render(shown));
       }, view);
       await page.waitForTimeout(500);
-      await page.screenshot({ path: join(folder, `${name}-${theme}.png`) });
+      await capture(`${name}-${theme}.png`);
     }
   }
 
@@ -63,13 +69,14 @@ describe.runIf(folder)("message list screenshots", () => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await shoot("thread", { conversationId: conversationId(1), messages: thread, pinnedMessageId: thread[2]!.id, bookmarked: [thread[1]!.id], width: 760, height: 900, hasOlder: true });
     await page.hover(`#message-${thread[6]!.id}`);
-    await page.screenshot({ path: join(folder, "thread-hover-light.png") });
+    await page.waitForTimeout(300);
+    await capture("thread-hover-midnight.png");
     await shoot("thread-narrow", { conversationId: conversationId(1), messages: thread, pinnedMessageId: thread[2]!.id, width: 420, height: 900 });
     // Narrowing the window with the thread shown re-measures its rows.
     await page.evaluate(() => messageList.render({ width: 760 }));
     await page.waitForTimeout(300);
     await page.evaluate(() => messageList.render({ width: 420 }));
     await page.waitForTimeout(500);
-    await page.screenshot({ path: join(folder, "thread-narrowed-midnight.png") });
+    await capture("thread-narrowed-midnight.png");
   });
 });
