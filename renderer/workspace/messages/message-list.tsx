@@ -22,9 +22,9 @@ import type { MessageItem } from "../../../contracts/messaging.ts";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
 import { listKeyTarget, rowIndexOf, useVirtualRows } from "../../shared/virtual-rows.ts";
 import { MessageBubble, type BubbleActions } from "./message-bubble.tsx";
-import { arrivalAnnouncement, bubbleMarks, messageDayDescription, messageElementId } from "./message-bubble-rules.ts";
+import { arrivalAnnouncement, bubbleMarks, isFailedOutbound, messageDayDescription, messageElementId } from "./message-bubble-rules.ts";
 import { messageDayLabel, startsMessageDay } from "./message-days.ts";
-import { useMessageReadTracking } from "./use-message-read-tracking.ts";
+import { FOLLOW_DISTANCE_PX, useMessageReadTracking } from "./use-message-read-tracking.ts";
 import "./message-list.css";
 
 export { messageElementId };
@@ -34,6 +34,8 @@ export const OLDER_PAGE_THRESHOLD_PX = 80;
 /** How many frames the reveal looks for its message after the first try. */
 export const REVEAL_FRAMES = 30;
 export const REVEAL_HIGHLIGHT_MS = 2_400;
+/** Frames after the reveal in which the bubble is kept in the middle while its neighbours are measured. */
+const SETTLE_FRAMES = 12;
 const ESTIMATED_ROW_PX = 76;
 const BUBBLE = "[data-message-bubble]";
 
@@ -142,7 +144,14 @@ export function MessageList(props: MessageListProps) {
   const keep = useMemo(() => [activeIndex, revealIndex], [activeIndex, revealIndex]);
 
   const getKey = useCallback((index: number) => messages[index]?.id ?? String(index), [messages]);
-  const { scrollRef, listRef, virtualizer, items, focusRow } = useVirtualRows({ count: messages.length, estimateSize: ESTIMATED_ROW_PX, getKey, overscan: 8, keep });
+  const { scrollRef, listRef, virtualizer, items, focusRow } = useVirtualRows({
+    count: messages.length,
+    estimateSize: ESTIMATED_ROW_PX,
+    getKey,
+    overscan: 8,
+    keep,
+    holdBottom: FOLLOW_DISTANCE_PX,
+  });
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const setScroll = useCallback(
     (element: HTMLDivElement | null) => {
@@ -152,7 +161,7 @@ export function MessageList(props: MessageListProps) {
     [scrollRef],
   );
 
-  useMessageReadTracking({
+  const tracking = useMessageReadTracking({
     api,
     conversationId,
     messages,
@@ -201,19 +210,34 @@ export function MessageList(props: MessageListProps) {
   useEffect(() => {
     if (!revealTarget || !revealEnabled || !scroller) return;
     const index = indexOf.get(revealTarget);
-    if (index !== undefined) virtualizer.scrollToIndex(index, { align: "center" });
+    if (index !== undefined) {
+      tracking.stopFollowing();
+      virtualizer.scrollToIndex(index, { align: "center" });
+    }
     let frame = 0;
     let left = REVEAL_FRAMES;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // How far the bubble sits from the list's middle; rows drawn with it may still grow (pictures, emoji).
+    const offCentre = (bubble: HTMLElement) => {
+      const box = bubble.getBoundingClientRect();
+      const view = scroller.getBoundingClientRect();
+      return box.top - view.top - (scroller.clientHeight - box.height) / 2;
+    };
+    // An offset target ends the windowing's own scroll to the row, which centres the whole row.
+    const centre = (bubble: HTMLElement) => virtualizer.scrollToOffset(scroller.scrollTop + offCentre(bubble));
+    const settle = (bubble: HTMLElement, frames: number) => {
+      if (frames === 0 || !bubble.isConnected) return;
+      if (Math.abs(offCentre(bubble)) >= 1) centre(bubble);
+      frame = requestAnimationFrame(() => settle(bubble, frames - 1));
+    };
     const look = () => {
       const bubble = scroller.ownerDocument.getElementById(messageElementId(revealTarget));
       if (bubble && scroller.contains(bubble)) {
-        const box = bubble.getBoundingClientRect();
-        const view = scroller.getBoundingClientRect();
-        scroller.scrollTop += box.top - view.top - (scroller.clientHeight - box.height) / 2;
+        centre(bubble);
         bubble.focus({ preventScroll: true });
         setActiveId(revealTarget);
         timer = setTimeout(() => latest.current.onRevealEnd(true), REVEAL_HIGHLIGHT_MS);
+        frame = requestAnimationFrame(() => settle(bubble, SETTLE_FRAMES));
         return;
       }
       if (left === 0) {
@@ -229,7 +253,7 @@ export function MessageList(props: MessageListProps) {
       if (timer !== undefined) clearTimeout(timer);
     };
     // It starts again when the messages, the conversation or the panel change; the virtualizer is one object.
-  }, [revealTarget, revealEnabled, messages, conversationId, scroller, indexOf, virtualizer]);
+  }, [revealTarget, revealEnabled, messages, conversationId, scroller, indexOf, virtualizer, tracking]);
 
   useImperativeHandle(
     ref,
@@ -238,17 +262,19 @@ export function MessageList(props: MessageListProps) {
         const index = indexOf.get(messageId);
         if (index === undefined) return false;
         setActiveId(messageId);
+        tracking.stopFollowing();
         focusRow(index, BUBBLE, "start");
         return true;
       },
       scrollToMessage(messageId, align) {
         const index = indexOf.get(messageId);
         if (index === undefined) return false;
+        tracking.stopFollowing();
         virtualizer.scrollToIndex(index, { align });
         return true;
       },
     }),
-    [indexOf, focusRow, virtualizer],
+    [indexOf, focusRow, virtualizer, tracking],
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
@@ -259,6 +285,8 @@ export function MessageList(props: MessageListProps) {
     if (next === null || !message) return;
     event.preventDefault();
     setActiveId(message.id);
+    // A row out of the window is a jump: the view stops following before it scrolls there.
+    if (!items.some((item) => item.index === next)) tracking.stopFollowing();
     focusRow(next, BUBBLE);
   };
   const onFocus = (event: FocusEvent<HTMLElement>) => {
@@ -289,6 +317,8 @@ export function MessageList(props: MessageListProps) {
               const previous = messages[item.index - 1];
               const marks = bubbleMarks(previous, message, messages[item.index + 1], groupMessages);
               const newDay = startsMessageDay(previous, message);
+              // Only a failed bubble reads the busy flag and the inbox's sending (its "Copy text to draft").
+              const failed = isFailedOutbound(message);
               return (
                 <div
                   key={item.key}
@@ -313,8 +343,8 @@ export function MessageList(props: MessageListProps) {
                     highlighted={message.id === revealTarget}
                     pinned={message.id === pinnedMessageId}
                     bookmarked={bookmarkedIds && props.onToggleBookmark ? bookmarkedIds.has(message.id) : undefined}
-                    busy={busy}
-                    canSendHere={canSendHere}
+                    busy={failed && busy}
+                    canSendHere={failed && canSendHere}
                     active={item.index === activeIndex}
                     entering={arrivals.has(message.id)}
                     actions={actions}

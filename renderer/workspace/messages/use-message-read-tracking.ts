@@ -51,7 +51,12 @@ interface Viewport {
 
 const distanceFromBottom = (element: HTMLElement) => element.scrollHeight - element.scrollTop - element.clientHeight;
 
-export function useMessageReadTracking(input: ReadTrackingInput): void {
+export interface ReadTrackingView {
+  /** The owner is about to move the view away from the bottom (a jump to one message): stop following now, before its scroll event. */
+  stopFollowing(): void;
+}
+
+export function useMessageReadTracking(input: ReadTrackingInput): ReadTrackingView {
   const latest = useRef(input);
   latest.current = input;
   const following = useRef(true);
@@ -88,13 +93,7 @@ export function useMessageReadTracking(input: ReadTrackingInput): void {
       following.current = false;
       element.scrollTop = before.scrollTop + element.scrollHeight - before.scrollHeight;
       onScrollPosition?.(element.scrollTop, false);
-    } else {
-      // A scroll whose event has not run yet (a jump to one message) decides first whether the view still follows.
-      if (before.conversationId === conversationId && Math.abs(element.scrollTop - before.scrollTop) >= 1) {
-        following.current = distanceFromBottom(element) <= FOLLOW_DISTANCE_PX;
-      }
-      if (following.current) element.scrollTop = element.scrollHeight;
-    }
+    } else if (following.current) element.scrollTop = element.scrollHeight;
     record(element);
     // The callbacks are read from the latest input; the layout runs when these change.
   }, [conversationId, messages, scroll, input.contentHeight]);
@@ -103,8 +102,12 @@ export function useMessageReadTracking(input: ReadTrackingInput): void {
     const element = scroll;
     if (!element) return;
     const onScroll = () => {
+      // An event that comes after a layout already placed the view (content that changed under it) is
+      // no move of the user's: the layout decided whether the view follows.
+      const before = viewport.current;
+      const moved = before.conversationId !== latest.current.conversationId || Math.abs(element.scrollTop - before.scrollTop) >= 1;
       record(element);
-      following.current = distanceFromBottom(element) <= FOLLOW_DISTANCE_PX;
+      if (moved) following.current = distanceFromBottom(element) <= FOLLOW_DISTANCE_PX;
       latest.current.onScrollPosition?.(element.scrollTop, following.current);
       check.current();
     };
@@ -165,4 +168,11 @@ export function useMessageReadTracking(input: ReadTrackingInput): void {
       document.removeEventListener("visibilitychange", run);
     };
   }, [api, conversationId, messages, enabled, scroll]);
+
+  const view = useRef<ReadTrackingView>({
+    stopFollowing: () => {
+      following.current = false;
+    },
+  });
+  return view.current;
 }
