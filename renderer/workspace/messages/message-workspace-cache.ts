@@ -119,10 +119,21 @@ function jsonOf(item: MessageItem): string {
   return text;
 }
 
+// The UTF-8 length of each message's JSON text, likewise computed once per object.
+const jsonBytes = new WeakMap<MessageItem, number>();
+function bytesOf(item: MessageItem): number {
+  let bytes = jsonBytes.get(item);
+  if (bytes === undefined) {
+    bytes = utf8Length(jsonOf(item));
+    jsonBytes.set(item, bytes);
+  }
+  return bytes;
+}
+
 /** The size of a thread: the UTF-8 byte length of the JSON text of its items. */
 export function threadBytes(items: readonly MessageItem[]): number {
   let bytes = 2 + Math.max(0, items.length - 1);
-  for (const item of items) bytes += utf8Length(jsonOf(item));
+  for (const item of items) bytes += bytesOf(item);
   return bytes;
 }
 
@@ -161,6 +172,8 @@ export class MessageWorkspaceCache {
   readonly requests = new Map<string, Promise<unknown>>();
   readonly listeners = new Set<() => void>();
   access: MessageCacheState | null = null;
+  // The granted ids of `access` as a set: lists of thousands of rows ask for each of them.
+  private granted: ReadonlySet<string> = new Set();
   epoch = 0;
   revision = 0;
   disposed = false;
@@ -247,6 +260,7 @@ export class MessageWorkspaceCache {
     }
     this.access = state;
     const granted = new Set(state.authorizedConversationIds);
+    this.granted = granted;
     for (const id of [...this.threads.keys()]) if (!granted.has(id)) this.threads.delete(id);
     for (const id of [...this.summaries.keys()]) if (!granted.has(id)) this.summaries.delete(id);
     for (const page of this.pages.values()) {
@@ -292,7 +306,7 @@ export class MessageWorkspaceCache {
   // Access queries
 
   allowed(id: string): boolean {
-    return this.access === null || (this.hasVerifiedAccess() && this.access.authorizedConversationIds.includes(id));
+    return this.access === null || (this.hasVerifiedAccess() && this.granted.has(id));
   }
 
   hasVerifiedAccess(): boolean {
