@@ -350,9 +350,15 @@ export class MessageWorkspaceCache {
     const stored = this.threads.get(id);
     let next: MessageItem[] = items as MessageItem[];
     if (stored && stored.items.length > 0) {
-      const byId = new Map(stored.items.map((item) => [item.id, item]));
-      next = items.map((item) => {
-        const same = byId.get(item.id);
+      // Most answers repeat the stored items in place: look there first, and index by id only when needed.
+      const previous = stored.items;
+      let byId: Map<string, MessageItem> | null = null;
+      next = items.map((item, index) => {
+        let same = previous[index];
+        if (same?.id !== item.id) {
+          byId ??= new Map(previous.map((each) => [each.id, each]));
+          same = byId.get(item.id);
+        }
         return same && same !== item && jsonOf(same) === jsonOf(item) ? same : item;
       });
     } else next = [...items];
