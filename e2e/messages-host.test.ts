@@ -67,6 +67,46 @@ describe("the Messages section through the real host", () => {
     await page.getByText("Number unblocked.").waitFor();
   }, 30_000);
 
+  it("works by keyboard alone, with rows named by their unread counts on the accessibility tree", async () => {
+    const search = page.getByRole("searchbox", { name: "Search messages" });
+    await page.keyboard.press("Control+f");
+    await expect.poll(() => search.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    const focusedRow = () => page.evaluate(() => document.activeElement?.getAttribute("data-conversation-id") ?? "");
+    for (let n = 0; n < 8 && (await focusedRow()) === ""; n += 1) await page.keyboard.press("Tab");
+    const first = await focusedRow();
+    expect(first).not.toBe("");
+    await page.keyboard.press("ArrowDown");
+    const second = await focusedRow();
+    expect(second).not.toBe(first);
+    expect(await page.locator(`[data-conversation-id="${second}"]`).getAttribute("aria-current")).toBe("true");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    expect(await focusedRow()).toBe(first);
+
+    const tree = await page.getByRole("list", { name: "Conversations" }).ariaSnapshot();
+    expect(tree).toMatch(/button "[^"]*1 unread messages[^"]*"/);
+
+    const picker = page.getByRole("button", { name: /^SMS inbox, / });
+    await picker.focus();
+    await page.keyboard.press("ArrowDown");
+    await page.getByRole("listbox", { name: "SMS inboxes" }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("listbox");
+    await page.keyboard.press("Escape");
+    expect(await page.getByRole("listbox", { name: "SMS inboxes" }).count()).toBe(0);
+    expect(await picker.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    const menu = page.getByRole("button", { name: "More conversation actions" });
+    await menu.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("View profile");
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Copy number");
+    await page.keyboard.press("Escape");
+    expect(await page.getByRole("menu").count()).toBe(0);
+    expect(await menu.evaluate((element) => element === document.activeElement)).toBe(true);
+  }, 30_000);
+
   it("says when the service has revoked the open conversation", async () => {
     const farah = conversationOf("+15550100999");
     const store = running.demo.service.store.messaging;

@@ -4,6 +4,7 @@ import { useCallback } from "react";
 import type { ChatGroup } from "../../../contracts/messaging.ts";
 import { placeCall } from "../../shared/format.ts";
 import { ConversationListPane } from "./conversation-list-pane.tsx";
+import { useMessageComposing } from "./composer/use-message-composing.tsx";
 import { MessageThread } from "./message-thread.tsx";
 import type { MessagesPageProps } from "./messages-page-props.ts";
 import { useMessageThread } from "./use-message-thread.ts";
@@ -18,6 +19,7 @@ const notYet = () => Promise.reject(new Error("That action could not finish. Try
 export function MessagesPage(props: MessagesPageProps) {
   const page = useMessagesPage(props);
   const thread = useMessageThread(page);
+  const composing = useMessageComposing(page, thread);
   page.slots.current.reloadThread = (id) => void thread.loadMessages(id);
   const { command, showCallWindow, workspace: cache } = props;
   const onCall = useCallback((number: string) => placeCall(number, command, showCallWindow), [command, showCallWindow]);
@@ -66,8 +68,10 @@ export function MessagesPage(props: MessagesPageProps) {
         wallpaper={THEME_WALLPAPER}
         onToggleGroup={(_group: ChatGroup) => notYet()}
         onCreateGroup={(_name: string) => notYet()}
-        composer={<div className="message-composer-slot" aria-hidden="true" />}
+        composer={composing.composer}
+        composerShowsStatus={composing.composerShowsStatus}
       />
+      {composing.newText}
     </div>
   );
 }
