@@ -117,6 +117,21 @@ function arrivedAfter(previous: { conversationId: string; index: ReadonlyMap<str
   return messages.slice(at + 1).filter((message) => !previous.index.has(message.id));
 }
 
+function sameIds(a: readonly MessageItem[], b: readonly MessageItem[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index]?.id !== b[index]?.id) return false;
+  return true;
+}
+
+/** Each message's position by id; the same map while the ids and their order stay the same. */
+function useIdIndex(messages: readonly MessageItem[]): ReadonlyMap<string, number> {
+  const held = useRef<{ messages: readonly MessageItem[]; index: ReadonlyMap<string, number> } | null>(null);
+  if (!held.current || (held.current.messages !== messages && !sameIds(held.current.messages, messages))) {
+    held.current = { messages, index: new Map(messages.map((message, index) => [message.id, index])) };
+  } else held.current.messages = messages;
+  return held.current.index;
+}
+
 export function MessageList(props: MessageListProps) {
   const { ref, api, conversationId, messages, groupMessages, pinnedMessageId, bookmarkedIds, busy, canSendHere, busyList, empty, scrollStyle } = props;
   const { hasOlder, olderLoading, olderError, conversationLoading, revealTarget, revealEnabled } = props;
@@ -137,13 +152,16 @@ export function MessageList(props: MessageListProps) {
     [],
   );
 
-  const indexOf = useMemo(() => new Map(messages.map((message, index) => [message.id, index])), [messages]);
+  const indexOf = useIdIndex(messages);
   const [activeId, setActiveId] = useState("");
   const activeIndex = indexOf.get(activeId) ?? messages.length - 1;
   const revealIndex = revealTarget ? (indexOf.get(revealTarget) ?? -1) : -1;
   const keep = useMemo(() => [activeIndex, revealIndex], [activeIndex, revealIndex]);
 
-  const getKey = useCallback((index: number) => messages[index]?.id ?? String(index), [messages]);
+  // Keyed on the ids only: a push that changes one message leaves the windowing's measurements alone.
+  const shownMessages = useRef(messages);
+  shownMessages.current = messages;
+  const getKey = useCallback((index: number) => shownMessages.current[index]?.id ?? String(index), [indexOf]);
   const { scrollRef, listRef, virtualizer, items, focusRow } = useVirtualRows({
     count: messages.length,
     estimateSize: ESTIMATED_ROW_PX,

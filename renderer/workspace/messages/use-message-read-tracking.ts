@@ -33,13 +33,16 @@ export function receivedSequence(value: string | null | undefined): bigint | nul
 
 /** The inbound message of the conversation with the highest valid sequence; the earlier one on a tie. */
 export function newestReceived(messages: readonly MessageItem[], conversationId: string): { message: MessageItem; sequence: bigint } | null {
-  let best: { message: MessageItem; sequence: bigint } | null = null;
+  // Valid sequences have no leading zero, so the longer text is the larger number, and texts of one
+  // length compare as numbers do: a long thread is scanned without a big integer per message.
+  let best: { message: MessageItem; text: string } | null = null;
   for (const message of messages) {
     if (message.direction !== "inbound" || message.conversationId !== conversationId) continue;
-    const sequence = receivedSequence(message.receivedSequence);
-    if (sequence !== null && (best === null || sequence > best.sequence)) best = { message, sequence };
+    const text = message.receivedSequence;
+    if (typeof text !== "string" || !SEQUENCE.test(text)) continue;
+    if (best === null || text.length > best.text.length || (text.length === best.text.length && text > best.text)) best = { message, text };
   }
-  return best;
+  return best && { message: best.message, sequence: BigInt(best.text) };
 }
 
 interface Viewport {
