@@ -27,6 +27,8 @@ export interface MessageThreadProps {
   /** Folder changes of the conversation menu. */
   onToggleGroup(group: ChatGroup): Promise<void>;
   onCreateGroup(name: string): Promise<void>;
+  /** The menu's reminder action; opens the page's reminder editor when absent. */
+  onReminder?(): void;
   /** Bookmarked message ids and the bookmark toggle of the bubbles. */
   bookmarkedIds?: ReadonlySet<string>;
   onToggleBookmark?(messageId: string): void;
@@ -38,7 +40,7 @@ type AfterClose = { kind: "composer" } | { kind: "contact" } | { kind: "reveal";
 
 const focusComposer = () => document.querySelector<HTMLElement>("[data-message-composer-input]")?.focus();
 
-export function MessageThread({ page, thread, composer, composerShowsStatus = false, onToggleGroup, onCreateGroup, bookmarkedIds, onToggleBookmark, wallpaper }: MessageThreadProps) {
+export function MessageThread({ page, thread, composer, composerShowsStatus = false, onToggleGroup, onCreateGroup, onReminder, bookmarkedIds, onToggleBookmark, wallpaper }: MessageThreadProps) {
   const { props, cache, selected, activeInbox, status, setStatus } = page;
   const { api, snapshot, contacts, command, showCallWindow } = props;
   const { openId, cachedThread, messages, selectedContact, activeMessageRecipient, pinnedMessage, threadError } = thread;
@@ -256,7 +258,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
                 number={selected.contactNumber}
                 groups={thread.conversationGroups}
                 onProfile={openDetails}
-                onReminder={() => page.setReminderEditorOpen(true)}
+                onReminder={onReminder ?? (() => page.setReminderEditorOpen(true))}
                 onToggleGroup={onToggleGroup}
                 onCreateGroup={onCreateGroup}
                 onStatus={(text) => setStatus(text, true)}
