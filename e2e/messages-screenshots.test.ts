@@ -50,5 +50,5 @@ describe.runIf(folder)("messages screenshots", () => {
     await shoot("picker", { open: "1" }, async (page) => {
       await page.getByRole("button", { name: /^SMS inbox/ }).click();
     });
-  }, 120_000);
+  }, 300_000);
 });

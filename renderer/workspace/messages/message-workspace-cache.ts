@@ -349,12 +349,26 @@ export class MessageWorkspaceCache {
   setMessages(id: string, items: readonly MessageItem[], fresh = false, pagination: ThreadPagination = {}): void {
     const stored = this.threads.get(id);
     let next: MessageItem[] = items as MessageItem[];
+    let size: number | undefined;
     if (stored && stored.items.length > 0) {
-      const byId = new Map(stored.items.map((item) => [item.id, item]));
-      next = items.map((item) => {
-        const same = byId.get(item.id);
-        return same && same !== item && jsonOf(same) === jsonOf(item) ? same : item;
+      // Most answers repeat the stored items in place: look there first, and index by id only when needed.
+      const previous = stored.items;
+      let byId: Map<string, MessageItem> | null = null;
+      // While every item stays in its place the size changes only by the items replaced.
+      let delta: number | null = items.length === previous.length ? 0 : null;
+      next = items.map((item, index) => {
+        const there = previous[index];
+        let same = there;
+        if (same?.id !== item.id) {
+          byId ??= new Map(previous.map((each) => [each.id, each]));
+          same = byId.get(item.id);
+        }
+        const kept = same && same !== item && jsonOf(same) === jsonOf(item) ? same : item;
+        if (delta !== null && kept !== there) delta = there ? delta - bytesOf(there) + bytesOf(kept) : null;
+        return kept;
       });
+      const before = this.sizes.get(stored);
+      size = delta !== null && before !== undefined ? before + delta : undefined;
     } else next = [...items];
     this.threads.delete(id);
     const thread: CachedThread = {
@@ -366,7 +380,7 @@ export class MessageWorkspaceCache {
     };
     if (pagination.loadedPages !== undefined) thread.loadedPages = pagination.loadedPages;
     this.threads.set(id, thread);
-    this.sizes.set(thread, threadBytes(next));
+    this.sizes.set(thread, size ?? threadBytes(next));
     let total = 0;
     for (const entry of this.threads.values()) total += this.sizeOf(entry);
     for (const [oldest, entry] of this.threads) {
