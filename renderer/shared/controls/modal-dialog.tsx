@@ -13,12 +13,14 @@ export interface ModalDialogProps {
   onBackdrop(): void;
   /** Keys the dialog handles itself; Tab is always kept inside. */
   onKeyDown?(event: KeyboardEvent<HTMLDivElement>): void;
+  /** Escape inside the dialog, kept from every other listener of the window. */
+  onEscape?(): void;
   className?: string;
   busy?: boolean;
   children: ReactNode;
 }
 
-export function ModalDialog({ labelledBy, onBackdrop, onKeyDown, className, busy, children }: ModalDialogProps) {
+export function ModalDialog({ labelledBy, onBackdrop, onKeyDown, onEscape, className, busy, children }: ModalDialogProps) {
   useRestoreFocus();
   return createPortal(
     <motion.div
@@ -43,6 +45,13 @@ export function ModalDialog({ labelledBy, onBackdrop, onKeyDown, className, busy
         transition={dialogTransition}
         onKeyDown={(event) => {
           trapDialogFocus(event);
+          if (onEscape && event.key === "Escape") {
+            event.preventDefault();
+            event.stopPropagation();
+            event.nativeEvent.stopImmediatePropagation();
+            onEscape();
+            return;
+          }
           onKeyDown?.(event);
         }}
       >

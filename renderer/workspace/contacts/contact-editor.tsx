@@ -106,13 +106,7 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
       onBackdrop={cancel}
       busy={form.busy}
       className="contact-editor"
-      onKeyDown={(event) => {
-        if (event.key !== "Escape") return;
-        event.preventDefault();
-        event.stopPropagation();
-        event.nativeEvent.stopImmediatePropagation();
-        cancel();
-      }}
+      onEscape={cancel}
     >
       <form className="modal-dialog__form" noValidate onSubmit={(event) => void form.submit(event)}>
         <DialogHeader id={headingId} title={contact ? "Edit contact" : "Add contact"} onClose={cancel} />

@@ -122,13 +122,7 @@ export function FaxCompose({ api, tenantId, employeeId, from, submitted, close, 
       onBackdrop={cancel}
       busy={busy}
       className="fax-compose"
-      onKeyDown={(event) => {
-        if (event.key !== "Escape") return;
-        event.preventDefault();
-        event.stopPropagation();
-        event.nativeEvent.stopImmediatePropagation();
-        cancel();
-      }}
+      onEscape={cancel}
     >
       <form className="modal-dialog__form" onSubmit={onSubmit} noValidate>
         <header className="fax-compose__header">

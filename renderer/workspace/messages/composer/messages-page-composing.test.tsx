@@ -12,6 +12,7 @@ import { WorkspaceWorld } from "../../../../testing/workspace-bridge.ts";
 import { INBOX_MAIN } from "../../../../testing/workspace-records.ts";
 import { MessageWorkspaceCache } from "../message-workspace-cache.ts";
 import { MessagesPage, type MessagesPageProps } from "../messages-page.tsx";
+import { messagesPageTestProps } from "../messages-page-test-props.ts";
 import type { MessageDrafts } from "./message-draft.ts";
 
 beforeAll(() => {
@@ -32,27 +33,12 @@ function mount(inbox: MessagingInbox | null, change: Partial<MessagesPageProps> 
     : { canSend: false, reason: "no_number_assigned" as const, inboxId: null, label: null, number: null };
   function Host() {
     const [drafts, setDrafts] = useState<MessageDrafts>(new Map());
-    const props: MessagesPageProps = {
-      api: fake.api,
-      workspace,
-      onPhoneNumber: vi.fn(),
+    const props = messagesPageTestProps(fake.api, workspace, signedInSnapshot({ messaging }), {
       drafts,
       setDrafts: (update) => setDrafts(update),
-      snapshot: signedInSnapshot({ messaging }),
-      command: vi.fn(async () => ({ ok: true, message: "" })),
-      showCallWindow: vi.fn(async () => ({ ok: true, message: "" })),
       contacts: world.contacts,
-      onContactsChanged: vi.fn(),
-      initialTarget: "",
-      onTargetHandled: vi.fn(),
-      initialConversationId: "",
-      onConversationHandled: vi.fn(),
-      paneWidth: 310,
-      onPaneWidthChange: vi.fn(),
-      foldersVisible: false,
-      onFoldersVisibleChange: vi.fn(),
       ...change,
-    };
+    });
     return <MessagesPage {...props} />;
   }
   render(<Host />);

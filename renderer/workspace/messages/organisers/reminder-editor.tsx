@@ -34,13 +34,7 @@ function ReminderDialog({ organisers, conversationLabel }: ReminderEditorProps) 
       onBackdrop={close}
       busy={organisers.busy}
       className="reminder-editor"
-      onKeyDown={(event) => {
-        if (event.key !== "Escape") return;
-        event.preventDefault();
-        event.stopPropagation();
-        event.nativeEvent.stopImmediatePropagation();
-        close();
-      }}
+      onEscape={close}
     >
       <form
         className="modal-dialog__form"
