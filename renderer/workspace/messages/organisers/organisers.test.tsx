@@ -293,7 +293,7 @@ describe("chat folders", () => {
     expect(fake.requests("orvane:create-chat-group")[0]?.args).toEqual(["Key accounts"]);
     expect(page.reloadGroups).toHaveBeenCalled();
     expect(screen.queryByRole("textbox", { name: "New group" })).toBeNull();
-    expect(document.activeElement).toBe(create);
+    await waitFor(() => expect(document.activeElement).toBe(create), LOADED);
   });
 
   it("renames the chosen folder; a failure stays in the open editor, and Escape is ignored while it saves", async () => {
