@@ -145,6 +145,12 @@ export const readConversationRow = (value: unknown): ConversationRow | null => r
 export const readChatGroup = (value: unknown): ChatGroup | null => read(group, value);
 export const readMessageTemplate = (value: unknown): MessageTemplate | null => read(template, value);
 
+/** The readable rows of a conversation list, a row that fails its check left out; null for no list. */
+export function readConversationRows(value: unknown): ConversationRow[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.map(readConversationRow).filter((entry): entry is ConversationRow => entry !== null);
+}
+
 export function readMessageItems(value: unknown): MessageItem[] | null {
   return read(z.array(item), value);
 }

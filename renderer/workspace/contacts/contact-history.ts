@@ -3,7 +3,7 @@
 // joined newest first. A run that another contact, a retry or unmounting superseded changes nothing.
 import { useEffect, useState } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
-import { readConversationRow, readMessageItems } from "../../../contracts/message-records.ts";
+import { readConversationRows, readMessageItems } from "../../../contracts/message-records.ts";
 import type { ClientContact, ConversationRow, MessageItem } from "../../../contracts/messaging.ts";
 import { messageRecipientNumber } from "../../shared/format.ts";
 import { contactConversations, newestFirst } from "./contact-rules.ts";
@@ -18,8 +18,9 @@ export interface ContactHistory {
 type HistoryApi = Pick<DesktopApi, "listConversations" | "listMessages">;
 
 function rowsOf(answer: unknown): ConversationRow[] {
-  if (!Array.isArray(answer)) throw new Error("The conversation list is not valid.");
-  return answer.map(readConversationRow).filter((row): row is ConversationRow => row !== null);
+  const rows = readConversationRows(answer);
+  if (!rows) throw new Error("The conversation list is not valid.");
+  return rows;
 }
 
 function itemsOf(answer: unknown): MessageItem[] {

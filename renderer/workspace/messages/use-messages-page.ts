@@ -4,7 +4,7 @@
 // scope it started for; an answer that is no longer the latest changes nothing.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { messagingInboxes, canSendFromInbox, type MessagingInbox } from "../../../contracts/account.ts";
-import { readConversationRow } from "../../../contracts/message-records.ts";
+import { readConversationRow, readConversationRows } from "../../../contracts/message-records.ts";
 import type { ChatGroup, ConversationRow } from "../../../contracts/messaging.ts";
 import { trapOpenDialogFocus } from "../../shared/dialog-accessibility.ts";
 import { clientError } from "../../shared/format.ts";
@@ -34,16 +34,6 @@ export type UtilityView = "" | "bookmarks" | "reminders";
 
 const hidden = () => document.visibilityState === "hidden";
 const noop = () => undefined;
-
-function rowsOf(answer: unknown): ConversationRow[] {
-  if (!Array.isArray(answer)) return [];
-  const rows: ConversationRow[] = [];
-  for (const value of answer) {
-    const row = readConversationRow(value);
-    if (row) rows.push(row);
-  }
-  return rows;
-}
 
 /** Hooks that other parts of the page fill in: the reloads they own, run by the refresh. */
 export interface PageSlots {
@@ -368,7 +358,7 @@ export function useMessagesPage(props: MessagesPageProps) {
     void loadGroups();
     api.cachedConversations().then(
       (answer) => {
-        const rows = rowsOf(answer);
+        const rows = readConversationRows(answer) ?? [];
         const { scope: now, activeInbox: inbox, selectedId: open, draftingNewMessage: drafting } = latest.current;
         if (!alive.current || rows.length === 0 || notificationSelection.current !== "" || conversationsLoadedFromNetwork.current || !isPlainScope(now)) return;
         setConversationRows(rows);

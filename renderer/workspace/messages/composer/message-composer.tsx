@@ -6,7 +6,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent, ty
 import type { DesktopApi } from "../../../../bridge/desktop-api.ts";
 import { canSendFromInbox, type MessagingInbox } from "../../../../contracts/account.ts";
 import type { ActionResult } from "../../../../contracts/action-result.ts";
-import { readConversationRow } from "../../../../contracts/message-records.ts";
+import { readConversationRows } from "../../../../contracts/message-records.ts";
 import type { ConversationRow } from "../../../../contracts/messaging.ts";
 import type { AppearanceSettings } from "../../../../contracts/preferences.ts";
 import { IconButton } from "../../../shared/controls/icon-button.tsx";
@@ -52,11 +52,6 @@ export interface MessageComposerProps {
 /** The draft key the page shows for an inbox and a conversation or recipient. */
 export function composerDraftKey(inbox: MessagingInbox | null, conversation: ConversationRow | null, recipient: string): string {
   return draftKey(inbox?.localNumber, conversation?.contactNumber ?? recipient);
-}
-
-function parseRows(value: unknown): ConversationRow[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(readConversationRow).filter((row): row is ConversationRow => row !== null);
 }
 
 export function MessageComposer(props: MessageComposerProps) {
@@ -140,7 +135,7 @@ export function MessageComposer(props: MessageComposerProps) {
         await latest.current.loadList(true);
         return;
       }
-      const rows = parseRows(await api.listConversations("", "", "all", inboxId));
+      const rows = readConversationRows(await api.listConversations("", "", "all", inboxId)) ?? [];
       if (!stillShown()) return;
       const found = rows.find((row) => sameMessagingRecipient(row.contactNumber, target) && row.localNumber === sendingFrom) ?? null;
       latest.current.onNewConversation(rows, found);
