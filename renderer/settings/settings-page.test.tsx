@@ -50,7 +50,8 @@ describe("SettingsPage", () => {
     renderPage(id);
     const headings = screen.queryAllByRole("heading", { level: 2 }).map((heading) => heading.textContent);
     if (title) expect(headings[0]).toBe(title);
-    else expect(headings).not.toContain("Messages");
+    // Messages draws its own header, once; Veyla none named so.
+    else expect(headings.filter((heading) => heading === "Messages")).toHaveLength(id === "messages" ? 1 : 0);
   });
 
   it("calls onSectionChange for every entry, the current one included, and moves by arrow keys", () => {

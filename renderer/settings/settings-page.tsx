@@ -5,10 +5,13 @@ import type { AppearanceSettings, NotificationPreferences } from "../../contract
 import { handleLinearArrowNavigation } from "../shared/arrow-navigation.ts";
 import type { SettingsPageProps } from "../shared/settings-page-props.ts";
 import { VeylaBeta, VeylaSparkle, VeylaWordmark } from "../shared/controls/veyla-brand.tsx";
+import { SipAccountCard } from "./account/sip-account-card.tsx";
+import { AppearanceSettingsPanel } from "./appearance/appearance-settings.tsx";
 import { AudioDeviceCard } from "./audio/audio-device-card.tsx";
 import { GeneralSettings } from "./general/general-settings.tsx";
 import { NotificationPresentationSettings, NotificationSettings } from "./notifications/notification-settings.tsx";
 import { CompanyRecordingSettings, RecordingSettingsCard } from "./recordings/recording-settings.tsx";
+import { MessageSettingsPanel } from "./messages/message-settings.tsx";
 import { KeyboardShortcuts } from "./shortcuts/keyboard-shortcuts.tsx";
 import { UpdateSettings } from "./updates/update-settings.tsx";
 import { useRecordSender } from "./use-record-sender.ts";
@@ -96,7 +99,7 @@ export function SettingsPage(props: SettingsPageProps) {
   );
 }
 
-function SectionContent({ api, section, status, snapshot, command, onCheck, onInstall, onOpenRecordings, onChooseRecordings, ringtoneSettings }: SettingsPageProps) {
+function SectionContent({ api, section, status, snapshot, command, onCheck, onInstall, onOpenRecordings, onChooseRecordings, ringtoneSettings, messageCards }: SettingsPageProps) {
   const sendAppearance = useRecordSender<AppearanceSettings>(snapshot.appearance, (settings) => command({ type: "set-appearance-settings", settings: { ...settings } }));
   const sendNotifications = useRecordSender<NotificationPreferences>(snapshot.notifications, (preferences) =>
     command({ type: "set-notification-preferences", preferences: { ...preferences } }),
@@ -104,6 +107,12 @@ function SectionContent({ api, section, status, snapshot, command, onCheck, onIn
   switch (section) {
     case "general":
       return <GeneralSettings desktop={snapshot.desktop} command={command} />;
+    case "account":
+      return <SipAccountCard snapshot={snapshot} command={command} api={api} />;
+    case "messages":
+      return <MessageSettingsPanel settings={snapshot.appearance} onChange={sendAppearance} cards={messageCards} />;
+    case "appearance":
+      return <AppearanceSettingsPanel settings={snapshot.appearance} onChange={sendAppearance} onReset={() => void command({ type: "reset-appearance" })} />;
     case "audio":
       return <AudioDeviceCard snapshot={snapshot} command={command} />;
     case "veyla":
@@ -151,6 +160,6 @@ function SectionContent({ api, section, status, snapshot, command, onCheck, onIn
     case "shortcuts":
       return <KeyboardShortcuts />;
     default:
-      return <p className="settings-placeholder">This section is coming soon.</p>;
+      return null;
   }
 }
