@@ -138,3 +138,30 @@ describe("Recordings", () => {
     expect(screen.getByRole("status").textContent).toContain("Recording mode updated.");
   });
 });
+
+describe("Appearance and Messages", () => {
+  it.each([
+    ["appearance", ["Motion", "off"], ["Links", "always"], { motion: "off", linkAppearance: "always" }],
+    ["messages", ["Message width", "wide"], ["Toolbar labels", "icons"], { messageWidth: "wide", toolbarLabels: "icons" }],
+  ] as const)("%s: a second change before the first is answered builds on the first", (section, [first, a], [second, b], both) => {
+    const snapshot = snapshotFixture();
+    const { sent } = renderPage(section, snapshot);
+    fireEvent.change(screen.getByRole("combobox", { name: first }), { target: { value: a } });
+    fireEvent.change(screen.getByRole("combobox", { name: second }), { target: { value: b } });
+    expect(sent.at(-1)).toEqual({ type: "set-appearance-settings", settings: { ...snapshot.appearance, ...both } });
+  });
+
+  it("resets the whole record by the runtime's command", () => {
+    const { sent } = renderPage("appearance");
+    fireEvent.click(screen.getByRole("button", { name: "Reset appearance" }));
+    expect(sent).toEqual([{ type: "reset-appearance" }]);
+  });
+});
+
+describe("Account", () => {
+  it("shows the company account card and the external SIP accounts", () => {
+    renderPage("account", signedInSnapshot({ externalSipAccounts: [] }));
+    expect(screen.getByRole("heading", { name: "Halvio account" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "External SIP accounts" })).toBeTruthy();
+  });
+});
