@@ -1,9 +1,9 @@
 // The messaging records as they cross the page bridge, checked where a page takes them in: the
 // access state of the page-side message cache, conversation and message pages, folder lists,
-// read receipts and templates. Built on `zod/mini` so that pages stay small. A record that fails
-// is refused whole; nothing here throws.
+// bookmarks, reminders, read receipts and templates. Built on `zod/mini` so that pages stay
+// small. A record that fails is refused whole; nothing here throws.
 import * as z from "zod/mini";
-import type { ChatGroup, ConversationPage, ConversationRow, MessageAttachment, MessageItem } from "./messaging.ts";
+import type { ChatBookmark, ChatGroup, ChatReminder, ConversationPage, ConversationRow, MessageAttachment, MessageItem } from "./messaging.ts";
 import { safeParse } from "./safe-parse.ts";
 
 /** The access state of the page-side message cache, as the employee session publishes it. */
@@ -106,6 +106,24 @@ const group = z.looseObject({
   updatedAt: z.string(),
 });
 
+const bookmark = z.looseObject({
+  messageId: z.string().check(z.minLength(1)),
+  conversationId: z.string(),
+  contactNumber: z.string(),
+  text: z.string(),
+  createdAt: z.string(),
+});
+
+const reminder = z.looseObject({
+  id: z.string().check(z.minLength(1)),
+  conversationId: z.string(),
+  contactNumber: z.string(),
+  note: z.string(),
+  remindAt: z.string(),
+  completedAt: z.nullable(z.string()),
+  createdAt: z.string(),
+});
+
 const template = z.looseObject({ id: z.string(), name: z.string(), text: z.string(), revision: z.number() });
 
 function read<T>(schema: z.ZodMiniType, value: unknown): T | null {
@@ -133,6 +151,14 @@ export function readMessageItems(value: unknown): MessageItem[] | null {
 
 export function readChatGroups(value: unknown): ChatGroup[] | null {
   return read(z.array(group), value);
+}
+
+export function readChatBookmarks(value: unknown): ChatBookmark[] | null {
+  return read(z.array(bookmark), value);
+}
+
+export function readChatReminders(value: unknown): ChatReminder[] | null {
+  return read(z.array(reminder), value);
 }
 
 export function readMessagePage(value: unknown): CheckedMessagePage | null {

@@ -64,9 +64,16 @@ describe("import rules", () => {
 
   it("page features import shared/ and their own folder, never another feature", () => {
     const featureOf = (path: string) => /^renderer\/([^/]+)\//.exec(path)?.[1] ?? null;
-    // The one crossing: saving a number as a new contact opens the Contacts section's editor.
+    // The crossings: saving a number as a new contact opens the Contacts section's editor, and the
+    // workspace uses the phone's row actions and its number editor.
+    const phoneServices = new Set([
+      "renderer/phone/history/call-number-button.tsx",
+      "renderer/phone/history/copy-number-button.tsx",
+      "renderer/phone/contact-number/contact-number-editor.tsx",
+    ]);
     const allowed = (entry: { file: string; target: string | null }) =>
-      entry.file.startsWith("renderer/phone/contact-number/") && entry.target === "renderer/workspace/contacts/contact-editor.tsx";
+      (entry.file.startsWith("renderer/phone/contact-number/") && entry.target === "renderer/workspace/contacts/contact-editor.tsx") ||
+      (entry.file.startsWith("renderer/workspace/") && entry.target !== null && phoneServices.has(entry.target));
     expect(
       breaking((entry) => {
         const from = featureOf(entry.file);

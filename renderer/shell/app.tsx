@@ -26,7 +26,9 @@ import { usePhoneWindow } from "../shared/use-phone-window.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
 import { isHandled, isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
+import type { MessageDrafts } from "../workspace/messages/composer/message-draft.ts";
 import { MessageWorkspaceCache } from "../workspace/messages/message-workspace-cache.ts";
+import { MessagesPage } from "../workspace/messages/messages-page.tsx";
 import { ConstructionPage } from "./construction-page.tsx";
 import { GlobalRail } from "./global-rail.tsx";
 import {
@@ -43,7 +45,7 @@ import {
   type ShownTab,
 } from "./main-window-rules.ts";
 import { isSettingsSection } from "./navigation.ts";
-import { ContactsPage, FaxInbox, MessagesPage, NotesPage, useFaxInbox, type MessageDrafts } from "./section-placeholders.tsx";
+import { ContactsPage, FaxInbox, NotesPage, useFaxInbox } from "./section-placeholders.tsx";
 
 const CONTACTS_REFRESH_MS = 30_000;
 const LAYOUT_SAVE_MS = 300;
