@@ -99,7 +99,7 @@ export function SettingsPage(props: SettingsPageProps) {
   );
 }
 
-function SectionContent({ api, section, status, snapshot, command, onCheck, onInstall, onOpenRecordings, onChooseRecordings, ringtoneSettings, messageCards }: SettingsPageProps) {
+function SectionContent({ api, section, status, snapshot, command, onCheck, onInstall, onOpenRecordings, onChooseRecordings, ringtoneSettings }: SettingsPageProps) {
   const sendAppearance = useRecordSender<AppearanceSettings>(snapshot.appearance, (settings) => command({ type: "set-appearance-settings", settings: { ...settings } }));
   const sendNotifications = useRecordSender<NotificationPreferences>(snapshot.notifications, (preferences) =>
     command({ type: "set-notification-preferences", preferences: { ...preferences } }),
@@ -110,7 +110,7 @@ function SectionContent({ api, section, status, snapshot, command, onCheck, onIn
     case "account":
       return <SipAccountCard snapshot={snapshot} command={command} api={api} />;
     case "messages":
-      return <MessageSettingsPanel settings={snapshot.appearance} onChange={sendAppearance} cards={messageCards} />;
+      return <MessageSettingsPanel settings={snapshot.appearance} onChange={sendAppearance} />;
     case "appearance":
       return <AppearanceSettingsPanel settings={snapshot.appearance} onChange={sendAppearance} onReset={() => void command({ type: "reset-appearance" })} />;
     case "audio":

@@ -3,7 +3,6 @@ import type { ReactNode } from "react";
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import type { ActionResult } from "../../contracts/action-result.ts";
 import type { CallCommand } from "../../contracts/commands.ts";
-import type { AppearanceSettings } from "../../contracts/preferences.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import type { UpdateStatus } from "../../contracts/update-status.ts";
 
@@ -20,14 +19,6 @@ export interface SettingsPageProps {
   onChooseRecordings: () => void;
   /** The phone interface's ringtone card, shown first in Notifications. */
   ringtoneSettings?: ReactNode;
-  /** The emoji and chat wallpaper cards, shown in Messages. */
-  messageCards?: MessageCards;
-}
-
-/** The workspace's cards the Messages section places. */
-export interface MessageCards {
-  emoji?(settings: AppearanceSettings, onChange: (settings: AppearanceSettings) => void): ReactNode;
-  wallpaper?(): ReactNode;
 }
 
 export type SettingsPageView = (props: SettingsPageProps) => ReactNode;

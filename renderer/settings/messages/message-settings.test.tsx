@@ -30,26 +30,17 @@ describe("MessageSettingsPanel", () => {
     expect(sent).toEqual([{ ...settings, ...change }]);
   });
 
-  it("places the emoji card with the same record and sender, and the wallpaper card in the right column", () => {
+  it("places the emoji card, which sends through the same sender, and the wallpaper card in the right column", () => {
     const settings = appearanceFixture();
     const sent: AppearanceSettings[] = [];
-    render(
-      <MessageSettingsPanel
-        settings={settings}
-        onChange={(next) => sent.push(next)}
-        cards={{
-          emoji: (given, onChange) => <button type="button" onClick={() => onChange({ ...given, largeEmoji: false })}>Emoji card</button>,
-          wallpaper: () => <p>Wallpaper card</p>,
-        }}
-      />,
-    );
+    render(<MessageSettingsPanel settings={settings} onChange={(next) => sent.push(next)} />);
     expect(screen.getByRole("heading", { level: 2, name: "Messages" })).toBeTruthy();
     expect(screen.getByRole("region", { name: "Message composition" })).toBeTruthy();
     expect(screen.getByRole("region", { name: "Message reading" })).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Emoji card" }));
+    fireEvent.click(screen.getByRole("switch", { name: "Large emoji" }));
     expect(sent).toEqual([{ ...settings, largeEmoji: false }]);
     const [left, right] = document.querySelectorAll(".settings-column");
-    expect(left?.textContent).toContain("Emoji card");
-    expect(right?.textContent).toContain("Wallpaper card");
+    expect(left?.contains(screen.getByRole("region", { name: "Emoji settings" }))).toBe(true);
+    expect(right?.contains(screen.getByRole("heading", { name: "Chat wallpaper" }))).toBe(true);
   });
 });

@@ -2,8 +2,9 @@
 // card and how conversations and messages are laid out.
 import { BookOpen, LayoutList, PenLine } from "lucide-react";
 import type { AppearanceSettings } from "../../../contracts/preferences.ts";
-import type { MessageCards } from "../../shared/settings-page-props.ts";
 import { AppearanceSelect, SettingsCard, SettingSwitch, type SelectOption } from "../setting-rows.tsx";
+import { ChatWallpaperSettings } from "./chat-wallpaper-settings.tsx";
+import { EmojiSettings } from "./emoji-settings.tsx";
 
 type DisplayKey = "conversationPreview" | "messageWidth" | "mediaPreviewSize" | "toolbarLabels";
 
@@ -21,10 +22,9 @@ const DISPLAY: readonly (readonly [DisplayKey, string, string, SelectOption[]])[
 export interface MessageSettingsPanelProps {
   settings: AppearanceSettings;
   onChange(settings: AppearanceSettings): void;
-  cards?: MessageCards;
 }
 
-export function MessageSettingsPanel({ settings, onChange, cards = {} }: MessageSettingsPanelProps) {
+export function MessageSettingsPanel({ settings, onChange }: MessageSettingsPanelProps) {
   return (
     <>
       <header className="settings-header">
@@ -48,7 +48,7 @@ export function MessageSettingsPanel({ settings, onChange, cards = {} }: Message
               onChange={(messageSpellCheck) => onChange({ ...settings, messageSpellCheck })}
             />
           </SettingsCard>
-          {cards.emoji?.(settings, onChange)}
+          <EmojiSettings settings={settings} onChange={onChange} />
           <SettingsCard title="Reading messages" icon={<BookOpen aria-hidden="true" />} name="Message reading">
             <SettingSwitch
               label="Group nearby messages"
@@ -59,7 +59,7 @@ export function MessageSettingsPanel({ settings, onChange, cards = {} }: Message
           </SettingsCard>
         </div>
         <div className="settings-column">
-          {cards.wallpaper?.()}
+          <ChatWallpaperSettings />
           <SettingsCard title="Conversation display" icon={<LayoutList aria-hidden="true" />}>
             <p className="settings-card__line">Control information density without changing message data.</p>
             {DISPLAY.map(([key, label, description, choices]) => (
