@@ -77,6 +77,9 @@ export interface SelectOption {
   readonly name: string;
 }
 
+/** Options from [value, shown name] pairs. */
+export const selectOptions = (pairs: readonly (readonly [string, string])[]): SelectOption[] => pairs.map(([value, name]) => ({ value, name }));
+
 export interface AppearanceSelectProps {
   label: string;
   description: string;

@@ -222,6 +222,19 @@ describe("the editor", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
+  it("keeps Tab inside and announces the connection settings' state", () => {
+    renderList();
+    fireEvent.click(screen.getByRole("button", { name: "Edit Home line" }));
+    const toggle = dialog().getByRole("button", { name: "Connection settings" });
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute("aria-expanded")).toBe("true");
+    expect(field("Outbound proxy")).toBeTruthy();
+    const save = dialog().getByRole("button", { name: "Save account" });
+    save.focus();
+    fireEvent.keyDown(save, { key: "Tab" });
+    expect(document.activeElement).toBe(dialog().getByRole("button", { name: "Close SIP account" }));
+  });
+
   it("starts afresh at each opening and empties the list's status", async () => {
     const { fake } = renderList();
     fireEvent.click(screen.getByRole("button", { name: "Reconnect Home line" }));

@@ -2,7 +2,7 @@
 // and remove buttons, and the editor dialog for one account.
 import { ChevronDown, Plus, RefreshCw, X } from "lucide-react";
 import { AnimatePresence } from "motion/react";
-import { useEffect, useId, useRef, useState, type FormEvent } from "react";
+import { useId, useRef, useState, type FormEvent } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
 import type { ActionResult } from "../../../contracts/action-result.ts";
 import type { RuntimeSnapshot } from "../../../contracts/snapshot.ts";
@@ -21,6 +21,7 @@ import {
   type EditorMode,
   type ExternalSipAccountInput,
 } from "./external-sip-form.ts";
+import { useMounted } from "./use-mounted.ts";
 
 type SipApi = Pick<DesktopApi, "saveExternalSipAccount" | "removeExternalSipAccount" | "reconnectExternalSipAccount">;
 
@@ -29,17 +30,6 @@ interface EditorRequest {
   account: ExternalSipAccountView | null;
   /** Makes each opening a fresh editor. */
   opening: number;
-}
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 export interface ExternalSipAccountsProps {

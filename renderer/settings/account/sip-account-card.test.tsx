@@ -176,6 +176,17 @@ describe("the password dialog", () => {
     expect((dialog().getByLabelText("Current password") as HTMLInputElement).value).toBe("typed");
   });
 
+  it("keeps Tab and Shift+Tab inside", () => {
+    renderCard(signedInSnapshot());
+    open();
+    const submit = dialog().getByRole("button", { name: "Change password" });
+    submit.focus();
+    fireEvent.keyDown(submit, { key: "Tab" });
+    expect(document.activeElement).toBe(dialog().getByRole("button", { name: "Close" }));
+    fireEvent.keyDown(document.activeElement!, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(submit);
+  });
+
   it("goes away when a snapshot signs the employee out", async () => {
     const { rerender } = renderCard(signedInSnapshot());
     open();

@@ -2,7 +2,7 @@
 // status with the password change and sign-out once signed in. The external SIP accounts follow.
 import { CircleUserRound, KeyRound, LogOut, UserRound, X } from "lucide-react";
 import { AnimatePresence } from "motion/react";
-import { useEffect, useId, useRef, useState, type FormEvent } from "react";
+import { useId, useState, type FormEvent } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
 import type { ActionResult } from "../../../contracts/action-result.ts";
 import type { CallCommand } from "../../../contracts/commands.ts";
@@ -12,6 +12,7 @@ import { ModalDialog } from "../../shared/controls/modal-dialog.tsx";
 import { MotionStatus } from "../../shared/controls/motion-status.tsx";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
 import { ExternalSipAccounts } from "./external-sip-accounts.tsx";
+import { useMounted } from "./use-mounted.ts";
 
 export const MIN_NEW_PASSWORD = 12;
 
@@ -50,13 +51,7 @@ export function SipAccountCard({ snapshot, command, api }: SipAccountCardProps) 
   const [saving, setSaving] = useState(false);
   const [status, setStatus] = useState("");
   // A result that arrives after the card has left changes nothing.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const live = (apply: () => void) => {
     if (mounted.current) apply();
   };

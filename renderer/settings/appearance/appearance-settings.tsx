@@ -10,7 +10,7 @@ import {
 } from "../../../contracts/preferences.ts";
 import { DEFAULT_APPEARANCE_SETTINGS } from "../../shared/appearance.ts";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
-import { AppearanceSelect, SettingRow, SettingsCard, SettingSwitch, type SelectOption } from "../setting-rows.tsx";
+import { AppearanceSelect, SettingRow, SettingsCard, SettingSwitch, selectOptions, type SelectOption } from "../setting-rows.tsx";
 import { OrderEditor } from "./order-editor.tsx";
 import { navigationOrderRecord, phoneTabRecord, visibleNavigationRecord, withoutCalls, withoutMore } from "./order-rules.ts";
 import { ThemeSettings } from "./theme-settings.tsx";
@@ -18,8 +18,6 @@ import { ThemeSettings } from "./theme-settings.tsx";
 const ACCENTS: readonly (readonly [AppearanceSettings["accentColor"], string])[] = [
   ["zmr-blue", "ZMR blue"], ["cyan", "cyan"], ["teal", "teal"], ["violet", "violet"], ["amber", "amber"],
 ];
-
-const options = (pairs: readonly (readonly [string, string])[]): SelectOption[] => pairs.map(([value, name]) => ({ value, name }));
 
 /** The eight sizes, the default one marked. */
 export function scaleOptions(defaultScale: number = DEFAULT_APPEARANCE_SETTINGS.applicationScale): SelectOption[] {
@@ -32,16 +30,16 @@ const TAB_LABELS = { keypad: "Keypad", voicemail: "Voicemail", recordings: "Reco
 type SelectKey = "contrast" | "fontFamily" | "interfaceDensity" | "motion" | "focusVisibility" | "linkAppearance";
 
 const SELECTS: Record<SelectKey, readonly [label: string, description: string, options: SelectOption[]]> = {
-  contrast: ["Contrast", "Increase borders, separators, and state distinction.", options([["standard", "Standard"], ["increased", "Increased"]])],
+  contrast: ["Contrast", "Increase borders, separators, and state distinction.", selectOptions([["standard", "Standard"], ["increased", "Increased"]])],
   fontFamily: [
     "Font family",
     "Use a bundled font or one installed with Windows.",
-    options([["orvane", "Halvio (IBM Plex Sans)"], ["system", "Windows default"], ["serif", "Serif"], ["monospace", "Monospace"]]),
+    selectOptions([["orvane", "Halvio (IBM Plex Sans)"], ["system", "Windows default"], ["serif", "Serif"], ["monospace", "Monospace"]]),
   ],
-  interfaceDensity: ["Interface density", "Adjust row height and spacing without shrinking text.", options([["compact", "Compact"], ["standard", "Standard"], ["comfortable", "Comfortable"]])],
-  motion: ["Motion", "Reduced and Off both remove page movement; Off also disables decorative effects.", options([["standard", "Standard"], ["reduced", "Reduced"], ["off", "Off"]])],
-  focusVisibility: ["Focus visibility", "Use a stronger focus ring for keyboard navigation.", options([["standard", "Standard"], ["strong", "Strong"]])],
-  linkAppearance: ["Links", "Keep links underlined or underline them on hover and focus.", options([["always", "Always underlined"], ["hover", "Underline on hover"]])],
+  interfaceDensity: ["Interface density", "Adjust row height and spacing without shrinking text.", selectOptions([["compact", "Compact"], ["standard", "Standard"], ["comfortable", "Comfortable"]])],
+  motion: ["Motion", "Reduced and Off both remove page movement; Off also disables decorative effects.", selectOptions([["standard", "Standard"], ["reduced", "Reduced"], ["off", "Off"]])],
+  focusVisibility: ["Focus visibility", "Use a stronger focus ring for keyboard navigation.", selectOptions([["standard", "Standard"], ["strong", "Strong"]])],
+  linkAppearance: ["Links", "Keep links underlined or underline them on hover and focus.", selectOptions([["always", "Always underlined"], ["hover", "Underline on hover"]])],
 };
 
 export interface AppearanceSettingsPanelProps {

@@ -2,21 +2,19 @@
 // card and how conversations and messages are laid out.
 import { BookOpen, LayoutList, PenLine } from "lucide-react";
 import type { AppearanceSettings } from "../../../contracts/preferences.ts";
-import { AppearanceSelect, SettingsCard, SettingSwitch, type SelectOption } from "../setting-rows.tsx";
+import { AppearanceSelect, SettingsCard, SettingSwitch, selectOptions, type SelectOption } from "../setting-rows.tsx";
 import { ChatWallpaperSettings } from "./chat-wallpaper-settings.tsx";
 import { EmojiSettings } from "./emoji-settings.tsx";
 
 type DisplayKey = "conversationPreview" | "messageWidth" | "mediaPreviewSize" | "toolbarLabels";
 
-const options = (pairs: readonly (readonly [string, string])[]): SelectOption[] => pairs.map(([value, name]) => ({ value, name }));
-
-const SEND_OPTIONS = options([["enter", "Enter"], ["ctrl-enter", "Ctrl+Enter"]]);
+const SEND_OPTIONS = selectOptions([["enter", "Enter"], ["ctrl-enter", "Ctrl+Enter"]]);
 
 const DISPLAY: readonly (readonly [DisplayKey, string, string, SelectOption[]])[] = [
-  ["conversationPreview", "Conversation preview", "Choose how much message text appears in the conversation list.", options([["hidden", "Hidden"], ["one-line", "One line"], ["two-lines", "Two lines"]])],
-  ["messageWidth", "Message width", "Set the maximum width of message bubbles.", options([["compact", "Compact"], ["standard", "Standard"], ["wide", "Wide"]])],
-  ["mediaPreviewSize", "Media preview size", "Set the maximum image, video, and document preview size.", options([["small", "Small"], ["standard", "Standard"], ["large", "Large"]])],
-  ["toolbarLabels", "Toolbar labels", "Show action names always, on hover and focus, or keep icon-only controls.", options([["always", "Always visible"], ["hover", "On hover"], ["icons", "Icons only"]])],
+  ["conversationPreview", "Conversation preview", "Choose how much message text appears in the conversation list.", selectOptions([["hidden", "Hidden"], ["one-line", "One line"], ["two-lines", "Two lines"]])],
+  ["messageWidth", "Message width", "Set the maximum width of message bubbles.", selectOptions([["compact", "Compact"], ["standard", "Standard"], ["wide", "Wide"]])],
+  ["mediaPreviewSize", "Media preview size", "Set the maximum image, video, and document preview size.", selectOptions([["small", "Small"], ["standard", "Standard"], ["large", "Large"]])],
+  ["toolbarLabels", "Toolbar labels", "Show action names always, on hover and focus, or keep icon-only controls.", selectOptions([["always", "Always visible"], ["hover", "On hover"], ["icons", "Icons only"]])],
 ];
 
 export interface MessageSettingsPanelProps {
