@@ -7,7 +7,7 @@ import type { CallCommand } from "../../contracts/commands.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import type { UpdateStatus } from "../../contracts/update-status.ts";
 import { createFakeDesktopApi } from "../../testing/fake-desktop-api.ts";
-import { signedInSnapshot, snapshotFixture } from "../../testing/snapshot-fixtures.ts";
+import { appearanceFixture, signedInSnapshot, snapshotFixture } from "../../testing/snapshot-fixtures.ts";
 import { SettingsPage, SETTINGS_SECTIONS } from "./settings-page.tsx";
 
 beforeAll(() => {
@@ -151,10 +151,12 @@ describe("Appearance and Messages", () => {
     expect(sent.at(-1)).toEqual({ type: "set-appearance-settings", settings: { ...snapshot.appearance, ...both } });
   });
 
-  it("resets the whole record by the runtime's command", () => {
-    const { sent } = renderPage("appearance");
+  it("resets the whole record by the runtime's command; a change before its answer builds on the defaults", () => {
+    const snapshot = snapshotFixture({ appearance: appearanceFixture({ theme: "sand", messageWidth: "wide" }) });
+    const { sent } = renderPage("appearance", snapshot);
     fireEvent.click(screen.getByRole("button", { name: "Reset appearance" }));
-    expect(sent).toEqual([{ type: "reset-appearance" }]);
+    fireEvent.change(screen.getByRole("combobox", { name: "Links" }), { target: { value: "always" } });
+    expect(sent).toEqual([{ type: "reset-appearance" }, { type: "set-appearance-settings", settings: { ...appearanceFixture(), linkAppearance: "always" } }]);
   });
 });
 

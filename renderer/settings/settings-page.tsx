@@ -1,7 +1,7 @@
 // The Settings section of the main window: the section list and the one active section, whose
 // cards show the snapshot's values and send every change at once.
 import { Bell, Keyboard, MessageSquare, MonitorCog, Palette, RefreshCw, Disc3, UserRound, Volume2, type LucideIcon } from "lucide-react";
-import type { AppearanceSettings, NotificationPreferences } from "../../contracts/preferences.ts";
+import { defaultAppearanceSettings, type AppearanceSettings, type NotificationPreferences } from "../../contracts/preferences.ts";
 import { handleLinearArrowNavigation } from "../shared/arrow-navigation.ts";
 import type { SettingsPageProps } from "../shared/settings-page-props.ts";
 import { VeylaBeta, VeylaSparkle, VeylaWordmark } from "../shared/controls/veyla-brand.tsx";
@@ -112,7 +112,7 @@ function SectionContent({ api, section, status, snapshot, command, onCheck, onIn
     case "messages":
       return <MessageSettingsPanel settings={snapshot.appearance} onChange={sendAppearance} />;
     case "appearance":
-      return <AppearanceSettingsPanel settings={snapshot.appearance} onChange={sendAppearance} onReset={() => void command({ type: "reset-appearance" })} />;
+      return <AppearanceSettingsPanel settings={snapshot.appearance} onChange={sendAppearance} onReset={() => sendAppearance.replace(defaultAppearanceSettings(), () => command({ type: "reset-appearance" }))} />;
     case "audio":
       return <AudioDeviceCard snapshot={snapshot} command={command} />;
     case "veyla":
