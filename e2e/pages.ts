@@ -29,7 +29,8 @@ export async function fixturePages(folder: string): Promise<string> {
     base: "./",
     plugins: [react()],
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, target: "chrome120" },
+    // A fixture page is one test harness bundle read from disk; its size is no product concern.
+    build: { outDir, emptyOutDir: true, target: "chrome120", chunkSizeWarningLimit: 8192 },
   });
   return outDir;
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeDesktopApi } from "../testing/fake-desktop-api.ts";
-import { snapshotFixture } from "../testing/snapshot-fixtures.ts";
+import { activeCallFixture, FIXTURE_TIME, signedInSnapshot, snapshotFixture } from "../testing/snapshot-fixtures.ts";
 import { viewKindOf, windowValueOf, WindowView } from "./views.tsx";
 
 afterEach(() => {
@@ -10,6 +10,12 @@ afterEach(() => {
   delete (globalThis as { orvane?: unknown }).orvane;
   vi.restoreAllMocks();
 });
+
+/** Lets the views' code, loaded on first use, arrive and draw. */
+const settled = () =>
+  act(async () => {
+    await vi.dynamicImportSettled();
+  });
 
 const buttons = () => screen.queryAllByRole("button").map((button) => button.getAttribute("aria-label") ?? button.textContent);
 
@@ -47,9 +53,10 @@ describe("the view table", () => {
 });
 
 describe("StartupBoundary", () => {
-  it("shows the failure screen inside a working frame when the page has no bridge", () => {
+  it("shows the failure screen inside a working frame when the page has no bridge", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     render(<WindowView kind="phone" api={null} />);
+    await settled();
     expect(screen.getByRole("heading", { name: "Halvio could not start" })).toBeTruthy();
     expect(screen.getByRole("alert").textContent).toContain("The desktop connection did not load correctly.");
     expect(buttons()).toEqual(["Minimize window", "Reload Halvio"]);
@@ -61,6 +68,7 @@ describe("StartupBoundary", () => {
     const fake = createFakeDesktopApi();
     (globalThis as { orvane?: unknown }).orvane = fake.api;
     render(<WindowView kind="main" api={fake.api} />);
+    await settled();
     await act(async () => fake.next("orvane:get-snapshot").resolve(snapshotFixture()));
     expect(screen.getByRole("navigation", { name: "Primary" })).toBeTruthy();
     // A record the view cannot draw.
@@ -69,5 +77,29 @@ describe("StartupBoundary", () => {
     act(() => fake.push("orvane:snapshot", snapshotFixture()));
     expect(screen.queryByRole("navigation", { name: "Primary" })).toBeNull();
     expect(logged.mock.calls.some(([line]) => line === "Halvio renderer startup failed.")).toBe(true);
+  });
+});
+
+describe("the assistant's panels", () => {
+  it("the call view's open notes side panel is the live call assistant, named by its heading", async () => {
+    vi.useFakeTimers({ now: Date.parse(FIXTURE_TIME) });
+    try {
+      const fake = createFakeDesktopApi();
+      (globalThis as { orvane?: unknown }).orvane = fake.api;
+      fake.answer("orvane:get-call-window-state", { pinned: true, assistantExpanded: true });
+      fake.answer("orvane:get-update-status", { phase: "idle" } as never);
+      render(<WindowView kind="call" api={fake.api} />);
+      await settled();
+      const call = activeCallFixture({ startedAt: FIXTURE_TIME, phase: "connected" });
+      await act(async () => fake.push("orvane:snapshot", signedInSnapshot({ activeCall: call })));
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+      await act(async () => vi.advanceTimersByTimeAsync(20));
+      await settled();
+      const panel = screen.getByRole("complementary", { name: "Notes and transcript" });
+      expect(panel.getAttribute("aria-labelledby")).toBe("call-assistant-title");
+      expect(panel.querySelector(".live-assistant")).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,9 +2,9 @@
 // live transcription, the access check and the live transcript.
 import { Pause, Play, Settings, ShieldCheck, X } from "lucide-react";
 import { useState } from "react";
-import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import type { AssistantState } from "../../contracts/assistant.ts";
 import { veylaDetail } from "../shared/assistant-text.ts";
+import type { LiveCallNotesProps } from "../shared/assistant-views.tsx";
 import { IconButton } from "../shared/controls/icon-button.tsx";
 import { failureText, type AssistantTab } from "./assistant-text-rules.ts";
 import { AssistantTabs } from "./assistant-tabs.tsx";
@@ -12,14 +12,7 @@ import { TranscriptContent } from "./transcript-content.tsx";
 import { assistantGroup, useAssistant } from "./use-assistant.ts";
 import "./assistant.css";
 
-export interface LiveCallAssistantProps {
-  api: DesktopApi;
-  callId: string;
-  caller: string;
-  connected: boolean;
-  onSettings?: () => void;
-  onClose?: () => void;
-}
+export type LiveCallAssistantProps = LiveCallNotesProps;
 
 export const LIVE_TEXTS = {
   noBuild: "Transcription is unavailable in this build.",

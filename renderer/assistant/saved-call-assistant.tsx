@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import type { AssistantCall, OverviewUpdate } from "../../contracts/assistant.ts";
 import { assignee, timecode, veylaDetail } from "../shared/assistant-text.ts";
+import type { SavedCallNotesProps } from "../shared/assistant-views.tsx";
 import { IconButton } from "../shared/controls/icon-button.tsx";
 import {
   acceptRecord,
@@ -24,14 +25,7 @@ import { usePreferences } from "./use-preferences.ts";
 import { OverviewFacts, VuzivOdiraEditor, type EditorReport } from "./vuziv-odira-editor.tsx";
 import "./assistant.css";
 
-export interface SavedCallAssistantProps {
-  api: DesktopApi;
-  callId: string;
-  dialogIds: readonly string[];
-  caller: string;
-  missed?: boolean;
-  onSettings?: () => void;
-}
+export type SavedCallAssistantProps = SavedCallNotesProps;
 
 export const POLL_MS = 3_500;
 export const URL_RELEASE_MS = 1_000;

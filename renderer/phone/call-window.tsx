@@ -31,6 +31,7 @@ import { RequiredUpdateNotice } from "../shared/controls/required-update-notice.
 import { useControlFeedback } from "../shared/controls/use-control-feedback.ts";
 import { initials } from "../shared/format.ts";
 import { useDialogAccessibility } from "../shared/use-dialog-accessibility.ts";
+import { useAssistantViews } from "../shared/assistant-views.tsx";
 import { useOrvane, type Orvane } from "../shared/use-orvane.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
 import { isHandled, isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
@@ -173,6 +174,7 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
   const addPersonRef = useRef<HTMLButtonElement>(null);
   const notesToggleRef = useRef<HTMLButtonElement>(null);
   const ownPanelRef = useRef<HTMLElement>(null);
+  const LiveCallNotes = useAssistantViews()?.LiveCallNotes;
 
   const connected = isConnected(call);
   const ringing = isIncomingRinging(call);
@@ -536,14 +538,20 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
             id="call-assistant"
             className="call-window__notes"
             tabIndex={-1}
-            aria-labelledby={`${ids.pane}-notes`}
+            aria-labelledby={LiveCallNotes ? "call-assistant-title" : `${ids.pane}-notes`}
             initial={{ opacity: 0, x: 6 }}
             animate={{ opacity: 1, x: 0 }}
             exit={{ opacity: 0 }}
             transition={PANEL_TRANSITION}
           >
-            <h2 id={`${ids.pane}-notes`}>Notes and transcript</h2>
-            <p className="call-window__notes-empty">Notes and the live transcript of {display.name} appear here.</p>
+            {LiveCallNotes ? (
+              <LiveCallNotes api={api} callId={call.id} caller={display.name} connected={connected} />
+            ) : (
+              <>
+                <h2 id={`${ids.pane}-notes`}>Notes and transcript</h2>
+                <p className="call-window__notes-empty">Notes and the live transcript of {display.name} appear here.</p>
+              </>
+            )}
           </motion.aside>
         ) : null}
       </AnimatePresence>

@@ -12,6 +12,7 @@ import type { CallCommand } from "../../contracts/commands.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
 import type { PhoneTab } from "../../contracts/preferences.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
+import { useAssistantViews, type LiveCallNotesProps } from "../shared/assistant-views.tsx";
 import type { CallHistoryRow } from "../shared/call-history-row.ts";
 import { IconButton } from "../shared/controls/icon-button.tsx";
 import { PaneResizeHandle } from "../shared/controls/pane-resize-handle.tsx";
@@ -82,8 +83,8 @@ export interface PhoneWorkspaceProps {
   onPaneWidthChange: (width: number) => void;
 }
 
-/** The live notes of a call until the assistant's panel arrives: its heading and its close button. */
-function LiveCallAssistant({ caller, onClose }: { api: DesktopApi; callId: string; caller: string; connected: boolean; onSettings?: () => void; onClose?: () => void }) {
+/** The call's notes where no assistant panel is given: its heading and its close button. */
+function EmptyCallNotes({ caller, onClose }: LiveCallNotesProps) {
   return (
     <div className="live-assistant">
       <header className="phone-panel__header">
@@ -105,6 +106,7 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
   const owner = ownerKey(snapshot);
   const call = snapshot.activeCall;
   const signedIn = snapshot.employee.signedIn;
+  const assistantViews = useAssistantViews();
 
   const [notesOpen, setNotesOpen] = useState(false);
   const [choice, setChoice] = useState<SourceChoice>({ owner, value: MANAGED });
@@ -568,6 +570,7 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
     );
   };
 
+  const LiveCallNotes = assistantViews?.LiveCallNotes ?? EmptyCallNotes;
   const notesShown = view !== "voicemail" && call !== null && !phoneWindow.detached && notesOpen;
   const caller = call ? contactNameForNumber(contacts, call.number) || call.name || formatCallerId(call.number) : "";
   const closeNotes = () => {
@@ -615,7 +618,7 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
       <div className="phone-workspace__secondary">
         {notesShown && call ? (
           <section id="call-assistant" className="phone-notes" role="region" aria-labelledby="call-assistant-title" tabIndex={-1}>
-            <LiveCallAssistant
+            <LiveCallNotes
               api={api}
               callId={call.id}
               caller={caller}

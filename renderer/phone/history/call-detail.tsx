@@ -11,7 +11,8 @@ import { handleLinearArrowNavigation } from "../../shared/arrow-navigation.ts";
 import type { CallHistoryRow } from "../../shared/call-history-row.ts";
 import { MotionStatus } from "../../shared/controls/motion-status.tsx";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
-import { formatDuration, isExternalPhoneNumber, messageRecipientNumber, samePhoneNumber } from "../../shared/format.ts";
+import { useAssistantViews } from "../../shared/assistant-views.tsx";
+import { contactNameForNumber, formatDuration, isExternalPhoneNumber, messageRecipientNumber, samePhoneNumber } from "../../shared/format.ts";
 import { popoverExitTransition, popoverTransition } from "../../shared/motion.tsx";
 import { ContactNumberEditor } from "../contact-number/contact-number-editor.tsx";
 import { dialNumberFromQuery } from "../dial/dial-rules.ts";
@@ -99,8 +100,10 @@ export function CallDetail({
   company = false,
   recordings,
   resourceKind = "call",
+  dialogIds,
   onVeylaSettings,
 }: CallDetailProps) {
+  const SavedCallNotes = useAssistantViews()?.SavedCallNotes;
   const [editor, setEditor] = useState<"new" | "existing" | null>(null);
   const [menu, setMenu] = useState<Menu>(null);
   const [status, setStatus] = useState("");
@@ -282,6 +285,16 @@ export function CallDetail({
       </dl>
       {recordings}
       {company && resourceKind === "call" && (
+        SavedCallNotes ? (
+          <SavedCallNotes
+            api={api}
+            callId={call.id}
+            dialogIds={dialogIds ?? []}
+            caller={contactNameForNumber(contacts, call.number) || call.name}
+            missed={call.direction === "missed"}
+            {...(onVeylaSettings ? { onSettings: onVeylaSettings } : {})}
+          />
+        ) : (
         <section className="call-detail__notes" aria-label="Saved notes">
           {call.direction === "missed" ? (
             <>
@@ -297,6 +310,7 @@ export function CallDetail({
             </button>
           )}
         </section>
+        )
       )}
       {resourceKind === "call" && (
         <aside className="call-detail__storage">

@@ -4,6 +4,7 @@ import { MotionGlobalConfig } from "motion/react";
 import { useState } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFakeDesktopApi } from "../../../testing/fake-desktop-api.ts";
+import { AssistantViewsContext, type SavedCallNotesProps } from "../../shared/assistant-views.tsx";
 import type { CallHistoryRow } from "../../shared/call-history-row.ts";
 import { CALL_BUTTON_TEXTS, callButtonTitle } from "./call-number-button.tsx";
 import { CallDetail, DETAIL_TEXTS, detailDuration, detailNumber } from "./call-detail.tsx";
@@ -170,6 +171,38 @@ describe("CallDetail", () => {
     return { fake, onDeleted, rerender: (next: CallHistoryRow | null) => result.rerender(view(next)) };
   }
   const openMore = () => fireEvent.click(screen.getByRole("button", { name: "More" }));
+
+  it("hands a company call's saved notes to the assistant's panel with its ids and caller", () => {
+    const seen: SavedCallNotesProps[] = [];
+    const SavedCallNotes = (props: SavedCallNotesProps) => {
+      seen.push(props);
+      return <p>saved notes panel</p>;
+    };
+    const views = { LiveCallNotes: () => null, SavedCallNotes };
+    const fake = createFakeDesktopApi();
+    const detail = (call: CallHistoryRow, company: boolean) => (
+      <AssistantViewsContext value={views}>
+        <CallDetail
+          call={call}
+          api={fake.api}
+          contacts={[{ id: "c1", displayName: "Dana Reyes", phoneNumbers: [{ label: "mobile", number: call.number }] }]}
+          onCall={() => {}}
+          onText={() => {}}
+          messagingAvailable
+          callingAvailable
+          onContactsChanged={async () => {}}
+          onDeleted={() => {}}
+          company={company}
+          dialogIds={["dlg-1", "dlg-2"]}
+        />
+      </AssistantViewsContext>
+    );
+    const { rerender } = render(detail(row(1, { direction: "missed" }), true));
+    expect(screen.getByText("saved notes panel")).toBeTruthy();
+    expect(seen.at(-1)).toMatchObject({ callId: "call-1", dialogIds: ["dlg-1", "dlg-2"], caller: "Dana Reyes", missed: true });
+    rerender(detail(row(1), false));
+    expect(screen.queryByText("saved notes panel")).toBeNull();
+  });
 
   it("says when the entry is gone", () => {
     mount(null);
