@@ -1,6 +1,6 @@
 // The user's own SIP accounts under the company account: the list with its add, edit, reconnect
 // and remove buttons, and the editor dialog for one account.
-import { ChevronDown, Plus, RefreshCw, X } from "lucide-react";
+import { ChevronDown, Plus, RefreshCw, Server, X } from "lucide-react";
 import { AnimatePresence } from "motion/react";
 import { useId, useRef, useState, type FormEvent } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
@@ -73,6 +73,7 @@ export function ExternalSipAccounts({ snapshot, api }: ExternalSipAccountsProps)
     <section className="settings-card external-sip" aria-labelledby={titleId}>
       <div className="external-sip__head">
         <h3 className="settings-card__title" id={titleId}>
+          <Server aria-hidden="true" />
           <span>External SIP accounts</span>
         </h3>
         <UiButton aria-haspopup="dialog" disabled={locked} onClick={() => open("new", null)}>
