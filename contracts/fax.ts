@@ -70,8 +70,12 @@ export interface SendFaxInput {
   document: unknown;
 }
 
-export type FaxProblem = "invalid" | "access" | "limit";
+export const FAX_PROBLEMS = ["invalid", "access", "limit"] as const;
+export type FaxProblem = (typeof FAX_PROBLEMS)[number];
 export type SendFaxResult = { job: OutgoingFax } | { problem: FaxProblem };
+
+/** The bridge's answer to a send, as the page reads it. */
+export const sendFaxResultSchema: z.ZodType<SendFaxResult> = z.union([z.object({ job: outgoingFaxSchema }), z.object({ problem: z.enum(FAX_PROBLEMS) })]);
 
 /** The body of POST /api/faxes/outbound. */
 export const sendFaxBodySchema = z.strictObject({

@@ -35,12 +35,14 @@ export async function startDemoHost(options: {
   env?: NodeJS.ProcessEnv;
   voice?: (env: NodeJS.ProcessEnv) => NonNullable<NativeVoiceOptions["env"]>;
   log?: Log;
+  /** A folder of an earlier run to start on again (its user data, keys and port); left in place at stop. */
+  root?: string;
 }): Promise<DemoHost> {
-  const root = mkdtempSync(join(tmpdir(), "halvio-host-e2e-"));
+  const root = options.root ?? mkdtempSync(join(tmpdir(), "halvio-host-e2e-"));
   const html = options.html;
   const pages = typeof html === "string" ? join(root, "pages") : html.pagesRoot;
   if (typeof html === "string") {
-    mkdirSync(pages);
+    mkdirSync(pages, { recursive: true });
     writeFileSync(join(pages, "index.html"), html);
   }
   const env: NodeJS.ProcessEnv = {
@@ -60,7 +62,7 @@ export async function startDemoHost(options: {
     if (host && !host.shutdown.done) host.shutdown.stopAll();
     await platform.shutdown();
     await demo?.stop();
-    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    if (options.root === undefined) rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   };
   try {
     demo = await startDemoCompany();

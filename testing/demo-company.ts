@@ -31,7 +31,7 @@ const INBOX_ID = "4f1e2d3c-5b6a-4798-8a9b-0c1d2e3f4a5b";
 const LINE_NUMBER = "+15550142000";
 
 /** A one-page PDF with a line of text, as a fax machine would send it. */
-function faxPdf(text: string): Buffer {
+export function faxPdf(text: string): Buffer {
   const stream = `BT /F1 18 Tf 72 720 Td (${text}) Tj ET`;
   const objects = [
     "<< /Type /Catalog /Pages 2 0 R >>",

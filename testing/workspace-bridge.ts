@@ -261,6 +261,12 @@ export class WorkspaceWorld {
       else this.templates[index] = saved;
       return saved;
     });
+    fake.answer("orvane:delete-message-template", (id, expectedRevision) => {
+      const index = this.templates.findIndex((each) => each.id === id);
+      if (index < 0 || this.templates[index]?.revision !== expectedRevision) throw new Error(HOST_TEXTS.staleTemplate);
+      this.templates.splice(index, 1);
+      return { ok: true, message: "Template deleted." };
+    });
     fake.answer("orvane:list-contacts", () => this.contacts);
     fake.answer("orvane:update-contact", (id, input) => {
       const index = this.contacts.findIndex((each) => each.id === id);

@@ -12,8 +12,8 @@ export interface VirtualRowsOptions {
   estimateSize: number;
   getKey(index: number): string;
   overscan?: number;
-  /** A row drawn even out of view (a playing recording keeps playing), or -1. */
-  keep?: number;
+  /** Rows drawn even out of view (a playing recording keeps playing, the tab stop stays); -1 for none. */
+  keep?: number | readonly number[];
 }
 
 export interface VirtualRows {
@@ -22,8 +22,8 @@ export interface VirtualRows {
   virtualizer: Virtualizer<HTMLDivElement, Element>;
   /** The rows to draw: none until the virtualizer has its scroll area, so every drawn row is observed for size changes. */
   items: ReturnType<Virtualizer<HTMLDivElement, Element>["getVirtualItems"]>;
-  /** Scrolls row `index` into view and focuses the element matching `selector` inside it. */
-  focusRow(index: number, selector: string): void;
+  /** Scrolls row `index` into view (or to `align`) and focuses the element matching `selector` inside it. */
+  focusRow(index: number, selector: string, align?: "auto" | "start" | "center" | "end"): void;
 }
 
 /** The row index of the drawn row that holds `element`, or -1. */
@@ -47,7 +47,7 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
   const scrollElement = useRef<HTMLDivElement | null>(null);
   const [list, setList] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
-  const pending = useRef<{ index: number; selector: string } | null>(null);
+  const pending = useRef<{ index: number; selector: string; align: string } | null>(null);
   // The row the keys moved to stays drawn, so the focus never sits in a row that was taken away.
   const [focused, setFocused] = useState(-1);
 
@@ -60,7 +60,7 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
     scrollMargin: margin,
     rangeExtractor: (range) => {
       const indexes = new Set(defaultRangeExtractor(range));
-      for (const extra of [keep, focused]) if (extra >= 0 && extra < range.count) indexes.add(extra);
+      for (const extra of [...(typeof keep === "number" ? [keep] : keep), focused]) if (extra >= 0 && extra < range.count) indexes.add(extra);
       return [...indexes].sort((a, b) => a - b);
     },
     observeElementRect: (instance, callback) =>
@@ -86,16 +86,16 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
     const target = list.querySelector<HTMLElement>(`[data-index="${wanted.index}"] ${wanted.selector}`);
     if (!target) return;
     pending.current = null;
-    target.focus();
+    target.focus({ preventScroll: wanted.align !== "auto" });
   });
 
   const focusRow = useCallback(
-    (index: number, selector: string) => {
+    (index: number, selector: string, align: "auto" | "start" | "center" | "end" = "auto") => {
       setFocused(index);
-      virtualizer.scrollToIndex(index, { align: "auto" });
+      virtualizer.scrollToIndex(index, { align });
       const drawn = list?.querySelector<HTMLElement>(`[data-index="${index}"] ${selector}`);
-      if (drawn) drawn.focus();
-      else pending.current = { index, selector };
+      if (drawn) drawn.focus({ preventScroll: align !== "auto" });
+      else pending.current = { index, selector, align };
     },
     [list, virtualizer],
   );

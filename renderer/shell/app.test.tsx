@@ -24,6 +24,7 @@ beforeEach(() => {
   fake.answer("orvane:list-contacts", []);
   fake.answer("orvane:command", { ok: true, message: "" });
   fake.answer("orvane:get-call-window-state", { pinned: true, assistantExpanded: false });
+  fake.answer("orvane:fax-inbox", { enabled: false, items: [], nextCursor: null });
 });
 afterEach(() => {
   cleanup();
@@ -91,6 +92,24 @@ describe("App", () => {
     await flush();
     expect(current()).toBe("Phone");
     expect(rail().queryByRole("button", { name: "Fax" })).toBeNull();
+  });
+
+  it("shows Fax while the service enables it, keeps it through a failed read and leaves it on sign-out", async () => {
+    fake.answer("orvane:fax-inbox", { enabled: true, outboundFrom: "+13125550100", items: [], nextCursor: null });
+    render(<App SettingsPage={SettingsStub} />);
+    await push(signedInSnapshot(remembering({ section: "fax" })));
+    await flush();
+    expect(current()).toBe("Fax");
+    expect(screen.getByText("No faxes received")).toBeTruthy();
+    fake.reject("orvane:fax-inbox", "Request timed out.");
+    fireEvent.click(screen.getByRole("button", { name: "Refresh fax inbox" }));
+    await flush();
+    expect(screen.getByRole("alert").textContent).toBe("The fax inbox is unavailable. Try again.");
+    expect(current()).toBe("Fax");
+    await push(snapshotFixture(remembering({ section: "fax" })));
+    await flush();
+    expect(rail().queryByRole("button", { name: "Fax" })).toBeNull();
+    expect(current()).not.toBe("Fax");
   });
 
   it("follows navigation and dial targets; a target before the first snapshot beats the restore", async () => {

@@ -45,7 +45,9 @@ import {
   type ShownTab,
 } from "./main-window-rules.ts";
 import { isSettingsSection } from "./navigation.ts";
-import { ContactsPage, FaxInbox, NotesPage, useFaxInbox } from "./section-placeholders.tsx";
+import { FaxInbox } from "../workspace/fax/fax-inbox.tsx";
+import { useFaxInbox } from "../workspace/fax/use-fax-inbox.ts";
+import { ContactsPage, NotesPage } from "./section-placeholders.tsx";
 
 const CONTACTS_REFRESH_MS = 30_000;
 const LAYOUT_SAVE_MS = 300;

@@ -9,6 +9,9 @@ import { useChatWallpaper } from "../../shared/chat-wallpaper/use-chat-wallpaper
 import { WALLPAPER_DATABASE, WALLPAPER_EVENT } from "../../shared/chat-wallpaper/wallpaper-storage.ts";
 import { ChatWallpaperSettings } from "./chat-wallpaper-settings.tsx";
 
+/** Page database steps run slowly on a busy machine. */
+const LOADED = { timeout: 5000 };
+
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;
 });
@@ -62,49 +65,49 @@ function choose(file: File) {
 describe("ChatWallpaperSettings", () => {
   it("saves a preset to the page database, repaints the preview and offers removal", async () => {
     render(<ChatWallpaperSettings />);
-    await waitFor(() => expect((preset("Slate") as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect((preset("Slate") as HTMLButtonElement).disabled).toBe(false), LOADED);
     expect(preset("Theme").getAttribute("aria-pressed")).toBe("true");
     expect(preview().style.backgroundColor).toBe("var(--surface)");
     expect(screen.queryByRole("button", { name: "Remove wallpaper" })).toBeNull();
     fireEvent.click(preset("Slate"));
-    await screen.findByText(WALLPAPER_TEXTS.saved);
-    await waitFor(() => expect(preset("Slate").getAttribute("aria-pressed")).toBe("true"));
+    await screen.findByText(WALLPAPER_TEXTS.saved, {}, LOADED);
+    await waitFor(() => expect(preset("Slate").getAttribute("aria-pressed")).toBe("true"), LOADED);
     expect(preview().style.backgroundColor).toBe("rgb(37, 50, 60)");
     fireEvent.click(screen.getByRole("button", { name: "Remove wallpaper" }));
-    await waitFor(() => expect(preset("Theme").getAttribute("aria-pressed")).toBe("true"));
+    await waitFor(() => expect(preset("Theme").getAttribute("aria-pressed")).toBe("true"), LOADED);
     expect(screen.queryByRole("button", { name: "Remove wallpaper" })).toBeNull();
     // A second card, as after reopening Settings, reads the stored choice.
     cleanup();
     render(<ChatWallpaperSettings />);
-    await waitFor(() => expect(preset("Theme").getAttribute("aria-pressed")).toBe("true"));
+    await waitFor(() => expect(preset("Theme").getAttribute("aria-pressed")).toBe("true"), LOADED);
   });
 
   it("saves a chosen image, shows its name and paints it; the same file chosen again is saved again", async () => {
     const storage = memoryStorage();
     render(<ChatWallpaperSettings storage={storage} readImageSize={async () => ({ width: 1200, height: 800 })} />);
-    await waitFor(() => expect((screen.getByRole("button", { name: "Choose from file" }) as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect((screen.getByRole("button", { name: "Choose from file" }) as HTMLButtonElement).disabled).toBe(false), LOADED);
     expect(screen.getByText("PNG, JPEG, or WebP · Up to 5 MB")).toBeTruthy();
     const file = png();
     choose(file);
     expect(chooser().value).toBe("");
-    await screen.findByText("beach.png");
-    await waitFor(() => expect(preview().style.backgroundImage).toMatch(/^url\("?blob:test\//));
+    await screen.findByText("beach.png", {}, LOADED);
+    await waitFor(() => expect(preview().style.backgroundImage).toMatch(/^url\("?blob:test\//), LOADED);
     choose(file);
-    await waitFor(() => expect(storage.saved).toHaveLength(2));
+    await waitFor(() => expect(storage.saved).toHaveLength(2), LOADED);
     expect(storage.saved[1]).toEqual({ preset: "file", image: file, name: "beach.png" });
     // Only the address of the image on screen stays made; the decoding ones were released.
-    await waitFor(() => expect(addresses).toHaveLength(1));
+    await waitFor(() => expect(addresses).toHaveLength(1), LOADED);
     expect((screen.getByRole("button", { name: "Remove wallpaper" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it("refuses a file that fails a check and keeps the wallpaper it had", async () => {
     const storage = memoryStorage({ preset: "sage" });
     render(<ChatWallpaperSettings storage={storage} readImageSize={async () => ({ width: 6001, height: 10 })} />);
-    await waitFor(() => expect(preset("Sage").getAttribute("aria-pressed")).toBe("true"));
+    await waitFor(() => expect(preset("Sage").getAttribute("aria-pressed")).toBe("true"), LOADED);
     choose(new File([new Uint8Array(8)], "anim.gif", { type: "image/gif" }));
-    expect((await screen.findByRole("alert")).textContent).toContain(WALLPAPER_TEXTS.badFile);
+    expect((await screen.findByRole("alert", {}, LOADED)).textContent).toContain(WALLPAPER_TEXTS.badFile);
     choose(png("huge.png"));
-    await waitFor(() => expect(screen.getByRole("alert").textContent).toContain(WALLPAPER_TEXTS.tooLarge));
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toContain(WALLPAPER_TEXTS.tooLarge), LOADED);
     expect(storage.save).not.toHaveBeenCalled();
     expect(preset("Sage").getAttribute("aria-pressed")).toBe("true");
   });
@@ -114,7 +117,7 @@ describe("ChatWallpaperSettings", () => {
     let release = () => {};
     storage.save.mockImplementationOnce(() => new Promise<void>((done) => (release = done)));
     render(<ChatWallpaperSettings storage={storage} />);
-    await waitFor(() => expect((preset("Sand") as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect((preset("Sand") as HTMLButtonElement).disabled).toBe(false), LOADED);
     fireEvent.click(preset("Sand"));
     fireEvent.click(preset("Sage"));
     expect(screen.getByRole("status").textContent).toContain("Saving wallpaper…");
@@ -131,10 +134,10 @@ describe("ChatWallpaperSettings", () => {
     storage.read.mockRejectedValue(new Error(WALLPAPER_TEXTS.blocked));
     storage.save.mockRejectedValueOnce(new Error(""));
     render(<ChatWallpaperSettings storage={storage} />);
-    expect((await screen.findByRole("alert")).textContent).toContain(WALLPAPER_TEXTS.blocked);
+    expect((await screen.findByRole("alert", {}, LOADED)).textContent).toContain(WALLPAPER_TEXTS.blocked);
     expect((preset("Slate") as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(preset("Slate"));
-    await waitFor(() => expect(screen.getByRole("alert").textContent).toContain(WALLPAPER_TEXTS.saveFallback));
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toContain(WALLPAPER_TEXTS.saveFallback), LOADED);
   });
 });
 

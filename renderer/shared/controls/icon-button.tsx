@@ -10,11 +10,13 @@ export interface IconButtonProps {
   onClick?: MouseEventHandler<HTMLButtonElement>;
   className?: string;
   tabIndex?: number;
+  /** For a button that opens a panel: whether it is open. */
+  expanded?: boolean;
   children: ReactNode;
   ref?: Ref<HTMLButtonElement>;
 }
 
-export function IconButton({ label, title, disabled, onClick, className, tabIndex, children, ref }: IconButtonProps) {
+export function IconButton({ label, title, disabled, onClick, className, tabIndex, expanded, children, ref }: IconButtonProps) {
   return (
     <motion.button
       ref={ref}
@@ -24,6 +26,7 @@ export function IconButton({ label, title, disabled, onClick, className, tabInde
       title={title ?? label}
       disabled={disabled}
       tabIndex={tabIndex}
+      aria-expanded={expanded}
       onClick={onClick}
       whileTap={disabled ? undefined : { scale: 0.96 }}
       transition={pressTransition}

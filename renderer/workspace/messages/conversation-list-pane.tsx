@@ -162,7 +162,7 @@ export function ConversationListPane(props: ConversationListPaneProps) {
   const railLabel = `${props.foldersVisible ? "Hide" : "Show"} chat folders${chosenGroup ? `: ${chosenGroup.name}` : ""}`;
 
   return (
-    <div className="messages-list-pane" style={{ width: props.paneWidth }}>
+    <div className="messages-list-pane">
       {props.foldersVisible && (
         <nav className="chat-folder-rail" aria-label="Chat folders">
           <button
@@ -201,7 +201,7 @@ export function ConversationListPane(props: ConversationListPaneProps) {
           {props.folderTools}
         </nav>
       )}
-      <section className="messages-list" aria-labelledby="messages-list-heading">
+      <section className="messages-list" aria-labelledby="messages-list-heading" style={{ width: props.paneWidth }}>
         <header className="messages-list__header">
           <div className="messages-list__title">
             <h2 id="messages-list-heading">{chosenGroup?.name ?? "Messages"}</h2>

@@ -5,6 +5,7 @@ import {
   COPIED,
   COPIED_WITH_FILES,
   DELIVERED_TOOLTIP,
+  arrivalAnnouncement,
   bubbleMarks,
   bubbleTime,
   bubbleTimeTooltip,
@@ -108,5 +109,18 @@ describe("footer", () => {
 
   it("gives an inbound message no mark, only its status", () => {
     expect(deliveryMark({ direction: "inbound", status: "received" })).toEqual({ kind: null, status: "received", visible: false, tooltip: "" });
+  });
+});
+
+describe("arrivalAnnouncement", () => {
+  it.each([
+    ["nothing", [], ""],
+    ["only sent messages", [out(1, "2026-03-02T15:00:00.000Z")], ""],
+    ["one received text", [message(1, 1, { direction: "inbound", text: " see you " })], "New message: see you"],
+    ["one received picture", [message(1, 1, { direction: "inbound", text: "", attachments: [attachment(1, "cat.png", "image/png")] })], "New message: cat.png"],
+    ["one received empty message", [message(1, 1, { direction: "inbound", text: "" })], "New message: Attachment"],
+    ["two received among sent", [message(1, 1, { direction: "inbound" }), out(2, "2026-03-02T15:00:00.000Z"), message(1, 3, { direction: "inbound" })], "2 new messages"],
+  ])("%s", (_name, arrived, text) => {
+    expect(arrivalAnnouncement(arrived)).toBe(text);
   });
 });

@@ -23,9 +23,13 @@ export function bubbleMarks(previous: Neighbour, message: MessageItem, next: Nei
   return {
     linkedPrevious: groupMessages && messagesConnect(previous, message),
     linkedNext: groupMessages && messagesConnect(message, next),
-    textOnly: message.text !== "" && message.attachments.length === 0 && !message.consentCommand && message.status !== "failed",
+    textOnly: isTextOnly(message),
   };
 }
+
+/** Text and nothing else: the footer's time sits inside the text's last line. */
+export const isTextOnly = (message: Pick<MessageItem, "text" | "attachments" | "consentCommand" | "status">): boolean =>
+  message.text !== "" && message.attachments.length === 0 && !message.consentCommand && message.status !== "failed";
 
 /** The carrier's consent line, or null for a message without a consent command. */
 export function consentLine(message: Pick<MessageItem, "consentCommand" | "carrierAction">): string | null {
@@ -84,4 +88,22 @@ export function deliveryMark(message: Pick<MessageItem, "direction" | "status">)
   if (message.direction === "inbound") return { kind: null, status, visible: false, tooltip: "" };
   const kind: DeliveryMarkKind = status === "delivered" || status === "sent" || status === "failed" ? status : "pending";
   return { kind, status, visible: status === "failed", tooltip: status === "delivered" ? DELIVERED_TOOLTIP : status };
+}
+
+let dayFormat: Intl.DateTimeFormat | undefined;
+
+/** A day separator's description: the full date. */
+export function messageDayDescription(occurredAt: string): string {
+  const time = valid(occurredAt);
+  return time ? (dayFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: "full" })).format(time) : "";
+}
+
+/** What the live region says for messages that arrived while the thread is shown; "" for none. */
+export function arrivalAnnouncement(arrived: readonly Pick<MessageItem, "direction" | "text" | "attachments">[]): string {
+  const received = arrived.filter((message) => message.direction === "inbound");
+  const [only] = received;
+  if (!only) return "";
+  if (received.length > 1) return `${received.length} new messages`;
+  const body = only.text.trim() || only.attachments[0]?.fileName || "Attachment";
+  return `New message: ${body}`;
 }

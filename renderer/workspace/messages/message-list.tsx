@@ -1,13 +1,41 @@
 // The open thread's messages, oldest first, drawn as a windowed list: day separators, bubbles,
 // the older-page block, scroll anchoring and read receipts, the reveal of one message and a
-// live region that announces new messages.
-import type { CSSProperties, ReactNode, Ref } from "react";
+// live region that announces new messages. The list is one tab stop; arrow keys move between
+// bubbles and bring the next one in before focusing it.
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FocusEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
 import type { CheckedReadResult } from "../../../contracts/message-records.ts";
 import type { MessageItem } from "../../../contracts/messaging.ts";
+import { UiButton } from "../../shared/controls/ui-button.tsx";
+import { listKeyTarget, rowIndexOf, useVirtualRows } from "../../shared/virtual-rows.ts";
+import { MessageBubble, type BubbleActions } from "./message-bubble.tsx";
+import { arrivalAnnouncement, bubbleMarks, messageDayDescription, messageElementId } from "./message-bubble-rules.ts";
+import { messageDayLabel, startsMessageDay } from "./message-days.ts";
+import { useMessageReadTracking } from "./use-message-read-tracking.ts";
+import "./message-list.css";
 
-/** The element id of a message's bubble. */
-export const messageElementId = (messageId: string): string => `message-${messageId}`;
+export { messageElementId };
+
+/** Older messages load once the list is scrolled this close to its top. */
+export const OLDER_PAGE_THRESHOLD_PX = 80;
+/** How many frames the reveal looks for its message after the first try. */
+export const REVEAL_FRAMES = 30;
+export const REVEAL_HIGHLIGHT_MS = 2_400;
+const ESTIMATED_ROW_PX = 76;
+const BUBBLE = "[data-message-bubble]";
 
 /** What the thread container asks of the list from outside (the pinned banner's jump). */
 export interface MessageListHandle {
@@ -28,7 +56,7 @@ export interface MessageListProps {
   groupMessages: boolean;
   /** The open conversation's pin on this device, "" for none. */
   pinnedMessageId: string;
-  /** Ids of bookmarked messages; without it the bubbles show no bookmark toggle. */
+  /** Ids of bookmarked messages; without it (or without `onToggleBookmark`) the bubbles show no bookmark toggle. */
   bookmarkedIds?: ReadonlySet<string>;
   /** The page's busy flag (disables "Copy text to draft"). */
   busy: boolean;
@@ -77,18 +105,229 @@ export interface MessageListProps {
   onPreviewAttachment(attachmentId: string): void;
 }
 
-export function MessageList({ messages, empty, scrollStyle }: MessageListProps) {
+const NO_ARRIVALS: ReadonlySet<string> = new Set();
+
+/** Messages put after the last one the list showed for the same conversation. */
+function arrivedAfter(previous: { conversationId: string; index: ReadonlyMap<string, number>; lastId: string }, conversationId: string, messages: readonly MessageItem[], index: ReadonlyMap<string, number>): MessageItem[] {
+  if (previous.conversationId !== conversationId || previous.lastId === "") return [];
+  const at = index.get(previous.lastId);
+  if (at === undefined) return [];
+  return messages.slice(at + 1).filter((message) => !previous.index.has(message.id));
+}
+
+export function MessageList(props: MessageListProps) {
+  const { ref, api, conversationId, messages, groupMessages, pinnedMessageId, bookmarkedIds, busy, canSendHere, busyList, empty, scrollStyle } = props;
+  const { hasOlder, olderLoading, olderError, conversationLoading, revealTarget, revealEnabled } = props;
+  const latest = useRef(props);
+  latest.current = props;
+
+  // One object for every bubble, so a bubble redraws only when its own message or marks change.
+  const actions = useMemo<BubbleActions>(
+    () => ({
+      onPhoneNumber: (number) => latest.current.onPhoneNumber(number),
+      onOpenLink: (href) => latest.current.onOpenLink(href),
+      insertText: (text) => latest.current.insertText(text),
+      onStatus: (text) => latest.current.onStatus(text),
+      onPin: (id) => latest.current.onPin(id),
+      onToggleBookmark: (id) => latest.current.onToggleBookmark?.(id),
+      onPreviewAttachment: (id) => latest.current.onPreviewAttachment(id),
+    }),
+    [],
+  );
+
+  const indexOf = useMemo(() => new Map(messages.map((message, index) => [message.id, index])), [messages]);
+  const [activeId, setActiveId] = useState("");
+  const activeIndex = indexOf.get(activeId) ?? messages.length - 1;
+  const revealIndex = revealTarget ? (indexOf.get(revealTarget) ?? -1) : -1;
+  const keep = useMemo(() => [activeIndex, revealIndex], [activeIndex, revealIndex]);
+
+  const getKey = useCallback((index: number) => messages[index]?.id ?? String(index), [messages]);
+  const { scrollRef, listRef, virtualizer, items, focusRow } = useVirtualRows({ count: messages.length, estimateSize: ESTIMATED_ROW_PX, getKey, overscan: 8, keep });
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const setScroll = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollRef(element);
+      setScroller(element);
+    },
+    [scrollRef],
+  );
+
+  useMessageReadTracking({
+    api,
+    conversationId,
+    messages,
+    scroll: scroller,
+    enabled: props.readEnabled,
+    ...(props.restoredScroll ? { restoredScroll: props.restoredScroll } : {}),
+    onScrollPosition: (top, following) => latest.current.onScrollPosition?.(top, following),
+    onRead: (result) => latest.current.onRead(result),
+    onError: (text) => latest.current.onStatus(text),
+    contentHeight: virtualizer.getTotalSize(),
+  });
+
+  // Older pages load near the top, unless the last try failed (the button retries).
+  useEffect(() => {
+    if (!scroller) return;
+    const onScroll = () => {
+      const now = latest.current;
+      if (scroller.scrollTop >= OLDER_PAGE_THRESHOLD_PX || now.conversationId === "" || !now.hasOlder) return;
+      if (now.olderError || now.olderLoading || now.conversationLoading) return;
+      now.onLoadOlder();
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => scroller.removeEventListener("scroll", onScroll);
+  }, [scroller]);
+
+  // New messages at the end are announced (received ones) and animate in; rows the window adds are neither.
+  const shown = useRef({ conversationId: "", index: new Map<string, number>() as ReadonlyMap<string, number>, lastId: "" });
+  const [arrivals, setArrivals] = useState(NO_ARRIVALS);
+  const [announcement, setAnnouncement] = useState("");
+  useLayoutEffect(() => {
+    const arrived = arrivedAfter(shown.current, conversationId, messages, indexOf);
+    if (shown.current.conversationId !== conversationId) setAnnouncement("");
+    shown.current = { conversationId, index: indexOf, lastId: messages.at(-1)?.id ?? "" };
+    if (arrived.length === 0) return;
+    setArrivals(new Set(arrived.map((message) => message.id)));
+    const text = arrivalAnnouncement(arrived);
+    if (text) setAnnouncement(text);
+  }, [conversationId, messages, indexOf]);
+  useEffect(() => {
+    if (arrivals.size === 0) return;
+    const timer = setTimeout(() => setArrivals(NO_ARRIVALS), 1_000);
+    return () => clearTimeout(timer);
+  }, [arrivals]);
+
+  // Reveal: bring the row in first, then look for the bubble once a frame.
+  useEffect(() => {
+    if (!revealTarget || !revealEnabled || !scroller) return;
+    const index = indexOf.get(revealTarget);
+    if (index !== undefined) virtualizer.scrollToIndex(index, { align: "center" });
+    let frame = 0;
+    let left = REVEAL_FRAMES;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const look = () => {
+      const bubble = scroller.ownerDocument.getElementById(messageElementId(revealTarget));
+      if (bubble && scroller.contains(bubble)) {
+        const box = bubble.getBoundingClientRect();
+        const view = scroller.getBoundingClientRect();
+        scroller.scrollTop += box.top - view.top - (scroller.clientHeight - box.height) / 2;
+        bubble.focus({ preventScroll: true });
+        setActiveId(revealTarget);
+        timer = setTimeout(() => latest.current.onRevealEnd(true), REVEAL_HIGHLIGHT_MS);
+        return;
+      }
+      if (left === 0) {
+        latest.current.onRevealEnd(false);
+        return;
+      }
+      left -= 1;
+      frame = requestAnimationFrame(look);
+    };
+    look();
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+    // It starts again when the messages, the conversation or the panel change; the virtualizer is one object.
+  }, [revealTarget, revealEnabled, messages, conversationId, scroller, indexOf, virtualizer]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      jumpToMessage(messageId) {
+        const index = indexOf.get(messageId);
+        if (index === undefined) return false;
+        setActiveId(messageId);
+        focusRow(index, BUBBLE, "start");
+        return true;
+      },
+      scrollToMessage(messageId, align) {
+        const index = indexOf.get(messageId);
+        if (index === undefined) return false;
+        virtualizer.scrollToIndex(index, { align });
+        return true;
+      },
+    }),
+    [indexOf, focusRow, virtualizer],
+  );
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const target = event.target as HTMLElement;
+    if (!target.matches(BUBBLE)) return;
+    const next = listKeyTarget(event.key, rowIndexOf(target), messages.length);
+    const message = next === null ? undefined : messages[next];
+    if (next === null || !message) return;
+    event.preventDefault();
+    setActiveId(message.id);
+    focusRow(next, BUBBLE);
+  };
+  const onFocus = (event: FocusEvent<HTMLElement>) => {
+    const id = messages[rowIndexOf(event.target)]?.id;
+    if (id !== undefined && id !== activeId) setActiveId(id);
+  };
+
+  const count = messages.length;
+  const margin = virtualizer.options.scrollMargin;
   return (
-    <div className="message-list" style={scrollStyle}>
-      {messages.length === 0 ? empty : (
-        <ol className="message-list__rows">
-          {messages.map((message) => (
-            <li key={message.id} id={messageElementId(message.id)}>
-              {message.text}
-            </li>
-          ))}
-        </ol>
-      )}
-    </div>
+    <>
+      <div ref={setScroll} className="message-list" style={scrollStyle} aria-busy={busyList || undefined}>
+        {conversationId !== "" && hasOlder && (
+          <div className="message-list__older">
+            {olderError && <p className="message-list__older-error">Couldn’t load older messages. {olderError}</p>}
+            <UiButton disabled={olderLoading || conversationLoading} onClick={() => latest.current.onLoadOlder()}>
+              {olderLoading ? "Loading older messages…" : olderError ? "Retry older messages" : "Load older messages"}
+            </UiButton>
+          </div>
+        )}
+        {count === 0 ? (
+          empty
+        ) : (
+          <div ref={listRef} role="list" aria-label="Messages" className="message-list__rows" style={{ height: virtualizer.getTotalSize() }} onKeyDown={onKeyDown} onFocus={onFocus}>
+            {items.map((item) => {
+              const message = messages[item.index];
+              if (!message) return null;
+              const previous = messages[item.index - 1];
+              const marks = bubbleMarks(previous, message, messages[item.index + 1], groupMessages);
+              const newDay = startsMessageDay(previous, message);
+              return (
+                <div
+                  key={item.key}
+                  ref={virtualizer.measureElement}
+                  data-index={item.index}
+                  role="listitem"
+                  aria-setsize={count}
+                  aria-posinset={item.index + 1}
+                  className={["message-list__row", `message-list__row--${message.direction}`, marks.linkedPrevious && "message-list__row--linked"].filter(Boolean).join(" ")}
+                  style={{ transform: `translateY(${item.start - margin}px)` }}
+                >
+                  {newDay && (
+                    <div className="message-day" role="separator" aria-label={messageDayDescription(message.occurredAt)}>
+                      <span>{messageDayLabel(message.occurredAt)}</span>
+                    </div>
+                  )}
+                  <MessageBubble
+                    api={api}
+                    message={message}
+                    linkedPrevious={marks.linkedPrevious}
+                    linkedNext={marks.linkedNext}
+                    highlighted={message.id === revealTarget}
+                    pinned={message.id === pinnedMessageId}
+                    bookmarked={bookmarkedIds && props.onToggleBookmark ? bookmarkedIds.has(message.id) : undefined}
+                    busy={busy}
+                    canSendHere={canSendHere}
+                    active={item.index === activeIndex}
+                    entering={arrivals.has(message.id)}
+                    actions={actions}
+                  />
+                </div>
+              );
+            })}
+          </div>
+        )}
+      </div>
+      <div className="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
+        {announcement}
+      </div>
+    </>
   );
 }

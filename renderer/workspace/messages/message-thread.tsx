@@ -27,6 +27,8 @@ export interface MessageThreadProps {
   /** Folder changes of the conversation menu. */
   onToggleGroup(group: ChatGroup): Promise<void>;
   onCreateGroup(name: string): Promise<void>;
+  /** The menu's reminder action; opens the page's reminder editor when absent. */
+  onReminder?(): void;
   /** Bookmarked message ids and the bookmark toggle of the bubbles. */
   bookmarkedIds?: ReadonlySet<string>;
   onToggleBookmark?(messageId: string): void;
@@ -38,7 +40,7 @@ type AfterClose = { kind: "composer" } | { kind: "contact" } | { kind: "reveal";
 
 const focusComposer = () => document.querySelector<HTMLElement>("[data-message-composer-input]")?.focus();
 
-export function MessageThread({ page, thread, composer, composerShowsStatus = false, onToggleGroup, onCreateGroup, bookmarkedIds, onToggleBookmark, wallpaper }: MessageThreadProps) {
+export function MessageThread({ page, thread, composer, composerShowsStatus = false, onToggleGroup, onCreateGroup, onReminder, bookmarkedIds, onToggleBookmark, wallpaper }: MessageThreadProps) {
   const { props, cache, selected, activeInbox, status, setStatus } = page;
   const { api, snapshot, contacts, command, showCallWindow } = props;
   const { openId, cachedThread, messages, selectedContact, activeMessageRecipient, pinnedMessage, threadError } = thread;
@@ -71,9 +73,9 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
     (href: string) => {
       api.openExternalLink(href).then(
         (result) => {
-          if (!result.ok) setStatus(result.message);
+          if (!result.ok) setStatus(result.message, false);
         },
-        (failure: unknown) => setStatus(clientError(failure)),
+        (failure: unknown) => setStatus(clientError(failure), false),
       );
     },
     [api, setStatus],
@@ -91,7 +93,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
   }, [cache, openId]);
   const onRevealEnd = useCallback(
     (found: boolean) => {
-      if (!found) setStatus(MESSAGES_TEXTS.messageMissing);
+      if (!found) setStatus(MESSAGES_TEXTS.messageMissing, false);
       page.setProfileMessageTarget("");
     },
     [page, setStatus],
@@ -150,7 +152,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
           onBookmarksChanged={async () => page.slots.current.reloadBookmarks()}
           onViewMessage={(messageId, history) => {
             if (!history.some((message) => message.id === messageId)) {
-              setStatus(MESSAGES_TEXTS.messageMissing);
+              setStatus(MESSAGES_TEXTS.messageMissing, false);
               return;
             }
             if (openId !== "") cache.setMessages(openId, history);
@@ -187,7 +189,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
           api={api}
           onClose={() => page.setContactEditor("")}
           onSaved={async (message) => {
-            setStatus(message);
+            setStatus(message, true);
             page.setContactEditor("");
             props.onContactsChanged();
           }}
@@ -252,10 +254,10 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
                 number={selected.contactNumber}
                 groups={thread.conversationGroups}
                 onProfile={openDetails}
-                onReminder={() => page.setReminderEditorOpen(true)}
+                onReminder={onReminder ?? (() => page.setReminderEditorOpen(true))}
                 onToggleGroup={onToggleGroup}
                 onCreateGroup={onCreateGroup}
-                onStatus={setStatus}
+                onStatus={(text) => setStatus(text, true)}
               />
             )}
           </div>
@@ -312,7 +314,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
       </div>
       {!composerShowsStatus && (
         <div className="message-thread__status">
-          <MotionStatus message={status} />
+          <MotionStatus message={status} {...(page.statusOk !== undefined ? { ok: page.statusOk } : {})} />
         </div>
       )}
       {composer}

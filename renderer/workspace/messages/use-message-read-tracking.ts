@@ -22,6 +22,8 @@ export interface ReadTrackingInput {
   onScrollPosition?(scrollTop: number, following: boolean): void;
   onRead(result: CheckedReadResult): void;
   onError(text: string): void;
+  /** The height of the drawn content, for a list that measures its rows after drawing them: the layout runs again when it changes. */
+  contentHeight?: number;
 }
 
 /** A received sequence as an unsigned integer; null when it is not a valid one. */
@@ -86,10 +88,16 @@ export function useMessageReadTracking(input: ReadTrackingInput): void {
       following.current = false;
       element.scrollTop = before.scrollTop + element.scrollHeight - before.scrollHeight;
       onScrollPosition?.(element.scrollTop, false);
-    } else if (following.current) element.scrollTop = element.scrollHeight;
+    } else {
+      // A scroll whose event has not run yet (a jump to one message) decides first whether the view still follows.
+      if (before.conversationId === conversationId && Math.abs(element.scrollTop - before.scrollTop) >= 1) {
+        following.current = distanceFromBottom(element) <= FOLLOW_DISTANCE_PX;
+      }
+      if (following.current) element.scrollTop = element.scrollHeight;
+    }
     record(element);
-    // The callbacks are read from the latest input; the layout runs when these three change.
-  }, [conversationId, messages, scroll]);
+    // The callbacks are read from the latest input; the layout runs when these change.
+  }, [conversationId, messages, scroll, input.contentHeight]);
 
   useEffect(() => {
     const element = scroll;

@@ -86,7 +86,7 @@ export function useMessageThread(page: MessagesPageState) {
       } catch (failure) {
         if (current()) {
           const text = clientError(failure);
-          setStatus(text);
+          setStatus(text, false);
           setThreadError(text);
         }
       } finally {
@@ -127,7 +127,7 @@ export function useMessageThread(page: MessagesPageState) {
         if (openRef.current === id) setConversationGroups(items);
       },
       (failure: unknown) => {
-        if (openRef.current === id) setStatus(clientError(failure));
+        if (openRef.current === id) setStatus(clientError(failure), false);
       },
     );
   }, [openId, cache, loadMessages, setStatus]);
@@ -221,7 +221,7 @@ export function useMessageThread(page: MessagesPageState) {
         if (!store) throw new Error("no storage");
         store.setItem(pinKey, JSON.stringify(next));
       } catch {
-        setStatus(MESSAGES_TEXTS.pinFailed);
+        setStatus(MESSAGES_TEXTS.pinFailed, false);
         return;
       }
       pinsRef.current = next;
@@ -242,7 +242,7 @@ export function useMessageThread(page: MessagesPageState) {
       await api.updateContact(selectedContact.id, favoriteToggleInput(selectedContact));
       props.onContactsChanged();
     } catch (failure) {
-      setStatus(clientError(failure));
+      setStatus(clientError(failure), false);
     } finally {
       busyRef.current = false;
       setBusy(false);

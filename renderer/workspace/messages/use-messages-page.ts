@@ -79,7 +79,15 @@ export function useMessagesPage(props: MessagesPageProps) {
   const [listRetryAt, setListRetryAt] = useState(0);
   const [olderListLoading, setOlderListLoading] = useState(false);
   const [olderListError, setOlderListError] = useState("");
-  const [status, setStatus] = useState("");
+  const [statusLine, setStatusLine] = useState<{ text: string; ok: boolean | undefined }>({ text: "", ok: undefined });
+  const status = statusLine.text;
+  // Bumped by every status change, so that a list load clears only the status it started with.
+  const statusVersion = useRef(0);
+  /** The page's one status line; `ok` false shows it as a failure (an alert), true as a success, absent by its words. */
+  const setStatus = useCallback((text: string, ok?: boolean) => {
+    statusVersion.current += 1;
+    setStatusLine({ text, ok });
+  }, []);
   const [draftingNewMessage, setDraftingNewMessage] = useState(false);
   const [recipient, setRecipient] = useState("");
   const [utilityView, setUtilityView] = useState<UtilityView>("");
@@ -158,6 +166,7 @@ export function useMessagesPage(props: MessagesPageProps) {
     async (query?: string, force = false, manual = false) => {
       if (!manual && Date.now() < listRetry.current.at) return;
       const id = ++conversationRequestId.current;
+      const statusAtStart = statusVersion.current;
       const started: ListScope = { ...latest.current.scope, search: query ?? latest.current.scope.search };
       const current = () => alive.current && id === conversationRequestId.current && sameScope(latest.current.scope, started);
       const { search: text, groupId, filter, inboxId: inbox } = started;
@@ -186,7 +195,7 @@ export function useMessagesPage(props: MessagesPageProps) {
         listRetry.current = { failures: 0, at: 0 };
         setListRetryAt(0);
         setListError("");
-        setStatus("");
+        if (statusVersion.current === statusAtStart) setStatus("");
       } catch (failure) {
         if (!current()) return;
         setListError(listErrorText(clientError(failure)));
@@ -198,7 +207,7 @@ export function useMessagesPage(props: MessagesPageProps) {
         if (current()) setListLoading(false);
       }
     },
-    [api, cache, applyList],
+    [api, cache, applyList, setStatus],
   );
 
   const loadOlderConversations = useCallback(async () => {
@@ -232,7 +241,7 @@ export function useMessagesPage(props: MessagesPageProps) {
         const items = await cache.chatGroups("", force);
         if (alive.current) setGroups(items);
       } catch (failure) {
-        if (alive.current) setStatus(clientError(failure));
+        if (alive.current) setStatus(clientError(failure), false);
       }
     },
     [cache],
@@ -374,7 +383,7 @@ export function useMessagesPage(props: MessagesPageProps) {
     setDetailsOpen(false);
     setAttachmentViewerId("");
     setNewTextOpen(false);
-    if (vanished) setStatus(MESSAGES_TEXTS.inboxGone);
+    if (vanished) setStatus(MESSAGES_TEXTS.inboxGone, false);
   }, [inboxId, requestedInboxId]);
 
   // Selection memory for the next page of the same owner.
@@ -434,7 +443,7 @@ export function useMessagesPage(props: MessagesPageProps) {
         setStatus("");
         setListError("");
       } catch (failure) {
-        if (navigation === navigationRequest.current && alive.current) setStatus(clientError(failure));
+        if (navigation === navigationRequest.current && alive.current) setStatus(clientError(failure), false);
       } finally {
         if (navigation === navigationRequest.current) notificationSelection.current = "";
       }
@@ -543,6 +552,7 @@ export function useMessagesPage(props: MessagesPageProps) {
     olderListLoading,
     olderListError,
     status,
+    statusOk: statusLine.ok,
     setStatus,
     draftingNewMessage,
     setDraftingNewMessage,

@@ -8,7 +8,6 @@ import { formatCallerId, messageRecipientNumber } from "../../../shared/format.t
 import { ATTACHMENT_LIMIT, MESSAGE_LIMIT, OPT_OUT_LINE, type MessageDraft } from "./message-draft.ts";
 
 export const COMPOSER_TEXTS = {
-  insertTooLong: "This would exceed the 5,000 character message limit.",
   sendTooLong: "Shorten the message to fit the 5,000 character limit, including the opt-out line.",
   invalidNumber: "Enter a valid North American or international number.",
   repeatedPage: "Conversation search returned a repeated page. Try again.",

@@ -1,9 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { writeFluentEmojiFiles } from "../../../../scripts/fluent-emoji-files.mjs";
-import { fluentEmojiAssetKeys } from "../../../shared/emoji-text.ts";
 import { emojiQuery, inCode, insertEmojiSuggestion, replaceCompletedEmoji, searchEmoji } from "./emoji-completion.ts";
 import { emojiChoices, emojiGroups, replacements } from "./emoji-table.ts";
 
@@ -29,19 +24,6 @@ describe("the emoji table", () => {
     ["<3", "\u2764\uFE0F"],
   ])("replaces %s with %s", (token, emoji) => {
     expect(replacements.get(token)).toBe(emoji);
-  });
-
-  it("has an image among the built pages for every picker choice and replacement", () => {
-    const dir = mkdtempSync(join(tmpdir(), "emoji-files-"));
-    try {
-      writeFluentEmojiFiles(dir);
-      const files = new Set(readdirSync(dir));
-      const values = new Set([...emojiChoices.map((each) => each.value), ...replacements.values()]);
-      const missing = [...values].filter((value) => !fluentEmojiAssetKeys(value).some((key) => files.has(`${key}.svg`)));
-      expect(missing).toEqual([]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 

@@ -1,7 +1,8 @@
 // One conversation's unsent message, held in memory by the main window for the signed-in owner.
 import type { AttachmentSelection } from "../../../../contracts/attachment-selection.ts";
+import { MESSAGE_TEXT_LIMIT } from "../insert-text.ts";
 
-export const MESSAGE_LIMIT = 5000;
+export const MESSAGE_LIMIT = MESSAGE_TEXT_LIMIT;
 export const ATTACHMENT_LIMIT = 10;
 export const OPT_OUT_LINE = "Reply STOP to opt out.";
 

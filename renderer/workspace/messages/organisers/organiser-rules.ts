@@ -19,8 +19,6 @@ export const ORGANISER_TEXTS = {
 export const FOLDER_NAME_LENGTH = 80;
 export const REMINDER_NOTE_LENGTH = 500;
 
-export type UtilityView = "bookmarks" | "reminders";
-
 export interface ReminderInput {
   conversationId?: string;
   note: string;

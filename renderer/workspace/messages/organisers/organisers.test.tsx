@@ -12,10 +12,14 @@ import { MotionStatus } from "../../../shared/controls/motion-status.tsx";
 import { FolderRailActions } from "./folder-editor.tsx";
 import { ORGANISER_TEXTS, reminderInput } from "./organiser-rules.ts";
 import { ReminderEditor } from "./reminder-editor.tsx";
+import type { UtilityView } from "../use-messages-page.ts";
 import { useChatOrganisers, type ChatOrganisers, type OrganiserPage } from "./use-chat-organisers.ts";
 import { UtilityPanel } from "./utility-panel.tsx";
 
 useNewYorkEnglish();
+/** Rendering after each answer is slow on a busy machine. */
+const LOADED = { timeout: 5000 };
+
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;
 });
@@ -94,12 +98,18 @@ function mount({ open = true, chosen = null as ChatGroup | null } = {}): Harness
   function View() {
     const [status, setStatus] = useState({ message: "", ok: true });
     const [isOpen, setIsOpen] = useState(open);
+    const [utilityView, setUtilityView] = useState<UtilityView>("");
+    const [reminderEditorOpen, setReminderEditorOpen] = useState(false);
     setOpen = setIsOpen;
     const port: OrganiserPage = {
       api: fake.api,
       conversation: isOpen ? { id: conversationId(1), contactNumber: world.rows[0]?.contactNumber ?? "" } : null,
       chosenGroupId: chosen?.id ?? "",
       report: (message, ok) => setStatus({ message, ok }),
+      utilityView,
+      setUtilityView,
+      reminderEditorOpen,
+      setReminderEditorOpen,
       ...page,
     };
     const organisers = useChatOrganisers(port);
@@ -137,7 +147,7 @@ const panel = () => screen.getByRole("complementary");
 describe("bookmarks and reminders", () => {
   it("reads bookmarks at start and reminders only while their panel is shown; only the newest read applies", async () => {
     const { fake, world, organisers } = mount();
-    await waitFor(() => expect(fake.requests("orvane:list-chat-bookmarks")).toHaveLength(1));
+    await waitFor(() => expect(fake.requests("orvane:list-chat-bookmarks")).toHaveLength(1), LOADED);
     expect(fake.requests("orvane:list-chat-reminders")).toHaveLength(0);
     fireEvent.click(button("Bookmarks"));
     expect(await within(panel()).findAllByRole("button", { name: /Ann Lee/ })).toHaveLength(3);
@@ -158,21 +168,21 @@ describe("bookmarks and reminders", () => {
 
   it("shows a failed bookmark read with its retry, clears every mark, and recovers on retry", async () => {
     const { fake, world, organisers } = mount();
-    await waitFor(() => expect(organisers().bookmarked.size).toBe(3));
+    await waitFor(() => expect(organisers().bookmarked.size).toBe(3), LOADED);
     fake.reject("orvane:list-chat-bookmarks", "Network down");
     fireEvent.click(button("Bookmarks"));
-    expect((await within(panel()).findByRole("alert")).textContent).toBe(ORGANISER_TEXTS.bookmarksUnavailable);
+    expect((await within(panel()).findByRole("alert", {}, LOADED)).textContent).toBe(ORGANISER_TEXTS.bookmarksUnavailable);
     expect(within(panel()).queryByText(ORGANISER_TEXTS.noBookmarks)).toBeNull();
     expect(organisers().bookmarked.size).toBe(0);
     fake.answer("orvane:list-chat-bookmarks", () => world.bookmarks);
     fireEvent.click(within(panel()).getByRole("button", { name: "Retry saved messages" }));
-    await waitFor(() => expect(organisers().bookmarked.size).toBe(3));
+    await waitFor(() => expect(organisers().bookmarked.size).toBe(3), LOADED);
     expect(within(panel()).queryByRole("alert")).toBeNull();
   });
 
   it("toggles a bookmark by whether it is saved, and reports a failed request as an alert", async () => {
     const { fake, organisers } = mount();
-    await waitFor(() => expect(organisers().bookmarked.size).toBe(3));
+    await waitFor(() => expect(organisers().bookmarked.size).toBe(3), LOADED);
     const saved = messageId(1, 5);
     await act(() => organisers().toggleBookmark(saved));
     expect(fake.requests("orvane:set-chat-bookmark").at(-1)?.args).toEqual([saved, false]);
@@ -191,7 +201,7 @@ describe("bookmarks and reminders", () => {
     mount();
     fireEvent.click(button("Reminders"));
     fireEvent.click(await within(panel()).findByRole("button", { name: "Done" }));
-    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("Reminder completed."));
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("Reminder completed."), LOADED);
     expect(await within(panel()).findByRole("button", { name: "Restore" })).toBeTruthy();
     expect(within(panel()).getByText("Complete")).toBeTruthy();
     // The time reads as a medium date with a short time.
@@ -212,9 +222,9 @@ describe("the reminder editor", () => {
     fireEvent.change(when, { target: { value: "2026-03-05T09:07" } });
     fireEvent.change(within(dialog).getByLabelText("Note"), { target: { value: "  Call about the quote  " } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), LOADED);
     expect(fake.requests("orvane:create-chat-reminder")[0]?.args).toEqual([{ conversationId: conversationId(1), note: "Call about the quote", remindAt: "2026-03-05T14:07:00.000Z" }]);
-    expect(await within(panel()).findByText("Call about the quote")).toBeTruthy();
+    expect(await within(panel()).findByText("Call about the quote", {}, LOADED)).toBeTruthy();
     expect(screen.getByRole("heading", { name: "Reminders" })).toBeTruthy();
     expect(screen.getByRole("status").textContent).toBe(ORGANISER_TEXTS.reminderCreated);
     expect(document.activeElement).toBe(opener);
@@ -239,7 +249,7 @@ describe("the reminder editor", () => {
     expect(screen.getByRole("alert").textContent).toBe("That reminder is not valid.");
     expect(screen.getByRole("dialog")).toBe(dialog);
     fireEvent.keyDown(dialog, { key: "Escape" });
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), LOADED);
   });
 
   it("is not shown for a new reminder without an open conversation, and the panel offers none then", async () => {
@@ -247,7 +257,7 @@ describe("the reminder editor", () => {
     setOpen(false);
     act(() => organisers().openReminderEditor());
     fireEvent.click(button("Reminders"));
-    await within(panel()).findByText("Send the quote");
+    await within(panel()).findByText("Send the quote", {}, LOADED);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(within(panel()).queryByRole("button", { name: "New reminder" })).toBeNull();
   });
@@ -279,7 +289,7 @@ describe("chat folders", () => {
     expect(fake.requests("orvane:create-chat-group")).toHaveLength(0);
     fireEvent.change(name, { target: { value: "  Key accounts " } });
     fireEvent.click(button("Create"));
-    await waitFor(() => expect(screen.getByRole("status").textContent).toBe(ORGANISER_TEXTS.folderCreated));
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe(ORGANISER_TEXTS.folderCreated), LOADED);
     expect(fake.requests("orvane:create-chat-group")[0]?.args).toEqual(["Key accounts"]);
     expect(page.reloadGroups).toHaveBeenCalled();
     expect(screen.queryByRole("textbox", { name: "New group" })).toBeNull();

@@ -17,7 +17,12 @@ export interface ReminderEditorProps {
 
 export function ReminderEditor({ organisers, conversationLabel }: ReminderEditorProps) {
   const shown = organisers.reminderEditorOpen && (organisers.editingReminderId !== null || conversationLabel !== null);
-  return <AnimatePresence>{shown && <ReminderDialog key="reminder" organisers={organisers} conversationLabel={conversationLabel} />}</AnimatePresence>;
+  // Focus goes back once the dialog has left, so that its focus trap cannot take it again.
+  return (
+    <AnimatePresence onExitComplete={() => organisers.returnReminderFocus()}>
+      {shown && <ReminderDialog key="reminder" organisers={organisers} conversationLabel={conversationLabel} />}
+    </AnimatePresence>
+  );
 }
 
 function ReminderDialog({ organisers, conversationLabel }: ReminderEditorProps) {

@@ -7,7 +7,8 @@ import type { ActionResult } from "../../../../contracts/action-result.ts";
 import { readChatBookmarks, readChatGroup, readChatReminders } from "../../../../contracts/message-records.ts";
 import type { ChatBookmark, ChatGroup, ChatReminder } from "../../../../contracts/messaging.ts";
 import { clientError, localDateTimeValue } from "../../../shared/format.ts";
-import { ORGANISER_TEXTS, bookmarkedIds, reminderInput, type UtilityView } from "./organiser-rules.ts";
+import type { UtilityView } from "../use-messages-page.ts";
+import { ORGANISER_TEXTS, bookmarkedIds, reminderInput } from "./organiser-rules.ts";
 
 export type OrganiserApi = Pick<
   DesktopApi,
@@ -45,6 +46,11 @@ export interface OrganiserPage {
   /** The conversation list, loaded forced. */
   reloadList(): void;
   clearGroupChoice(): void;
+  /** The side panel shown ("" for none) and the reminder editor's open state, which the page holds. */
+  utilityView: UtilityView;
+  setUtilityView(view: UtilityView): void;
+  reminderEditorOpen: boolean;
+  setReminderEditorOpen(open: boolean): void;
 }
 
 export interface ChatOrganisers {
@@ -61,8 +67,9 @@ export interface ChatOrganisers {
   /** The menu's create action with the open conversation; fails with the text the menu shows. */
   createGroupWithConversation(name: string): Promise<void>;
 
-  utilityView: UtilityView | null;
-  setUtilityView(view: UtilityView | null): void;
+  utilityView: UtilityView;
+  setUtilityView(view: UtilityView): void;
+
   bookmarks: ChatBookmark[];
   /** Bookmarked message ids; empty while the bookmarks cannot be read. */
   bookmarked: ReadonlySet<string>;
@@ -83,6 +90,8 @@ export interface ChatOrganisers {
   /** Opens the editor empty for the open conversation, or filled from a reminder; focus returns to `opener` (the focused element by default). */
   openReminderEditor(reminder?: ChatReminder | null, opener?: Element | null): void;
   closeReminderEditor(): void;
+  /** Gives focus back to the editor's opener; called once the dialog has gone. */
+  returnReminderFocus(): void;
   saveReminder(): Promise<void>;
   /** A folder or reminder save is running. */
   busy: boolean;
@@ -107,14 +116,19 @@ export function useChatOrganisers(page: OrganiserPage): ChatOrganisers {
     setBusyState(value);
   };
 
-  const [utilityView, setUtilityViewState] = useState<UtilityView | null>(null);
-  const view = useRef<UtilityView | null>(null);
+  const { utilityView, reminderEditorOpen } = page;
+  // The panel as last asked for, ahead of the page's next render.
+  const view = useRef<UtilityView>(utilityView);
+  const shownView = useRef(utilityView);
+  if (shownView.current !== utilityView) {
+    shownView.current = utilityView;
+    view.current = utilityView;
+  }
   const [bookmarks, setBookmarks] = useState<ChatBookmark[]>([]);
   const [reminders, setReminders] = useState<ChatReminder[]>([]);
   const [utilityErrors, setUtilityErrors] = useState({ bookmarks: "", reminders: "" });
   const utilityRequest = useRef(0);
 
-  const [reminderEditorOpen, setReminderEditorOpen] = useState(false);
   const [editingReminderId, setEditingReminderId] = useState<string | null>(null);
   const [reminderAt, setReminderAt] = useState("");
   const [reminderNote, setReminderNote] = useState("");
@@ -138,9 +152,9 @@ export function useChatOrganisers(page: OrganiserPage): ChatOrganisers {
     }));
   }, []);
 
-  const setUtilityView = useCallback((next: UtilityView | null) => {
+  const setUtilityView = useCallback((next: UtilityView) => {
     view.current = next;
-    setUtilityViewState(next);
+    latest.current.setUtilityView(next);
   }, []);
 
   // Read when the page is shown and whenever the panel changes; a page that goes away drops what is in flight.
@@ -254,12 +268,15 @@ export function useChatOrganisers(page: OrganiserPage): ChatOrganisers {
     setEditingReminderId(reminder?.id ?? null);
     setReminderNote(reminder?.note ?? "");
     setReminderAt(reminder ? localDateTimeValue(reminder.remindAt) : "");
-    setReminderEditorOpen(true);
+    latest.current.setReminderEditorOpen(true);
   };
 
   const closeReminderEditor = () => {
     if (busyNow.current) return;
-    setReminderEditorOpen(false);
+    latest.current.setReminderEditorOpen(false);
+  };
+
+  const returnReminderFocus = () => {
     const opener = reminderOpener.current;
     reminderOpener.current = null;
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
@@ -330,6 +347,7 @@ export function useChatOrganisers(page: OrganiserPage): ChatOrganisers {
     setReminderNote,
     openReminderEditor,
     closeReminderEditor,
+    returnReminderFocus,
     saveReminder,
     busy,
   };

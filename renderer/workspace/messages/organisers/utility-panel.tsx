@@ -19,7 +19,7 @@ export interface UtilityPanelProps {
 export function UtilityPanel({ organisers, contacts, conversationOpen, onOpenConversation }: UtilityPanelProps) {
   const titleId = useId();
   const view = organisers.utilityView;
-  if (view === null) return null;
+  if (view === "") return null;
   const bookmarks = view === "bookmarks";
   const error = bookmarks ? organisers.utilityErrors.bookmarks : organisers.utilityErrors.reminders;
   const who = (number: string) => contactNameForNumber(contacts, number) ?? formatCallerId(number);
@@ -34,7 +34,7 @@ export function UtilityPanel({ organisers, contacts, conversationOpen, onOpenCon
               New reminder
             </UiButton>
           )}
-          <IconButton label="Close" onClick={() => organisers.setUtilityView(null)}>
+          <IconButton label="Close" onClick={() => organisers.setUtilityView("")}>
             <X />
           </IconButton>
         </div>

@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+// The composer inside the Messages page: the boundary line, New text from a handed-over number,
+// and a confirmed number opening its conversation with the focus in the composer.
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { MotionGlobalConfig } from "motion/react";
+import { useState } from "react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { MessagingInbox } from "../../../../contracts/account.ts";
+import { createFakeDesktopApi } from "../../../../testing/fake-desktop-api.ts";
+import { signedInSnapshot } from "../../../../testing/snapshot-fixtures.ts";
+import { WorkspaceWorld } from "../../../../testing/workspace-bridge.ts";
+import { INBOX_MAIN } from "../../../../testing/workspace-records.ts";
+import { MessageWorkspaceCache } from "../message-workspace-cache.ts";
+import { MessagesPage, type MessagesPageProps } from "../messages-page.tsx";
+import type { MessageDrafts } from "./message-draft.ts";
+
+beforeAll(() => {
+  MotionGlobalConfig.skipAnimations = true;
+});
+afterEach(cleanup);
+
+const MAIN: MessagingInbox = { inboxId: INBOX_MAIN, localNumber: "+13125550100", label: "Dispatch", canReply: true, providerStatus: "ready" };
+
+function mount(inbox: MessagingInbox | null, change: Partial<MessagesPageProps> = {}) {
+  const fake = createFakeDesktopApi();
+  const world = new WorkspaceWorld(fake, { conversations: [5, 0], longThread: 3 });
+  fake.answer("orvane:list-blocked-numbers", []);
+  const workspace = new MessageWorkspaceCache(fake.api);
+  workspace.start();
+  const messaging = inbox
+    ? { canSend: true, reason: "ready" as const, inboxId: inbox.inboxId, label: inbox.label, number: inbox.localNumber, inboxes: [inbox] }
+    : { canSend: false, reason: "no_number_assigned" as const, inboxId: null, label: null, number: null };
+  function Host() {
+    const [drafts, setDrafts] = useState<MessageDrafts>(new Map());
+    const props: MessagesPageProps = {
+      api: fake.api,
+      workspace,
+      onPhoneNumber: vi.fn(),
+      drafts,
+      setDrafts: (update) => setDrafts(update),
+      snapshot: signedInSnapshot({ messaging }),
+      command: vi.fn(async () => ({ ok: true, message: "" })),
+      showCallWindow: vi.fn(async () => ({ ok: true, message: "" })),
+      contacts: world.contacts,
+      onContactsChanged: vi.fn(),
+      initialTarget: "",
+      onTargetHandled: vi.fn(),
+      initialConversationId: "",
+      onConversationHandled: vi.fn(),
+      paneWidth: 310,
+      onPaneWidthChange: vi.fn(),
+      foldersVisible: false,
+      onFoldersVisibleChange: vi.fn(),
+      ...change,
+    };
+    return <MessagesPage {...props} />;
+  }
+  render(<Host />);
+  return { fake, world };
+}
+
+const composer = () => screen.queryByRole("textbox", { name: "Message" });
+
+describe("the composer in the Messages page", () => {
+  it.each<[string, MessagingInbox | null, string]>([
+    ["no inbox", null, "No messaging inbox is assigned to your Halvio account."],
+    ["a view-only inbox", { ...MAIN, canReply: false }, "Your access to this inbox is view-only."],
+    ["an inbox not ready", { ...MAIN, providerStatus: "unavailable" }, "This inbox is not ready for sending. You can still view its conversations."],
+  ])("shows the boundary line in place of the composer for %s", async (_name, inbox, text) => {
+    mount(inbox);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(composer()).toBeNull();
+  });
+
+  it("opens New text with a handed-over number, and a confirmed number opens its conversation with the focus in the composer", async () => {
+    const onTargetHandled = vi.fn();
+    const { fake } = mount(MAIN, { initialTarget: "(312) 555-1004", onTargetHandled });
+    const to = (await screen.findByRole("textbox", { name: "To" })) as HTMLInputElement;
+    expect(to.value).toBe("(312) 555-1004");
+    expect(onTargetHandled).toHaveBeenCalled();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Next" })));
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    expect(screen.queryByRole("dialog", { name: "New text" })).toBeNull();
+    expect(screen.getByRole("region", { name: "Conversation" }).textContent).toContain("(312) 555-1004");
+    expect(document.activeElement).toBe(composer());
+    expect(fake.requests("orvane:list-conversation-page").some((request) => request.args[0] === "+13125551004" && request.args[3] === INBOX_MAIN)).toBe(true);
+  });
+});
