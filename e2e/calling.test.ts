@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCallingHost, type CallingHost } from "./fixtures/calling-host.ts";
+import { until } from "./until.ts";
 
 let host: CallingHost;
 let main: Page;
@@ -12,16 +13,6 @@ async function pageOf(id: number): Promise<Page> {
   const page = await host.harness.platform.pageOf(id);
   if (!page) throw new Error("The window has no page.");
   return page;
-}
-
-async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const snapshot = () => host.runtime.runtime.getSnapshot();

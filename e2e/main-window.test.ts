@@ -5,20 +5,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CallCommand } from "../contracts/commands.ts";
 import { startCallingHost, type CallingHost } from "./fixtures/calling-host.ts";
+import { until } from "./until.ts";
 
 let host: CallingHost;
 let main: Page;
 const layoutCommands: CallCommand[] = [];
-
-async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const runtime = () => host.runtime.runtime;
 const rail = () => main.getByRole("navigation", { name: "Primary" });

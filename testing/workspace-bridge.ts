@@ -8,6 +8,7 @@ import type { RequestChannel } from "../bridge/channels.ts";
 import type { FaxInboxPage, FaxOutboxPage } from "../contracts/fax.ts";
 import type { MessageCacheState, MessageTemplate } from "../contracts/message-records.ts";
 import type { ChatBookmark, ChatGroup, ChatReminder, ClientContact, ConversationRow, MessageItem } from "../contracts/messaging.ts";
+import type { ClientNote } from "../contracts/notes.ts";
 import type { NotificationState } from "../contracts/notifications.ts";
 import type { FakeDesktopApi } from "./fake-desktop-api.ts";
 import { cacheState, conversationId, INBOX_MAIN, INBOX_SUPPORT, message, row, uuid } from "./workspace-records.ts";
@@ -30,17 +31,7 @@ export const HOST_TEXTS = {
   accessChanged: "Messaging access changed. Refresh your messages.",
 } as const;
 
-export interface ClientNote {
-  id: string;
-  employeeId: string;
-  title: string;
-  body: string;
-  subjectKind: "general" | "contact" | "call";
-  subjectId: string | null;
-  revision: number;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { ClientNote };
 
 const EMPLOYEE = uuid(7, "e3e3");
 const CREATED = "2026-02-01T10:00:00.000Z";
@@ -78,6 +69,8 @@ export class WorkspaceWorld {
   };
   /** Answers every page with the cursor it was asked for, as a looping service would. */
   repeatCursor = false;
+  /** The last number given to a record made here. */
+  private made = 100;
   private readonly now: () => number;
 
   constructor(
@@ -220,6 +213,7 @@ export class WorkspaceWorld {
       if (!valid(id) || !found) throw new Error("Choose a valid conversation.");
       return found;
     });
+    fake.answer("orvane:list-conversations", (search = "", groupId = "", filter = "all", inboxId = "") => this.listed(String(search), String(groupId), String(filter), String(inboxId)).slice(0, PAGE_SIZE));
     fake.answer("orvane:cached-conversations", () => this.rows.slice(0, 20));
     fake.answer("orvane:list-message-page", (id, cursor) => {
       if (!valid(id)) throw new Error(HOST_TEXTS.conversation);
@@ -288,6 +282,30 @@ export class WorkspaceWorld {
       const saved = { ...current, ...fields, revision: current.revision + 1, updatedAt: new Date(this.now()).toISOString() };
       this.notes[index] = saved;
       return saved;
+    });
+    fake.answer("orvane:create-contact", (input) => {
+      const stamp = new Date(this.now()).toISOString();
+      const saved = { ...(input as Record<string, unknown>), id: uuid((this.made += 1), "c7c7"), employeeId: EMPLOYEE, revision: 1, createdAt: stamp, updatedAt: stamp } as unknown as ClientContact;
+      this.contacts.push(saved);
+      return saved;
+    });
+    fake.answer("orvane:delete-contact", (id) => {
+      const index = this.contacts.findIndex((each) => each.id === id);
+      if (!valid(id)) return { ok: false, message: HOST_TEXTS.contact };
+      if (index >= 0) this.contacts.splice(index, 1);
+      return { ok: true, message: "Contact deleted." };
+    });
+    fake.answer("orvane:create-note", (input) => {
+      const stamp = new Date(this.now()).toISOString();
+      const saved = { ...(input as ClientNote), id: uuid((this.made += 1), "9090"), employeeId: EMPLOYEE, revision: 1, createdAt: stamp, updatedAt: stamp };
+      this.notes.unshift(saved);
+      return saved;
+    });
+    fake.answer("orvane:delete-note", (id) => {
+      const index = this.notes.findIndex((each) => each.id === id);
+      if (!valid(id)) return { ok: false, message: HOST_TEXTS.note };
+      if (index >= 0) this.notes.splice(index, 1);
+      return { ok: true, message: "Note deleted." };
     });
     fake.answer("orvane:fax-inbox", (before) => (before === "fax-2" ? this.faxInbox[1] : this.faxInbox[0]));
     fake.answer("orvane:fax-outbox", () => this.faxOutbox);

@@ -1,15 +1,6 @@
 // The one change a page sends to mark a contact a favourite or not: the contact as the user saw
 // it, with `favorite` inverted and the revision it replaces.
-import type { ClientContact } from "../../contracts/messaging.ts";
-
-export interface ContactInput {
-  displayName: string;
-  company: string;
-  title: string;
-  email: string | null;
-  phoneNumbers: { label: string; number: string }[];
-  favorite: boolean;
-}
+import type { ClientContact, ContactInput } from "../../contracts/messaging.ts";
 
 export interface ContactChange extends ContactInput {
   expectedRevision: number;

@@ -21,9 +21,9 @@ import type { SettingsPageView } from "../shared/settings-page-props.ts";
 import { feedbackTransition, pageTransition } from "../shared/motion.tsx";
 import { useDialogAccessibility } from "../shared/use-dialog-accessibility.ts";
 import { useOrvane } from "../shared/use-orvane.ts";
-import { usePageVisible } from "../shared/use-page-visible.ts";
 import { usePhoneWindow } from "../shared/use-phone-window.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
+import { useVisibleRefresh } from "../shared/use-visible-refresh.ts";
 import { isHandled, isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
 import type { MessageDrafts } from "../workspace/messages/composer/message-draft.ts";
@@ -45,9 +45,10 @@ import {
   type ShownTab,
 } from "./main-window-rules.ts";
 import { isSettingsSection } from "./navigation.ts";
+import { ContactsPage } from "../workspace/contacts/contacts-page.tsx";
 import { FaxInbox } from "../workspace/fax/fax-inbox.tsx";
 import { useFaxInbox } from "../workspace/fax/use-fax-inbox.ts";
-import { ContactsPage, NotesPage } from "./section-placeholders.tsx";
+import { NotesPage } from "../workspace/notes/notes-page.tsx";
 
 const CONTACTS_REFRESH_MS = 30_000;
 const LAYOUT_SAVE_MS = 300;
@@ -75,7 +76,6 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
   const { api, snapshot, error, command, dismissError, audioAlertRequest } = useOrvane();
   const status = useUpdateStatus(api);
   const phone = usePhoneWindow(api);
-  const visible = usePageVisible();
   useDialogAccessibility();
 
   const [layout, setLayout] = useState(initialLayout);
@@ -149,26 +149,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
   useEffect(() => {
     void refreshContacts();
   }, [refreshContacts, owner]);
-  useEffect(() => {
-    if (!visible || owner === "") return;
-    const timer = setInterval(() => void refreshContacts(), CONTACTS_REFRESH_MS);
-    const onFocus = () => {
-      if (document.visibilityState !== "hidden") void refreshContacts();
-    };
-    window.addEventListener("focus", onFocus);
-    return () => {
-      clearInterval(timer);
-      window.removeEventListener("focus", onFocus);
-    };
-  }, [visible, owner, refreshContacts]);
-  const firstVisible = useRef(true);
-  useEffect(() => {
-    if (firstVisible.current) {
-      firstVisible.current = false;
-      return;
-    }
-    if (visible) void refreshContacts();
-  }, [visible, refreshContacts]);
+  useVisibleRefresh(refreshContacts, CONTACTS_REFRESH_MS, owner !== "");
 
   // Calls named from the contacts, worked out again only when the calls or the contacts change.
   const names = useMemo(() => contactNameIndex(contacts), [contacts]);
@@ -372,7 +353,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
             calls={resolved}
             contacts={contacts}
             messagingAvailable={messagingInboxes(snapshot.messaging).some(canSendFromInbox)}
-            onContactsChanged={() => void refreshContacts()}
+            onContactsChanged={refreshContacts}
             onText={onText}
           />
         );

@@ -1,15 +1,12 @@
 // What the phone pages may dial, and whom the keypad suggests while the user types.
 import type { TransferTarget } from "../../../contracts/account.ts";
 import type { ClientContact } from "../../../contracts/messaging.ts";
+import { DIAL_CHARACTERS, MAX_DIAL_LENGTH, dialNumberFromQuery, isCallable } from "../../shared/dial-number.ts";
 
-export const MAX_DIAL_LENGTH = 64;
-export const MIN_DIAL_LENGTH = 2;
+export { MAX_DIAL_LENGTH, MIN_DIAL_LENGTH, dialNumberFromQuery, isCallable } from "../../shared/dial-number.ts";
 export const MAX_SUGGESTIONS = 12;
 
-const DIALABLE = /^[+0-9*#().\s-]*$/;
 const NUMBER_LIKE = /^[+0-9().\s-]+$/;
-const DIAL_SHAPE = /^(?:\+?[0-9][0-9*#]*|[*#][0-9*#]+)$/;
-const DIAL_CHARACTERS = /[^+0-9*#]/g;
 
 export interface DialSuggestion {
   id: string;
@@ -33,10 +30,6 @@ export function normalizeDialInput(value: string): string {
   return value.replace(DIAL_CHARACTERS, "").slice(0, MAX_DIAL_LENGTH);
 }
 
-export function isCallable(value: string): boolean {
-  return value.length >= MIN_DIAL_LENGTH && value.length <= MAX_DIAL_LENGTH && /^[+0-9*#]+$/.test(value);
-}
-
 /** The comparison form of a number: a code keeps `*`, `#` and `+`; a plain number is its digits, a leading 1 of eleven dropped. */
 export function dialNumberSearchKey(value: string): string {
   const kept = value.replace(DIAL_CHARACTERS, "");
@@ -48,14 +41,6 @@ export function dialNumberSearchKey(value: string): string {
 /** The company history search key of number-like text; the empty text for names and codes. */
 export function dialHistorySearch(value: string): string {
   return NUMBER_LIKE.test(value.trim()) ? dialNumberSearchKey(value).slice(0, MAX_DIAL_LENGTH) : "";
-}
-
-/** The dial string of typed or pasted text, or the empty text. */
-export function dialNumberFromQuery(value: string): string {
-  if (typeof value !== "string" || !DIALABLE.test(value.trim())) return "";
-  const kept = value.replace(DIAL_CHARACTERS, "");
-  if (kept.length > MAX_DIAL_LENGTH || !DIAL_SHAPE.test(kept)) return "";
-  return isCallable(kept) ? kept : "";
 }
 
 /** An instant for ordering; a text that is no time orders before every time. */

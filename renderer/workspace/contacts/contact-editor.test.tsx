@@ -99,4 +99,51 @@ describe("ContactEditor", () => {
     window.removeEventListener("keydown", pageKeys);
     opener.remove();
   });
+
+  it("points at the first field it refuses, tied to its message, and follows the fields as they change", () => {
+    const onSave = vi.fn(async () => {});
+    render(<ContactEditor contact={null} initialNumber="5550100" onCancel={() => {}} onSave={onSave} />);
+    type("Name", "Dana");
+    fireEvent.click(screen.getByRole("button", { name: "Add number" }));
+    type("Email", "not an address");
+    fireEvent.click(save());
+    expect(onSave).not.toHaveBeenCalled();
+    const email = screen.getByRole("textbox", { name: "Email" });
+    expect(document.activeElement).toBe(email);
+    expect(email.getAttribute("aria-invalid")).toBe("true");
+    expect(document.getElementById(email.getAttribute("aria-describedby") ?? "")?.textContent).toBe("Enter a valid email address.");
+    type("Email", "  ");
+    fireEvent.click(save());
+    expect(document.activeElement).toBe(field("Phone 2 number"));
+    expect(screen.getByText("Enter the number for phone 2.")).toBeTruthy();
+    expect(email.getAttribute("aria-invalid")).toBeNull();
+    type("Phone 2 number", " ");
+    fireEvent.click(save());
+    expect(onSave).toHaveBeenCalledWith(expect.objectContaining({ email: null, phoneNumbers: [{ label: "Mobile", number: "5550100" }] }));
+  });
+
+  it("keeps a lone row with a blank label unsavable", () => {
+    render(<ContactEditor contact={null} initialNumber="5550100" onCancel={() => {}} onSave={async () => {}} />);
+    type("Name", "Dana");
+    type("Phone 1 label", " ");
+    expect(save().disabled).toBe(true);
+  });
+
+  it("ignores Escape, the backdrop, Cancel and Close while its save runs", async () => {
+    let finish!: () => void;
+    const onCancel = vi.fn();
+    render(<ContactEditor contact={null} initialNumber="5550100" onCancel={onCancel} onSave={() => new Promise<void>((done) => (finish = done))} />);
+    type("Name", "Dana");
+    fireEvent.click(save());
+    fireEvent.keyDown(field("Name"), { key: "Escape" });
+    fireEvent.pointerDown(document.querySelector(".modal-backdrop")!);
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(onCancel).not.toHaveBeenCalled();
+    finish();
+    await waitFor(() => expect(save().textContent).toBe("Save"));
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
 });
+
