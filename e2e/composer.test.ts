@@ -93,6 +93,7 @@ describe("the composer through the real host", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "New message" }).click();
     const to = page.getByRole("textbox", { name: "To" });
+    await expect.poll(() => to.evaluate((field) => field === document.activeElement)).toBe(true);
     await to.fill("(555) 010-4455");
     await page.getByRole("button", { name: "Next" }).click();
     await page.getByRole("dialog", { name: "New text" }).waitFor({ state: "detached" });

@@ -1,6 +1,6 @@
 // Screenshots of the Messages page at device scale 2, light and dark, written to
 // ORVANE_SCREENSHOTS when it names a folder (otherwise skipped).
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
@@ -28,12 +28,16 @@ describe.runIf(folder)("messages screenshots", () => {
       await page.waitForTimeout(700);
       await before?.(page);
       await page.waitForTimeout(300);
-      await page.screenshot({ path: join(folder, `messages-${name}-${theme}.png`) });
+      // The page's own screenshot ignores the device scale override; the session's keeps it.
+      const shot = await session.send("Page.captureScreenshot", { format: "png" });
+      writeFileSync(join(folder, `messages-${name}-${theme}.png`), Buffer.from(shot.data, "base64"));
       await page.close();
     }
   }
 
   it("takes every view", async () => {
+    await shoot("thread", { showcase: "1" });
+    await shoot("thread-scale-2", { showcase: "1", scale: "200" }, undefined, 1500);
     await shoot("list", { open: "3" });
     await shoot("empty", { empty: "1" });
     await shoot("failing", { fail: "1" });
@@ -46,5 +50,5 @@ describe.runIf(folder)("messages screenshots", () => {
     await shoot("picker", { open: "1" }, async (page) => {
       await page.getByRole("button", { name: /^SMS inbox/ }).click();
     });
-  }, 120_000);
+  }, 300_000);
 });

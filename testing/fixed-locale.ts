@@ -11,7 +11,8 @@ export function useNewYorkEnglish(): void {
         super(locales ?? "en-US", options);
       }
     }
-    vi.stubGlobal("Intl", { ...Intl, DateTimeFormat: UsEnglish });
+    // Intl's members are not enumerable: the others stay reachable through the prototype.
+    vi.stubGlobal("Intl", Object.create(Intl, { DateTimeFormat: { value: UsEnglish } }));
   });
   afterAll(() => {
     process.env.TZ = zone;

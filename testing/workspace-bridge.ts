@@ -122,6 +122,7 @@ export class WorkspaceWorld {
   listed(search: string, groupId: string, filter: string, inboxId: string): ConversationRow[] {
     const needle = search.trim().toLowerCase();
     const members = groupId ? this.membership.get(groupId) : undefined;
+    const granted = new Set(this.state.authorizedConversationIds);
     return this.rows.filter(
       (item) =>
         (inboxId === "" || item.inboxId === inboxId) &&
@@ -129,7 +130,7 @@ export class WorkspaceWorld {
         (filter !== "unread" || (item.unreadCount ?? 0) > 0) &&
         (filter !== "failed" || item.status === "failed") &&
         (needle === "" || item.contactNumber.includes(needle) || item.preview.toLowerCase().includes(needle)) &&
-        this.state.authorizedConversationIds.includes(item.id),
+        granted.has(item.id),
     );
   }
 

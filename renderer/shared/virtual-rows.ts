@@ -1,7 +1,7 @@
 // Long lists draw only the rows in view plus a margin. Rows keep their place in the set for
 // assistive technology, and moving the focus to a row that is not drawn scrolls it into view
 // and focuses it once it is.
-import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, observeElementRect, useVirtualizer, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
 
 /** The height assumed for a scroll area that has no layout yet (hidden, or a document without one). */
@@ -14,6 +14,11 @@ export interface VirtualRowsOptions {
   overscan?: number;
   /** Rows drawn even out of view (a playing recording keeps playing, the tab stop stays); -1 for none. */
   keep?: number | readonly number[];
+  /**
+   * Within this many pixels of the bottom, a row that changes size leaves the scroll position
+   * alone, for an owner that keeps the view at the bottom itself (a chat thread that follows).
+   */
+  holdBottom?: number;
 }
 
 export interface VirtualRows {
@@ -43,7 +48,7 @@ export function listKeyTarget(key: string, index: number, count: number): number
   return null;
 }
 
-export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep = -1 }: VirtualRowsOptions): VirtualRows {
+export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep = -1, holdBottom }: VirtualRowsOptions): VirtualRows {
   const scrollElement = useRef<HTMLDivElement | null>(null);
   const [list, setList] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
@@ -51,6 +56,7 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
   // The row the keys moved to stays drawn, so the focus never sits in a row that was taken away.
   const [focused, setFocused] = useState(-1);
 
+  const measured = useRef(new Set<VirtualItem["key"]>());
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count,
     getScrollElement: () => scrollElement.current,
@@ -66,6 +72,20 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
     observeElementRect: (instance, callback) =>
       observeElementRect(instance, (rect) => callback(rect.height > 0 ? rect : { width: rect.width, height: UNLAID_HEIGHT })),
     measureElement: (element) => element.getBoundingClientRect().height || estimateSize,
+    ...(holdBottom === undefined
+      ? {}
+      : {
+          // The windowing's own rule, except at the bottom: a row measured for the first time above the
+          // view moves it; one measured again only when it lies wholly above and the user is not scrolling up.
+          shouldAdjustScrollPositionOnItemSizeChange: (item: VirtualItem, _delta: number, instance: Virtualizer<HTMLDivElement, Element>) => {
+            const first = !measured.current.has(item.key);
+            measured.current.add(item.key);
+            const element = instance.scrollElement;
+            if (element && element.scrollHeight - element.scrollTop - element.clientHeight <= holdBottom) return false;
+            const offset = instance.scrollOffset ?? 0;
+            return first ? item.start < offset : item.end <= offset && instance.scrollDirection !== "backward";
+          },
+        }),
   });
 
   const [attached, setAttached] = useState(false);

@@ -133,7 +133,6 @@ export const MessageBubble = memo(function MessageBubble({
       className={className}
       tabIndex={active ? 0 : -1}
       data-message-bubble=""
-      data-direction={message.direction}
       aria-labelledby={[`${ids}-who`, text ? `${ids}-text` : "", `${ids}-time`, mark.status ? `${ids}-status` : ""].filter(Boolean).join(" ")}
     >
       <span id={`${ids}-who`} className="visually-hidden">
@@ -193,6 +192,7 @@ export const MessageBubble = memo(function MessageBubble({
           </div>
         )}
         <footer className="message-bubble__footer">
+          {pinned && <Pin className="message-bubble__pinned" aria-hidden="true" />}
           <time id={`${ids}-time`} dateTime={message.occurredAt} title={bubbleTimeTooltip(message)}>
             {time}
           </time>

@@ -22,9 +22,9 @@ import type { MessageItem } from "../../../contracts/messaging.ts";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
 import { listKeyTarget, rowIndexOf, useVirtualRows } from "../../shared/virtual-rows.ts";
 import { MessageBubble, type BubbleActions } from "./message-bubble.tsx";
-import { arrivalAnnouncement, bubbleMarks, messageDayDescription, messageElementId } from "./message-bubble-rules.ts";
+import { arrivalAnnouncement, bubbleMarks, isFailedOutbound, messageDayDescription, messageElementId } from "./message-bubble-rules.ts";
 import { messageDayLabel, startsMessageDay } from "./message-days.ts";
-import { useMessageReadTracking } from "./use-message-read-tracking.ts";
+import { FOLLOW_DISTANCE_PX, useMessageReadTracking } from "./use-message-read-tracking.ts";
 import "./message-list.css";
 
 export { messageElementId };
@@ -34,6 +34,8 @@ export const OLDER_PAGE_THRESHOLD_PX = 80;
 /** How many frames the reveal looks for its message after the first try. */
 export const REVEAL_FRAMES = 30;
 export const REVEAL_HIGHLIGHT_MS = 2_400;
+/** Frames after the reveal in which the bubble is kept in the middle while its neighbours are measured. */
+const SETTLE_FRAMES = 12;
 const ESTIMATED_ROW_PX = 76;
 const BUBBLE = "[data-message-bubble]";
 
@@ -115,6 +117,21 @@ function arrivedAfter(previous: { conversationId: string; index: ReadonlyMap<str
   return messages.slice(at + 1).filter((message) => !previous.index.has(message.id));
 }
 
+function sameIds(a: readonly MessageItem[], b: readonly MessageItem[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index]?.id !== b[index]?.id) return false;
+  return true;
+}
+
+/** Each message's position by id; the same map while the ids and their order stay the same. */
+function useIdIndex(messages: readonly MessageItem[]): ReadonlyMap<string, number> {
+  const held = useRef<{ messages: readonly MessageItem[]; index: ReadonlyMap<string, number> } | null>(null);
+  if (!held.current || (held.current.messages !== messages && !sameIds(held.current.messages, messages))) {
+    held.current = { messages, index: new Map(messages.map((message, index) => [message.id, index])) };
+  } else held.current.messages = messages;
+  return held.current.index;
+}
+
 export function MessageList(props: MessageListProps) {
   const { ref, api, conversationId, messages, groupMessages, pinnedMessageId, bookmarkedIds, busy, canSendHere, busyList, empty, scrollStyle } = props;
   const { hasOlder, olderLoading, olderError, conversationLoading, revealTarget, revealEnabled } = props;
@@ -135,14 +152,24 @@ export function MessageList(props: MessageListProps) {
     [],
   );
 
-  const indexOf = useMemo(() => new Map(messages.map((message, index) => [message.id, index])), [messages]);
+  const indexOf = useIdIndex(messages);
   const [activeId, setActiveId] = useState("");
   const activeIndex = indexOf.get(activeId) ?? messages.length - 1;
   const revealIndex = revealTarget ? (indexOf.get(revealTarget) ?? -1) : -1;
   const keep = useMemo(() => [activeIndex, revealIndex], [activeIndex, revealIndex]);
 
-  const getKey = useCallback((index: number) => messages[index]?.id ?? String(index), [messages]);
-  const { scrollRef, listRef, virtualizer, items, focusRow } = useVirtualRows({ count: messages.length, estimateSize: ESTIMATED_ROW_PX, getKey, overscan: 8, keep });
+  // Keyed on the ids only: a push that changes one message leaves the windowing's measurements alone.
+  const shownMessages = useRef(messages);
+  shownMessages.current = messages;
+  const getKey = useCallback((index: number) => shownMessages.current[index]?.id ?? String(index), [indexOf]);
+  const { scrollRef, listRef, virtualizer, items, focusRow } = useVirtualRows({
+    count: messages.length,
+    estimateSize: ESTIMATED_ROW_PX,
+    getKey,
+    overscan: 8,
+    keep,
+    holdBottom: FOLLOW_DISTANCE_PX,
+  });
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const setScroll = useCallback(
     (element: HTMLDivElement | null) => {
@@ -152,7 +179,7 @@ export function MessageList(props: MessageListProps) {
     [scrollRef],
   );
 
-  useMessageReadTracking({
+  const tracking = useMessageReadTracking({
     api,
     conversationId,
     messages,
@@ -201,19 +228,34 @@ export function MessageList(props: MessageListProps) {
   useEffect(() => {
     if (!revealTarget || !revealEnabled || !scroller) return;
     const index = indexOf.get(revealTarget);
-    if (index !== undefined) virtualizer.scrollToIndex(index, { align: "center" });
+    if (index !== undefined) {
+      tracking.stopFollowing();
+      virtualizer.scrollToIndex(index, { align: "center" });
+    }
     let frame = 0;
     let left = REVEAL_FRAMES;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // How far the bubble sits from the list's middle; rows drawn with it may still grow (pictures, emoji).
+    const offCentre = (bubble: HTMLElement) => {
+      const box = bubble.getBoundingClientRect();
+      const view = scroller.getBoundingClientRect();
+      return box.top - view.top - (scroller.clientHeight - box.height) / 2;
+    };
+    // An offset target ends the windowing's own scroll to the row, which centres the whole row.
+    const centre = (bubble: HTMLElement) => virtualizer.scrollToOffset(scroller.scrollTop + offCentre(bubble));
+    const settle = (bubble: HTMLElement, frames: number) => {
+      if (frames === 0 || !bubble.isConnected) return;
+      if (Math.abs(offCentre(bubble)) >= 1) centre(bubble);
+      frame = requestAnimationFrame(() => settle(bubble, frames - 1));
+    };
     const look = () => {
       const bubble = scroller.ownerDocument.getElementById(messageElementId(revealTarget));
       if (bubble && scroller.contains(bubble)) {
-        const box = bubble.getBoundingClientRect();
-        const view = scroller.getBoundingClientRect();
-        scroller.scrollTop += box.top - view.top - (scroller.clientHeight - box.height) / 2;
+        centre(bubble);
         bubble.focus({ preventScroll: true });
         setActiveId(revealTarget);
         timer = setTimeout(() => latest.current.onRevealEnd(true), REVEAL_HIGHLIGHT_MS);
+        frame = requestAnimationFrame(() => settle(bubble, SETTLE_FRAMES));
         return;
       }
       if (left === 0) {
@@ -229,7 +271,7 @@ export function MessageList(props: MessageListProps) {
       if (timer !== undefined) clearTimeout(timer);
     };
     // It starts again when the messages, the conversation or the panel change; the virtualizer is one object.
-  }, [revealTarget, revealEnabled, messages, conversationId, scroller, indexOf, virtualizer]);
+  }, [revealTarget, revealEnabled, messages, conversationId, scroller, indexOf, virtualizer, tracking]);
 
   useImperativeHandle(
     ref,
@@ -238,17 +280,19 @@ export function MessageList(props: MessageListProps) {
         const index = indexOf.get(messageId);
         if (index === undefined) return false;
         setActiveId(messageId);
+        tracking.stopFollowing();
         focusRow(index, BUBBLE, "start");
         return true;
       },
       scrollToMessage(messageId, align) {
         const index = indexOf.get(messageId);
         if (index === undefined) return false;
+        tracking.stopFollowing();
         virtualizer.scrollToIndex(index, { align });
         return true;
       },
     }),
-    [indexOf, focusRow, virtualizer],
+    [indexOf, focusRow, virtualizer, tracking],
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
@@ -259,6 +303,8 @@ export function MessageList(props: MessageListProps) {
     if (next === null || !message) return;
     event.preventDefault();
     setActiveId(message.id);
+    // A row out of the window is a jump: the view stops following before it scrolls there.
+    if (!items.some((item) => item.index === next)) tracking.stopFollowing();
     focusRow(next, BUBBLE);
   };
   const onFocus = (event: FocusEvent<HTMLElement>) => {
@@ -289,6 +335,8 @@ export function MessageList(props: MessageListProps) {
               const previous = messages[item.index - 1];
               const marks = bubbleMarks(previous, message, messages[item.index + 1], groupMessages);
               const newDay = startsMessageDay(previous, message);
+              // Only a failed bubble reads the busy flag and the inbox's sending (its "Copy text to draft").
+              const failed = isFailedOutbound(message);
               return (
                 <div
                   key={item.key}
@@ -313,8 +361,8 @@ export function MessageList(props: MessageListProps) {
                     highlighted={message.id === revealTarget}
                     pinned={message.id === pinnedMessageId}
                     bookmarked={bookmarkedIds && props.onToggleBookmark ? bookmarkedIds.has(message.id) : undefined}
-                    busy={busy}
-                    canSendHere={canSendHere}
+                    busy={failed && busy}
+                    canSendHere={failed && canSendHere}
                     active={item.index === activeIndex}
                     entering={arrivals.has(message.id)}
                     actions={actions}

@@ -57,9 +57,13 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
   const allowedOpen = openId === "" || cache.allowed(openId);
   const canCall = snapshot.registration === "registered" && !snapshot.activeCall;
 
+  // Built only while the viewer is asked for: a long thread's every push would otherwise copy them.
   const viewerItems = useMemo<ViewerAttachment[]>(
-    () => messages.flatMap((message: MessageItem) => message.attachments.map((attachment) => ({ ...attachment, occurredAt: message.occurredAt, messageId: message.id }))),
-    [messages],
+    () =>
+      page.attachmentViewerId === ""
+        ? []
+        : messages.flatMap((message: MessageItem) => message.attachments.map((attachment) => ({ ...attachment, occurredAt: message.occurredAt, messageId: message.id }))),
+    [messages, page.attachmentViewerId],
   );
   const viewerOpen = page.attachmentViewerId !== "" && signedIn && allowedOpen && viewerItems.some((item) => item.id === page.attachmentViewerId);
 

@@ -140,6 +140,21 @@ describe("threads", () => {
     expect([...cache.threads.keys()]).toEqual([C3]);
   });
 
+  it("re-sizes a thread whose message grew in place, shrank back, or moved", () => {
+    const cache = new MessageWorkspaceCache(createFakeDesktopApi().api, new ManualClock());
+    const small = [message(2, 1), message(2, 2)];
+    cache.setMessages(C1, [message(1, 1)]);
+    cache.setMessages(C2, small);
+    cache.setMessages(C2, [small[0]!, message(2, 2, { text: "x".repeat(9 * 1024 * 1024) })]);
+    expect([...cache.threads.keys()]).toEqual([C2]);
+    cache.setMessages(C1, [message(1, 1)]);
+    expect([...cache.threads.keys()]).toEqual([C1]);
+    cache.setMessages(C2, small);
+    cache.setMessages(C2, [message(2, 2), message(2, 1)]);
+    cache.setMessages(C3, [message(3, 1)]);
+    expect([...cache.threads.keys()]).toEqual([C1, C2, C3]);
+  });
+
   it("counts sizes in UTF-8 bytes", () => {
     const one = message(1, 1, { text: "é😀" });
     expect(threadBytes([one])).toBe(new TextEncoder().encode(JSON.stringify([one])).length);

@@ -119,10 +119,21 @@ function jsonOf(item: MessageItem): string {
   return text;
 }
 
+// The UTF-8 length of each message's JSON text, likewise computed once per object.
+const jsonBytes = new WeakMap<MessageItem, number>();
+function bytesOf(item: MessageItem): number {
+  let bytes = jsonBytes.get(item);
+  if (bytes === undefined) {
+    bytes = utf8Length(jsonOf(item));
+    jsonBytes.set(item, bytes);
+  }
+  return bytes;
+}
+
 /** The size of a thread: the UTF-8 byte length of the JSON text of its items. */
 export function threadBytes(items: readonly MessageItem[]): number {
   let bytes = 2 + Math.max(0, items.length - 1);
-  for (const item of items) bytes += utf8Length(jsonOf(item));
+  for (const item of items) bytes += bytesOf(item);
   return bytes;
 }
 
@@ -161,6 +172,8 @@ export class MessageWorkspaceCache {
   readonly requests = new Map<string, Promise<unknown>>();
   readonly listeners = new Set<() => void>();
   access: MessageCacheState | null = null;
+  // The granted ids of `access` as a set: lists of thousands of rows ask for each of them.
+  private granted: ReadonlySet<string> = new Set();
   epoch = 0;
   revision = 0;
   disposed = false;
@@ -247,6 +260,7 @@ export class MessageWorkspaceCache {
     }
     this.access = state;
     const granted = new Set(state.authorizedConversationIds);
+    this.granted = granted;
     for (const id of [...this.threads.keys()]) if (!granted.has(id)) this.threads.delete(id);
     for (const id of [...this.summaries.keys()]) if (!granted.has(id)) this.summaries.delete(id);
     for (const page of this.pages.values()) {
@@ -292,7 +306,7 @@ export class MessageWorkspaceCache {
   // Access queries
 
   allowed(id: string): boolean {
-    return this.access === null || (this.hasVerifiedAccess() && this.access.authorizedConversationIds.includes(id));
+    return this.access === null || (this.hasVerifiedAccess() && this.granted.has(id));
   }
 
   hasVerifiedAccess(): boolean {
@@ -335,12 +349,26 @@ export class MessageWorkspaceCache {
   setMessages(id: string, items: readonly MessageItem[], fresh = false, pagination: ThreadPagination = {}): void {
     const stored = this.threads.get(id);
     let next: MessageItem[] = items as MessageItem[];
+    let size: number | undefined;
     if (stored && stored.items.length > 0) {
-      const byId = new Map(stored.items.map((item) => [item.id, item]));
-      next = items.map((item) => {
-        const same = byId.get(item.id);
-        return same && same !== item && jsonOf(same) === jsonOf(item) ? same : item;
+      // Most answers repeat the stored items in place: look there first, and index by id only when needed.
+      const previous = stored.items;
+      let byId: Map<string, MessageItem> | null = null;
+      // While every item stays in its place the size changes only by the items replaced.
+      let delta: number | null = items.length === previous.length ? 0 : null;
+      next = items.map((item, index) => {
+        const there = previous[index];
+        let same = there;
+        if (same?.id !== item.id) {
+          byId ??= new Map(previous.map((each) => [each.id, each]));
+          same = byId.get(item.id);
+        }
+        const kept = same && same !== item && jsonOf(same) === jsonOf(item) ? same : item;
+        if (delta !== null && kept !== there) delta = there ? delta - bytesOf(there) + bytesOf(kept) : null;
+        return kept;
       });
+      const before = this.sizes.get(stored);
+      size = delta !== null && before !== undefined ? before + delta : undefined;
     } else next = [...items];
     this.threads.delete(id);
     const thread: CachedThread = {
@@ -352,7 +380,7 @@ export class MessageWorkspaceCache {
     };
     if (pagination.loadedPages !== undefined) thread.loadedPages = pagination.loadedPages;
     this.threads.set(id, thread);
-    this.sizes.set(thread, threadBytes(next));
+    this.sizes.set(thread, size ?? threadBytes(next));
     let total = 0;
     for (const entry of this.threads.values()) total += this.sizeOf(entry);
     for (const [oldest, entry] of this.threads) {

@@ -11,6 +11,7 @@ import { conversationId, INBOX_MAIN, INBOX_SUPPORT } from "../../../testing/work
 import { MessageWorkspaceCache } from "./message-workspace-cache.ts";
 import { MessagesPage, type MessagesPageProps } from "./messages-page.tsx";
 import { MESSAGES_TEXTS } from "./messages-page-rules.ts";
+import { messagesPageTestProps } from "./messages-page-test-props.ts";
 
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;
@@ -49,27 +50,7 @@ function mount(options: { inboxes?: (typeof MAIN)[]; before?: (workspace: Messag
   workspace.start();
   options.before?.(workspace, world);
   const snapshot: RuntimeSnapshot = signedInSnapshot({ messaging: messaging(options.inboxes ?? [MAIN, SUPPORT]) });
-  let props: MessagesPageProps = {
-    api: fake.api,
-    workspace,
-    onPhoneNumber: vi.fn(),
-    drafts: new Map(),
-    setDrafts: vi.fn(),
-    snapshot,
-    command: vi.fn(async () => ({ ok: true, message: "" })),
-    showCallWindow: vi.fn(async () => ({ ok: true, message: "" })),
-    contacts: [],
-    onContactsChanged: vi.fn(),
-    initialTarget: "",
-    onTargetHandled: vi.fn(),
-    initialConversationId: "",
-    onConversationHandled: vi.fn(),
-    paneWidth: 310,
-    onPaneWidthChange: vi.fn(),
-    foldersVisible: false,
-    onFoldersVisibleChange: vi.fn(),
-    ...options.props,
-  };
+  let props = messagesPageTestProps(fake.api, workspace, snapshot, options.props);
   const view = render(<MessagesPage {...props} />);
   return {
     fake,

@@ -33,13 +33,16 @@ export function receivedSequence(value: string | null | undefined): bigint | nul
 
 /** The inbound message of the conversation with the highest valid sequence; the earlier one on a tie. */
 export function newestReceived(messages: readonly MessageItem[], conversationId: string): { message: MessageItem; sequence: bigint } | null {
-  let best: { message: MessageItem; sequence: bigint } | null = null;
+  // Valid sequences have no leading zero, so the longer text is the larger number, and texts of one
+  // length compare as numbers do: a long thread is scanned without a big integer per message.
+  let best: { message: MessageItem; text: string } | null = null;
   for (const message of messages) {
     if (message.direction !== "inbound" || message.conversationId !== conversationId) continue;
-    const sequence = receivedSequence(message.receivedSequence);
-    if (sequence !== null && (best === null || sequence > best.sequence)) best = { message, sequence };
+    const text = message.receivedSequence;
+    if (typeof text !== "string" || !SEQUENCE.test(text)) continue;
+    if (best === null || text.length > best.text.length || (text.length === best.text.length && text > best.text)) best = { message, text };
   }
-  return best;
+  return best && { message: best.message, sequence: BigInt(best.text) };
 }
 
 interface Viewport {
@@ -51,7 +54,12 @@ interface Viewport {
 
 const distanceFromBottom = (element: HTMLElement) => element.scrollHeight - element.scrollTop - element.clientHeight;
 
-export function useMessageReadTracking(input: ReadTrackingInput): void {
+export interface ReadTrackingView {
+  /** The owner is about to move the view away from the bottom (a jump to one message): stop following now, before its scroll event. */
+  stopFollowing(): void;
+}
+
+export function useMessageReadTracking(input: ReadTrackingInput): ReadTrackingView {
   const latest = useRef(input);
   latest.current = input;
   const following = useRef(true);
@@ -88,13 +96,7 @@ export function useMessageReadTracking(input: ReadTrackingInput): void {
       following.current = false;
       element.scrollTop = before.scrollTop + element.scrollHeight - before.scrollHeight;
       onScrollPosition?.(element.scrollTop, false);
-    } else {
-      // A scroll whose event has not run yet (a jump to one message) decides first whether the view still follows.
-      if (before.conversationId === conversationId && Math.abs(element.scrollTop - before.scrollTop) >= 1) {
-        following.current = distanceFromBottom(element) <= FOLLOW_DISTANCE_PX;
-      }
-      if (following.current) element.scrollTop = element.scrollHeight;
-    }
+    } else if (following.current) element.scrollTop = element.scrollHeight;
     record(element);
     // The callbacks are read from the latest input; the layout runs when these change.
   }, [conversationId, messages, scroll, input.contentHeight]);
@@ -103,8 +105,12 @@ export function useMessageReadTracking(input: ReadTrackingInput): void {
     const element = scroll;
     if (!element) return;
     const onScroll = () => {
+      // An event that comes after a layout already placed the view (content that changed under it) is
+      // no move of the user's: the layout decided whether the view follows.
+      const before = viewport.current;
+      const moved = before.conversationId !== latest.current.conversationId || Math.abs(element.scrollTop - before.scrollTop) >= 1;
       record(element);
-      following.current = distanceFromBottom(element) <= FOLLOW_DISTANCE_PX;
+      if (moved) following.current = distanceFromBottom(element) <= FOLLOW_DISTANCE_PX;
       latest.current.onScrollPosition?.(element.scrollTop, following.current);
       check.current();
     };
@@ -165,4 +171,11 @@ export function useMessageReadTracking(input: ReadTrackingInput): void {
       document.removeEventListener("visibilitychange", run);
     };
   }, [api, conversationId, messages, enabled, scroll]);
+
+  const view = useRef<ReadTrackingView>({
+    stopFollowing: () => {
+      following.current = false;
+    },
+  });
+  return view.current;
 }

@@ -6,8 +6,8 @@ import { EMPLOYEE, signedInSnapshot } from "../../../testing/snapshot-fixtures.t
 import { WorkspaceWorld } from "../../../testing/workspace-bridge.ts";
 import { conversationId, INBOX_MAIN, message } from "../../../testing/workspace-records.ts";
 import { MessageWorkspaceCache } from "./message-workspace-cache.ts";
-import type { MessagesPageProps } from "./messages-page-props.ts";
 import { MESSAGES_TEXTS } from "./messages-page-rules.ts";
+import { messagesPageTestProps } from "./messages-page-test-props.ts";
 import { useMessageThread } from "./use-message-thread.ts";
 import { useMessagesPage } from "./use-messages-page.ts";
 
@@ -35,26 +35,8 @@ function mount(before?: (world: WorkspaceWorld, workspace: MessageWorkspaceCache
   const workspace = new MessageWorkspaceCache(fake.api);
   workspace.start();
   before?.(world, workspace);
-  const props: MessagesPageProps = {
-    api: fake.api,
-    workspace,
-    onPhoneNumber: vi.fn(),
-    drafts: new Map(),
-    setDrafts: vi.fn(),
-    snapshot: signedInSnapshot({ messaging: { canSend: true, reason: "ready", inboxId: INBOX_MAIN, label: "Dispatch", number: "+13125550100", inboxes: [MAIN] } }),
-    command: vi.fn(async () => ({ ok: true, message: "" })),
-    showCallWindow: vi.fn(async () => ({ ok: true, message: "" })),
-    contacts: world.contacts,
-    onContactsChanged: vi.fn(),
-    initialTarget: "",
-    onTargetHandled: vi.fn(),
-    initialConversationId: "",
-    onConversationHandled: vi.fn(),
-    paneWidth: 310,
-    onPaneWidthChange: vi.fn(),
-    foldersVisible: false,
-    onFoldersVisibleChange: vi.fn(),
-  };
+  const snapshot = signedInSnapshot({ messaging: { canSend: true, reason: "ready", inboxId: INBOX_MAIN, label: "Dispatch", number: "+13125550100", inboxes: [MAIN] } });
+  const props = messagesPageTestProps(fake.api, workspace, snapshot, { contacts: world.contacts });
   const hook = renderHook(() => {
     const page = useMessagesPage(props);
     const thread = useMessageThread(page);

@@ -10,7 +10,7 @@ import { trapOpenDialogFocus } from "../../shared/dialog-accessibility.ts";
 import { clientError } from "../../shared/format.ts";
 import { usePageVisible } from "../../shared/use-page-visible.ts";
 import { isHandled, markHandled } from "../../shared/window-keys.ts";
-import type { ConversationFilter } from "./message-workspace-cache.ts";
+import { listKey, type ConversationFilter } from "./message-workspace-cache.ts";
 import type { MessagesPageProps } from "./messages-page-props.ts";
 import {
   conversationInInbox,
@@ -119,12 +119,15 @@ export function useMessagesPage(props: MessagesPageProps) {
   );
 
   // The rows shown and the open conversation, kept to what the cache still grants.
-  const conversations = useMemo(
-    () => conversationRows.filter((row) => cache.allowed(row.id) && conversationInInbox(row, activeInbox)),
-    // The cache revision stands for the grants the filter reads.
+  // The same rows keep the same list, so the windowed list does not lay out 10,000 rows again.
+  const shownRows = useRef<readonly ConversationRow[]>([]);
+  const conversations = useMemo(() => {
+    const next = conversationRows.filter((row) => cache.allowed(row.id) && conversationInInbox(row, activeInbox));
+    if (!sameRows(shownRows.current, next)) shownRows.current = next;
+    return shownRows.current;
+    // The access state and its verification stand for the grants the filter reads.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [conversationRows, activeInbox, cacheRevision, cache],
-  );
+  }, [conversationRows, activeInbox, cache.access, cache.hasVerifiedAccess(), cache]);
   const listed = conversations.find((row) => row.id === selectedId);
   const candidate = listed ?? (retained.current?.id === selectedId && selectedId !== "" ? retained.current : null);
   const selected = candidate && cache.allowed(selectedId) && conversationInInbox(candidate, activeInbox) ? candidate : null;
@@ -151,9 +154,12 @@ export function useMessagesPage(props: MessagesPageProps) {
       setConversationRows(shown);
       if (notificationSelection.current !== "") return;
       const current = latest.current.selectedId;
+      // A conversation the cache stopped granting stays chosen, so that the thread can say why
+      // and reload by itself when access returns.
       const keep =
         current !== "" &&
-        (shown.some((row) => row.id === current) ||
+        ((retained.current?.id === current && !cache.allowed(current)) ||
+          shown.some((row) => row.id === current) ||
           listScope.filter !== "all" ||
           (isPlainScope(listScope) && retained.current?.id === current && cache.allowed(current) && conversationInInbox(retained.current, inbox)));
       if (keep) return;
@@ -275,8 +281,14 @@ export function useMessagesPage(props: MessagesPageProps) {
   }, [scope, cache, load]);
 
   // Cache changes: the cache's page for the scope when it has one, else the rows it still grants.
+  // A change that left the scope's page, the rows' versions and the grants alone is skipped: a
+  // push into a long thread must not walk 10,000 rows.
+  const seenPage = useRef<unknown[]>([]);
   useLayoutEffect(() => {
     const { search: text, groupId, filter, inboxId: inbox } = latest.current.scope;
+    const signature = [cache.pages.get(listKey(text, groupId, filter, inbox)), cache.summaryVersion, cache.access, cache.hasVerifiedAccess(), text, groupId, filter, inbox, selectedId];
+    if (signature.length === seenPage.current.length && signature.every((part, index) => part === seenPage.current[index])) return;
+    seenPage.current = signature;
     if (cache.hasConversationPage(text, groupId, filter, inbox)) {
       const rows = cache.conversationPage(text, groupId, filter, inbox).filter((row) => conversationInInbox(row, latest.current.activeInbox));
       setConversationRows((current) => (sameRows(current, rows) ? current : rows));
