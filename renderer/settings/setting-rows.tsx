@@ -77,6 +77,9 @@ export interface SelectOption {
   readonly name: string;
 }
 
+/** Options from [value, shown name] pairs. */
+export const selectOptions = (pairs: readonly (readonly [string, string])[]): SelectOption[] => pairs.map(([value, name]) => ({ value, name }));
+
 export interface AppearanceSelectProps {
   label: string;
   description: string;
@@ -106,10 +109,10 @@ export function AppearanceSelect({ label, description, value, options, onChange,
 }
 
 /** A card of the settings content: a heading with its icon and the rows. */
-export function SettingsCard({ title, icon, children, className }: { title: ReactNode; icon?: ReactNode; children: ReactNode; className?: string }) {
+export function SettingsCard({ title, icon, children, className, name }: { title: ReactNode; icon?: ReactNode; children: ReactNode; className?: string; name?: string }) {
   const id = useId();
   return (
-    <section className={["settings-card", className].filter(Boolean).join(" ")} aria-labelledby={id}>
+    <section className={["settings-card", className].filter(Boolean).join(" ")} aria-labelledby={name ? undefined : id} aria-label={name}>
       <h3 className="settings-card__title" id={id}>
         {icon}
         <span>{title}</span>

@@ -7,7 +7,7 @@ import type { CallCommand } from "../../contracts/commands.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import type { UpdateStatus } from "../../contracts/update-status.ts";
 import { createFakeDesktopApi } from "../../testing/fake-desktop-api.ts";
-import { signedInSnapshot, snapshotFixture } from "../../testing/snapshot-fixtures.ts";
+import { appearanceFixture, signedInSnapshot, snapshotFixture } from "../../testing/snapshot-fixtures.ts";
 import { SettingsPage, SETTINGS_SECTIONS } from "./settings-page.tsx";
 
 beforeAll(() => {
@@ -50,7 +50,8 @@ describe("SettingsPage", () => {
     renderPage(id);
     const headings = screen.queryAllByRole("heading", { level: 2 }).map((heading) => heading.textContent);
     if (title) expect(headings[0]).toBe(title);
-    else expect(headings).not.toContain("Messages");
+    // Messages draws its own header, once; Veyla none named so.
+    else expect(headings.filter((heading) => heading === "Messages")).toHaveLength(id === "messages" ? 1 : 0);
   });
 
   it("calls onSectionChange for every entry, the current one included, and moves by arrow keys", () => {
@@ -135,5 +136,34 @@ describe("Recordings", () => {
     expect(fake.requests("orvane:command").map((request) => request.args[0])).toEqual([{ type: "set-recording-mode", mode: "local" }]);
     expect(sent).toHaveLength(1);
     expect(screen.getByRole("status").textContent).toContain("Recording mode updated.");
+  });
+});
+
+describe("Appearance and Messages", () => {
+  it.each([
+    ["appearance", ["Motion", "off"], ["Links", "always"], { motion: "off", linkAppearance: "always" }],
+    ["messages", ["Message width", "wide"], ["Toolbar labels", "icons"], { messageWidth: "wide", toolbarLabels: "icons" }],
+  ] as const)("%s: a second change before the first is answered builds on the first", (section, [first, a], [second, b], both) => {
+    const snapshot = snapshotFixture();
+    const { sent } = renderPage(section, snapshot);
+    fireEvent.change(screen.getByRole("combobox", { name: first }), { target: { value: a } });
+    fireEvent.change(screen.getByRole("combobox", { name: second }), { target: { value: b } });
+    expect(sent.at(-1)).toEqual({ type: "set-appearance-settings", settings: { ...snapshot.appearance, ...both } });
+  });
+
+  it("resets the whole record by the runtime's command; a change before its answer builds on the defaults", () => {
+    const snapshot = snapshotFixture({ appearance: appearanceFixture({ theme: "sand", messageWidth: "wide" }) });
+    const { sent } = renderPage("appearance", snapshot);
+    fireEvent.click(screen.getByRole("button", { name: "Reset appearance" }));
+    fireEvent.change(screen.getByRole("combobox", { name: "Links" }), { target: { value: "always" } });
+    expect(sent).toEqual([{ type: "reset-appearance" }, { type: "set-appearance-settings", settings: { ...appearanceFixture(), linkAppearance: "always" } }]);
+  });
+});
+
+describe("Account", () => {
+  it("shows the company account card and the external SIP accounts", () => {
+    renderPage("account", signedInSnapshot({ externalSipAccounts: [] }));
+    expect(screen.getByRole("heading", { name: "Halvio account" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "External SIP accounts" })).toBeTruthy();
   });
 });

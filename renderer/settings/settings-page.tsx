@@ -1,14 +1,17 @@
 // The Settings section of the main window: the section list and the one active section, whose
 // cards show the snapshot's values and send every change at once.
 import { Bell, Keyboard, MessageSquare, MonitorCog, Palette, RefreshCw, Disc3, UserRound, Volume2, type LucideIcon } from "lucide-react";
-import type { AppearanceSettings, NotificationPreferences } from "../../contracts/preferences.ts";
+import { defaultAppearanceSettings, type AppearanceSettings, type NotificationPreferences } from "../../contracts/preferences.ts";
 import { handleLinearArrowNavigation } from "../shared/arrow-navigation.ts";
 import type { SettingsPageProps } from "../shared/settings-page-props.ts";
 import { VeylaBeta, VeylaSparkle, VeylaWordmark } from "../shared/controls/veyla-brand.tsx";
+import { SipAccountCard } from "./account/sip-account-card.tsx";
+import { AppearanceSettingsPanel } from "./appearance/appearance-settings.tsx";
 import { AudioDeviceCard } from "./audio/audio-device-card.tsx";
 import { GeneralSettings } from "./general/general-settings.tsx";
 import { NotificationPresentationSettings, NotificationSettings } from "./notifications/notification-settings.tsx";
 import { CompanyRecordingSettings, RecordingSettingsCard } from "./recordings/recording-settings.tsx";
+import { MessageSettingsPanel } from "./messages/message-settings.tsx";
 import { KeyboardShortcuts } from "./shortcuts/keyboard-shortcuts.tsx";
 import { UpdateSettings } from "./updates/update-settings.tsx";
 import { useRecordSender } from "./use-record-sender.ts";
@@ -104,6 +107,12 @@ function SectionContent({ api, section, status, snapshot, command, onCheck, onIn
   switch (section) {
     case "general":
       return <GeneralSettings desktop={snapshot.desktop} command={command} />;
+    case "account":
+      return <SipAccountCard snapshot={snapshot} command={command} api={api} />;
+    case "messages":
+      return <MessageSettingsPanel settings={snapshot.appearance} onChange={sendAppearance} />;
+    case "appearance":
+      return <AppearanceSettingsPanel settings={snapshot.appearance} onChange={sendAppearance} onReset={() => sendAppearance.replace(defaultAppearanceSettings(), () => command({ type: "reset-appearance" }))} />;
     case "audio":
       return <AudioDeviceCard snapshot={snapshot} command={command} />;
     case "veyla":
@@ -151,6 +160,6 @@ function SectionContent({ api, section, status, snapshot, command, onCheck, onIn
     case "shortcuts":
       return <KeyboardShortcuts />;
     default:
-      return <p className="settings-placeholder">This section is coming soon.</p>;
+      return null;
   }
 }

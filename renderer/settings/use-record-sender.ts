@@ -17,18 +17,28 @@ export function applyChange<T extends object>(base: T, shown: T, next: T): T {
   return record;
 }
 
-export function useRecordSender<T extends object>(shown: T, send: (record: T) => Promise<unknown>): (next: T) => void {
+export interface RecordSender<T> {
+  (next: T): void;
+  /** Sends a request that replaces the whole record by `record` (a reset); later changes build on it until answered. */
+  replace(record: T, request: () => Promise<unknown>): void;
+}
+
+export function useRecordSender<T extends object>(shown: T, send: (record: T) => Promise<unknown>): RecordSender<T> {
   const pending = useRef<Pending<T> | null>(null);
-  return (next: T) => {
-    const current = pending.current;
-    const base = current && current.outstanding > 0 ? current.record : shown;
-    const record = applyChange(base, shown, next);
-    const entry: Pending<T> = { record, outstanding: (current?.outstanding ?? 0) + 1 };
-    pending.current = entry;
+  const track = (record: T, request: Promise<unknown>) => {
+    pending.current = { record, outstanding: (pending.current?.outstanding ?? 0) + 1 };
     const settle = () => {
       const now = pending.current;
       if (now) now.outstanding -= 1;
     };
-    send(record).then(settle, settle);
+    request.then(settle, settle);
   };
+  const sender = (next: T) => {
+    const current = pending.current;
+    const base = current && current.outstanding > 0 ? current.record : shown;
+    const record = applyChange(base, shown, next);
+    track(record, send(record));
+  };
+  sender.replace = (record: T, request: () => Promise<unknown>) => track(record, request());
+  return sender;
 }
