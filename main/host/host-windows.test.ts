@@ -208,6 +208,19 @@ describe("phone window", () => {
     expect(context.phoneStates(main.id).at(-1)).toMatchObject({ detached: false });
   });
 
+  it("opens no main window for a phone window that closes after the windows stopped", async () => {
+    const context = setup();
+    const main = await openMain(context);
+    await context.publish({ activeCall: activeCall() });
+    const phone = context.windows.callWindow as WindowModel;
+    main.destroy();
+    context.windows.stop();
+    phone.destroy();
+    await flushPromises();
+    expect(context.platform.windows().filter((window) => !window.isDestroyed())).toEqual([]);
+    expect(context.windows.mainWindow).toBeNull();
+  });
+
   it("opens no window for an incoming call while the pop-up preference is off", async () => {
     const context = setup({ snapshot: { desktop: { ...initialSnapshot(0).desktop, incomingCallPopUp: false } } });
     await openMain(context);

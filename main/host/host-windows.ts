@@ -78,6 +78,7 @@ export class HostWindows {
   private pendingNavigation: NavigationTarget | null = null;
   private seen: SeenSnapshot | null = null;
   private layoutTimer: TimerHandle | undefined;
+  private stopped = false;
   private readonly clock: Clock;
   private readonly log: Log;
   private readonly disposers: (() => void)[] = [];
@@ -123,8 +124,9 @@ export class HostWindows {
     return this.snapshot().appearance.applicationScale;
   }
 
-  /** Cancels the layout save and stops listening; windows are closed by the quit itself. */
+  /** Cancels the layout save and stops listening; windows are closed by the quit itself, and none opens after. */
   stop(): void {
+    this.stopped = true;
     this.clock.clearTimeout(this.layoutTimer);
     this.layoutTimer = undefined;
     this.disposers.splice(0).forEach((dispose) => dispose());
@@ -287,7 +289,7 @@ export class HostWindows {
       disposers.forEach((dispose) => dispose());
       if (this.phone !== window) return;
       this.setPhone(null);
-      if (!this.options.quitRequested()) this.returnPhoneToMain();
+      if (!this.options.quitRequested() && !this.stopped) this.returnPhoneToMain();
     });
     this.reveal(window);
     try {
