@@ -37,11 +37,12 @@ describe("the Messages section through the real host", () => {
     const { demo } = running;
     await page.evaluate(([username, password]) => (globalThis as unknown as Bridge).orvane.sendCommand({ type: "sign-in", username, password }), [demo.username, demo.password] as const);
     await expect.poll(() => page.evaluate(async () => (await (globalThis as unknown as Bridge).orvane.getSnapshot()).employee.signedIn), { timeout: 15_000 }).toBe(true);
+    // Unread before the section opens: it may open the first conversation, Farah's, by itself.
+    const farah = conversationOf("+15550100999");
+    expect(demo.service.store.messaging.unreadCount(farah.id)).toBe(1);
     await page.getByRole("button", { name: /^Messages/ }).first().click();
     const list = page.getByRole("list", { name: "Conversations" });
     await list.getByRole("button", { name: /Farah Khan/ }).waitFor({ timeout: 15_000 });
-    const farah = conversationOf("+15550100999");
-    expect(demo.service.store.messaging.unreadCount(farah.id)).toBe(1);
     await list.getByRole("button", { name: /Farah Khan/ }).click();
     const thread = page.getByRole("list", { name: "Messages" });
     await thread.getByText("Meeting moved to Thursday.").waitFor();
