@@ -162,7 +162,9 @@ describe("Appearance and Messages", () => {
     expect(await windows.ensureCallWindow(true, true)).toMatchObject({ ok: true });
     const phone = await running.platform.pageOf(windows.callWindow!.id);
     await expect.poll(() => rootOf(phone!), { timeout: 15_000 }).toEqual(expected);
+    // The keypad's return shows the main window's Phone section: wait for it, so the next test finds its own way back.
     windows.returnPhoneToMain();
+    await sections().waitFor({ state: "detached", timeout: 10_000 });
   }, 60_000);
 
   it("reorders the rail by drag and drop and the phone tabs by the move buttons", async () => {
