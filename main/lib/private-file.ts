@@ -259,6 +259,37 @@ export function mergeLocalRecords<T extends LocalRecord>(current: readonly T[], 
     .map((entry) => entry.record);
 }
 
+/** Copies of damaged files kept beside each file; older ones are deleted. */
+export const DAMAGED_COPIES_KEPT = 3;
+const DAMAGED_SUFFIX = ".damaged-";
+
+/**
+ * Moves a file that could not be read as its format aside, to "<name>.damaged-<time>" (owner
+ * only), before anything replaces it; at most `DAMAGED_COPIES_KEPT` such copies stay, the newest.
+ * The copy's path, or null when there was no file to move (or it could not be moved, which is
+ * left to the caller). Never throws.
+ */
+export async function setDamagedFileAside(path: string, now: number = Date.now()): Promise<string | null> {
+  const folder = dirname(path);
+  const name = basename(path);
+  const stamp = new Date(now).toISOString().replace(/[-:.]/g, "");
+  let target = join(folder, `${name}${DAMAGED_SUFFIX}${stamp}`);
+  try {
+    for (let n = 1; await fs.lstat(target).then(() => true, () => false); n++) target = join(folder, `${name}${DAMAGED_SUFFIX}${stamp}-${n}`);
+    await fs.rename(path, target);
+  } catch {
+    return null;
+  }
+  await fs.chmod(target, PRIVATE_MODE).catch(() => undefined);
+  try {
+    const copies = (await fs.readdir(folder)).filter((entry) => entry.startsWith(`${name}${DAMAGED_SUFFIX}`)).sort();
+    for (const old of copies.slice(0, Math.max(0, copies.length - DAMAGED_COPIES_KEPT))) await removeIfPresent(join(folder, old));
+  } catch {
+    // The copy is kept; older ones go next time.
+  }
+  return target;
+}
+
 const fileQueues = new KeyedQueues();
 
 /**
