@@ -60,6 +60,9 @@ describe("startBrowserCompanion", () => {
     expect(server).not.toBeNull();
     expect(readFileSync(copyPath())).toEqual(shippedBytes);
     expect(statSync(copyPath()).mode & 0o777).toBe(0o700);
+    // Owner-only from the first start, whatever the umask lets other folders be.
+    expect(statSync(join(folder, "user", "browser-companion")).mode & 0o777).toBe(0o700);
+    expect(statSync(copyFolder()).mode & 0o777).toBe(0o700);
     const descriptorPath = join(folder, "user", "browser-companion", "connection.json");
     expect(JSON.parse(readFileSync(join(copyFolder(), "host-config.json"), "utf8"))).toEqual({
       origin: COMPANION_ORIGIN,
