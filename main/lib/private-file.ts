@@ -193,10 +193,37 @@ export async function createPrivateFileExclusive(path: string, contents: string)
 export async function readBoundedText(path: string, maxBytes: number, encoding: BufferEncoding = "utf8"): Promise<string | null> {
   const handle = await fs.open(path, "r");
   try {
-    if ((await handle.stat()).size > maxBytes) return null;
-    return await handle.readFile(encoding);
+    const size = (await handle.stat()).size;
+    if (size > maxBytes) return null;
+    // Read into one buffer and decoded once: reading with an encoding decodes chunk by chunk. A
+    // byte to spare tells a file that grew meanwhile.
+    const buffer = Buffer.allocUnsafe(Math.min(maxBytes, size) + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length === buffer.length) {
+        if (length > maxBytes) return null;
+        return await readRest(handle, [buffer], length, maxBytes, encoding);
+      }
+    }
+    return buffer.toString(encoding, 0, length);
   } finally {
     await handle.close();
+  }
+}
+
+/** The rest of a file that grew past its first buffer, or null once it passes `maxBytes`. */
+async function readRest(handle: fs.FileHandle, chunks: Buffer[], length: number, maxBytes: number, encoding: BufferEncoding): Promise<string | null> {
+  let total = length;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(64 * 1024);
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
+    if (bytesRead === 0) return Buffer.concat(chunks).toString(encoding);
+    total += bytesRead;
+    if (total > maxBytes) return null;
+    chunks.push(chunk.subarray(0, bytesRead));
   }
 }
 
