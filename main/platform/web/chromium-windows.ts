@@ -590,7 +590,11 @@ export class ChromiumWindowBackend implements WindowBackend {
     const state: ChromeWindowState = !(view.visible || this.shownForLoad) || view.minimized ? "minimized" : view.fullscreen ? "fullscreen" : view.maximized ? "maximized" : "normal";
     const { session, windowId } = opened;
     if (state !== "normal") {
-      if (this.lastState !== state) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      if (this.lastState !== state) {
+        // Chromium takes a minimised or full-screen window to another such state only by way of normal.
+        if (this.lastState !== "normal" && state !== "minimized") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      }
     } else {
       if (this.lastState !== "normal") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       await session.send("Browser.setWindowBounds", {
