@@ -1,4 +1,4 @@
-// One call's audio stream: G.711 over symmetric RTP, a small jitter buffer, and
+// One call's audio stream: G.711 over symmetric RTP (or SRTP), a small jitter buffer, and
 // RFC 4733 keypad tones. Every 20 ms it announces both legs at 16 kHz.
 import { createSocket, type Socket } from "node:dgram";
 import { EventEmitter } from "node:events";
@@ -7,6 +7,8 @@ import { performance } from "node:perf_hooks";
 import { type AudioSource, FRAME_NARROW, FRAME_WIDE, decodeG711, encodeG711, toNarrow, toWide } from "./audio.ts";
 import { buildRtp, parseRtp, parseTelephoneEvent, telephoneEventPayload } from "./rtp.ts";
 import { type Codec, type Direction, PAYLOAD_TYPE } from "./sdp.ts";
+import type { SrtpKeys } from "./sdes.ts";
+import { type SrtpKey, SrtpReceiver, SrtpSender } from "./srtp-session.ts";
 
 const FRAME_MS = 20;
 /** Packets held before play-out starts, and the most ever held. */
@@ -24,7 +26,11 @@ export interface MediaTarget {
   dtmfPayload: number | undefined;
   /** Our direction: whether we send and whether we play what arrives. */
   direction: Direction;
+  /** SRTP keys; plain RTP when absent. */
+  srtp?: SrtpKeys | undefined;
 }
+
+const sameKey = (a: SrtpKey | undefined, b: SrtpKey) => a?.suite === b.suite && a.material.equals(b.material);
 
 interface MediaEvents {
   /** One 20 ms frame of each leg at 16 kHz: what we sent and what we played. */
@@ -38,6 +44,8 @@ interface MediaEvents {
 export class MediaSession extends EventEmitter<MediaEvents> {
   private target: MediaTarget | undefined;
   private latched: { address: string; port: number } | undefined;
+  private sender: SrtpSender | undefined;
+  private receiver: SrtpReceiver | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private startedAt = 0;
   private frames = 0;
@@ -97,6 +105,10 @@ export class MediaSession extends EventEmitter<MediaEvents> {
   configure(target: MediaTarget): void {
     const moved = this.target && (this.target.address !== target.address || this.target.port !== target.port);
     if (moved) this.latched = undefined;
+    // A key kept across offers keeps its sender: a new one would restart the rollover counter.
+    const srtp = target.srtp;
+    this.sender = srtp ? (sameKey(this.sender?.key, srtp.send) ? this.sender : new SrtpSender(srtp.send)) : undefined;
+    this.receiver = srtp ? (sameKey(this.receiver?.key, srtp.receive) ? this.receiver : new SrtpReceiver(srtp.receive)) : undefined;
     this.target = { ...target };
     if (!this.ticker && !this.closed) {
       this.startedAt = performance.now();
@@ -133,7 +145,12 @@ export class MediaSession extends EventEmitter<MediaEvents> {
       this.stats.ignored += 1;
       return;
     }
-    const packet = parseRtp(data);
+    const plain = this.receiver ? this.receiver.unprotect(data) : data;
+    if (!plain) {
+      this.stats.ignored += 1;
+      return;
+    }
+    const packet = parseRtp(plain);
     if (!packet) {
       this.stats.ignored += 1;
       return;
@@ -208,7 +225,8 @@ export class MediaSession extends EventEmitter<MediaEvents> {
   private sendFrame(target: MediaTarget, local: Int16Array): void {
     const destination = this.latched ?? target;
     const send = (payloadType: number, payload: Buffer, marker: boolean, timestamp: number) => {
-      const packet = buildRtp({ payloadType, marker, sequence: this.sequence, timestamp, ssrc: this.ssrc, payload });
+      const rtp = buildRtp({ payloadType, marker, sequence: this.sequence, timestamp, ssrc: this.ssrc, payload });
+      const packet = this.sender ? this.sender.protect(rtp) : rtp;
       this.sequence = (this.sequence + 1) & 0xffff;
       this.socket.send(packet, destination.port, destination.address);
     };

@@ -4,6 +4,7 @@ import {
   type MediaProtocol,
   MEDIA_ENCRYPTION_MESSAGES,
   answerSecurity,
+  cryptoValue,
   formatCrypto,
   newLocalKeys,
   offerSecurity,
@@ -40,7 +41,7 @@ describe("a=crypto lines", () => {
 
   it("writes what it reads, with a fresh key per suite and call", () => {
     const [first, second] = offerSecurity("mandatory", newLocalKeys()).crypto;
-    expect(first && parseCrypto(formatCrypto(first))).toEqual(first);
+    expect(first && parseCrypto(cryptoValue(formatCrypto(first)))).toEqual(first);
     expect(first?.material.equals(second?.material ?? Buffer.alloc(0))).toBe(false);
     expect(newLocalKeys().AES_CM_128_HMAC_SHA1_80.equals(newLocalKeys().AES_CM_128_HMAC_SHA1_80)).toBe(false);
   });
@@ -77,8 +78,8 @@ describe("offer and answer", () => {
       expect(result.reason).toBe(MEDIA_ENCRYPTION_MESSAGES.required);
       return expect("refused").toBe(wanted);
     }
-    const line = result.answer.crypto[0];
-    expect(`${result.answer.protocol} ${line?.suite ?? "clear"}`).toBe(wanted);
+    const line = result.security.crypto[0];
+    expect(`${result.security.protocol} ${line?.suite ?? "clear"}`).toBe(wanted);
     if (!line) return expect(result.keys).toBeUndefined();
     // The answer keeps the offer's tag, carries our key, and we decrypt with theirs.
     const chosen = theirs.crypto.find((item) => item.suite === line.suite);
@@ -106,6 +107,8 @@ describe("offer and answer", () => {
     if (result.keys) {
       expect(result.keys.send.material).toBe(keys[result.keys.send.suite]);
       expect(result.keys.receive.material).toEqual(answer.crypto[0]?.material);
+      // A later offer of ours repeats the agreed line, so an answer that repeats theirs still fits.
+      expect(readAnswer(mode, result.security, answer)).toMatchObject({ ok: true, keys: result.keys });
     }
   });
 });

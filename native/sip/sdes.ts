@@ -35,7 +35,10 @@ export interface SrtpKeys {
 /** Our master key for each suite, made once a call and reused in every offer and answer of it. */
 export type LocalKeys = Readonly<Record<CryptoSuite, Buffer>>;
 
-export type Negotiated = { ok: true; keys: SrtpKeys | undefined } | { ok: false; reason: string };
+/** The keys a call then uses, and what our later offers in it carry: the agreed profile and our line. */
+export type Negotiated = { ok: true; keys: SrtpKeys | undefined; security: MediaSecurity } | { ok: false; reason: string };
+
+const CLEAR: MediaSecurity = Object.freeze({ protocol: "RTP/AVP", crypto: [], keyed: false });
 
 const MAX_CRYPTO_LINES = 16;
 
@@ -43,9 +46,14 @@ export function newLocalKeys(): LocalKeys {
   return Object.freeze(Object.fromEntries(CRYPTO_SUITES.map((suite) => [suite, randomBytes(KEY_MATERIAL_BYTES)])) as Record<CryptoSuite, Buffer>);
 }
 
-/** The value of an a=crypto attribute, without "a=crypto:". */
-export function formatCrypto(line: CryptoLine): string {
-  return `${line.tag} ${line.suite} inline:${line.material.toString("base64")}`;
+/** An a=crypto attribute in the parts sdp-transform writes: tag, suite and key parameter. */
+export function formatCrypto(line: CryptoLine): { id: number; suite: string; config: string } {
+  return { id: line.tag, suite: line.suite, config: `inline:${line.material.toString("base64")}` };
+}
+
+/** The text of an a=crypto attribute from the parts sdp-transform reads. */
+export function cryptoValue(parts: { id: number | string; suite: string; config: string; sessionConfig?: string | undefined }): string {
+  return [parts.id, parts.suite, parts.config, parts.sessionConfig].filter((part) => part !== undefined && part !== "").join(" ");
 }
 
 /**
@@ -85,20 +93,20 @@ export function offerSecurity(mode: MediaEncryption, keys: LocalKeys): MediaSecu
   return { protocol: mode === "mandatory" ? "RTP/SAVP" : "RTP/AVP", crypto, keyed: true };
 }
 
-/** Our answer to a far side's offer, with the keys the call then uses, or why we refuse it. */
+/** Our answer to a far side's offer (its `security`), with the keys the call then uses, or why we refuse it. */
 export function answerSecurity(
   mode: MediaEncryption,
   offer: MediaSecurity,
   keys: LocalKeys,
-): { ok: true; answer: MediaSecurity; keys: SrtpKeys | undefined } | { ok: false; reason: string } {
+): Negotiated {
   const chosen = mode === "disabled" ? undefined : offer.crypto[0];
   const refuse = { ok: false as const, reason: MEDIA_ENCRYPTION_MESSAGES.required };
   if (mode === "mandatory" && (offer.protocol !== "RTP/SAVP" || !chosen)) return refuse;
-  if (!chosen) return offer.protocol === "RTP/SAVP" ? refuse : { ok: true, answer: { protocol: "RTP/AVP", crypto: [], keyed: false }, keys: undefined };
+  if (!chosen) return offer.protocol === "RTP/SAVP" ? refuse : { ok: true, security: CLEAR, keys: undefined };
   const ours = { tag: chosen.tag, suite: chosen.suite, material: keys[chosen.suite] };
   return {
     ok: true,
-    answer: { protocol: offer.protocol, crypto: [ours], keyed: true },
+    security: { protocol: offer.protocol, crypto: [ours], keyed: true },
     keys: { send: { suite: chosen.suite, material: ours.material }, receive: { suite: chosen.suite, material: chosen.material } },
   };
 }
@@ -110,14 +118,19 @@ export function answerSecurity(
  */
 export function readAnswer(mode: MediaEncryption, offered: MediaSecurity, answer: MediaSecurity): Negotiated {
   if (mode === "disabled") {
-    return answer.protocol === "RTP/AVP" ? { ok: true, keys: undefined } : { ok: false, reason: MEDIA_ENCRYPTION_MESSAGES.required };
+    return answer.protocol === "RTP/AVP" ? { ok: true, keys: undefined, security: CLEAR } : { ok: false, reason: MEDIA_ENCRYPTION_MESSAGES.required };
   }
   if (!answer.keyed) {
-    return mode === "optional" && answer.protocol === "RTP/AVP" ? { ok: true, keys: undefined } : { ok: false, reason: MEDIA_ENCRYPTION_MESSAGES.required };
+    const clear = answer.protocol === "RTP/AVP" && (mode === "optional" || offered.crypto.length === 0);
+    return clear ? { ok: true, keys: undefined, security: CLEAR } : { ok: false, reason: MEDIA_ENCRYPTION_MESSAGES.required };
   }
   const theirs = answer.crypto.length === 1 ? answer.crypto[0] : undefined;
   const ours = theirs && offered.crypto.find((line) => line.tag === theirs.tag && line.suite === theirs.suite);
   if (!theirs || !ours) return { ok: false, reason: MEDIA_ENCRYPTION_MESSAGES.unreadable };
   if (mode === "mandatory" && answer.protocol !== "RTP/SAVP") return { ok: false, reason: MEDIA_ENCRYPTION_MESSAGES.required };
-  return { ok: true, keys: { send: { suite: ours.suite, material: ours.material }, receive: { suite: theirs.suite, material: theirs.material } } };
+  return {
+    ok: true,
+    keys: { send: { suite: ours.suite, material: ours.material }, receive: { suite: theirs.suite, material: theirs.material } },
+    security: { protocol: answer.protocol, crypto: [ours], keyed: true },
+  };
 }
