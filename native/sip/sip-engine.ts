@@ -32,7 +32,8 @@ import {
   parseNameAddr,
   parseSipUri,
 } from "./message.ts";
-import { type Codec, type Direction, TELEPHONE_EVENT, answerDirection, readSdp, writeSdp } from "./sdp.ts";
+import { type Codec, type Direction, type MediaOffer, TELEPHONE_EVENT, answerDirection, readSdp, writeSdp } from "./sdp.ts";
+import { type LocalKeys, type MediaSecurity, type SrtpKeys, MEDIA_ENCRYPTION_MESSAGES, answerSecurity, newLocalKeys, offerSecurity, readAnswer } from "./sdes.ts";
 import { SipTransport, type Remote, type TransportName } from "./transport.ts";
 
 type EngineEvent = { type: string; [field: string]: unknown };
@@ -117,6 +118,10 @@ interface Call {
   remoteDirection: Direction;
   sdpVersion: number;
   sessionId: number;
+  /** Our SRTP master keys, what our next offer or answer carries, and the keys agreed. */
+  keys: LocalKeys;
+  security: MediaSecurity;
+  srtp: SrtpKeys | undefined;
   invite?: SipRequest;
   inviteTransaction?: ServerTransaction;
   okRetransmit?: ReturnType<typeof setTimeout>;
@@ -574,10 +579,6 @@ export class SipEngine {
       this.emit({ type: "command-error", requestId, detail: "The SIP account is not registered." });
       return ok("Calling.");
     }
-    if (account.mediaEncryption === "mandatory") {
-      this.emit({ type: "command-error", requestId, detail: "This line requires encrypted call audio, which this calling engine does not offer." });
-      return ok("Calling.");
-    }
     if (this.calls.length >= MAX_CALLS) return no("Too many calls are open.");
     const call = this.outgoingCall(account, value, targetUri(value, account.domain));
     this.emit({ type: "outgoing", ...this.callFields(call), requestId });
@@ -589,6 +590,7 @@ export class SipEngine {
   private outgoingCall(account: Account, number: string, uri: string): Call {
     const sipCallId = `${randomBytes(12).toString("hex")}@halvio`;
     const localTag = newTag();
+    const keys = newLocalKeys();
     const call: Call = {
       callId: this.newCallId(),
       dialogId: `${sipCallId};local-tag=${localTag}`,
@@ -614,6 +616,9 @@ export class SipEngine {
       remoteDirection: "sendrecv",
       sdpVersion: 0,
       sessionId: Math.floor(Date.now() / 1000),
+      keys,
+      security: offerSecurity(account.mediaEncryption, keys),
+      srtp: undefined,
       ended: false,
     };
     this.calls.push(call);
@@ -663,7 +668,9 @@ export class SipEngine {
       if (response.status >= 200 && response.status < 300) return this.outgoingAnswered(call, response);
       // A hang-up may have come while the INVITE was out.
       const cancel = call.cancelRequested as Call["cancelRequested"];
-      this.finishCall(call, { statusCode: response.status, requestId: cancel?.requestId, detail: cancel ? "Call ended." : undefined });
+      const unencrypted = response.status === 488 && call.account.mediaEncryption === "mandatory";
+      const detail = cancel ? "Call ended." : unencrypted ? MEDIA_ENCRYPTION_MESSAGES.required : undefined;
+      this.finishCall(call, { statusCode: response.status, requestId: cancel?.requestId, detail });
       return;
     }
   }
@@ -692,6 +699,7 @@ export class SipEngine {
       this.finishCall(call, { statusCode: 488, detail: "The other side answered without usable audio." });
       return;
     }
+    if (!this.agreeAnswer(call, sdp.media)) return;
     this.applyRemoteMedia(call, sdp.media);
     this.connected(call);
   }
@@ -736,6 +744,7 @@ export class SipEngine {
       direction,
       sessionId: call.sessionId,
       version: call.sdpVersion,
+      security: call.security,
     });
     return { type: "application/sdp", body };
   }
@@ -750,7 +759,21 @@ export class SipEngine {
       codec: call.codec,
       dtmfPayload: call.dtmfPayload,
       direction: answerDirection(media.direction, call.phase === "held"),
+      srtp: call.srtp,
     });
+  }
+
+  /** Takes the keys of the far side's answer to our offer; a call that cannot be protected as the line asks ends. */
+  private agreeAnswer(call: Call, media: MediaOffer): boolean {
+    const agreed = readAnswer(call.account.mediaEncryption, call.security, media.security);
+    if (!agreed.ok) {
+      this.sendInDialog(call, "BYE");
+      this.finishCall(call, { statusCode: 488, detail: agreed.reason });
+      return false;
+    }
+    call.security = agreed.security;
+    call.srtp = agreed.keys;
+    return true;
   }
 
   private onFrame(call: Call, local: Int16Array, remote: Int16Array): void {
@@ -856,6 +879,7 @@ export class SipEngine {
         const sdp = readSdp(response.body);
         // Their answer to our hold says nothing about whether they hold us.
         const theirs = call.remoteDirection;
+        if (sdp.ok && !this.agreeAnswer(call, sdp.media)) return;
         if (sdp.ok) this.applyRemoteMedia(call, sdp.media);
         call.remoteDirection = theirs;
         this.emit({ type: "hold-state", ...this.callIds(call), held: hold, requestId, detail: hold ? "Call on hold." : "Call resumed." });
@@ -1001,9 +1025,11 @@ export class SipEngine {
       accounts.find((item) => item.user === target?.user || item.user === to?.user) ?? accounts.find((item) => item.trusted.has(remote.address));
     if (!account) return void transaction.respond(404, "Not Found");
     if (this.updatePrepared || this.calls.length >= MAX_CALLS) return void transaction.respond(486, "Busy Here");
-    if (account.mediaEncryption === "mandatory") return void transaction.respond(488, "Not Acceptable Here");
     const offer = readSdp(request.body);
     if (!offer.ok) return void transaction.respond(488, "Not Acceptable Here");
+    const keys = newLocalKeys();
+    const agreed = answerSecurity(account.mediaEncryption, offer.media.security, keys);
+    if (!agreed.ok) return void transaction.respond(488, "Not Acceptable Here", [warning(agreed.reason)]);
     transaction.respond(100, "Trying");
     const from = parseNameAddr(headerValue(request, "from") ?? "");
     const caller = parseSipUri(from?.uri ?? "");
@@ -1035,6 +1061,9 @@ export class SipEngine {
       remoteDirection: offer.media.direction,
       sdpVersion: 0,
       sessionId: Math.floor(Date.now() / 1000),
+      keys,
+      security: agreed.security,
+      srtp: agreed.keys,
       inviteTransaction: transaction,
       ended: false,
     };
@@ -1056,6 +1085,10 @@ export class SipEngine {
   private reinvite(call: Call, request: SipRequest, transaction: ServerTransaction): void {
     const offer = readSdp(request.body);
     if (!offer.ok) return void transaction.respond(488, "Not Acceptable Here");
+    const agreed = answerSecurity(call.account.mediaEncryption, offer.media.security, call.keys);
+    if (!agreed.ok) return void transaction.respond(488, "Not Acceptable Here", [warning(agreed.reason)]);
+    call.security = agreed.security;
+    call.srtp = agreed.keys;
     if (!offer.media.codecs.includes(call.codec)) call.codec = offer.media.codecs[0] ?? call.codec;
     const contact = parseNameAddr(headerValues(request, "contact")[0] ?? "");
     if (contact) call.dialog.remoteTarget = contact.uri;
@@ -1357,3 +1390,8 @@ async function localAddressToward(address: string, port: number): Promise<string
 }
 
 
+
+/** A Warning header (RFC 3261 20.43) that tells the far side why we refused. */
+function warning(text: string): SipHeader {
+  return { name: "warning", value: `399 halvio "${text.replace(/["\\]/g, "")}"` };
+}
