@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createCipheriv, createHmac } from "node:crypto";
 import { buildRtp } from "./rtp.ts";
-import { type CryptoSuite, SrtpReceiver, SrtpSender } from "./srtp-session.ts";
+import { type CryptoSuite, SrtpReceiver, SrtpSender, estimateRollover } from "./srtp-session.ts";
 
 const hex = (text: string) => Buffer.from(text.replace(/\s+/g, ""), "hex");
 
@@ -83,6 +83,31 @@ describe("SRTP transform", () => {
     expect(receiver.stats.rejected).toBe(4);
     // Refused packets leave the state alone: the genuine one still passes.
     expect(receiver.unprotect(fourth)).toEqual(rtp(103));
+  });
+
+  it.each([
+    ["the same counter", { rollover: 3, highest: 1000 }, 1200, 3],
+    ["the next counter after a wrap", { rollover: 3, highest: 65_500 }, 20, 4],
+    ["the next counter after a long loss across a wrap", { rollover: 3, highest: 40_000 }, 5000, 4],
+    ["the previous counter for a late packet", { rollover: 3, highest: 10 }, 65_530, 2],
+    ["the same counter far below a high mark", { rollover: 3, highest: 50_000 }, 20_000, 3],
+  ])("estimates %s", (_name, source, sequence, rollover) => {
+    expect(estimateRollover(source, sequence)).toBe(rollover);
+  });
+
+  it.each(SUITES)("%s follows the sender through two seconds lost across a wrap, and takes a packet late from before it", (suite) => {
+    const sender = new SrtpSender({ suite, material: MASTER });
+    const receiver = new SrtpReceiver({ suite, material: MASTER });
+    const sealed = new Map<number, Buffer>();
+    for (let i = 0; i < 600; i++) sealed.set((65_400 + i) & 0xffff, sender.protect(rtp((65_400 + i) & 0xffff)));
+    const deliver = (sequence: number) => receiver.unprotect(sealed.get(sequence) ?? Buffer.alloc(0));
+    expect(deliver(65_400)).toEqual(rtp(65_400));
+    // 150 packets lost, the wrap among them.
+    expect(deliver(14)).toEqual(rtp(14));
+    expect(deliver(15)).toEqual(rtp(15));
+    expect(deliver(65_530)).toEqual(rtp(65_530));
+    expect(deliver(16)).toEqual(rtp(16));
+    expect(receiver.stats).toEqual({ rejected: 0, replayed: 0 });
   });
 
   it("refuses a packet whose tag was cut to the other suite's length", () => {

@@ -24,11 +24,28 @@ export interface SrtpKey {
   material: Buffer;
 }
 
-interface SourceState {
+/** What the library keeps per sender; we set it to the rollover counter we estimated. */
+interface LibraryState {
   ssrc: number;
   rolloverCounter: number;
   rolloverHasProcessed?: boolean;
   lastSequenceNumber: number;
+}
+
+/** One sender's rollover counter and highest sequence number (s_l), RFC 3711 3.3.1. */
+interface Source {
+  rollover: number;
+  highest: number;
+  replay: ReplayList;
+}
+
+/**
+ * The rollover counter of a packet with this sequence number (RFC 3711 Appendix A): the one
+ * that puts it nearest the highest index seen. A loss of any length across a wrap is survived.
+ */
+export function estimateRollover(source: { rollover: number; highest: number }, sequence: number): number {
+  if (source.highest < 0x8000) return sequence - source.highest > 0x8000 ? source.rollover - 1 : source.rollover;
+  return source.highest - 0x8000 > sequence ? source.rollover + 1 : source.rollover;
 }
 
 /** Indices already accepted from one sender, for the replay check. */
@@ -79,7 +96,7 @@ export class SrtpSender {
 export class SrtpReceiver {
   private readonly transform: Transform;
   private readonly tagBytes: number;
-  private readonly replay = new Map<number, ReplayList>();
+  private readonly sources = new Map<number, Source>();
   /** Counters for tests: packets refused as forged or damaged, and as replayed. */
   readonly stats = { rejected: 0, replayed: 0 };
 
@@ -93,44 +110,52 @@ export class SrtpReceiver {
     if (packet.length < 12 + this.tagBytes || (packet[0] ?? 0) >> 6 !== 2) return this.reject();
     const ssrc = packet.readUInt32BE(8);
     const sequence = packet.readUInt16BE(2);
-    const context = this.transform.remoteContext;
-    const known = context.srtpSSRCStates[ssrc] as SourceState | undefined;
-    // The rollover counter the library will use for this packet (RFC 3711 3.3.1), to find its index.
-    const estimate: SourceState = known ? { ...known } : { ssrc, rolloverCounter: 0, lastSequenceNumber: 0 };
-    context.updateRolloverCount(sequence, estimate);
-    const index = estimate.rolloverCounter * 0x10000 + sequence;
-    const replay = this.replay.get(ssrc);
-    if (replay && !replay.fresh(index)) {
+    const source = this.sources.get(ssrc);
+    const rollover = source ? estimateRollover(source, sequence) : 0;
+    if (rollover < 0 || rollover > 0xffffffff) return this.reject();
+    const index = rollover * 0x10000 + sequence;
+    if (source && !source.replay.fresh(index)) {
       this.stats.replayed += 1;
       return undefined;
     }
+    const context = this.transform.remoteContext;
     let sealed = packet;
     if (this.tagBytes < LIBRARY_TAG_BYTES) {
       const body = packet.subarray(0, packet.length - this.tagBytes);
-      const full = context.generateSrtpAuthTag(body, estimate.rolloverCounter);
+      const full = context.generateSrtpAuthTag(body, rollover);
       if (!timingSafeEqual(full.subarray(0, this.tagBytes), packet.subarray(body.length))) return this.reject();
       sealed = Buffer.concat([body, full]);
     }
+    // The library estimates the counter its own way, which a long loss across a wrap defeats:
+    // hand it ours, as a state from which its estimate cannot move.
+    const state: LibraryState = { ssrc, rolloverCounter: rollover, rolloverHasProcessed: true, lastSequenceNumber: sequence };
+    context.srtpSSRCStates[ssrc] = state;
     let plain: Buffer;
     try {
       plain = this.transform.decrypt(sealed);
     } catch {
       return this.reject();
+    } finally {
+      delete context.srtpSSRCStates[ssrc];
     }
-    if (replay) replay.accept(index);
-    else this.remember(ssrc).accept(index);
+    this.accept(ssrc, source, rollover, sequence);
     return plain;
   }
 
-  private remember(ssrc: number): ReplayList {
-    const oldest = this.replay.size >= MAX_SOURCES ? this.replay.keys().next().value : undefined;
-    if (oldest !== undefined) {
-      this.replay.delete(oldest);
-      delete this.transform.remoteContext.srtpSSRCStates[oldest];
-    }
-    const list = new ReplayList();
-    this.replay.set(ssrc, list);
-    return list;
+  private accept(ssrc: number, known: Source | undefined, rollover: number, sequence: number): void {
+    let source = known;
+    if (!source) {
+      if (this.sources.size >= MAX_SOURCES) {
+        const oldest = this.sources.keys().next().value;
+        if (oldest !== undefined) this.sources.delete(oldest);
+      }
+      source = { rollover, highest: sequence, replay: new ReplayList() };
+      this.sources.set(ssrc, source);
+    } else if (rollover > source.rollover) {
+      source.rollover = rollover;
+      source.highest = sequence;
+    } else if (rollover === source.rollover && sequence > source.highest) source.highest = sequence;
+    source.replay.accept(rollover * 0x10000 + sequence);
   }
 
   private reject(): undefined {
