@@ -86,16 +86,20 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
     server?.stop();
   });
 
-  it.each<[MediaEncryption, "srtp" | "srtp-mand" | undefined, "calls" | "is called", Outcome]>([
+  it.each<[MediaEncryption, "srtp" | "srtp-mand" | "no srtp", "calls" | "is called", Outcome]>([
     ["mandatory", "srtp-mand", "calls", "encrypted"],
     ["mandatory", "srtp-mand", "is called", "encrypted"],
     ["optional", "srtp", "calls", "encrypted"],
     ["optional", "srtp", "is called", "encrypted"],
-    ["optional", undefined, "calls", "clear"],
-    ["mandatory", undefined, "calls", "refused"],
-    ["mandatory", undefined, "is called", "refused"],
+    ["optional", "srtp-mand", "calls", "encrypted"],
+    ["optional", "srtp-mand", "is called", "encrypted"],
+    ["optional", "no srtp", "calls", "clear"],
+    ["optional", "no srtp", "is called", "clear"],
+    ["mandatory", "no srtp", "calls", "refused"],
+    ["mandatory", "no srtp", "is called", "refused"],
     ["mandatory", "srtp", "is called", "refused"],
-  ])("on %s, with baresip's %s, the engine %s: audio %s", { timeout: 30_000 }, async (mode, mediaenc, direction, outcome) => {
+  ])("on %s, with baresip on %s, the engine %s: audio %s", { timeout: 30_000 }, async (mode, srtp, direction, outcome) => {
+    const mediaenc = srtp === "no srtp" ? undefined : srtp;
     const peer = await startBaresip({ registrar: server.address, user: "bob", password: "bob-kamailio-pw", mediaenc, tone: BARESIP_TONE });
     let capture: Capture | undefined;
     try {
