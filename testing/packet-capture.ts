@@ -1,18 +1,12 @@
 // tcpdump on the loopback interface for tests that check what went on the wire: start a capture
 // with a filter, stop it, and read back its UDP datagrams.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { toolInstalled } from "./tool-installed.ts";
 
-export function tcpdumpInstalled(): boolean {
-  try {
-    execFileSync("sh", ["-c", "command -v tcpdump"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const tcpdumpInstalled = (): boolean => toolInstalled("tcpdump");
 
 export interface Datagram {
   sourcePort: number;

@@ -2,23 +2,18 @@
 // call each other through kamailio on each media-encryption mode; sox checks what each side
 // decoded, and a capture of baresip's RTP ports shows whether G.711 went in the clear.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Kamailio, kamailioInstalled, startKamailio } from "../../testing/kamailio/kamailio-server.ts";
 import { baresipInstalled, startBaresip } from "../../testing/baresip/baresip-peer.ts";
 import { type Capture, type Datagram, startCapture, tcpdumpInstalled } from "../../testing/packet-capture.ts";
 import { type EngineHandle, startEngine } from "../../testing/sip-service/engine-harness.ts";
+import { toolInstalled } from "../../testing/tool-installed.ts";
 import { MEDIA_ENCRYPTION_MESSAGES, type MediaEncryption } from "./sdes.ts";
 
-const installed = (tool: string) => {
-  try {
-    execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const hasSox = installed("sox");
+const hasSox = toolInstalled("sox");
 const canCapture = tcpdumpInstalled() && process.getuid?.() === 0;
 
 const ENGINE_TONE = 440;
@@ -51,14 +46,14 @@ function soxRms(input: string[], effects: string[] = []): number {
  * noise, whose share of a 200 Hz band is small.
  */
 function wireToneShare(packets: Datagram[], tone: number): number {
-  const folder = execFileSync("mktemp", ["-d"]).toString().trim();
+  const folder = mkdtempSync(join(tmpdir(), "halvio-wire-"));
   const raw = join(folder, "wire.ul");
-  execFileSync("sh", ["-c", `cat > ${raw}`], { input: Buffer.concat(packets.map((packet) => packet.payload.subarray(12, 172))) });
+  writeFileSync(raw, Buffer.concat(packets.map((packet) => packet.payload.subarray(12, 172))));
   try {
     const input = ["-t", "ul", "-r", "8000", "-c", "1", raw];
     return soxRms(input, ["sinc", `${tone - 100}-${tone + 100}`]) / soxRms(input);
   } finally {
-    execFileSync("rm", ["-rf", folder]);
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 

@@ -1,21 +1,15 @@
 // Debian's baresip as a real softphone peer for interop tests: headless, a WAV tone as its
 // microphone (aufile), what it decoded dumped to WAV files (sndfile), driven over ctrl_tcp
 // (netstring JSON commands and events), on free ports of 127.0.0.1.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { toolInstalled } from "../tool-installed.ts";
 
-export function baresipInstalled(): boolean {
-  try {
-    execFileSync("sh", ["-c", "command -v baresip"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const baresipInstalled = (): boolean => toolInstalled("baresip");
 
 export type BaresipEvent = { type?: string; class?: string; param?: string; peeruri?: string; [field: string]: unknown };
 
@@ -83,7 +77,7 @@ export async function startBaresip(options: BaresipOptions): Promise<BaresipPeer
   const rtpFirst = 2 * randomInt(15_000, 30_000);
   const rtpPorts = { first: rtpFirst, last: rtpFirst + 3 };
   const dumps = join(folder, "dumps");
-  execFileSync("mkdir", ["-p", dumps]);
+  mkdirSync(dumps);
   toneWav(join(folder, "tone.wav"), options.tone, 60);
   const modules = ["g711", "aufile", "aubridge", "sndfile", "ctrl_tcp", ...(options.mediaenc ? ["srtp"] : [])];
   writeFileSync(
