@@ -125,6 +125,9 @@ export class SipEngine {
         transactions.on("request", (request, remote, transaction) => this.onRequest(request, remote, transaction));
         transactions.on("ack", (request) => this.callOf(request)?.onAck());
         transactions.on("stray-response", (response) => this.reacknowledge(response));
+        transport.on("closed", (remote) => {
+          for (const line of this.lines.values()) line.connectionClosed(remote);
+        });
         transport.on("error", (error) => this.emit({ type: "engine-error", detail: `The SIP connection failed: ${error.message}` }));
         this.transport = transport;
         this.transactions = transactions;
@@ -357,7 +360,9 @@ export class SipEngine {
     if (this.lines.has(settings.accountId)) this.removeLine(settings.accountId, false);
     const line = new LineRegistration(settings, {
       transactions: () => this.ready,
-      localPort: (transport) => this.transport?.port(transport === "udp" ? "udp" : transport) || this.transport?.port("udp") || 0,
+      // Over TCP and TLS we have no listener: the Contact names the port of our Via, whose alias the proxy reuses.
+      localPort: (transport) => this.transport?.port(transport) || this.transport?.port("udp") || 0,
+      keepAlive: (remote) => this.transport?.keepAlive(remote) ?? false,
       later: (ms, run) => this.later(ms, run),
       registerExpires: this.options.registerExpires ?? 600,
       retryMs: this.options.retryMs ?? 30_000,
