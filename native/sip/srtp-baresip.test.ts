@@ -1,7 +1,7 @@
 // Encrypted call audio with a real softphone: the engine and Debian's baresip (its srtp module)
 // call each other through kamailio on each media-encryption mode; sox checks what each side
 // decoded, and a capture of baresip's RTP ports shows whether G.711 went in the clear.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { type Kamailio, kamailioInstalled, startKamailio } from "../../testing/kamailio/kamailio-server.ts";
 import { baresipInstalled, startBaresip } from "../../testing/baresip/baresip-peer.ts";
 import { type Capture, type Datagram, startCapture, tcpdumpInstalled } from "../../testing/packet-capture.ts";
-import { type EngineHandle, startEngine } from "../../testing/sip-service/engine-harness.ts";
+import { startEngine } from "../../testing/sip-service/engine-harness.ts";
 import { toolInstalled } from "../../testing/tool-installed.ts";
 import { MEDIA_ENCRYPTION_MESSAGES, type MediaEncryption } from "./sdes.ts";
 
@@ -57,9 +57,9 @@ function wireToneShare(packets: Datagram[], tone: number): number {
   }
 }
 
-function account(server: Kamailio, mediaEncryption: MediaEncryption, revision: number) {
+function account(server: Kamailio, mediaEncryption: MediaEncryption) {
   return {
-    type: "upsert-account", requestId: `acct-${revision}`, accountId: "alice", id: "alice", revision, label: "alice", number: "alice",
+    type: "upsert-account", requestId: "acct", accountId: "alice", id: "alice", revision: 1, label: "alice", number: "alice",
     server: server.address, domain: "127.0.0.1", username: "alice", authUsername: "", outboundProxy: "", transport: "udp", mediaEncryption, password: "alice-kamailio-pw",
   };
 }
@@ -67,19 +67,6 @@ function account(server: Kamailio, mediaEncryption: MediaEncryption, revision: n
 type Outcome = "encrypted" | "clear" | "refused";
 
 describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call audio with baresip", () => {
-  let server: Kamailio;
-  // One engine throughout, its line changed for each case: a stopped engine's binding would
-  // stay with the registrar and fork calls to a dead address.
-  let engine: EngineHandle;
-  let revision = 0;
-  beforeAll(async () => {
-    server = await startKamailio();
-    engine = startEngine({ microphone: `tone:${ENGINE_TONE}` });
-  });
-  afterAll(() => {
-    engine?.engine.stop();
-    server?.stop();
-  });
 
   it.each<[MediaEncryption, "srtp" | "srtp-mand" | "no srtp", "calls" | "is called", Outcome]>([
     ["mandatory", "srtp-mand", "calls", "encrypted"],
@@ -95,16 +82,17 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
     ["mandatory", "srtp", "is called", "refused"],
   ])("on %s, with baresip on %s, the engine %s: audio %s", { timeout: 30_000 }, async (mode, srtp, direction, outcome) => {
     const mediaenc = srtp === "no srtp" ? undefined : srtp;
+    // A registrar of its own for each case: a binding a stopped peer left would fork calls to a dead address.
+    const server = await startKamailio();
+    const engine = startEngine({ microphone: `tone:${ENGINE_TONE}` });
     const peer = await startBaresip({ registrar: server.address, user: "bob", password: "bob-kamailio-pw", mediaenc, tone: BARESIP_TONE });
     let capture: Capture | undefined;
     try {
       await peer.registered();
-      revision += 1;
-      engine.command(account(server, mode, revision));
-      await engine.next("registered", (event) => event.accountRevision === revision);
+      engine.command(account(server, mode));
+      await engine.next("registered");
       if (canCapture && outcome !== "refused") capture = await startCapture(`udp portrange ${peer.rtpPorts.first}-${peer.rtpPorts.last}`);
 
-      const seen = engine.events.length;
       if (direction === "calls") engine.command({ type: "call", requestId: "call", value: "202", accountId: "alice" });
       else peer.command("dial", `sip:alice@${server.address}`);
 
@@ -114,7 +102,7 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
         } else {
           const closed = await peer.next("CALL_CLOSED");
           expect(String(closed.param)).toContain("488");
-          expect(engine.events.slice(seen).some((event) => event.type === "incoming")).toBe(false);
+          expect(engine.events.some((event) => event.type === "incoming")).toBe(false);
         }
         return;
       }
@@ -158,7 +146,9 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
       expect(engine.invalid).toEqual([]);
     } finally {
       await capture?.stop();
+      engine.engine.stop();
       await peer.stop();
+      server.stop();
     }
   });
 });
