@@ -168,7 +168,7 @@ async function main(argv: string[]): Promise<number> {
   } catch (error) {
     return host.failStartup(error, !environment.headless);
   }
-  log.notice(`${PRODUCT_NAME} is running. To quit, close its window, or run: kill ${process.pid}`);
+  log.notice(`${PRODUCT_NAME} is running. To quit, press Ctrl+C here, or run: kill ${process.pid}`);
   releaseLauncher();
   return ended;
 }
