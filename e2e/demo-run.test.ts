@@ -66,7 +66,7 @@ async function start(): Promise<Run> {
   let output = "";
   launcher.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   launcher.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  await expect.poll(() => output, { timeout: 90_000, interval: 100 }).toMatch(/is running\. To quit, close its window, or run: kill \d+|orvane_startup_failed/);
+  await expect.poll(() => output, { timeout: 90_000, interval: 100 }).toMatch(/is running\..*run: kill \d+|orvane_startup_failed/);
   const pid = Number(/run: kill (\d+)/.exec(output)?.[1]);
   // The browser opens its debugging port a little after the window shows.
   let browser: Browser | undefined;
@@ -119,7 +119,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (run) await stop(run).catch(() => undefined);
-  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  // The browser's last writes may still land just after the program ended.
+  rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe.skipIf(!browserPath)("the demo started by npm start", () => {
@@ -149,6 +150,25 @@ describe.skipIf(!browserPath)("the demo started by npm start", () => {
     await page.getByRole("button", { name: "Sign out" }).waitFor({ timeout: 15_000 });
     expect(await page.locator(".account-card .state-badge").textContent()).not.toBe("Not signed in");
   }, 240_000);
+
+  it("sends a message that reaches sent or delivered, dated today in the thread and in the list's preview", async () => {
+    await page.getByRole("button", { name: /^Messages/ }).first().click();
+    const list = page.getByRole("list", { name: "Conversations" });
+    await list.getByRole("button", { name: /Dana Diaz/ }).click({ timeout: 15_000 });
+    const text = `On my way, ${Date.now()}`;
+    await page.getByRole("textbox", { name: "Message" }).fill(text);
+    await page.keyboard.press("Enter");
+    const bubble = page.getByRole("list", { name: "Messages" }).locator("article", { hasText: text });
+    await bubble.waitFor({ timeout: 15_000 });
+    // The page's delivery poll (every 5 s) brings the carrier's later states.
+    await expect.poll(() => bubble.locator(".message-bubble__mark").getAttribute("class"), { timeout: 30_000 }).toMatch(/message-bubble__mark--(sent|delivered)/);
+    const today = new Date().toISOString().slice(0, 10);
+    expect((await bubble.locator("time").getAttribute("datetime"))?.slice(0, 10)).toBe(today);
+    // The newest day of the thread is today, and the conversation's row previews the message.
+    expect(await page.getByRole("list", { name: "Messages" }).getByText("Today", { exact: true }).count()).toBeGreaterThan(0);
+    await list.getByRole("button", { name: /Dana Diaz/ }).getByText(text).waitFor({ timeout: 15_000 });
+    await expect.poll(async () => (await list.getByRole("listitem").first().textContent()) ?? "", { timeout: 15_000 }).toContain(text);
+  }, 60_000);
 });
 
 void CALL_TRANSCRIPT;
