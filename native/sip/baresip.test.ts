@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { type Kamailio, kamailioAccount, kamailioInstalled, startKamailio } from "../../testing/kamailio/kamailio-server.ts";
-import { Baresip, baresipInstalled } from "../../testing/baresip/baresip-peer.ts";
+import { type BaresipPeer, baresipInstalled, startBaresip } from "../../testing/baresip/baresip-peer.ts";
 import { type EngineHandle, startEngine } from "../../testing/sip-service/engine-harness.ts";
 import { testCertificate } from "../../testing/employee-service/certificate.ts";
 import { soxFrequency, soxInstalled } from "../../testing/sox.ts";
@@ -17,23 +17,23 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 describe.skipIf(!ready)("interop with baresip through kamailio", () => {
   let server: Kamailio;
   let certificate: { key: string; cert: string };
-  let cleanup: (() => void)[] = [];
+  let cleanup: (() => unknown)[] = [];
   beforeAll(async () => {
     certificate = await testCertificate();
     server = await startKamailio({ tls: certificate });
   });
   afterAll(() => server?.stop());
-  afterEach(() => {
-    for (const step of cleanup.reverse()) step();
+  afterEach(async () => {
+    for (const step of cleanup.reverse()) await step();
     cleanup = [];
   });
 
   async function parties(transport: "udp" | "tcp" | "tls", answer: "auto" | "manual" = "auto") {
     const engine = startEngine({ microphone: `tone:${ENGINE_HZ}`, tlsCa: certificate.cert });
     cleanup.push(() => engine.engine.stop());
-    const peer = await Baresip.start({
-      user: "dave", password: "dave-kamailio-pw", transport, toneHz: BARESIP_HZ, answer,
-      proxy: { address: "127.0.0.1", port: transport === "tls" ? (server.tlsPort ?? 0) : server.port },
+    const peer = await startBaresip({
+      user: "dave", password: "dave-kamailio-pw", transport, tone: BARESIP_HZ, answermode: answer,
+      registrar: `127.0.0.1:${transport === "tls" ? server.tlsPort : server.port}`, outboundProxy: true,
       ...(transport === "tls" ? { tls: certificate } : {}),
     });
     cleanup.push(() => peer.stop());
@@ -43,8 +43,8 @@ describe.skipIf(!ready)("interop with baresip through kamailio", () => {
   }
 
   /** The latest file of what baresip decoded, beyond those it had written before. */
-  function newDump(peer: Baresip, before: string[]): string {
-    const file = peer.decodedFiles().filter((name) => !before.includes(name)).sort().at(-1);
+  function newDump(peer: BaresipPeer, before: string[]): string {
+    const file = peer.decoded().filter((name) => !before.includes(name)).sort().at(-1);
     if (!file) throw new Error("baresip wrote no decoded audio");
     return file;
   }
@@ -67,7 +67,7 @@ describe.skipIf(!ready)("interop with baresip through kamailio", () => {
   it.each(["udp", "tcp", "tls"] as const)("calls baresip and is called by it over %s, audio heard both ways", { timeout: 40_000 }, async (transport) => {
     const { engine, peer } = await parties(transport);
     // The engine calls; baresip answers by itself.
-    let before = peer.decodedFiles();
+    let before = peer.decoded();
     engine.command({ type: "call", requestId: "out", value: "204", accountId: "alice" });
     const outgoing = await engine.next("outgoing");
     await engine.next("connected");
@@ -78,15 +78,15 @@ describe.skipIf(!ready)("interop with baresip through kamailio", () => {
     heardBoth(outRecording, newDump(peer, before));
 
     // baresip calls; the engine answers; baresip hangs up.
-    before = peer.decodedFiles();
-    expect((await peer.command("dial", "sip:201@127.0.0.1")).ok).toBe(true);
+    before = peer.decoded();
+    peer.command("dial", "sip:201@127.0.0.1");
     const incoming = await engine.next("incoming");
     expect(incoming).toMatchObject({ number: "dave", accountId: "alice" });
     engine.command({ type: "answer", requestId: "a" });
     await engine.next("connected");
     await peer.next("CALL_ESTABLISHED");
     const inRecording = await recordFor(engine, "in.wav");
-    await peer.command("hangup");
+    peer.command("hangup");
     await engine.next("ended", (event) => event.callId === incoming.callId);
     await peer.next("CALL_CLOSED");
     heardBoth(inRecording, newDump(peer, before));
@@ -115,7 +115,7 @@ describe.skipIf(!ready)("interop with baresip through kamailio", () => {
     const heard: string[] = [];
     for (let i = 0; i < 3; i++) heard.push(String((await peer.next("CALL_DTMF_START")).param));
     expect(heard.join("")).toBe("19#");
-    await peer.command("sndcode", "42");
+    peer.command("sndcode", "42");
     const end = Date.now() + 5000;
     while (alice.engine.receivedDigits.length < 2 && Date.now() < end) await sleep(20);
     expect(alice.engine.receivedDigits.join("")).toBe("42");
@@ -127,7 +127,7 @@ describe.skipIf(!ready)("interop with baresip through kamailio", () => {
     bob.command({ type: "answer", requestId: "b" });
     await alice.next("transfer-succeeded", () => true, 10_000);
     await alice.next("ended", (event) => event.callId === first.callId);
-    await peer.command("hangup");
+    peer.command("hangup");
     await bob.next("ended");
 
     // baresip transfers alice to carol.
@@ -135,7 +135,7 @@ describe.skipIf(!ready)("interop with baresip through kamailio", () => {
     const second = await alice.next("outgoing", (event) => event.requestId === "c2");
     await alice.next("connected", (event) => event.callId === second.callId);
     await peer.next("CALL_ESTABLISHED");
-    expect((await peer.command("transfer", "sip:203@127.0.0.1")).ok).toBe(true);
+    peer.command("transfer", "sip:203@127.0.0.1");
     const referred = await alice.next("outgoing", (event) => event.number === "203");
     await carol.next("incoming");
     carol.command({ type: "answer", requestId: "cc" });

@@ -1,4 +1,4 @@
-// One call's audio stream: G.711 over symmetric RTP, a small jitter buffer, and
+// One call's audio stream: G.711 over symmetric RTP (or SRTP), a small jitter buffer, and
 // RFC 4733 keypad tones. Every 20 ms of the shared frame clock it sends one
 // packet and announces both legs at 16 kHz.
 import { createSocket, type Socket } from "node:dgram";
@@ -7,6 +7,8 @@ import { randomInt } from "node:crypto";
 import { type AudioSource, FRAME_NARROW, FRAME_WIDE, decodeG711, encodeG711, toNarrow, toWide } from "./audio.ts";
 import { buildRtp, parseRtp, parseTelephoneEvent, telephoneEventPayload } from "./rtp.ts";
 import { type Codec, type Direction, PAYLOAD_TYPE } from "./sdp.ts";
+import type { SrtpKeys } from "./sdes.ts";
+import { type SrtpKey, SrtpReceiver, SrtpSender } from "./srtp-session.ts";
 
 const FRAME_MS = 20;
 /** Packets held before play-out starts, and the most ever held. */
@@ -24,7 +26,11 @@ export interface MediaTarget {
   dtmfPayload: number | undefined;
   /** Our direction: whether we send and whether we play what arrives. */
   direction: Direction;
+  /** SRTP keys; plain RTP when absent. */
+  srtp?: SrtpKeys | undefined;
 }
+
+const sameKey = (a: SrtpKey | undefined, b: SrtpKey) => a?.suite === b.suite && a.material.equals(b.material);
 
 interface MediaEvents {
   /** One 20 ms frame of each leg at 16 kHz: what we sent and what we played. */
@@ -91,6 +97,8 @@ export const frameClock = new FrameClock();
 export class MediaSession extends EventEmitter<MediaEvents> {
   private target: MediaTarget | undefined;
   private latched: { address: string; port: number } | undefined;
+  private sender: SrtpSender | undefined;
+  private receiver: SrtpReceiver | undefined;
   /**
    * After a media change: the address the new description names, from which the first packet
    * may relatch (a port a NAT chose), unless it is the old stream's source.
@@ -162,6 +170,10 @@ export class MediaSession extends EventEmitter<MediaEvents> {
       this.relatch = { address: target.address, stale: old ? `${old.address}:${old.port}` : "" };
       this.latched = { address: target.address, port: target.port };
     }
+    // A key kept across offers keeps its sender: a new one would restart the rollover counter.
+    const srtp = target.srtp;
+    this.sender = srtp ? (sameKey(this.sender?.key, srtp.send) ? this.sender : new SrtpSender(srtp.send)) : undefined;
+    this.receiver = srtp ? (sameKey(this.receiver?.key, srtp.receive) ? this.receiver : new SrtpReceiver(srtp.receive)) : undefined;
     this.target = { ...target };
     if (!this.ticking && !this.closed) {
       this.ticking = true;
@@ -200,7 +212,12 @@ export class MediaSession extends EventEmitter<MediaEvents> {
       this.stats.ignored += 1;
       return;
     }
-    const packet = parseRtp(data);
+    const plain = this.receiver ? this.receiver.unprotect(data) : data;
+    if (!plain) {
+      this.stats.ignored += 1;
+      return;
+    }
+    const packet = parseRtp(plain);
     if (!packet) {
       this.stats.ignored += 1;
       return;
@@ -266,7 +283,8 @@ export class MediaSession extends EventEmitter<MediaEvents> {
   private sendFrame(target: MediaTarget, local: Int16Array): void {
     const destination = this.latched ?? target;
     const send = (payloadType: number, payload: Buffer, marker: boolean, timestamp: number) => {
-      const packet = buildRtp({ payloadType, marker, sequence: this.sequence, timestamp, ssrc: this.ssrc, payload });
+      const rtp = buildRtp({ payloadType, marker, sequence: this.sequence, timestamp, ssrc: this.ssrc, payload });
+      const packet = this.sender ? this.sender.protect(rtp) : rtp;
       this.sequence = (this.sequence + 1) & 0xffff;
       this.socket.send(packet, destination.port, destination.address);
     };

@@ -33,9 +33,10 @@ import { CallRecording, SpeakerSink, TranscriptionCapture } from "./call-audio.t
 import { type CallEnd, SipCall, printable } from "./call.ts";
 import { inDialog } from "./dialog.ts";
 import { MediaSession } from "./media.ts";
-import { type SipRequest, type SipResponse, headerValue, parseNameAddr, parseSipUri } from "./message.ts";
+import { type SipRequest, type SipResponse, headerValue, parseNameAddr, parseSipUri, warningHeader } from "./message.ts";
 import { ALLOW, LineRegistration, type LineSettings } from "./registration.ts";
 import { readSdp } from "./sdp.ts";
+import { answerSecurity, newLocalKeys } from "./sdes.ts";
 import { DEFAULT_TIMERS, type ServerTransaction, SipTransactions, type TransactionTimers } from "./transactions.ts";
 import { SipTransport, type Remote, type TransportName } from "./transport.ts";
 
@@ -391,10 +392,6 @@ export class SipEngine {
       this.emit({ type: "command-error", requestId, detail: "The SIP account is not registered." });
       return ok("Calling.");
     }
-    if (line.line.mediaEncryption === "mandatory") {
-      this.emit({ type: "command-error", requestId, detail: "This line requires encrypted call audio, which this calling engine does not offer." });
-      return ok("Calling.");
-    }
     if (this.calls.length >= MAX_CALLS) return no("Too many calls are open.");
     const call = this.track(SipCall.outgoing(this.callPort(this.transactions), line, this.numbers.take(), value, targetUri(value, line.line.domain)));
     this.emit({ type: "outgoing", ...this.callFields(call), requestId });
@@ -539,11 +536,13 @@ export class SipEngine {
     const line = lines.find((item) => item.line.user === target?.user || item.line.user === to?.user) ?? lines.find((item) => item.trusted.has(remote.address));
     if (!line) return void transaction.respond(404, "Not Found");
     if (this.updatePrepared || this.calls.length >= MAX_CALLS || !this.transactions) return void transaction.respond(486, "Busy Here");
-    if (line.line.mediaEncryption === "mandatory") return void transaction.respond(488, "Not Acceptable Here");
     const offer = readSdp(request.body);
     if (!offer.ok) return void transaction.respond(488, "Not Acceptable Here");
+    const keys = newLocalKeys();
+    const agreed = answerSecurity(line.line.mediaEncryption, offer.media.security, keys);
+    if (!agreed.ok) return void transaction.respond(488, "Not Acceptable Here", [warningHeader(agreed.reason)]);
     transaction.respond(100, "Trying");
-    const call = this.track(SipCall.incoming(this.callPort(this.transactions), line, this.numbers.take(), transaction, offer.media));
+    const call = this.track(SipCall.incoming(this.callPort(this.transactions), line, this.numbers.take(), transaction, offer.media, { keys, agreed }));
     if (!(await call.ring())) return;
     // Nobody answers or cancels: the call ends by itself, as a proxy's Timer C would end it.
     this.later(Math.min(this.options.ringLimitMs ?? RING_LIMIT_MS, RING_LIMIT_MS), () => {

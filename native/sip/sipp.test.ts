@@ -2,23 +2,17 @@
 // sends no RTP while it rings (a capture of the loopback shows none), and ends
 // the call by itself after its ring limit with 480, as a missed call.
 import { afterEach, expect, it } from "vitest";
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { resolve } from "node:path";
 import { SipService } from "../../testing/sip-service/registrar.ts";
 import { accountOn, startEngine } from "../../testing/sip-service/engine-harness.ts";
-import { PacketCapture, tcpdumpInstalled } from "../../testing/packet-capture.ts";
+import { startCapture, tcpdumpInstalled } from "../../testing/packet-capture.ts";
+import { toolInstalled } from "../../testing/tool-installed.ts";
 import type { SipTransport } from "./transport.ts";
 
 const SCENARIO = resolve(import.meta.dirname, "../../testing/sipp/never-cancels.xml");
-const sippInstalled = (() => {
-  try {
-    execFileSync("sh", ["-c", "command -v sipp"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const sippInstalled = toolInstalled("sipp");
 
 let cleanup: (() => void)[] = [];
 afterEach(() => {
@@ -44,7 +38,7 @@ it.skipIf(!sippInstalled || !tcpdumpInstalled())("a caller that never cancels ri
   const enginePort = (engine.engine as unknown as { transport: SipTransport }).transport.port("udp");
 
   const mediaPort = await freeUdpPort();
-  const capture = await PacketCapture.start(`udp and dst port ${mediaPort}`);
+  const capture = await startCapture(`udp and dst port ${mediaPort}`);
   // The capture is live: a packet of our own reaches it.
   const probe = createSocket("udp4");
   await new Promise<void>((done) => probe.send(Buffer.from("probe"), mediaPort, "127.0.0.1", () => done()));
@@ -60,7 +54,7 @@ it.skipIf(!sippInstalled || !tcpdumpInstalled())("a caller that never cancels ri
   const ended = await engine.next("ended", (event) => event.callId === incoming.callId, 10_000);
   expect(ended).toMatchObject({ statusCode: 480 });
   expect(await exited).toBe(0);
-  const packets = await capture.stop();
-  expect(packets).toHaveLength(1);
+  const datagrams = await capture.stop();
+  expect(datagrams.map((datagram) => datagram.payload.toString())).toEqual(["probe"]);
   expect(engine.invalid).toEqual([]);
 });

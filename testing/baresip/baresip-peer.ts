@@ -1,35 +1,51 @@
-// Debian's baresip as a real softphone peer for interop tests: headless, a
-// WAV tone as its microphone (aufile), what it decoded dumped to WAV files
-// (sndfile), driven and watched over its ctrl_tcp socket (netstring JSON).
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+// Debian's baresip as a real softphone peer for interop tests: headless, a WAV tone as its
+// microphone (aufile), what it decoded dumped to WAV files (sndfile), driven over ctrl_tcp
+// (netstring JSON commands and events), on free ports of 127.0.0.1.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomInt } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, connect, type Socket } from "node:net";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { toolInstalled } from "../tool-installed.ts";
 
-export function baresipInstalled(): boolean {
-  try {
-    execFileSync("sh", ["-c", "command -v baresip"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const baresipInstalled = (): boolean => toolInstalled("baresip");
+
+export type BaresipEvent = { type?: string; class?: string; param?: string; peeruri?: string; [field: string]: unknown };
 
 export interface BaresipOptions {
+  /** The registrar, as host:port. */
+  registrar: string;
   user: string;
   password: string;
-  /** The registrar and proxy (kamailio). */
-  proxy: { address: string; port: number };
-  transport: "udp" | "tcp" | "tls";
-  toneHz: number;
-  /** "auto" answers every call at once. */
-  answer: "auto" | "manual";
-  /** For TLS: the CA that signed the proxy's certificate, and a certificate of its own to listen with. */
+  /** baresip's media encryption: "srtp" (optional), "srtp-mand", or none. */
+  mediaenc?: "srtp" | "srtp-mand" | undefined;
+  /** Tone of its microphone, in Hz. */
+  tone: number;
+  /** "auto" answers every call; "manual" waits for `accept`. */
+  answermode?: "auto" | "manual";
+  /** The transport to the registrar; UDP unless said. */
+  transport?: "udp" | "tcp" | "tls";
+  /** Sends every request through the registrar (a transfer target on the registrar's domain is then reached). */
+  outboundProxy?: boolean;
+  /** For TLS: a certificate to listen with, which is also the CA it trusts for the registrar's. */
   tls?: { key: string; cert: string };
 }
 
-export type BaresipEvent = { type: string; [field: string]: unknown };
+export interface BaresipPeer {
+  /** The range its RTP and RTCP ports come from, for a capture filter. */
+  rtpPorts: { first: number; last: number };
+  /** The WAV files of audio it decoded, one per call. */
+  decoded(): string[];
+  /** Sends a ctrl_tcp command. */
+  command(command: string, params?: string): void;
+  next(type: string, timeoutMs?: number): Promise<BaresipEvent>;
+  /** Resolves once its registrar answered 200 (it registers at start, before ctrl_tcp may connect). */
+  registered(): Promise<void>;
+  events: BaresipEvent[];
+  log(): string;
+  stop(): Promise<void>;
+}
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -39,154 +55,162 @@ async function freePort(): Promise<number> {
   return typeof address === "object" && address ? address.port : 0;
 }
 
-export class Baresip {
-  readonly events: BaresipEvent[] = [];
-  private readonly waiters: { type: string; match: (event: BaresipEvent) => boolean; resolve: (event: BaresipEvent) => void }[] = [];
-  private readonly replies = new Map<string, (reply: { ok: boolean; data: string }) => void>();
-  private token = 0;
-  private buffer = Buffer.alloc(0);
-  private log = "";
+/** A 16-bit mono WAV at 8 kHz with a tone, for aufile. */
+function toneWav(path: string, hz: number, seconds: number): void {
+  const rate = 8000;
+  const samples = rate * seconds;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / rate)), i * 2);
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(path, Buffer.concat([header, data]));
+}
 
-  private constructor(
-    readonly folder: string,
-    private readonly child: ChildProcess,
-    private readonly control: Socket,
-    readonly sipPort: number,
-  ) {
-    child.stdout?.on("data", (chunk: Buffer) => (this.log = (this.log + chunk.toString()).slice(-20_000)));
-    child.stderr?.on("data", (chunk: Buffer) => (this.log = (this.log + chunk.toString()).slice(-20_000)));
-    control.on("data", (chunk: Buffer) => this.receive(chunk));
-  }
-
-  static async start(options: BaresipOptions): Promise<Baresip> {
-    const folder = mkdtempSync(join(tmpdir(), "halvio-baresip-"));
-    const tone = join(folder, "tone.wav");
-    spawnSync("sox", ["-n", "-r", "8000", "-c", "1", "-b", "16", tone, "synth", "60", "sine", String(options.toneHz), "vol", "0.5"]);
-    const sipPort = await freePort();
-    const controlPort = await freePort();
-    const lines = [
+export async function startBaresip(options: BaresipOptions): Promise<BaresipPeer> {
+  const folder = mkdtempSync(join(tmpdir(), "halvio-baresip-"));
+  const [sipPort, ctrlPort] = [await freePort(), await freePort()];
+  const rtpFirst = 2 * randomInt(15_000, 30_000);
+  const rtpPorts = { first: rtpFirst, last: rtpFirst + 3 };
+  const dumps = join(folder, "dumps");
+  mkdirSync(dumps);
+  toneWav(join(folder, "tone.wav"), options.tone, 60);
+  const modules = ["g711", "aufile", "aubridge", "sndfile", "ctrl_tcp", ...(options.mediaenc ? ["srtp"] : [])];
+  writeFileSync(
+    join(folder, "config"),
+    [
       "poll_method epoll",
       `sip_listen 127.0.0.1:${sipPort}`,
-      "net_interface 127.0.0.1",
+      `audio_source aufile,${join(folder, "tone.wav")}`,
       "audio_player aubridge,speaker",
-      `audio_source aufile,${tone}`,
       "audio_alert aubridge,alert",
+      "rtcp_mux no",
+      `rtp_ports ${rtpPorts.first}-${rtpPorts.last}`,
       "module_path /usr/lib/baresip/modules",
-      "module g711.so",
-      "module aufile.so",
-      "module aubridge.so",
-      "module sndfile.so",
-      "module_app account.so",
+      ...modules.map((name) => `module ${name}.so`),
+      "module_tmp account.so",
       "module_app menu.so",
-      "module_app ctrl_tcp.so",
-      `ctrl_tcp_listen 127.0.0.1:${controlPort}`,
-      `snd_path ${folder}`,
-      "call_local_timeout 120",
-    ];
-    if (options.tls) {
-      writeFileSync(join(folder, "own.pem"), `${options.tls.key}\n${options.tls.cert}\n`, { mode: 0o600 });
-      writeFileSync(join(folder, "ca.pem"), options.tls.cert);
-      lines.push(`sip_certificate ${join(folder, "own.pem")}`, `sip_cafile ${join(folder, "ca.pem")}`);
-    }
-    writeFileSync(join(folder, "config"), `${lines.join("\n")}\n`);
-    const { user, password, proxy, transport } = options;
-    const outbound = `sip:${proxy.address}:${proxy.port};transport=${transport}`;
-    writeFileSync(
-      join(folder, "accounts"),
-      `<sip:${user}@127.0.0.1;transport=${transport}>;auth_pass=${password};outbound="${outbound}";regint=600;answermode=${options.answer}\n`,
-      { mode: 0o600 },
-    );
-    const child = spawn("baresip", ["-f", folder], { stdio: ["ignore", "pipe", "pipe"] });
-    let log = "";
-    child.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
-    let control: Socket | undefined;
-    for (let attempt = 0; attempt < 100 && !control; attempt++) {
-      await new Promise((done) => setTimeout(done, 30));
-      control = await new Promise<Socket | undefined>((resolve) => {
-        const socket = connect(controlPort, "127.0.0.1", () => resolve(socket));
-        socket.on("error", () => resolve(undefined));
-      });
-    }
-    if (!control) {
-      child.kill("SIGKILL");
-      throw new Error(`baresip did not open its control socket: ${log.slice(-2000)}`);
-    }
-    return new Baresip(folder, child, control, sipPort);
+      `ctrl_tcp_listen 127.0.0.1:${ctrlPort}`,
+      `snd_path ${dumps}`,
+      ...(options.tls ? [`sip_certificate ${join(folder, "own.pem")}`, `sip_cafile ${join(folder, "ca.pem")}`] : []),
+      "",
+    ].join("\n"),
+  );
+  if (options.tls) {
+    writeFileSync(join(folder, "own.pem"), `${options.tls.key}\n${options.tls.cert}\n`, { mode: 0o600 });
+    writeFileSync(join(folder, "ca.pem"), options.tls.cert);
   }
+  const params = [`auth_pass=${options.password}`, `answermode=${options.answermode ?? "auto"}`, "audio_codecs=PCMU", "regint=600"];
+  if (options.mediaenc) params.push(`mediaenc=${options.mediaenc}`);
+  if (options.outboundProxy) params.push(`outbound="sip:${options.registrar};transport=${options.transport ?? "udp"}"`);
+  writeFileSync(join(folder, "accounts"), `<sip:${options.user}@${options.registrar};transport=${options.transport ?? "udp"}>;${params.join(";")}\n`);
+  const child: ChildProcess = spawn("baresip", ["-4", "-n", "127.0.0.1", "-f", folder, ...(process.env.HALVIO_BARESIP_TRACE ? ["-s"] : [])], { stdio: ["ignore", "pipe", "pipe"] });
+  let log = "";
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-40_000);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
 
-  /** Runs a long command ("dial", "accept", "hangup", "sndcode", "transfer", …). */
-  command(command: string, params = ""): Promise<{ ok: boolean; data: string }> {
-    const token = String(++this.token);
-    const body = Buffer.from(JSON.stringify({ command, params, token }));
-    this.control.write(Buffer.concat([Buffer.from(`${body.length}:`), body, Buffer.from(",")]));
-    return new Promise((resolve) => this.replies.set(token, resolve));
-  }
-
-  next(type: string, match: (event: BaresipEvent) => boolean = () => true, timeoutMs = 10_000): Promise<BaresipEvent> {
-    const found = this.events.find((event) => event.type === type && match(event));
-    if (found) {
-      this.events.splice(this.events.indexOf(found), 1);
-      return Promise.resolve(found);
-    }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`baresip sent no ${type}; saw ${this.events.map((event) => event.type).join(", ")}\n${this.log.slice(-3000)}`)), timeoutMs);
-      this.waiters.push({
-        type,
-        match,
-        resolve: (event) => {
-          clearTimeout(timer);
-          resolve(event);
-        },
-      });
-    });
-  }
-
-  /** Waits until its registration is accepted (it may have been before the control socket connected). */
-  async registered(timeoutMs = 10_000): Promise<void> {
-    const end = Date.now() + timeoutMs;
+  const events: BaresipEvent[] = [];
+  const waiters: { type: string; resolve: (event: BaresipEvent) => void }[] = [];
+  let consumed = 0;
+  const socket = await connectWithRetry(ctrlPort, () => log);
+  let pending = Buffer.alloc(0);
+  socket.on("data", (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
     for (;;) {
-      const info = await this.command("reginfo");
-      if (/\bOK\b/.test(info.data.replace(/\u001b\[[0-9;]*m/g, " "))) return;
-      if (Date.now() > end) throw new Error(`baresip did not register: ${info.data}\n${this.log.slice(-3000)}`);
-      await new Promise((done) => setTimeout(done, 50));
-    }
-  }
-
-  /** The WAV files sndfile wrote of what baresip decoded, one a call. */
-  decodedFiles(): string[] {
-    return readdirSync(this.folder).filter((name) => name.startsWith("dump-") && name.endsWith("-dec.wav")).map((name) => join(this.folder, name));
-  }
-
-  stop(): void {
-    this.control.destroy();
-    this.child.kill("SIGTERM");
-    setTimeout(() => {
-      this.child.kill("SIGKILL");
-      rmSync(this.folder, { recursive: true, force: true });
-    }, 1000).unref();
-  }
-
-  private receive(chunk: Buffer): void {
-    this.buffer = Buffer.concat([this.buffer, chunk]);
-    for (;;) {
-      const colon = this.buffer.indexOf(":");
+      const colon = pending.indexOf(":");
       if (colon < 0) return;
-      const length = Number(this.buffer.subarray(0, colon).toString());
-      if (this.buffer.length < colon + 1 + length + 1) return;
-      const text = this.buffer.subarray(colon + 1, colon + 1 + length).toString();
-      this.buffer = this.buffer.subarray(colon + 2 + length);
-      const message = JSON.parse(text) as { event?: boolean; response?: boolean; type?: string; token?: string; ok?: boolean; data?: string };
-      if (message.response && message.token) {
-        this.replies.get(message.token)?.({ ok: message.ok === true, data: message.data ?? "" });
-        this.replies.delete(message.token);
-      } else if (message.event && message.type) {
-        const event = message as BaresipEvent;
-        const waiter = this.waiters.find((item) => item.type === event.type && item.match(event));
-        if (waiter) {
-          this.waiters.splice(this.waiters.indexOf(waiter), 1);
-          waiter.resolve(event);
-        } else this.events.push(event);
+      const length = Number(pending.subarray(0, colon).toString());
+      if (pending.length < colon + 1 + length + 1) return;
+      const body = pending.subarray(colon + 1, colon + 1 + length).toString();
+      pending = pending.subarray(colon + 2 + length);
+      let message: BaresipEvent;
+      try {
+        message = JSON.parse(body) as BaresipEvent;
+      } catch {
+        continue;
+      }
+      if (message.event !== true) continue;
+      events.push(message);
+      const waiter = waiters.find((item) => item.type === message.type);
+      if (waiter) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        consumed = events.length;
+        waiter.resolve(message);
       }
     }
+  });
+  socket.on("error", () => undefined);
+
+  const peer: BaresipPeer = {
+    rtpPorts,
+    events,
+    log: () => log,
+    decoded: () =>
+      readdirSync(dumps)
+        .filter((name) => name.endsWith("-dec.wav"))
+        .map((name) => join(dumps, name)),
+    command(command, params = "") {
+      const body = JSON.stringify({ command, params, token: command });
+      socket.write(`${Buffer.byteLength(body)}:${body},`);
+    },
+    next(type, timeoutMs = 8000) {
+      const found = events.slice(consumed).find((event) => event.type === type);
+      if (found) {
+        consumed = events.indexOf(found) + 1;
+        return Promise.resolve(found);
+      }
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`baresip sent no ${type}; saw ${events.map((event) => event.type).join(", ")}\n${log.slice(-3000)}`)), timeoutMs);
+        waiters.push({
+          type,
+          resolve: (event) => {
+            clearTimeout(timer);
+            resolve(event);
+          },
+        });
+      });
+    },
+    async registered() {
+      for (let waited = 0; !/200 OK \(.*\) \[\d+ binding/.test(log); waited += 50) {
+        if (waited > 8000) throw new Error(`baresip did not register:\n${log.slice(-3000)}`);
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    },
+    async stop() {
+      socket.destroy();
+      const exited = child.exitCode !== null ? Promise.resolve() : new Promise<void>((done) => child.once("exit", () => done()));
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 2000);
+      await exited;
+      clearTimeout(timer);
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+  return peer;
+}
+
+async function connectWithRetry(port: number, log: () => string): Promise<Socket> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const socket = await new Promise<Socket | undefined>((done) => {
+      const socket = connect(port, "127.0.0.1");
+      socket.once("connect", () => done(socket));
+      socket.once("error", () => done(undefined));
+    });
+    if (socket) return socket;
+    await new Promise((done) => setTimeout(done, 50));
   }
+  throw new Error(`baresip did not open its control port: ${log().slice(-2000)}`);
 }
