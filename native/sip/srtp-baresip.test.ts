@@ -10,10 +10,10 @@ import { type Kamailio, kamailioInstalled, startKamailio } from "../../testing/k
 import { baresipInstalled, startBaresip } from "../../testing/baresip/baresip-peer.ts";
 import { type Capture, type Datagram, startCapture, tcpdumpInstalled } from "../../testing/packet-capture.ts";
 import { startEngine } from "../../testing/sip-service/engine-harness.ts";
-import { toolInstalled } from "../../testing/tool-installed.ts";
+import { soxFrequency, soxInstalled } from "../../testing/sox.ts";
 import { MEDIA_ENCRYPTION_MESSAGES, type MediaEncryption } from "./sdes.ts";
 
-const hasSox = toolInstalled("sox");
+const hasSox = soxInstalled();
 const canCapture = tcpdumpInstalled() && process.getuid?.() === 0;
 
 const ENGINE_TONE = 440;
@@ -21,12 +21,6 @@ const BARESIP_TONE = 1000;
 const AUDIO_MS = 1500;
 /** How long to wait for each step: generous, for a machine busy with other tests. */
 const STEP_MS = 15_000;
-
-/** sox's rough frequency of a recording, or of raw µ-law bytes, within a band. */
-function soxFrequency(input: string[], low: number, high: number): number {
-  const result = spawnSync("sox", [...input, "-n", "sinc", `${low}-${high}`, "stat"], { encoding: "utf8" });
-  return Number(/Rough\s+frequency:\s+(\d+)/.exec(result.stderr)?.[1] ?? 0);
-}
 
 function near(found: number, wanted: number): boolean {
   return Math.abs(found - wanted) / wanted < 0.03;
@@ -127,10 +121,10 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
       capture = undefined;
 
       if (hasSox) {
-        expect(soxFrequency([recording], BARESIP_TONE - 100, BARESIP_TONE + 100)).toSatisfy((hz: number) => near(hz, BARESIP_TONE));
+        expect(soxFrequency(recording, BARESIP_TONE - 100, BARESIP_TONE + 100)).toSatisfy((hz: number) => near(hz, BARESIP_TONE));
         const [decoded] = peer.decoded();
         expect(decoded).toBeDefined();
-        expect(soxFrequency([decoded ?? ""], ENGINE_TONE - 50, ENGINE_TONE + 50)).toSatisfy((hz: number) => near(hz, ENGINE_TONE));
+        expect(soxFrequency(decoded ?? "", ENGINE_TONE - 50, ENGINE_TONE + 50)).toSatisfy((hz: number) => near(hz, ENGINE_TONE));
       }
       if (wire) {
         const sent = audioPackets(wire.filter((datagram) => datagram.destinationPort >= peer.rtpPorts.first && datagram.destinationPort <= peer.rtpPorts.last));
