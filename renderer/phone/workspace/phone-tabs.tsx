@@ -20,7 +20,10 @@ const TABS: Record<PhoneView, { label: string; icon: LucideIcon }> = {
 
 export const tabId = (tab: PhoneView) => `phone-tab-${tab}`;
 
-export function PhoneTabs({ active, onChange, order }: { active: PhoneTab; onChange: (tab: PhoneView) => void; order: readonly PhoneTab[] }) {
+/** How a tab was chosen: pressed (pointer, Enter or Space), or reached by the arrow keys. */
+export type TabChoice = "pressed" | "arrowed";
+
+export function PhoneTabs({ active, onChange, order }: { active: PhoneTab; onChange: (tab: PhoneView, how: TabChoice) => void; order: readonly PhoneTab[] }) {
   const shown: PhoneView = active === "calls" ? "keypad" : active;
   const tabs = order.filter((tab): tab is PhoneView => tab !== "calls");
   const list = useRef<HTMLDivElement>(null);
@@ -38,7 +41,7 @@ export function PhoneTabs({ active, onChange, order }: { active: PhoneTab; onCha
     if (!tab) return;
     event.preventDefault();
     list.current?.querySelector<HTMLButtonElement>(`#${tabId(tab)}`)?.focus();
-    onChange(tab);
+    onChange(tab, "arrowed");
   };
 
   return (
@@ -58,7 +61,7 @@ export function PhoneTabs({ active, onChange, order }: { active: PhoneTab; onCha
             aria-label={label}
             title={label}
             tabIndex={selected ? 0 : -1}
-            onClick={() => onChange(tab)}
+            onClick={() => onChange(tab, "pressed")}
             whileTap={{ scale: 0.985 }}
           >
             <Icon size={20} aria-hidden="true" />
