@@ -12,7 +12,7 @@ import type { MediaSession } from "./media.ts";
 import { type SipHeader, type SipRequest, type SipResponse, headerValue, parseCSeq, parseNameAddr, parseSipUri, warningHeader } from "./message.ts";
 import { ALLOW, type LineRegistration, challengeOf } from "./registration.ts";
 import { type Codec, type Direction, type MediaOffer, TELEPHONE_EVENT, answerDirection, readSdp, writeSdp } from "./sdp.ts";
-import { type LocalKeys, type MediaSecurity, type Negotiated, type SrtpKeys, MEDIA_ENCRYPTION_MESSAGES, answerSecurity, newLocalKeys, offerSecurity, readAnswer } from "./sdes.ts";
+import { type Agreed, type LocalKeys, type MediaSecurity, type SrtpKeys, MEDIA_ENCRYPTION_MESSAGES, answerSecurity, newLocalKeys, offerSecurity, readAnswer } from "./sdes.ts";
 import { type ServerTransaction, type SipTransactions, newTag } from "./transactions.ts";
 import type { Remote } from "./transport.ts";
 
@@ -96,7 +96,7 @@ export class SipCall extends EventEmitter<CallEvents> {
     offer: MediaOffer | undefined,
     /** Our SRTP master keys, one per suite, kept for the whole call. */
     private readonly keys: LocalKeys,
-    agreed: Extract<Negotiated, { ok: true }> | undefined,
+    agreed: Agreed | undefined,
   ) {
     super();
     this.security = agreed?.security ?? offerSecurity(line.line.mediaEncryption, keys);
@@ -125,7 +125,7 @@ export class SipCall extends EventEmitter<CallEvents> {
     callId: string,
     transaction: ServerTransaction,
     offer: MediaOffer,
-    security: { keys: LocalKeys; agreed: Extract<Negotiated, { ok: true }> },
+    security: { keys: LocalKeys; agreed: Agreed },
   ): SipCall {
     const request = transaction.request;
     const from = parseNameAddr(headerValue(request, "from") ?? "");

@@ -2,36 +2,15 @@
 // A calls B, hold and resume, keypad tones, A transfers B to C, and each side's
 // recording holds the tone the far side played (checked by sox where installed).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
-import { type Kamailio, kamailioInstalled, startKamailio } from "../../testing/kamailio/kamailio-server.ts";
+import { type Kamailio, kamailioAccount as account, kamailioInstalled, startKamailio } from "../../testing/kamailio/kamailio-server.ts";
 import { type EngineHandle, startEngine } from "../../testing/sip-service/engine-harness.ts";
 import { testCertificate } from "../../testing/employee-service/certificate.ts";
 import { parsePlayableWav } from "../../testing/wav-check.ts";
+import { soxFrequency, soxInstalled } from "../../testing/sox.ts";
 
-const hasSox = (() => {
-  try {
-    execFileSync("sh", ["-c", "command -v sox"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-/** The frequency sox finds in a band of a recording ("stat" reports on the standard error). */
-function soxFrequency(path: string, low: number, high: number): number {
-  const result = spawnSync("sox", [path, "-n", "sinc", `${low}-${high}`, "stat"], { encoding: "utf8" });
-  return Number(/Rough\s+frequency:\s+(\d+)/.exec(result.stderr)?.[1] ?? 0);
-}
-
-function account(server: Kamailio, username: string, password: string, revision = 1, transport: "udp" | "tcp" | "tls" = "udp") {
-  const address = transport === "tls" ? `127.0.0.1:${server.tlsPort}` : server.address;
-  return {
-    type: "upsert-account", requestId: `acct-${username}-${revision}`, accountId: username, id: username, revision, label: username, number: username,
-    server: address, domain: "127.0.0.1", username, authUsername: "", outboundProxy: "", transport, mediaEncryption: "disabled", password,
-  };
-}
+const hasSox = soxInstalled();
 
 describe.skipIf(!kamailioInstalled())("interop with kamailio", () => {
   let server: Kamailio;

@@ -36,7 +36,8 @@ export interface SrtpKeys {
 export type LocalKeys = Readonly<Record<CryptoSuite, Buffer>>;
 
 /** The keys a call then uses, and what our later offers in it carry: the agreed profile and our line. */
-export type Negotiated = { ok: true; keys: SrtpKeys | undefined; security: MediaSecurity } | { ok: false; reason: string };
+export type Agreed = { ok: true; keys: SrtpKeys | undefined; security: MediaSecurity };
+export type Negotiated = Agreed | { ok: false; reason: string };
 
 const CLEAR: MediaSecurity = Object.freeze({ protocol: "RTP/AVP", crypto: [], keyed: false });
 

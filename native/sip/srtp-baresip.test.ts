@@ -10,21 +10,17 @@ import { type Kamailio, kamailioInstalled, startKamailio } from "../../testing/k
 import { baresipInstalled, startBaresip } from "../../testing/baresip/baresip-peer.ts";
 import { type Capture, type Datagram, startCapture, tcpdumpInstalled } from "../../testing/packet-capture.ts";
 import { startEngine } from "../../testing/sip-service/engine-harness.ts";
-import { toolInstalled } from "../../testing/tool-installed.ts";
+import { soxFrequency, soxInstalled } from "../../testing/sox.ts";
 import { MEDIA_ENCRYPTION_MESSAGES, type MediaEncryption } from "./sdes.ts";
 
-const hasSox = toolInstalled("sox");
+const hasSox = soxInstalled();
 const canCapture = tcpdumpInstalled() && process.getuid?.() === 0;
 
 const ENGINE_TONE = 440;
 const BARESIP_TONE = 1000;
 const AUDIO_MS = 1500;
-
-/** sox's rough frequency of a recording, or of raw µ-law bytes, within a band. */
-function soxFrequency(input: string[], low: number, high: number): number {
-  const result = spawnSync("sox", [...input, "-n", "sinc", `${low}-${high}`, "stat"], { encoding: "utf8" });
-  return Number(/Rough\s+frequency:\s+(\d+)/.exec(result.stderr)?.[1] ?? 0);
-}
+/** How long to wait for each step: generous, for a machine busy with other tests. */
+const STEP_MS = 15_000;
 
 function near(found: number, wanted: number): boolean {
   return Math.abs(found - wanted) / wanted < 0.03;
@@ -80,7 +76,7 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
     ["mandatory", "no srtp", "calls", "refused"],
     ["mandatory", "no srtp", "is called", "refused"],
     ["mandatory", "srtp", "is called", "refused"],
-  ])("on %s, with baresip on %s, the engine %s: audio %s", { timeout: 30_000 }, async (mode, srtp, direction, outcome) => {
+  ])("on %s, with baresip on %s, the engine %s: audio %s", { timeout: 60_000 }, async (mode, srtp, direction, outcome) => {
     const mediaenc = srtp === "no srtp" ? undefined : srtp;
     // A registrar of its own for each case: a binding a stopped peer left would fork calls to a dead address.
     const server = await startKamailio();
@@ -90,7 +86,7 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
     try {
       await peer.registered();
       engine.command(account(server, mode));
-      await engine.next("registered");
+      await engine.next("registered", () => true, STEP_MS);
       if (canCapture && outcome !== "refused") capture = await startCapture(`udp portrange ${peer.rtpPorts.first}-${peer.rtpPorts.last}`);
 
       if (direction === "calls") engine.command({ type: "call", requestId: "call", value: "202", accountId: "alice" });
@@ -98,9 +94,9 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
 
       if (outcome === "refused") {
         if (direction === "calls") {
-          await expect(engine.next("ended", () => true, 8000)).resolves.toMatchObject({ statusCode: 488, detail: MEDIA_ENCRYPTION_MESSAGES.required });
+          await expect(engine.next("ended", () => true, STEP_MS)).resolves.toMatchObject({ statusCode: 488, detail: MEDIA_ENCRYPTION_MESSAGES.required });
         } else {
-          const closed = await peer.next("CALL_CLOSED");
+          const closed = await peer.next("CALL_CLOSED", STEP_MS);
           expect(String(closed.param)).toContain("488");
           expect(engine.events.some((event) => event.type === "incoming")).toBe(false);
         }
@@ -108,27 +104,27 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
       }
 
       if (direction === "is called") {
-        await engine.next("incoming", () => true, 8000);
+        await engine.next("incoming", () => true, STEP_MS);
         engine.command({ type: "answer", requestId: "answer" });
       }
-      const connected = await engine.next("connected", () => true, 8000);
+      const connected = await engine.next("connected", () => true, STEP_MS);
       const recording = join(engine.folder, "engine.wav");
       engine.command({ type: "start-recording", value: recording });
-      await engine.next("recording-started");
+      await engine.next("recording-started", () => true, STEP_MS);
       await new Promise((done) => setTimeout(done, AUDIO_MS));
       engine.command({ type: "stop-recording" });
-      await engine.next("recording-stopped");
+      await engine.next("recording-stopped", () => true, STEP_MS);
       engine.command({ type: "hangup", requestId: "bye", callId: connected.callId, dialogId: connected.dialogId });
-      await engine.next("ended", (event) => event.requestId === "bye");
-      await peer.next("CALL_CLOSED");
+      await engine.next("ended", (event) => event.requestId === "bye", STEP_MS);
+      await peer.next("CALL_CLOSED", STEP_MS);
       const wire = await capture?.stop();
       capture = undefined;
 
       if (hasSox) {
-        expect(soxFrequency([recording], BARESIP_TONE - 100, BARESIP_TONE + 100)).toSatisfy((hz: number) => near(hz, BARESIP_TONE));
+        expect(soxFrequency(recording, BARESIP_TONE - 100, BARESIP_TONE + 100)).toSatisfy((hz: number) => near(hz, BARESIP_TONE));
         const [decoded] = peer.decoded();
         expect(decoded).toBeDefined();
-        expect(soxFrequency([decoded ?? ""], ENGINE_TONE - 50, ENGINE_TONE + 50)).toSatisfy((hz: number) => near(hz, ENGINE_TONE));
+        expect(soxFrequency(decoded ?? "", ENGINE_TONE - 50, ENGINE_TONE + 50)).toSatisfy((hz: number) => near(hz, ENGINE_TONE));
       }
       if (wire) {
         const sent = audioPackets(wire.filter((datagram) => datagram.destinationPort >= peer.rtpPorts.first && datagram.destinationPort <= peer.rtpPorts.last));

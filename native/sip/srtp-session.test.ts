@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createCipheriv, createHmac } from "node:crypto";
+import { seededRandom } from "../../testing/frame-fuzz.ts";
+import { SipFuzzer } from "../../testing/sip-service/sip-fuzz.ts";
 import { buildRtp } from "./rtp.ts";
 import { type CryptoSuite, SrtpReceiver, SrtpSender, estimateRollover } from "./srtp-session.ts";
 
@@ -108,6 +110,29 @@ describe("SRTP transform", () => {
     expect(deliver(65_530)).toEqual(rtp(65_530));
     expect(deliver(16)).toEqual(rtp(16));
     expect(receiver.stats).toEqual({ rejected: 0, replayed: 0 });
+  });
+
+  it.each(SUITES)("%s survives 5,000 mutated and random packets, accepts none, and still takes the genuine next one", (suite) => {
+    const sender = new SrtpSender({ suite, material: MASTER });
+    const receiver = new SrtpReceiver({ suite, material: MASTER });
+    const random = seededRandom(45);
+    const noise = new SipFuzzer(45, [""]);
+    expect(receiver.unprotect(sender.protect(rtp(1)))).toBeDefined();
+    const genuine = sender.protect(rtp(2));
+    for (let round = 0; round < 5000; round++) {
+      let packet: Buffer;
+      if (round % 2 === 0) packet = noise.rtp();
+      else {
+        packet = Buffer.from(genuine);
+        for (let flips = 1 + Math.floor(random() * 3); flips > 0; flips--) {
+          const at = Math.floor(random() * packet.length);
+          packet[at] = (packet[at] ?? 0) ^ (1 + Math.floor(random() * 255));
+        }
+        if (random() < 0.2) packet = packet.subarray(0, Math.floor(random() * packet.length));
+      }
+      expect(receiver.unprotect(packet)).toBeUndefined();
+    }
+    expect(receiver.unprotect(genuine)).toEqual(rtp(2));
   });
 
   it("refuses a packet whose tag was cut to the other suite's length", () => {

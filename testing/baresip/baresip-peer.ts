@@ -24,6 +24,12 @@ export interface BaresipOptions {
   tone: number;
   /** "auto" answers every call; "manual" waits for `accept`. */
   answermode?: "auto" | "manual";
+  /** The transport to the registrar; UDP unless said. */
+  transport?: "udp" | "tcp" | "tls";
+  /** Sends every request through the registrar (a transfer target on the registrar's domain is then reached). */
+  outboundProxy?: boolean;
+  /** For TLS: a certificate to listen with, which is also the CA it trusts for the registrar's. */
+  tls?: { key: string; cert: string };
 }
 
 export interface BaresipPeer {
@@ -96,12 +102,18 @@ export async function startBaresip(options: BaresipOptions): Promise<BaresipPeer
       "module_app menu.so",
       `ctrl_tcp_listen 127.0.0.1:${ctrlPort}`,
       `snd_path ${dumps}`,
+      ...(options.tls ? [`sip_certificate ${join(folder, "own.pem")}`, `sip_cafile ${join(folder, "ca.pem")}`] : []),
       "",
     ].join("\n"),
   );
+  if (options.tls) {
+    writeFileSync(join(folder, "own.pem"), `${options.tls.key}\n${options.tls.cert}\n`, { mode: 0o600 });
+    writeFileSync(join(folder, "ca.pem"), options.tls.cert);
+  }
   const params = [`auth_pass=${options.password}`, `answermode=${options.answermode ?? "auto"}`, "audio_codecs=PCMU", "regint=600"];
   if (options.mediaenc) params.push(`mediaenc=${options.mediaenc}`);
-  writeFileSync(join(folder, "accounts"), `<sip:${options.user}@${options.registrar};transport=udp>;${params.join(";")}\n`);
+  if (options.outboundProxy) params.push(`outbound="sip:${options.registrar};transport=${options.transport ?? "udp"}"`);
+  writeFileSync(join(folder, "accounts"), `<sip:${options.user}@${options.registrar};transport=${options.transport ?? "udp"}>;${params.join(";")}\n`);
   const child: ChildProcess = spawn("baresip", ["-4", "-n", "127.0.0.1", "-f", folder, ...(process.env.HALVIO_BARESIP_TRACE ? ["-s"] : [])], { stdio: ["ignore", "pipe", "pipe"] });
   let log = "";
   const keep = (chunk: Buffer) => {
@@ -173,7 +185,7 @@ export async function startBaresip(options: BaresipOptions): Promise<BaresipPeer
     },
     async registered() {
       for (let waited = 0; !/200 OK \(.*\) \[\d+ binding/.test(log); waited += 50) {
-        if (waited > 8000) throw new Error(`baresip did not register:\n${log.slice(-3000)}`);
+        if (waited > 15_000) throw new Error(`baresip did not register:\n${log.slice(-3000)}`);
         await new Promise((done) => setTimeout(done, 50));
       }
     },
@@ -191,7 +203,7 @@ export async function startBaresip(options: BaresipOptions): Promise<BaresipPeer
 }
 
 async function connectWithRetry(port: number, log: () => string): Promise<Socket> {
-  for (let attempt = 0; attempt < 100; attempt++) {
+  for (let attempt = 0; attempt < 300; attempt++) {
     const socket = await new Promise<Socket | undefined>((done) => {
       const socket = connect(port, "127.0.0.1");
       socket.once("connect", () => done(socket));

@@ -68,6 +68,15 @@ export async function startKamailio(options: { tls?: { key: string; cert: string
   };
 }
 
+/** The engine's "upsert-account" for one of the config's users (alice 201, bob 202, carol 203, dave 204, erin 205) on a transport. */
+export function kamailioAccount(server: Kamailio, username: string, password: string, revision = 1, transport: "udp" | "tcp" | "tls" = "udp") {
+  const address = transport === "tls" ? `127.0.0.1:${server.tlsPort}` : server.address;
+  return {
+    type: "upsert-account", requestId: `acct-${username}-${revision}`, accountId: username, id: username, revision, label: username, number: username,
+    server: address, domain: "127.0.0.1", username, authUsername: "", outboundProxy: "", transport, mediaEncryption: "disabled", password,
+  };
+}
+
 /** Waits until kamailio answers an OPTIONS. */
 async function waitForAnswer(port: number, log: () => string): Promise<void> {
   const socket = createSocket("udp4");
