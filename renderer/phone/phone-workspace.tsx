@@ -20,7 +20,8 @@ import { UiButton } from "../shared/controls/ui-button.tsx";
 import { formatCallerId, contactNameForNumber, placeCall } from "../shared/format.ts";
 import { feedbackTransition } from "../shared/motion.tsx";
 import type { PhoneWindow } from "../shared/use-phone-window.ts";
-import { isHandled, isModalOpen } from "../shared/window-keys.ts";
+import { useWindowKey } from "../shared/use-window-key.ts";
+import { isModalOpen } from "../shared/window-keys.ts";
 import { CallWindow } from "./call-window.tsx";
 import { useCompanyCalls } from "./company-calls/use-company-calls.ts";
 import { CallDetail } from "./history/call-detail.tsx";
@@ -166,14 +167,10 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
   }, [callId, onTabChange]);
 
   // Ctrl (or Meta) with 1 to 4 closes the details before the window's shortcuts act on the key.
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (isHandled(event) || event.defaultPrevented || isModalOpen()) return;
-      if ((event.ctrlKey || event.metaKey) && !event.shiftKey && /^[1-4]$/.test(event.key)) closeDetails();
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, [closeDetails]);
+  useWindowKey("section", (event) => {
+    if (event.defaultPrevented || isModalOpen()) return;
+    if ((event.ctrlKey || event.metaKey) && !event.shiftKey && /^[1-4]$/.test(event.key)) closeDetails();
+  });
 
   // The open entry and its list.
   const listRows = company ? shownCompanyRows : calls.filter((row) => row.accountId === source);
@@ -585,7 +582,7 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
           <h1 className="visually-hidden" id="phone-heading">
             Phone
           </h1>
-          <PhoneTabs active={tab} onChange={chooseTab} order={snapshot.appearance.phoneTabOrder} />
+          <PhoneTabs active={tab} onChange={chooseTab} order={snapshot.appearance.phoneTabOrder} panelShown={!(openDetails !== null && detailEntry)} />
           <div className="phone-workspace__tools">
             <AnimatePresence>
               {call && phoneWindow.detached ? (
