@@ -37,6 +37,17 @@ export interface Kamailio {
 }
 
 export async function startKamailio(options: { tls?: { key: string; cert: string } } = {}): Promise<Kamailio> {
+  // A free UDP port may still be taken for TCP or TLS by the time kamailio binds: try other ports.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startOnce(options: { tls?: { key: string; cert: string } }): Promise<Kamailio> {
   const port = await freePort();
   const folder = mkdtempSync(join(tmpdir(), "halvio-kamailio-"));
   const listen = ["-l", `udp:127.0.0.1:${port}`, "-l", `tcp:127.0.0.1:${port}`];
