@@ -6,25 +6,22 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Kamailio, kamailioInstalled, startKamailio } from "../../testing/kamailio/kamailio-server.ts";
+import { kamailioAccount, kamailioInstalled, startKamailio } from "../../testing/kamailio/kamailio-server.ts";
+import { testCertificate } from "../../testing/employee-service/certificate.ts";
 import { baresipInstalled, startBaresip } from "../../testing/baresip/baresip-peer.ts";
 import { type Capture, type Datagram, startCapture, tcpdumpInstalled } from "../../testing/packet-capture.ts";
 import { startEngine } from "../../testing/sip-service/engine-harness.ts";
-import { toolInstalled } from "../../testing/tool-installed.ts";
+import { soxFrequency, soxInstalled } from "../../testing/sox.ts";
 import { MEDIA_ENCRYPTION_MESSAGES, type MediaEncryption } from "./sdes.ts";
 
-const hasSox = toolInstalled("sox");
+const hasSox = soxInstalled();
 const canCapture = tcpdumpInstalled() && process.getuid?.() === 0;
 
 const ENGINE_TONE = 440;
 const BARESIP_TONE = 1000;
 const AUDIO_MS = 1500;
-
-/** sox's rough frequency of a recording, or of raw µ-law bytes, within a band. */
-function soxFrequency(input: string[], low: number, high: number): number {
-  const result = spawnSync("sox", [...input, "-n", "sinc", `${low}-${high}`, "stat"], { encoding: "utf8" });
-  return Number(/Rough\s+frequency:\s+(\d+)/.exec(result.stderr)?.[1] ?? 0);
-}
+/** How long to wait for each step: generous, for a machine busy with other tests. */
+const STEP_MS = 15_000;
 
 function near(found: number, wanted: number): boolean {
   return Math.abs(found - wanted) / wanted < 0.03;
@@ -57,20 +54,16 @@ function wireToneShare(packets: Datagram[], tone: number): number {
   }
 }
 
-function account(server: Kamailio, mediaEncryption: MediaEncryption) {
-  return {
-    type: "upsert-account", requestId: "acct", accountId: "alice", id: "alice", revision: 1, label: "alice", number: "alice",
-    server: server.address, domain: "127.0.0.1", username: "alice", authUsername: "", outboundProxy: "", transport: "udp", mediaEncryption, password: "alice-kamailio-pw",
-  };
-}
-
 type Outcome = "encrypted" | "clear" | "refused";
 
 describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call audio with baresip", () => {
 
-  it.each<[MediaEncryption, "srtp" | "srtp-mand" | "no srtp", "calls" | "is called", Outcome]>([
+  it.each<[MediaEncryption, "srtp" | "srtp-mand" | "no srtp", "calls" | "is called", Outcome, (" over TLS" | "")?]>([
     ["mandatory", "srtp-mand", "calls", "encrypted"],
     ["mandatory", "srtp-mand", "is called", "encrypted"],
+    // The company line's defaults: TLS signalling, mandatory media encryption.
+    ["mandatory", "srtp-mand", "calls", "encrypted", " over TLS"],
+    ["mandatory", "srtp-mand", "is called", "encrypted", " over TLS"],
     ["optional", "srtp", "calls", "encrypted"],
     ["optional", "srtp", "is called", "encrypted"],
     ["optional", "srtp-mand", "calls", "encrypted"],
@@ -80,17 +73,22 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
     ["mandatory", "no srtp", "calls", "refused"],
     ["mandatory", "no srtp", "is called", "refused"],
     ["mandatory", "srtp", "is called", "refused"],
-  ])("on %s, with baresip on %s, the engine %s: audio %s", { timeout: 30_000 }, async (mode, srtp, direction, outcome) => {
+  ])("on %s, with baresip on %s, the engine %s: audio %s%s", { timeout: 60_000 }, async (mode, srtp, direction, outcome, over = "") => {
     const mediaenc = srtp === "no srtp" ? undefined : srtp;
+    const tls = over === "" ? undefined : await testCertificate();
     // A registrar of its own for each case: a binding a stopped peer left would fork calls to a dead address.
-    const server = await startKamailio();
-    const engine = startEngine({ microphone: `tone:${ENGINE_TONE}` });
-    const peer = await startBaresip({ registrar: server.address, user: "bob", password: "bob-kamailio-pw", mediaenc, tone: BARESIP_TONE });
+    // On a busy machine kamailio may miss its start-up bound once: try again.
+    const server = await startKamailio(tls ? { tls } : {}).catch(() => startKamailio(tls ? { tls } : {}));
+    const engine = startEngine({ microphone: `tone:${ENGINE_TONE}`, tlsCa: tls?.cert });
+    const peer = await startBaresip({
+      registrar: tls ? `127.0.0.1:${server.tlsPort}` : server.address, user: "bob", password: "bob-kamailio-pw", mediaenc, tone: BARESIP_TONE,
+      ...(tls ? { transport: "tls", tls, outboundProxy: true } : {}),
+    });
     let capture: Capture | undefined;
     try {
       await peer.registered();
-      engine.command(account(server, mode));
-      await engine.next("registered");
+      engine.command({ ...kamailioAccount(server, "alice", "alice-kamailio-pw", 1, tls ? "tls" : "udp"), mediaEncryption: mode });
+      await engine.next("registered", () => true, STEP_MS);
       if (canCapture && outcome !== "refused") capture = await startCapture(`udp portrange ${peer.rtpPorts.first}-${peer.rtpPorts.last}`);
 
       if (direction === "calls") engine.command({ type: "call", requestId: "call", value: "202", accountId: "alice" });
@@ -98,9 +96,9 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
 
       if (outcome === "refused") {
         if (direction === "calls") {
-          await expect(engine.next("ended", () => true, 8000)).resolves.toMatchObject({ statusCode: 488, detail: MEDIA_ENCRYPTION_MESSAGES.required });
+          await expect(engine.next("ended", () => true, STEP_MS)).resolves.toMatchObject({ statusCode: 488, detail: MEDIA_ENCRYPTION_MESSAGES.required });
         } else {
-          const closed = await peer.next("CALL_CLOSED");
+          const closed = await peer.next("CALL_CLOSED", STEP_MS);
           expect(String(closed.param)).toContain("488");
           expect(engine.events.some((event) => event.type === "incoming")).toBe(false);
         }
@@ -108,27 +106,27 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
       }
 
       if (direction === "is called") {
-        await engine.next("incoming", () => true, 8000);
+        await engine.next("incoming", () => true, STEP_MS);
         engine.command({ type: "answer", requestId: "answer" });
       }
-      const connected = await engine.next("connected", () => true, 8000);
+      const connected = await engine.next("connected", () => true, STEP_MS);
       const recording = join(engine.folder, "engine.wav");
       engine.command({ type: "start-recording", value: recording });
-      await engine.next("recording-started");
+      await engine.next("recording-started", () => true, STEP_MS);
       await new Promise((done) => setTimeout(done, AUDIO_MS));
       engine.command({ type: "stop-recording" });
-      await engine.next("recording-stopped");
+      await engine.next("recording-stopped", () => true, STEP_MS);
       engine.command({ type: "hangup", requestId: "bye", callId: connected.callId, dialogId: connected.dialogId });
-      await engine.next("ended", (event) => event.requestId === "bye");
-      await peer.next("CALL_CLOSED");
+      await engine.next("ended", (event) => event.requestId === "bye", STEP_MS);
+      await peer.next("CALL_CLOSED", STEP_MS);
       const wire = await capture?.stop();
       capture = undefined;
 
       if (hasSox) {
-        expect(soxFrequency([recording], BARESIP_TONE - 100, BARESIP_TONE + 100)).toSatisfy((hz: number) => near(hz, BARESIP_TONE));
+        expect(soxFrequency(recording, BARESIP_TONE - 100, BARESIP_TONE + 100)).toSatisfy((hz: number) => near(hz, BARESIP_TONE));
         const [decoded] = peer.decoded();
         expect(decoded).toBeDefined();
-        expect(soxFrequency([decoded ?? ""], ENGINE_TONE - 50, ENGINE_TONE + 50)).toSatisfy((hz: number) => near(hz, ENGINE_TONE));
+        expect(soxFrequency(decoded ?? "", ENGINE_TONE - 50, ENGINE_TONE + 50)).toSatisfy((hz: number) => near(hz, ENGINE_TONE));
       }
       if (wire) {
         const sent = audioPackets(wire.filter((datagram) => datagram.destinationPort >= peer.rtpPorts.first && datagram.destinationPort <= peer.rtpPorts.last));

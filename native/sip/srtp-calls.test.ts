@@ -1,5 +1,6 @@
 // Two engines call each other through the SIP service double on every pairing of media
-// encryption: the call connects with audio both ways, or is refused with the line's sentence.
+// encryption: the call connects with audio and keypad tones, through hold and resume, or is
+// refused with the line's sentence.
 import { afterEach, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -65,7 +66,10 @@ describe("calls between media-encryption modes", () => {
     await expect(alice.next("hold-state")).resolves.toMatchObject({ held: true });
     alice.command({ type: "resume", requestId: "resume", callId: connected.callId, dialogId: connected.dialogId });
     await expect(alice.next("hold-state")).resolves.toMatchObject({ held: false });
+    // Keypad tones travel in the same protected stream.
+    expect(alice.command({ type: "dtmf", value: "4#" }).ok).toBe(true);
     await sleep(1000);
+    expect(bob.engine.receivedDigits.join("")).toBe("4#");
     alice.command({ type: "stop-recording" });
     bob.command({ type: "stop-recording" });
     await Promise.all([alice.next("recording-stopped"), bob.next("recording-stopped")]);

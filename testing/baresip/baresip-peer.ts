@@ -185,7 +185,7 @@ export async function startBaresip(options: BaresipOptions): Promise<BaresipPeer
     },
     async registered() {
       for (let waited = 0; !/200 OK \(.*\) \[\d+ binding/.test(log); waited += 50) {
-        if (waited > 8000) throw new Error(`baresip did not register:\n${log.slice(-3000)}`);
+        if (waited > 15_000) throw new Error(`baresip did not register:\n${log.slice(-3000)}`);
         await new Promise((done) => setTimeout(done, 50));
       }
     },
@@ -203,7 +203,7 @@ export async function startBaresip(options: BaresipOptions): Promise<BaresipPeer
 }
 
 async function connectWithRetry(port: number, log: () => string): Promise<Socket> {
-  for (let attempt = 0; attempt < 100; attempt++) {
+  for (let attempt = 0; attempt < 300; attempt++) {
     const socket = await new Promise<Socket | undefined>((done) => {
       const socket = connect(port, "127.0.0.1");
       socket.once("connect", () => done(socket));

@@ -56,7 +56,13 @@ export async function startKamailio(options: { tls?: { key: string; cert: string
   child.stderr?.on("data", (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-20_000);
   });
-  await waitForAnswer(port, () => log);
+  try {
+    await waitForAnswer(port, () => log);
+  } catch (error) {
+    child.kill("SIGKILL");
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   return {
     port,
     address: `127.0.0.1:${port}`,
