@@ -91,6 +91,18 @@ describe("keyboard alone", () => {
     await focusIsOn(main, entry(main), "the keypad's number after the call");
   }, 60_000);
 
+  it("detaches the keypad by keys with the focus kept on the move button, and reattaches it into the number", async () => {
+    const header = main.locator(".phone-workspace__tools");
+    await header.getByRole("button", { name: "Detach keypad" }).focus();
+    await main.keyboard.press("Enter");
+    await main.getByRole("heading", { name: "Phone is in its own window" }).waitFor();
+    await focusIsOn(main, header.getByRole("button", { name: "Reattach keypad" }), "Reattach keypad");
+    await main.keyboard.press("Enter");
+    // The keypad takes the focus into its number as it opens.
+    await focusIsOn(main, entry(main), "the keypad's number after reattaching");
+    await until(() => running.host.windows?.callWindow ?? null, (value) => value === null || value.isDestroyed(), "the phone window to close");
+  }, 60_000);
+
   it("answers and hangs up by Alt+A and Alt+E from the call window, which opens on Answer", async () => {
     scenario.incomingCall({ number: "+4930777", displayName: "Ann Lee" });
     const window = await until(() => running.host.windows?.callWindow ?? null, (value) => value !== null && !value.isDestroyed(), "the phone window");
