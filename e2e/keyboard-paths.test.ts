@@ -86,6 +86,10 @@ describe("keyboard alone", () => {
     await main.keyboard.press("Enter");
     await until(call, (value) => value?.phase === "connected", "the call to connect", 15_000);
     await focusIsOn(main, main.getByRole("button", { name: "Show keypad" }), "Show keypad, the call having moved to the phone window");
+    const window = await until(() => running.host.windows?.callWindow ?? null, (value) => value !== null && !value.isDestroyed(), "the phone window");
+    const phone = await pageOf(window!.id);
+    await focusIsOn(phone, phone.getByRole("button", { name: "End call" }), "End call in the phone window");
+    expect(await phone.title()).toBe("Call with Ext. 205 · ZMR Halvio");
     await main.keyboard.press("Alt+e");
     await until(call, (value) => value === null, "Alt+E to end the call", 15_000);
     await focusIsOn(main, entry(main), "the keypad's number after the call");
