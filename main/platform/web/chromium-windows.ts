@@ -20,6 +20,7 @@ import { startPageAddress } from "./start-page.ts";
 import type { WindowLook } from "./start-page.ts";
 import type { WindowBackend, WindowModel, WindowView } from "../window-model.ts";
 import { BRIDGE_SCRIPT_ENTRY } from "./bridge-script.ts";
+import { APPLICATION_SWITCHES, prepareBrowserProfile } from "./browser-profile.ts";
 
 const BASE_ARGS = [
   "--disable-gpu",
@@ -31,7 +32,8 @@ const BASE_ARGS = [
   "--no-default-browser-check",
   "--disable-session-crashed-bubble",
   "--hide-crash-restore-bubble",
-  "--disable-features=Translate,MediaRouter,OptimizationHints",
+  "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+  ...APPLICATION_SWITCHES,
 ];
 
 /**
@@ -218,7 +220,10 @@ export class ChromiumBrowser {
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
     const { chromium } = await loadPlaywright();
     const root = process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(browserFolders(options.userDataDir).profile, {
+    const profile = browserFolders(options.userDataDir).profile;
+    // Without them the browser still runs; it may then offer to save a password.
+    await prepareBrowserProfile(profile).catch((error: unknown) => options.log.warn("orvane_browser_profile_not_prepared", { error: errorMessage(error) }));
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: options.headless,
       chromiumSandbox: !root,
