@@ -233,4 +233,59 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
       host.popup.closeNotification();
     });
   });
+
+  describe("window states", () => {
+    const d = () => display?.display ?? "";
+    /** What the desktop shows of a window: its EWMH states and whether it is on screen. */
+    const state = (id: string) => {
+      const net = x(d(), "xprop", ["-id", id, "_NET_WM_STATE", "WM_STATE"]);
+      const mapped = /Map State:\s+IsViewable/.test(x(d(), "xwininfo", ["-id", id]));
+      return {
+        maximized: /_NET_WM_STATE_MAXIMIZED_VERT/.test(net) && /_NET_WM_STATE_MAXIMIZED_HORZ/.test(net),
+        iconic: /window state: Iconic/.test(net) || /_NET_WM_STATE_HIDDEN/.test(net),
+        above: /_NET_WM_STATE_ABOVE/.test(net),
+        skipTaskbar: /_NET_WM_STATE_SKIP_TASKBAR/.test(net),
+
+        mapped,
+        ...geometry(d(), id),
+      };
+    };
+    const mainId = () => until(() => windowsNamed(d(), "ZMR Halvio")[0], (id) => id !== undefined, "the main window on screen") as Promise<string>;
+
+    it("the page's Maximize, Restore and Minimize change the X window, and a later launch brings it back", async () => {
+      await setScale(100);
+      const id = await mainId();
+      await main.getByRole("button", { name: "Maximize window" }).click();
+      // Maximised, it fills the work area: the window manager says so, or (without one) its size does.
+      const workArea = host.harness.platform.primaryDisplay().workArea;
+      await until(() => state(id), (now) => (manager ? now.maximized : Math.abs(now.width - workArea.width) <= 1 && Math.abs(now.height - workArea.height) <= 1), "the window to maximize");
+      expect(host.mainWindow.isMaximized()).toBe(true);
+      await main.getByRole("button", { name: "Restore window" }).click();
+      await until(() => state(id), (now) => !now.maximized && now.width === 1180 && now.height === 740, "the window to restore");
+      await main.getByRole("button", { name: "Minimize window" }).click();
+      await until(() => state(id), (now) => (manager ? now.iconic : !now.mapped), "the window to minimize");
+      // A later launch shows the main window (DesktopHost.secondLaunch).
+      host.hostWindows.showMainWindow();
+      await until(() => state(id), (now) => now.mapped && !now.iconic, "the window to come back");
+    });
+
+    it("the pop-up stays above the others and out of the taskbar", async () => {
+      expect(host.notifications.test().ok).toBe(true);
+      const popup = (await until(() => host.popup.openWindow(), (open) => open !== null && open.isVisible(), "the pop-up")) as PlatformWindow;
+      const id = await until(() => windowsNamed(d(), "ZMR Halvio notification")[0], (found) => found !== undefined, "the pop-up on screen");
+      if (manager) await until(() => state(id as string), (now) => now.above && now.skipTaskbar, "the pop-up's states");
+      expect(popup.isAlwaysOnTop()).toBe(true);
+      host.popup.closeNotification();
+    });
+
+    it("the page's Close closes the main window, where no tray is seen, and a later launch opens it anew", async () => {
+      const id = await mainId();
+      await main.getByRole("button", { name: "Close window" }).click();
+      await until(() => windowsNamed(d(), "ZMR Halvio"), (ids) => !ids.includes(id), "the main window to close");
+      expect(host.hostWindows.mainWindow).toBeNull();
+      host.hostWindows.showMainWindow();
+      const again = await mainId();
+      expect(state(again).mapped).toBe(true);
+    });
+  });
 });

@@ -31,6 +31,7 @@ import { keepPort, keptPort } from "./web/loopback-port.ts";
 import { acquireInstanceLock } from "./web/single-instance.ts";
 import type { InstanceLock } from "./web/single-instance.ts";
 import { XClipboard } from "./web/x-clipboard.ts";
+import { XWindows } from "./web/x-windows.ts";
 import { loginItemEnabled, registerLinkHandler, setLoginItem } from "./web/xdg-entries.ts";
 import { ZenityDialogs } from "./web/zenity-dialogs.ts";
 import type {
@@ -102,6 +103,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private readonly tools: DesktopTools;
   private readonly env: NodeJS.ProcessEnv;
   private readonly dialogs: ZenityDialogs;
+  private readonly x: XWindows;
   private readonly productName: string;
   private readonly headless: boolean;
   private readonly bridgeScript: () => Promise<string>;
@@ -142,6 +144,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     this.pages = new PageChannel(this.log);
     this.clipboard = new XClipboard(this.tools);
     this.dialogs = new ZenityDialogs(this.tools);
+    this.x = new XWindows(this.tools);
     this.host = new LoopbackHost({
       pages: this.pages,
       pagesRoot: options.pagesRoot ?? null,
@@ -208,6 +211,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       first,
       log: this.log,
       env: this.env,
+      x: this.x,
     });
     this.browser = launching;
     launching.then(
@@ -311,6 +315,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       bridgeScript: this.bridgeScript,
       frameTicket: () => this.host.issueFrameTicket(id),
       log: this.log,
+      x: this.x,
     });
     model.setBackend(backend);
     this.windowList.set(id, model);
