@@ -4,7 +4,7 @@ import { lazy, Suspense, type ReactNode } from "react";
 import type { DesktopApi } from "../bridge/desktop-api.ts";
 import { AssistantViewsContext, type AssistantViews, type LiveCallNotesProps, type SavedCallNotesProps } from "./shared/assistant-views.tsx";
 import { mockDesktopApi } from "./shell/mock-desktop-api.ts";
-import { PRODUCT_NAME } from "./shell/product.ts";
+import { PRODUCT_NAME } from "./shared/product.ts";
 import { StartupBoundary } from "./shell/startup-boundary.tsx";
 import { WindowFrame } from "./shell/window-frame.tsx";
 

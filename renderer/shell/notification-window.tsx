@@ -10,9 +10,10 @@ import { UiButton } from "../shared/controls/ui-button.tsx";
 import { FluentEmojiText } from "../shared/fluent-emoji-text.tsx";
 import { WindowMotion } from "../shared/motion.tsx";
 import { findPageBridge } from "../shared/page-bridge.ts";
+import { useDocumentTitle } from "../shared/use-document-title.ts";
 import { useWindowKey } from "../shared/use-window-key.ts";
 import { markHandled } from "../shared/window-keys.ts";
-import { PRODUCT_NAME } from "./product.ts";
+import { PRODUCT_NAME } from "../shared/product.ts";
 
 export const NOTIFICATION_TEXTS = {
   loading: "Loading notification…",
@@ -62,6 +63,7 @@ export function CustomNotificationWindow() {
     void api.holdCustomNotification(current.id, hovered || focused).catch(() => undefined);
   };
 
+  useDocumentTitle(payload?.title ?? "");
   const payloadId = payload?.id;
   useEffect(() => {
     if (payloadId !== undefined) reportHold();
