@@ -123,7 +123,7 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
     if (!display) throw new Error("Xvfb did not start.");
     if (manager) {
       wm = spawn("openbox", [], { env: { ...process.env, DISPLAY: display.display }, stdio: "ignore" });
-      await until(() => x(display?.display ?? "", "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]), (out) => out.includes("window id"), "openbox");
+      await until(() => x(display?.display ?? "", "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]), (out) => out.includes("window id"), "openbox", 30_000);
     }
     host = await startCallingHost({ company: { service: company.service, http: company.http }, display: display.display });
     main = await pageOf(host.mainWindow);
@@ -250,7 +250,9 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
         ...geometry(d(), id),
       };
     };
-    const mainId = () => until(() => windowsNamed(d(), "ZMR Halvio")[0], (id) => id !== undefined, "the main window on screen") as Promise<string>;
+    // The desktop names a window by its page's title.
+    const idOf = (page: Page) => until(async () => windowsNamed(d(), await page.title())[0], (id) => id !== undefined, "the window on screen") as Promise<string>;
+    const mainId = () => idOf(main);
 
     it("the page's Maximize, Restore and Minimize change the X window, and a later launch brings it back", async () => {
       await setScale(100);
@@ -272,7 +274,9 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
     it("the pop-up stays above the others and out of the taskbar", async () => {
       expect(host.notifications.test().ok).toBe(true);
       const popup = (await until(() => host.popup.openWindow(), (open) => open !== null && open.isVisible(), "the pop-up")) as PlatformWindow;
-      const id = await until(() => windowsNamed(d(), "ZMR Halvio notification")[0], (found) => found !== undefined, "the pop-up on screen");
+      const popupPage = (await until(() => host.harness.platform.pageOf(popup.id), (page) => page !== null, "the pop-up's page")) as Page;
+      await popupPage.getByRole("button", { name: "Dismiss notification" }).waitFor();
+      const id = await idOf(popupPage);
       if (manager) await until(() => state(id as string), (now) => now.above && now.skipTaskbar, "the pop-up's states");
       expect(popup.isAlwaysOnTop()).toBe(true);
       host.popup.closeNotification();
@@ -281,11 +285,13 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
     it("the page's Close closes the main window, where no tray is seen, and a later launch opens it anew", async () => {
       const id = await mainId();
       await main.getByRole("button", { name: "Close window" }).click();
-      await until(() => windowsNamed(d(), "ZMR Halvio"), (ids) => !ids.includes(id), "the main window to close");
+      await until(() => state(id).mapped, (mapped) => !mapped, "the main window to close");
       expect(host.hostWindows.mainWindow).toBeNull();
       host.hostWindows.showMainWindow();
-      const again = await mainId();
-      expect(state(again).mapped).toBe(true);
+      const reopened = await until(() => host.hostWindows.mainWindow, (window) => window !== null, "a new main window");
+      const page = (await until(() => host.harness.platform.pageOf((reopened as PlatformWindow).id), (opened) => opened !== null, "its page")) as Page;
+      await page.getByRole("navigation", { name: "Primary" }).waitFor();
+      expect(state(await idOf(page)).mapped).toBe(true);
     });
   });
 });

@@ -62,6 +62,9 @@ export { CHROMIUM_MISSING } from "./web/chromium-windows.ts";
  */
 const OPENER_RUN = { timeoutMs: 5000, ignoreOutput: true, leaveRunning: true } as const;
 
+/** How long a browser whose last window closed may take to end before a window is handed to it anyway. */
+const BROWSER_END_MS = 5000;
+
 export interface WebPlatformOptions {
   userDataDir?: string;
   /** The Downloads folder (by default the XDG download folder). */
@@ -194,7 +197,12 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
 
   /** Opens a window's Chromium window; the first one launches the browser with it. */
   private readonly openChromiumWindow = async (address: string, bounds: Rectangle, hidden: boolean) => {
-    const browser = await this.launchBrowser({ address, bounds });
+    let browser = await this.launchBrowser({ address, bounds });
+    if (browser.ending) {
+      // Its last window just closed (the main window, where no tray is seen): the window opens in a new browser.
+      await browser.gone(BROWSER_END_MS);
+      browser = await this.launchBrowser({ address, bounds });
+    }
     return { browser, opened: await browser.openWindow(address, bounds, hidden) };
   };
 

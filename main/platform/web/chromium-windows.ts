@@ -261,6 +261,25 @@ export class ChromiumBrowser {
     return this.closing;
   }
 
+  /**
+   * Every window is closed or closing: a browser on a desktop then ends by itself, and a window
+   * handed to it now would open in a browser nobody drives.
+   */
+  get ending(): boolean {
+    return this.closing || (!this.options.headless && this.context.pages().every((page) => page.isClosed() || this.closingPages.has(page)));
+  }
+
+  /** Resolves once the browser has gone, or after `ms` when it stays. */
+  gone(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      this.context.once("close", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
   onDisconnected(listener: () => void): void {
     this.context.on("close", listener);
   }
