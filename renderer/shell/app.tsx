@@ -398,7 +398,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
         );
       case "fax":
         return fax.ready && fax.page.enabled ? (
-          <FaxInbox key={owner} api={api} inbox={fax} employee={snapshot.employee} />
+          <FaxInbox key={owner} api={api} inbox={fax} employee={snapshot.employee} contacts={contacts} />
         ) : (
           <p className="section-status" role="status">
             Checking fax access…
