@@ -273,12 +273,19 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
 
     it("the pop-up stays above the others and out of the taskbar", async () => {
       expect(host.notifications.test().ok).toBe(true);
-      const popup = (await until(() => host.popup.openWindow(), (open) => open !== null && open.isVisible(), "the pop-up")) as PlatformWindow;
-      const popupPage = (await until(() => host.harness.platform.pageOf(popup.id), (page) => page !== null, "the pop-up's page")) as Page;
-      await popupPage.getByRole("button", { name: "Dismiss notification" }).waitFor();
-      const id = await idOf(popupPage);
-      if (manager) await until(() => state(id as string), (now) => now.above && now.skipTaskbar, "the pop-up's states");
-      expect(popup.isAlwaysOnTop()).toBe(true);
+      // The manager may replace the window while it shows: the one open at each look counts.
+      const shown = await until(
+        async () => {
+          const popup = host.popup.openWindow();
+          const page = popup ? await host.harness.platform.pageOf(popup.id) : null;
+          const title = page ? await page.title().catch(() => "") : "";
+          const [id] = title ? windowsNamed(d(), title) : [];
+          return popup && id ? { popup, ...state(id) } : null;
+        },
+        (now) => now !== null && now.mapped && (!manager || (now.above && now.skipTaskbar)),
+        "the pop-up's states",
+      );
+      expect(shown?.popup.isAlwaysOnTop()).toBe(true);
       host.popup.closeNotification();
     });
 
