@@ -1,19 +1,24 @@
-// The page entry of every window: reads the view, marks the input method, starts the ringtone
-// in the main view and mounts the view.
-import "@fontsource-variable/ibm-plex-sans";
-import "./shared/styles.css";
-import { createRoot } from "react-dom/client";
+// The main window's page: the rail with the Phone section first (the others and Settings load
+// on first opening), the incoming ringtone and its failure banner.
+import { lazy } from "react";
+import { App } from "./shell/app.tsx";
 import { startIncomingRingtone } from "./phone/incoming-ringtone.ts";
-import { installInputMethodMark } from "./shell/input-method.ts";
-import { findPageBridge } from "./shared/page-bridge.ts";
-import { viewKindOf, windowValueOf, WindowView } from "./views.tsx";
+import { RingtoneNotice } from "./phone/ringtone-notice.tsx";
+import type { SettingsPageProps } from "./shared/settings-page-props.ts";
+import { mountWindowView } from "./views.tsx";
 
-const value = windowValueOf(location.search);
-installInputMethodMark();
-const api = findPageBridge();
-const stopRingtone = startIncomingRingtone(api, value);
-addEventListener("pagehide", (event) => {
-  if (!event.persisted) stopRingtone();
+const LazySettingsPage = lazy(() => import("./settings/settings-page.tsx").then((module) => ({ default: module.SettingsPage })));
+const SettingsPage = (props: SettingsPageProps) => <LazySettingsPage {...props} />;
+
+mountWindowView((api, value) => {
+  const stopRingtone = startIncomingRingtone(api, value);
+  addEventListener("pagehide", (event) => {
+    if (!event.persisted) stopRingtone();
+  });
+  return (
+    <>
+      <App SettingsPage={SettingsPage} />
+      <RingtoneNotice />
+    </>
+  );
 });
-const container = document.getElementById("root");
-if (container) createRoot(container).render(<WindowView kind={viewKindOf(value)} api={api} />);

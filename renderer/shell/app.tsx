@@ -3,7 +3,7 @@
 // notice and the window's keyboard shortcuts.
 import "./app.css";
 import { AnimatePresence, motion } from "motion/react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { canSendFromInbox, messagingInboxes } from "../../contracts/account.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
 import type { NavigationTarget } from "../../contracts/windows.ts";
@@ -25,12 +25,12 @@ import { usePhoneWindow } from "../shared/use-phone-window.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
 import { useVisibleRefresh } from "../shared/use-visible-refresh.ts";
 import { isHandled, isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
+import { whenIdle } from "../shared/when-idle.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
 import type { MessageDrafts } from "../workspace/messages/composer/message-draft.ts";
 import { MessageWorkspaceCache } from "../workspace/messages/message-workspace-cache.ts";
-import { MessagesPage } from "../workspace/messages/messages-page.tsx";
 import { ConstructionPage } from "./construction-page.tsx";
-import { GlobalRail } from "./global-rail.tsx";
+import { GlobalRail, railEntries } from "./global-rail.tsx";
 import {
   listCalls,
   resolveCalls,
@@ -45,10 +45,8 @@ import {
   type ShownTab,
 } from "./main-window-rules.ts";
 import { isSettingsSection } from "./navigation.ts";
-import { ContactsPage } from "../workspace/contacts/contacts-page.tsx";
-import { FaxInbox } from "../workspace/fax/fax-inbox.tsx";
 import { useFaxInbox } from "../workspace/fax/use-fax-inbox.ts";
-import { NotesPage } from "../workspace/notes/notes-page.tsx";
+import { ContactsSection, FaxSection, MessagesSection, NotesSection, nextLikelySection, preloadSection } from "./section-views.tsx";
 
 const CONTACTS_REFRESH_MS = 30_000;
 const LAYOUT_SAVE_MS = 300;
@@ -64,6 +62,11 @@ const initialLayout = (): LayoutState => ({
   chatFoldersVisible: false,
   sidebarExpanded: DEFAULT_WORKSPACE_LAYOUT.sidebarExpanded,
 });
+
+/** What a section shows while its code arrives on first opening. */
+function SectionLoading() {
+  return <p className="section-status" role="status" aria-busy="true" />;
+}
 
 function focusSearch(): boolean {
   const field = document.querySelector<HTMLInputElement>(SEARCH_FIELD);
@@ -267,6 +270,16 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
     return () => window.removeEventListener("keydown", onKeyDown);
   });
 
+  // Once the window is idle, the code of the section after the shown one is fetched ahead.
+  const shownSection = snapshot ? layout.section : null;
+  const rail = useMemo(() => railEntries(appearance, faxEnabled).map((entry) => entry.id), [appearance, faxEnabled]);
+  useEffect(() => {
+    if (shownSection === null) return;
+    const next = nextLikelySection(shownSection, rail);
+    if (!next) return;
+    return whenIdle(() => preloadSection(next));
+  }, [shownSection, rail]);
+
   if (!snapshot) {
     return (
       <WindowRoot appearance={appearance}>
@@ -314,7 +327,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
       case "messages": {
         const builtFor = owner;
         return (
-          <MessagesPage
+          <MessagesSection
             key={builtFor}
             api={api}
             workspace={workspace}
@@ -346,7 +359,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
       }
       case "contacts":
         return (
-          <ContactsPage
+          <ContactsSection
             api={api}
             command={command}
             showCallWindow={showCallWindow}
@@ -358,7 +371,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
           />
         );
       case "notes":
-        return <NotesPage api={api} contacts={contacts} calls={resolved} />;
+        return <NotesSection api={api} contacts={contacts} calls={resolved} />;
       case "more":
         return (
           <SettingsPage
@@ -377,7 +390,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
         );
       case "fax":
         return fax.ready && fax.page.enabled ? (
-          <FaxInbox key={owner} api={api} inbox={fax} employee={snapshot.employee} />
+          <FaxSection key={owner} api={api} inbox={fax} employee={snapshot.employee} />
         ) : (
           <p className="section-status" role="status">
             Checking fax access…
@@ -418,7 +431,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
         <main id="workspace" className="main-window__workspace" tabIndex={-1}>
           <RequiredUpdateNotice status={status} />
           <div className="main-window__section" key={section}>
-            {sectionView}
+            <Suspense fallback={<SectionLoading />}>{sectionView}</Suspense>
           </div>
         </main>
         <div className="main-window__notices">
