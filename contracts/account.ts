@@ -5,8 +5,8 @@
 // fields it uses and keep every other field as it arrived.
 import { z } from "zod";
 import { E164_NUMBER } from "./commands.ts";
+import { UUID_PATTERN as UUID } from "./plain-checks.ts";
 
-const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const EXTENSION = /^[0-9]{2,8}$/;
 /** A tenant id as the client binds it: 36 hexadecimal digits or hyphens. */
 const TENANT_ID = /^[0-9a-fA-F-]{36}$/;
@@ -139,34 +139,7 @@ export const messagingCapabilitySchema = z.object({
 });
 export type MessagingCapability = z.infer<typeof messagingCapabilitySchema>;
 
-export function noMessaging(): MessagingCapability {
-  return { canSend: false, reason: "no_number_assigned", inboxId: null, label: null, number: null };
-}
-
-/**
- * The messaging lines of a capability: its `inboxes` list when it has one, else the one line its
- * `inboxId` and `number` name, else none.
- */
-export function messagingInboxes(capability: MessagingCapability | null | undefined): MessagingInbox[] {
-  if (!capability) return [];
-  if (capability.inboxes) return capability.inboxes.map((inbox) => ({ ...inbox }));
-  if (!capability.inboxId || !capability.number) return [];
-  const notReady = capability.reason === "provider_not_ready";
-  return [
-    {
-      inboxId: capability.inboxId,
-      localNumber: capability.number,
-      label: capability.label || "Messaging inbox",
-      canReply: capability.canSend || notReady,
-      providerStatus: notReady ? "unavailable" : "ready",
-    },
-  ];
-}
-
-/** True when the employee may send from the line now. */
-export function canSendFromInbox(inbox: MessagingInbox | null | undefined): boolean {
-  return inbox?.canReply === true && inbox.providerStatus === "ready";
-}
+export { canSendFromInbox, messagingInboxes, noMessaging } from "./messaging-inboxes.ts";
 
 export const employeeCapabilitiesSchema = z.object({
   featureFlags: employeeFeatureFlagsSchema.optional(),

@@ -1,13 +1,9 @@
 // Company fax: the inbox and outbox pages, sending jobs and the sending result.
 import { z } from "zod";
 import { uuidSchema } from "./account.ts";
+import { FAX_DESTINATION, FAX_LIMITS, FAX_PROBLEMS, FAX_STATUSES, type FaxProblem } from "./fax-pages.ts";
 
-export const FAX_LIMITS = {
-  minDocumentBytes: 5,
-  maxDocumentBytes: 5_242_880,
-  maxReceivedPdfBytes: 67_108_864,
-  maxPageItems: 200,
-} as const;
+export { FAX_DESTINATION, FAX_LIMITS, FAX_PROBLEMS, FAX_STATUSES, unavailableFaxPage, type FaxProblem } from "./fax-pages.ts";
 
 const dateTimeWithOffset = z.iso.datetime({ offset: true });
 
@@ -15,7 +11,7 @@ const dateTimeWithOffset = z.iso.datetime({ offset: true });
 export const faxCursorSchema = z.string().min(1).max(2048);
 
 /** A North American number: "+1", area code and exchange each starting 2-9, four digits. */
-export const faxDestinationSchema = z.string().regex(/^\+1[2-9][0-9]{2}[2-9][0-9]{2}[0-9]{4}$/, "Enter a fax number such as +12025550143.");
+export const faxDestinationSchema = z.string().regex(FAX_DESTINATION, "Enter a fax number such as +12025550143.");
 
 export const faxItemSchema = z.object({
   id: uuidSchema,
@@ -37,12 +33,6 @@ export const faxInboxPageSchema = z.object({
 });
 export type FaxInboxPage = z.infer<typeof faxInboxPageSchema>;
 
-/** What the inbox shows when fax is off or out of reach. */
-export function unavailableFaxPage(): FaxInboxPage {
-  return { enabled: false, items: [], nextCursor: null };
-}
-
-export const FAX_STATUSES = ["queued", "submitting", "sending", "delivered", "failed", "unknown"] as const;
 
 export const outgoingFaxSchema = z.object({
   id: uuidSchema,
@@ -70,8 +60,6 @@ export interface SendFaxInput {
   document: unknown;
 }
 
-export const FAX_PROBLEMS = ["invalid", "access", "limit"] as const;
-export type FaxProblem = (typeof FAX_PROBLEMS)[number];
 export type SendFaxResult = { job: OutgoingFax } | { problem: FaxProblem };
 
 /** The bridge's answer to a send, as the page reads it. */

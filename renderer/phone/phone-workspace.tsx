@@ -6,7 +6,7 @@ import { ExternalLink, PanelRightClose, PanelRightOpen, RefreshCw, Voicemail as 
 import { AnimatePresence, motion } from "motion/react";
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
-import { canSendFromInbox, messagingInboxes } from "../../contracts/account.ts";
+import { canSendFromInbox, messagingInboxes } from "../../contracts/messaging-inboxes.ts";
 import type { ActionResult } from "../../contracts/action-result.ts";
 import type { CallCommand } from "../../contracts/commands.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
@@ -31,7 +31,7 @@ import { LocalRecordings } from "./recordings/local-recordings.tsx";
 import { RecordingPlayer } from "./recordings/recording-player.tsx";
 import type { RecordingRow } from "./recordings/recording-row.ts";
 import { useDesktopVoicemail } from "./voicemail/use-desktop-voicemail.ts";
-import { VOICEMAIL_FOLDERS } from "../../contracts/voicemail.ts";
+import { VOICEMAIL_FOLDERS } from "../../contracts/voicemail-names.ts";
 import { VoicemailActions } from "./voicemail/voicemail-actions.tsx";
 import { VoicemailGreeting } from "./voicemail/voicemail-greeting.tsx";
 import { PHONE_PANEL_IDS, PhoneTabs, tabId, type PhoneView } from "./workspace/phone-tabs.tsx";

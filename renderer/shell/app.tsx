@@ -4,7 +4,7 @@
 import "./app.css";
 import { AnimatePresence, motion } from "motion/react";
 import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { canSendFromInbox, messagingInboxes } from "../../contracts/account.ts";
+import { canSendFromInbox, messagingInboxes } from "../../contracts/messaging-inboxes.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
 import type { NavigationTarget } from "../../contracts/windows.ts";
 import { PhoneWorkspace } from "../phone/phone-workspace.tsx";
