@@ -2,13 +2,12 @@
 // navigation and dial targets, the sign-in redirect, the layout restore and save, the error
 // notice and the window's keyboard shortcuts.
 import "./app.css";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { canSendFromInbox, messagingInboxes } from "../../contracts/messaging-inboxes.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
 import type { NavigationTarget } from "../../contracts/windows.ts";
 import { PhoneWorkspace } from "../phone/phone-workspace.tsx";
-import { RingtoneSettings } from "../phone/ringtone/ringtone-settings.tsx";
 import { DEFAULT_APPEARANCE_SETTINGS, DEFAULT_WORKSPACE_LAYOUT } from "../shared/appearance.ts";
 import { BrandLogo } from "../shared/controls/brand-logo.tsx";
 import { RequiredUpdateNotice } from "../shared/controls/required-update-notice.tsx";
@@ -25,6 +24,7 @@ import { usePhoneWindow } from "../shared/use-phone-window.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
 import { useVisibleRefresh } from "../shared/use-visible-refresh.ts";
 import { isHandled, isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
+import { lazyView } from "../shared/lazy-view.tsx";
 import { whenIdle } from "../shared/when-idle.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
 import type { MessageDrafts } from "../workspace/messages/composer/message-draft.ts";
@@ -47,6 +47,8 @@ import {
 import { isSettingsSection } from "./navigation.ts";
 import { useFaxInbox } from "../workspace/fax/use-fax-inbox.ts";
 import { ContactsSection, FaxSection, MessagesSection, NotesSection, nextLikelySection, preloadSection } from "./section-views.tsx";
+
+const RingtoneSettings = lazyView(() => import("../phone/ringtone/ringtone-settings.tsx"), (module) => module.RingtoneSettings).View;
 
 const CONTACTS_REFRESH_MS = 30_000;
 const LAYOUT_SAVE_MS = 300;
@@ -437,7 +439,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
         <div className="main-window__notices">
           <AnimatePresence>
             {notice ? (
-              <motion.div
+              <m.div
                 key="error"
                 className="error-notice"
                 role="alert"
@@ -450,7 +452,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
                 <UiButton onClick={dismissError} whileTap={{ scale: 0.96 }} transition={feedbackTransition}>
                   Dismiss
                 </UiButton>
-              </motion.div>
+              </m.div>
             ) : null}
           </AnimatePresence>
         </div>

@@ -1,29 +1,18 @@
 // The main window's sections other than Phone, each its own chunk loaded on first opening; once
 // the window is idle, the section after the shown one in the rail is fetched ahead.
-import { lazy, type ComponentType } from "react";
+import { lazyView } from "../shared/lazy-view.tsx";
 import type { Section } from "./main-window-rules.ts";
-
-type Loader<T> = () => Promise<T>;
-
-/** A lazy view whose code can also be fetched ahead of its first opening. */
-function lazyView<Props extends object, Module>(load: Loader<Module>, pick: (module: Module) => ComponentType<Props>) {
-  let loading: Promise<Module> | null = null;
-  const preload = () => (loading ??= load().catch((error: unknown) => {
-    loading = null;
-    throw error;
-  }));
-  return { View: lazy(() => preload().then((module) => ({ default: pick(module) }))), preload };
-}
 
 const messages = lazyView(() => import("../workspace/messages/messages-page.tsx"), (module) => module.MessagesPage);
 const contacts = lazyView(() => import("../workspace/contacts/contacts-page.tsx"), (module) => module.ContactsPage);
 const notes = lazyView(() => import("../workspace/notes/notes-page.tsx"), (module) => module.NotesPage);
 const fax = lazyView(() => import("../workspace/fax/fax-inbox.tsx"), (module) => module.FaxInbox);
 
-export const MessagesSection = messages.View;
-export const ContactsSection = contacts.View;
-export const NotesSection = notes.View;
-export const FaxSection = fax.View;
+// The section's own fallback shows while these arrive.
+export const MessagesSection = messages.Suspending;
+export const ContactsSection = contacts.Suspending;
+export const NotesSection = notes.Suspending;
+export const FaxSection = fax.Suspending;
 
 const PRELOADS: Partial<Record<Section, () => Promise<unknown>>> = {
   messages: messages.preload,

@@ -2,7 +2,7 @@
 // made for it) and blocking the number. The block state is read at every opening; answers that
 // arrive after the menu closed are dropped.
 import { ArrowLeft, Ban, Bell, Check, Copy, FolderPlus, Folders, MoreHorizontal, UserRound } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
 import { isRecord, isText, readList } from "../../../contracts/plain-checks.ts";
@@ -192,7 +192,7 @@ export function ConversationMenu({ api, number, groups, onProfile, onReminder, o
         <MoreHorizontal aria-hidden="true" />
       </button>
       {open && (
-        <motion.div
+        <m.div
           id={panelId}
           ref={panel}
           className="conversation-menu__panel"
@@ -276,7 +276,7 @@ export function ConversationMenu({ api, number, groups, onProfile, onReminder, o
               {error}
             </p>
           )}
-        </motion.div>
+        </m.div>
       )}
     </div>
   );
