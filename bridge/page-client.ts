@@ -2,7 +2,7 @@
  * The page end of the page channel: requests with their answers, push
  * listeners, and notices, over any text transport.
  */
-import { applyPatch, decode, encode, MESSAGE_SEPARATOR, parseHostMessage, remoteErrorMessage } from "./wire.ts";
+import { applyPatch, decode, encode, frameTextProblem, MESSAGE_SEPARATOR, parseHostMessage, remoteErrorMessage } from "./wire.ts";
 import type { HostMessage, Json, PageMessage } from "./wire.ts";
 
 export interface BridgeTransport {
@@ -160,9 +160,16 @@ export function createBridgeClient(transport: BridgeTransport): BridgeClient {
           return;
         }
         const id = nextId++;
-        pending.set(id, { channel, resolve, reject });
         const message: PageMessage = { t: "req", id, ch: channel, a: wire };
-        transport.send(JSON.stringify(message));
+        const text = JSON.stringify(message);
+        // The main process would refuse it: too large or too deep for a frame.
+        const problem = frameTextProblem(text);
+        if (problem) {
+          reject(new Error(remoteErrorMessage(channel, problem)));
+          return;
+        }
+        pending.set(id, { channel, resolve, reject });
+        transport.send(text);
       });
     },
     subscribe(channel, listener) {
@@ -182,7 +189,8 @@ export function createBridgeClient(transport: BridgeTransport): BridgeClient {
     notify(channel, args) {
       if (closed) return;
       const message: PageMessage = { t: "note", ch: channel, a: encodeArgs(args) };
-      transport.send(JSON.stringify(message));
+      const text = JSON.stringify(message);
+      if (frameTextProblem(text) === null) transport.send(text);
     },
   };
 }

@@ -371,6 +371,60 @@ export function parsePageMessage(text: string): PageMessage | null {
   return parseFrame(text, pageMessageSchema, MAX_PAGE_FRAME_LENGTH);
 }
 
+/** Why a request frame is refused; the page client refuses such a request before sending it. */
+export const FRAME_MESSAGES = {
+  tooLarge: "The request is too large.",
+  tooDeep: "The request is nested too deeply.",
+  malformed: "The request could not be read.",
+} as const;
+
+/** UTF-8 length of a text, counted without copying it. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** The reason a page's frame text would be refused for its size or depth; null when neither. */
+export function frameTextProblem(text: string): string | null {
+  if (text.length > MAX_PAGE_FRAME_LENGTH || (text.length * 3 > MAX_PAGE_FRAME_LENGTH && utf8Length(text) > MAX_PAGE_FRAME_LENGTH)) return FRAME_MESSAGES.tooLarge;
+  if (!nestingWithin(text, MAX_FRAME_DEPTH)) return FRAME_MESSAGES.tooDeep;
+  return null;
+}
+
+/** The opening a page client writes: `{"t":"req","id":N,`, read from a frame that is refused whole. */
+const REQUEST_OPENING = /^\s*\{\s*"t"\s*:\s*"req"\s*,\s*"id"\s*:\s*(\d{1,16})\s*,/;
+
+/**
+ * For a request frame that `parsePageMessage` refused, its id and the sentence to answer it with;
+ * null when no id can be read (the frame is then dropped without an answer).
+ */
+export function pageFrameRefusal(text: string): { id: number; message: string } | null {
+  const problem = frameTextProblem(text);
+  let id: unknown;
+  if (problem) {
+    const digits = REQUEST_OPENING.exec(text.slice(0, 256))?.[1];
+    id = digits === undefined ? undefined : Number(digits);
+  } else {
+    try {
+      const value: unknown = JSON.parse(text);
+      if (typeof value === "object" && value !== null && (value as { t?: unknown }).t === "req") id = (value as { id?: unknown }).id;
+    } catch {
+      return null;
+    }
+  }
+  if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) return null;
+  return { id, message: problem ?? FRAME_MESSAGES.malformed };
+}
+
 /** One of the host's messages, checked: null for anything that is not one. */
 export function parseHostMessage(text: string): HostMessage | null {
   return parseFrame(text, hostMessageSchema, Number.POSITIVE_INFINITY);

@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopApi } from "../bridge/desktop-api.ts";
 import type { BridgeSender } from "../main/platform/page-channel.ts";
+import { PAGE_CHANNEL_MESSAGES } from "../main/platform/page-channel.ts";
+import { FRAME_MESSAGES } from "../bridge/wire.ts";
 import { startHarness } from "./harness.ts";
 import type { Harness, OpenedWindow } from "./harness.ts";
 
@@ -289,6 +291,57 @@ describe("hostile frames", () => {
     expect([1006, 1009]).toContain(outcome.code);
     expect(outcome.viaBridge).toEqual({ id: "still", title: "Conversation still" });
     expect(harness.sink.lines.length - before).toBeLessThanOrEqual(25);
+  });
+});
+
+describe("bursts and refused requests", () => {
+  it("answers or refuses each of 400 snapshot requests at once with 10,000 calls, and the bridge goes on", async () => {
+    const start = Date.parse("2026-01-05T08:00:00.000Z");
+    const calls = Array.from({ length: 10_000 }, (_, index) => ({
+      id: `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`,
+      name: `Caller ${index}`,
+      number: `+1555${String(index).padStart(7, "0")}`,
+      direction: index % 3 === 0 ? "missed" : "incoming",
+      startedAt: new Date(start - index * 60_000).toISOString(),
+      durationSeconds: index % 120,
+      result: index % 3 === 0 ? "Missed call" : "Incoming call",
+      accountLabel: "Home carrier",
+    }));
+    harness.platform.pages.handle("orvane:get-snapshot", () => ({ revision: 1, calls }));
+    const outcome = await main.page.evaluate(async () => {
+      const settled = await Promise.allSettled(Array.from({ length: 400 }, () => orvane.getSnapshot()));
+      const answered = settled.filter((each) => each.status === "fulfilled" && (each.value as { calls: unknown[] }).calls.length === 10_000).length;
+      const refused = settled.flatMap((each) => (each.status === "rejected" ? [(each.reason as Error).message] : []));
+      return { answered, refused: [...new Set(refused)], total: refused.length + answered, after: await orvane.getConversation("after") };
+    });
+    expect(outcome.total).toBe(400);
+    expect(outcome.answered).toBeGreaterThan(0);
+    for (const message of outcome.refused) expect(message).toBe(`Error invoking remote method 'orvane:get-snapshot': Error: ${PAGE_CHANNEL_MESSAGES.answersWaiting}`);
+    expect(outcome.after).toEqual({ id: "after", title: "Conversation after" });
+  });
+
+  it("settles requests too deep or too large for a frame with an error, and the bridge goes on", async () => {
+    // The handler refuses every note: an answer other than the refusal below means the request was sent.
+    const outcome = await main.page.evaluate(async () => {
+      const nested = (depth: number) => {
+        let value: unknown = "leaf";
+        for (let i = 0; i < depth; i++) value = { inner: value };
+        return value;
+      };
+      const failure = (promise: Promise<unknown>) => promise.then(() => "resolved", (error: unknown) => (error as Error).message);
+      return {
+        deep70: await failure(orvane.createNote(nested(70) as never)),
+        deep100: await failure(orvane.createNote(nested(100) as never)),
+        large: await failure(orvane.createNote({ text: "x".repeat(16 * 1024 * 1024) } as never)),
+        after: await orvane.getConversation("still"),
+      };
+    });
+    expect(outcome).toEqual({
+      deep70: `Error invoking remote method 'orvane:create-note': Error: ${FRAME_MESSAGES.tooDeep}`,
+      deep100: `Error invoking remote method 'orvane:create-note': Error: ${FRAME_MESSAGES.tooDeep}`,
+      large: `Error invoking remote method 'orvane:create-note': Error: ${FRAME_MESSAGES.tooLarge}`,
+      after: { id: "still", title: "Conversation still" },
+    });
   });
 });
 

@@ -15,7 +15,23 @@ import {
   nativeEngineConfigurationSchema,
 } from "../main/runtime/native-records.ts";
 import { SAMPLE_RATE, WavRecorder, legPcm, writeSignalWav } from "./wav.ts";
-import { captureRefusal } from "./capture-rules.ts";
+import {
+  ACCOUNT_APPLIED,
+  CallNumbers,
+  type EngineEvent,
+  cancelUpdate,
+  captureMayStart,
+  cleanEvent,
+  closeRecording,
+  findCall,
+  muteApplied,
+  newestConnected,
+  newestRinging,
+  no,
+  ok,
+  openRecording,
+  prepareUpdate,
+} from "./engine-common.ts";
 
 export interface StandInTimings {
   /** Confirmations of commands. */
@@ -124,7 +140,6 @@ export interface StandInStateView {
   dtmf: string[];
 }
 
-type EngineEvent = { type: string; [field: string]: unknown };
 
 interface Capture {
   captureId: string;
@@ -165,8 +180,6 @@ function copyCommand(command: NativeEngineCommand): NativeEngineCommand {
   return copy as NativeEngineCommand;
 }
 
-const ok = (message: string): ActionResult => ({ ok: true, message });
-const no = (message: string): ActionResult => ({ ok: false, message });
 
 export class StandInEngine {
   private readonly clock: Clock;
@@ -179,7 +192,7 @@ export class StandInEngine {
   private configuration: NativeEngineConfiguration | undefined;
   private crashed = false;
   private updatePrepared = false;
-  private nextCallId = 1;
+  private readonly numbers = new CallNumbers();
   private readonly calls: Call[] = [];
   private readonly accounts = new Map<string, Account>();
   private readonly registrationFailures = new Map<string, { statusCode: number; detail?: string }>();
@@ -477,20 +490,20 @@ export class StandInEngine {
       case "call":
         return this.placeCall(command.value, command.accountId, requestId);
       case "answer": {
-        const call = this.newestRinging();
+        const call = newestRinging(this.calls);
         if (!call) return no("There is no ringing call to answer.");
         this.emit({ type: "call-action-applied", requestId, detail: "Call answered." });
         this.connect(call);
         return ok("Answering.");
       }
       case "reject": {
-        const call = this.newestRinging();
+        const call = newestRinging(this.calls);
         if (!call) return no("There is no ringing call to decline.");
         this.endCall(call, { statusCode: 603 });
         return ok("Call declined.");
       }
       case "hangup": {
-        const call = this.findCall(command.callId, command.dialogId);
+        const call = findCall(this.calls, command.callId, command.dialogId);
         if (!call) return no("That call is no longer active.");
         const statusCode = call.phase === "dialing" ? 487 : call.phase === "ringing" ? 603 : undefined;
         this.endCall(call, { statusCode, requestId, detail: "Call ended." });
@@ -498,7 +511,7 @@ export class StandInEngine {
       }
       case "hold":
       case "resume": {
-        const call = this.findCall(command.callId, command.dialogId);
+        const call = findCall(this.calls, command.callId, command.dialogId);
         if (!call || (call.phase !== "connected" && call.phase !== "held")) return no("Connect the call before holding it.");
         const held = command.type === "hold";
         call.phase = held ? "held" : "connected";
@@ -512,7 +525,7 @@ export class StandInEngine {
         return ok(held ? "Holding." : "Resuming.");
       }
       case "transfer": {
-        const call = this.newestConnected();
+        const call = newestConnected(this.calls);
         if (!call) return no("There is no connected call to transfer.");
         this.emit({ type: "transfer-started", ...this.callIds(call), requestId, detail: "Transfer requested." });
         const failure = this.transferFailure;
@@ -529,19 +542,15 @@ export class StandInEngine {
         return ok("Transferring.");
       }
       case "dtmf": {
-        if (!this.newestConnected()) return no("Connect the call before sending keypad tones.");
+        if (!newestConnected(this.calls)) return no("Connect the call before sending keypad tones.");
         this.dtmf.push(command.value);
         return ok("Keypad tones sent.");
       }
       case "mute-microphone":
-      case "mute-speaker": {
-        const microphone = command.type === "mute-microphone";
-        if (microphone) this.microphoneMuted = command.enabled;
+      case "mute-speaker":
+        if (command.type === "mute-microphone") this.microphoneMuted = command.enabled;
         else this.speakerMuted = command.enabled;
-        const what = microphone ? "Microphone" : "Speaker";
-        this.emit({ type: "audio-control-applied", requestId, detail: `${what} ${command.enabled ? "muted" : "unmuted"}.` });
-        return ok("Applying.");
-      }
+        return muteApplied(command, (event) => this.emit(event));
       case "set-audio-devices": {
         const input = this.devices.find((device) => device.key === command.inputDeviceKey && device.input);
         const output = this.devices.find((device) => device.key === command.outputDeviceKey && device.output);
@@ -585,27 +594,27 @@ export class StandInEngine {
       }
       case "upsert-managed-account":
         this.accounts.set("managed", { accountId: "managed", revision: command.revision, registered: false });
-        this.emit({ type: "account-applied", requestId, detail: "Halvio account updated." });
+        this.emit({ type: "account-applied", requestId, detail: ACCOUNT_APPLIED[command.type] });
         this.register("managed");
         return ok("Updating the account.");
       case "remove-managed-account":
         this.accounts.delete("managed");
-        this.emit({ type: "account-applied", requestId, detail: "Halvio account removed." });
+        this.emit({ type: "account-applied", requestId, detail: ACCOUNT_APPLIED[command.type] });
         this.endCallsOf("managed");
         return ok("Removing the account.");
       case "upsert-account":
         this.accounts.set(command.accountId, { accountId: command.accountId, revision: command.revision, registered: false });
-        this.emit({ type: "account-applied", requestId, detail: "SIP account configured." });
+        this.emit({ type: "account-applied", requestId, detail: ACCOUNT_APPLIED[command.type] });
         this.register(command.accountId);
         return ok("Configuring the account.");
       case "remove-account":
         this.accounts.delete(command.accountId);
-        this.emit({ type: "account-applied", requestId, detail: "SIP account disconnected." });
+        this.emit({ type: "account-applied", requestId, detail: ACCOUNT_APPLIED[command.type] });
         this.endCallsOf(command.accountId);
         return ok("Removing the account.");
       case "retry-registration": {
         if (!this.accounts.has(command.accountId)) return no("That SIP account is not configured in the engine.");
-        this.emit({ type: "account-applied", requestId, detail: "Reconnecting." });
+        this.emit({ type: "account-applied", requestId, detail: ACCOUNT_APPLIED[command.type] });
         this.register(command.accountId);
         return ok("Reconnecting.");
       }
@@ -619,16 +628,11 @@ export class StandInEngine {
         return ok("Stopping call audio.");
       }
       case "prepare-update":
-        if (this.calls.length > 0) {
-          this.emit({ type: "command-error", requestId, detail: "Calls are not ready for an update." });
-        } else {
-          this.updatePrepared = true;
-          this.emit({ type: "update-ready", requestId, detail: "The calling engine is ready for the update." });
-        }
+        if (prepareUpdate(this.calls.length, requestId, (event) => this.emit(event))) this.updatePrepared = true;
         return ok("Preparing.");
       case "cancel-update":
         this.updatePrepared = false;
-        this.emit({ type: "update-cancelled", requestId, detail: "Calling resumed." });
+        cancelUpdate(requestId, (event) => this.emit(event));
         return ok("Resuming.");
     }
   }
@@ -773,19 +777,14 @@ export class StandInEngine {
   }
 
   private startRecording(path: string): ActionResult {
-    const call = this.newestConnected();
+    const call = newestConnected(this.calls);
     if (!call) return no("Connect the call before recording it.");
     if (call.recorder) return no("A recording is already running.");
-    try {
+    return openRecording(() => {
       call.recorder = new WavRecorder(path);
-    } catch (error) {
-      this.emit({ type: "recording-error", statusCode: 5, detail: `The recording file could not be opened: ${errorMessage(error)}` });
-      return ok("Starting the recording.");
-    }
-    call.recording = true;
-    call.recordingStartedAt = this.clock.now();
-    this.emit({ type: "recording-started" });
-    return ok("Starting the recording.");
+      call.recording = true;
+      call.recordingStartedAt = this.clock.now();
+    }, (event) => this.emit(event));
   }
 
   private recordedSamples(call: Call): number {
@@ -798,23 +797,15 @@ export class StandInEngine {
     if (!recorder) return;
     call.recorder = undefined;
     call.recording = false;
-    try {
+    closeRecording(() => {
       recorder.extendTo(this.recordedSamples(call));
       recorder.close();
-    } catch (error) {
-      this.emit({ type: "recording-error", statusCode: 5, detail: `The recording could not be saved: ${errorMessage(error)}` });
-      return;
-    }
-    this.emit({ type: "recording-stopped" });
+    }, (event) => this.emit(event));
   }
 
   private startCapture(captureId: string, callId: string, dialogId: string): void {
-    const call = this.findCall(callId, dialogId);
-    const refusal = captureRefusal(call && { phase: call.phase, capturing: call.capture !== undefined });
-    if (!call || refusal) {
-      this.emit({ type: "transcription-error", captureId, detail: refusal });
-      return;
-    }
+    const call = findCall(this.calls, callId, dialogId);
+    if (!captureMayStart(captureId, call && { phase: call.phase, capturing: call.capture !== undefined }, (event) => this.emit(event)) || !call) return;
     const packetMs = Math.min(1000, Math.max(1, this.timings.packetMs));
     const perPacket = packetMs * TRANSCRIPTION_SAMPLES_PER_MS;
     if (this.silentCaptureStarts > 0) {
@@ -899,8 +890,7 @@ export class StandInEngine {
   // ---- helpers
 
   private newCall(direction: "incoming" | "outgoing", number: string, accountId: string, displayName?: string): Call {
-    const callId = String(this.nextCallId);
-    this.nextCallId = this.nextCallId >= 99_999_999 ? 1 : this.nextCallId + 1;
+    const callId = this.numbers.take();
     const tag = randomBytes(8).toString("hex");
     const call: Call = {
       callId,
@@ -940,18 +930,6 @@ export class StandInEngine {
     if (call.displayName !== undefined) view.displayName = call.displayName;
     if (call.capture) view.captureId = call.capture.captureId;
     return view;
-  }
-
-  private findCall(callId: string, dialogId: string): Call | undefined {
-    return this.calls.find((call) => call.callId === callId && call.dialogId === dialogId);
-  }
-
-  private newestRinging(): Call | undefined {
-    return this.calls.findLast((call) => call.direction === "incoming" && call.phase === "ringing");
-  }
-
-  private newestConnected(): Call | undefined {
-    return this.calls.findLast((call) => call.phase === "connected" || call.phase === "held");
   }
 
   private deviceFor(key: string, direction: "input" | "output"): number {
@@ -994,8 +972,7 @@ export class StandInEngine {
   /** Delivers an event after the confirmation delay (or `delayMs`), in order. */
   private emit(event: EngineEvent, delayMs: number = this.timings.confirmMs): void {
     const session = this.session;
-    const clean: EngineEvent = { type: event.type };
-    for (const [key, value] of Object.entries(event)) if (value !== undefined) clean[key] = value;
+    const clean = cleanEvent(event);
     this.schedule(delayMs + this.extraDelay, () => {
       if (session === this.session) this.onEvent?.(clean);
     });

@@ -1,6 +1,8 @@
-// Starts the program: builds what is stale, then runs the built main process with plain node,
-// in this process group. Once its main window shows, this launcher (and npm above it) leaves;
-// when the program ends before that, the launcher ends with its exit code.
+// Starts the program: builds what is stale, then runs the built main process with plain node.
+// The launcher stays the terminal's foreground program until the program has ended, and ends
+// with its exit code: Ctrl+C reaches the program directly (it is in this process group), and a
+// SIGINT, SIGTERM or SIGHUP sent to the launcher alone is passed on. Either way the program
+// quits through its held quit; nothing of it prints after the prompt returns.
 import { spawn, spawnSync } from "node:child_process";
 import { mainBundle, mainIsStale, pagesAreStale, root } from "./build.mjs";
 
@@ -11,12 +13,15 @@ if (mainIsStale() || pagesAreStale()) {
 }
 
 const program = spawn(process.execPath, [mainBundle, ...process.argv.slice(2)], { stdio: ["inherit", "inherit", "inherit", "ipc"] });
-// Ctrl+C reaches the whole process group: the program quits, and this launcher follows it.
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => {});
-program.on("message", (message) => {
-  if (message !== "started") return;
-  program.disconnect();
-  program.unref();
-  process.exit(0);
-});
+// The program says when its main window shows; the launcher has nothing to do with that.
+program.on("message", () => {});
+program.on("disconnect", () => {});
+
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(signal, () => {
+    // A terminal's Ctrl+C already reached the program; a second one asks again, which a quit under way ignores.
+    if (program.exitCode === null && program.signalCode === null) program.kill(signal);
+  });
+}
+
 program.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

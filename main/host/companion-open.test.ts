@@ -7,7 +7,11 @@ import type { WindowModel } from "../platform/window-model.ts";
 import { initialSnapshot } from "../runtime/runtime-snapshot.ts";
 import type { RuntimeSnapshot } from "../runtime/runtime-snapshot.ts";
 import { companionNavigation, companionOpener } from "./companion-open.ts";
+import { BridgeHandlers } from "./handle.ts";
+import { registerWindowHandlers } from "./handlers/windows.ts";
 import { HostWindows } from "./host-windows.ts";
+import { hostWindowsPort } from "./host-windows-port.ts";
+import { WindowRegistry } from "./window-registry.ts";
 
 describe("companionNavigation", () => {
   it.each([
@@ -27,14 +31,17 @@ describe("companionOpener", () => {
   function setup(fields: Partial<RuntimeSnapshot> = {}) {
     const platform = new MemoryPlatform({ log: new Log(new MemorySink()) });
     const snapshot: RuntimeSnapshot = { ...initialSnapshot(0), ...fields };
+    const registry = new WindowRegistry();
     const windows = new HostWindows({
       platform,
       runtime: { getSnapshot: () => snapshot, command: async () => ({ ok: true, message: "" }) },
       quitRequested: () => false,
       hasTray: () => true,
+      registry,
       clock: new ManualClock(),
       log: new Log(new MemorySink()),
     });
+    registerWindowHandlers(new BridgeHandlers(platform.pages, registry), { runtime: { getSnapshot: () => snapshot }, windows: registry, hostWindows: hostWindowsPort(windows) });
     return { platform, windows, open: companionOpener(windows, platform.pages, () => snapshot) };
   }
 

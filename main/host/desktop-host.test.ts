@@ -53,12 +53,13 @@ async function world(
     onStep?: (name: string) => void;
     packaged?: boolean;
     entryPath?: string;
+    trayVisible?: boolean;
   } = {},
 ): Promise<World> {
   const dir = options.dir ?? (await mkdtemp(join(tmpdir(), "halvio-host-")));
   const clock = new ManualClock();
   const sink = new MemorySink();
-  const platform = new MemoryPlatform({ userDataDir: join(dir, "user-data"), packaged: options.packaged === true });
+  const platform = new MemoryPlatform({ userDataDir: join(dir, "user-data"), packaged: options.packaged === true, trayVisible: options.trayVisible ?? true });
   platform.setOnline(options.online ?? true);
   const engine = new StandInEngine({ clock, timings: INSTANT_TIMINGS });
   const calls: string[] = [];
@@ -330,6 +331,30 @@ describe("launch links", () => {
     w.host.secondLaunch([]);
     expect(w.host.windows?.mainWindow).not.toBeNull();
     expect(w.host.windows?.mainWindow).not.toBe(main);
+  });
+});
+
+describe("closing the main window", () => {
+  it.each([
+    { tray: "a tray the user sees", trayVisible: true, closed: false },
+    { tray: "a tray the user cannot see", trayVisible: false, closed: true },
+  ])("with $tray: closed is $closed, and a later launch brings it to the front from any state", async ({ trayVisible, closed }) => {
+    const w = await started({ trayVisible });
+    const first = w.host.windows?.mainWindow;
+    if (!first) throw new Error("No main window.");
+    await w.clock.advance(0);
+    first.close();
+    expect(first.isDestroyed()).toBe(closed);
+    expect(w.platform.tray()).toBeDefined();
+    w.host.secondLaunch([]);
+    const main = w.host.windows?.mainWindow;
+    expect(main === first).toBe(!closed);
+    await main?.loadPage();
+    for (const leave of [() => main?.minimize(), () => main?.maximize(), () => main?.hide(), () => (main?.maximize(), main?.minimize())]) {
+      leave();
+      w.host.secondLaunch([]);
+      expect(main?.isVisible() && !main.isMinimized() && main.isFocused()).toBe(true);
+    }
   });
 });
 

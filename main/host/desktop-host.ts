@@ -286,7 +286,8 @@ export class DesktopHost {
             platform: this.platform,
             runtime,
             quitRequested: () => this.quit.quitRequested,
-            hasTray: () => this.tray?.present === true,
+            // A tray the user cannot see brings nothing back: closing the main window then closes it.
+            hasTray: () => this.tray?.visible === true,
             updateTray: (snapshot) => this.tray?.updateTray(snapshot),
             observeSnapshot: (snapshot) => this.notifications?.observeSnapshot(snapshot),
             resizeNotificationWindow: () => this.notificationWindow?.resize(),

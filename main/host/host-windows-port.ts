@@ -16,8 +16,7 @@ export function hostWindowsPort(windows: HostWindows): HostWindowsPort {
     returnPhoneToMain: () => windows.returnPhoneToMain(),
     shouldOpen: (callId) => windows.phoneWindowSession.shouldOpen(callId),
     navigateMain: (target) => windows.navigate(target),
-    // The windows hear the main page's notice themselves; delivering again is harmless.
-    navigationReady: () => windows.deliverNavigation(),
+    navigationReady: () => windows.mainPageNavigationReady(),
     callAssistantExpanded: () => windows.callWindowState().assistantExpanded,
     setCallAssistantExpanded: (expanded) => windows.setCallAssistantExpanded(expanded),
   };

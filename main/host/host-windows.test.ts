@@ -7,6 +7,9 @@ import { MemoryPlatform } from "../platform/memory-platform.ts";
 import type { Display, Rectangle } from "../platform/types.ts";
 import type { WindowModel } from "../platform/window-model.ts";
 import { initialSnapshot, type RuntimeSnapshot } from "../runtime/runtime-snapshot.ts";
+import { BridgeHandlers } from "./handle.ts";
+import { registerWindowHandlers } from "./handlers/windows.ts";
+import { hostWindowsPort } from "./host-windows-port.ts";
 import { HostWindows, LAYOUT_SAVE_DELAY_MS, PHONE_WINDOW_MESSAGES, PHONE_WINDOW_TITLE } from "./host-windows.ts";
 import { controlWindow } from "./window-controls.ts";
 import { WindowRegistry } from "./window-registry.ts";
@@ -47,6 +50,8 @@ function setup(options: { displays?: Display[]; snapshot?: Partial<RuntimeSnapsh
     clock,
     log,
   });
+  // The page notices reach the windows through the bridge handlers, as at start-up.
+  registerWindowHandlers(new BridgeHandlers(platform.pages, registry), { runtime: { getSnapshot: () => snapshot }, windows: registry, hostWindows: hostWindowsPort(windows) });
   const publish = async (patch: Partial<RuntimeSnapshot>) => {
     snapshot = { ...snapshot, ...patch };
     windows.publishSnapshot(snapshot);

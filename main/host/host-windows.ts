@@ -1,6 +1,5 @@
 // The main and phone windows: creating, showing, sizing and placing them, the phone window's
 // life with the calls of every snapshot, and what the main page is sent (navigation and dial targets).
-import { NAVIGATION_READY } from "../../bridge/channels.ts";
 import type { CallWindowState, NavigationTarget } from "../../contracts/windows.ts";
 import { refused, succeeded, type ActionResult } from "../lib/action-result.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
@@ -48,7 +47,7 @@ export interface HostWindowsOptions {
   runtime: WindowRuntime;
   /** A quit is under way: windows close instead of hiding or minimising. */
   quitRequested(): boolean;
-  /** The tray exists: closing the main window hides it. */
+  /** A tray the user sees exists: closing the main window hides it (else it closes). */
   hasTray(): boolean;
   /** Runs on every snapshot, before it is pushed to the pages. */
   updateTray?(snapshot: RuntimeSnapshot): void;
@@ -99,11 +98,6 @@ export class HostWindows {
     this.disposers.push(
       options.platform.pages.onConnection((windowId) => {
         if (windowId === this.main?.id) queueMicrotask(() => this.dialTargets.deliverDialTarget());
-      }),
-      options.platform.pages.onNotice(NAVIGATION_READY, (sender) => {
-        if (!this.main || sender.windowId !== this.main.id) return;
-        this.navigationReady = true;
-        this.deliverNavigation();
       }),
     );
   }
@@ -408,6 +402,13 @@ export class HostWindows {
   navigate(target: NavigationTarget): void {
     this.pendingNavigation = target;
     this.showMainWindow();
+    this.deliverNavigation();
+  }
+
+  /** The main page's navigation-ready notice (the bridge handlers check that the main page sent it). */
+  mainPageNavigationReady(): void {
+    if (!this.main || this.main.isDestroyed()) return;
+    this.navigationReady = true;
     this.deliverNavigation();
   }
 

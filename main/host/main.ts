@@ -165,7 +165,7 @@ async function main(argv: string[]): Promise<number> {
     await stopDemo?.();
     return code;
   }
-  log.notice(`${PRODUCT_NAME} is running. To quit, close its window, or run: kill ${process.pid}`);
+  log.notice(`${PRODUCT_NAME} is running. To quit, press Ctrl+C here, or run: kill ${process.pid}`);
   releaseLauncher();
   const code = await ended;
   await stopDemo?.();

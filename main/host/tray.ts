@@ -99,6 +99,11 @@ export class HostTray {
     return this.tray !== null && !this.tray.isDestroyed();
   }
 
+  /** The tray exists and the user sees it: only then can a hidden main window be brought back from it. */
+  get visible(): boolean {
+    return this.present && this.tray?.visible === true;
+  }
+
   get updateInstallInProgress(): boolean {
     return this.installing;
   }

@@ -125,6 +125,24 @@ describe("recording and attachment schemes", () => {
     expect(answer.headers["content-type"]).toMatch(/^text\/plain/);
   });
 
+  it.each(["PUT", "POST", "DELETE", "PATCH"].flatMap((method) => [
+    [method, `orvane-recording://local/${LOCAL_ID}`],
+    [method, `orvane-recording://cloud/c1/s1?session=x`],
+    [method, `orvane-message://attachment/${ATTACHMENT}`],
+  ]))("answers %s on %s with 405 and no content", async (method, address) => {
+    attachments = { downloadAttachment: async () => ({ bytes: new TextEncoder().encode("attachment bytes"), contentType: "text/plain" }) };
+    const answer = await fetchScheme(address, { method });
+    expect(answer.status).toBe(405);
+    expect(answer.body.toString()).toBe("Method not allowed.");
+  });
+
+  it.each([`orvane-recording://local/${LOCAL_ID}`, `orvane-message://attachment/${ATTACHMENT}`])("answers HEAD on %s without a body", async (address) => {
+    attachments = { downloadAttachment: async () => ({ bytes: new TextEncoder().encode("attachment bytes"), contentType: "text/plain" }) };
+    const answer = await fetchScheme(address, { method: "HEAD" });
+    expect(answer.status).toBe(200);
+    expect(answer.body.length).toBe(0);
+  });
+
   it("serves a recording of an external SIP call whole, by range, and refuses a range outside it", async () => {
     const whole = await fetchScheme(`orvane-recording://local/${LOCAL_ID}`);
     expect(whole).toMatchObject({ status: 200, cut: false });

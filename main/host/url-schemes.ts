@@ -51,6 +51,11 @@ function plain(status: number, text: string): Response {
   });
 }
 
+/** Pages only read from the schemes. */
+function readMethod(method: string): boolean {
+  return method === "GET" || method === "HEAD";
+}
+
 function decodedPieces(path: string): string[] {
   return path
     .split("/")
@@ -65,6 +70,7 @@ function queryParam(query: string, name: string): string {
 export function registerRecordingProtocol(platform: Pick<DesktopPlatform, "handleScheme" | "fetchFile">, source: RecordingSource): void {
   platform.handleScheme("orvane-recording", async (request) => {
     try {
+      if (!readMethod(request.method)) return plain(405, SCHEME_MESSAGES.methodNotAllowed);
       const address = parseSchemeAddress(request.url);
       if (!address) return plain(404, SCHEME_MESSAGES.recordingUnavailable);
       const session = queryParam(address.query, "session");
@@ -165,6 +171,7 @@ export function attachmentHeaders(contentType: string): Headers {
 export function registerMessageAttachmentProtocol(platform: Pick<DesktopPlatform, "handleScheme">, source: AttachmentSource): void {
   platform.handleScheme("orvane-message", async (request) => {
     try {
+      if (!readMethod(request.method)) return plain(405, SCHEME_MESSAGES.methodNotAllowed);
       const address = parseSchemeAddress(request.url);
       if (!address || address.host !== "attachment") return plain(404, SCHEME_MESSAGES.attachmentNotFound);
       let id: string;

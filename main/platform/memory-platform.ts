@@ -137,6 +137,8 @@ export interface MemoryPlatformOptions {
   appFolder?: string;
   resourcesFolder?: string;
   executablePath?: string;
+  /** Whether trays count as visible to the user (default: they do). */
+  trayVisible?: boolean;
 }
 
 export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements DesktopPlatform {
@@ -148,6 +150,8 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
   readonly clipboard = new MemoryClipboard();
   readonly power = new TypedEmitter<PowerEvents>();
   readonly trays: TrayState[] = [];
+  /** Whether the trays it creates count as visible to the user. */
+  trayVisible: boolean;
   readonly schemes = new Map<SchemeName, SchemeHandler>();
   readonly dialogs: DialogRequest[] = [];
   readonly opened: { kind: "path" | "external" | "folder"; target: string }[] = [];
@@ -197,6 +201,7 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
     this.appFolder = app.appFolder;
     this.resourcesFolder = options.resourcesFolder ?? join(this.appFolder, "resources");
     this.executablePath = options.executablePath ?? process.execPath;
+    this.trayVisible = options.trayVisible ?? true;
     this.pages = new RecordingPageChannel(
       this.log,
       () => [...this.windowList.keys()],
@@ -375,7 +380,7 @@ export class MemoryPlatform extends TypedEmitter<PlatformEvents> implements Desk
   }
 
   createTray(options: TrayOptions): PlatformTray {
-    const tray = new TrayState(options, null);
+    const tray = new TrayState(options, null, this.trayVisible);
     this.trays.push(tray);
     return tray;
   }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform } from "./memory-platform.ts";
-import { PageChannel } from "./page-channel.ts";
+import { PAGE_CHANNEL_MESSAGES, PAGE_PIECE_LENGTH, PAGE_QUEUE_LIMIT, PageChannel } from "./page-channel.ts";
 import type { BridgeSender } from "./page-channel.ts";
 import { flushPromises, ManualClock } from "../../testing/manual-clock.ts";
 import { createBridgeClient } from "../../bridge/page-client.ts";
+import { FRAME_MESSAGES } from "../../bridge/wire.ts";
 import { Log, MemorySink } from "../lib/log.ts";
 
 function setup() {
@@ -280,6 +281,95 @@ describe("page channel send path", () => {
       { t: "patch", ch: "orvane:snapshot", ops: [["s", ["n"], 2]] },
       { t: "push", ch: "orvane:snapshot", v: { n: 2 } },
     ]);
+  });
+});
+
+describe("page channel answers", () => {
+  it("writes a turn of large answers in pieces below the piece length, and answers every request", async () => {
+    const pages = new PageChannel(new Log(new MemorySink()));
+    const answer = "x".repeat(300 * 1024);
+    pages.handle("orvane:get-conversation", () => answer);
+    const page = heldConnection(pages);
+    for (let id = 1; id <= 100; id++) page.attached.receive(JSON.stringify({ t: "req", id, ch: "orvane:get-conversation", a: [] }));
+    await flushPromises(1);
+    expect(page.texts.length).toBeGreaterThan(1);
+    for (const text of page.texts) expect(text.length).toBeLessThanOrEqual(PAGE_PIECE_LENGTH);
+    const answered = lines(page.texts);
+    expect(answered.map((message) => message.id)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+    // The page is not reading: what waits stays near the limit, the rest is refused at once.
+    expect(pages.pendingLength(1)).toBeLessThanOrEqual(PAGE_QUEUE_LIMIT + answer.length + 64);
+    const refused = answered.filter((message) => message.t === "err");
+    expect(refused.length).toBeGreaterThan(0);
+    expect(new Set(refused.map((message) => message.m))).toEqual(new Set([PAGE_CHANNEL_MESSAGES.answersWaiting]));
+  });
+
+  it("keeps answers to a page that stops reading under its limit, whatever it asks for", async () => {
+    const clock = new ManualClock();
+    const limit = 256 * 1024;
+    const pages = new PageChannel(new Log(new MemorySink()), { clock, queueLimit: limit });
+    pages.handle("orvane:get-conversation", () => "y".repeat(64 * 1024));
+    const page = heldConnection(pages);
+    let most = 0;
+    for (let id = 1; id <= 2000; id++) {
+      page.attached.receive(JSON.stringify({ t: "req", id, ch: "orvane:get-conversation", a: [] }));
+      if (id % 25 === 0) await flushPromises(1);
+      most = Math.max(most, pages.pendingLength(1));
+    }
+    expect(most).toBeLessThanOrEqual(limit * 1.25);
+    expect(page.events[0]).toBe("pause");
+  });
+
+  it("closes at once a connection whose refusals alone pass the limit", async () => {
+    const sink = new MemorySink();
+    const pages = new PageChannel(new Log(sink), { clock: new ManualClock(), queueLimit: 4 * 1024 });
+    pages.handle("orvane:get-conversation", () => "z".repeat(8 * 1024));
+    const page = heldConnection(pages);
+    for (let id = 1; id <= 500; id++) page.attached.receive(JSON.stringify({ t: "req", id, ch: "orvane:get-conversation", a: [] }));
+    await flushPromises(1);
+    expect(page.events).toEqual(["pause", "close"]);
+    expect(pages.connectionCount()).toBe(0);
+    expect(sink.records().map((line) => line.event)).toContain("orvane_bridge_connection_overflowed");
+  });
+
+  it.each([
+    ["a write that throws", () => { throw new RangeError("Invalid string length"); }],
+    ["a write that throws a text", () => { throw "gone"; }],
+  ])("drops only the connection of %s", async (_name, failing) => {
+    const pages = new PageChannel(new Log(new MemorySink()));
+    pages.handle("orvane:get-conversation", (_sender, id) => id);
+    const events: string[] = [];
+    const broken = pages.attach({ windowId: 1, topFrame: true, send: failing, close: () => events.push("close") });
+    const healthy = heldConnection(pages, 2);
+    broken.receive(JSON.stringify({ t: "req", id: 1, ch: "orvane:get-conversation", a: ["a"] }));
+    healthy.attached.receive(JSON.stringify({ t: "req", id: 2, ch: "orvane:get-conversation", a: ["b"] }));
+    await flushPromises(1);
+    expect(events).toEqual(["close"]);
+    expect(pages.connectionCount()).toBe(1);
+    expect(lines(healthy.texts)).toEqual([{ t: "res", id: 2, v: "b" }]);
+  });
+
+  it.each([
+    ["nested deeper than any record", `{"t":"req","id":5,"ch":"orvane:get-conversation","a":[${"[".repeat(100)}${"]".repeat(100)}]}`, 5, FRAME_MESSAGES.tooDeep],
+    ["larger than any request", `{"t":"req","id":6,"ch":"orvane:get-conversation","a":["${"A".repeat(15_000_000)}"]}`, 6, FRAME_MESSAGES.tooLarge],
+    ["with arguments that are no list", '{"t":"req","id":7,"ch":"orvane:get-conversation","a":{"length":1}}', 7, FRAME_MESSAGES.malformed],
+    ["with a channel that is no text", '{"t":"req","id":8,"ch":{"length":1},"a":[]}', 8, FRAME_MESSAGES.malformed],
+  ])("answers a refused request %s with an error when its id can be read", async (_name, frame, id, message) => {
+    const pages = new PageChannel(new Log(new MemorySink()), { defer: (run) => run() });
+    const page = heldConnection(pages);
+    page.attached.receive(frame);
+    expect(lines(page.texts)).toEqual([{ t: "err", id, m: message }]);
+  });
+
+  it("lets the page client refuse a request the main process would refuse, before sending it", async () => {
+    const sent: string[] = [];
+    const client = createBridgeClient({ send: (text) => sent.push(text), onMessage: () => {}, onClose: () => {} });
+    let deep: unknown = [];
+    for (let i = 0; i < 70; i++) deep = { inner: deep };
+    await expect(client.invoke("orvane:create-note", [deep])).rejects.toThrow(
+      `Error invoking remote method 'orvane:create-note': Error: ${FRAME_MESSAGES.tooDeep}`,
+    );
+    await expect(client.invoke("orvane:create-note", ["é".repeat(8_000_000)])).rejects.toThrow(FRAME_MESSAGES.tooLarge);
+    expect(sent).toEqual([]);
   });
 });
 

@@ -5,13 +5,14 @@
  * window that their token names; the handlers see that window, never what the
  * page says about itself.
  *
- * Whatever a page sends, a frame that cannot be handled is dropped alone. What
- * is sent to one connection in one event-loop turn is written as one text, and
- * what waits for a page that stopped reading is bounded.
+ * Whatever a page sends, a frame that cannot be handled is dropped alone (a
+ * request whose id can still be read is answered with an error). What is sent
+ * to one connection in one event-loop turn is written in texts of at most
+ * `PAGE_PIECE_LENGTH`, and what waits for a page, answers included, is bounded.
  */
 import { isNoticeChannel, isPushChannel, isRequestChannel } from "../../bridge/channels.ts";
 import type { NoticeChannel, PushChannel, RequestChannel } from "../../bridge/channels.ts";
-import { decode, diff, encode, MESSAGE_SEPARATOR, parsePageMessage } from "../../bridge/wire.ts";
+import { decode, diff, encode, MESSAGE_SEPARATOR, pageFrameRefusal, parsePageMessage } from "../../bridge/wire.ts";
 import type { HostMessage } from "../../bridge/wire.ts";
 import { errorMessage } from "../lib/action-result.ts";
 import { systemClock } from "../lib/clock.ts";
@@ -36,7 +37,7 @@ export interface PageConnection {
   /** Stops reading the page's frames while the page reads none of what it is sent. */
   pause?(): void;
   resume?(): void;
-  /** Ends the connection at once: the page stopped reading for too long. */
+  /** Ends the connection at once: the page stopped reading for too long, or could not be written to. */
   close?(): void;
 }
 
@@ -58,6 +59,16 @@ export interface PageChannelOptions {
 /** 8 MiB: many snapshots, and far more than a page that reads its socket ever has waiting. */
 export const PAGE_QUEUE_LIMIT = 8 * 1024 * 1024;
 export const PAGE_STALL_LIMIT_MS = 30_000;
+/** The longest text written at once: messages are joined up to this, far below the engine's string limit. */
+export const PAGE_PIECE_LENGTH = 1024 * 1024;
+
+export const PAGE_CHANNEL_MESSAGES = {
+  /** A request answered while the page has a full queue of unread messages. */
+  answersWaiting: "The page has too many answers waiting; try again.",
+} as const;
+
+/** Past this many times the queue limit (error answers of a page that floods), a connection is closed at once. */
+const OVERFLOW_FACTOR = 1.25;
 
 interface ConnectionState {
   connection: PageConnection;
@@ -258,14 +269,42 @@ export class PageChannel {
     this.defer(() => this.flush(state));
   }
 
-  /** Writes everything queued this turn as one text, one message a line. */
+  /**
+   * Writes everything queued this turn, one message a line, in texts of at most
+   * `PAGE_PIECE_LENGTH` (a longer message goes alone). A write that throws drops
+   * this connection alone.
+   */
   private flush(state: ConnectionState): void {
     state.flushPending = false;
     if (!this.connections.has(state) || state.queue.length === 0) return;
-    const text = state.queue.join(MESSAGE_SEPARATOR);
-    const length = state.queued;
+    const queue = state.queue;
     state.queue = [];
     state.queued = 0;
+    try {
+      let start = 0;
+      while (start < queue.length && this.connections.has(state)) {
+        let end = start + 1;
+        let length = (queue[start] as string).length;
+        while (end < queue.length && length + 1 + (queue[end] as string).length <= PAGE_PIECE_LENGTH) {
+          length += 1 + (queue[end] as string).length;
+          end++;
+        }
+        this.write(state, end === start + 1 ? (queue[start] as string) : queue.slice(start, end).join(MESSAGE_SEPARATOR));
+        start = end;
+      }
+    } catch (error) {
+      this.frameLog.error("orvane_bridge_send_failed", { windowId: state.sender.windowId, error: errorMessage(error) });
+      this.forget(state);
+      try {
+        state.connection.close?.();
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  private write(state: ConnectionState, text: string): void {
+    const length = text.length;
     state.unwritten += length;
     let settled = false;
     const written = () => {
@@ -278,7 +317,7 @@ export class PageChannel {
       state.connection.send(text, written);
     } catch (error) {
       written();
-      this.frameLog.error("orvane_bridge_send_failed", { windowId: state.sender.windowId, error: errorMessage(error) });
+      throw error;
     }
   }
 
@@ -317,6 +356,7 @@ export class PageChannel {
 
   private forget(state: ConnectionState): void {
     this.connections.delete(state);
+    state.congested = false;
     this.clock.clearTimeout(state.stallTimer);
     state.stallTimer = undefined;
     state.queue = [];
@@ -341,6 +381,8 @@ export class PageChannel {
     const message = typeof text === "string" ? parsePageMessage(text) : null;
     if (!message) {
       this.frameLog.warn("orvane_bridge_message_refused", { windowId: sender.windowId });
+      const refusal = typeof text === "string" ? pageFrameRefusal(text) : null;
+      if (refusal) this.answerError(state, refusal.id, refusal.message);
       return;
     }
     if (message.t === "sync") {
@@ -391,8 +433,18 @@ export class PageChannel {
     }
   }
 
+  /**
+   * Answers count against the connection's limit: once the page has that much
+   * waiting, a further answer is an error in its place. An answer is let through
+   * whole below the limit, so one large answer (a document) is never refused
+   * for the little that waits beside it.
+   */
   private answer(state: ConnectionState, id: number, value: unknown): void {
     if (!this.connections.has(state)) return;
+    if (pending(state) >= this.queueLimit) {
+      this.answerError(state, id, PAGE_CHANNEL_MESSAGES.answersWaiting);
+      return;
+    }
     let text: string;
     try {
       text = JSON.stringify({ t: "res", id, v: encode(value) } satisfies HostMessage);
@@ -403,8 +455,20 @@ export class PageChannel {
     this.enqueue(state, text);
   }
 
+  /**
+   * Error answers are short, and a page that is not reading sends no more
+   * requests once its connection is paused; one that still has this much
+   * waiting past its limit is closed at once.
+   */
   private answerError(state: ConnectionState, id: number, message: string): void {
     if (!this.connections.has(state)) return;
-    this.enqueue(state, JSON.stringify({ t: "err", id, m: message } satisfies HostMessage));
+    const text = JSON.stringify({ t: "err", id, m: message } satisfies HostMessage);
+    if (pending(state) + text.length > this.queueLimit * OVERFLOW_FACTOR) {
+      this.log.warn("orvane_bridge_connection_overflowed", { windowId: state.sender.windowId, pending: pending(state) });
+      this.forget(state);
+      state.connection.close?.();
+      return;
+    }
+    this.enqueue(state, text);
   }
 }

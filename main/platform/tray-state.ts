@@ -9,7 +9,12 @@ export class TrayState extends TypedEmitter<TrayEvents> implements PlatformTray 
   private destroyed = false;
   readonly iconPath: string;
 
-  constructor(options: TrayOptions, private readonly log: Log | null) {
+  constructor(
+    options: TrayOptions,
+    private readonly log: Log | null,
+    /** Whether the user sees the icon: kept as state only, it is not drawn anywhere. */
+    readonly visible = false,
+  ) {
     super();
     this.iconPath = options.iconPath;
     this.text = options.tooltip ?? "";

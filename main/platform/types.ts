@@ -147,6 +147,8 @@ export interface TrayOptions {
 export type TrayEvents = { click: []; "double-click": [] };
 
 export interface PlatformTray extends TypedEmitter<TrayEvents> {
+  /** The user sees the icon (a desktop without a tray area, or a platform that draws none, shows nothing). */
+  readonly visible: boolean;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   readonly tooltip: string;

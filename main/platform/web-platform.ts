@@ -346,8 +346,9 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     return fetchFile(path, init);
   }
 
+  /** The tray is kept as state and logged; no icon is drawn, so the user never sees one. */
   createTray(options: TrayOptions): PlatformTray {
-    return new TrayState(options, this.log);
+    return new TrayState(options, this.log, false);
   }
 
   showOpenDialog(_parent: PlatformWindow | null, options: OpenDialogOptions) {

@@ -18,7 +18,8 @@ afterEach(() => {
 });
 
 interface EngineInside {
-  endpoint: { transport: SipTransport; server: Map<string, unknown>; client: Map<string, unknown> };
+  transport: SipTransport;
+  transactions: { server: Map<string, unknown>; client: Map<string, unknown> };
   calls: { media?: MediaSession; dialog: { sipCallId: string; localTag: string; remoteTag: string } }[];
 }
 
@@ -36,7 +37,7 @@ it("survives mutated SIP and RTP at its sockets", { timeout: 120_000 }, async ()
   await a.next("connected");
 
   const inside = a.engine as unknown as EngineInside;
-  const sipPort = inside.endpoint.transport.port("udp");
+  const sipPort = inside.transport.port("udp");
   const call = inside.calls[0];
   if (!call?.media) throw new Error("no media");
   const rtpPort = call.media.port;
@@ -72,8 +73,8 @@ it("survives mutated SIP and RTP at its sockets", { timeout: 120_000 }, async ()
   const grown = process.memoryUsage().heapUsed - before;
 
   expect(a.invalid).toEqual([]);
-  expect(inside.endpoint.server.size).toBeLessThanOrEqual(1024);
-  expect(inside.endpoint.client.size).toBeLessThanOrEqual(512);
+  expect(inside.transactions.server.size).toBeLessThanOrEqual(1024);
+  expect(inside.transactions.client.size).toBeLessThanOrEqual(512);
   expect(inside.calls.length).toBeLessThanOrEqual(16);
   expect(grown).toBeLessThan(200 * 1024 * 1024);
   // Still working: our call hangs up (unless a fuzzed BYE ended it) and a new call connects.

@@ -317,7 +317,7 @@ describe("calls with the test peer", () => {
     const { a } = await withPeer({ kind: "tone", frequency: 440 });
     const stranger = await SipTransport.open({ host: "127.0.0.2" }).catch(() => undefined);
     if (!stranger) return;
-    const contact = (a.engine as unknown as { endpoint: { transport: SipTransport } }).endpoint.transport.port("udp");
+    const contact = (a.engine as unknown as { transport: SipTransport }).transport.port("udp");
     const answer = new Promise<number>((resolve) => stranger.on("message", (message) => resolve(message.kind === "response" ? message.status : 0)));
     stranger.send(
       { kind: "request", method: "INVITE", uri: "sip:alice@127.0.0.1", headers: [

@@ -34,7 +34,8 @@ import { useDialogAccessibility } from "../shared/use-dialog-accessibility.ts";
 import { useAssistantViews } from "../shared/assistant-views.tsx";
 import { useOrvane, type Orvane } from "../shared/use-orvane.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
-import { isHandled, isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
+import { useWindowKey } from "../shared/use-window-key.ts";
+import { isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
 import { lazyView } from "../shared/lazy-view.tsx";
 import { WindowRoot } from "../shared/window-root.tsx";
 import { formatCallTimer } from "./call-timer.ts";
@@ -279,42 +280,31 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
     void command({ type: "transfer", target: resolved });
   };
 
-  // Window keys; the listener is replaced on each render so it acts on the current call.
-  const keyState = { call, mode, notesOpen, connected, ringing, recordAllowed };
-  const latest = useRef(keyState);
-  latest.current = keyState;
-  const actions = useRef({ toggleNotes, mute, speaker, toggleRecording, sendDigit });
-  actions.current = { toggleNotes, mute, speaker, toggleRecording, sendDigit };
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (isHandled(event) || event.isComposing || isModalOpen() || isTextTarget(event.target)) return;
-      const { call: current, mode: currentMode, notesOpen: open, connected: live, ringing: rings, recordAllowed: allowed } = latest.current;
-      const act = actions.current;
-      const key = event.key.toLowerCase();
-      const plainAlt = event.altKey && !event.shiftKey;
-      const handled = (run?: () => void) => {
-        markHandled(event);
-        run?.();
-      };
-      if (key === "escape" && open) return handled(() => void act.toggleNotes());
-      if (plainAlt && key === "a" && rings) return handled(() => void command({ type: "answer" }));
-      if (plainAlt && key === "e") return handled(() => void command({ type: current.phase === "ringing" ? "reject" : "hangup" }));
-      if (plainAlt && key === "n") return handled(() => void act.toggleNotes());
-      if (!live) return;
-      if (plainAlt && (key === "h" || key === "k" || key === "t") && currentMode === "conference") return handled();
-      if (plainAlt && key === "h") return handled(() => void command({ type: "hold" }));
-      if (plainAlt && key === "k") return handled(() => setMode(currentMode === "keypad" ? "controls" : "keypad"));
-      if (plainAlt && key === "t") return handled(() => setMode(currentMode === "transfer" ? "controls" : "transfer"));
-      if (event.altKey && event.shiftKey && key === "a") return handled(act.mute);
-      if (event.altKey && event.shiftKey && key === "s") return handled(act.speaker);
-      if (event.altKey && event.shiftKey && key === "r" && allowed) return handled(act.toggleRecording);
-      if (currentMode === "keypad" && !event.altKey && /^[0-9*#]$/.test(event.key)) {
-        const digit = event.key as DialKey;
-        return handled(() => act.sendDigit(digit));
-      }
+  // Window keys, heard before the keypad's and the window's own shortcuts.
+  useWindowKey("call-screen", (event) => {
+    if (event.isComposing || isModalOpen() || isTextTarget(event.target)) return;
+    const key = event.key.toLowerCase();
+    const plainAlt = event.altKey && !event.shiftKey;
+    const handled = (run?: () => void) => {
+      markHandled(event);
+      run?.();
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    if (key === "escape" && notesOpen) return handled(() => void toggleNotes());
+    if (plainAlt && key === "a" && ringing) return handled(() => void command({ type: "answer" }));
+    if (plainAlt && key === "e") return handled(() => void command({ type: call.phase === "ringing" ? "reject" : "hangup" }));
+    if (plainAlt && key === "n") return handled(() => void toggleNotes());
+    if (!connected) return;
+    if (plainAlt && (key === "h" || key === "k" || key === "t") && mode === "conference") return handled();
+    if (plainAlt && key === "h") return handled(() => void command({ type: "hold" }));
+    if (plainAlt && key === "k") return handled(() => setMode(mode === "keypad" ? "controls" : "keypad"));
+    if (plainAlt && key === "t") return handled(() => setMode(mode === "transfer" ? "controls" : "transfer"));
+    if (event.altKey && event.shiftKey && key === "a") return handled(mute);
+    if (event.altKey && event.shiftKey && key === "s") return handled(speaker);
+    if (event.altKey && event.shiftKey && key === "r" && recordAllowed) return handled(toggleRecording);
+    if (mode === "keypad" && !event.altKey && /^[0-9*#]$/.test(event.key)) {
+      const digit = event.key as DialKey;
+      return handled(() => sendDigit(digit));
+    }
   });
 
   const status = (

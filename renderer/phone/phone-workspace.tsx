@@ -21,8 +21,9 @@ import { formatCallerId, contactNameForNumber, placeCall } from "../shared/forma
 import { feedbackTransition } from "../shared/motion.tsx";
 import type { PhoneWindow } from "../shared/use-phone-window.ts";
 import { lazyView } from "../shared/lazy-view.tsx";
+import { useWindowKey } from "../shared/use-window-key.ts";
+import { isModalOpen } from "../shared/window-keys.ts";
 import { whenIdle } from "../shared/when-idle.ts";
-import { isHandled, isModalOpen } from "../shared/window-keys.ts";
 import { useCompanyCalls } from "./company-calls/use-company-calls.ts";
 import { HistoryList, type HistoryFilter } from "./history/history-list.tsx";
 import { KeypadPane, type DraftChange } from "./keypad/keypad-pane.tsx";
@@ -173,14 +174,10 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
   }, [callId, onTabChange]);
 
   // Ctrl (or Meta) with 1 to 4 closes the details before the window's shortcuts act on the key.
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (isHandled(event) || event.defaultPrevented || isModalOpen()) return;
-      if ((event.ctrlKey || event.metaKey) && !event.shiftKey && /^[1-4]$/.test(event.key)) closeDetails();
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, [closeDetails]);
+  useWindowKey("section", (event) => {
+    if (event.defaultPrevented || isModalOpen()) return;
+    if ((event.ctrlKey || event.metaKey) && !event.shiftKey && /^[1-4]$/.test(event.key)) closeDetails();
+  });
 
   // The open entry and its list.
   const listRows = company ? shownCompanyRows : calls.filter((row) => row.accountId === source);

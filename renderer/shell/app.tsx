@@ -23,8 +23,9 @@ import { useOrvane } from "../shared/use-orvane.ts";
 import { usePhoneWindow } from "../shared/use-phone-window.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
 import { useVisibleRefresh } from "../shared/use-visible-refresh.ts";
-import { isHandled, isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
 import { lazyView } from "../shared/lazy-view.tsx";
+import { useWindowKey } from "../shared/use-window-key.ts";
+import { isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
 import { whenIdle } from "../shared/when-idle.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
 import type { MessageDrafts } from "../workspace/messages/composer/message-draft.ts";
@@ -232,45 +233,39 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
   const onTabChange = useCallback((tab: ShownTab) => change({ tab }), [change]);
   const onPaneWidthChange = useCallback((phonePaneWidth: number) => change({ phonePaneWidth }, false), [change]);
 
-  // The window's shortcut table; the section's, keypad's and call screen's listeners run first,
-  // so this one is registered again after every commit to stay last.
-  const latest = useRef({ call: snapshot?.activeCall ?? null, command });
-  latest.current = { call: snapshot?.activeCall ?? null, command };
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (isHandled(event) || event.defaultPrevented || isModalOpen()) return;
-      const action = shortcutFor(event, latest.current.call, isTextTarget(event.target));
-      if (!action) return;
-      markHandled(event);
-      switch (action.kind) {
-        case "section":
-          change({ section: action.section });
-          return;
-        case "phone":
-          if (action.search === "focus" && !focusSearch()) waitingSearch.current = true;
-          change({ section: "phone", tab: action.tab });
-          return;
-        case "find": {
-          const field = document.querySelector<HTMLInputElement>('input[type="search"]');
-          if (field) {
-            field.focus();
-            field.select();
-            return;
-          }
-          waitingSearch.current = true;
-          change({ section: "phone", tab: "keypad" });
+  // The window's shortcut table, after the call screen's, keypad's and section's handlers.
+  const onShortcut = (event: KeyboardEvent) => {
+    if (event.defaultPrevented || isModalOpen()) return;
+    const action = shortcutFor(event, snapshot?.activeCall ?? null, isTextTarget(event.target));
+    if (!action) return;
+    markHandled(event);
+    switch (action.kind) {
+      case "section":
+        change({ section: action.section });
+        return;
+      case "phone":
+        if (action.search === "focus" && !focusSearch()) waitingSearch.current = true;
+        change({ section: "phone", tab: action.tab });
+        return;
+      case "find": {
+        const field = document.querySelector<HTMLInputElement>('input[type="search"]');
+        if (field) {
+          field.focus();
+          field.select();
           return;
         }
-        case "settings":
-          change({ settingsSection: action.settingsSection, section: "more" });
-          return;
-        case "command":
-          void latest.current.command(action.command);
+        waitingSearch.current = true;
+        change({ section: "phone", tab: "keypad" });
+        return;
       }
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  });
+      case "settings":
+        change({ settingsSection: action.settingsSection, section: "more" });
+        return;
+      case "command":
+        void command(action.command);
+    }
+  };
+  useWindowKey("root", onShortcut);
 
   // Once the window is idle, the code of the section after the shown one is fetched ahead.
   const shownSection = snapshot ? layout.section : null;

@@ -10,6 +10,8 @@ import { UiButton } from "../shared/controls/ui-button.tsx";
 import { FluentEmojiText } from "../shared/fluent-emoji-text.tsx";
 import { WindowMotion } from "../shared/motion.tsx";
 import { findPageBridge } from "../shared/page-bridge.ts";
+import { useWindowKey } from "../shared/use-window-key.ts";
+import { markHandled } from "../shared/window-keys.ts";
 import { PRODUCT_NAME } from "./product.ts";
 
 export const NOTIFICATION_TEXTS = {
@@ -81,26 +83,22 @@ export function CustomNotificationWindow() {
       setBusy(false);
     }
   };
-  const performRef = useRef(perform);
-  performRef.current = perform;
-
   useEffect(() => {
     if (!payload) return;
     applyAppearanceToDocument(payload.appearance);
     document.documentElement.dataset.theme = payload.appearanceTheme;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") {
-        event.preventDefault();
-        void performRef.current("dismiss");
-      } else if (event.key === "Enter") {
-        if (event.target instanceof Element && event.target.closest("button")) return;
-        event.preventDefault();
-        void performRef.current(payload.primaryAction);
-      }
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
   }, [payload]);
+  useWindowKey("root", (event) => {
+    if (!payload) return;
+    if (event.key === "Escape") {
+      markHandled(event);
+      void perform("dismiss");
+    } else if (event.key === "Enter") {
+      if (event.target instanceof Element && event.target.closest("button")) return;
+      markHandled(event);
+      void perform(payload.primaryAction);
+    }
+  });
 
   if (!payload) {
     return (

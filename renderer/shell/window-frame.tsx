@@ -5,6 +5,8 @@ import { useEffect, useState, type ReactNode } from "react";
 import type { WindowState } from "../../contracts/windows.ts";
 import { BrandLogo } from "../shared/controls/brand-logo.tsx";
 import { MotionStatus } from "../shared/controls/motion-status.tsx";
+import { useWindowKey } from "../shared/use-window-key.ts";
+import { markHandled } from "../shared/window-keys.ts";
 import type { FrameApi } from "./mock-desktop-api.ts";
 import { PRODUCT_NAME } from "./product.ts";
 
@@ -48,18 +50,16 @@ export function WindowFrame({ api, title = PRODUCT_NAME, mainWindow = false, min
       },
       () => {},
     );
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (!isWindowMenuChord(event)) return;
-      event.preventDefault();
-      void api.openWindowMenu().catch(() => {});
-    };
-    window.addEventListener("keydown", onKeyDown);
     return () => {
       shown = false;
       unsubscribe();
-      window.removeEventListener("keydown", onKeyDown);
     };
   }, [api]);
+  useWindowKey("frame", (event) => {
+    if (!isWindowMenuChord(event)) return;
+    markHandled(event);
+    void api.openWindowMenu().catch(() => {});
+  });
 
   const act = (action: WindowAction) => {
     api.controlWindow(action).then(

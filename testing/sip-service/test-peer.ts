@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { type AudioSource, ToneSource } from "../../native/sip/audio.ts";
 import { authorization, parseChallenge } from "../../native/sip/digest.ts";
-import { type ServerTransaction, SipEndpoint, newTag } from "../../native/sip/endpoint.ts";
+import { type ServerTransaction, SipTransactions, newTag } from "../../native/sip/transactions.ts";
 import { MediaSession } from "../../native/sip/media.ts";
 import { type SipHeader, type SipRequest, headerValue, headerValues, parseNameAddr } from "../../native/sip/message.ts";
 import { type Direction, answerDirection, readSdp, writeSdp } from "../../native/sip/sdp.ts";
@@ -60,7 +60,7 @@ export class TestPeer {
 
   private constructor(
     private readonly service: SipService,
-    private readonly endpoint: SipEndpoint,
+    private readonly endpoint: SipTransactions,
     private readonly options: TestPeerOptions,
   ) {
     endpoint.on("request", (request, remote, transaction) => this.onRequest(request, remote, transaction));
@@ -68,7 +68,7 @@ export class TestPeer {
 
   static async start(service: SipService, options: TestPeerOptions): Promise<TestPeer> {
     const transport = await SipTransport.open({ host: "127.0.0.1" });
-    const endpoint = new SipEndpoint(transport, () => `127.0.0.1:${transport.port("udp")}`);
+    const endpoint = new SipTransactions(transport, () => `127.0.0.1:${transport.port("udp")}`);
     const peer = new TestPeer(service, endpoint, options);
     await peer.register();
     return peer;

@@ -362,16 +362,27 @@ export class ChromiumBrowser {
 
 /**
  * Runs in every window's top frame before its page: the browser's own
- * shortcuts that open tabs, windows or browser pages do nothing (the page
- * still hears the keys), and the browser's context menu appears only where
- * text is edited.
+ * shortcuts that open tabs, windows, menus or browser pages do nothing, and
+ * the browser's context menu appears only where text is edited. Such a key
+ * is cancelled only once the page's own listeners have heard it uncancelled
+ * (a listener on the window added while the press is under way runs after
+ * every listener the page has), so a page may take the same chord for itself.
  */
 export const APP_WINDOW_SCRIPT = `if (window.top === window) {
   const blocked = new Set(["t", "n", "u", "h", "j", "o", "s", "p", "d", "b", "y", "tab"]);
+  const browserKey = (event) => {
+    const key = String(event.key).toLowerCase();
+    return ((event.ctrlKey || event.metaKey) && blocked.has(key)) || (event.altKey && (key === "home" || key === "f" || key === "e"));
+  };
   addEventListener("keydown", (event) => {
-    const key = event.key.toLowerCase();
-    if ((event.ctrlKey || event.metaKey) && blocked.has(key)) event.preventDefault();
-    if (event.altKey && (key === "home" || key === "f" || key === "e")) event.preventDefault();
+    if (!browserKey(event)) return;
+    const last = (late) => {
+      removeEventListener("keydown", last);
+      if (late === event) late.preventDefault();
+    };
+    addEventListener("keydown", last);
+    // A press whose bubbling a page stopped never reaches the window again.
+    setTimeout(() => removeEventListener("keydown", last), 0);
   }, true);
   addEventListener("contextmenu", (event) => {
     const target = event.target;
@@ -579,7 +590,11 @@ export class ChromiumWindowBackend implements WindowBackend {
     const state: ChromeWindowState = !(view.visible || this.shownForLoad) || view.minimized ? "minimized" : view.fullscreen ? "fullscreen" : view.maximized ? "maximized" : "normal";
     const { session, windowId } = opened;
     if (state !== "normal") {
-      if (this.lastState !== state) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      if (this.lastState !== state) {
+        // Chromium takes a minimised or full-screen window to another such state only by way of normal.
+        if (this.lastState !== "normal" && state !== "minimized") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      }
     } else {
       if (this.lastState !== "normal") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       await session.send("Browser.setWindowBounds", {

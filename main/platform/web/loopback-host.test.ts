@@ -394,6 +394,43 @@ describe("page connections that a page or a local process abuses", () => {
     socket.close();
   });
 
+  it("keeps the answers waiting for a page that stops reading under the limit, and settles every request once it reads again", async () => {
+    const limit = 1024 * 1024;
+    const pages = new PageChannel(new Log(new MemorySink()), { queueLimit: limit });
+    pages.handle("orvane:list-contacts", () => "c".repeat(64 * 1024));
+    const stalledHost = new LoopbackHost({ pages, log: new Log(new MemorySink()) });
+    await stalledHost.start();
+    const windowToken = stalledHost.issueToken(4);
+    let raw: import("node:net").Socket | undefined;
+    const socket = new WebSocket(`ws://127.0.0.1:${stalledHost.port}/bridge?orvane-token=${windowToken}`, {
+      origin: stalledHost.origin,
+      createConnection: ((options: import("node:net").NetConnectOpts) => (raw = connect(options))) as typeof connect,
+    });
+    await new Promise((resolve, reject) => socket.on("open", resolve).on("error", reject));
+    let deliver: (text: string) => void = () => {};
+    const client = createBridgeClient({
+      send: (text) => socket.send(text),
+      onMessage: (listener) => (deliver = listener),
+      onClose: (listener) => socket.on("close", listener),
+    });
+    socket.on("message", (data) => deliver(String(data)));
+    raw?.pause();
+    const settled = Promise.allSettled(Array.from({ length: 2000 }, () => client.invoke("orvane:list-contacts", [])));
+    let most = 0;
+    for (let turn = 0; turn < 200; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      most = Math.max(most, pages.pendingLength(4));
+    }
+    // One answer may go whole past the limit; error answers have a little room beyond it.
+    expect(most).toBeLessThanOrEqual(limit * 1.25 + 64 * 1024);
+    raw?.resume();
+    const outcomes = await settled;
+    expect(outcomes.filter((each) => each.status === "fulfilled").length).toBeGreaterThan(0);
+    for (const each of outcomes) if (each.status === "rejected") expect(String(each.reason)).toMatch(/too many answers waiting|connection to the main process was lost/);
+    socket.close();
+    await stalledHost.stop();
+  });
+
   it("keeps what waits for a page that stops reading under the limit, and hands it the latest whole record when it reads again", async () => {
     const limit = 256 * 1024;
     const pages = new PageChannel(new Log(new MemorySink()), { queueLimit: limit });

@@ -15,6 +15,7 @@ import { useControlFeedback } from "../../shared/controls/use-control-feedback.t
 import { popoverExitTransition, popoverTransition } from "../../shared/motion.tsx";
 import { isAudioUnavailableError } from "../../shared/failure-text.ts";
 import { formatCallerId } from "../../shared/format.ts";
+import { useWindowKey } from "../../shared/use-window-key.ts";
 import { markHandled, skipWindowKey } from "../../shared/window-keys.ts";
 import { CallerIdentityPicker } from "../caller-identity/caller-identity-picker.tsx";
 import { DialGrid } from "../dial-grid.tsx";
@@ -149,44 +150,40 @@ export function KeypadPane(props: KeypadPaneProps) {
     }
   };
 
-  // The window listener reads the newest render through this handle.
+  // Window keys, heard after the call screen's and before the section's and the window's.
   const modeOpen = conferenceOpen || addOpen || contactEditor !== null;
-  const latest = useRef({ placeCall, onDialDraftChange, modeOpen });
-  latest.current = { placeCall, onDialDraftChange, modeOpen };
+  useWindowKey("keypad", (event) => {
+    if (skipWindowKey(event) || event.ctrlKey || event.metaKey || event.altKey || modeOpen) return;
+    if (isDraftKey(event.key)) {
+      markHandled(event);
+      const key = event.key;
+      onDialDraftChange((current) => appendToDraft(current, key));
+      setLookupOpen(true);
+      setHighlight(0);
+      focusEntry();
+    } else if (event.key === "Backspace") {
+      markHandled(event);
+      onDialDraftChange(dropLast);
+    } else if (event.key === "Escape") {
+      markHandled(event);
+      onDialDraftChange("");
+      setLookupOpen(false);
+      focusEntry();
+    } else if (event.key === "Enter") {
+      if (event.target instanceof Element && event.target.closest("button, a, [role='option']")) return;
+      markHandled(event);
+      void placeCall();
+    }
+  });
 
   useEffect(() => {
     focusEntry();
-    const onKey = (event: KeyboardEvent) => {
-      if (skipWindowKey(event) || event.ctrlKey || event.metaKey || event.altKey || latest.current.modeOpen) return;
-      if (isDraftKey(event.key)) {
-        markHandled(event);
-        const key = event.key;
-        latest.current.onDialDraftChange((current) => appendToDraft(current, key));
-        setLookupOpen(true);
-        setHighlight(0);
-        focusEntry();
-      } else if (event.key === "Backspace") {
-        markHandled(event);
-        latest.current.onDialDraftChange(dropLast);
-      } else if (event.key === "Escape") {
-        markHandled(event);
-        latest.current.onDialDraftChange("");
-        setLookupOpen(false);
-        focusEntry();
-      } else if (event.key === "Enter") {
-        if (event.target instanceof Element && event.target.closest("button, a, [role='option']")) return;
-        markHandled(event);
-        void latest.current.placeCall();
-      }
-    };
-    window.addEventListener("keydown", onKey);
     window.addEventListener("blur", stopHold);
     return () => {
-      window.removeEventListener("keydown", onKey);
       window.removeEventListener("blur", stopHold);
       stopHold();
     };
-    // The listener is installed once per opening; it reads the latest state through `latest`.
+    // Once per opening.
   }, []);
 
   // A dial target from a link or a navigation target.

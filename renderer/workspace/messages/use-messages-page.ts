@@ -10,7 +10,8 @@ import type { ChatGroup, ConversationRow } from "../../../contracts/messaging.ts
 import { trapOpenDialogFocus } from "../../shared/dialog-accessibility.ts";
 import { clientError } from "../../shared/format.ts";
 import { usePageVisible } from "../../shared/use-page-visible.ts";
-import { isHandled, markHandled } from "../../shared/window-keys.ts";
+import { useWindowKey } from "../../shared/use-window-key.ts";
+import { markHandled } from "../../shared/window-keys.ts";
 import { listKey, type ConversationFilter } from "./message-workspace-cache.ts";
 import type { MessagesPageProps } from "./messages-page-props.ts";
 import {
@@ -479,33 +480,24 @@ export function useMessagesPage(props: MessagesPageProps) {
     void openConversation(initialConversationId).then(() => handledConversation.current());
   }, [initialConversationId, openConversation]);
 
-  // Window keys while the page is shown.
-  const keyState = useRef({ newTextOpen, reminderEditorOpen, canSendHere, openNewMessage });
-  keyState.current = { newTextOpen, reminderEditorOpen, canSendHere, openNewMessage };
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (isHandled(event)) return;
-      const state = keyState.current;
-      if (event.key === "Tab" && (state.newTextOpen || state.reminderEditorOpen)) {
-        markHandled(event);
-        trapOpenDialogFocus(event);
-        return;
-      }
-      if (event.key === "Escape") {
-        if (state.newTextOpen) setNewTextOpen(false);
-        setReminderEditorOpen(false);
-        slots.current.closeFolderEditor();
-        return;
-      }
-      if ((event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey && event.key.toLowerCase() === "n" && state.canSendHere) {
-        event.preventDefault();
-        markHandled(event);
-        state.openNewMessage();
-      }
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, []);
+  // Window keys while the page is shown. Tab in an open dialog moves on as usual and wraps only
+  // at its ends.
+  useWindowKey("section", (event) => {
+    if (event.key === "Tab" && (newTextOpen || reminderEditorOpen)) {
+      trapOpenDialogFocus(event);
+      return;
+    }
+    if (event.key === "Escape") {
+      if (newTextOpen) setNewTextOpen(false);
+      setReminderEditorOpen(false);
+      slots.current.closeFolderEditor();
+      return;
+    }
+    if ((event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey && event.key.toLowerCase() === "n" && canSendHere) {
+      markHandled(event);
+      openNewMessage();
+    }
+  });
 
   // Leaving: later answers change nothing.
   useEffect(() => {
