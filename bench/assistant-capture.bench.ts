@@ -87,7 +87,7 @@ function copied(minutes: number): number {
   return performance.now() - start;
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   const short: number[] = [];
   const long: number[] = [];
   const copies: number[] = [];
@@ -101,4 +101,5 @@ export async function run(): Promise<void> {
   console.log(`a minute of both legs within a ${LONG}-minute capture:         median ${fmt(median(long))}`);
   console.log(`one minute of the same bytes copied once and joined once: median ${fmt(median(copies))}`);
   console.log(`ratio ${ratio.toFixed(2)} (limit ${LIMIT}) ${ratio <= LIMIT ? "ok" : "TOO SLOW"}`);
+  return ratio <= LIMIT;
 }

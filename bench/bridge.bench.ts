@@ -28,7 +28,7 @@ function history(n: number) {
   }));
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   const harness = await startHarness();
   const echo = await startEchoServer();
   try {
@@ -89,9 +89,8 @@ export async function run(): Promise<void> {
         `latency median ${fmt(median(measured.concurrent))}, p99 ${fmt(percentile(measured.concurrent, 99))}`,
     );
     const ratio = bridgeMedian / echoMedian;
-    console.log(
-      `goal: median <= 0.2 ms and <= 1.5 x echo: ${fmt(bridgeMedian)}, ${ratio.toFixed(2)} x echo -> ${bridgeMedian <= 0.2 && ratio <= 1.5 ? "met" : "not met"}`,
-    );
+    const roundTripMet = bridgeMedian <= 0.2 && ratio <= 1.5;
+    console.log(`goal: median <= 0.2 ms and <= 1.5 x echo: ${fmt(bridgeMedian)}, ${ratio.toFixed(2)} x echo -> ${roundTripMet ? "met" : "not met"}`);
 
     // Bursts: 10,000 requests at once against 10,000 bare echoes sent at once, taken in turns.
     const bursts = await page.evaluate(
@@ -133,9 +132,8 @@ export async function run(): Promise<void> {
     const burstBridge = median(bursts.bridge);
     const burstEcho = median(bursts.echo);
     console.log(`burst of ${COUNT} concurrent requests, median of ${BURSTS}: ${fmt(burstBridge)}; the same burst of bare echoes: ${fmt(burstEcho)}`);
-    console.log(
-      `goal: burst <= 1.5 x echo burst: ${(burstBridge / burstEcho).toFixed(2)} x -> ${burstBridge <= 1.5 * burstEcho ? "met" : "not met"}`,
-    );
+    const burstMet = burstBridge <= 1.5 * burstEcho;
+    console.log(`goal: burst <= 1.5 x echo burst: ${(burstBridge / burstEcho).toFixed(2)} x -> ${burstMet ? "met" : "not met"}`);
 
     // Another window's connection floods the host with oversized and deeply nested messages.
     const other = await harness.openWindow();
@@ -193,7 +191,8 @@ export async function run(): Promise<void> {
       `round trip of a window while another connection sends ${loud.sent} oversized (${(MAX_PAGE_FRAME_LENGTH / 1e6).toFixed(1)} MB, over the frame limit) or deeply nested (100,000 levels) messages ` +
         `(${loud.reopened} reconnections): median ${fmt(loudMedian)}, p99 ${fmt(percentile(loud.times, 99))} over ${loud.times.length} requests; quiet: median ${fmt(quietMedian)}`,
     );
-    console.log(`goal: round trip under the flood <= 2 x quiet: ${(loudMedian / quietMedian).toFixed(2)} x -> ${loudMedian <= 2 * quietMedian ? "met" : "not met"}`);
+    const floodMet = loudMedian <= 2 * quietMedian;
+    console.log(`goal: round trip under the flood <= 2 x quiet: ${(loudMedian / quietMedian).toFixed(2)} x -> ${floodMet ? "met" : "not met"}`);
 
     // Snapshot pushes: 10,000 calls in the history, one field changes.
     const frames: { kind: string; bytes: number }[] = [];
@@ -257,6 +256,7 @@ export async function run(): Promise<void> {
           `${median(bytes)} bytes on the wire (${((100 * median(bytes)) / fullBytes).toFixed(3)} % of the whole record)`,
       );
     }
+    return roundTripMet && burstMet && floodMet;
   } finally {
     await echo.close();
     await harness.close();

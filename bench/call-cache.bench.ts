@@ -44,7 +44,7 @@ const page = (first: number): CloudCallPage => ({
   source,
 });
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), "call-cache-bench-"));
   try {
     const protector = createFileProtector({ keyPath: join(dir, "key") });
@@ -108,6 +108,7 @@ export async function run(): Promise<void> {
     console.log(`JSON.parse of that view's document:           median ${fmt(median(viewParses))}`);
     const ok = loadRatio <= LIMIT && mergeRatio <= LIMIT;
     console.log(`ratios load ${loadRatio.toFixed(2)}, merge ${mergeRatio.toFixed(2)} (limit ${LIMIT}) ${ok ? "ok" : "TOO SLOW"}`);
+    return ok;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

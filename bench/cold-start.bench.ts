@@ -88,11 +88,11 @@ function alive(pid: number): boolean {
 
 const idle = () => new Promise((resolveIdle) => setTimeout(resolveIdle, 3000));
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   const display = await startVirtualDisplay();
   if (!display) {
     console.log("skipped: Xvfb is not installed (apt-get install -y xvfb)");
-    return;
+    return true;
   }
   const require = createRequire(join(root, "package.json"));
   const { findChromium } = await import("../main/platform/web/chromium-windows.ts");
@@ -100,7 +100,7 @@ export async function run(): Promise<void> {
   if (!chromium) {
     await display.stop();
     console.log("skipped: chromium is not installed");
-    return;
+    return true;
   }
   const folder = mkdtempSync(join(tmpdir(), "orvane-cold-start-"));
   const floorScript = join(folder, "floor.mjs");
@@ -165,6 +165,7 @@ export async function run(): Promise<void> {
     console.log(`launcher gone once the program runs: ${launcherLeft ? "yes" : "no"}`);
     const ratio = programMedian / floorMedian;
     console.log(`goal: median <= ${LIMIT} x floor: ${ratio.toFixed(2)} x -> ${ratio <= LIMIT ? "met" : "not met"}`);
+    return ratio <= LIMIT;
   } finally {
     await display.stop();
     rmSync(folder, { recursive: true, force: true });

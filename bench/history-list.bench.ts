@@ -1,6 +1,7 @@
 // The call history list with 10,000 calls against the same list with 100, measured in the same
 // page and run: its first render and a one-screen scroll step (medians) may each cost at most
 // 1.5 times the small list's, and the rows in the document stay bounded.
+import { rmSync } from "node:fs";
 import { startHarness } from "../e2e/harness.ts";
 import { fixturePages } from "../e2e/pages.ts";
 import { fmt, median } from "./stats.ts";
@@ -15,8 +16,9 @@ interface Sample {
   rows: number;
 }
 
-export async function run(): Promise<void> {
-  const harness = await startHarness({ pagesRoot: await fixturePages("history") });
+export async function run(): Promise<boolean> {
+  const pagesRoot = await fixturePages("history");
+  const harness = await startHarness({ pagesRoot });
   try {
     const { page } = await harness.openWindow({ view: "bench" }, { width: 520, height: 700 });
     await page.waitForFunction(() => "benchHistory" in globalThis);
@@ -37,7 +39,9 @@ export async function run(): Promise<void> {
     console.log(`rows in the document: ${large.rows} of 10,000 (bound ${ROW_BOUND})`);
     const ok = !verdicts.includes("over") && large.rows <= ROW_BOUND;
     console.log(`${ok ? "PASS" : "FAIL"}: ${verdicts.filter((part) => part !== "over").join(", ")} of the 100-call list (limit ${LIMIT}×), ${large.rows} rows drawn`);
+    return ok;
   } finally {
     await harness.close();
+    rmSync(pagesRoot, { recursive: true, force: true });
   }
 }

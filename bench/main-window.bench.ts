@@ -34,7 +34,7 @@ const contacts = Array.from({ length: CONTACTS }, (_, index) => ({
   phoneNumbers: [{ label: "Mobile", number: number(index * 2) }],
 }));
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   const bench = await startPageBench();
   try {
     const { page, harness, opened } = bench;
@@ -59,6 +59,7 @@ export async function run(): Promise<void> {
     console.log(`active-call push, 100 local calls, ${CONTACTS} contacts:    median ${fmt(small)}`);
     console.log(`active-call push, 10,000 local calls, ${CONTACTS} contacts: median ${fmt(large)}`);
     console.log(`${ratio <= LIMIT ? "PASS" : "FAIL"}: ${ratio.toFixed(2)}× the reference (limit ${LIMIT}×)`);
+    return ratio <= LIMIT;
   } finally {
     await bench.close();
   }

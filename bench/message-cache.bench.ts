@@ -29,7 +29,7 @@ function thread(conversation: number, round: number): Record<string, unknown>[] 
   }));
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), "message-cache-bench-"));
   try {
     const store = new MessageCacheStore(join(dir, "message-cache"), createFileProtector({ keyPath: join(dir, "key") }), { clock: new ManualClock() });
@@ -65,6 +65,7 @@ export async function run(): Promise<void> {
     console.log(`write of the whole cache (encrypted):  median ${fmt(write)}`);
     const ratio = save / write;
     console.log(`save/write ${ratio.toFixed(2)} (limit ${LIMIT}) ${ratio <= LIMIT ? "ok" : "TOO SLOW"}`);
+    return ratio <= LIMIT;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -18,7 +18,7 @@ interface Sample {
   nodes: number;
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   const harness = await startHarness({ pagesRoot: await workspacePages() });
   try {
     const open = async (size: number) => {
@@ -44,6 +44,7 @@ export async function run(): Promise<void> {
     console.log(`nodes in the page: ${measured.nodes} with 10,000; ${reference.nodes} with 100`);
     if (measured.nodes > reference.nodes * LIMIT) ok = false;
     console.log(`${ok ? "PASS" : "FAIL"}: ${verdicts.join(", ")}, nodes ${(measured.nodes / reference.nodes).toFixed(2)}× of the 100-item page (limit ${LIMIT}×)`);
+    return ok;
   } finally {
     await harness.close();
   }

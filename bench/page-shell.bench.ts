@@ -8,7 +8,7 @@ import { fmt, median } from "./stats.ts";
 const SAMPLES = 60;
 const LIMIT = 1.25;
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   const bench = await startPageBench();
   try {
     const { page, harness, opened } = bench;
@@ -33,6 +33,7 @@ export async function run(): Promise<void> {
     console.log(`push changing the appearance (reference): ${fmt(changedMedian)}`);
     const ok = keptMedian <= changedMedian * LIMIT;
     console.log(`${ok ? "PASS" : "FAIL"}: a push that keeps the appearance costs ${(keptMedian / changedMedian).toFixed(2)}× the reference (limit ${LIMIT}×)`);
+    return ok;
   } finally {
     await bench.close();
   }

@@ -71,7 +71,7 @@ function companyLists(count: number) {
   return { cloud, local, changes };
 }
 
-async function compare(label: string, smallEntries: number, largeEntries: number, small: () => unknown, large: () => unknown): Promise<void> {
+async function compare(label: string, smallEntries: number, largeEntries: number, small: () => unknown, large: () => unknown): Promise<boolean> {
   for (let i = 0; i < 10; i++) {
     small();
     large();
@@ -92,13 +92,14 @@ async function compare(label: string, smallEntries: number, largeEntries: number
   console.log(`${label}, ${smallEntries} entries:    ${fmt(smallCost * 1000)} per 1,000 entries`);
   console.log(`${label}, ${largeEntries} entries: ${fmt(largeCost * 1000)} per 1,000 entries`);
   console.log(`${label}: ratio ${ratio.toFixed(2)} (limit ${LIMIT}) ${ratio <= LIMIT ? "ok" : "TOO SLOW"}`);
+  return ratio <= LIMIT;
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   const smallDial = dialLists(60, 12, 28);
   const largeDial = dialLists(10_000, 2_000, 5_000);
   const keystroke = (lists: ReturnType<typeof dialLists>) => () => findDialSuggestions("55", lists.people, lists.directory, lists.rows);
-  await compare("findDialSuggestions", smallDial.entries, largeDial.entries, keystroke(smallDial), keystroke(largeDial));
+  const dialMet = await compare("findDialSuggestions", smallDial.entries, largeDial.entries, keystroke(smallDial), keystroke(largeDial));
 
   const smallCompany = companyLists(100);
   const largeCompany = companyLists(10_000);
@@ -106,5 +107,6 @@ export async function run(): Promise<void> {
     const merged = mergeCloudChanges(lists.cloud, lists.changes, false);
     return combinedCalls(merged, lists.local, { search: "", filter: "all" });
   };
-  await compare("mergeCloudChanges + combinedCalls", 100, 10_000, rebuild(smallCompany), rebuild(largeCompany));
+  const rebuildMet = await compare("mergeCloudChanges + combinedCalls", 100, 10_000, rebuild(smallCompany), rebuild(largeCompany));
+  return dialMet && rebuildMet;
 }

@@ -78,7 +78,7 @@ async function udpRoundTrips(): Promise<number[]> {
   return times;
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   const { service, peers, engine } = await world();
   try {
     const setups: number[] = [];
@@ -107,6 +107,7 @@ export async function run(): Promise<void> {
     console.log(`CPU, ${CALLS} concurrent calls, ${AUDIO_MS / 1000} s of audio: median ${fmt(ten)}`);
     console.log(`ratio to ${CALLS} x one call ${ratio.toFixed(2)} (limit ${LIMIT}) ${ratio <= LIMIT ? "ok" : "TOO SLOW"}`);
     if (engine.invalid.length) throw new Error(`${engine.invalid.length} engine events failed their schema`);
+    return ratio <= LIMIT;
   } finally {
     engine.engine.stop();
     for (const peer of peers) peer.close();

@@ -72,7 +72,7 @@ async function startedRuntime(callCount: number): Promise<Subject> {
   };
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   const small = await startedRuntime(100);
   const large = await startedRuntime(10_000);
   try {
@@ -93,6 +93,7 @@ export async function run(): Promise<void> {
     console.log(`publish, 100 local calls + ${RECORDINGS} recordings:    median ${fmt(smallCost)}`);
     console.log(`publish, 10,000 local calls + ${RECORDINGS} recordings: median ${fmt(largeCost)}`);
     console.log(`ratio ${ratio.toFixed(2)} (limit ${LIMIT}) ${ratio <= LIMIT ? "ok" : "TOO SLOW"}`);
+    return ratio <= LIMIT;
   } finally {
     await small.cleanup();
     await large.cleanup();

@@ -1,6 +1,7 @@
 // The transcript list in Chromium: from a search keystroke to the painted list, and from a
 // one-segment live update to the list laid out at its end, for 5,000 segments against the
 // reference of 100 measured in the same run. Timed inside the page.
+import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { startHarness } from "../e2e/harness.ts";
 import { fixturePages } from "../e2e/pages.ts";
@@ -46,8 +47,9 @@ async function measure(page: Page, action: "search" | "live"): Promise<number> {
   return median(out);
 }
 
-export async function run(): Promise<void> {
-  const harness = await startHarness({ pagesRoot: await fixturePages("assistant") });
+export async function run(): Promise<boolean> {
+  const pagesRoot = await fixturePages("assistant");
+  const harness = await startHarness({ pagesRoot });
   try {
     const figures: Record<string, { search: number; live: number }> = {};
     for (const segments of [100, 5000]) {
@@ -67,7 +69,9 @@ export async function run(): Promise<void> {
     console.log(
       `${ok ? "PASS" : "FAIL"}: 5,000 segments cost ${(large.search / small.search).toFixed(2)}× (search) and ${(large.live / small.live).toFixed(2)}× (live) the 100-segment reference (limit ${LIMIT}×, and within ${FRAME_MS} ms)`,
     );
+    return ok;
   } finally {
     await harness.close();
+    rmSync(pagesRoot, { recursive: true, force: true });
   }
 }

@@ -45,7 +45,7 @@ async function download(service: UpdateServiceDouble, client: HttpClient, folder
   await rm(folder, { recursive: true, force: true });
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   const service = new UpdateServiceDouble("1.0.0");
   await service.start();
   const client = createHttpClient({ extraCa: service.ca });
@@ -79,6 +79,7 @@ export async function run(): Promise<void> {
     console.log(`peak memory growth: ${mib(smallGrowth)} for ${mib(SMALL)}, ${mib(largeGrowth)} for ${mib(LARGE)}`);
     const ok = ratio <= TIME_LIMIT && extra <= MEMORY_LIMIT;
     console.log(`ratio ${ratio.toFixed(2)} (limit ${TIME_LIMIT}), memory +${mib(Math.max(0, extra))} (limit ${mib(MEMORY_LIMIT)}) ${ok ? "ok" : "TOO SLOW OR TOO LARGE"}`);
+    return ok;
   } finally {
     client.close();
     await service.stop();

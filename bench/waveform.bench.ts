@@ -71,7 +71,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   const folder = await mkdtemp(join(tmpdir(), "waveform-bench-"));
   const path = join(folder, "one-hour.wav");
   try {
@@ -101,6 +101,7 @@ export async function run(): Promise<void> {
     console.log(`sequential read       median ${fmt(read)}  (${reads.map(fmt).join(", ")})`);
     console.log(`calculateWavWaveform  median ${fmt(envelope)}  (${envelopes.map(fmt).join(", ")})`);
     console.log(`ratio ${ratio.toFixed(2)} x the plain read: ${ratio <= GOAL ? "within" : "OUTSIDE"} the goal of ${GOAL} x`);
+    return ratio <= GOAL;
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -115,7 +115,7 @@ function sample(work: () => void): number {
   return performance.now() - start;
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   let worst = 0;
   for (const entry of cases) {
     const small = entry.prepare(SMALL);
@@ -144,4 +144,5 @@ export async function run(): Promise<void> {
   }
   if (sink === 0) throw new Error("nothing was computed");
   console.log(`worst ratio ${worst.toFixed(2)} (limit ${LIMIT}) ${worst <= LIMIT ? "ok" : "TOO SLOW"}`);
+  return worst <= LIMIT;
 }

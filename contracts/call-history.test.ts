@@ -144,6 +144,51 @@ describe("isCloudCall", () => {
     expect(isCloudCall(value)).toBe(safeParse(cloudCallSchema, value).success);
   });
 
+  const times = [
+    "2026-01-05T09:00:00Z",
+    "2026-01-05T09:00:00.1Z",
+    "2026-01-05T09:00:00.123456789-05:30",
+    "2024-02-29T00:00:00Z",
+    "2000-02-29T23:59:59+23:59",
+    "0000-02-29T00:00:00Z",
+    "1900-02-29T00:00:00Z",
+    "2100-02-29T00:00:00Z",
+    "2023-02-29T00:00:00Z",
+    "2026-04-31T00:00:00Z",
+    "2026-12-31T00:00:00Z",
+    "2026-13-01T00:00:00Z",
+    "2026-00-10T00:00:00Z",
+    "2026-01-00T00:00:00Z",
+    "2026-01-05T24:00:00Z",
+    "2026-01-05T09:60:00Z",
+    "2026-01-05T09:00:60Z",
+    "2026-01-05T09:00:00.Z",
+    "2026-01-05T09:00:00z",
+    "2026-01-05t09:00:00Z",
+    "2026-01-05 09:00:00Z",
+    "2026-01-05T09:00:00+0100",
+    "2026-01-05T09:00:00+01:60",
+    "2026-01-05T09:00:00-23:59x",
+    "2026-01-05T09:00:00ZZ",
+    "+2026-01-05T09:00:00Z",
+    "２026-01-05T09:00:00Z",
+    "2026-01-05T09:00:00.１Z",
+    "",
+  ];
+  it.each(times)("agrees with the schema on the time %s", (time) => {
+    expect(isCloudCall({ ...full, startedAt: time })).toBe(safeParse(cloudCallSchema, { ...full, startedAt: time }).success);
+  });
+
+  it.each([
+    "00000000-0000-4000-8000-00000000000A",
+    "0000000-00000-4000-8000-000000000001",
+    "00000000-0000-4000-8000-00000000000g",
+    "00000000-0000-4000-8000-0000000000001",
+    "00000000_0000-4000-8000-000000000001",
+  ])("agrees with the schema on the id %s", (value) => {
+    expect(isCloudCall({ ...full, id: value })).toBe(safeParse(cloudCallSchema, { ...full, id: value }).success);
+  });
+
   it("takes the full and the plain call", () => {
     expect([isCloudCall(full), isCloudCall(call(2, 2))]).toEqual([true, true]);
   });

@@ -2,7 +2,6 @@
 // change feeds of the history endpoints and waveforms; the two rules both sides keep their lists
 // by (`orderCloudCalls`, `mergeCloudChanges`) are in call-history-order.ts, which pages import.
 import { z } from "zod";
-import { regexes } from "zod/v4/core";
 import { uuidSchema } from "./account.ts";
 import { WAVEFORM_MESSAGES } from "./call-history-order.ts";
 import { callFailureSchema, callOutcomeSchema } from "./call-outcome.ts";
@@ -114,8 +113,6 @@ export const cloudWaveformSchema = z
   .refine((value) => value.status !== "ready" || value.waveform.length >= 16, { message: WAVEFORM_MESSAGES.noAmplitudes });
 export type CloudWaveform = z.infer<typeof cloudWaveformSchema>;
 
-const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-const DATE_TIME = regexes.datetime({ offset: true });
 const DIALOG_ID = /^[0-9a-f]{64}$/;
 const DIAL_STATUS = /^[A-Z_]{1,32}$/;
 const DIRECTIONS: ReadonlySet<unknown> = new Set(cloudCallSchema.shape.direction.options);
@@ -128,10 +125,63 @@ const FAILURE_KEYS: ReadonlySet<string> = new Set(["source", "sipResponseCode", 
 
 type Fields = Record<string, unknown>;
 const isRecord = (value: unknown): value is Fields => typeof value === "object" && value !== null && !Array.isArray(value);
-const onlyKeys = (value: Fields, keys: ReadonlySet<string>): boolean => Object.keys(value).every((key) => keys.has(key));
+const onlyKeys = (value: Fields, keys: ReadonlySet<string>): boolean => {
+  for (const key in value) if (Object.prototype.hasOwnProperty.call(value, key) && !keys.has(key)) return false;
+  return true;
+};
 const text = (value: unknown, max: number): boolean => typeof value === "string" && value.length <= max;
-const dateTimeText = (value: unknown): boolean => typeof value === "string" && DATE_TIME.test(value);
-const uuidText = (value: unknown): boolean => typeof value === "string" && UUID_TEXT.test(value);
+const isDigit = (code: number): boolean => code >= 0x30 && code <= 0x39;
+/** The number of the two digits at `at`, or -1. */
+const twoDigits = (value: string, at: number): number => {
+  const high = value.charCodeAt(at);
+  const low = value.charCodeAt(at + 1);
+  return isDigit(high) && isDigit(low) ? (high - 0x30) * 10 + low - 0x30 : -1;
+};
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The rule of `dateTime` (an ISO date-time with an offset), read character by character: a real
+ * calendar date, "T", the time with seconds and any fraction, then "Z" or an offset up to ±23:59.
+ */
+const dateTimeText = (value: unknown): boolean => {
+  if (typeof value !== "string" || value.length < 20) return false;
+  const century = twoDigits(value, 0);
+  const yearOfCentury = twoDigits(value, 2);
+  const month = twoDigits(value, 5);
+  const day = twoDigits(value, 8);
+  if (century < 0 || yearOfCentury < 0 || value[4] !== "-" || value[7] !== "-" || value[10] !== "T") return false;
+  if (month < 1 || month > 12 || day < 1) return false;
+  const year = century * 100 + yearOfCentury;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] as number))) return false;
+  const hour = twoDigits(value, 11);
+  const minute = twoDigits(value, 14);
+  const second = twoDigits(value, 17);
+  if (value[13] !== ":" || value[16] !== ":" || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return false;
+  let at = 19;
+  if (value[at] === ".") {
+    at += 1;
+    const digits = at;
+    while (at < value.length && isDigit(value.charCodeAt(at))) at += 1;
+    if (at === digits) return false;
+  }
+  if (value[at] === "Z") return at === value.length - 1;
+  if (value[at] !== "+" && value[at] !== "-") return false;
+  const offsetHour = twoDigits(value, at + 1);
+  const offsetMinute = twoDigits(value, at + 4);
+  return at + 6 === value.length && value[at + 3] === ":" && offsetHour >= 0 && offsetHour <= 23 && offsetMinute >= 0 && offsetMinute <= 59;
+};
+/** A UUID text (8-4-4-4-12 hexadecimal digits, either case), read character by character: a cache load checks tens of thousands. */
+const uuidText = (value: unknown): boolean => {
+  if (typeof value !== "string" || value.length !== 36) return false;
+  for (let i = 0; i < 36; i++) {
+    const code = value.charCodeAt(i);
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (code !== 0x2d) return false;
+    } else if (!((code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x46) || (code >= 0x61 && code <= 0x66))) return false;
+  }
+  return true;
+};
 const nonNegativeNumber = (value: unknown): boolean => typeof value === "number" && Number.isFinite(value) && value >= 0;
 const intIn = (value: unknown, min: number, max: number): boolean => Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
 

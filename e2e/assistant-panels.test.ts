@@ -55,7 +55,8 @@ describe("the assistant panels through the real host", () => {
     await page.evaluate(() => (globalThis as unknown as Bridge).orvane.sendCommand({ type: "hangup" }));
     await page.getByRole("region", { name: "Saved call notes and transcript" }).waitFor({ timeout: 15_000 });
     await page.getByRole("heading", { name: "Call notes" }).waitFor({ timeout: 30_000 });
-    const record = [...demo.service.store.ai.calls.values()][0]!.record;
+    // The live call's record, after the demo's saved one.
+    const record = [...demo.service.store.ai.calls.values()].at(-1)!.record;
     expect(record.status).toBe("completed");
 
     // Ctrl+S saves an edit.

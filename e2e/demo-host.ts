@@ -67,7 +67,8 @@ export async function startDemoHost(options: {
   try {
     demo = await startDemoCompany();
     const manifest = readApplicationManifest(ROOT);
-    if (options.assistant) manifest.assistantConfig = { enabled: true, tenantIds: [...demo.service.store.tenants.keys()] };
+    // The development manifest offers the assistant to the demo company; a test asks for it.
+    manifest.assistantConfig = options.assistant ? { enabled: true, tenantIds: [...demo.service.store.tenants.keys()] } : null;
     host = new DesktopHost({
       platform,
       manifest,

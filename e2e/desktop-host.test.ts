@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { schemeAddressToServedPath } from "../bridge/scheme-address.ts";
 import type { DesktopHost } from "../main/host/desktop-host.ts";
 import type { WebPlatform } from "../main/platform/web-platform.ts";
-import type { DemoCompany } from "../testing/demo-company.ts";
+import { startDemoCompany, type DemoCompany } from "../testing/demo-company.ts";
 import { ROOT, startDemoHost, type DemoHost } from "./demo-host.ts";
 
 const PAGE = `<!doctype html>
@@ -88,9 +88,9 @@ describe("the desktop host", () => {
       const api = (globalThis as unknown as Api).orvane;
       const contacts = (await api.listContacts?.()) as { displayName: string }[];
       const conversations = (await api.listConversations?.()) as unknown[];
-      const calls = (await api.cloudCalls?.({})) as { sessionId: string; items: { id: string; recordings: { id: string }[] }[] };
-      const recorded = calls.items.find((call) => call.recordings.length > 0);
-      const segment = recorded?.recordings[0];
+      const calls = (await api.cloudCalls?.({})) as { sessionId: string; items: { id: string; recordings: { id: string; state: string }[] }[] };
+      const recorded = calls.items.find((call) => call.recordings.some((recording) => recording.state === "ready"));
+      const segment = recorded?.recordings.find((recording) => recording.state === "ready");
       return {
         contacts: contacts.map((contact) => contact.displayName).sort(),
         conversations: conversations.length,
@@ -98,7 +98,7 @@ describe("the desktop host", () => {
         source: recorded && segment ? api.cloudRecordingSource(recorded.id, segment.id, calls.sessionId) : "",
       };
     });
-    expect(data).toMatchObject({ contacts: ["Dana Diaz", "Eli Novak", "Farah Khan"], conversations: 3, calls: 3 });
+    expect(data).toMatchObject({ contacts: ["Dana Diaz", "Eli Novak", "Farah Khan"], conversations: 3, calls: 10 });
     const token = new URL(page.url()).searchParams.get("orvane-token") ?? "";
     const served = schemeAddressToServedPath(data.source, token);
     if (!served) throw new Error(`Not a scheme address: ${data.source}`);
@@ -151,12 +151,20 @@ describe("the desktop host", () => {
 });
 
 describe("the entry point", () => {
-  it("starts headless with the demo company, prints its sign-in, and quits on SIGTERM through the held quit", async () => {
+  it("starts headless with a company service address and certificate, and quits on SIGTERM through the held quit", async () => {
     const own = mkdtempSync(join(tmpdir(), "halvio-entry-e2e-"));
+    const company = await startDemoCompany({ folder: join(own, "user-data") });
     try {
       const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "main/host/main.ts")], {
         cwd: ROOT,
-        env: { ...env, ORVANE_USER_DATA: join(own, "user-data"), XDG_CONFIG_HOME: join(own, "config"), XDG_DATA_HOME: join(own, "data"), ORVANE_EMPLOYEE_API_URL: "" },
+        env: {
+          ...env,
+          ORVANE_USER_DATA: join(own, "user-data"),
+          XDG_CONFIG_HOME: join(own, "config"),
+          XDG_DATA_HOME: join(own, "data"),
+          ORVANE_EMPLOYEE_API_URL: company.url,
+          ORVANE_EMPLOYEE_API_CA: company.files?.certificate ?? "",
+        },
         stdio: ["ignore", "pipe", "pipe"],
       });
       let output = "";
@@ -164,15 +172,49 @@ describe("the entry point", () => {
       child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
       const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
       await expect.poll(() => output, { timeout: 30_000 }).toContain("ZMR Halvio is running.");
-      expect(output).toMatch(/Sign in with username "demo", password "demo-[0-9a-f]{12}"/);
-      // The SIP engine is the program's engine, so the demo's test extensions are offered.
-      expect(output).toContain("Its company line can call 7000 (a 1000 Hz tone), 7001 (echo), 7486 (busy).");
       const signalled = Date.now();
       child.kill("SIGTERM");
       expect(await exited).toBe(0);
       expect(Date.now() - signalled).toBeLessThan(12_000);
     } finally {
+      await company.stop();
       rmSync(own, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   });
+
+  it("is started by the launcher beside the demo company, whose sign-in it prints, and quits on SIGTERM through the held quit", async () => {
+    const own = mkdtempSync(join(tmpdir(), "halvio-entry-e2e-"));
+    try {
+      const launcher = spawn(process.execPath, [join(ROOT, "scripts/start.mjs")], {
+        cwd: ROOT,
+        env: { ...env, ORVANE_USER_DATA: join(own, "user-data"), XDG_CONFIG_HOME: join(own, "config"), XDG_DATA_HOME: join(own, "data"), ORVANE_EMPLOYEE_API_URL: "" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      launcher.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      launcher.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      await expect.poll(() => output, { timeout: 90_000 }).toContain("ZMR Halvio is running.");
+      expect(output).toMatch(/Sign in with username "demo", password "demo-[0-9a-f]{12}"/);
+      // The SIP engine is the program's engine, so the demo's test extensions are offered.
+      expect(output).toContain("Its company line can call 7000 (a 1000 Hz tone), 7001 (echo), 7002 (answers, hangs up and calls you back 5 s later), 7486 (busy).");
+      expect(output).toMatch(/A SIP account of your own: server 127\.0\.0\.1:\d+, username "own", password "[\w-]+"/);
+      const pid = Number(/run: kill (\d+)/.exec(output)?.[1]);
+      const signalled = Date.now();
+      process.kill(pid, "SIGTERM");
+      await expect.poll(() => alive(pid), { timeout: 12_000, interval: 50 }).toBe(false);
+      expect(Date.now() - signalled).toBeLessThan(12_000);
+      expect(output).not.toContain("orvane_startup_failed");
+    } finally {
+      rmSync(own, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    }
+  }, 120_000);
 });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

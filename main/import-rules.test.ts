@@ -97,6 +97,12 @@ describe("import rules", () => {
     expect(breaking((entry) => under(entry.file, "contracts") && under(entry.target, "bridge"))).toEqual([]);
   });
 
+  it("product code never imports the test doubles: the launcher hands their addresses over", () => {
+    expect(
+      breaking((entry) => under(entry.file, "main", "bridge", "contracts", "renderer", "native") && !isTest(entry.file) && under(entry.target, "testing")),
+    ).toEqual([]);
+  });
+
   it("main/runtime never imports main/host", () => {
     expect(breaking((entry) => under(entry.file, "main/runtime") && under(entry.target, "main/host"))).toEqual([]);
   });

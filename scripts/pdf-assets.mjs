@@ -1,5 +1,5 @@
-// Copies the PDF renderer's decoders (its WebAssembly modules and the JavaScript fallbacks beside
-// them), standard fonts and character maps into a page build, under "pdfjs/".
+// Copies the PDF renderer's decoder folder, standard fonts and character maps into a page build,
+// under "pdfjs/".
 import { cpSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";

@@ -1,10 +1,33 @@
-// Starts the program: builds what is stale, then runs the built main process with plain node.
+// Starts the program: checks the Debian packages it needs, builds what is stale, then runs the
+// built main process with plain node. Without ORVANE_EMPLOYEE_API_URL it starts the demo company
+// (testing/demo-service.ts) beside the build and hands its address and certificate to the program
+// through ORVANE_EMPLOYEE_API_URL and ORVANE_EMPLOYEE_API_CA; the demo ends when the program does.
 // The launcher stays the terminal's foreground program until the program has ended, and ends
 // with its exit code: Ctrl+C reaches the program directly (it is in this process group), and a
 // SIGINT, SIGTERM or SIGHUP sent to the launcher alone is passed on. Either way the program
 // quits through its held quit; nothing of it prints after the prompt returns.
 import { spawn, spawnSync } from "node:child_process";
+import { join } from "node:path";
 import { mainBundle, mainIsStale, pagesAreStale, root } from "./build.mjs";
+import { setUp } from "./setup.mjs";
+
+const setUpCode = setUp("start");
+if (setUpCode !== 0) process.exit(setUpCode);
+
+/** The demo company's process; `ready` gives the environment that points the program at it. */
+function startDemo() {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "testing/demo-service.ts")], { cwd: root, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const ready = new Promise((resolve, reject) => {
+    child.on("message", (message) => {
+      if (message?.type === "ready") resolve(message.env);
+      else if (message?.type === "failed") reject(new Error(message.message));
+    });
+    child.on("exit", (code) => reject(new Error(`The demo company could not start (exit code ${code}).`)));
+  });
+  return { child, ready };
+}
+
+const demo = process.env.ORVANE_EMPLOYEE_API_URL?.trim() ? null : startDemo();
 
 if (mainIsStale() || pagesAreStale()) {
   // A separate process, so that no build tool stays loaded here.
@@ -12,7 +35,22 @@ if (mainIsStale() || pagesAreStale()) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const program = spawn(process.execPath, [mainBundle, ...process.argv.slice(2)], { stdio: ["inherit", "inherit", "inherit", "ipc"] });
+let demoEnv = {};
+if (demo) {
+  try {
+    demoEnv = await demo.ready;
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}
+
+const program = spawn(process.execPath, [mainBundle, ...process.argv.slice(2)], { stdio: ["inherit", "inherit", "inherit", "ipc"], env: { ...process.env, ...demoEnv } });
+// The demo company watches the program itself, so that it ends with it even if this launcher is killed.
+if (demo?.child.connected) {
+  demo.child.send({ type: "program", pid: program.pid }, () => demo.child.connected && demo.child.disconnect());
+  demo.child.unref();
+}
 // The program says when its main window shows; the launcher has nothing to do with that.
 program.on("message", () => {});
 program.on("disconnect", () => {});

@@ -7,10 +7,29 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+/** The temporary folders tried for the run's root, shortest first. */
+function rootBases(): string[] {
+  const bases = [tmpdir(), "/tmp"];
+  return [...new Set(bases)].sort((a, b) => a.length - b.length);
+}
+
+/** The run's root in the shortest temporary folder that takes one. */
+function makeRoot(): string {
+  let failure: unknown;
+  for (const base of rootBases()) {
+    try {
+      return mkdtempSync(join(base, "ot-"));
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
+}
+
 export default function setup(): () => void {
   const previous = process.env.TMPDIR;
-  // Short: Unix socket paths under it must stay within about 100 bytes.
-  const root = mkdtempSync(join(tmpdir(), "ot-"));
+  // Short whatever TMPDIR is: Unix socket paths under it must stay within about 100 bytes.
+  const root = makeRoot();
   process.env.TMPDIR = root;
   return () => {
     if (previous === undefined) delete process.env.TMPDIR;

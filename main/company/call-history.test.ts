@@ -180,7 +180,7 @@ describe("what fails", () => {
   it.each([
     ["a search over 120 characters", { search: "x".repeat(121) }, "search: The search text can be at most 120 characters."],
     ["an unknown filter", { filter: "answered" }, "filter: The filter must be all, missed or recordings."],
-    ["a field outside the query", { sort: "oldest" }, 'Unrecognized key: "sort".'],
+    ["a field outside the query", { sort: "oldest" }, 'The "sort" value of this request is not valid.'],
   ])("refuses %s with a sentence and sends nothing", async (_name, query, message) => {
     expect((await failureOf(c.services.cloudCalls(query))).message).toBe(message);
     expect(company.service.received()).toHaveLength(0);

@@ -186,6 +186,20 @@ describe("the file", () => {
     expect(c.read(OWNER, { search: "x", filter: "all" })).toBeUndefined();
   });
 
+  it("checks a loaded view's calls when the view is first used, by any change as by a read", async () => {
+    const bad = { key: '["x","all"]', page: { ...page([]), items: [testCall(2), { ...testCall(1), extra: true }] } };
+    writeDocument({ version: 1, owner: OWNER, queries: [bad, entry('["","all"]')] });
+    const c = cache();
+    await c.activate(OWNER);
+    c.removeCalls(OWNER, []);
+    expect(c.read(OWNER, { search: "x", filter: "all" })).toBeUndefined();
+    await c.flush();
+    const reloaded = cache();
+    await reloaded.activate(OWNER);
+    expect(reloaded.read(OWNER, { search: "x", filter: "all" })).toBeUndefined();
+    expect(numbers(reloaded.read(OWNER, ALL)?.page.items)).toEqual([1]);
+  });
+
   it("reads empty from a foreign, undecryptable or oversized file, or without encryption", async () => {
     const path = join(dir, "company-call-cache");
     writeFileSync(path, "not base64 of ours");

@@ -45,7 +45,8 @@ const storedDocumentSchema = z.object({
   owner: z.string(),
   queries: z.array(z.unknown()).max(MAX_QUERIES),
 });
-// The calls of a stored view are checked by `isCloudCall` (the schema's rule, faster on thousands).
+// The calls of a stored view are checked by `isCloudCall` (the schema's rule, faster on thousands)
+// when the view is first used.
 const storedEntrySchema = z.object({
   key: z.string(),
   page: cloudCallViewPageSchema.extend({ items: z.array(z.unknown()).max(MAX_VIEW_CALLS) }),
@@ -60,6 +61,12 @@ const storedEntrySchema = z.object({
 export class CloudCallCache implements OwnerCache {
   private owner: string | null = null;
   private readonly views = new Map<string, CachedView>();
+  /**
+   * Views loaded from the file whose calls are not checked yet: each is checked the first time it
+   * is used, so a load costs about one parse of the file (the file is authenticated encryption of
+   * what this cache wrote; the check guards its format).
+   */
+  private readonly unchecked = new Set<string>();
   private readonly olderPages = new Map<string, CachedView>();
   private readonly files = new SerialQueue();
   private readonly pendingWrite: DelayedWrite;
@@ -85,10 +92,14 @@ export class CloudCallCache implements OwnerCache {
       if (this.owner === owner) return;
       this.owner = owner;
       this.views.clear();
+      this.unchecked.clear();
       this.olderPages.clear();
       const loaded = await this.load(owner);
       if (this.owner !== owner) return;
-      for (const [key, page] of loaded) this.views.set(key, { page, checkedAt: 0 });
+      for (const [key, page] of loaded) {
+        this.views.set(key, { page, checkedAt: 0 });
+        this.unchecked.add(key);
+      }
     });
   }
 
@@ -100,7 +111,7 @@ export class CloudCallCache implements OwnerCache {
       const older = this.olderPages.get(olderKey(key, query.cursor));
       return older ? structuredClone(older) : undefined;
     }
-    const view = this.views.get(key);
+    const view = this.view(key);
     if (!view) return undefined;
     this.views.delete(key);
     this.views.set(key, view);
@@ -124,7 +135,7 @@ export class CloudCallCache implements OwnerCache {
       if (this.olderPages.size <= MAX_OLDER_PAGES) break;
       this.olderPages.delete(oldest);
     }
-    const view = this.views.get(key);
+    const view = this.view(key);
     if (!view || view.page.nextCursor !== query.cursor) return;
     const items = mergeCloudChanges(view.page.items, { items: copy.items, removedIds: [] }, true);
     this.store(key, { page: { ...view.page, items, nextCursor: copy.nextCursor }, checkedAt: view.checkedAt });
@@ -139,7 +150,7 @@ export class CloudCallCache implements OwnerCache {
       return;
     }
     const key = cloudQueryKey(query);
-    const view = this.views.get(key);
+    const view = this.view(key);
     if (!view || view.page.syncCursor !== query.cursor) return;
     const copy = structuredClone({ items: delta.items, removedIds: delta.removedIds, source: delta.source });
     const items = mergeCloudChanges(view.page.items, copy, view.page.nextCursor === null);
@@ -153,8 +164,9 @@ export class CloudCallCache implements OwnerCache {
     if (owner !== this.owner) return;
     const removed = new Set(callIds);
     this.olderPages.clear();
-    for (const [key, view] of this.views) {
-      this.views.set(key, { page: { ...view.page, items: view.page.items.filter((call) => !removed.has(call.id)) }, checkedAt: 0 });
+    for (const key of [...this.views.keys()]) {
+      const view = this.view(key);
+      if (view) this.views.set(key, { page: { ...view.page, items: view.page.items.filter((call) => !removed.has(call.id)) }, checkedAt: 0 });
     }
     this.scheduleWrite();
   }
@@ -168,6 +180,7 @@ export class CloudCallCache implements OwnerCache {
   invalidate(owner: string): void {
     if (owner !== this.owner) return;
     this.views.clear();
+    this.unchecked.clear();
     this.olderPages.clear();
     this.scheduleWrite();
   }
@@ -177,6 +190,7 @@ export class CloudCallCache implements OwnerCache {
     return this.files.run(async () => {
       this.owner = null;
       this.views.clear();
+      this.unchecked.clear();
       this.olderPages.clear();
       this.pendingWrite.cancel();
       await removeIfPresent(this.path);
@@ -197,12 +211,24 @@ export class CloudCallCache implements OwnerCache {
     });
   }
 
+  /** The view of `key`, its calls checked first if it came from the file; a view that fails is dropped. */
+  private view(key: string): CachedView | undefined {
+    const view = this.views.get(key);
+    if (!view || !this.unchecked.has(key)) return view;
+    this.unchecked.delete(key);
+    if (view.page.items.every(isCloudCall)) return view;
+    this.views.delete(key);
+    return undefined;
+  }
+
   private store(key: string, view: CachedView): void {
+    this.unchecked.delete(key);
     this.views.delete(key);
     if (view.page.items.length <= MAX_VIEW_CALLS) this.views.set(key, view);
     for (const oldest of this.views.keys()) {
       if (this.views.size <= MAX_QUERIES) break;
       this.views.delete(oldest);
+      this.unchecked.delete(oldest);
     }
     this.scheduleWrite();
   }
@@ -214,7 +240,7 @@ export class CloudCallCache implements OwnerCache {
       if (!document.success || document.data.owner !== owner) return loaded;
       for (const value of document.data.queries) {
         const entry = safeParse(storedEntrySchema, value);
-        if (!entry.success || !entry.data.page.items.every(isCloudCall)) {
+        if (!entry.success) {
           // A key that is not JSON at all means the file is not ours to read.
           if (value !== null && typeof value === "object" && typeof (value as { key?: unknown }).key === "string") {
             JSON.parse((value as { key: string }).key);

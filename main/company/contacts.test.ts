@@ -135,7 +135,7 @@ describe("notes and organisers", () => {
     await organisers.setConversationChatGroup(group.id, thread.id, false);
     await organisers.setChatBookmark(message.id, true);
     expect(await organisers.chatBookmarks()).toEqual([
-      { messageId: message.id, conversationId: thread.id, contactNumber: "+15550102222", text: "keep this", createdAt: expect.stringMatching(/\.000Z$/) },
+      { messageId: message.id, conversationId: thread.id, contactNumber: "+15550102222", text: "keep this", createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) },
     ]);
     await organisers.setChatBookmark(message.id, false);
     const reminder = await organisers.createChatReminder({ conversationId: thread.id, note: "Call back", remindAt: "2026-01-06T09:00:00+01:00" });

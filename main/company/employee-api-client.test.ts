@@ -4,7 +4,8 @@ import { ManualClock } from "../../testing/manual-clock.ts";
 import { ALICE_PASSWORD } from "../../testing/employee-service/fixtures.ts";
 import { useStandardCompany } from "../../testing/employee-service/standard-company-suite.ts";
 import { createHttpClient, HttpTransportError } from "../platform/http-client.ts";
-import { EmployeeApiClient, cooldownKey, retryAfterSeconds, verifiedEndpoint } from "./employee-api-client.ts";
+import { cloudWaveformSchema } from "../../contracts/call-history.ts";
+import { EmployeeApiClient, cooldownKey, parseReply, retryAfterSeconds, verifiedEndpoint } from "./employee-api-client.ts";
 import { EmployeeApiError } from "./employee-api-error.ts";
 
 const DEVICE = "3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c";
@@ -212,6 +213,22 @@ describe("the envelope", () => {
     expect(((await cancelled) as HttpTransportError).kind).toBe("aborted");
     held.release();
     timed.close();
+  });
+});
+
+describe("reading a reply through its schema", () => {
+  const ready = (values: number) => ({ status: "ready", waveform: Array<number>(values).fill(0.5), durationSeconds: 3 });
+  it.each([
+    ["a ready waveform of 15 values", ready(15), "Ready waveform has no amplitudes."],
+    ["a waveform with a field outside it", { ...ready(16), peaks: [] }, "The company service sent an invalid recording waveform."],
+    ["a waveform value over 1", { ...ready(16), waveform: [2, ...ready(15).waveform] }, "The company service sent an invalid recording waveform."],
+    ["no waveform at all", null, "The company service sent an invalid recording waveform."],
+  ])("fails %s with its sentence", (_name, reply, message) => {
+    expect(() => parseReply(cloudWaveformSchema, reply, "recording waveform")).toThrow(new Error(message));
+  });
+
+  it("gives the record when it fits", () => {
+    expect(parseReply(cloudWaveformSchema, ready(16), "recording waveform")).toEqual(ready(16));
   });
 });
 

@@ -16,6 +16,7 @@ import {
   cloudCallPageSchema,
   cloudCallQuerySchema,
   cloudWaveformSchema,
+  WAVEFORM_MESSAGES,
   type CloudCallChanges,
   type CloudCallPage,
   type CloudWaveform,
@@ -46,7 +47,7 @@ import { VOICEMAIL_REPLIES, type VoicemailReply } from "../../contracts/voicemai
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { HttpTransportError, createHttpClient, type HttpClient, type HttpResponse } from "../platform/http-client.ts";
 import { API_MESSAGES, EmployeeApiError, differentCompanyError, rateLimitedMessage } from "./employee-api-error.ts";
-import { safeParse } from "../../contracts/safe-parse.ts";
+import { OWN_MESSAGES_ONLY, safeParse } from "../../contracts/safe-parse.ts";
 import { CALL_HISTORY_MESSAGES, recordingMediaType, recordingUnavailableError, validRecordingRange } from "./call-history-messages.ts";
 import { FAX_PDF_TIMEOUT_MS, readFaxPdf } from "./fax-document.ts";
 import { RequestValidationError, validateRequest } from "./request-validation.ts";
@@ -178,10 +179,16 @@ export function retryAfterSeconds(header: string | undefined, now: number): numb
   return Math.min(3600, Math.max(1, seconds));
 }
 
-/** Reads a reply through its schema; a reply that does not fit fails with one sentence naming what it was. */
+/** Reply failures that have a sentence of their own; every other failure names what the reply was. */
+const NAMED_REPLY_FAILURES: ReadonlySet<string> = new Set([WAVEFORM_MESSAGES.noAmplitudes]);
+
+/** Reads a reply through its schema; a reply that does not fit fails with its named sentence, else with one naming what it was. */
 export function parseReply<T>(schema: z.ZodType<T>, data: unknown, what: string): T {
-  const parsed = safeParse(schema, data);
-  if (!parsed.success) throw new Error(`The company service sent an invalid ${what}.`);
+  const parsed = safeParse(schema, data, OWN_MESSAGES_ONLY);
+  if (!parsed.success) {
+    const named = parsed.error.issues.find((issue) => NAMED_REPLY_FAILURES.has(issue.message));
+    throw new Error(named?.message ?? `The company service sent an invalid ${what}.`);
+  }
   return parsed.data;
 }
 

@@ -26,7 +26,8 @@ describe("startBrowserCompanion", () => {
   const copyPath = () => join(copyFolder(), HOST_PROGRAM_NAME);
 
   beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), "companion-"));
+    // Short: the web platform's socket lies under it.
+    folder = mkdtempSync(join(tmpdir(), "cs-"));
     platform = new MemoryPlatform({ userDataDir: join(folder, "user") });
     started = null;
   });
@@ -60,6 +61,9 @@ describe("startBrowserCompanion", () => {
     expect(server).not.toBeNull();
     expect(readFileSync(copyPath())).toEqual(shippedBytes);
     expect(statSync(copyPath()).mode & 0o777).toBe(0o700);
+    // Owner-only from the first start, whatever the umask lets other folders be.
+    expect(statSync(join(folder, "user", "browser-companion")).mode & 0o777).toBe(0o700);
+    expect(statSync(copyFolder()).mode & 0o777).toBe(0o700);
     const descriptorPath = join(folder, "user", "browser-companion", "connection.json");
     expect(JSON.parse(readFileSync(join(copyFolder(), "host-config.json"), "utf8"))).toEqual({
       origin: COMPANION_ORIGIN,
@@ -136,13 +140,13 @@ describe("startBrowserCompanion", () => {
   });
 
   it("serves the pipe as an owner-only Unix socket on the web platform", async () => {
-    const env = { ...process.env, XDG_RUNTIME_DIR: join(folder, "run") };
+    const env = { ...process.env, XDG_RUNTIME_DIR: join(folder, "r") };
     const web = new WebPlatform({ userDataDir: join(folder, "user"), env });
     const server = await start({ platform: web });
     const descriptor = readConnectionDescriptor(join(folder, "user"));
     const socketPath = localPipePath(descriptor.pipe, env);
     expect(statSync(socketPath).mode & 0o777).toBe(0o600);
-    expect(statSync(join(folder, "run", "orvane-pipes")).mode & 0o777).toBe(0o700);
+    expect(statSync(join(folder, "r", "orvane-pipes")).mode & 0o777).toBe(0o700);
     try {
       const client = await CompanionPipeClient.unix(descriptor.pipe, env);
       client.hello(descriptor.token, COMPANION_ORIGIN);

@@ -79,7 +79,8 @@ export async function startBrowserCompanion(options: BrowserCompanionOptions): P
   const companionFolder = join(options.userData, "browser-companion");
   const digest = sha256(program);
   const folder = join(companionFolder, digest.slice(0, 20));
-  await fs.mkdir(folder, { recursive: true });
+  // Owner-only from the first start: the descriptor beside it names the pipe and its token.
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const hostPath = await installHostProgram(folder, program, digest);
   const descriptorPath = join(companionFolder, "connection.json");
   const config: CompanionHostConfig = {

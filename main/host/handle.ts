@@ -20,7 +20,8 @@ import {
   type SenderCheck,
 } from "../../bridge/channels.ts";
 import { REQUEST_ARGUMENTS, type ArgumentDefinition } from "../../bridge/channel-schemas.ts";
-import { safeParse } from "../../contracts/safe-parse.ts";
+import { OWN_MESSAGES_ONLY, safeParse } from "../../contracts/safe-parse.ts";
+import { invalidValueSentence } from "../company/request-validation.ts";
 import { errorMessage, refused, type ActionResult } from "../lib/action-result.ts";
 import type { BridgeSender, PageChannel } from "../platform/page-channel.ts";
 import type { SenderInfo, WindowRegistry } from "./window-registry.ts";
@@ -43,10 +44,9 @@ export const HANDLER_MESSAGES = {
   failed: "The request could not be completed.",
 } as const;
 
-/** The sentence of a bad argument that neither the row nor the argument words. */
-function argumentMessage(name: string, issue: { code: string; message: string; path: PropertyKey[] }): string {
-  if (issue.code === "custom" || issue.path.length > 0) return issue.message;
-  return `The "${name}" value of this request is not valid.`;
+/** The sentence of a bad argument that neither the row nor the argument words: the schema's own, else the generic one. */
+function argumentMessage(name: string, issue: { message: string }): string {
+  return issue.message === "" ? invalidValueSentence(name) : issue.message;
 }
 
 /** Whether the sender passes a row's check. */
@@ -175,7 +175,7 @@ export class BridgeHandlers {
     // One argument at a time, so a refusal names the argument even when its check could not run.
     const args: unknown[] = [];
     for (const [index, param] of params.entries()) {
-      const parsed = safeParse(param.schema, received[index]);
+      const parsed = safeParse(param.schema, received[index], OWN_MESSAGES_ONLY);
       if (!parsed.success) {
         if (param.message && row.bad.kind === "fail") throw new Error(param.message);
         const issue = parsed.error.issues[0];

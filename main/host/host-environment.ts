@@ -42,7 +42,22 @@ export function readApplicationManifest(applicationFolder: string): ApplicationM
   };
 }
 
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/;
+
+/** The certificate authority in the PEM file that ORVANE_EMPLOYEE_API_CA names, or the sentence that says why it cannot be used. */
+export function companyServiceCa(file: string): { ca: string } | { problem: string } {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return { problem: `ORVANE_EMPLOYEE_API_CA names a file that cannot be read: ${file}` };
+  }
+  return PEM_CERTIFICATE.test(text) ? { ca: text } : { problem: `ORVANE_EMPLOYEE_API_CA names a file without a PEM certificate: ${file}` };
+}
+
 export interface HostEnvironment {
+  /** A PEM file of one more certificate authority trusted for the company service only, or empty. */
+  employeeApiCaFile: string;
   /** Set by the user; empty means the built-in service (or the demo company in a development run). */
   employeeApiUrl: string;
   deviceName: string;
@@ -69,6 +84,7 @@ export function hostEnvironment(env: NodeJS.ProcessEnv = process.env): HostEnvir
   const apiUrl = env.ORVANE_EMPLOYEE_API_URL?.trim() ?? "";
   return {
     employeeApiUrl: apiUrl ? bootstrapUrlFromEnv(env) : "",
+    employeeApiCaFile: apiUrl ? (env.ORVANE_EMPLOYEE_API_CA?.trim() ?? "") : "",
     deviceName: deviceNameFromEnv(env),
     updateManifestUrl: env.ORVANE_UPDATE_MANIFEST_URL?.trim() || DEFAULT_UPDATE_MANIFEST_URL,
     updateAllowInsecure: flag(env.ORVANE_UPDATE_ALLOW_INSECURE),

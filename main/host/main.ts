@@ -4,8 +4,9 @@
  * the browser before anything loads the browser driver, makes the desktop
  * platform with the user data folder, loads the host (link registration and the
  * single-instance lock: a later launch hands its command line over and ends with
- * 0), starts the demo company (with its telephony) in a development run without
- * a company service address, then starts the host. The voice engine is the SIP
+ * 0), then starts the host. A development run trusts the certificate authority
+ * that ORVANE_EMPLOYEE_API_CA names for the company service (the launcher's demo
+ * company hands over its own this way). The voice engine is the SIP
  * engine unless ORVANE_VOICE_ENGINE=stand-in. SIGINT, SIGTERM and SIGHUP quit
  * through the held quit.
  */
@@ -19,6 +20,7 @@ import { userDataFolder } from "../platform/user-data.ts";
 import { WebPlatform } from "../platform/web-platform.ts";
 import { DesktopHost } from "./desktop-host.ts";
 import {
+  companyServiceCa,
   hostEnvironment,
   PREVIEW_USER_DATA_NAME,
   PRODUCT_NAME,
@@ -134,6 +136,19 @@ async function main(argv: string[]): Promise<number> {
     appFolder,
     log,
   });
+  let companyService: { url: string; extraCa: string } | null = null;
+  if (environment.employeeApiCaFile) {
+    if (platform.packaged) log.notice("ORVANE_EMPLOYEE_API_CA is used by development runs only; it is ignored.");
+    else {
+      const trusted = companyServiceCa(environment.employeeApiCaFile);
+      if ("problem" in trusted) {
+        log.sentence(trusted.problem);
+        await platform.shutdown();
+        return 1;
+      }
+      companyService = { url: environment.employeeApiUrl, extraCa: trusted.ca };
+    }
+  }
   const host = new DesktopHost({ platform, manifest, environment, argv, entryPath: process.argv[1], applicationFolder: appFolder, voice: { env: voiceEnvironment(appFolder) }, log });
   if (!(await host.load())) {
     await platform.shutdown();
@@ -141,35 +156,21 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
 
+  host.companyService = companyService;
   const ended = new Promise<number>((resolveEnd) => {
     platform.on("will-quit", () => void platform.shutdown().then(() => resolveEnd(0)));
   });
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.quitApplication());
 
-  let stopDemo: (() => Promise<void>) | null = null;
   try {
-    if (!platform.packaged && !environment.employeeApiUrl) {
-      // A development run without a company service: the demo company on loopback, for this run only.
-      const { startDemoCompany } = await import("../../testing/demo-company.ts");
-      const demo = await startDemoCompany();
-      stopDemo = demo.stop;
-      host.companyService = { url: demo.url, extraCa: demo.ca };
-      log.notice(`Demo company (this run only) at ${demo.url}`);
-      log.notice(`  Sign in with username "${demo.username}", password "${demo.password}" (company "${demo.company}").`);
-      if (engine === "sip") log.notice(`  Its company line can call ${demo.extensions}.`);
-    }
     await platform.whenReady();
     await host.start();
   } catch (error) {
-    const code = await host.failStartup(error, !environment.headless);
-    await stopDemo?.();
-    return code;
+    return host.failStartup(error, !environment.headless);
   }
   log.notice(`${PRODUCT_NAME} is running. To quit, press Ctrl+C here, or run: kill ${process.pid}`);
   releaseLauncher();
-  const code = await ended;
-  await stopDemo?.();
-  return code;
+  return ended;
 }
 
 main(process.argv.slice(2)).then(

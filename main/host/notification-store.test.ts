@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -188,3 +188,50 @@ describe("NotificationStore", () => {
     expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 });
+
+describe("a damaged notification history", () => {
+  const sealed = (record: unknown) => `X${JSON.stringify(record)}`;
+  const damages: [string, (good: Buffer) => Buffer | string][] = [
+    ["cut short", (good) => good.subarray(0, Math.floor(good.length / 2))],
+    ["not encrypted", () => JSON.stringify(history())],
+    ["over 512 KiB", () => `X${" ".repeat(NOTIFICATION_HISTORY_MAX_BYTES)}`],
+    ["a record of another shape", () => sealed({ ...history(), items: "none" })],
+    ["empty", () => ""],
+  ];
+
+  it.each(damages)("moves a file that is %s aside, owner-only, before the next write, and the next read works", async (_label, damage) => {
+    const dir = folder();
+    const path = join(dir, "notification-history");
+    const store = new NotificationStore(path, new CountingProtector());
+    await store.write(history());
+    const damaged = damage(readFileSync(path));
+    writeFileSync(path, damaged);
+    expect(await store.read()).toBeNull();
+    const copies = readdirSync(dir).filter((name) => name.startsWith("notification-history.damaged-"));
+    expect(copies).toHaveLength(1);
+    const copy = join(dir, copies[0] as string);
+    expect(readFileSync(copy).equals(Buffer.from(damaged))).toBe(true);
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    await store.write(history({ voicemailCount: 3 }));
+    expect((await store.read())?.voicemailCount).toBe(3);
+    expect(readFileSync(copy).equals(Buffer.from(damaged))).toBe(true);
+  });
+
+  it("keeps the newest few damaged copies and moves nothing without encryption", async () => {
+    const dir = folder();
+    const path = join(dir, "notification-history");
+    const protector = new CountingProtector();
+    const store = new NotificationStore(path, protector);
+    for (let i = 0; i < 6; i++) {
+      writeFileSync(path, `damage ${i}`);
+      await store.read();
+    }
+    const copies = readdirSync(dir).filter((name) => name.startsWith("notification-history.damaged-")).sort();
+    expect(copies.map((name) => readFileSync(join(dir, name), "utf8"))).toEqual(["damage 3", "damage 4", "damage 5"]);
+    writeFileSync(path, "unreadable without the key");
+    protector.on = false;
+    expect(await store.read()).toBeNull();
+    expect(readFileSync(path, "utf8")).toBe("unreadable without the key");
+  });
+});
+

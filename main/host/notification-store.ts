@@ -10,7 +10,7 @@ import {
   type NotificationEntry,
 } from "../../contracts/notifications.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
-import { replacePrivateFile } from "../lib/private-file.ts";
+import { replacePrivateFile, setDamagedFileAside } from "../lib/private-file.ts";
 import { SerialQueue } from "../lib/serial-queue.ts";
 import type { Protector } from "../platform/protector.ts";
 
@@ -41,6 +41,27 @@ function persistentOnly<T extends { kind: NotificationEntry["kind"] }>(items: re
   return items.filter(systemEntry);
 }
 
+/** The file's bytes, or null when it is larger than the limit; read at most one byte over it, in case it grows meanwhile. */
+async function readHistoryBytes(path: string): Promise<Buffer | null> {
+  const handle = await fs.open(path, "r");
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error("The notification history is not a file.");
+    if (info.size > NOTIFICATION_HISTORY_MAX_BYTES) return null;
+    const buffer = Buffer.alloc(NOTIFICATION_HISTORY_MAX_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > NOTIFICATION_HISTORY_MAX_BYTES) return null;
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
 export class NotificationStore {
   private readonly writes = new SerialQueue();
 
@@ -49,29 +70,30 @@ export class NotificationStore {
     private readonly protector: Protector,
   ) {}
 
-  /** The stored history once earlier writes have finished; null when there is none that can be trusted. */
-  async read(): Promise<NotificationHistory | null> {
-    await this.writes.idle();
-    if (!this.protector.available()) return null;
-    try {
-      const handle = await fs.open(this.path, "r");
-      let bytes: Buffer;
+  /**
+   * The stored history once earlier writes have finished; null when there is none that can be
+   * trusted. A file that is there but cannot be taken (too large, not this key's encryption, not
+   * a history record) is moved aside to "notification-history.damaged-<time>" before anything
+   * replaces it. Without encryption nothing is read or moved.
+   */
+  read(): Promise<NotificationHistory | null> {
+    return this.writes.run(async () => {
+      if (!this.protector.available()) return null;
+      let bytes: Buffer | null;
       try {
-        const { size } = await handle.stat();
-        if (size > NOTIFICATION_HISTORY_MAX_BYTES) return null;
-        // Read at most one byte over the limit, in case the file grew meanwhile.
-        const buffer = Buffer.alloc(NOTIFICATION_HISTORY_MAX_BYTES + 1);
-        let length = 0;
-        for (;;) {
-          const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-          if (bytesRead === 0) break;
-          length += bytesRead;
-          if (length > NOTIFICATION_HISTORY_MAX_BYTES) return null;
-        }
-        bytes = buffer.subarray(0, length);
-      } finally {
-        await handle.close();
+        bytes = await readHistoryBytes(this.path);
+      } catch {
+        // Missing, or not readable as a file: nothing to take, nothing to move.
+        return null;
       }
+      const history = bytes === null ? null : this.parse(bytes);
+      if (history === null) await setDamagedFileAside(this.path);
+      return history;
+    });
+  }
+
+  private parse(bytes: Buffer): NotificationHistory | null {
+    try {
       const parsed = safeParse(notificationHistorySchema, JSON.parse(this.protector.decrypt(bytes)));
       if (!parsed.success) return null;
       return { ...parsed.data, items: persistentOnly(parsed.data.items) };

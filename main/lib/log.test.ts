@@ -115,6 +115,9 @@ describe("Log redaction at every entry point", () => {
     ["a nested field", (log, value) => log.error("orvane_x", { a: { b: [value] } })],
     ["an error", (log, value) => log.error("orvane_x", { error: new Error(value) })],
     ["a sentence", (log, value) => log.sentence(`Could not start: ${value}`)],
+    ["a field name", (log, value) => log.info("orvane_x", { windows: { [value]: 7 } })],
+    ["a top-level field name", (log, value) => log.info("orvane_x", { [value]: 7 })],
+    ["a field name in a list", (log, value) => log.info("orvane_x", { list: [{ [value]: "x" }] })],
   ];
   const combos = texts.flatMap((text) => viaText.map(([how, write]) => [how, text, write] as const));
 

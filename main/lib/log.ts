@@ -2,8 +2,8 @@
  * Diagnostic log: one JSON line per event. Errors and warnings go to the
  * error stream, diagnostics and information to the standard output. Every
  * entry point hides secrets: fields with a secret name, and secrets inside
- * texts (credentials in addresses, secret `name=value` pairs, header values,
- * secrets in JSON text).
+ * texts and field names (credentials in addresses, secret `name=value` pairs,
+ * header values, secrets in JSON text).
  */
 export type LogLevel = "error" | "warn" | "warning" | "info" | "diagnostic";
 
@@ -136,7 +136,8 @@ export function redact(value: unknown, depth = 0): unknown {
   }
   const out: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(value)) {
-    out[key] = isSecretName(key) ? REDACTED : redact(field, depth + 1);
+    // A name can carry a secret too (a record keyed by address or header line).
+    out[redactText(key)] = isSecretName(key) ? REDACTED : redact(field, depth + 1);
   }
   return out;
 }

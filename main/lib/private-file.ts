@@ -193,10 +193,37 @@ export async function createPrivateFileExclusive(path: string, contents: string)
 export async function readBoundedText(path: string, maxBytes: number, encoding: BufferEncoding = "utf8"): Promise<string | null> {
   const handle = await fs.open(path, "r");
   try {
-    if ((await handle.stat()).size > maxBytes) return null;
-    return await handle.readFile(encoding);
+    const size = (await handle.stat()).size;
+    if (size > maxBytes) return null;
+    // Read into one buffer and decoded once: reading with an encoding decodes chunk by chunk. A
+    // byte to spare tells a file that grew meanwhile.
+    const buffer = Buffer.allocUnsafe(Math.min(maxBytes, size) + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length === buffer.length) {
+        if (length > maxBytes) return null;
+        return await readRest(handle, [buffer], length, maxBytes, encoding);
+      }
+    }
+    return buffer.toString(encoding, 0, length);
   } finally {
     await handle.close();
+  }
+}
+
+/** The rest of a file that grew past its first buffer, or null once it passes `maxBytes`. */
+async function readRest(handle: fs.FileHandle, chunks: Buffer[], length: number, maxBytes: number, encoding: BufferEncoding): Promise<string | null> {
+  let total = length;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(64 * 1024);
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
+    if (bytesRead === 0) return Buffer.concat(chunks).toString(encoding);
+    total += bytesRead;
+    if (total > maxBytes) return null;
+    chunks.push(chunk.subarray(0, bytesRead));
   }
 }
 
@@ -257,6 +284,37 @@ export function mergeLocalRecords<T extends LocalRecord>(current: readonly T[], 
     .map((record, index) => ({ record, index, time: startTime(record) }))
     .sort((a, b) => (a.time === b.time ? a.index - b.index : b.time > a.time ? 1 : -1))
     .map((entry) => entry.record);
+}
+
+/** Copies of damaged files kept beside each file; older ones are deleted. */
+export const DAMAGED_COPIES_KEPT = 3;
+const DAMAGED_SUFFIX = ".damaged-";
+
+/**
+ * Moves a file that could not be read as its format aside, to "<name>.damaged-<time>" (owner
+ * only), before anything replaces it; at most `DAMAGED_COPIES_KEPT` such copies stay, the newest.
+ * The copy's path, or null when there was no file to move (or it could not be moved, which is
+ * left to the caller). Never throws.
+ */
+export async function setDamagedFileAside(path: string, now: number = Date.now()): Promise<string | null> {
+  const folder = dirname(path);
+  const name = basename(path);
+  const stamp = new Date(now).toISOString().replace(/[-:.]/g, "");
+  let target = join(folder, `${name}${DAMAGED_SUFFIX}${stamp}`);
+  try {
+    for (let n = 1; await fs.lstat(target).then(() => true, () => false); n++) target = join(folder, `${name}${DAMAGED_SUFFIX}${stamp}-${n}`);
+    await fs.rename(path, target);
+  } catch {
+    return null;
+  }
+  await fs.chmod(target, PRIVATE_MODE).catch(() => undefined);
+  try {
+    const copies = (await fs.readdir(folder)).filter((entry) => entry.startsWith(`${name}${DAMAGED_SUFFIX}`)).sort();
+    for (const old of copies.slice(0, Math.max(0, copies.length - DAMAGED_COPIES_KEPT))) await removeIfPresent(join(folder, old));
+  } catch {
+    // The copy is kept; older ones go next time.
+  }
+  return target;
 }
 
 const fileQueues = new KeyedQueues();

@@ -86,16 +86,19 @@ export function createFileProtector(options: FileProtectorOptions = {}): Protect
     decrypt(value: Uint8Array): string {
       const k = loadKey();
       if (!k) throw new UnavailableError();
-      const bytes = Buffer.from(value);
+      // A view, not a copy: caches of several MiB pass through here.
+      const bytes = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
       if (bytes.length < PREFIX.length || !bytes.subarray(0, PREFIX.length).equals(PREFIX)) {
         throw new Error("The encrypted data is not in a known format.");
       }
-      const raw = Buffer.from(bytes.subarray(PREFIX.length).toString("ascii"), "base64");
+      const raw = Buffer.from(bytes.toString("latin1", PREFIX.length), "base64");
       if (raw.length < IV_BYTES + TAG_BYTES) throw new Error("The encrypted data is damaged.");
       const decipher = createDecipheriv("aes-256-gcm", k, raw.subarray(0, IV_BYTES));
       decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
       try {
-        return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
+        const body = decipher.update(raw.subarray(IV_BYTES + TAG_BYTES));
+        const rest = decipher.final();
+        return (rest.length === 0 ? body : Buffer.concat([body, rest])).toString("utf8");
       } catch {
         throw new Error("The encrypted data is damaged or was sealed with another key.");
       }

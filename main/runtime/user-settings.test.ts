@@ -54,6 +54,42 @@ describe("read", () => {
   });
 });
 
+describe("a damaged file", () => {
+  const damaged = async () => (await readdir(join(folder, "data"))).filter((name) => name.startsWith("settings.json.damaged-")).sort();
+  it.each([
+    ["cut short", '{\n  "appearanceTheme": "dark",\n  "appearance": { "theme": "da'],
+    ["not text", "\u0000\u00ff\u0001garbage"],
+    ["empty", ""],
+    ["a list, not a record", '["dark"]'],
+    ["JSON null", "null"],
+  ])("is moved aside, owner-only, when it is %s, before the defaults and a change are written", async (_label, contents) => {
+    await store(contents);
+    const settings = new UserSettings(path);
+    expect(await settings.read()).toEqual(DEFAULTS);
+    const copies = await damaged();
+    expect(copies).toHaveLength(1);
+    const copy = join(folder, "data", copies[0] as string);
+    expect(await readFile(copy, "utf8")).toBe(contents);
+    if (process.platform !== "win32") expect((await stat(copy)).mode & 0o777).toBe(0o600);
+    await settings.setAppearanceTheme("light");
+    expect((await settings.read()).appearanceTheme).toBe("light");
+    expect(await damaged()).toEqual(copies);
+  });
+
+  it("keeps the newest few copies, and leaves a file of valid JSON with bad values in place", async () => {
+    const settings = new UserSettings(path);
+    for (let i = 0; i < 5; i++) {
+      await store(`{ damage ${i}`);
+      await settings.setVoiceTuneEnabled(true);
+    }
+    const copies = await damaged();
+    expect(await Promise.all(copies.map((name) => readFile(join(folder, "data", name), "utf8")))).toEqual(["{ damage 2", "{ damage 3", "{ damage 4"]);
+    await store({ callVolume: "loud" });
+    expect((await settings.read()).callVolume).toBe(100);
+    expect(await damaged()).toHaveLength(3);
+  });
+});
+
 describe("writing", () => {
   it("creates the folder and a complete owner-only file with two-space indentation on the first change", async () => {
     const settings = new UserSettings(path);

@@ -1,5 +1,5 @@
 import { promises as fs } from "node:fs";
-import { removeLeftoverTemporaries, replacePrivateFile, withFileQueue } from "../lib/private-file.ts";
+import { removeLeftoverTemporaries, replacePrivateFile, setDamagedFileAside, withFileQueue } from "../lib/private-file.ts";
 import {
   USER_PREFERENCE_KEYS,
   defaultAppearanceSettings,
@@ -28,19 +28,37 @@ export interface AudioPreferenceChange {
 
 /**
  * The local preferences in "settings.json". Reads never fail: a missing or damaged file reads as
- * the defaults. Every change rewrites the whole file through "settings.json.new" and one rename;
- * changes to one file run one at a time, also across store objects for the same path.
+ * the defaults, and a damaged one (not a JSON record) is first moved aside to
+ * "settings.json.damaged-<time>", so nothing of it is lost when defaults are written. Every change
+ * rewrites the whole file through "settings.json.new" and one rename; reads and changes of one
+ * file run one at a time, also across store objects for the same path.
  */
 export class UserSettings {
   constructor(readonly path: string) {}
 
-  async read(): Promise<UserPreferences> {
-    let parsed: unknown;
+  read(): Promise<UserPreferences> {
+    return withFileQueue(this.path, () => this.readOnQueue());
+  }
+
+  /** `read`, on the file's queue already. */
+  private async readOnQueue(): Promise<UserPreferences> {
+    let text: string;
     try {
       await removeLeftoverTemporaries(this.path);
-      parsed = JSON.parse(await fs.readFile(this.path, "utf8")) as unknown;
+      text = await fs.readFile(this.path, "utf8");
     } catch {
-      parsed = null;
+      // A missing file is the defaults; one that cannot be read (a folder, say) is left as it is.
+      return validUserPreferences(null);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text) as unknown;
+    } catch {
+      parsed = undefined;
+    }
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      await setDamagedFileAside(this.path);
+      return validUserPreferences(null);
     }
     return validUserPreferences(parsed);
   }
@@ -107,7 +125,7 @@ export class UserSettings {
   /** One read-merge-write on the file's queue: the change is laid over what `read` gives now. */
   private change(build: (current: UserPreferences) => PreferencesChange): Promise<void> {
     return withFileQueue(this.path, async () => {
-      const current = await this.read();
+      const current = await this.readOnQueue();
       const laid = build(current);
       const record: Record<string, unknown> = {};
       for (const key of USER_PREFERENCE_KEYS) record[key] = key in laid ? laid[key] : current[key];

@@ -9,9 +9,10 @@ import type { CallRecording, TranscriptionCapture } from "./call-audio.ts";
 import { authorization, type DigestChallenge } from "./digest.ts";
 import { type Dialog, confirmDialog, dialogKey, dialogRequest, incomingDialog, nextHop, outgoingDialog, refreshTarget } from "./dialog.ts";
 import type { MediaSession } from "./media.ts";
-import { type SipHeader, type SipRequest, type SipResponse, headerValue, parseCSeq, parseNameAddr, parseSipUri } from "./message.ts";
+import { type SipHeader, type SipRequest, type SipResponse, headerValue, parseCSeq, parseNameAddr, parseSipUri, warningHeader } from "./message.ts";
 import { ALLOW, type LineRegistration, challengeOf } from "./registration.ts";
 import { type Codec, type Direction, type MediaOffer, TELEPHONE_EVENT, answerDirection, readSdp, writeSdp } from "./sdp.ts";
+import { type Agreed, type LocalKeys, type MediaSecurity, type SrtpKeys, MEDIA_ENCRYPTION_MESSAGES, answerSecurity, newLocalKeys, offerSecurity, readAnswer } from "./sdes.ts";
 import { type ServerTransaction, type SipTransactions, newTag } from "./transactions.ts";
 import type { Remote } from "./transport.ts";
 
@@ -80,6 +81,9 @@ export class SipCall extends EventEmitter<CallEvents> {
   private provisional = false;
   private rang = false;
   private transferTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What our next offer or answer carries (profile and our crypto line), and the SRTP keys agreed. */
+  private security: MediaSecurity;
+  private srtp: SrtpKeys | undefined;
 
   private constructor(
     private readonly port: CallPort,
@@ -90,8 +94,13 @@ export class SipCall extends EventEmitter<CallEvents> {
     readonly displayName: string | undefined,
     readonly dialog: Dialog,
     offer: MediaOffer | undefined,
+    /** Our SRTP master keys, one per suite, kept for the whole call. */
+    private readonly keys: LocalKeys,
+    agreed: Agreed | undefined,
   ) {
     super();
+    this.security = agreed?.security ?? offerSecurity(line.line.mediaEncryption, keys);
+    this.srtp = agreed?.keys;
     this.phase = direction === "incoming" ? "ringing" : "dialing";
     this.dialogId = dialogKey(dialog);
     this.codec = offer?.codecs[0] ?? "PCMU";
@@ -106,17 +115,24 @@ export class SipCall extends EventEmitter<CallEvents> {
     const routeSet = line.line.proxy && line.next ? [`<sip:${line.next.address}:${line.next.port};lr>`] : [];
     const localUri = `sip:${line.line.user}@${line.line.domain}`;
     const dialog = outgoingDialog(`${randomBytes(12).toString("hex")}@halvio`, newTag(), localUri, uri, routeSet, next);
-    return new SipCall(port, line, callId, "outgoing", number, undefined, dialog, undefined);
+    return new SipCall(port, line, callId, "outgoing", number, undefined, dialog, undefined, newLocalKeys(), undefined);
   }
 
-  /** A call that arrives in `transaction`, its offer already read. */
-  static incoming(port: CallPort, line: LineRegistration, callId: string, transaction: ServerTransaction, offer: MediaOffer): SipCall {
+  /** A call that arrives in `transaction`, its offer already read and its protection agreed. */
+  static incoming(
+    port: CallPort,
+    line: LineRegistration,
+    callId: string,
+    transaction: ServerTransaction,
+    offer: MediaOffer,
+    security: { keys: LocalKeys; agreed: Agreed },
+  ): SipCall {
     const request = transaction.request;
     const from = parseNameAddr(headerValue(request, "from") ?? "");
     const caller = parseSipUri(from?.uri ?? "");
     const dialog = incomingDialog(request, transaction.localTag, transaction.remote, `sip:${line.line.user}@${line.line.domain}`);
     const displayName = from?.display === undefined ? undefined : printable(from.display, 128) || undefined;
-    const call = new SipCall(port, line, callId, "incoming", (caller?.user ?? "unknown").slice(0, 64), displayName, dialog, offer);
+    const call = new SipCall(port, line, callId, "incoming", (caller?.user ?? "unknown").slice(0, 64), displayName, dialog, offer, security.keys, security.agreed);
     call.inviteTransaction = transaction;
     return call;
   }
@@ -203,7 +219,8 @@ export class SipCall extends EventEmitter<CallEvents> {
       return;
     }
     let challenge: { header: string; challenge: DigestChallenge } | undefined;
-    for (let attempt = 0; attempt < 2; attempt++) {
+    let secureRetried = false;
+    for (let attempt = 0; attempt < 4; attempt++) {
       const request = this.request("INVITE", this.mediaOffer("sendrecv"));
       if (identity) request.headers.push({ name: "p-preferred-identity", value: `<sip:${identity}@${this.line.line.domain}>` });
       if (challenge) request.headers.push(this.credentials(challenge, request));
@@ -225,8 +242,16 @@ export class SipCall extends EventEmitter<CallEvents> {
         }
       }
       if (response.status >= 200 && response.status < 300) return this.answered(response);
+      // On "optional" a far side that insists on the secure profile declines our RTP/AVP offer: offer RTP/SAVP once.
+      if (response.status === 488 && !cancel && !secureRetried && this.line.line.mediaEncryption === "optional" && this.security.protocol === "RTP/AVP") {
+        secureRetried = true;
+        this.security = offerSecurity("mandatory", this.keys);
+        challenge = undefined;
+        continue;
+      }
       // A hang-up may have come while the INVITE was out.
-      this.finish({ statusCode: response.status, requestId: cancel?.requestId, detail: cancel ? "Call ended." : undefined });
+      const unencrypted = response.status === 488 && this.line.line.mediaEncryption === "mandatory";
+      this.finish({ statusCode: response.status, requestId: cancel?.requestId, detail: cancel ? "Call ended." : unencrypted ? MEDIA_ENCRYPTION_MESSAGES.required : undefined });
       return;
     }
   }
@@ -253,6 +278,7 @@ export class SipCall extends EventEmitter<CallEvents> {
       this.finish({ statusCode: 488, detail: "The other side answered without usable audio." });
       return;
     }
+    if (!this.agreeAnswer(sdp.media)) return;
     this.phase = "connected";
     this.applyRemoteMedia(sdp.media);
     this.emit("connected");
@@ -313,6 +339,10 @@ export class SipCall extends EventEmitter<CallEvents> {
   onReinvite(transaction: ServerTransaction): void {
     const offer = readSdp(transaction.request.body);
     if (!offer.ok) return void transaction.respond(488, "Not Acceptable Here");
+    const agreed = answerSecurity(this.line.line.mediaEncryption, offer.media.security, this.keys);
+    if (!agreed.ok) return void transaction.respond(488, "Not Acceptable Here", [warningHeader(agreed.reason)]);
+    this.security = agreed.security;
+    this.srtp = agreed.keys;
     if (!offer.media.codecs.includes(this.codec)) this.codec = offer.media.codecs[0] ?? this.codec;
     refreshTarget(this.dialog, transaction.request);
     if (this.phase === "ringing") this.pendingOffer = offer.media;
@@ -343,6 +373,7 @@ export class SipCall extends EventEmitter<CallEvents> {
         const sdp = readSdp(response.body);
         // Their answer to our hold says nothing about whether they hold us.
         const theirs = this.remoteDirection;
+        if (sdp.ok && !this.agreeAnswer(sdp.media)) return;
         if (sdp.ok) this.applyRemoteMedia(sdp.media);
         this.remoteDirection = theirs;
         this.emit("hold-state", hold, requestId, hold ? "Call on hold." : "Call resumed.");
@@ -492,6 +523,7 @@ export class SipCall extends EventEmitter<CallEvents> {
       direction,
       sessionId: this.sessionId,
       version: this.sdpVersion,
+      security: this.security,
     });
     return { type: "application/sdp", body };
   }
@@ -506,7 +538,21 @@ export class SipCall extends EventEmitter<CallEvents> {
       codec: this.codec,
       dtmfPayload: this.dtmfPayload,
       direction: answerDirection(media.direction, this.phase === "held"),
+      srtp: this.srtp,
     });
+  }
+
+  /** Takes the keys of the far side's answer to our offer; a call that cannot be protected as the line asks ends. */
+  private agreeAnswer(media: MediaOffer): boolean {
+    const agreed = readAnswer(this.line.line.mediaEncryption, this.security, media.security);
+    if (!agreed.ok) {
+      this.bye();
+      this.finish({ statusCode: 488, detail: agreed.reason });
+      return false;
+    }
+    this.security = agreed.security;
+    this.srtp = agreed.keys;
+    return true;
   }
 }
 

@@ -2,40 +2,24 @@
 // A calls B, hold and resume, keypad tones, A transfers B to C, and each side's
 // recording holds the tone the far side played (checked by sox where installed).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
-import { type Kamailio, kamailioInstalled, startKamailio } from "../../testing/kamailio/kamailio-server.ts";
+import { type Kamailio, kamailioAccount as account, kamailioInstalled, startKamailio } from "../../testing/kamailio/kamailio-server.ts";
 import { type EngineHandle, startEngine } from "../../testing/sip-service/engine-harness.ts";
+import { testCertificate } from "../../testing/employee-service/certificate.ts";
 import { parsePlayableWav } from "../../testing/wav-check.ts";
+import { soxFrequency, soxInstalled } from "../../testing/sox.ts";
 
-const hasSox = (() => {
-  try {
-    execFileSync("sh", ["-c", "command -v sox"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-/** The frequency sox finds in a band of a recording ("stat" reports on the standard error). */
-function soxFrequency(path: string, low: number, high: number): number {
-  const result = spawnSync("sox", [path, "-n", "sinc", `${low}-${high}`, "stat"], { encoding: "utf8" });
-  return Number(/Rough\s+frequency:\s+(\d+)/.exec(result.stderr)?.[1] ?? 0);
-}
-
-function account(server: Kamailio, username: string, password: string, revision = 1) {
-  return {
-    type: "upsert-account", requestId: `acct-${username}-${revision}`, accountId: username, id: username, revision, label: username, number: username,
-    server: server.address, domain: "127.0.0.1", username, authUsername: "", outboundProxy: "", transport: "udp", mediaEncryption: "disabled", password,
-  };
-}
+const hasSox = soxInstalled();
 
 describe.skipIf(!kamailioInstalled())("interop with kamailio", () => {
   let server: Kamailio;
   const engines: EngineHandle[] = [];
+  let ca = "";
   beforeAll(async () => {
-    server = await startKamailio();
+    const certificate = await testCertificate();
+    ca = certificate.cert;
+    server = await startKamailio({ tls: certificate });
   });
   afterAll(() => {
     for (const handle of engines) handle.engine.stop();
@@ -43,7 +27,7 @@ describe.skipIf(!kamailioInstalled())("interop with kamailio", () => {
   });
 
   function engine(tone: number): EngineHandle {
-    const handle = startEngine({ microphone: `tone:${tone}` });
+    const handle = startEngine({ microphone: `tone:${tone}`, tlsCa: ca });
     engines.push(handle);
     return handle;
   }
@@ -110,5 +94,24 @@ describe.skipIf(!kamailioInstalled())("interop with kamailio", () => {
       expect(Math.abs(soxFrequency(bPath, 390, 490) - 440) / 440).toBeLessThan(0.02);
     }
     for (const handle of engines) expect(handle.invalid).toEqual([]);
+  });
+
+  it.each(["tcp", "tls"] as const)("is called and calls out over %s, on the connection it registered on", { timeout: 30_000 }, async (transport) => {
+    const a = engine(440);
+    const b = engine(1000);
+    a.command(account(server, "alice", "alice-kamailio-pw", 1, transport));
+    b.command(account(server, "bob", "bob-kamailio-pw", 1, transport));
+    await Promise.all([a.next("registered"), b.next("registered")]);
+    for (const [caller, callee, number] of [[a, b, "202"], [b, a, "201"]] as const) {
+      caller.command({ type: "call", requestId: `call-${number}`, value: number, accountId: caller === a ? "alice" : "bob" });
+      const outgoing = await caller.next("outgoing", (event) => event.requestId === `call-${number}`);
+      const incoming = await callee.next("incoming");
+      callee.command({ type: "answer", requestId: `answer-${number}` });
+      await caller.next("connected", (event) => event.callId === outgoing.callId);
+      caller.command({ type: "hangup", requestId: `bye-${number}`, callId: outgoing.callId, dialogId: outgoing.dialogId });
+      await callee.next("ended", (event) => event.callId === incoming.callId);
+    }
+    a.engine.stop();
+    b.engine.stop();
   });
 });

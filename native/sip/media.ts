@@ -1,12 +1,14 @@
-// One call's audio stream: G.711 over symmetric RTP, a small jitter buffer, and
-// RFC 4733 keypad tones. Every 20 ms it announces both legs at 16 kHz.
+// One call's audio stream: G.711 over symmetric RTP (or SRTP), a small jitter buffer, and
+// RFC 4733 keypad tones. Every 20 ms of the shared frame clock it sends one
+// packet and announces both legs at 16 kHz.
 import { createSocket, type Socket } from "node:dgram";
 import { EventEmitter } from "node:events";
 import { randomInt } from "node:crypto";
-import { performance } from "node:perf_hooks";
 import { type AudioSource, FRAME_NARROW, FRAME_WIDE, decodeG711, encodeG711, toNarrow, toWide } from "./audio.ts";
 import { buildRtp, parseRtp, parseTelephoneEvent, telephoneEventPayload } from "./rtp.ts";
 import { type Codec, type Direction, PAYLOAD_TYPE } from "./sdp.ts";
+import type { SrtpKeys } from "./sdes.ts";
+import { type SrtpKey, SrtpReceiver, SrtpSender } from "./srtp-session.ts";
 
 const FRAME_MS = 20;
 /** Packets held before play-out starts, and the most ever held. */
@@ -24,7 +26,11 @@ export interface MediaTarget {
   dtmfPayload: number | undefined;
   /** Our direction: whether we send and whether we play what arrives. */
   direction: Direction;
+  /** SRTP keys; plain RTP when absent. */
+  srtp?: SrtpKeys | undefined;
 }
+
+const sameKey = (a: SrtpKey | undefined, b: SrtpKey) => a?.suite === b.suite && a.material.equals(b.material);
 
 interface MediaEvents {
   /** One 20 ms frame of each leg at 16 kHz: what we sent and what we played. */
@@ -35,12 +41,71 @@ interface MediaEvents {
   flowing: [];
 }
 
+/**
+ * The 20 ms clock of all calls' media: one timer, running only while some call
+ * has media, each tick due at start + n x 20 ms so that lateness never adds up.
+ * After a stall of more than a few frames the missed ones are dropped, not sent in a burst.
+ */
+export class FrameClock {
+  private readonly ticks = new Set<() => void>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private start = 0;
+  private frames = 0;
+
+  constructor(private readonly frameMs = FRAME_MS) {}
+
+  get running(): boolean {
+    return this.timer !== undefined;
+  }
+
+  add(tick: () => void): void {
+    this.ticks.add(tick);
+    if (this.timer) return;
+    this.start = performance.now();
+    this.frames = 0;
+    this.schedule();
+  }
+
+  remove(tick: () => void): void {
+    this.ticks.delete(tick);
+    if (this.ticks.size > 0 || !this.timer) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(): void {
+    const due = this.start + (this.frames + 1) * this.frameMs;
+    this.timer = setTimeout(() => this.fire(), Math.max(0, Math.ceil(due - performance.now())));
+  }
+
+  private fire(): void {
+    const due = Math.floor((performance.now() - this.start) / this.frameMs);
+    if (due - this.frames > MAX_CATCH_UP) this.frames = due - 1;
+    while (this.frames < due && this.ticks.size > 0) {
+      this.frames += 1;
+      for (const tick of [...this.ticks]) tick();
+    }
+    if (this.ticks.size > 0) this.schedule();
+    else this.timer = undefined;
+  }
+}
+
+/** Frames a late clock still sends; beyond that they are dropped. */
+const MAX_CATCH_UP = 3;
+export const frameClock = new FrameClock();
+
 export class MediaSession extends EventEmitter<MediaEvents> {
   private target: MediaTarget | undefined;
   private latched: { address: string; port: number } | undefined;
-  private ticker: ReturnType<typeof setInterval> | undefined;
-  private startedAt = 0;
-  private frames = 0;
+  private sender: SrtpSender | undefined;
+  private receiver: SrtpReceiver | undefined;
+  /**
+   * After a media change: the address the new description names, from which the first packet
+   * may relatch (a port a NAT chose), unless it is the old stream's source.
+   */
+  private relatch: { address: string; stale: string } | undefined;
+  private ticking = false;
+  private readonly tick = () => this.frame();
   private readonly ssrc = randomInt(1, 2 ** 32 - 1);
   private sequence = randomInt(0, 0xffff);
   private timestamp = randomInt(0, 2 ** 31);
@@ -63,13 +128,14 @@ export class MediaSession extends EventEmitter<MediaEvents> {
   private constructor(
     private readonly socket: Socket,
     private readonly source: AudioSource,
+    private readonly clock: FrameClock,
   ) {
     super();
     socket.on("message", (data, info) => this.receive(data, info.address, info.port));
     socket.on("error", () => undefined);
   }
 
-  static async open(source: AudioSource, host = "0.0.0.0"): Promise<MediaSession> {
+  static async open(source: AudioSource, host = "0.0.0.0", clock: FrameClock = frameClock): Promise<MediaSession> {
     for (let attempt = 0; ; attempt++) {
       const socket = createSocket("udp4");
       const port = 16_384 + 2 * randomInt(0, 8192);
@@ -81,7 +147,7 @@ export class MediaSession extends EventEmitter<MediaEvents> {
             resolve();
           });
         });
-        return new MediaSession(socket, source);
+        return new MediaSession(socket, source, clock);
       } catch (error) {
         socket.close();
         if (attempt > 20) throw error;
@@ -93,14 +159,25 @@ export class MediaSession extends EventEmitter<MediaEvents> {
     return this.socket.address().port;
   }
 
-  /** Sets (or changes, on a re-INVITE) where and how audio goes. */
+  /**
+   * Sets (or changes, on a re-INVITE) where and how audio goes; audio starts with the first call.
+   * A changed address moves the latch to it at once: a late packet of the old stream cannot pull it back.
+   */
   configure(target: MediaTarget): void {
     const moved = this.target && (this.target.address !== target.address || this.target.port !== target.port);
-    if (moved) this.latched = undefined;
+    if (moved) {
+      const old = this.latched ?? this.target;
+      this.relatch = { address: target.address, stale: old ? `${old.address}:${old.port}` : "" };
+      this.latched = { address: target.address, port: target.port };
+    }
+    // A key kept across offers keeps its sender: a new one would restart the rollover counter.
+    const srtp = target.srtp;
+    this.sender = srtp ? (sameKey(this.sender?.key, srtp.send) ? this.sender : new SrtpSender(srtp.send)) : undefined;
+    this.receiver = srtp ? (sameKey(this.receiver?.key, srtp.receive) ? this.receiver : new SrtpReceiver(srtp.receive)) : undefined;
     this.target = { ...target };
-    if (!this.ticker && !this.closed) {
-      this.startedAt = performance.now();
-      this.ticker = setInterval(() => this.tick(), FRAME_MS / 2);
+    if (!this.ticking && !this.closed) {
+      this.ticking = true;
+      this.clock.add(this.tick);
     }
   }
 
@@ -121,19 +198,26 @@ export class MediaSession extends EventEmitter<MediaEvents> {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.ticker) clearInterval(this.ticker);
-    this.ticker = undefined;
+    this.clock.remove(this.tick);
+    this.ticking = false;
     this.socket.close();
     this.removeAllListeners();
   }
 
   private receive(data: Buffer, address: string, port: number): void {
     if (this.closed || !this.target) return;
-    if (this.latched && (this.latched.address !== address || this.latched.port !== port)) {
+    const fromLatch = !this.latched || (this.latched.address === address && this.latched.port === port);
+    const mayRelatch = this.relatch !== undefined && this.relatch.address === address && this.relatch.stale !== `${address}:${port}`;
+    if (!fromLatch && !mayRelatch) {
       this.stats.ignored += 1;
       return;
     }
-    const packet = parseRtp(data);
+    const plain = this.receiver ? this.receiver.unprotect(data) : data;
+    if (!plain) {
+      this.stats.ignored += 1;
+      return;
+    }
+    const packet = parseRtp(plain);
     if (!packet) {
       this.stats.ignored += 1;
       return;
@@ -144,7 +228,8 @@ export class MediaSession extends EventEmitter<MediaEvents> {
       this.stats.ignored += 1;
       return;
     }
-    this.latched ??= { address, port };
+    if (!fromLatch || !this.latched) this.latched = { address, port };
+    this.relatch = undefined;
     if (!this.flowing) {
       this.flowing = true;
       this.emit("flowing");
@@ -180,16 +265,6 @@ export class MediaSession extends EventEmitter<MediaEvents> {
     this.jitter.set(packet.sequence, decodeG711(target.codec, packet.payload));
   }
 
-  private tick(): void {
-    const due = Math.floor((performance.now() - this.startedAt) / FRAME_MS);
-    // After a stall, catch up at most a few frames rather than burst.
-    if (due - this.frames > 10) this.frames = due - 10;
-    while (this.frames < due) {
-      this.frames += 1;
-      this.frame();
-    }
-  }
-
   private frame(): void {
     const target = this.target;
     if (!target || this.closed) return;
@@ -208,7 +283,8 @@ export class MediaSession extends EventEmitter<MediaEvents> {
   private sendFrame(target: MediaTarget, local: Int16Array): void {
     const destination = this.latched ?? target;
     const send = (payloadType: number, payload: Buffer, marker: boolean, timestamp: number) => {
-      const packet = buildRtp({ payloadType, marker, sequence: this.sequence, timestamp, ssrc: this.ssrc, payload });
+      const rtp = buildRtp({ payloadType, marker, sequence: this.sequence, timestamp, ssrc: this.ssrc, payload });
+      const packet = this.sender ? this.sender.protect(rtp) : rtp;
       this.sequence = (this.sequence + 1) & 0xffff;
       this.socket.send(packet, destination.port, destination.address);
     };

@@ -277,6 +277,11 @@ export function responseTo(request: SipRequest, status: number, reason: string, 
   return { kind: "response", status, reason, headers: [...copied, ...extra], body };
 }
 
+/** A Warning header (20.43) that tells the far side in words why we refused. */
+export function warningHeader(text: string): SipHeader {
+  return { name: "warning", value: `399 halvio "${text.replace(/["\\\r\n]/g, "")}"` };
+}
+
 export function setHeader(message: { headers: SipHeader[] }, name: string, value: string): void {
   const index = message.headers.findIndex((header) => header.name === name);
   if (index < 0) message.headers.push({ name, value });

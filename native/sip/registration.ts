@@ -14,6 +14,8 @@ import type { Remote, TransportName } from "./transport.ts";
 
 export const ALLOW = "INVITE, ACK, CANCEL, BYE, REFER, NOTIFY, OPTIONS";
 const RETRIED = [408, 480, 500, 502, 503, 504];
+/** CRLF keep-alives on a TCP or TLS registration's connection, well inside a proxy's idle limit (kamailio's is 120 s). */
+const KEEPALIVE_MS = 45_000;
 
 /** A line as the engine was told it. */
 export interface LineSettings {
@@ -35,6 +37,8 @@ export interface RegistrationPort {
   transactions(): Promise<SipTransactions | undefined>;
   /** Our listening port on a transport. */
   localPort(transport: TransportName): number;
+  /** A CRLF keep-alive on the stream connection to `remote`; false when it is gone. */
+  keepAlive(remote: Remote): boolean;
   /** A timer that ends with the engine's session. */
   later(ms: number, run: () => void): ReturnType<typeof setTimeout>;
   registerExpires: number;
@@ -95,6 +99,7 @@ export class LineRegistration extends EventEmitter<RegistrationEvents> {
         this.emit("registered");
         const refreshIn = granted > 60 ? granted - 30 : Math.max(1, granted / 2);
         this.timer = this.port.later(refreshIn * 1000, () => void this.register());
+        if (next.transport !== "udp") this.keepConnection(generation, next);
         return;
       }
       if (response.status === 401 || response.status === 407) {
@@ -133,6 +138,23 @@ export class LineRegistration extends EventEmitter<RegistrationEvents> {
     const response = await transactions.request(this.request(next, contact, 0, undefined), next);
     const challenge = response.status === 401 || response.status === 407 ? challengeOf(response) : undefined;
     if (challenge) await transactions.request(this.request(next, contact, 0, challenge), next);
+  }
+
+  /**
+   * The connection a TCP or TLS registration came over closed: requests to us came back on it,
+   * so register again at once, which opens a new one.
+   */
+  connectionClosed(remote: Remote): void {
+    const next = this.next;
+    if (!this.registered || !next || next.transport !== remote.transport || next.address !== remote.address || next.port !== remote.port) return;
+    void this.register();
+  }
+
+  private keepConnection(generation: number, next: Remote): void {
+    this.port.later(KEEPALIVE_MS, () => {
+      if (generation !== this.generation || !this.registered) return;
+      if (this.port.keepAlive(next)) this.keepConnection(generation, next);
+    });
   }
 
   private failed(statusCode: number, detail: string): void {

@@ -1,5 +1,7 @@
-// SDP offers and answers for one G.711 audio stream with telephone events.
+// SDP offers and answers for one G.711 audio stream with telephone events, in the clear or
+// over SRTP with SDES keys.
 import { parse, write } from "sdp-transform";
+import { type MediaProtocol, type MediaSecurity, cryptoValue, formatCrypto, readSecurity } from "./sdes.ts";
 
 export type Direction = "sendrecv" | "sendonly" | "recvonly" | "inactive";
 export type Codec = "PCMU" | "PCMA";
@@ -14,6 +16,8 @@ export interface MediaOffer {
   /** Payload type of telephone events, when offered. */
   dtmfPayload: number | undefined;
   direction: Direction;
+  /** Its profile and SRTP keys. */
+  security: MediaSecurity;
 }
 
 export interface LocalMedia {
@@ -24,6 +28,8 @@ export interface LocalMedia {
   direction: Direction;
   sessionId: number;
   version: number;
+  /** Plain RTP/AVP without keys when absent. */
+  security?: MediaSecurity | undefined;
 }
 
 export function writeSdp(media: LocalMedia): Buffer {
@@ -40,7 +46,19 @@ export function writeSdp(media: LocalMedia): Buffer {
     name: "Halvio",
     connection: { version: 4, ip: media.address },
     timing: { start: 0, stop: 0 },
-    media: [{ type: "audio", port: media.port, protocol: "RTP/AVP", payloads: payloads.join(" "), rtp, fmtp, ptime: 20, direction: media.direction }],
+    media: [
+      {
+        type: "audio",
+        port: media.port,
+        protocol: media.security?.protocol ?? "RTP/AVP",
+        payloads: payloads.join(" "),
+        rtp,
+        fmtp,
+        ...(media.security?.crypto.length ? { crypto: media.security.crypto.map(formatCrypto) } : {}),
+        ptime: 20,
+        direction: media.direction,
+      },
+    ],
   });
   return Buffer.from(text, "utf8");
 }
@@ -57,7 +75,8 @@ export function readSdp(body: Buffer): { ok: true; media: MediaOffer } | { ok: f
   }
   const audio = (session.media ?? []).find((media) => media.type === "audio" && media.port > 0);
   if (!audio) return { ok: false, reason: "no audio stream" };
-  if (!/^RTP\/AVP$/i.test(audio.protocol ?? "")) return { ok: false, reason: "unsupported media protocol" };
+  const protocol = (["RTP/AVP", "RTP/SAVP"] as const).find((name) => name === (audio.protocol ?? "").toUpperCase());
+  if (!protocol) return { ok: false, reason: "unsupported media protocol" };
   if (!Number.isInteger(audio.port) || audio.port < 1 || audio.port > 65535) return { ok: false, reason: "bad media port" };
   const address = audio.connection?.ip ?? session.connection?.ip ?? "";
   if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(address)) return { ok: false, reason: "bad media address" };
@@ -74,7 +93,8 @@ export function readSdp(body: Buffer): { ok: true; media: MediaOffer } | { ok: f
   }
   if (codecs.length === 0) return { ok: false, reason: "no common codec" };
   const direction = (audio.direction ?? session.direction ?? "sendrecv") as Direction;
-  return { ok: true, media: { address, port: audio.port, codecs, dtmfPayload, direction: address === "0.0.0.0" ? "inactive" : direction } };
+  const security = readSecurity(protocol satisfies MediaProtocol, (audio.crypto ?? []).map(cryptoValue));
+  return { ok: true, media: { address, port: audio.port, codecs, dtmfPayload, direction: address === "0.0.0.0" ? "inactive" : direction, security } };
 }
 
 /** Our direction answering theirs, given whether we hold the call. */

@@ -33,9 +33,10 @@ import { CallRecording, SpeakerSink, TranscriptionCapture } from "./call-audio.t
 import { type CallEnd, SipCall, printable } from "./call.ts";
 import { inDialog } from "./dialog.ts";
 import { MediaSession } from "./media.ts";
-import { type SipRequest, type SipResponse, headerValue, parseNameAddr, parseSipUri } from "./message.ts";
+import { type SipRequest, type SipResponse, headerValue, parseNameAddr, parseSipUri, warningHeader } from "./message.ts";
 import { ALLOW, LineRegistration, type LineSettings } from "./registration.ts";
 import { readSdp } from "./sdp.ts";
+import { answerSecurity, newLocalKeys } from "./sdes.ts";
 import { DEFAULT_TIMERS, type ServerTransaction, SipTransactions, type TransactionTimers } from "./transactions.ts";
 import { SipTransport, type Remote, type TransportName } from "./transport.ts";
 
@@ -124,6 +125,9 @@ export class SipEngine {
         transactions.on("request", (request, remote, transaction) => this.onRequest(request, remote, transaction));
         transactions.on("ack", (request) => this.callOf(request)?.onAck());
         transactions.on("stray-response", (response) => this.reacknowledge(response));
+        transport.on("closed", (remote) => {
+          for (const line of this.lines.values()) line.connectionClosed(remote);
+        });
         transport.on("error", (error) => this.emit({ type: "engine-error", detail: `The SIP connection failed: ${error.message}` }));
         this.transport = transport;
         this.transactions = transactions;
@@ -356,7 +360,9 @@ export class SipEngine {
     if (this.lines.has(settings.accountId)) this.removeLine(settings.accountId, false);
     const line = new LineRegistration(settings, {
       transactions: () => this.ready,
-      localPort: (transport) => this.transport?.port(transport === "udp" ? "udp" : transport) || this.transport?.port("udp") || 0,
+      // Over TCP and TLS we have no listener: the Contact names the port of our Via, whose alias the proxy reuses.
+      localPort: (transport) => this.transport?.port(transport) || this.transport?.port("udp") || 0,
+      keepAlive: (remote) => this.transport?.keepAlive(remote) ?? false,
       later: (ms, run) => this.later(ms, run),
       registerExpires: this.options.registerExpires ?? 600,
       retryMs: this.options.retryMs ?? 30_000,
@@ -384,10 +390,6 @@ export class SipEngine {
     if (!line) return no("That SIP account is not configured in the engine.");
     if (!line.registered || !line.next || !this.transactions) {
       this.emit({ type: "command-error", requestId, detail: "The SIP account is not registered." });
-      return ok("Calling.");
-    }
-    if (line.line.mediaEncryption === "mandatory") {
-      this.emit({ type: "command-error", requestId, detail: "This line requires encrypted call audio, which this calling engine does not offer." });
       return ok("Calling.");
     }
     if (this.calls.length >= MAX_CALLS) return no("Too many calls are open.");
@@ -534,11 +536,13 @@ export class SipEngine {
     const line = lines.find((item) => item.line.user === target?.user || item.line.user === to?.user) ?? lines.find((item) => item.trusted.has(remote.address));
     if (!line) return void transaction.respond(404, "Not Found");
     if (this.updatePrepared || this.calls.length >= MAX_CALLS || !this.transactions) return void transaction.respond(486, "Busy Here");
-    if (line.line.mediaEncryption === "mandatory") return void transaction.respond(488, "Not Acceptable Here");
     const offer = readSdp(request.body);
     if (!offer.ok) return void transaction.respond(488, "Not Acceptable Here");
+    const keys = newLocalKeys();
+    const agreed = answerSecurity(line.line.mediaEncryption, offer.media.security, keys);
+    if (!agreed.ok) return void transaction.respond(488, "Not Acceptable Here", [warningHeader(agreed.reason)]);
     transaction.respond(100, "Trying");
-    const call = this.track(SipCall.incoming(this.callPort(this.transactions), line, this.numbers.take(), transaction, offer.media));
+    const call = this.track(SipCall.incoming(this.callPort(this.transactions), line, this.numbers.take(), transaction, offer.media, { keys, agreed }));
     if (!(await call.ring())) return;
     // Nobody answers or cancels: the call ends by itself, as a proxy's Timer C would end it.
     this.later(Math.min(this.options.ringLimitMs ?? RING_LIMIT_MS, RING_LIMIT_MS), () => {

@@ -145,8 +145,10 @@ export class SipTransactions<T extends TransactionTransport = SipTransport> exte
     for (const key of [...this.server.keys()]) this.finishServer(key);
   }
 
+  /** Our Via; over TCP and TLS with "alias" (RFC 5923): requests to us may come back on the same connection. */
   private via(remote: Remote, branch: string): string {
-    return `SIP/2.0/${remote.transport.toUpperCase()} ${this.sentBy(remote)};branch=${branch};rport`;
+    const alias = remote.transport === "udp" ? "" : ";alias";
+    return `SIP/2.0/${remote.transport.toUpperCase()} ${this.sentBy(remote)};branch=${branch};rport${alias}`;
   }
 
   // ---- client transactions (17.1)

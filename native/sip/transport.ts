@@ -34,6 +34,8 @@ interface TransportEvents {
   message: [message: SipMessage, remote: Remote];
   /** A connection we opened failed (refused, or the TLS server's certificate was not trusted). */
   unreachable: [remote: Remote, reason: string];
+  /** A stream connection closed (either side, or an error). */
+  closed: [remote: Remote];
   /** A message that failed to parse (its reason); dropped. */
   malformed: [reason: string, remote: Remote];
   error: [error: Error];
@@ -108,6 +110,14 @@ export class SipTransport extends EventEmitter<TransportEvents> {
     socket.write(bytes);
   }
 
+  /** A CRLF keep-alive (RFC 5626 4.4.1) on an open stream connection; false when there is none. */
+  keepAlive(remote: Remote): boolean {
+    const socket = this.connections.get(connectionKey(remote));
+    if (!socket || socket.destroyed || remote.transport === "udp") return false;
+    socket.write("\r\n\r\n");
+    return true;
+  }
+
   close(): void {
     this.closed = true;
     this.udp?.close();
@@ -144,7 +154,9 @@ export class SipTransport extends EventEmitter<TransportEvents> {
     });
     socket.on("error", () => socket.destroy());
     socket.on("close", () => {
-      if (this.connections.get(key) === socket) this.connections.delete(key);
+      if (this.connections.get(key) !== socket) return;
+      this.connections.delete(key);
+      if (!this.closed) this.emit("closed", remote);
     });
   }
 

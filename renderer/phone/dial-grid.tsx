@@ -1,7 +1,7 @@
 // The twelve-key grid of the keypad and the in-call tones: three columns, four rows, arrow keys
 // moving between the keys without wrapping.
 import { m } from "motion/react";
-import type { PointerEventHandler, ReactNode } from "react";
+import type { PointerEventHandler } from "react";
 import { handleGridArrowNavigation } from "../shared/arrow-navigation.ts";
 import { useControlFeedback } from "../shared/controls/use-control-feedback.ts";
 import { DIAL_KEYS, type DialKey } from "./keypad/keypad-rules.ts";
@@ -41,7 +41,7 @@ export function DialGrid({ onDigit, label, zero }: DialGridProps) {
     <div className="dial-grid" role="group" aria-label={label} onKeyDown={handleDtmfArrows}>
       {dtmfKeys.map((key) => {
         const plus = zero !== undefined && key === "0";
-        const sub: ReactNode = plus ? "+" : (dtmfLetters[key] ?? "\u00a0");
+        const sub = plus ? "+" : (dtmfLetters[key] ?? "\u00a0");
         return (
           <m.button
             key={key}
@@ -54,7 +54,7 @@ export function DialGrid({ onDigit, label, zero }: DialGridProps) {
             {...(feedback ?? {})}
           >
             <span className="dial-grid__digit" aria-hidden="true">{key}</span>
-            <span className="dial-grid__letters" aria-hidden="true">{sub}</span>
+            <span className="dial-grid__letters" aria-hidden="true" data-decoration={sub} />
           </m.button>
         );
       })}

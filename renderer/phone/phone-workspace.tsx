@@ -589,7 +589,7 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
           <h1 className="visually-hidden" id="phone-heading">
             Phone
           </h1>
-          <PhoneTabs active={tab} onChange={chooseTab} order={snapshot.appearance.phoneTabOrder} />
+          <PhoneTabs active={tab} onChange={chooseTab} order={snapshot.appearance.phoneTabOrder} panelShown={!(openDetails !== null && detailEntry)} />
           <div className="phone-workspace__tools">
             <AnimatePresence>
               {call && phoneWindow.detached ? (

@@ -25,6 +25,8 @@ interface SectionEntry {
   readonly icon?: LucideIcon;
   /** The page's header; absent for the sections that draw their own. */
   readonly header?: readonly [title: string, line: string];
+  /** A section with nothing to operate: its scroll area is a Tab stop, so that keys can scroll it. */
+  readonly readOnly?: boolean;
 }
 
 export const SETTINGS_SECTIONS: readonly SectionEntry[] = [
@@ -37,7 +39,7 @@ export const SETTINGS_SECTIONS: readonly SectionEntry[] = [
   { id: "recordings", label: "Recordings", icon: Disc3, header: ["Recordings", "Manage local copies of company calls and recordings from custom SIP accounts."] },
   { id: "appearance", label: "Appearance", icon: Palette, header: ["Appearance", "Make Halvio your own. Changes apply only to this device."] },
   { id: "updates", label: "Updates", icon: RefreshCw, header: ["Updates", "Keep Halvio secure and current on this device."] },
-  { id: "shortcuts", label: "Shortcuts", icon: Keyboard, header: ["Keyboard shortcuts", "Move through Halvio and control an active call without leaving the keyboard."] },
+  { id: "shortcuts", label: "Shortcuts", icon: Keyboard, header: ["Keyboard shortcuts", "Move through Halvio and control an active call without leaving the keyboard."], readOnly: true },
 ];
 
 function EntryLabel({ entry }: { entry: SectionEntry }) {
@@ -82,12 +84,18 @@ export function SettingsPage(props: SettingsPageProps) {
           </ul>
         </nav>
       </div>
-      <div className="settings-content" key={section}>
+      <div
+        className="settings-content"
+        key={section}
+        {...(active?.readOnly ? { tabIndex: 0, role: "region", "aria-labelledby": "settings-section-title" } : {})}
+      >
         {active && (
           <div className="settings-content__inner">
             {active.header && (
               <header className="settings-header">
-                <h2 className="settings-header__title">{active.header[0]}</h2>
+                <h2 className="settings-header__title" id="settings-section-title">
+                  {active.header[0]}
+                </h2>
                 <p className="settings-header__line">{active.header[1]}</p>
               </header>
             )}

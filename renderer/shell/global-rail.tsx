@@ -51,6 +51,12 @@ export function accountBadgeText(snapshot: Pick<RuntimeSnapshot, "registration" 
   return { connection, name, identity };
 }
 
+/** The badge's words in the order it shows them: the name, the connection, the extension. */
+export function accountBadgeName(snapshot: Pick<RuntimeSnapshot, "registration" | "employee" | "account" | "extension">): string {
+  const { connection, name } = accountBadgeText(snapshot);
+  return snapshot.extension ? `${name}, ${connection} · Ext. ${snapshot.extension}` : `${name}, ${connection}`;
+}
+
 export function SidebarAccount({ snapshot, onAccount }: { snapshot: RuntimeSnapshot; onAccount: () => void }) {
   const { connection, name, identity } = accountBadgeText(snapshot);
   return (
@@ -59,12 +65,12 @@ export function SidebarAccount({ snapshot, onAccount }: { snapshot: RuntimeSnaps
       className="sidebar-account"
       data-registration={snapshot.registration}
       title={`${connection} · ${identity}\n${snapshot.registrationDetail}`}
-      aria-label={`${identity} — Open Account`}
+      aria-label={`${accountBadgeName(snapshot)} — Open Account`}
       onClick={onAccount}
     >
       <span className="sidebar-account__dot" aria-hidden="true" />
       <span className="sidebar-account__text">
-        <span className="sidebar-account__name">{name}</span>
+        <span className="sidebar-account__name">{name}</span>{" "}
         <span className="sidebar-account__line">
           <span role="status">{connection}</span>
           {snapshot.extension ? (
@@ -118,13 +124,17 @@ export function GlobalRail({ api, audioAlertRequest, faxEnabled, active, onChang
             >
               <span className="rail-item__icon">
                 <Icon size={18} aria-hidden="true" />
-                {count !== null ? (
+              </span>
+              <span className="rail-caption">{entry.label}</span>
+              {/* After the caption, so that the visible words read in the order of the name. */}
+              {count !== null ? (
+                <>
+                  {" "}
                   <span className="rail-badge" aria-hidden="true">
                     {badgeText(count)}
                   </span>
-                ) : null}
-              </span>
-              <span className="rail-caption">{entry.label}</span>
+                </>
+              ) : null}
             </m.button>
           );
         })}

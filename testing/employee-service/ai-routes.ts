@@ -36,6 +36,46 @@ export interface AiStoredCall {
   incomplete: boolean[];
 }
 
+/**
+ * What every call says, five seconds a line per leg: the service double hears the audio but
+ * recognises no speech, so each recording gets this transcript, the same every time.
+ */
+export const CALL_TRANSCRIPT: Readonly<Record<AssistantLeg, readonly string[]>> = {
+  local: [
+    "Thanks for calling, this is the support desk.",
+    "Let me look that order up for you.",
+    "It left our warehouse this morning.",
+    "I'll text you the tracking link right after this call.",
+    "Is there anything else I can help with?",
+  ],
+  remote: [
+    "Hi, I'm calling about my delivery.",
+    "It's order 4471, from last week.",
+    "Great, when should it arrive?",
+    "Perfect, thank you.",
+    "No, that's everything. Bye!",
+  ],
+};
+
+/** The notes the service makes of a transcript. */
+export function callOverview(segments: readonly { id: string; leg: AssistantLeg; text: string }[]): NonNullable<AssistantCall["overview"]> {
+  const first = segments[0];
+  const caller = segments.filter((segment) => segment.leg === "remote");
+  return {
+    title: "Call notes",
+    summary:
+      segments.length === 0
+        ? "Nothing was said on this call."
+        : `The caller asked about a delivery; it is on its way and a tracking link follows by text (${segments.length} transcript segments).`,
+    keyPoints: caller.slice(0, 3).map((segment) => segment.text),
+    reasonId: "general",
+    outcomeId: "resolved",
+    tagIds: ["veyla_demo"],
+    actionItems: first ? [{ id: randomUUID(), origin: "ai", task: "Text the caller the tracking link", assignee: "local", sourceSegmentIds: [first.id] }] : [],
+    evidence: [],
+  };
+}
+
 interface Waiter {
   callId: string;
   afterRevision: number;
@@ -55,9 +95,10 @@ export class AiServiceData {
     for (const line of lines) this.scripted[line.leg].push(line.text);
   }
 
-  /** The text of a live segment of the leg ending at `endMs`. */
+  /** The text of a live segment of the leg ending at `endMs`: a scripted line, else the fixed transcript's line for that time. */
   liveText(leg: AssistantLeg, endMs: number): string {
-    return this.scripted[leg].shift() ?? `Live ${leg} text up to ${endMs / 1000} s.`;
+    const lines = CALL_TRANSCRIPT[leg];
+    return this.scripted[leg].shift() ?? (lines[(Math.round(endMs / 5000) - 1) % lines.length] as string);
   }
 
   /** Stores a saved record for an employee, as if an earlier call had made it. */
@@ -408,8 +449,7 @@ function finish(ai: AiServiceData, stored: AiStoredCall, clock: Clock): void {
   clock.setTimeout(() => {
     const record = stored.record;
     if (record.status !== "finalizing" && record.status !== "queued") return;
-    const segments = record.segments.map((segment) => ({ ...segment, text: segment.text.replace(/^Live /, "Final ") }));
-    const first = segments[0];
+    const segments = record.segments.map((segment) => ({ ...segment }));
     ai.touch(stored, clock.now(), {
       status: "completed",
       transcriptSource: "final",
@@ -418,18 +458,7 @@ function finish(ai: AiServiceData, stored: AiStoredCall, clock: Clock): void {
       ...(record.vuzivOdiraEnabled
         ? {
             overviewStatus: "completed" as const,
-            overview: {
-              title: "Call notes",
-              summary: `A call of ${segments.length} transcript segments.`,
-              keyPoints: segments.length > 0 ? ["The caller was heard on both legs"] : [],
-              reasonId: "general",
-              outcomeId: "resolved",
-              tagIds: ["veyla_demo"],
-              actionItems: first
-                ? [{ id: randomUUID(), origin: "ai" as const, task: "Send a summary to the caller", assignee: "local" as const, sourceSegmentIds: [first.id] }]
-                : [],
-              evidence: [],
-            },
+            overview: callOverview(segments),
           }
         : {}),
     });

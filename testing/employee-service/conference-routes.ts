@@ -15,6 +15,21 @@ export class ConferenceServiceData {
   readonly answered = new Map<string, ConferenceState>();
   /** Rooms are made without a dial-in number while this is false. */
   dialIn = true;
+  /** Rings a consultation's destination and answers whether it picked up; without it a consultation stays "calling". */
+  dial: ((destination: string) => Promise<boolean>) | undefined;
+
+  /** Moves a consultation on to "connected" or "no_answer" once its destination answered or did not. */
+  ring(stored: { state: ConferenceState }): void {
+    const consultation = stored.state.consultation;
+    if (!consultation || !this.dial) return;
+    void this.dial(consultation.destination)
+      .catch(() => false)
+      .then((answered) => {
+        if (stored.state.consultation?.id !== consultation.id || stored.state.state === "ended") return;
+        stored.state.consultation = { ...consultation, phase: answered ? "connected" : "no_answer" };
+        stored.state.revision += 1;
+      });
+  }
 }
 
 const digits = (count: number): string => Array.from({ length: count }, () => String(randomInt(10))).join("");
@@ -112,6 +127,7 @@ export function conferenceRoutes(router: Router, data: () => ConferenceServiceDa
         if (stored.state.state === "ended") throw new ServiceError(409, "CONFLICT", "This conference has ended.");
         apply(stored.state, command);
         stored.state.revision += 1;
+        if (command.action === "consult") store.ring(stored);
       }
     }
     const answer = structuredClone(stored.state) as Partial<ConferenceState>;

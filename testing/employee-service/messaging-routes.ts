@@ -162,6 +162,7 @@ export function messagingRoutes(router: Router, data: MessagingData, mediaOrigin
   // Conversations
 
   router.tenant("GET", "/api/conversations", ({ query, employee }) => {
+    data.settleDeliveries();
     const search = (query.get("search") ?? "").toLowerCase();
     const inboxId = query.get("inboxId");
     const groupId = query.get("groupId");
@@ -189,9 +190,13 @@ export function messagingRoutes(router: Router, data: MessagingData, mediaOrigin
     return conversation;
   };
 
-  router.tenant("GET", "/api/conversations/:id", (context) => ({ data: conversationRow(data, visibleConversation(context)) }));
+  router.tenant("GET", "/api/conversations/:id", (context) => {
+    data.settleDeliveries();
+    return { data: conversationRow(data, visibleConversation(context)) };
+  });
 
   router.tenant("GET", "/api/conversations/:id/messages", (context) => {
+    data.settleDeliveries();
     const conversation = visibleConversation(context);
     const newestFirst = [...(data.messages.get(conversation.id) ?? [])].sort((a, b) => Date.parse(b.occurredAt) - Date.parse(a.occurredAt));
     const page = paged(newestFirst, context.query, `messages:${conversation.id}`);
@@ -238,8 +243,7 @@ export function messagingRoutes(router: Router, data: MessagingData, mediaOrigin
       [...data.conversations.values()].find(
         (entry) => entry.employeeId === employee.id && entry.inboxId === inbox.inboxId && entry.externalNumber === input.to && !entry.revoked,
       ) ?? data.addConversation({ employeeId: employee.id, inboxId: inbox.inboxId, externalNumber: input.to, localNumber: inbox.localNumber });
-    const message = data.addMessage(conversation.id, {
-      direction: "outbound",
+    const message = data.send(conversation.id, {
       body: input.text,
       media: input.media.map((file) => ({ fileName: file.fileName, contentType: file.contentType, bytes: Buffer.from(file.dataBase64, "base64") })),
     });

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { systemClock, type Clock } from "../../main/lib/clock.ts";
 
 export interface StoredMedia {
   id: string;
@@ -59,6 +60,19 @@ export interface StoredFeedEvent {
   receivedSequence?: string | null;
 }
 
+/** How long a sent message stays in each state before the carrier moves it on. */
+export const DELIVERY_STEPS: readonly { afterMs: number; status: "sent" | "delivered" }[] = [
+  { afterMs: 2000, status: "sent" },
+  { afterMs: 5000, status: "delivered" },
+];
+
+/** The state a message sent at `queuedAt` has reached at `now`: "queued" until the first step. */
+export function deliveryStatus(queuedAt: number, now: number): "queued" | "sent" | "delivered" {
+  let status: "queued" | "sent" | "delivered" = "queued";
+  for (const step of DELIVERY_STEPS) if (now - queuedAt >= step.afterMs) status = step.status;
+  return status;
+}
+
 /** How a media request is answered instead of with its bytes. */
 export type MediaSwitch =
   | { kind: "redirect"; to: "same-origin" | "other-origin" | "http" }
@@ -79,14 +93,38 @@ export class MessagingData {
   readonly mediaSwitches = new Map<string, MediaSwitch>();
   /** Employees whose feed answers "more" without moving its cursor. */
   readonly stuckFeeds = new Set<string>();
+  /** Stamps new records and moves sent messages on; a test may make it virtual. */
+  clock: Clock = systemClock;
+  /** Messages sent through the service, by id, with the time each was queued. */
+  private readonly deliveries = new Map<string, number>();
   private sequence = 0n;
   private feedCounter = 0n;
-  private clock = Date.parse("2026-01-05T08:00:00.000Z");
+  private lastTime = 0;
 
-  /** A fresh time, one second after the previous one. */
+  /** The time now, a millisecond after the previous stamp when the clock has not moved, so that records keep their order. */
   nextTime(): string {
-    this.clock += 1000;
-    return new Date(this.clock).toISOString();
+    this.lastTime = Math.max(this.clock.now(), this.lastTime + 1);
+    return new Date(this.lastTime).toISOString();
+  }
+
+  /** A message that was just sent: queued now, then sent and delivered as the carrier would report. */
+  send(conversationId: string, fields: Parameters<MessagingData["addMessage"]>[1]): StoredMessage {
+    const message = this.addMessage(conversationId, { ...fields, direction: "outbound", status: "queued" });
+    this.deliveries.set(message.id, this.clock.now());
+    return message;
+  }
+
+  /** Brings every sent message to the state it has reached by now; read routes call it first. */
+  settleDeliveries(): void {
+    const now = this.clock.now();
+    for (const messages of this.messages.values()) {
+      for (const message of messages) {
+        const queuedAt = this.deliveries.get(message.id);
+        if (queuedAt === undefined) continue;
+        message.status = deliveryStatus(queuedAt, now);
+        if (message.status === "delivered") this.deliveries.delete(message.id);
+      }
+    }
   }
 
   addConversation(fields: { employeeId: string; inboxId: string; externalNumber: string; localNumber: string; id?: string; createdAt?: string }): StoredConversation {
@@ -108,7 +146,7 @@ export class MessagingData {
   /** Adds a message (and its media); a received one gets the next sequence and a feed event. */
   addMessage(
     conversationId: string,
-    fields: Partial<Omit<StoredMessage, "id" | "conversationId" | "mediaIds">> & {
+    fields: Partial<Omit<StoredMessage, "conversationId" | "mediaIds">> & {
       media?: { fileName: string; contentType: string; bytes: Buffer; id?: string }[];
     } = {},
   ): StoredMessage {
@@ -122,7 +160,7 @@ export class MessagingData {
       return id;
     });
     const message: StoredMessage = {
-      id: randomUUID(),
+      id: fields.id ?? randomUUID(),
       conversationId,
       receivedSequence: direction === "inbound" ? String((this.sequence += 1n)) : null,
       direction,

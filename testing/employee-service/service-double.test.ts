@@ -8,6 +8,8 @@ import {
   transferTargetSchema,
 } from "../../contracts/account.ts";
 import { z } from "zod";
+import { systemClock } from "../../main/lib/clock.ts";
+import { ManualClock } from "../manual-clock.ts";
 import { ALICE_PASSWORD, startStandardCompany, type StandardCompany } from "./fixtures.ts";
 
 let company: StandardCompany;
@@ -218,5 +220,44 @@ describe("the double's messaging", () => {
     const page = data(await at("/api/notifications/poll", { method: "POST", body: { knownIds: [], limit: 100 } })) as { cursor: string; hasMore: boolean };
     expect(page.hasMore).toBe(false);
     expect(BigInt(page.cursor)).toBeGreaterThan(0n);
+  });
+
+  it("stamps a sent message with the time it was sent and moves it from queued to sent to delivered as time passes", async () => {
+    const messaging = company.service.store.messaging;
+    const clock = new ManualClock(Date.parse("2030-03-02T10:00:00.000Z"));
+    messaging.clock = clock;
+    try {
+      const at = await alice();
+      const sent = data(await at("/api/messages", { method: "POST", body: { to: "+15550107777", text: "On my way", media: [], inboxId: "6a0b1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d" } })) as {
+        conversationId: string;
+        status: string;
+      };
+      expect(sent.status).toBe("queued");
+      const seen = async () => {
+        const thread = data(await at(`/api/conversations/${sent.conversationId}/messages`)) as { items: { status: string; occurred_at: string; body: string }[] };
+        const row = data(await at(`/api/conversations/${sent.conversationId}`)) as { last_status: string; preview: string; last_message_at: string };
+        return { thread: thread.items[0], row: [row.last_status, row.preview, row.last_message_at] };
+      };
+      const cases: [number, string][] = [
+        [0, "queued"],
+        [1999, "queued"],
+        [2000, "sent"],
+        [5000, "delivered"],
+        [60_000, "delivered"],
+      ];
+      let elapsed = 0;
+      for (const [after, status] of cases) {
+        await clock.advance(after - elapsed);
+        elapsed = after;
+        expect(await seen(), `after ${after} ms`).toMatchObject({
+          thread: { status, occurred_at: "2030-03-02T10:00:00.001Z", body: "On my way" },
+          row: [status, "On my way", "2030-03-02T10:00:00.001Z"],
+        });
+      }
+      // Records made in the same instant keep their order.
+      expect(Date.parse(messaging.nextTime())).toBeLessThan(Date.parse(messaging.nextTime()));
+    } finally {
+      messaging.clock = systemClock;
+    }
   });
 });

@@ -17,6 +17,15 @@ const MAX_BODY_BYTES = 8 << 20;
 /** Sending carries MMS media in base64: up to ten files. */
 const MAX_MESSAGE_BODY_BYTES = 64 << 20;
 
+/** How a double listens: by default a new certificate and free ports; a demo kept across runs gives its own. */
+export interface ServiceListenOptions {
+  certificate?: TestCertificate;
+  /** The bootstrap endpoint's port. */
+  port?: number;
+  /** Each tenant endpoint's port, by tenant id. */
+  tenantPorts?: ReadonlyMap<string, number>;
+}
+
 /** One request as the double received it. */
 export interface ReceivedRequest {
   /** "bootstrap", or the tenant id whose endpoint was called. */
@@ -52,6 +61,7 @@ export class EmployeeServiceDouble {
   private readonly tenantServers = new Map<string, Server>();
   private certificate: TestCertificate | undefined;
   private bootstrapOrigin = "";
+  private listenOptions: ServiceListenOptions = {};
 
   constructor() {
     accountRoutes(this.router, () => this.rewriteSignIn);
@@ -64,9 +74,10 @@ export class EmployeeServiceDouble {
   }
 
   /** Starts the bootstrap endpoint and one endpoint for every tenant already added. */
-  async start(): Promise<void> {
-    this.certificate = await testCertificate();
-    this.bootstrapServer = await this.listen("bootstrap", undefined);
+  async start(options: ServiceListenOptions = {}): Promise<void> {
+    this.listenOptions = options;
+    this.certificate = options.certificate ?? (await testCertificate());
+    this.bootstrapServer = await this.listen("bootstrap", undefined, options.port ?? 0);
     this.bootstrapOrigin = originOf(this.bootstrapServer);
     for (const tenant of this.store.tenants.values()) await this.startTenant(tenant);
   }
@@ -84,6 +95,13 @@ export class EmployeeServiceDouble {
     );
     this.tenantServers.clear();
     this.bootstrapServer = undefined;
+  }
+
+  /** The port an endpoint listens on: the bootstrap endpoint's, or a tenant's. */
+  port(tenantId?: string): number {
+    const server = tenantId === undefined ? this.bootstrapServer : this.tenantServers.get(tenantId);
+    if (!server) throw new Error("That endpoint is not listening.");
+    return (server.address() as AddressInfo).port;
   }
 
   /** The certificate (PEM) that clients must trust. */
@@ -109,12 +127,12 @@ export class EmployeeServiceDouble {
   }
 
   private async startTenant(tenant: StoredTenant): Promise<void> {
-    const server = await this.listen(tenant.id, tenant);
+    const server = await this.listen(tenant.id, tenant, this.listenOptions.tenantPorts?.get(tenant.id) ?? 0);
     this.tenantServers.set(tenant.id, server);
     tenant.url = originOf(server);
   }
 
-  private listen(endpoint: string, tenant: StoredTenant | undefined): Promise<Server> {
+  private listen(endpoint: string, tenant: StoredTenant | undefined, port: number): Promise<Server> {
     const { key, cert } = this.certificate as TestCertificate;
     const server = createServer({ key, cert }, (req, res) => {
       this.handle(endpoint, tenant, req, res).catch(() => {
@@ -124,7 +142,7 @@ export class EmployeeServiceDouble {
     });
     return new Promise((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve(server));
+      server.listen(port, "127.0.0.1", () => resolve(server));
     });
   }
 

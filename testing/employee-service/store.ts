@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import { EventEmitter } from "node:events";
 import type {
   EmployeeFeatureFlags,
   MessagingCapability,
@@ -78,8 +79,8 @@ export type EmployeeInput = Partial<Omit<StoredEmployee, "id" | "tenantId" | "us
 
 const SESSION_LIFETIME_MS = 12 * 3600_000;
 
-/** The double's data; tests change it underneath the client. */
-export class ServiceStore {
+/** The double's data; tests change it underneath the client. Announces "sessions" when a session opens or ends. */
+export class ServiceStore extends EventEmitter<{ sessions: [] }> {
   readonly tenants = new Map<string, StoredTenant>();
   readonly employees = new Map<string, StoredEmployee>();
   readonly sessions = new Map<string, ServiceSession>();
@@ -154,6 +155,7 @@ export class ServiceStore {
       expiresAt: new Date(now + SESSION_LIFETIME_MS).toISOString(),
     };
     this.sessions.set(session.token, session);
+    this.emit("sessions");
     return session;
   }
 
@@ -162,6 +164,7 @@ export class ServiceStore {
     const session = this.sessions.get(token);
     if (session && Date.parse(session.expiresAt) <= now) {
       this.sessions.delete(token);
+      this.emit("sessions");
       return undefined;
     }
     return session;
@@ -171,10 +174,12 @@ export class ServiceStore {
   expire(token?: string): void {
     if (token === undefined) this.sessions.clear();
     else this.sessions.delete(token);
+    this.emit("sessions");
   }
 
   endSessionsOf(employeeId: string): void {
     for (const [token, session] of this.sessions) if (session.employeeId === employeeId) this.sessions.delete(token);
+    this.emit("sessions");
   }
 
   tokensOf(employeeId: string): string[] {

@@ -1,8 +1,10 @@
-// Debian's kamailio as a plain registrar and proxy for interop tests, on a free
-// port of 127.0.0.1 (UDP and TCP), started with testing/kamailio/kamailio.cfg.
+// Debian's kamailio as a plain registrar and proxy for interop tests, on free
+// ports of 127.0.0.1 (UDP and TCP on one, TLS with a given certificate on
+// another), started with testing/kamailio/kamailio.cfg. It runs with -DD
+// (foreground, forking): with -D kamailio 5.6 never accepts on TCP or TLS.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -26,17 +28,28 @@ async function freePort(): Promise<number> {
 }
 
 export interface Kamailio {
+  /** The UDP and TCP port. */
   port: number;
   address: string;
+  /** The TLS port, when started with a certificate. */
+  tlsPort: number | undefined;
   stop(): void;
 }
 
-export async function startKamailio(): Promise<Kamailio> {
+export async function startKamailio(options: { tls?: { key: string; cert: string } } = {}): Promise<Kamailio> {
   const port = await freePort();
   const folder = mkdtempSync(join(tmpdir(), "halvio-kamailio-"));
+  const listen = ["-l", `udp:127.0.0.1:${port}`, "-l", `tcp:127.0.0.1:${port}`];
+  let tlsPort: number | undefined;
+  if (options.tls) {
+    tlsPort = await freePort();
+    writeFileSync(join(folder, "key.pem"), options.tls.key, { mode: 0o600 });
+    writeFileSync(join(folder, "cert.pem"), options.tls.cert);
+    listen.push("-l", `tls:127.0.0.1:${tlsPort}`, "-A", "WITH_TLS", "-A", `TLS_KEY="${join(folder, "key.pem")}"`, "-A", `TLS_CERT="${join(folder, "cert.pem")}"`);
+  }
   const child: ChildProcess = spawn(
     "kamailio",
-    ["-f", CONFIG, "-D", "-E", "-l", `udp:127.0.0.1:${port}`, "-l", `tcp:127.0.0.1:${port}`, "-Y", folder, "-w", folder, "-P", join(folder, "kamailio.pid"), "-m", "32", "-M", "4"],
+    ["-f", CONFIG, "-DD", "-E", ...listen, "-Y", folder, "-w", folder, "-P", join(folder, "kamailio.pid"), "-m", "32", "-M", "4"],
     { stdio: ["ignore", "ignore", "pipe"] },
   );
   let log = "";
@@ -47,10 +60,20 @@ export async function startKamailio(): Promise<Kamailio> {
   return {
     port,
     address: `127.0.0.1:${port}`,
+    tlsPort,
     stop: () => {
       child.kill("SIGTERM");
       setTimeout(() => rmSync(folder, { recursive: true, force: true }), 500).unref();
     },
+  };
+}
+
+/** The engine's "upsert-account" for one of the config's users (alice 201, bob 202, carol 203, dave 204, erin 205) on a transport. */
+export function kamailioAccount(server: Kamailio, username: string, password: string, revision = 1, transport: "udp" | "tcp" | "tls" = "udp") {
+  const address = transport === "tls" ? `127.0.0.1:${server.tlsPort}` : server.address;
+  return {
+    type: "upsert-account", requestId: `acct-${username}-${revision}`, accountId: username, id: username, revision, label: username, number: username,
+    server: address, domain: "127.0.0.1", username, authUsername: "", outboundProxy: "", transport, mediaEncryption: "disabled", password,
   };
 }
 

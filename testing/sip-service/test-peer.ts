@@ -1,7 +1,7 @@
 // A test extension of the SIP service double: it registers like any phone and
-// answers calls with a known tone, echoes what it hears, or refuses with a
-// chosen status; it keeps what it heard and the keypad tones it received, and
-// can transfer the caller elsewhere by REFER.
+// answers calls with a known tone, echoes what it hears, refuses with a chosen
+// status, or answers, hangs up and calls the caller back; it keeps what it heard
+// and the keypad tones it received, and can transfer the caller elsewhere by REFER.
 import { randomBytes } from "node:crypto";
 import { type AudioSource, ToneSource } from "../../native/sip/audio.ts";
 import { authorization, parseChallenge } from "../../native/sip/digest.ts";
@@ -12,7 +12,12 @@ import { type Direction, answerDirection, readSdp, writeSdp } from "../../native
 import { SipTransport, type Remote } from "../../native/sip/transport.ts";
 import type { SipService } from "./registrar.ts";
 
-export type PeerBehaviour = { kind: "tone"; frequency: number } | { kind: "echo" } | { kind: "refuse"; status: number; reason?: string };
+export type PeerBehaviour =
+  | { kind: "tone"; frequency: number }
+  | { kind: "echo" }
+  | { kind: "refuse"; status: number; reason?: string }
+  /** Answers with a tone, hangs up after `hangUpAfterMs`, then calls the caller's user back `callBackAfterMs` later. */
+  | { kind: "call-back"; frequency: number; hangUpAfterMs: number; callBackAfterMs: number };
 
 export interface TestPeerOptions {
   username: string;
@@ -31,7 +36,8 @@ interface PeerCall {
   routeSet: string[];
   seq: number;
   media: MediaSession | undefined;
-  invite: ServerTransaction;
+  /** The INVITE we answer; none for a call we placed. */
+  invite: ServerTransaction | undefined;
   ended: boolean;
 }
 
@@ -54,7 +60,10 @@ export class TestPeer {
   /** Status lines of the NOTIFYs about a REFER we sent. */
   readonly referOutcomes: string[] = [];
   callsAnswered = 0;
+  /** Final statuses of the calls this peer placed, in order. */
+  readonly callsPlaced: number[] = [];
   private call: PeerCall | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private cseq = 0;
   private readonly registerCallId = `${randomBytes(8).toString("hex")}@peer`;
 
@@ -125,6 +134,8 @@ export class TestPeer {
   }
 
   close(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     if (this.call) this.endCall(this.call);
     this.endpoint.close();
     this.endpoint.transport.close();
@@ -144,7 +155,7 @@ export class TestPeer {
         return;
       case "CANCEL":
         transaction.respond(200, "OK");
-        if (call && call.media === undefined) {
+        if (call && call.media === undefined && call.invite) {
           call.invite.respond(487, "Request Terminated", [{ name: "to", value: `${headerValue(call.invite.request, "to")};tag=${call.localTag}` }]);
           this.endCall(call);
         }
@@ -190,7 +201,7 @@ export class TestPeer {
       return;
     }
     const echo = new EchoSource();
-    const media = await MediaSession.open(behaviour.kind === "tone" ? new ToneSource(behaviour.frequency, 0.5) : echo, "127.0.0.1");
+    const media = await MediaSession.open(behaviour.kind === "echo" ? echo : new ToneSource(behaviour.frequency, 0.5), "127.0.0.1");
     call.media = media;
     media.on("frame", (_local, remote) => {
       this.heard.push(remote);
@@ -203,6 +214,87 @@ export class TestPeer {
     this.callsAnswered += 1;
     const body = writeSdp({ address: "127.0.0.1", port: media.port, codecs: [offer.media.codecs[0] ?? "PCMU"], dtmfPayload: offer.media.dtmfPayload, direction, sessionId: 1, version: 1 });
     transaction.respond(200, "OK", [to, { name: "contact", value: `<${this.contact}>` }, { name: "content-type", value: "application/sdp" }], body);
+    if (behaviour.kind === "call-back") {
+      const caller = parseSipUriUser(call.remoteUri);
+      this.later(behaviour.hangUpAfterMs, async () => {
+        if (this.call === call && !call.ended) await this.hangup();
+        if (caller) this.later(behaviour.callBackAfterMs, () => this.dial(caller, behaviour.frequency));
+      });
+    }
+  }
+
+  private later(ms: number, run: () => Promise<unknown> | void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void Promise.resolve(run()).catch(() => undefined);
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  /** Calls a user of the service, answering its proxy challenge, and plays a tone once answered. */
+  async dial(user: string, frequency: number): Promise<number> {
+    const media = await MediaSession.open(new ToneSource(frequency, 0.5), "127.0.0.1");
+    const domain = this.service.domain;
+    const localUri = `sip:${this.options.username}@${domain}`;
+    const remoteUri = `sip:${user}@${domain}`;
+    const localTag = newTag();
+    const sipCallId = `${randomBytes(8).toString("hex")}@peer`;
+    const offer = writeSdp({ address: "127.0.0.1", port: media.port, codecs: ["PCMU", "PCMA"], dtmfPayload: 101, direction: "sendrecv", sessionId: 2, version: 1 });
+    let seq = 1;
+    const invite = (auth?: string): SipRequest => ({
+      kind: "request",
+      method: "INVITE",
+      uri: remoteUri,
+      headers: [
+        { name: "max-forwards", value: "70" },
+        { name: "from", value: `<${localUri}>;tag=${localTag}` },
+        { name: "to", value: `<${remoteUri}>` },
+        { name: "call-id", value: sipCallId },
+        { name: "cseq", value: `${seq} INVITE` },
+        { name: "contact", value: `<${this.contact}>` },
+        { name: "content-type", value: "application/sdp" },
+        ...(auth ? [{ name: "proxy-authorization", value: auth }] : []),
+      ],
+      body: offer,
+    });
+    let response = await this.endpoint.request(invite(), this.server);
+    if (response.status === 407) {
+      const challenge = parseChallenge(headerValue(response, "proxy-authenticate") ?? "");
+      if (challenge) {
+        seq += 1;
+        response = await this.endpoint.request(invite(authorization(challenge, this.options, "INVITE", remoteUri)), this.server);
+      }
+    }
+    this.callsPlaced.push(response.status);
+    const answer = readSdp(response.body);
+    if (response.status < 200 || response.status >= 300 || !answer.ok) {
+      media.close();
+      return response.status;
+    }
+    const call: PeerCall = {
+      sipCallId,
+      localTag,
+      remoteTag: parseNameAddr(headerValue(response, "to") ?? "")?.params.get("tag") ?? "",
+      localUri,
+      remoteUri,
+      remoteTarget: parseNameAddr(headerValues(response, "contact")[0] ?? "")?.uri ?? remoteUri,
+      routeSet: [...headerValues(response, "record-route")].reverse(),
+      seq,
+      media,
+      invite: undefined,
+      ended: false,
+    };
+    if (this.call && !this.call.ended) this.endCall(this.call);
+    this.call = call;
+    const ack = this.inDialog(call, "ACK");
+    ack.headers = ack.headers.map((header) => (header.name === "cseq" ? { name: "cseq", value: `${seq} ACK` } : header));
+    this.endpoint.sendStateless(ack, this.server);
+    media.on("frame", (_local, remote) => {
+      this.heard.push(remote);
+      if (this.heard.length > MAX_HEARD_FRAMES) this.heard.shift();
+    });
+    media.configure({ address: answer.media.address, port: answer.media.port, codec: answer.media.codecs[0] ?? "PCMU", dtmfPayload: answer.media.dtmfPayload, direction: answerDirection(answer.media.direction, false) });
+    return response.status;
   }
 
   private reinvite(call: PeerCall, request: SipRequest, transaction: ServerTransaction): void {
@@ -237,6 +329,11 @@ export class TestPeer {
     call.ended = true;
     call.media?.close();
   }
+}
+
+/** The user part of a SIP URI ("sip:u201@halvio.test" gives "u201"). */
+function parseSipUriUser(uri: string): string | undefined {
+  return /^sips?:([^@;>]+)@/.exec(uri)?.[1];
 }
 
 /** The strongest frequency of 16 kHz audio, by zero crossings of its loud part. */

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -52,5 +52,17 @@ describe("desktop tools", () => {
 
   it("answers null for a program that is not installed", async () => {
     expect(await tools.run("no-such-program", [])).toBeNull();
+  });
+
+  it("finds a program installed after the first look, and misses one removed since", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvane-tools-later-"));
+    const later = systemTools({ PATH: `${dir}:/usr/bin:/bin` });
+    expect([later.find("zenity-later"), await later.run("zenity-later", [])]).toEqual([null, null]);
+    writeFileSync(join(dir, "zenity-later"), "#!/bin/sh\necho chosen\n");
+    chmodSync(join(dir, "zenity-later"), 0o755);
+    expect(later.find("zenity-later")).toBe(join(dir, "zenity-later"));
+    expect(await later.run("zenity-later", [])).toEqual({ code: 0, stdout: "chosen\n", stderr: "" });
+    rmSync(join(dir, "zenity-later"));
+    expect(later.find("zenity-later")).toBeNull();
   });
 });

@@ -37,11 +37,8 @@ export interface DesktopTools {
 }
 
 export function systemTools(env: NodeJS.ProcessEnv = process.env): DesktopTools {
-  const found = new Map<string, string | null>();
-  const find = (program: string): string | null => {
-    if (!found.has(program)) found.set(program, findOnPath(program, env));
-    return found.get(program) ?? null;
-  };
+  // Looked up on every use: a program installed (or removed) while the program runs counts at once.
+  const find = (program: string): string | null => findOnPath(program, env);
   return {
     display: env.DISPLAY?.trim() || null,
     find,

@@ -22,8 +22,8 @@ export interface CallRowProps {
 /** Initials for a name with letters; a person mark for a bare number. */
 export function Avatar({ name, className }: { name: string; className: string }) {
   return (
-    <span className={className} aria-hidden="true">
-      {/\p{L}/u.test(name) ? initials(name) : <User />}
+    <span className={className} aria-hidden="true" data-decoration={/\p{L}/u.test(name) ? initials(name) : undefined}>
+      {/\p{L}/u.test(name) ? null : <User />}
     </span>
   );
 }
@@ -52,15 +52,15 @@ export function CallRow({ call, selected, snapshot, onCall, onSelect, onFocus }:
       >
         <Avatar name={call.name} className="call-row__avatar" />
         <span className="call-row__text">
-          <span className="call-row__name">{call.name}</span>
+          <span className="call-row__name">{call.name}</span>{" "}
           <span className="call-row__result">
             <Icon aria-hidden="true" className="call-row__direction" />
             <span>{call.result}</span>
             {!voicemail && <StorageIcons location={call.location ?? "local"} subject="Call history" />}
           </span>
-        </span>
+        </span>{" "}
         <span className="call-row__when">
-          <span>{formatWhen(call.startedAt)}</span>
+          <span>{formatWhen(call.startedAt)}</span>{" "}
           <span>{rowLength(call.durationSeconds)}</span>
         </span>
       </m.button>

@@ -20,7 +20,15 @@ const TABS: Record<PhoneView, { label: string; icon: LucideIcon }> = {
 
 export const tabId = (tab: PhoneView) => `phone-tab-${tab}`;
 
-export function PhoneTabs({ active, onChange, order }: { active: PhoneTab; onChange: (tab: PhoneView) => void; order: readonly PhoneTab[] }) {
+export interface PhoneTabsProps {
+  active: PhoneTab;
+  onChange: (tab: PhoneView) => void;
+  order: readonly PhoneTab[];
+  /** False while another panel (call details) stands in the selected tab's place. */
+  panelShown: boolean;
+}
+
+export function PhoneTabs({ active, onChange, order, panelShown }: PhoneTabsProps) {
   const shown: PhoneView = active === "calls" ? "keypad" : active;
   const tabs = order.filter((tab): tab is PhoneView => tab !== "calls");
   const list = useRef<HTMLDivElement>(null);
@@ -54,7 +62,7 @@ export function PhoneTabs({ active, onChange, order }: { active: PhoneTab; onCha
             role="tab"
             className="phone-tab"
             aria-selected={selected}
-            aria-controls={PHONE_PANEL_IDS[tab]}
+            aria-controls={selected && panelShown ? PHONE_PANEL_IDS[tab] : undefined}
             aria-label={label}
             title={label}
             tabIndex={selected ? 0 : -1}

@@ -1,7 +1,7 @@
 // Message attachments one at a time in a modal layer over the whole window, which can go full
 // screen: pictures and text zoom, PDFs page, audio and video play; copy, open and download act on
 // the one shown, one at a time. It changes nothing, so it closes at any time.
-import { ChevronLeft, ChevronRight, Copy, Download, ExternalLink, Maximize, MessageSquare, Minimize, Minus, Plus, X } from "lucide-react";
+import { ChevronLeft, ChevronRight, Copy, Download, ExternalLink, Maximize, MessageSquare, Minimize, Minus, Plus, Scan, X } from "lucide-react";
 import { m } from "motion/react";
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { createPortal } from "react-dom";
@@ -22,6 +22,14 @@ import "./attachments.css";
 export interface ViewerAttachment extends MessageAttachment {
   occurredAt: string;
   messageId?: string;
+  /** Sent by the user: the header then names the user, not the conversation's contact, as its author. */
+  outgoing?: boolean;
+}
+
+/** The header's author line: the contact for a received file, the user for a sent one. */
+export function viewerAuthor(context: string, outgoing: boolean): string {
+  if (!outgoing) return context || "Attachment";
+  return context ? `You to ${context}` : "You";
 }
 
 export interface AttachmentViewerProps {
@@ -47,6 +55,7 @@ const nextFrame = (work: () => void) => requestAnimationFrame(() => work());
 export function AttachmentViewer({ api, items, initialId, context, onClose, onViewInChat }: AttachmentViewerProps) {
   const [index, setIndex] = useState(() => Math.max(0, items.findIndex((item) => item.id === initialId)));
   const [zoom, setZoom] = useState<number | null>(null);
+  const sizeText = zoom === null ? "Fit" : percent(zoom);
   const [naturalWidth, setNaturalWidth] = useState(0);
   const [textZoom, setTextZoom] = useState(1);
   const [error, setError] = useState("");
@@ -235,7 +244,7 @@ export function AttachmentViewer({ api, items, initialId, context, onClose, onVi
       </p>
       <header className="attachment-viewer__header">
         <div className="attachment-viewer__heading">
-          <span className="attachment-viewer__context">{context || "Attachment"}</span>
+          <span className="attachment-viewer__context">{viewerAuthor(context, item.outgoing === true)}</span>
           {occurred && !Number.isNaN(occurred.getTime()) ? (
             <time className="attachment-viewer__time" dateTime={item.occurredAt}>
               {occurred.toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" })}
@@ -335,22 +344,23 @@ export function AttachmentViewer({ api, items, initialId, context, onClose, onVi
             <IconButton label="Zoom out" title="Zoom out (Ctrl+-)" disabled={zoom === IMAGE_ZOOM_MIN} onClick={() => zoomImage(-ZOOM_STEP)}>
               <Minus aria-hidden="true" />
             </IconButton>
-            <button type="button" className="preview-footer__zoom" aria-label="Use actual image size" title="Actual size (Ctrl+1)" onClick={actualSize}>
-              {zoom === null ? "Fit" : percent(zoom)}
+            <button type="button" className="preview-footer__zoom" aria-label={`Use actual image size, ${sizeText}`} title="Actual size (Ctrl+1)" onClick={actualSize}>
+              {sizeText}
             </button>
             <IconButton label="Zoom in" title="Zoom in (Ctrl++)" disabled={zoom === IMAGE_ZOOM_MAX} onClick={() => zoomImage(ZOOM_STEP)}>
               <Plus aria-hidden="true" />
             </IconButton>
-            <UiButton aria-label="Fit image" title="Fit image (Ctrl+0)" onClick={fitImage}>
-              Fit
-            </UiButton>
+            {/* An icon: the size button beside it already reads "Fit" at fit. */}
+            <IconButton label="Fit image" title="Fit image (Ctrl+0)" onClick={fitImage}>
+              <Scan aria-hidden="true" />
+            </IconButton>
           </span>
         ) : kind === "text" ? (
           <span className="attachment-viewer__zoom">
             <IconButton label="Decrease text size" title="Decrease text size (Ctrl+-)" disabled={textZoom <= TEXT_ZOOM_MIN} onClick={() => zoomText(-ZOOM_STEP)}>
               <Minus aria-hidden="true" />
             </IconButton>
-            <button type="button" className="preview-footer__zoom" aria-label="Reset text size" title="Reset text size (Ctrl+0)" onClick={resetText}>
+            <button type="button" className="preview-footer__zoom" aria-label={`Reset text size, ${percent(textZoom)}`} title="Reset text size (Ctrl+0)" onClick={resetText}>
               {percent(textZoom)}
             </button>
             <IconButton label="Increase text size" title="Increase text size (Ctrl++)" disabled={textZoom >= TEXT_ZOOM_MAX} onClick={() => zoomText(ZOOM_STEP)}>

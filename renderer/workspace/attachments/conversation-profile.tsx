@@ -203,7 +203,7 @@ export function ConversationProfile(props: ConversationProfileProps) {
     );
   };
 
-  const viewerItems: ViewerAttachment[] = resources.flatMap((item) => (item.attachment ? [{ ...item.attachment, occurredAt: item.occurredAt, messageId: item.messageId }] : []));
+  const viewerItems: ViewerAttachment[] = resources.flatMap((item) => (item.attachment ? [{ ...item.attachment, occurredAt: item.occurredAt, messageId: item.messageId, outgoing: item.direction === "outbound" }] : []));
   const count = (id: ProfileSection) => (!complete ? "…" : String(id === "saved" ? savedShown.length : resources.filter((item) => item.kind === id).length));
 
   const contactView = (

@@ -53,7 +53,8 @@ describe("MessageAttachmentPreview", () => {
 
   it("expands a text file's preview from its name and collapses it again", () => {
     show(attachment(3, "contact.vcf", "text/x-vcard"));
-    const toggle = screen.getByRole("button", { name: "Preview contact.vcf" });
+    // Named by what it shows: the file name and its size.
+    const toggle = screen.getByRole("button", { name: "Preview contact.vcf, 1 KB" });
     expect(toggle.getAttribute("aria-expanded")).toBe("false");
     vi.stubGlobal("fetch", vi.fn(() => new Promise(() => {})));
     fireEvent.click(toggle);

@@ -51,7 +51,7 @@ export function MessageAttachmentPreview({ api, attachment, onPreview, onStatus 
 
   const name = (
     <>
-      <strong className="attachment-card__file-name">{fileName}</strong>
+      <strong className="attachment-card__file-name">{fileName}</strong>{" "}
       <span className="attachment-card__size">{formatBytes(attachment.sizeBytes)}</span>
     </>
   );
@@ -85,7 +85,7 @@ export function MessageAttachmentPreview({ api, attachment, onPreview, onStatus 
           <button
             type="button"
             className="attachment-card__name"
-            aria-label={`Preview ${fileName}`}
+            aria-label={`Preview ${fileName}, ${formatBytes(attachment.sizeBytes)}`}
             aria-expanded={previewOpen}
             title={fileName}
             onClick={() => setPreviewOpen((open) => !open)}

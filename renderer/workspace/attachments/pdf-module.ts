@@ -4,8 +4,8 @@ import type * as PdfRenderer from "pdfjs-dist";
 
 export type PdfModule = typeof PdfRenderer;
 
-/** The renderer's JBIG2 decoder that needs no WebAssembly, shipped beside the pages. */
-export const faxDecoder = "./pdfjs/wasm/jbig2_nowasm_fallback.js";
+/** The renderer's decoder folder, shipped beside the pages; its JBIG2 and CCITT decoders are JavaScript. */
+export const faxDecoder = "./pdfjs/wasm/";
 
 let loaded: Promise<PdfModule> | null = null;
 
@@ -23,8 +23,8 @@ export function decoderFolder(base: string = document.baseURI): string {
 }
 
 /**
- * Opens a document from bytes: WebAssembly decoders off (the decoder folder still serves the
- * JavaScript ones), no forms; pages are only ever drawn onto a canvas, never given script,
+ * Opens a document from bytes: WebAssembly decoders off (the renderer decodes JBIG2 and CCITT in
+ * JavaScript), no forms; pages are only ever drawn onto a canvas, never given script,
  * annotation or text layers.
  */
 export function openPdf(renderer: PdfModule, data: Uint8Array): PdfRenderer.PDFDocumentLoadingTask {

@@ -220,7 +220,7 @@ export function PdfPreview({ source, fileName, compact = false }: PdfPreviewProp
               <IconButton label="Zoom PDF out" title="Zoom out (Ctrl+-)" disabled={zoom <= PDF_ZOOM_MIN} onClick={() => changeZoom(zoom - ZOOM_STEP)}>
                 <Minus aria-hidden="true" />
               </IconButton>
-              <button type="button" className="preview-footer__zoom" aria-label="Fit PDF page" title="Fit page (Ctrl+0)" onClick={fit}>
+              <button type="button" className="preview-footer__zoom" aria-label={`Fit PDF page, ${percent}`} title="Fit page (Ctrl+0)" onClick={fit}>
                 {percent}
               </button>
               <IconButton label="Zoom PDF in" title="Zoom in (Ctrl++)" disabled={zoom >= PDF_ZOOM_MAX} onClick={() => changeZoom(zoom + ZOOM_STEP)}>

@@ -62,7 +62,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
     () =>
       page.attachmentViewerId === ""
         ? []
-        : messages.flatMap((message: MessageItem) => message.attachments.map((attachment) => ({ ...attachment, occurredAt: message.occurredAt, messageId: message.id }))),
+        : messages.flatMap((message: MessageItem) => message.attachments.map((attachment) => ({ ...attachment, occurredAt: message.occurredAt, messageId: message.id, outgoing: message.direction === "outbound" }))),
     [messages, page.attachmentViewerId],
   );
   const viewerOpen = page.attachmentViewerId !== "" && signedIn && allowedOpen && viewerItems.some((item) => item.id === page.attachmentViewerId);
@@ -204,10 +204,10 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
           type="button"
           className="message-thread__profile"
           disabled={!activeMessageRecipient}
-          aria-label={activeMessageRecipient ? `Open profile for ${shownRecipient}` : "Messages"}
+          aria-label={activeMessageRecipient ? `Open profile for ${[shownRecipient, fromLine].filter(Boolean).join(", ")}` : "Messages"}
           onClick={openDetails}
         >
-          <span className="message-thread__title">{title}</span>
+          <span className="message-thread__title">{title}</span>{" "}
           <span className="message-thread__from">{fromLine}</span>
         </button>
         {activeMessageRecipient && (

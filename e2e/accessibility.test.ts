@@ -1,0 +1,269 @@
+// axe-core's WCAG 2.1 A and AA rules over every screen of the three windows through the real host,
+// the stand-in engine and the demo company: each screen is reached once, then audited in the light
+// and a dark theme at 100 % and 200 %, the appearance switched in place; the screens whose colours
+// matter most also in every other theme and accent, for contrast.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppearanceSettings } from "../contracts/preferences.ts";
+import type { RuntimeSnapshot } from "../contracts/snapshot.ts";
+import { scenario } from "../native/orvane-native.ts";
+import { faxPdf } from "../testing/demo-company.ts";
+import { startDemoHost, type DemoHost } from "./demo-host.ts";
+import { applicationPages } from "./pages.ts";
+
+type Bridge = { orvane: { getSnapshot(): Promise<RuntimeSnapshot>; sendCommand(command: unknown): Promise<{ ok: boolean; message: string }> } };
+type AxeResult = { violations: { id: string; nodes: { target: unknown[]; html: string; failureSummary?: string }[] }[] };
+type Look = Pick<AppearanceSettings, "theme" | "applicationScale" | "accentColor">;
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const WCAG = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
+/** Every rule in the light and a dark theme at 100 % and 200 %. */
+const LOOKS: Look[] = [
+  { theme: "light", applicationScale: 100, accentColor: "zmr-blue" },
+  { theme: "light", applicationScale: 200, accentColor: "zmr-blue" },
+  { theme: "graphite", applicationScale: 200, accentColor: "zmr-blue" },
+  { theme: "graphite", applicationScale: 100, accentColor: "zmr-blue" },
+];
+/** Contrast alone in the other themes and accents, where only colours differ. */
+const PALETTES: Look[] = [
+  ...(["system", "sand", "slate", "midnight", "forest", "contrast"] as const).map((theme) => ({ theme, applicationScale: 100 as const, accentColor: "zmr-blue" as const })),
+  ...(["light", "graphite"] as const).flatMap((theme) =>
+    (["cyan", "teal", "violet", "amber"] as const).map((accentColor) => ({ theme, applicationScale: 100 as const, accentColor })),
+  ),
+];
+/** `ORVANE_SCREENSHOTS=DIR` keeps a picture of every screen in every look. */
+const SHOTS = process.env.ORVANE_SCREENSHOTS;
+
+let running: DemoHost;
+let page: Page;
+const found: string[] = [];
+
+beforeAll(async () => {
+  running = await startDemoHost({ html: { pagesRoot: await applicationPages() }, ready: "orvane" });
+  page = running.page;
+  await page.setViewportSize({ width: 1100, height: 720 });
+  await allowAxe(page);
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+}, 90_000);
+
+afterAll(async () => {
+  await running?.stop();
+});
+
+const snapshot = () => page.evaluate(() => (globalThis as unknown as Bridge).orvane.getSnapshot());
+const send = (command: unknown) => page.evaluate((next) => (globalThis as unknown as Bridge).orvane.sendCommand(next), command);
+
+/** The pages' policy refuses inline scripts: the audit's own script is let in by the DevTools switch. */
+async function allowAxe(target: Page): Promise<void> {
+  const cdp = await target.context().newCDPSession(target);
+  await cdp.send("Page.setBypassCSP", { enabled: true });
+  await target.reload();
+  await target.waitForFunction(() => "orvane" in globalThis);
+}
+
+/** Applies `look` to every window and waits until `target` has drawn it. */
+async function setLook(look: Look, target: Page = page): Promise<void> {
+  const appearance: AppearanceSettings = { ...(await snapshot()).appearance, ...look, motion: "off" };
+  expect(await send({ type: "set-appearance-settings", settings: appearance })).toMatchObject({ ok: true });
+  await target.waitForFunction(
+    ([theme, scale, accent]) => {
+      const root = document.documentElement.dataset;
+      return root.theme === theme && root.scale === scale && root.accent === accent;
+    },
+    [look.theme, String(look.applicationScale), look.accentColor] as const,
+    { timeout: 10_000 },
+  );
+  await target.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+async function runAxe(screen: string, look: Look, target: Page, rules: { runOnly: string[] }): Promise<void> {
+  if (!(await target.evaluate(() => "axe" in globalThis))) await target.addScriptTag({ content: AXE });
+  const result = (await target.evaluate(
+    (options) => (globalThis as unknown as { axe: { run(context: Document, options: unknown): Promise<unknown> } }).axe.run(document, { ...options, resultTypes: ["violations"] }),
+    rules,
+  )) as AxeResult;
+  for (const violation of result.violations) {
+    for (const node of violation.nodes) {
+      const where = `${screen} [${look.theme} ${look.accentColor} ${look.applicationScale} %]`;
+      found.push(`${where} ${violation.id}: ${JSON.stringify(node.target)} ${node.failureSummary?.replace(/\s+/g, " ") ?? ""} ${node.html.slice(0, 200)}`);
+    }
+  }
+}
+
+/** Audits `target` as it stands: every rule in each look, contrast in each palette when asked. */
+async function audit(screen: string, target: Page = page, palettes = false): Promise<void> {
+  for (const look of LOOKS) {
+    await setLook(look, target);
+    await runAxe(screen, look, target, { runOnly: WCAG });
+    if (SHOTS) await target.screenshot({ path: join(SHOTS, `${screen.replaceAll(" ", "-")}-${look.theme}-${look.applicationScale}.png`) });
+  }
+  if (!palettes) return;
+  for (const look of PALETTES) {
+    await setLook(look, target);
+    await runAxe(screen, look, target, { runOnly: ["color-contrast"] });
+  }
+  await setLook(LOOKS[0]!, target);
+}
+
+const rail = () => page.getByRole("navigation", { name: "Primary" });
+const sections = () => page.getByRole("navigation", { name: "Settings sections" });
+
+async function openSettings(name: string): Promise<void> {
+  await rail().waitFor({ timeout: 20_000 });
+  if ((await sections().count()) === 0) await rail().getByRole("button", { name: "Settings" }).click();
+  await sections().getByRole("button", { name: new RegExp(`^${name}`) }).click();
+}
+
+/** Closes what is open over the page. */
+async function dismiss(name: string): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog", { name }).waitFor({ state: "detached" });
+}
+
+async function openSection(name: string): Promise<void> {
+  await rail().getByRole("button", { name: new RegExp(`^${name}`) }).first().click();
+}
+
+describe("every screen against WCAG 2.1 A and AA", () => {
+  it("signed out", async () => {
+    await openSettings("Account");
+    await page.getByLabel("Username").waitFor();
+    await audit("sign-in");
+  }, 120_000);
+
+  it("the Settings sections and their dialogs", async () => {
+    const { demo } = running;
+    await send({ type: "sign-in", username: demo.username, password: demo.password });
+    await expect.poll(async () => (await snapshot()).employee.signedIn, { timeout: 15_000 }).toBe(true);
+    for (const name of ["General", "Account", "Audio", "Messages", "Veyla AI", "Notifications", "Recordings", "Appearance", "Updates", "Shortcuts"]) {
+      await openSettings(name);
+      await audit(`settings ${name}`, page, ["Account", "Appearance", "Updates"].includes(name));
+    }
+    await openSettings("Account");
+    await page.getByRole("button", { name: "Change password" }).click();
+    await page.getByRole("dialog", { name: "Change password" }).waitFor();
+    await audit("change password");
+    await dismiss("Change password");
+    await page.getByRole("button", { name: "Add external SIP" }).click();
+    await page.getByRole("dialog", { name: "Add external SIP" }).waitFor();
+    await audit("external SIP editor");
+    await dismiss("Add external SIP");
+  }, 600_000);
+
+  it("the Phone section", async () => {
+    await openSection("Phone");
+    await page.getByRole("tab", { name: "Keypad" }).click();
+    await page.getByRole("region", { name: "Recent calls" }).first().waitFor();
+    await audit("phone keypad");
+    await page.locator(".call-row__main").first().click();
+    await page.getByRole("region", { name: "Call details" }).waitFor();
+    await audit("phone call details", page, true);
+    await page.getByRole("tab", { name: "Voicemail" }).click();
+    await page.getByRole("region", { name: "Voicemail messages" }).getByText("Dana Diaz").first().waitFor({ timeout: 15_000 });
+    await audit("phone voicemail");
+    await page.getByRole("tab", { name: "Recordings" }).click();
+    await page.locator("#phone-panel-recordings").locator("[data-recording-row], .recordings__empty").first().waitFor({ timeout: 15_000 });
+    await audit("phone recordings");
+  }, 600_000);
+
+  it("the Messages section", async () => {
+    const messaging = running.demo.service.store.messaging;
+    const farah = [...messaging.conversations.values()].find((each) => each.externalNumber === "+15550100999");
+    if (!farah) throw new Error("No conversation with Farah.");
+    messaging.addMessage(farah.id, { direction: "outbound", body: "The signed copy.", media: [{ fileName: "contract.pdf", contentType: "application/pdf", bytes: faxPdf("Signed contract") }] });
+    await openSection("Messages");
+    const list = page.getByRole("list", { name: "Conversations" });
+    await list.getByRole("button", { name: /Farah Khan/ }).click({ timeout: 15_000 });
+    await page.getByRole("list", { name: "Messages" }).getByText("The signed copy.").waitFor({ timeout: 20_000 });
+    await audit("messages thread", page, true);
+    await page.getByRole("button", { name: "Open contract.pdf in full viewer" }).click();
+    const viewer = page.getByRole("dialog", { name: /^Attachment preview/ });
+    await viewer.locator("canvas").waitFor();
+    expect(await viewer.locator(".attachment-viewer__context").textContent()).toBe("You to Farah Khan");
+    await audit("attachment viewer");
+    await page.keyboard.press("Escape");
+    await viewer.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Insert emoji" }).click();
+    await page.getByRole("dialog", { name: "Choose an emoji" }).waitFor();
+    await audit("emoji picker");
+    await dismiss("Choose an emoji");
+    await page.getByRole("button", { name: "Conversation details" }).click();
+    await page.getByRole("dialog").first().waitFor();
+    await audit("conversation details");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "New message" }).click();
+    await page.getByRole("dialog", { name: "New text" }).waitFor();
+    await audit("new text");
+    await dismiss("New text");
+  }, 600_000);
+
+  it("the Contacts, Notes and Fax sections", async () => {
+    await openSection("Contacts");
+    await page.getByRole("listbox").first().getByRole("option").first().click();
+    await page.getByRole("heading", { level: 2 }).first().waitFor();
+    await audit("contacts", page, true);
+    await page.getByRole("button", { name: "Add contact" }).click();
+    await page.getByRole("dialog", { name: "Add contact" }).waitFor();
+    await audit("contact editor");
+    await dismiss("Add contact");
+    await openSection("Notes");
+    await page.getByRole("button", { name: "Add note" }).waitFor();
+    await audit("notes");
+    await page.getByRole("button", { name: "Add note" }).click();
+    await page.getByRole("dialog", { name: "Add note" }).waitFor();
+    await audit("note editor");
+    await dismiss("Add note");
+    await openSection("Fax");
+    await page.getByRole("region", { name: "Received" }).getByRole("button").first().click();
+    await page.locator(".fax-document canvas").waitFor();
+    await audit("fax");
+    await page.getByRole("button", { name: "Send a fax" }).click();
+    await page.getByRole("dialog", { name: "Send a fax" }).waitFor();
+    await audit("fax send");
+    await dismiss("Send a fax");
+  }, 600_000);
+
+  it("the notifications panel", async () => {
+    await page.locator(".global-rail__footer").getByRole("button", { name: /^Notifications/ }).click();
+    await page.getByRole("dialog", { name: "Notifications" }).waitFor();
+    await audit("notifications panel");
+    await dismiss("Notifications");
+  }, 600_000);
+
+  it("the phone window: the keypad, a call, an incoming call's pop-up", async () => {
+    const windows = running.host.windows;
+    if (!windows) throw new Error("No windows.");
+    expect(await windows.ensureCallWindow(true, true)).toMatchObject({ ok: true });
+    const phone = await running.platform.pageOf(windows.callWindow!.id);
+    if (!phone) throw new Error("The phone window has no page.");
+    await allowAxe(phone);
+    await phone.getByRole("combobox").first().waitFor();
+    await audit("phone window keypad", phone);
+    expect(await send({ type: "call", number: "200" })).toMatchObject({ ok: true });
+    await expect.poll(async () => (await snapshot()).activeCall?.phase, { timeout: 15_000 }).toBe("connected");
+    await phone.getByRole("button", { name: /^End call|^Hang up/ }).first().waitFor();
+    await audit("phone window call", phone, true);
+    await send({ type: "hangup" });
+    await expect.poll(async () => (await snapshot()).activeCall, { timeout: 15_000 }).toBe(null);
+    windows.returnPhoneToMain();
+    // Rung in the pop-up rather than in the phone window.
+    expect(await send({ type: "set-incoming-call-pop-up", enabled: false })).toMatchObject({ ok: true });
+    scenario.incomingCall({ number: "+15550100777", displayName: "Dana Diaz" });
+    await expect.poll(() => running.host.notificationWindow?.openWindow() ?? null, { timeout: 15_000 }).not.toBe(null);
+    const popup = await running.platform.pageOf(running.host.notificationWindow!.openWindow()!.id);
+    if (!popup) throw new Error("The pop-up has no page.");
+    await allowAxe(popup);
+    await popup.getByRole("button").first().waitFor();
+    await audit("incoming call pop-up", popup);
+    await send({ type: "reject" });
+    await expect.poll(async () => (await snapshot()).activeCall, { timeout: 15_000 }).toBe(null);
+  }, 600_000);
+
+  it("finds nothing", () => {
+    if (process.env.ORVANE_AXE_REPORT) writeFileSync(process.env.ORVANE_AXE_REPORT, found.join("\n"));
+    expect(found).toEqual([]);
+  });
+});
