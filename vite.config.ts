@@ -1,5 +1,5 @@
-// The pages: one HTML entry per window, built where the web platform serves them, with relative
-// asset addresses, one SVG per emoji and the PDF renderer's decoders, fonts and character maps
+// The pages: one HTML entry per window, each head starting with the same policy, built where the
+// web platform serves them, with relative asset addresses, one SVG per emoji and the PDF renderer's decoders, fonts and character maps
 // beside them, and the build's chunk graph written beside the pages' folder.
 import { writeFileSync } from "node:fs";
 import { relative, resolve } from "node:path";
@@ -22,6 +22,28 @@ function fluentEmojiFiles(): Plugin {
     writeBundle() {
       writeFluentEmojiFiles(outDir);
       writePdfAssets(outDir);
+    },
+  };
+}
+
+/** What every page's head starts with: the character set, the content security policy and the viewport. */
+const PAGE_HEAD = [
+  { charset: "utf-8" },
+  {
+    "http-equiv": "Content-Security-Policy",
+    content:
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:; font-src 'self' data:; connect-src 'self' blob:; worker-src 'self' blob:; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'",
+  },
+  { name: "viewport", content: "width=device-width, initial-scale=1" },
+  { name: "color-scheme", content: "light dark" },
+];
+
+function pageHead(): Plugin {
+  return {
+    name: "orvane-page-head",
+    transformIndexHtml: {
+      order: "pre",
+      handler: () => PAGE_HEAD.map((attrs) => ({ tag: "meta", attrs, injectTo: "head-prepend" as const })),
     },
   };
 }
@@ -58,7 +80,7 @@ function chunkGraph(): Plugin {
 export default defineConfig({
   root: resolve(root, "renderer"),
   base: "./",
-  plugins: [react(), fluentEmojiFiles(), chunkGraph()],
+  plugins: [react(), pageHead(), fluentEmojiFiles(), chunkGraph()],
   build: {
     outDir,
     emptyOutDir: true,
