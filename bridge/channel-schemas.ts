@@ -165,7 +165,7 @@ type InputsOf<P> = P extends readonly [infer H, ...infer T] ? [InputOf<H>?, ...I
 type OutputsOf<P> = P extends readonly [infer H, ...infer T] ? [OutputOf<H>, ...OutputsOf<T>] : [];
 
 /** A request's arguments as a page sends them: every listed argument may be left out. */
-export type ArgumentInputs<C extends RequestChannel> = InputsOf<ArgumentsOf<C>>;
+export type RequestArgs<C extends RequestChannel> = InputsOf<ArgumentsOf<C>>;
 
-/** A request's arguments once checked and normalised. */
-export type ArgumentOutputs<C extends RequestChannel> = OutputsOf<ArgumentsOf<C>>;
+/** A request's arguments as its handler receives them: checked and normalised. */
+export type HandlerArgs<C extends RequestChannel> = OutputsOf<ArgumentsOf<C>>;

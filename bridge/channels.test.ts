@@ -3,7 +3,8 @@ import { z } from "zod";
 import type { RuntimeSnapshot } from "../contracts/snapshot.ts";
 import type { ActionResult } from "../contracts/action-result.ts";
 import { NAVIGATION_READY, PUSHES, REQUESTS, isNoticeChannel, isPushChannel, isRequestChannel } from "./channels.ts";
-import type { HandlerArgs, PayloadOf } from "./channels.ts";
+import type { PayloadOf } from "./channels.ts";
+import type { HandlerArgs } from "./channel-schemas.ts";
 import { REQUEST_ARGUMENTS, type ArgumentDefinition } from "./channel-schemas.ts";
 import type { DesktopApi } from "./desktop-api.ts";
 

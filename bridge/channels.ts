@@ -4,9 +4,9 @@
  * or a bad argument is answered and the type of its answer; every subscription
  * with its push channel and payload type; and the one page-to-main notice. The
  * arguments of each request (names and schemas, in the order they are sent) are
- * in `channel-schemas.ts`, which only the main process loads: this module and
- * everything the page bridge script runs reach them through types alone. No
- * Node imports.
+ * in `channel-schemas.ts`, which only the main process loads, with the argument
+ * types derived from them; the page bridge script reaches them through types
+ * alone. No Node imports.
  */
 import type { ActionResult } from "../contracts/action-result.ts";
 import type { AssistantCall, AssistantPreferences, AssistantState } from "../contracts/assistant.ts";
@@ -16,7 +16,6 @@ import type { NotificationPayload, NotificationState } from "../contracts/notifi
 import type { RuntimeSnapshot } from "../contracts/snapshot.ts";
 import type { UpdateStatus } from "../contracts/update-status.ts";
 import type { CallWindowState, NavigationTarget, PhoneWindowState, WindowState } from "../contracts/windows.ts";
-import type { ArgumentInputs, ArgumentOutputs } from "./channel-schemas.ts";
 
 /**
  * Which senders a request's handler accepts, checked before any argument:
@@ -289,12 +288,6 @@ export function isNoticeChannel(channel: string): channel is NoticeChannel {
 export function requestRow<C extends RequestChannel>(channel: C): RequestRow<C> {
   return requestRows.get(channel) as RequestRow<C>;
 }
-
-/** Arguments of a request as a page sends them: every listed argument may be left out. */
-export type RequestArgs<C extends RequestChannel> = ArgumentInputs<C>;
-
-/** Arguments of a request as its handler receives them: checked and normalised. */
-export type HandlerArgs<C extends RequestChannel> = ArgumentOutputs<C>;
 
 type TypeOf<T> = T extends Typed<infer V> ? V : unknown;
 

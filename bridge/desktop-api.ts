@@ -5,7 +5,8 @@
  * nothing; answers and failures come from the main process's handlers.
  */
 import { NAVIGATION_READY, PUSHES, REQUESTS } from "./channels.ts";
-import type { AnswerOf, PayloadOf, PushDefinition, RequestArgs, RequestDefinition } from "./channels.ts";
+import type { AnswerOf, PayloadOf, PushDefinition, RequestDefinition } from "./channels.ts";
+import type { RequestArgs } from "./channel-schemas.ts";
 import type { BridgeClient } from "./page-client.ts";
 
 type RequestOps<E extends RequestDefinition> = {

@@ -112,4 +112,41 @@ describe("import rules", () => {
       breaking((entry) => !isTest(entry.file) && !under(entry.file, "main/platform") && PROCESS_MODULES.has(entry.specifier)),
     ).toEqual([]);
   });
+
+  it("product modules import one another without a circle, type imports included", () => {
+    const product = new Set(all.filter((file) => !isTest(file)));
+    const edges = new Map<string, string[]>();
+    for (const entry of imports) {
+      if (!product.has(entry.file) || entry.target === null || !product.has(entry.target)) continue;
+      edges.set(entry.file, [...(edges.get(entry.file) ?? []), entry.target]);
+    }
+    // Strongly connected groups (Tarjan): every group of more than one module is a circle.
+    const index = new Map<string, number>();
+    const low = new Map<string, number>();
+    const stack: string[] = [];
+    const onStack = new Set<string>();
+    const circles: string[] = [];
+    const visit = (file: string): void => {
+      index.set(file, index.size);
+      low.set(file, index.get(file) as number);
+      stack.push(file);
+      onStack.add(file);
+      for (const next of edges.get(file) ?? []) {
+        if (!index.has(next)) {
+          visit(next);
+          low.set(file, Math.min(low.get(file) as number, low.get(next) as number));
+        } else if (onStack.has(next)) low.set(file, Math.min(low.get(file) as number, index.get(next) as number));
+      }
+      if (low.get(file) !== index.get(file)) return;
+      const group: string[] = [];
+      for (let member = stack.pop(); member !== undefined; member = stack.pop()) {
+        onStack.delete(member);
+        group.push(member);
+        if (member === file) break;
+      }
+      if (group.length > 1 || (edges.get(file) ?? []).includes(file)) circles.push(group.sort().join(" ↔ "));
+    };
+    for (const file of product) if (!index.has(file)) visit(file);
+    expect(circles).toEqual([]);
+  });
 });

@@ -2,7 +2,8 @@
 // rejected (with the bridge's wrapped message) or held until the test settles it; pushes on
 // every subscription; a log of every call. No Node imports, so it also runs in Chromium.
 import { PUSHES, REQUESTS } from "../bridge/channels.ts";
-import type { AnswerOf, PayloadOf, PushChannel, RequestArgs, RequestChannel } from "../bridge/channels.ts";
+import type { AnswerOf, PayloadOf, PushChannel, RequestChannel } from "../bridge/channels.ts";
+import type { RequestArgs } from "../bridge/channel-schemas.ts";
 import { urlBuilders, type DesktopApi } from "../bridge/desktop-api.ts";
 
 /** The bridge's form of a failed request's message. */

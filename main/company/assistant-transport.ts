@@ -30,7 +30,7 @@ import {
 import { MAX_FRAME_BYTES } from "../assistant/assistant-rules.ts";
 import { parseReply, type EmployeeApiClient } from "./employee-api-client.ts";
 import { EmployeeApiError } from "./employee-api-error.ts";
-import type { CacheContext } from "./employee-session.ts";
+import type { CacheContext } from "./cache-context.ts";
 
 export const ASSISTANT_TRANSPORT_MESSAGES = {
   accountChanged: "Your account changed. Transcription has stopped.",

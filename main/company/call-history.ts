@@ -17,7 +17,8 @@ import { CloudRecordings, type CloudRecordingsOptions, type RecordingSession } f
 import type { RecordingWaveformCache } from "./recording-waveform-cache.ts";
 import type { EmployeeApiClient } from "./employee-api-client.ts";
 import { EmployeeApiError } from "./employee-api-error.ts";
-import type { CacheContext, EmployeeSession } from "./employee-session.ts";
+import type { CacheContext } from "./cache-context.ts";
+import type { EmployeeSession } from "./employee-session.ts";
 import { validateRequest } from "./request-validation.ts";
 
 /** A view confirmed this recently is served without asking; a changes result is reused this long. */

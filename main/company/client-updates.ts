@@ -9,7 +9,8 @@ import {
 import type { HttpResponse } from "../platform/http-client.ts";
 import type { EmployeeApiClient } from "./employee-api-client.ts";
 import { EmployeeApiError, accountChangedError } from "./employee-api-error.ts";
-import type { CacheContext, EmployeeSession } from "./employee-session.ts";
+import type { CacheContext } from "./cache-context.ts";
+import type { EmployeeSession } from "./employee-session.ts";
 import { validateRequest } from "./request-validation.ts";
 import { UPDATE_MESSAGES } from "./update-release.ts";
 

@@ -3,7 +3,7 @@ import type { ClientContact } from "../../contracts/messaging.ts";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { HttpTransportError } from "../platform/http-client.ts";
 import { EmployeeApiError, messagingAccessChangedError } from "./employee-api-error.ts";
-import type { CacheContext } from "./employee-session.ts";
+import type { CacheContext } from "./cache-context.ts";
 
 export const CONTACT_FAILURES = {
   unlock: "Unlock Windows to view contacts.",

@@ -10,7 +10,8 @@ import { createFileProtector, unavailableProtector, type Protector } from "../pl
 import { EmployeeApiClient } from "./employee-api-client.ts";
 import { EmployeeApiError } from "./employee-api-error.ts";
 import { EmployeeSessionStore } from "./employee-session-store.ts";
-import { ACCESS_REFRESH_MS, EmployeeSession, ownerKey, type CacheContext } from "./employee-session.ts";
+import type { CacheContext } from "./cache-context.ts";
+import { ACCESS_REFRESH_MS, EmployeeSession, ownerKey } from "./employee-session.ts";
 import { NoMessageCacheAccess } from "./message-cache-access.ts";
 import { MemoryOwnerCache } from "./owner-cache.ts";
 import { TransferDirectory } from "./transfer-directory.ts";

@@ -19,19 +19,13 @@ import {
   accountChangedError,
   messagingAccessChangedError,
 } from "./employee-api-error.ts";
+import type { CacheContext } from "./cache-context.ts";
 import type { EmployeeSessionStore, StoredSession } from "./employee-session-store.ts";
 import { NoMessageCacheAccess, type MessageAccessLifecycle, type MessageCacheState } from "./message-cache-access.ts";
 import type { OwnerCache } from "./owner-cache.ts";
 import { CALL_HISTORY_MESSAGES, callAccessChangedError, historyUnavailableError } from "./call-history-messages.ts";
 
 export const ACCESS_REFRESH_MS = 30_000;
-
-/** What every company operation takes before its first wait and checks after each one. */
-export interface CacheContext {
-  readonly session: StoredSession;
-  readonly owner: string;
-  readonly generation: number;
-}
 
 /** A signed-in account as the runtime applies it. */
 export interface HydratedSession {

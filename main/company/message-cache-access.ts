@@ -5,7 +5,7 @@ import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { defaultLog, type Log } from "../lib/log.ts";
 import { HttpTransportError } from "../platform/http-client.ts";
 import { EmployeeApiError } from "./employee-api-error.ts";
-import type { CacheContext } from "./employee-session.ts";
+import type { CacheContext } from "./cache-context.ts";
 import { MediaMemory } from "./media-memory.ts";
 
 export type { MessageCacheState };

@@ -11,7 +11,7 @@ import type {
 import { systemClock, type Clock } from "../lib/clock.ts";
 import type { AttachmentContent } from "./employee-api-client.ts";
 import { EmployeeApiError, messagingAccessChangedError } from "./employee-api-error.ts";
-import type { CacheContext } from "./employee-session.ts";
+import type { CacheContext } from "./cache-context.ts";
 import { MAX_MEDIA_ITEM_BYTES, MEDIA_LIFETIME_MS } from "./media-memory.ts";
 import type { MessageAccessSession, MessageCacheAccess } from "./message-cache-access.ts";
 import type { CachedMessage } from "./message-cache-document.ts";

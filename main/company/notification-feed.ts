@@ -1,6 +1,6 @@
 import type { NotificationFeedPage } from "../../contracts/notification-feed.ts";
 import { messagingAccessChangedError } from "./employee-api-error.ts";
-import type { CacheContext } from "./employee-session.ts";
+import type { CacheContext } from "./cache-context.ts";
 import type { MessageCacheAccess } from "./message-cache-access.ts";
 
 /** What the feed needs of the employee session. */

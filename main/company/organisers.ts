@@ -1,6 +1,6 @@
 import type { ChatBookmark, ChatGroup, ChatReminder } from "../../contracts/messaging.ts";
 import { messagingAccessChangedError } from "./employee-api-error.ts";
-import type { CacheContext } from "./employee-session.ts";
+import type { CacheContext } from "./cache-context.ts";
 import type { MessagingApi } from "./messaging-api.ts";
 
 /** What the organisers need of the employee session. */

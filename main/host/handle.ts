@@ -12,14 +12,13 @@ import {
   REQUESTS,
   SENDER_FAILURES,
   type AnswerOf,
-  type HandlerArgs,
   type NoticeChannel,
   type Rejection,
   type RequestChannel,
   type RequestDefinition,
   type SenderCheck,
 } from "../../bridge/channels.ts";
-import { REQUEST_ARGUMENTS, type ArgumentDefinition } from "../../bridge/channel-schemas.ts";
+import { REQUEST_ARGUMENTS, type ArgumentDefinition, type HandlerArgs } from "../../bridge/channel-schemas.ts";
 import { OWN_MESSAGES_ONLY, safeParse } from "../../contracts/safe-parse.ts";
 import { invalidValueSentence } from "../company/request-validation.ts";
 import { errorMessage, refused, type ActionResult } from "../lib/action-result.ts";

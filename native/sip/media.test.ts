@@ -72,17 +72,17 @@ describe("the frame clock", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("drops frames after a stall rather than sending them in a burst", () => {
+  it("after a long stall sends at most 200 ms of the frames it missed, then keeps time", () => {
     let now = 0;
     vi.spyOn(performance, "now").mockImplementation(() => now);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const clock = new FrameClock();
     let ticks = 0;
     clock.add(() => (ticks += 1));
-    // The event loop was busy for a second: the clock sends at most a few frames, then keeps time.
+    // The event loop was busy for a second: the clock sends at most ten frames, then keeps time.
     now = 1000;
     vi.advanceTimersToNextTimer();
-    expect(ticks).toBeLessThanOrEqual(3);
+    expect(ticks).toBe(10);
     const after = ticks;
     now = 1020;
     vi.advanceTimersToNextTimer();

@@ -44,7 +44,7 @@ interface MediaEvents {
 /**
  * The 20 ms clock of all calls' media: one timer, running only while some call
  * has media, each tick due at start + n x 20 ms so that lateness never adds up.
- * After a stall of more than a few frames the missed ones are dropped, not sent in a burst.
+ * After a stall the frames due are sent at once, up to 200 ms of them; older ones are dropped.
  */
 export class FrameClock {
   private readonly ticks = new Set<() => void>();
@@ -80,7 +80,7 @@ export class FrameClock {
 
   private fire(): void {
     const due = Math.floor((performance.now() - this.start) / this.frameMs);
-    if (due - this.frames > MAX_CATCH_UP) this.frames = due - 1;
+    if (due - this.frames > MAX_CATCH_UP) this.frames = due - MAX_CATCH_UP;
     while (this.frames < due && this.ticks.size > 0) {
       this.frames += 1;
       for (const tick of [...this.ticks]) tick();
@@ -90,8 +90,8 @@ export class FrameClock {
   }
 }
 
-/** Frames a late clock still sends; beyond that they are dropped. */
-const MAX_CATCH_UP = 3;
+/** Frames a late clock still sends at once (200 ms: what a jitter buffer absorbs); older ones are dropped. */
+const MAX_CATCH_UP = 10;
 export const frameClock = new FrameClock();
 
 export class MediaSession extends EventEmitter<MediaEvents> {

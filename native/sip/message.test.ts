@@ -59,7 +59,7 @@ describe("SIP messages", () => {
     ["NUL in headers", replace("Max-Forwards: 70", "Max-Forwards: 7\0")],
     ["bare CR in headers", replace("Max-Forwards: 70", "Max-Forwards: 7\r0")],
   ])("refuses %s", (reason, data) => {
-    expect(parseSipMessage(data)).toEqual({ ok: false, reason });
+    expect(parseSipMessage(data)).toMatchObject({ ok: false, reason });
   });
 
   it("reads SIP URIs with ports, IPv6 hosts and parameters", () => {

@@ -1,5 +1,6 @@
 // SIP messages: a strict, bounded parser and the serialiser. Every size and count
 // read from the network is limited here, where a message enters.
+import { randomBytes } from "node:crypto";
 
 export const MAX_MESSAGE_BYTES = 65_535;
 export const MAX_HEADERS = 128;
@@ -27,7 +28,8 @@ export interface SipResponse extends Common {
   reason: string;
 }
 export type SipMessage = SipRequest | SipResponse;
-export type SipParse = { ok: true; message: SipMessage } | { ok: false; reason: string };
+/** A refused message; `status` is what a request that says this much should be answered (400, or 505 for another version). */
+export type SipParse = { ok: true; message: SipMessage } | { ok: false; reason: string; status?: 400 | 505 };
 
 const COMPACT: Record<string, string> = {
   i: "call-id", m: "contact", e: "content-encoding", l: "content-length", c: "content-type",
@@ -38,6 +40,7 @@ const CANONICAL: Record<string, string> = {
 };
 const MULTI = new Set(["via", "route", "record-route", "contact", "allow", "supported", "require"]);
 const TOKEN = /^[A-Za-z0-9.!%*_+`'~-]+$/;
+const METHOD = "[A-Za-z0-9.!%*_+`'~-]{1,64}";
 const URI = /^[A-Za-z][A-Za-z0-9+.-]*:[^\s]{1,1024}$/;
 
 export function canonicalName(name: string): string {
@@ -57,7 +60,8 @@ export function parseSipMessage(data: Buffer): SipParse {
   const end = headerEnd(data, start);
   if (end === undefined) return { ok: false, reason: "no end of headers" };
   const head = data.toString("latin1", start, end.at);
-  if (/[\0]/.test(head)) return { ok: false, reason: "NUL in headers" };
+  // NUL only as a quoted pair ("\\" and NUL, RFC 3261 25.1).
+  if (/(?<!\\)\0/.test(head)) return { ok: false, reason: "NUL in headers" };
   if (/\r(?!\n)/.test(head)) return { ok: false, reason: "bare CR in headers" };
   const lines = unfold(head.split(/\r?\n/));
   if (!lines) return { ok: false, reason: "bad header folding" };
@@ -74,11 +78,11 @@ export function parseSipMessage(data: Buffer): SipParse {
   }
   let body = data.subarray(end.bodyAt);
   const lengths = headers.filter((header) => header.name === "content-length");
-  if (lengths.length > 1) return { ok: false, reason: "several Content-Length" };
+  if (lengths.length > 1) return { ok: false, reason: "several Content-Length", status: 400 };
   if (lengths[0]) {
-    if (!/^\d{1,6}$/.test(lengths[0].value)) return { ok: false, reason: "bad Content-Length" };
+    if (!/^\d{1,6}$/.test(lengths[0].value)) return { ok: false, reason: "bad Content-Length", status: 400 };
     const length = Number(lengths[0].value);
-    if (length > body.length) return { ok: false, reason: "body shorter than Content-Length" };
+    if (length > body.length) return { ok: false, reason: "body shorter than Content-Length", status: 400 };
     body = body.subarray(0, length);
   }
   if (body.length > MAX_BODY_BYTES) return { ok: false, reason: "body too large" };
@@ -86,29 +90,35 @@ export function parseSipMessage(data: Buffer): SipParse {
 
   const common = { headers, body };
   let message: SipMessage;
-  const status = /^SIP\/2\.0 ([1-6]\d\d) ?(.*)$/.exec(first);
+  const status = /^SIP\/2\.0 ([1-6]\d\d)(?: (.*))?$/.exec(first);
   if (status) {
     message = { kind: "response", status: Number(status[1]), reason: (status[2] ?? "").slice(0, 256), ...common };
   } else {
-    const request = /^([A-Za-z0-9.!%*_+`'~-]{1,32}) (\S{1,1100}) SIP\/2\.0$/.exec(first);
-    if (!request) return { ok: false, reason: "bad start line" };
+    const request = new RegExp(`^(${METHOD}) (\\S{1,1100}) SIP\\/2\\.0$`).exec(first);
+    if (!request) {
+      if (new RegExp(`^${METHOD} \\S{1,1100} SIP\\/\\d{1,3}\\.\\d{1,3}$`).test(first)) return { ok: false, reason: "unsupported SIP version", status: 505 };
+      return { ok: false, reason: "bad start line", status: 400 };
+    }
     const uri = request[2] ?? "";
-    if (!URI.test(uri)) return { ok: false, reason: "bad request URI" };
+    if (!URI.test(uri)) return { ok: false, reason: "bad request URI", status: 400 };
+    // A SIP Request-URI carries no headers (RFC 3261 19.1.5).
+    if (/^sips?:/i.test(uri) && uri.slice(uri.lastIndexOf("@") + 1).includes("?")) return { ok: false, reason: "headers in the request URI", status: 400 };
     message = { kind: "request", method: (request[1] ?? "").toUpperCase(), uri, ...common };
   }
+  const refuse = (reason: string): SipParse => (message.kind === "request" ? { ok: false, reason, status: 400 } : { ok: false, reason });
   for (const name of ["via", "from", "to", "call-id", "cseq"]) {
-    if (!headerValue(message, name)) return { ok: false, reason: `missing ${name}` };
+    if (!headerValue(message, name)) return refuse(`missing ${name}`);
   }
-  for (const name of ["from", "to", "call-id", "cseq"]) {
-    if (headers.filter((header) => header.name === name).length > 1) return { ok: false, reason: `several ${name}` };
+  for (const name of ["from", "to", "call-id", "cseq", "max-forwards"]) {
+    if (headers.filter((header) => header.name === name).length > 1) return refuse(`several ${name}`);
   }
   const cseq = parseCSeq(headerValue(message, "cseq") ?? "");
-  if (!cseq) return { ok: false, reason: "bad CSeq" };
-  if (message.kind === "request" && cseq.method !== message.method) return { ok: false, reason: "CSeq method differs" };
-  if (!parseVia(headerValues(message, "via")[0] ?? "")) return { ok: false, reason: "bad Via" };
-  if (!parseNameAddr(headerValue(message, "from") ?? "") || !parseNameAddr(headerValue(message, "to") ?? "")) {
-    return { ok: false, reason: "bad From or To" };
-  }
+  if (!cseq) return refuse("bad CSeq");
+  if (message.kind === "request" && cseq.method !== message.method) return refuse("CSeq method differs");
+  if (!headerValues(message, "via").every((via) => parseVia(via) !== undefined)) return refuse("bad Via");
+  if (!parseNameAddr(headerValue(message, "from") ?? "") || !parseNameAddr(headerValue(message, "to") ?? "")) return refuse("bad From or To");
+  const maxForwards = headerValue(message, "max-forwards");
+  if (maxForwards !== undefined && !(/^\d{1,10}$/.test(maxForwards) && Number(maxForwards) <= 255)) return refuse("bad Max-Forwards");
   return { ok: true, message };
 }
 
@@ -207,20 +217,42 @@ export interface NameAddr {
 export function parseNameAddr(text: string): NameAddr | undefined {
   const value = text.trim();
   if (value === "*") return { display: undefined, uri: "*", params: new Map() };
-  const open = value.indexOf("<");
+  const quoted = value.startsWith('"') ? closingQuote(value) : -1;
+  if (value.startsWith('"') && quoted < 0) return undefined;
+  const open = value.indexOf("<", quoted + 1);
   if (open >= 0) {
     const close = value.indexOf(">", open);
     if (close < 0) return undefined;
-    let display: string | undefined = value.slice(0, open).trim();
-    if (display.startsWith('"') && display.endsWith('"') && display.length >= 2) display = display.slice(1, -1).replace(/\\(.)/g, "$1");
-    const uri = value.slice(open + 1, close).trim();
+    const before = value.slice(0, open).trim();
+    let display: string | undefined;
+    if (quoted >= 0) {
+      // A quoted display name, then only white space before "<".
+      if (before.length !== quoted + 1) return undefined;
+      display = before.slice(1, -1).replace(/\\(.)/g, "$1");
+    } else {
+      // An unquoted display name is tokens separated by white space (RFC 3261 25.1).
+      if (before && !before.split(/[ \t]+/).every((word) => TOKEN.test(word))) return undefined;
+      display = before;
+    }
+    // No white space inside the angle brackets.
+    const uri = value.slice(open + 1, close);
     if (!URI.test(uri)) return undefined;
     return { display: display || undefined, uri, params: parseParams(value.slice(close + 1)) };
   }
+  if (quoted >= 0) return undefined;
   const semi = value.indexOf(";");
   const uri = (semi < 0 ? value : value.slice(0, semi)).trim();
   if (!URI.test(uri)) return undefined;
   return { display: undefined, uri, params: parseParams(semi < 0 ? "" : value.slice(semi)) };
+}
+
+/** The index of the quote that closes a quoted string starting at 0 (backslash escapes honoured); -1 when it is never closed. */
+function closingQuote(text: string): number {
+  for (let i = 1; i < text.length; i++) {
+    if (text[i] === "\\") i += 1;
+    else if (text[i] === '"') return i;
+  }
+  return -1;
 }
 
 export function formatNameAddr(address: { display?: string | undefined; uri: string; params?: Map<string, string> | undefined }): string {
@@ -244,13 +276,15 @@ export interface Via {
 export function parseVia(text: string): Via | undefined {
   const match = /^SIP\s*\/\s*2\.0\s*\/\s*([A-Za-z]{2,8})\s+(\[[0-9A-Fa-f:.]{2,64}\]|[A-Za-z0-9.-]{1,255})(?:\s*:\s*(\d{1,5}))?\s*((?:;.*)?)$/i.exec(text.trim());
   if (!match) return undefined;
+  // Each parameter is a token, with a value after "=" (no empty ones, as in ";;").
+  if (match[4] && !match[4].split(";").slice(1).every((param) => /^\s*[A-Za-z0-9.!%*_+`'~-]+\s*(=\s*("[^"]*"|[A-Za-z0-9.!%*_+`'~:\[\]-]+)\s*)?$/.test(param))) return undefined;
   const port = match[3] === undefined ? undefined : Number(match[3]);
   if (port !== undefined && (port < 1 || port > 65535)) return undefined;
   return { transport: (match[1] ?? "").toUpperCase(), host: match[2] ?? "", port, params: parseParams(match[4] ?? "") };
 }
 
 export function parseCSeq(text: string): { seq: number; method: string } | undefined {
-  const match = /^(\d{1,10})\s+([A-Za-z0-9.!%*_+`'~-]{1,32})$/.exec(text.trim());
+  const match = /^(\d{1,10})\s+([A-Za-z0-9.!%*_+`'~-]{1,64})$/.exec(text.trim());
   if (!match) return undefined;
   const seq = Number(match[1]);
   if (seq > 2 ** 31 - 1) return undefined;
@@ -318,4 +352,28 @@ export class SipStreamFramer {
       this.buffer = this.buffer.subarray(total);
     }
   }
+}
+
+/**
+ * The answer to a request the parser refused (400, or 505 for another version), built from
+ * whatever Via, From, To, Call-ID and CSeq it carries; undefined when it is no request or has no Via.
+ */
+export function rejectionOf(data: Buffer, status: 400 | 505, reason: string): SipResponse | undefined {
+  const text = data.toString("latin1", 0, Math.min(data.length, MAX_MESSAGE_BYTES));
+  const end = text.search(/\r?\n\r?\n/);
+  const lines = unfold((end < 0 ? text : text.slice(0, end)).replace(/^[\r\n]+/, "").split(/\r?\n/));
+  if (!lines || !/^[A-Za-z0-9.!%*_+`'~-]{1,64} /.test(lines[0] ?? "")) return undefined;
+  const headers: SipHeader[] = [];
+  for (const line of lines.slice(1, MAX_HEADERS + 1)) {
+    const colon = line.indexOf(":");
+    if (colon <= 0 || /[\0\r]/.test(line) || line.length > MAX_HEADER_LINE) continue;
+    const name = normaliseName(line.slice(0, colon).trim());
+    if (["via", "from", "to", "call-id", "cseq"].includes(name)) headers.push({ name, value: line.slice(colon + 1).trim() });
+  }
+  // A final response names our side (RFC 3261 8.2.6.2).
+  const to = headers.find((header) => header.name === "to");
+  if (to && !/;\s*tag\s*=/i.test(to.value)) to.value = `${to.value};tag=${randomBytes(8).toString("hex")}`;
+  if (!headers.some((header) => header.name === "via")) return undefined;
+  const phrase = status === 505 ? "Version Not Supported" : `Bad Request (${reason})`;
+  return { kind: "response", status, reason: phrase, headers, body: Buffer.alloc(0) };
 }

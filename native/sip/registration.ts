@@ -8,11 +8,11 @@ import { isIP } from "node:net";
 import { randomBytes } from "node:crypto";
 import { authorization, parseChallenge, type DigestChallenge } from "./digest.ts";
 import { USER_AGENT } from "./dialog.ts";
+import { ALLOW } from "./request-checks.ts";
 import { type SipHeader, type SipRequest, type SipResponse, headerValue, headerValues, parseNameAddr } from "./message.ts";
 import { type SipTransactions, newTag } from "./transactions.ts";
 import type { Remote, TransportName } from "./transport.ts";
 
-export const ALLOW = "INVITE, ACK, CANCEL, BYE, REFER, NOTIFY, OPTIONS";
 const RETRIED = [408, 480, 500, 502, 503, 504];
 /** CRLF keep-alives on a TCP or TLS registration's connection, well inside a proxy's idle limit (kamailio's is 120 s). */
 const KEEPALIVE_MS = 45_000;

@@ -34,7 +34,8 @@ import { type CallEnd, SipCall, printable } from "./call.ts";
 import { inDialog } from "./dialog.ts";
 import { MediaSession } from "./media.ts";
 import { type SipRequest, type SipResponse, headerValue, parseNameAddr, parseSipUri, warningHeader } from "./message.ts";
-import { ALLOW, LineRegistration, type LineSettings } from "./registration.ts";
+import { LineRegistration, type LineSettings } from "./registration.ts";
+import { ALLOW, requestRefusal } from "./request-checks.ts";
 import { readSdp } from "./sdp.ts";
 import { answerSecurity, newLocalKeys } from "./sdes.ts";
 import { DEFAULT_TIMERS, type ServerTransaction, SipTransactions, type TransactionTimers } from "./transactions.ts";
@@ -490,6 +491,8 @@ export class SipEngine {
     if (!this.onEvent) return;
     const call = this.callOf(request);
     if (!this.trusted(remote, call)) return void transaction.respond(403, "Forbidden");
+    const refusal = requestRefusal(request);
+    if (refusal) return void transaction.respond(refusal.status, refusal.reason, refusal.headers);
     switch (request.method) {
       case "INVITE":
         if (call) return call.onReinvite(transaction);
@@ -513,10 +516,9 @@ export class SipEngine {
       case "NOTIFY":
         if (!call) return void transaction.respond(481, "Call/Transaction Does Not Exist");
         return call.onNotify(transaction);
-      case "OPTIONS":
-        return void transaction.respond(200, "OK", [{ name: "allow", value: ALLOW }]);
       default:
-        return void transaction.respond(405, "Method Not Allowed", [{ name: "allow", value: ALLOW }]);
+        // OPTIONS: every other method was refused above.
+        return void transaction.respond(200, "OK", [{ name: "allow", value: ALLOW }]);
     }
   }
 

@@ -6,7 +6,8 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Kamailio, kamailioInstalled, startKamailio } from "../../testing/kamailio/kamailio-server.ts";
+import { kamailioAccount, kamailioInstalled, startKamailio } from "../../testing/kamailio/kamailio-server.ts";
+import { testCertificate } from "../../testing/employee-service/certificate.ts";
 import { baresipInstalled, startBaresip } from "../../testing/baresip/baresip-peer.ts";
 import { type Capture, type Datagram, startCapture, tcpdumpInstalled } from "../../testing/packet-capture.ts";
 import { startEngine } from "../../testing/sip-service/engine-harness.ts";
@@ -53,20 +54,16 @@ function wireToneShare(packets: Datagram[], tone: number): number {
   }
 }
 
-function account(server: Kamailio, mediaEncryption: MediaEncryption) {
-  return {
-    type: "upsert-account", requestId: "acct", accountId: "alice", id: "alice", revision: 1, label: "alice", number: "alice",
-    server: server.address, domain: "127.0.0.1", username: "alice", authUsername: "", outboundProxy: "", transport: "udp", mediaEncryption, password: "alice-kamailio-pw",
-  };
-}
-
 type Outcome = "encrypted" | "clear" | "refused";
 
 describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call audio with baresip", () => {
 
-  it.each<[MediaEncryption, "srtp" | "srtp-mand" | "no srtp", "calls" | "is called", Outcome]>([
+  it.each<[MediaEncryption, "srtp" | "srtp-mand" | "no srtp", "calls" | "is called", Outcome, (" over TLS" | "")?]>([
     ["mandatory", "srtp-mand", "calls", "encrypted"],
     ["mandatory", "srtp-mand", "is called", "encrypted"],
+    // The company line's defaults: TLS signalling, mandatory media encryption.
+    ["mandatory", "srtp-mand", "calls", "encrypted", " over TLS"],
+    ["mandatory", "srtp-mand", "is called", "encrypted", " over TLS"],
     ["optional", "srtp", "calls", "encrypted"],
     ["optional", "srtp", "is called", "encrypted"],
     ["optional", "srtp-mand", "calls", "encrypted"],
@@ -76,16 +73,21 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
     ["mandatory", "no srtp", "calls", "refused"],
     ["mandatory", "no srtp", "is called", "refused"],
     ["mandatory", "srtp", "is called", "refused"],
-  ])("on %s, with baresip on %s, the engine %s: audio %s", { timeout: 60_000 }, async (mode, srtp, direction, outcome) => {
+  ])("on %s, with baresip on %s, the engine %s: audio %s%s", { timeout: 60_000 }, async (mode, srtp, direction, outcome, over = "") => {
     const mediaenc = srtp === "no srtp" ? undefined : srtp;
+    const tls = over === "" ? undefined : await testCertificate();
     // A registrar of its own for each case: a binding a stopped peer left would fork calls to a dead address.
-    const server = await startKamailio();
-    const engine = startEngine({ microphone: `tone:${ENGINE_TONE}` });
-    const peer = await startBaresip({ registrar: server.address, user: "bob", password: "bob-kamailio-pw", mediaenc, tone: BARESIP_TONE });
+    // On a busy machine kamailio may miss its start-up bound once: try again.
+    const server = await startKamailio(tls ? { tls } : {}).catch(() => startKamailio(tls ? { tls } : {}));
+    const engine = startEngine({ microphone: `tone:${ENGINE_TONE}`, tlsCa: tls?.cert });
+    const peer = await startBaresip({
+      registrar: tls ? `127.0.0.1:${server.tlsPort}` : server.address, user: "bob", password: "bob-kamailio-pw", mediaenc, tone: BARESIP_TONE,
+      ...(tls ? { transport: "tls", tls, outboundProxy: true } : {}),
+    });
     let capture: Capture | undefined;
     try {
       await peer.registered();
-      engine.command(account(server, mode));
+      engine.command({ ...kamailioAccount(server, "alice", "alice-kamailio-pw", 1, tls ? "tls" : "udp"), mediaEncryption: mode });
       await engine.next("registered", () => true, STEP_MS);
       if (canCapture && outcome !== "refused") capture = await startCapture(`udp portrange ${peer.rtpPorts.first}-${peer.rtpPorts.last}`);
 

@@ -30,6 +30,7 @@ export interface TransactionTransport {
   send(message: SipMessage, remote: Remote): void;
   on(event: "message", listener: (message: SipMessage, remote: Remote) => void): unknown;
   on(event: "unreachable", listener: (remote: Remote, reason: string) => void): unknown;
+  on(event: "malformed", listener: (reason: string, remote: Remote, refusal: SipResponse | undefined) => void): unknown;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -94,6 +95,10 @@ export class SipTransactions<T extends TransactionTransport = SipTransport> exte
         this.finishClient(key);
         transaction.resolve(responseTo(transaction.request, 503, reason.slice(0, 120)));
       }
+    });
+    // A request the parser refused is answered as the parser says (400, or 505), statelessly.
+    transport.on("malformed", (_reason, remote, refusal) => {
+      if (refusal && !this.closed) this.transport.send(refusal, remote);
     });
     transport.on("message", (message, remote) => {
       if (this.closed) return;

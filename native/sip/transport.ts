@@ -4,7 +4,7 @@ import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { EventEmitter } from "node:events";
 import { createServer as createTcpServer, isIP, connect as tcpConnect, type Server, type Socket } from "node:net";
 import { connect as tlsConnect, createServer as createTlsServer, type TLSSocket } from "node:tls";
-import { type SipMessage, SipStreamFramer, parseSipMessage, serialiseSipMessage } from "./message.ts";
+import { type SipMessage, type SipResponse, SipStreamFramer, parseSipMessage, rejectionOf, serialiseSipMessage } from "./message.ts";
 
 export type TransportName = "udp" | "tcp" | "tls";
 export interface Remote {
@@ -37,7 +37,7 @@ interface TransportEvents {
   /** A stream connection closed (either side, or an error). */
   closed: [remote: Remote];
   /** A message that failed to parse (its reason); dropped. */
-  malformed: [reason: string, remote: Remote];
+  malformed: [reason: string, remote: Remote, refusal: SipResponse | undefined];
   error: [error: Error];
 }
 
@@ -146,7 +146,7 @@ export class SipTransport extends EventEmitter<TransportEvents> {
       try {
         messages = framer.push(chunk);
       } catch (error) {
-        this.emit("malformed", error instanceof Error ? error.message : "bad stream", remote);
+        this.emit("malformed", error instanceof Error ? error.message : "bad stream", remote, undefined);
         socket.destroy();
         return;
       }
@@ -165,7 +165,7 @@ export class SipTransport extends EventEmitter<TransportEvents> {
     if (data.length <= 4 && data.toString("latin1").trim() === "") return;
     const parsed = parseSipMessage(data);
     if (!parsed.ok) {
-      this.emit("malformed", parsed.reason, remote);
+      this.emit("malformed", parsed.reason, remote, parsed.status ? rejectionOf(data, parsed.status, parsed.reason) : undefined);
       return;
     }
     this.emit("message", parsed.message, remote);

@@ -21,7 +21,7 @@ import {
 import { AssistantTabs } from "./assistant-tabs.tsx";
 import { TranscriptContent } from "./transcript-content.tsx";
 import { assistantGroup } from "./use-assistant.ts";
-import { usePreferences } from "./use-preferences.ts";
+import { usePreferences } from "../shared/use-assistant-preferences.ts";
 import { OverviewFacts, VuzivOdiraEditor, type EditorReport } from "./vuziv-odira-editor.tsx";
 import "./assistant.css";
 

@@ -19,7 +19,7 @@ export interface AssistantPreferencesView {
 
 /** The message of a failed request, or "" when it carries none. */
 export function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? clientError(failure) : "";
+  return failure instanceof Error ? clientError(failure).trim() : "";
 }
 
 export function usePreferences(api: DesktopApi, owner: string, enabled = true): AssistantPreferencesView {

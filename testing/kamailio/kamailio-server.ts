@@ -4,6 +4,7 @@
 // (foreground, forking): with -D kamailio 5.6 never accepts on TCP or TLS.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
+import { createServer } from "node:net";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -19,12 +20,22 @@ export function kamailioInstalled(): boolean {
   }
 }
 
+/** A port free for both UDP and TCP on 127.0.0.1 (kamailio listens on both). */
 async function freePort(): Promise<number> {
-  const socket = createSocket("udp4");
-  await new Promise<void>((done) => socket.bind(0, "127.0.0.1", () => done()));
-  const port = socket.address().port;
-  socket.close();
-  return port;
+  for (;;) {
+    const server = createServer();
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", () => done()));
+    const address = server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const socket = createSocket("udp4");
+    const free = await new Promise<boolean>((done) => {
+      socket.once("error", () => done(false));
+      socket.bind(port, "127.0.0.1", () => done(true));
+    });
+    socket.close();
+    await new Promise<void>((done) => server.close(() => done()));
+    if (free) return port;
+  }
 }
 
 export interface Kamailio {
@@ -36,7 +47,18 @@ export interface Kamailio {
   stop(): void;
 }
 
+/** Starts kamailio; a port another process took meanwhile makes it try again on new ones. */
 export async function startKamailio(options: { tls?: { key: string; cert: string } } = {}): Promise<Kamailio> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startOnce(options: { tls?: { key: string; cert: string } }): Promise<Kamailio> {
   const port = await freePort();
   const folder = mkdtempSync(join(tmpdir(), "halvio-kamailio-"));
   const listen = ["-l", `udp:127.0.0.1:${port}`, "-l", `tcp:127.0.0.1:${port}`];
@@ -56,7 +78,13 @@ export async function startKamailio(options: { tls?: { key: string; cert: string
   child.stderr?.on("data", (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-20_000);
   });
-  await waitForAnswer(port, () => log);
+  try {
+    await waitForAnswer(port, () => log);
+  } catch (error) {
+    child.kill("SIGKILL");
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   return {
     port,
     address: `127.0.0.1:${port}`,

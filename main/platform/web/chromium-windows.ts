@@ -391,6 +391,11 @@ export const APP_WINDOW_SCRIPT = `if (window.top === window) {
   }, true);
 }`;
 
+/** Gives the top document the window's title once it is parsed (the pages share one file). */
+export function windowTitleScript(title: string): string {
+  return `if (window.top === window) document.addEventListener("DOMContentLoaded", () => { document.title = ${JSON.stringify(title)}; });`;
+}
+
 export interface ChromiumWindowOptions {
   /** Opens the window's Chromium window (launching the browser with it when it is the first). */
   open: (address: string, bounds: Rectangle, hidden: boolean) => Promise<{ browser: ChromiumBrowser; opened: OpenedPage }>;
@@ -462,6 +467,8 @@ export class ChromiumWindowBackend implements WindowBackend {
     await page.exposeBinding(FRAME_TICKET_BINDING, ({ frame }) => (frame === page.mainFrame() ? (this.options.frameTicket?.() ?? null) : null));
     if (script !== null) await page.addInitScript({ content: script });
     await page.addInitScript({ content: APP_WINDOW_SCRIPT });
+    // The desktop names the window by its page's title: every window keeps its own.
+    await page.addInitScript({ content: windowTitleScript(this.options.look.title) });
     if (!browser.headless) {
       // On a desktop the user moves the focus between windows; the top frame tells the model.
       await page.exposeBinding("orvaneWindowFocus", ({ frame }, focused: unknown) => {

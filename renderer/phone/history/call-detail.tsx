@@ -106,7 +106,8 @@ export function CallDetail({
   const SavedCallNotes = useAssistantViews()?.SavedCallNotes;
   const [editor, setEditor] = useState<"new" | "existing" | null>(null);
   const [menu, setMenu] = useState<Menu>(null);
-  const [status, setStatus] = useState("");
+  // What an action said, with whether it succeeded: a known failure shows as an alert.
+  const [status, setStatus] = useState<{ message: string; ok: boolean }>({ message: "", ok: true });
   const [blocked, setBlocked] = useState<{ for: string; value: boolean }>({ for: "", value: false });
   const number = call?.number ?? "";
   const callKey = call ? `${call.id}\u0000${call.number}` : "";
@@ -155,17 +156,17 @@ export function CallDetail({
     try {
       await navigator.clipboard.writeText(number);
     } catch {
-      setStatus(DETAIL_TEXTS.copyFailed);
+      setStatus({ message: DETAIL_TEXTS.copyFailed, ok: false });
     }
   };
   const remove = async () => {
     setMenu(null);
     try {
       const result = await api.deleteCallHistory(call.id);
-      setStatus(result.message);
+      setStatus({ message: result.message, ok: result.ok });
       if (result.ok) onDeleted();
     } catch {
-      setStatus(DETAIL_TEXTS.deleteFailed);
+      setStatus({ message: DETAIL_TEXTS.deleteFailed, ok: false });
     }
   };
   const block = async () => {
@@ -174,10 +175,10 @@ export function CallDetail({
     const wasBlocked = isBlocked;
     try {
       const result = wasBlocked ? await api.unblockNumber(number) : await api.blockNumber(number);
-      setStatus(result.message);
+      setStatus({ message: result.message, ok: result.ok });
       if (result.ok && shown.current === asked) setBlocked({ for: asked, value: !wasBlocked });
     } catch {
-      setStatus(DETAIL_TEXTS.blockFailed);
+      setStatus({ message: DETAIL_TEXTS.blockFailed, ok: false });
     }
   };
 
@@ -257,7 +258,7 @@ export function CallDetail({
           </AnimatePresence>
         </div>
       </div>
-      <MotionStatus message={status} />
+      <MotionStatus message={status.message} ok={status.ok} />
       {editor && (
         <ContactNumberEditor
           key={editorKey.current}
@@ -267,7 +268,7 @@ export function CallDetail({
           api={api}
           onClose={() => setEditor(null)}
           onSaved={async (message) => {
-            setStatus(message);
+            setStatus({ message, ok: true });
             setEditor(null);
             await onContactsChanged();
           }}

@@ -224,6 +224,18 @@ describe("CallDetail", () => {
     expect((await screen.findByRole("alert")).textContent).toContain(DETAIL_TEXTS.deleteFailed);
   });
 
+  it.each([
+    ["a refused delete", "orvane:delete-call-history", "Delete", { ok: false, message: "That call is no longer in local history." }, "alert"],
+    ["a refused block", "orvane:block-number", "Block", { ok: false, message: "That number could not be blocked." }, "alert"],
+    ["a done delete", "orvane:delete-call-history", "Delete", { ok: true, message: "Call removed from local history." }, "status"],
+  ] as const)("shows %s as its answer says, whatever its words", async (_name, channel, item, answer, role) => {
+    const { fake } = mount(row(1, { number: "+15550100123" }));
+    fake.answer(channel, answer);
+    openMore();
+    fireEvent.click(screen.getByRole("menuitem", { name: item }));
+    expect((await screen.findByRole(role)).textContent).toContain(answer.message);
+  });
+
   it("moves through the More menu by arrow keys from its first item", () => {
     mount(row(1));
     openMore();

@@ -261,6 +261,19 @@ describe("threads", () => {
 });
 
 describe("lists", () => {
+  it("tells its listeners when a list is written, as when it is fetched", async () => {
+    const { cache, settle } = setup();
+    await settle();
+    let heard = 0;
+    const stop = cache.subscribe(() => (heard += 1));
+    const before = cache.snapshot();
+    cache.setConversations([row(2), row(1)], "", "", "all", INBOX_MAIN);
+    expect(heard).toBe(1);
+    expect(cache.snapshot()).not.toBe(before);
+    expect(cache.conversationPage("", "", "all", INBOX_MAIN).map((each) => each.id)).toEqual([C2, C1]);
+    stop();
+  });
+
   const page = (ids: number[], nextCursor: string | null = null, fields: Parameters<typeof row>[1] = {}) => ({
     items: ids.map((n) => row(n, fields)),
     nextCursor,

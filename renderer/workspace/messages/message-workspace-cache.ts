@@ -541,6 +541,7 @@ export class MessageWorkspaceCache {
         : { nextCursor: null, totalItems: items.length, loadedPages: 1, cursors: [], fetchedAt: 0 },
       this.summaryVersion,
     );
+    this.changed();
   }
 
   conversations(search = "", groupId = "", filter: string = "all", force = false, inboxId = ""): Promise<ConversationRow[]> {

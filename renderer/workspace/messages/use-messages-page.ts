@@ -421,6 +421,26 @@ export function useMessagesPage(props: MessagesPageProps) {
     [cache, closeOverlays],
   );
 
+  /**
+   * Puts a conversation first in its inbox's plain list, shows that list and selects it; a list
+   * load still running is dropped, so that its answer cannot take the row out again.
+   */
+  const showFirst = useCallback(
+    (row: ConversationRow, inbox: MessagingInbox) => {
+      conversationRequestId.current += 1;
+      retained.current = row;
+      const plain = [row, ...cache.conversationPage("", "", "all", inbox.inboxId).filter((each) => each.id !== row.id)];
+      cache.setConversations(plain, "", "", "all", inbox.inboxId);
+      setConversationRows(plain.filter((each) => conversationInInbox(each, inbox)));
+      setSelectedId(row.id);
+      setSelectedGroupId("");
+      setSearch("");
+      setMessageFilter("all");
+      setDraftingNewMessage(false);
+    },
+    [cache],
+  );
+
   const openConversation = useCallback(
     async (id: string) => {
       const navigation = ++navigationRequest.current;
@@ -432,17 +452,8 @@ export function useMessagesPage(props: MessagesPageProps) {
         if (!row) throw new Error("Choose a valid conversation.");
         const target = latest.current.inboxes.find((inbox) => conversationInInbox(row, inbox));
         if (!target) throw new Error(MESSAGES_TEXTS.conversationInboxGone);
-        conversationRequestId.current += 1;
-        retained.current = row;
-        const plain = [row, ...cache.conversationPage("", "", "all", target.inboxId).filter((each) => each.id !== row.id)];
-        cache.setConversations(plain, "", "", "all", target.inboxId);
         setRequestedInboxId(target.inboxId);
-        setConversationRows(plain.filter((each) => conversationInInbox(each, target)));
-        setSelectedId(row.id);
-        setSelectedGroupId("");
-        setSearch("");
-        setMessageFilter("all");
-        setDraftingNewMessage(false);
+        showFirst(row, target);
         closeOverlays();
         setStatus("");
         setListError("");
@@ -452,7 +463,7 @@ export function useMessagesPage(props: MessagesPageProps) {
         if (navigation === navigationRequest.current) notificationSelection.current = "";
       }
     },
-    [api, cache, closeOverlays],
+    [api, closeOverlays, showFirst],
   );
 
   const chooseRow = useCallback((id: string) => {
@@ -578,6 +589,7 @@ export function useMessagesPage(props: MessagesPageProps) {
     switchInbox,
     openConversation,
     chooseRow,
+    showFirst,
     openNewMessage,
     setRowUnread,
     navigationRequest,

@@ -86,15 +86,16 @@ export function useMessageComposing(page: MessagesPageState, thread: ThreadState
   };
 
   const onConfirmed = (number: string, found: ConversationRow | null) => {
-    const inboxId = activeInbox?.inboxId ?? "";
-    if (found) {
-      const rest = page.cache.conversationPage("", "", "all", inboxId).filter((row) => row.id !== found.id);
-      page.cache.setConversations([found, ...rest], "", "", "all", inboxId);
+    // A conversation found on any page of the search goes first in the plain list, shown and selected.
+    if (found && activeInbox) {
+      page.chooseRow(found.id);
+      page.showFirst(found, activeInbox);
+    } else {
+      page.setSearch("");
+      page.setSelectedGroupId("");
+      page.setMessageFilter("all");
+      page.chooseRow("");
     }
-    page.setSearch("");
-    page.setSelectedGroupId("");
-    page.setMessageFilter("all");
-    page.chooseRow(found?.id ?? "");
     const navigation = page.navigationRequest.current;
     page.setRecipient(number);
     page.setDraftingNewMessage(found === null);

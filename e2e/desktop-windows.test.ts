@@ -1,0 +1,236 @@
+// The windows as a person meets them on a desktop: a private X display without a window
+// manager and under openbox. Every control of every window and call view lies inside the
+// window's visible inner area and no fixed-size window scrolls, at scales 100 and 200; the
+// page's own window controls change the X window's state. Screenshots of each view are kept
+// under .test-results/desktop-windows/.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findOnPath } from "../main/platform/web/chromium-windows.ts";
+import type { PlatformWindow } from "../main/platform/types.ts";
+import { ALICE_PASSWORD } from "../testing/employee-service/fixtures.ts";
+import { useStandardCompany } from "../testing/employee-service/standard-company-suite.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "../testing/virtual-display.ts";
+import { ROOT } from "./demo-host.ts";
+import { startCallingHost, type CallingHost } from "./fixtures/calling-host.ts";
+import { until } from "./until.ts";
+
+const SCREEN = { width: 1400, height: 900 };
+const SHOTS = join(ROOT, ".test-results", "desktop-windows");
+const xvfb = findOnPath("Xvfb") !== null && findOnPath("xwininfo") !== null && findOnPath("xdotool") !== null;
+const openbox = findOnPath("openbox") !== null;
+
+/** One X tool's output on the display. */
+function x(display: string, tool: string, args: string[]): string {
+  try {
+    return execFileSync(tool, args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+  } catch {
+    return "";
+  }
+}
+
+/** The visible X windows whose name is exactly `name`. */
+function windowsNamed(display: string, name: string): string[] {
+  return x(display, "xdotool", ["search", "--onlyvisible", "--name", `^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`]).trim().split("\n").filter(Boolean);
+}
+
+/** Absolute place and size of an X window's inner area. */
+function geometry(display: string, id: string): { x: number; y: number; width: number; height: number } {
+  const info = x(display, "xwininfo", ["-id", id]);
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
+  return { x: read("Absolute upper-left X"), y: read("Absolute upper-left Y"), width: read("Width"), height: read("Height") };
+}
+
+/** What does not fit in the page: controls outside the inner area, and window-level scrolling. */
+async function misfits(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const width = innerWidth;
+    const height = innerHeight;
+    const controls = document.querySelectorAll<HTMLElement>("button, input, select, textarea, a[href], [role='button'], [role='tab']");
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      // A skip link waits above the page until it has the focus.
+      if (control.matches("a[href^='#']") && box.top < 0) continue;
+      if (box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === "hidden") continue;
+      // Inside a list that scrolls on purpose, a control may be out of sight.
+      const lister = control.parentElement?.closest<HTMLElement>("[role='listbox'], [role='list'], ul, ol");
+      if (lister && lister.scrollHeight > lister.clientHeight) continue;
+      if (box.left < -0.5 || box.top < -0.5 || box.right > width + 0.5 || box.bottom > height + 0.5) {
+        const name = control.getAttribute("aria-label") ?? control.textContent?.trim() ?? control.tagName;
+        found.push(`${name} at ${Math.round(box.left)},${Math.round(box.top)}-${Math.round(box.right)},${Math.round(box.bottom)} in ${width}x${height}`);
+      }
+    }
+    for (const element of [document.documentElement, document.body, ...document.querySelectorAll<HTMLElement>(".window-frame__content, .phone-shell, .notification-shell")]) {
+      const style = getComputedStyle(element);
+      const scrolls = (value: string) => value === "auto" || value === "scroll";
+      if ((scrolls(style.overflowY) || element === document.documentElement) && element.scrollHeight > element.clientHeight + 1) found.push(`${element.className || element.tagName} scrolls ${element.scrollHeight} in ${element.clientHeight}`);
+      if ((scrolls(style.overflowX) || element === document.documentElement) && element.scrollWidth > element.clientWidth + 1) found.push(`${element.className || element.tagName} scrolls sideways ${element.scrollWidth} in ${element.clientWidth}`);
+    }
+    return found;
+  });
+}
+
+const desktops = [
+  { name: "without a window manager", manager: false },
+  ...(openbox ? [{ name: "under openbox", manager: true }] : []),
+];
+
+describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }) => {
+  const company = useStandardCompany();
+  let display: VirtualDisplay | null = null;
+  let wm: ChildProcess | null = null;
+  let host: CallingHost;
+  let main: Page;
+  const tag = manager ? "openbox" : "bare";
+
+  const runtime = () => host.runtime.runtime;
+  const call = () => runtime().getSnapshot().activeCall;
+  const phoneWindow = () => until(() => host.hostWindows.callWindow, (window) => window !== null && !window.isDestroyed(), "the phone window");
+  const pageOf = async (window: PlatformWindow): Promise<Page> => {
+    const page = await host.harness.platform.pageOf(window.id);
+    if (!page) throw new Error("The window has no page.");
+    return page;
+  };
+  const shoot = (name: string) => {
+    mkdirSync(SHOTS, { recursive: true });
+    x(display?.display ?? "", "import", ["-window", "root", join(SHOTS, `${tag}-${name}.png`)]);
+  };
+  const setScale = async (applicationScale: number) => {
+    const settings = { ...runtime().getSnapshot().appearance, applicationScale };
+    expect((await runtime().command({ type: "set-appearance-settings", settings })).ok).toBe(true);
+  };
+  /** Every control of the window's page inside its inner area, and that area on the screen. */
+  const expectFits = async (window: PlatformWindow, name: string) => {
+    const page = await pageOf(window);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    shoot(name);
+    expect(await misfits(page)).toEqual([]);
+    const title = await page.title();
+    const [id] = windowsNamed(display?.display ?? "", title);
+    if (id) {
+      const area = geometry(display?.display ?? "", id);
+      const inner = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      expect({ width: area.width, height: area.height }).toEqual(inner);
+      expect(area.x >= 0 && area.y >= 0 && area.x + area.width <= SCREEN.width && area.y + area.height <= SCREEN.height).toBe(true);
+    }
+  };
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay(`${SCREEN.width}x${SCREEN.height}`);
+    if (!display) throw new Error("Xvfb did not start.");
+    if (manager) {
+      wm = spawn("openbox", [], { env: { ...process.env, DISPLAY: display.display }, stdio: "ignore" });
+      await until(() => x(display?.display ?? "", "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]), (out) => out.includes("window id"), "openbox");
+    }
+    host = await startCallingHost({ company: { service: company.service, http: company.http }, display: display.display });
+    main = await pageOf(host.mainWindow);
+    expect(await runtime().command({ type: "sign-in", username: "alice", password: ALICE_PASSWORD })).toMatchObject({ ok: true });
+    await until(() => runtime().getSnapshot().managedRegistration?.state, (state) => state === "registered", "the company line", 30_000);
+    expect(await runtime().command({ type: "set-incoming-call-pop-up", enabled: true })).toMatchObject({ ok: true });
+    // Calls go out on the company line, whose call screen has the most controls.
+    const managed = runtime().getSnapshot().voiceIdentities.find((identity) => identity.kind !== "external");
+    if (managed) expect(await runtime().command({ type: "select-outbound-identity", identityId: managed.id })).toMatchObject({ ok: true });
+    await main.getByRole("navigation", { name: "Primary" }).waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.close();
+    wm?.kill();
+    await display?.stop();
+  });
+
+  describe.each([100, 200])("at scale %i", (scale) => {
+    let phone: Page;
+
+    it("the main window", async () => {
+      await setScale(scale);
+      // At 200 its 1180 x 740 hold 590 x 370 px of page: it scrolls there, and it may be resized.
+      if (scale === 200) shoot(`${scale}-main`);
+      else await expectFits(host.mainWindow, `${scale}-main`);
+    });
+
+    it("dialling", async () => {
+      host.runtime.engine.setFarEnd("*", { answer: false });
+      await main.getByRole("combobox", { name: "Enter a name or number" }).fill("7000");
+      await main.getByRole("button", { name: "Place call" }).click();
+      phone = await pageOf((await phoneWindow()) as PlatformWindow);
+      await phone.getByText("Calling", { exact: false }).first().waitFor();
+      await expectFits((await phoneWindow()) as PlatformWindow, `${scale}-dialling`);
+    });
+
+    it("connected", async () => {
+      host.runtime.engine.farEndAnswer();
+      await until(call, (value) => value?.phase === "connected", "the call to connect");
+      await phone.getByRole("button", { name: "Hold" }).waitFor();
+      await expectFits((await phoneWindow()) as PlatformWindow, `${scale}-connected`);
+    });
+
+    it("held", async () => {
+      await phone.getByRole("button", { name: "Hold" }).click();
+      await phone.getByRole("button", { name: "Resume" }).waitFor();
+      await expectFits((await phoneWindow()) as PlatformWindow, `${scale}-held`);
+      await phone.getByRole("button", { name: "Resume" }).click();
+      await phone.getByRole("button", { name: "Hold" }).waitFor();
+    });
+
+    it("transfer", async () => {
+      await phone.getByRole("button", { name: "Transfer", exact: true }).click();
+      await phone.getByRole("heading", { name: "Transfer" }).first().waitFor();
+      await expectFits((await phoneWindow()) as PlatformWindow, `${scale}-transfer`);
+      await phone.getByRole("button", { name: "Cancel transfer" }).click();
+    });
+
+    it("add person", async () => {
+      await phone.getByRole("button", { name: "Add person" }).first().click();
+      await phone.locator(".conference").waitFor();
+      await expectFits((await phoneWindow()) as PlatformWindow, `${scale}-add-person`);
+      await runtime().command({ type: "hangup" });
+      await until(call, (value) => value === null, "the call to end");
+      host.runtime.engine.setFarEnd("*", { answer: true });
+    });
+
+    it("incoming", async () => {
+      host.runtime.engine.incomingCall({ number: "+4930777", displayName: "Ann Lee" });
+      const window = await phoneWindow();
+      phone = await pageOf(window as PlatformWindow);
+      await phone.getByRole("button", { name: "Answer" }).waitFor();
+      await expectFits(window as PlatformWindow, `${scale}-incoming`);
+      await runtime().command({ type: "reject" });
+      await until(call, (value) => value === null, "the call to end");
+    });
+
+    const popUp = async (name: string, button: string) => {
+      // The manager may replace the window before it shows (a newer entry): the one open at the end counts.
+      const shown = await until(
+        async () => {
+          const window = host.popup.openWindow();
+          const page = window ? await host.harness.platform.pageOf(window.id) : null;
+          const ready = page ? await page.getByRole("button", { name: button }).count().catch(() => 0) : 0;
+          return window && ready > 0 ? { window, page } : null;
+        },
+        (found) => found !== null,
+        "the pop-up",
+      );
+      if (shown) await expectFits(shown.window, `${scale}-${name}`);
+    };
+
+    it("the pop-up of an incoming call", async () => {
+      expect(await runtime().command({ type: "set-incoming-call-pop-up", enabled: false })).toMatchObject({ ok: true });
+      host.runtime.engine.incomingCall({ number: "+4930777", displayName: "Ann Lee" });
+      await popUp("popup-incoming", "Answer");
+      await runtime().command({ type: "reject" });
+      await until(call, (value) => value === null, "the call to end");
+      host.popup.closeNotification();
+      expect(await runtime().command({ type: "set-incoming-call-pop-up", enabled: true })).toMatchObject({ ok: true });
+    });
+
+    it("the pop-up of a notice", async () => {
+      expect(host.notifications.test().ok).toBe(true);
+      await popUp("popup-notice", "Dismiss notification");
+      host.popup.closeNotification();
+    });
+  });
+});
