@@ -5,6 +5,7 @@
 // fields it uses and keep every other field as it arrived.
 import { z } from "zod";
 import { E164_NUMBER } from "./commands.ts";
+import type { MessagingCapability, MessagingInbox } from "./messaging-inboxes.ts";
 import { UUID_PATTERN as UUID } from "./plain-checks.ts";
 
 const EXTENSION = /^[0-9]{2,8}$/;
@@ -126,8 +127,7 @@ export const messagingInboxSchema = z.object({
   label: z.string(),
   canReply: z.boolean(),
   providerStatus: z.enum(["ready", "unavailable"]),
-});
-export type MessagingInbox = z.infer<typeof messagingInboxSchema>;
+}) satisfies z.ZodType<MessagingInbox>;
 
 export const messagingCapabilitySchema = z.object({
   canSend: z.boolean(),
@@ -136,10 +136,9 @@ export const messagingCapabilitySchema = z.object({
   label: z.string().nullable(),
   number: e164Schema.nullable(),
   inboxes: z.array(messagingInboxSchema).optional(),
-});
-export type MessagingCapability = z.infer<typeof messagingCapabilitySchema>;
+}) satisfies z.ZodType<MessagingCapability>;
 
-export { canSendFromInbox, messagingInboxes, noMessaging } from "./messaging-inboxes.ts";
+export { canSendFromInbox, messagingInboxes, noMessaging, type MessagingCapability, type MessagingInbox } from "./messaging-inboxes.ts";
 
 export const employeeCapabilitiesSchema = z.object({
   featureFlags: employeeFeatureFlagsSchema.optional(),

@@ -1,9 +1,20 @@
 // The rules both sides keep company call lists by, and the waveform record as a page checks it:
 // plain functions, so that pages carry no schema library.
-import type { CloudCall, CloudWaveform } from "./call-history.ts";
 import { isNumber, isOneOf, isRecord } from "./plain-checks.ts";
 
-export const WAVEFORM_MESSAGES = { noAmplitudes: "Ready waveform has no amplitudes." } as const;
+/** A recording's waveform as the service answers it (its schema is in call-history.ts). */
+export interface CloudWaveform {
+  status: "pending" | "processing" | "ready" | "failed" | "unavailable";
+  waveform: number[];
+  durationSeconds: number | null;
+}
+
+/** What the order and the merge read of a call. */
+interface OrderedCall {
+  id: string;
+  startedAt: string;
+  revision: number;
+}
 
 const WAVEFORM_STATES = ["pending", "processing", "ready", "failed", "unavailable"] as const;
 const WAVEFORM_KEYS: ReadonlySet<string> = new Set(["status", "waveform", "durationSeconds"]);
@@ -25,7 +36,7 @@ export function readCloudWaveform(value: unknown): CloudWaveform | null {
 }
 
 /** Negative when `a` comes first: the later start first, then the greater id. */
-export function orderCloudCalls(a: CloudCall, b: CloudCall): number {
+export function orderCloudCalls(a: Pick<OrderedCall, "id" | "startedAt">, b: Pick<OrderedCall, "id" | "startedAt">): number {
   return compareOrder(Date.parse(a.startedAt), a.id, Date.parse(b.startedAt), b.id);
 }
 
@@ -41,14 +52,14 @@ function compareOrder(aTime: number, aId: string, bTime: number, bId: string): n
  * orders after the oldest current call is left out unless the list is `complete`, since it
  * belongs to an older page not loaded yet.
  */
-export function mergeCloudChanges(
-  current: readonly CloudCall[],
-  changes: { items: readonly CloudCall[]; removedIds: readonly string[] },
+export function mergeCloudChanges<Call extends OrderedCall>(
+  current: readonly Call[],
+  changes: { items: readonly Call[]; removedIds: readonly string[] },
   complete: boolean,
-): CloudCall[] {
+): Call[] {
   const removed = new Set(changes.removedIds);
-  const time = new Map<CloudCall, number>();
-  const startOf = (call: CloudCall): number => {
+  const time = new Map<Call, number>();
+  const startOf = (call: Call): number => {
     let value = time.get(call);
     if (value === undefined) {
       value = Date.parse(call.startedAt);
@@ -56,8 +67,8 @@ export function mergeCloudChanges(
     }
     return value;
   };
-  let oldest: CloudCall | undefined;
-  const kept = new Map<string, CloudCall>();
+  let oldest: Call | undefined;
+  const kept = new Map<string, Call>();
   for (const call of current) {
     if (!oldest || compareOrder(startOf(call), call.id, startOf(oldest), oldest.id) > 0) oldest = call;
     if (!removed.has(call.id)) kept.set(call.id, call);

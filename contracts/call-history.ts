@@ -3,10 +3,10 @@
 // by (`orderCloudCalls`, `mergeCloudChanges`) are in call-history-order.ts, which pages import.
 import { z } from "zod";
 import { uuidSchema } from "./account.ts";
-import { WAVEFORM_MESSAGES } from "./call-history-order.ts";
+import type { CloudWaveform } from "./call-history-order.ts";
 import { callFailureSchema, callOutcomeSchema } from "./call-outcome.ts";
 
-export { mergeCloudChanges, orderCloudCalls, pendingWaveform, readCloudWaveform, WAVEFORM_MESSAGES } from "./call-history-order.ts";
+export { mergeCloudChanges, orderCloudCalls, pendingWaveform, readCloudWaveform, type CloudWaveform } from "./call-history-order.ts";
 
 export const CLOUD_PAGE_SIZE = 100;
 export const MAX_SEARCH_LENGTH = 120;
@@ -104,14 +104,15 @@ export type CloudCallChangesResult = CloudCallChanges & {
 };
 
 
+export const WAVEFORM_MESSAGES = { noAmplitudes: "Ready waveform has no amplitudes." } as const;
+
 export const cloudWaveformSchema = z
   .strictObject({
     status: z.enum(["pending", "processing", "ready", "failed", "unavailable"]),
     waveform: z.array(z.number().min(0).max(1)).max(512),
     durationSeconds: nonNegative.nullable(),
   })
-  .refine((value) => value.status !== "ready" || value.waveform.length >= 16, { message: WAVEFORM_MESSAGES.noAmplitudes });
-export type CloudWaveform = z.infer<typeof cloudWaveformSchema>;
+  .refine((value) => value.status !== "ready" || value.waveform.length >= 16, { message: WAVEFORM_MESSAGES.noAmplitudes }) satisfies z.ZodType<CloudWaveform>;
 
 const DIALOG_ID = /^[0-9a-f]{64}$/;
 const DIAL_STATUS = /^[A-Z_]{1,32}$/;

@@ -1,7 +1,7 @@
-// Company fax as pages take it: the limits, the destination pattern, and the inbox and outbox
-// pages and the send result checked by plain functions (the main process has parsed them with
-// the schemas in fax.ts), so that pages carry no schema library.
-import type { FaxInboxPage, FaxItem, FaxOutboxPage, OutgoingFax, SendFaxResult } from "./fax.ts";
+// Company fax as pages take it: the limits, the destination pattern, the records, and the inbox
+// and outbox pages and the send result checked by plain functions (the main process has parsed
+// them with the schemas in fax.ts, which hold to these records), so that pages carry no schema
+// library.
 import { checkedCopy, isCounter, isFilledText, isOneOf, isRecord, isText, isTextOrNull, isUuid, readList } from "./plain-checks.ts";
 
 export const FAX_LIMITS = {
@@ -17,6 +17,38 @@ export const FAX_DESTINATION = /^\+1[2-9][0-9]{2}[2-9][0-9]{2}[0-9]{4}$/;
 export const FAX_STATUSES = ["queued", "submitting", "sending", "delivered", "failed", "unknown"] as const;
 export const FAX_PROBLEMS = ["invalid", "access", "limit"] as const;
 export type FaxProblem = (typeof FAX_PROBLEMS)[number];
+
+/** A received fax as the inbox lists it. */
+export interface FaxItem {
+  id: string;
+  receivedAt: string;
+  pages: number;
+  from: string | null;
+}
+
+export interface FaxInboxPage {
+  enabled: boolean;
+  outboundFrom?: string | null | undefined;
+  items: FaxItem[];
+  nextCursor: string | null;
+}
+
+/** A sending job as the outbox lists it. */
+export interface OutgoingFax {
+  id: string;
+  submittedAt: string;
+  to: string;
+  status: (typeof FAX_STATUSES)[number];
+  pages: number | null;
+  failureReason: string | null;
+}
+
+export interface FaxOutboxPage {
+  items: OutgoingFax[];
+  nextCursor: string | null;
+}
+
+export type SendFaxResult = { job: OutgoingFax } | { problem: FaxProblem };
 
 export function isFaxDestination(value: unknown): value is string {
   return typeof value === "string" && FAX_DESTINATION.test(value);

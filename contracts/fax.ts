@@ -1,9 +1,21 @@
 // Company fax: the inbox and outbox pages, sending jobs and the sending result.
 import { z } from "zod";
 import { uuidSchema } from "./account.ts";
-import { FAX_DESTINATION, FAX_LIMITS, FAX_PROBLEMS, FAX_STATUSES, type FaxProblem } from "./fax-pages.ts";
+import { FAX_DESTINATION, FAX_LIMITS, FAX_PROBLEMS, FAX_STATUSES, type FaxInboxPage, type FaxItem, type FaxOutboxPage, type OutgoingFax, type SendFaxResult } from "./fax-pages.ts";
 
-export { FAX_DESTINATION, FAX_LIMITS, FAX_PROBLEMS, FAX_STATUSES, unavailableFaxPage, type FaxProblem } from "./fax-pages.ts";
+export {
+  FAX_DESTINATION,
+  FAX_LIMITS,
+  FAX_PROBLEMS,
+  FAX_STATUSES,
+  unavailableFaxPage,
+  type FaxInboxPage,
+  type FaxItem,
+  type FaxOutboxPage,
+  type FaxProblem,
+  type OutgoingFax,
+  type SendFaxResult,
+} from "./fax-pages.ts";
 
 const dateTimeWithOffset = z.iso.datetime({ offset: true });
 
@@ -18,8 +30,7 @@ export const faxItemSchema = z.object({
   receivedAt: dateTimeWithOffset,
   pages: z.int().min(1),
   from: z.string().max(128).nullable(),
-});
-export type FaxItem = z.infer<typeof faxItemSchema>;
+}) satisfies z.ZodType<FaxItem>;
 
 export const faxInboxPageSchema = z.object({
   enabled: z.boolean(),
@@ -30,8 +41,7 @@ export const faxInboxPageSchema = z.object({
     .optional(),
   items: z.array(faxItemSchema).max(FAX_LIMITS.maxPageItems),
   nextCursor: faxCursorSchema.nullable(),
-});
-export type FaxInboxPage = z.infer<typeof faxInboxPageSchema>;
+}) satisfies z.ZodType<FaxInboxPage>;
 
 
 export const outgoingFaxSchema = z.object({
@@ -41,14 +51,12 @@ export const outgoingFaxSchema = z.object({
   status: z.enum(FAX_STATUSES),
   pages: z.int().min(0).nullable(),
   failureReason: z.string().max(1000).nullable(),
-});
-export type OutgoingFax = z.infer<typeof outgoingFaxSchema>;
+}) satisfies z.ZodType<OutgoingFax>;
 
 export const faxOutboxPageSchema = z.object({
   items: z.array(outgoingFaxSchema).max(FAX_LIMITS.maxPageItems),
   nextCursor: faxCursorSchema.nullable(),
-});
-export type FaxOutboxPage = z.infer<typeof faxOutboxPageSchema>;
+}) satisfies z.ZodType<FaxOutboxPage>;
 
 /** A submission as the page prepared it; `document` is checked by the client, not here. */
 export interface SendFaxInput {
@@ -60,7 +68,6 @@ export interface SendFaxInput {
   document: unknown;
 }
 
-export type SendFaxResult = { job: OutgoingFax } | { problem: FaxProblem };
 
 /** The bridge's answer to a send, as the page reads it. */
 export const sendFaxResultSchema: z.ZodType<SendFaxResult> = z.union([z.object({ job: outgoingFaxSchema }), z.object({ problem: z.enum(FAX_PROBLEMS) })]);

@@ -1,5 +1,23 @@
 // The employee's messaging lines as a capability names them, and whether one can send now.
-import type { MessagingCapability, MessagingInbox } from "./account.ts";
+
+/** One messaging line of the employee (the company service's record; its schema is in account.ts). */
+export interface MessagingInbox {
+  inboxId: string;
+  localNumber: string;
+  label: string;
+  canReply: boolean;
+  providerStatus: "ready" | "unavailable";
+}
+
+/** What the employee may do with messaging, and on which lines. */
+export interface MessagingCapability {
+  canSend: boolean;
+  reason: "ready" | "no_number_assigned" | "provider_not_ready" | "permission_denied" | "disabled";
+  inboxId: string | null;
+  label: string | null;
+  number: string | null;
+  inboxes?: MessagingInbox[] | undefined;
+}
 
 export function noMessaging(): MessagingCapability {
   return { canSend: false, reason: "no_number_assigned", inboxId: null, label: null, number: null };
