@@ -107,7 +107,10 @@ describe("the main window", () => {
   });
 
   it("switches tabs by arrows, moves the keypad out and back, and chooses a history source", async () => {
+    // Pressing the Keypad tab hands the focus to the number; the arrows work from the tab itself.
     await main.getByRole("tab", { name: "Keypad" }).click();
+    await expect.poll(() => entry().evaluate((element) => element === document.activeElement)).toBe(true);
+    await main.getByRole("tab", { name: "Keypad" }).focus();
     await main.keyboard.press("ArrowRight");
     expect(await tabSelected("Voicemail")).toBe("true");
     await main.keyboard.press("End");

@@ -11,7 +11,7 @@ import { AssistantViewsContext, type AssistantViews, type LiveCallNotesProps, ty
 import { findPageBridge } from "./shared/page-bridge.ts";
 import { installInputMethodMark } from "./shell/input-method.ts";
 import { mockDesktopApi } from "./shell/mock-desktop-api.ts";
-import { PRODUCT_NAME } from "./shell/product.ts";
+import { PRODUCT_NAME } from "./shared/product.ts";
 import { StartupBoundary } from "./shell/startup-boundary.tsx";
 import { WindowFrame } from "./shell/window-frame.tsx";
 

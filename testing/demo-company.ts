@@ -7,6 +7,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { createServer as createNetServer } from "node:net";
+import { deserialize, serialize } from "node:v8";
 import { join } from "node:path";
 import { z } from "zod";
 import type { AssistantCall } from "../contracts/assistant.ts";
@@ -17,7 +18,7 @@ import { CALL_TRANSCRIPT, callOverview } from "./employee-service/ai-routes.ts";
 import { toneWav } from "./employee-service/call-history-routes.ts";
 import { makeCertificate, type TestCertificate } from "./employee-service/certificate.ts";
 import { EmployeeServiceDouble } from "./employee-service/service-double.ts";
-import type { ServiceSession } from "./employee-service/store.ts";
+import type { ServiceSession, ServiceStore } from "./employee-service/store.ts";
 import { DEMO_NUMBERS_TEXT, startDemoTelephony, type DemoTelephony } from "./sip-service/demo.ts";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -28,6 +29,10 @@ export const DEMO_TENANT_ID = "d3e0c0de-5a1e-4c0f-9e1a-4a1f0d3e0c01";
 export const DEMO_FILE = "demo-company.json";
 /** The certificate a client of the kept company trusts, beside it. */
 export const DEMO_CERTIFICATE_FILE = "demo-company.pem";
+/** What the user changed in the demo company (messages, notes, voicemail, faxes, saved notes of calls), beside it. */
+export const DEMO_RECORDS_FILE = "demo-company.records";
+/** How often changed records are written while the company runs (and once more when it stops). */
+const RECORDS_SAVE_MS = 5000;
 /** The user for a SIP account of the user's own at the SIP double. */
 export const OWN_SIP_USERNAME = "own";
 
@@ -50,8 +55,8 @@ export interface DemoCompany {
   extensions: string;
   /** The SIP double's user for an account of the user's own. */
   ownSip: { server: string; username: string; password: string };
-  /** The kept company's file and certificate file, when it is kept. */
-  files: { company: string; certificate: string } | null;
+  /** The kept company's files, when it is kept. */
+  files: { company: string; certificate: string; records: string } | null;
   /** The terminal lines that tell the user how to sign in. */
   notice(engine: "sip" | "stand-in"): string[];
   stop(): Promise<void>;
@@ -172,6 +177,60 @@ async function readSaved(path: string): Promise<{ saved: SavedDemo | null; setAs
   return { saved: null, setAside: aside };
 }
 
+/** The store's parts a user changes, by the names of their fields (some are the classes' own counters). */
+function keptParts(store: ServiceStore): { name: string; part: object; fields: string[] }[] {
+  return [
+    {
+      name: "messaging",
+      part: store.messaging,
+      fields: ["conversations", "messages", "media", "contacts", "notes", "templates", "chatGroups", "bookmarks", "reminders", "feed", "deliveries", "sequence", "feedCounter", "lastTime"],
+    },
+    { name: "voicemail", part: store.voicemail, fields: ["mailboxes", "messages"] },
+    { name: "faxes", part: store.faxes, fields: ["employees"] },
+    { name: "ai", part: store.ai, fields: ["employees", "calls"] },
+  ];
+}
+
+/** The kept records as bytes; the audio the AI service accepted is left out (only its text is kept). */
+export function recordsSnapshot(store: ServiceStore): Buffer {
+  const parts: Record<string, Record<string, unknown>> = {};
+  for (const { name, part, fields } of keptParts(store)) {
+    const own = part as Record<string, unknown>;
+    parts[name] = Object.fromEntries(fields.map((field) => [field, own[field]]));
+  }
+  const calls = parts.ai?.calls as Map<string, { audio: unknown }> | undefined;
+  if (parts.ai && calls) parts.ai.calls = new Map([...calls].map(([id, call]) => [id, { ...call, audio: { local: [], remote: [] } }]));
+  return serialize({ version: 1, parts });
+}
+
+/** Puts kept records back into a freshly seeded store; throws, changing nothing, when they do not fit it. */
+export function restoreRecords(store: ServiceStore, bytes: Buffer): void {
+  const saved = deserialize(bytes) as { version?: unknown; parts?: Record<string, Record<string, unknown>> };
+  if (saved.version !== 1 || typeof saved.parts !== "object" || saved.parts === null) throw new Error("The saved demo records are not of this version.");
+  const parts = keptParts(store);
+  for (const { name, part, fields } of parts) {
+    const own = part as Record<string, unknown>;
+    for (const field of fields) {
+      const value = saved.parts[name]?.[field];
+      const target = own[field];
+      const fits = target instanceof Map ? value instanceof Map : Array.isArray(target) ? Array.isArray(value) : typeof value === typeof target;
+      if (!fits) throw new Error(`The saved demo records have no ${name}.${field}.`);
+    }
+  }
+  for (const { name, part, fields } of parts) {
+    const own = part as Record<string, unknown>;
+    for (const field of fields) {
+      const value = saved.parts[name]?.[field];
+      const target = own[field];
+      if (target instanceof Map) {
+        target.clear();
+        for (const [key, entry] of value as Map<unknown, unknown>) target.set(key, entry);
+      } else if (Array.isArray(target)) target.splice(0, target.length, ...(value as unknown[]));
+      else own[field] = value;
+    }
+  }
+}
+
 function isAddressInUse(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE";
 }
@@ -182,7 +241,9 @@ function isAddressInUse(error: unknown): boolean {
  */
 export async function startDemoCompany(options: { folder?: string; now?: () => number } = {}): Promise<DemoCompany> {
   const now = options.now ?? Date.now;
-  const files = options.folder ? { company: join(options.folder, DEMO_FILE), certificate: join(options.folder, DEMO_CERTIFICATE_FILE) } : null;
+  const files = options.folder
+    ? { company: join(options.folder, DEMO_FILE), certificate: join(options.folder, DEMO_CERTIFICATE_FILE), records: join(options.folder, DEMO_RECORDS_FILE) }
+    : null;
   if (options.folder) await fs.mkdir(options.folder, { recursive: true, mode: 0o700 });
   const read = files ? await readSaved(files.company) : { saved: null, setAside: null };
   const saved = read.saved ?? (await newSaved(now()));
@@ -191,6 +252,8 @@ export async function startDemoCompany(options: { folder?: string; now?: () => n
   const started = await listen(saved, files !== null);
   const { service, telephony } = started;
   const store = service.store;
+  // Records belong to the company they were made in: a new company sets earlier ones aside.
+  const records = files ? (read.saved ? await keptRecords(store, files.records) : await setAside(files.records)) : { setAside: null };
   const employee = store.employee(saved.employeeId);
   if (!employee) throw new Error("The demo employee is missing.");
   const writes = new SerialQueue();
@@ -201,10 +264,24 @@ export async function startDemoCompany(options: { folder?: string; now?: () => n
           await writeAtomicPrivateFile(files.company, `${JSON.stringify(saved, null, 2)}\n`);
         })
       : Promise.resolve();
+  let lastRecords = files ? recordsSnapshot(store) : Buffer.alloc(0);
+  const saveRecords = (): Promise<void> =>
+    files
+      ? writes.run(async () => {
+          const now = recordsSnapshot(store);
+          if (now.equals(lastRecords)) return;
+          await writeAtomicPrivateFile(files.records, now);
+          lastRecords = now;
+        })
+      : Promise.resolve();
+  const complain = (error: unknown) => process.stderr.write(`The demo company could not be saved: ${String(error)}\n`);
+  let recordsTimer: ReturnType<typeof setInterval> | undefined;
   if (files) {
     await writeAtomicPrivateFile(files.certificate, saved.certificate.cert);
     await save();
-    store.on("sessions", () => void save().catch((error: unknown) => process.stderr.write(`The demo company could not be saved: ${String(error)}\n`)));
+    store.on("sessions", () => void save().catch(complain));
+    recordsTimer = setInterval(() => void saveRecords().catch(complain), RECORDS_SAVE_MS);
+    recordsTimer.unref();
   }
 
   const ownSip = { server: telephony.service.address("udp"), username: OWN_SIP_USERNAME, password: saved.sip.ownPassword };
@@ -223,6 +300,7 @@ export async function startDemoCompany(options: { folder?: string; now?: () => n
     notice: (engine) => [
       files ? `Demo company at ${url} (kept in ${files.company})` : `Demo company (this run only) at ${url}`,
       ...(read.setAside ? [`  Its earlier file could not be read and was set aside as ${read.setAside}; this is a new demo company.`] : []),
+      ...(records.setAside ? [`  Its earlier records were set aside as ${records.setAside} (unreadable, or of another demo company); it starts from its first records.`] : []),
       `  Sign in with username "${employee.username}", password "${employee.password}" (company "demo").`,
       ...(engine === "sip"
         ? [
@@ -232,11 +310,42 @@ export async function startDemoCompany(options: { folder?: string; now?: () => n
         : []),
     ],
     stop: async () => {
+      clearInterval(recordsTimer);
+      await saveRecords().catch(complain);
       await writes.idle();
       telephony.close();
       await service.stop();
     },
   };
+}
+
+/** Moves a file aside, never deleting it; nothing when there is none. */
+async function setAside(path: string): Promise<{ setAside: string | null }> {
+  const aside = `${path}.unreadable-${Date.now()}`;
+  try {
+    await fs.rename(path, aside);
+    return { setAside: aside };
+  } catch (error) {
+    if (isMissingFile(error)) return { setAside: null };
+    throw error;
+  }
+}
+
+/** Puts the records kept in `path` back into the store; a file that does not fit is set aside. */
+async function keptRecords(store: ServiceStore, path: string): Promise<{ setAside: string | null }> {
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(path);
+  } catch (error) {
+    if (isMissingFile(error)) return { setAside: null };
+    throw error;
+  }
+  try {
+    restoreRecords(store, bytes);
+    return { setAside: null };
+  } catch {
+    return setAside(path);
+  }
 }
 
 /** Whether a loopback TCP port is taken. */

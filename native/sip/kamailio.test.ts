@@ -114,4 +114,18 @@ describe.skipIf(!kamailioInstalled())("interop with kamailio", () => {
     a.engine.stop();
     b.engine.stop();
   });
+
+  it("stops cleanly: its challenged un-REGISTER removes the binding it made, so a call to it is not found", { timeout: 20_000 }, async () => {
+    // erin is registered by no other engine of this file.
+    const a = engine(440);
+    const b = engine(1000);
+    a.command(account(server, "erin", "erin-kamailio-pw"));
+    b.command(account(server, "bob", "bob-kamailio-pw"));
+    await Promise.all([a.next("registered"), b.next("registered")]);
+    a.engine.stop();
+    await new Promise((done) => setTimeout(done, 300));
+    b.command({ type: "call", requestId: "after-stop", value: "205", accountId: "bob" });
+    await expect(b.next("ended", (event) => event.requestId === undefined || event.requestId === "after-stop", 15_000)).resolves.toMatchObject({ statusCode: 404 });
+    b.engine.stop();
+  });
 });

@@ -65,18 +65,21 @@ describe("offer and answer", () => {
     ["mandatory", offer("RTP/SAVP", "1 AES_256_CM_HMAC_SHA1_80 inline:x", KEY_80), "RTP/SAVP AES_CM_128_HMAC_SHA1_80"],
     ["mandatory", offer("RTP/AVP", KEY_80), "refused"],
     ["mandatory", offer("RTP/AVP"), "refused"],
-    ["mandatory", offer("RTP/SAVP", "1 AES_256_CM_HMAC_SHA1_80 inline:x"), "refused"],
+    ["mandatory", offer("RTP/SAVP", "1 AES_256_CM_HMAC_SHA1_80 inline:x"), "refused as unsupported"],
+    ["mandatory", offer("RTP/SAVP"), "refused"],
     ["optional", offer("RTP/SAVP", KEY_80), "RTP/SAVP AES_CM_128_HMAC_SHA1_80"],
     ["optional", offer("RTP/AVP", KEY_80), "RTP/AVP AES_CM_128_HMAC_SHA1_80"],
     ["optional", offer("RTP/AVP"), "RTP/AVP clear"],
     ["optional", offer("RTP/SAVP"), "refused"],
+    ["optional", offer("RTP/SAVP", "1 AES_256_CM_HMAC_SHA1_80 inline:x"), "refused as unsupported"],
     ["disabled", offer("RTP/AVP", KEY_80), "RTP/AVP clear"],
-    ["disabled", offer("RTP/SAVP", KEY_80), "refused"],
+    ["disabled", offer("RTP/SAVP", KEY_80), "refused as unsupported"],
   ])("answers on %s an offer of %o with %s", (mode, theirs, wanted) => {
     const result = answerSecurity(mode, theirs, keys);
     if (!result.ok) {
-      expect(result.reason).toBe(MEDIA_ENCRYPTION_MESSAGES.required);
-      return expect("refused").toBe(wanted);
+      const reason = wanted === "refused as unsupported" ? MEDIA_ENCRYPTION_MESSAGES.unsupported : MEDIA_ENCRYPTION_MESSAGES.required;
+      expect(wanted.startsWith("refused")).toBe(true);
+      return expect(result.reason).toBe(reason);
     }
     const line = result.security.crypto[0];
     expect(`${result.security.protocol} ${line?.suite ?? "clear"}`).toBe(wanted);
@@ -99,6 +102,7 @@ describe("offer and answer", () => {
     ["optional", offer("RTP/AVP"), "clear"],
     ["optional", offer("RTP/SAVP"), MEDIA_ENCRYPTION_MESSAGES.required],
     ["disabled", offer("RTP/AVP"), "clear"],
+    ["disabled", offer("RTP/SAVP", KEY_80), MEDIA_ENCRYPTION_MESSAGES.unreadable],
   ])("reads on %s the answer %o as %s", (mode, answer, wanted) => {
     const ours = offerSecurity(mode, keys);
     const result = readAnswer(mode, ours, answer);

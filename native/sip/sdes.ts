@@ -10,6 +10,7 @@ export type MediaProtocol = "RTP/AVP" | "RTP/SAVP";
 export const MEDIA_ENCRYPTION_MESSAGES = {
   required: "This line requires encrypted call audio, which the other side does not offer.",
   unreadable: "The other side answered with encryption keys that cannot be used.",
+  unsupported: "The other side requires encrypted call audio that this line cannot provide.",
 } as const;
 
 /** One a=crypto line: its tag, suite and the 30 bytes of master key and salt. */
@@ -101,9 +102,10 @@ export function answerSecurity(
   keys: LocalKeys,
 ): Negotiated {
   const chosen = mode === "disabled" ? undefined : offer.crypto[0];
-  const refuse = { ok: false as const, reason: MEDIA_ENCRYPTION_MESSAGES.required };
-  if (mode === "mandatory" && (offer.protocol !== "RTP/SAVP" || !chosen)) return refuse;
-  if (!chosen) return offer.protocol === "RTP/SAVP" ? refuse : { ok: true, security: CLEAR, keys: undefined };
+  const refuse = (reason: string) => ({ ok: false as const, reason });
+  if (mode === "mandatory" && offer.protocol !== "RTP/SAVP") return refuse(MEDIA_ENCRYPTION_MESSAGES.required);
+  if (!chosen && offer.protocol === "RTP/SAVP") return refuse(offer.keyed || mode === "disabled" ? MEDIA_ENCRYPTION_MESSAGES.unsupported : MEDIA_ENCRYPTION_MESSAGES.required);
+  if (!chosen) return { ok: true, security: CLEAR, keys: undefined };
   const ours = { tag: chosen.tag, suite: chosen.suite, material: keys[chosen.suite] };
   return {
     ok: true,
@@ -119,7 +121,7 @@ export function answerSecurity(
  */
 export function readAnswer(mode: MediaEncryption, offered: MediaSecurity, answer: MediaSecurity): Negotiated {
   if (mode === "disabled") {
-    return answer.protocol === "RTP/AVP" ? { ok: true, keys: undefined, security: CLEAR } : { ok: false, reason: MEDIA_ENCRYPTION_MESSAGES.required };
+    return answer.protocol === "RTP/AVP" ? { ok: true, keys: undefined, security: CLEAR } : { ok: false, reason: MEDIA_ENCRYPTION_MESSAGES.unreadable };
   }
   if (!answer.keyed) {
     const clear = answer.protocol === "RTP/AVP" && (mode === "optional" || offered.crypto.length === 0);

@@ -117,6 +117,39 @@ describe("audio devices", () => {
 });
 
 describe("calls", () => {
+  it("ends a call nobody answers after the ring limit: 480 to the caller, a missed call for the callee", async () => {
+    const sip = await world();
+    const a = engine();
+    const b = startEngine({ ringLimitMs: 300 });
+    engines.push(b);
+    a.command(accountOn(sip, "alice", "alice-pw"));
+    b.command(accountOn(sip, "bob", "bob-pw"));
+    await a.next("registered");
+    await b.next("registered");
+    a.command({ type: "call", requestId: "c1", value: "202", accountId: "alice" });
+    await a.next("ringing");
+    const incoming = await b.next("incoming");
+    await expect(b.next("ended", (event) => event.callId === incoming.callId)).resolves.toMatchObject({ statusCode: 480 });
+    await expect(a.next("ended")).resolves.toMatchObject({ statusCode: 480 });
+    expect(b.events.some((event) => event.type === "connected")).toBe(false);
+  });
+
+  it("registers again at once over TCP when the registration's connection drops, so calls still reach it", async () => {
+    const sip = await world();
+    const a = engine();
+    const b = engine();
+    a.command(accountOn(sip, "alice", "alice-pw"));
+    b.command(accountOn(sip, "bob", "bob-pw", "tcp"));
+    await a.next("registered");
+    await b.next("registered");
+    const connections = (b.engine as unknown as { transport: { connections: Map<string, { destroy(): void }> } }).transport.connections;
+    expect(connections.size).toBe(1);
+    for (const socket of connections.values()) socket.destroy();
+    await b.next("registered", () => true, 3000);
+    a.command({ type: "call", requestId: "c1", value: "202", accountId: "alice" });
+    await expect(b.next("incoming")).resolves.toMatchObject({ number: "alice" });
+  });
+
   it("A calls B, B answers, both hang up cleanly", async () => {
     const sip = await world();
     const a = engine();

@@ -58,27 +58,26 @@ type Outcome = "encrypted" | "clear" | "refused";
 
 describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call audio with baresip", () => {
 
-  it.each<[MediaEncryption, "srtp" | "srtp-mand" | "no srtp", "calls" | "is called", Outcome, (" over TLS" | "")?]>([
-    ["mandatory", "srtp-mand", "calls", "encrypted"],
-    ["mandatory", "srtp-mand", "is called", "encrypted"],
+  it.each<[MediaEncryption, "srtp" | "srtp-mand" | "no srtp", "calls" | "is called", Outcome, " over TLS" | ""]>([
+    ["mandatory", "srtp-mand", "calls", "encrypted", ""],
+    ["mandatory", "srtp-mand", "is called", "encrypted", ""],
     // The company line's defaults: TLS signalling, mandatory media encryption.
     ["mandatory", "srtp-mand", "calls", "encrypted", " over TLS"],
     ["mandatory", "srtp-mand", "is called", "encrypted", " over TLS"],
-    ["optional", "srtp", "calls", "encrypted"],
-    ["optional", "srtp", "is called", "encrypted"],
-    ["optional", "srtp-mand", "calls", "encrypted"],
-    ["optional", "srtp-mand", "is called", "encrypted"],
-    ["optional", "no srtp", "calls", "clear"],
-    ["optional", "no srtp", "is called", "clear"],
-    ["mandatory", "no srtp", "calls", "refused"],
-    ["mandatory", "no srtp", "is called", "refused"],
-    ["mandatory", "srtp", "is called", "refused"],
-  ])("on %s, with baresip on %s, the engine %s: audio %s%s", { timeout: 60_000 }, async (mode, srtp, direction, outcome, over = "") => {
+    ["optional", "srtp", "calls", "encrypted", ""],
+    ["optional", "srtp", "is called", "encrypted", ""],
+    ["optional", "srtp-mand", "calls", "encrypted", ""],
+    ["optional", "srtp-mand", "is called", "encrypted", ""],
+    ["optional", "no srtp", "calls", "clear", ""],
+    ["optional", "no srtp", "is called", "clear", ""],
+    ["mandatory", "no srtp", "calls", "refused", ""],
+    ["mandatory", "no srtp", "is called", "refused", ""],
+    ["mandatory", "srtp", "is called", "refused", ""],
+  ])("on %s, with baresip on %s, the engine %s: audio %s%s", { timeout: 60_000 }, async (mode, srtp, direction, outcome, over) => {
     const mediaenc = srtp === "no srtp" ? undefined : srtp;
     const tls = over === "" ? undefined : await testCertificate();
     // A registrar of its own for each case: a binding a stopped peer left would fork calls to a dead address.
-    // On a busy machine kamailio may miss its start-up bound once: try again.
-    const server = await startKamailio(tls ? { tls } : {}).catch(() => startKamailio(tls ? { tls } : {}));
+    const server = await startKamailio(tls ? { tls } : {});
     const engine = startEngine({ microphone: `tone:${ENGINE_TONE}`, tlsCa: tls?.cert });
     const peer = await startBaresip({
       registrar: tls ? `127.0.0.1:${server.tlsPort}` : server.address, user: "bob", password: "bob-kamailio-pw", mediaenc, tone: BARESIP_TONE,

@@ -29,6 +29,12 @@ export function callerDisplay(call: Pick<ActiveCall, "name" | "number">): { name
     : { name: call.name, secondary: compactNumber(call.number), numberOnly };
 }
 
+/** What the window that holds the call screen is titled. */
+export function callWindowTitle(call: ActiveCall): string {
+  const { name } = callerDisplay(call);
+  return isIncomingRinging(call) ? `Incoming call from ${name}` : `Call with ${name}`;
+}
+
 export function phaseLabel(call: ActiveCall): string {
   if (call.controlPending === "hangup") return "Ending call…";
   if (call.controlPending === "hold") return "Putting call on hold…";

@@ -53,7 +53,12 @@ describe("CallWindow", () => {
     await open({ direction: "incoming", phase: "ringing", name: "(555) 010-0123", number: "5550100123" });
     const pane = screen.getByRole("region", { name: "Incoming call" });
     expect(within(pane).getByRole("heading").textContent).toBe("(555) 010-0123");
-    expect(screen.getByRole("status", { name: "" }).textContent).toContain("Incoming call");
+    // Empty to the accessibility tree while the screen appears (the style shows the phase), so that
+    // the first phase is spoken.
+    const phase = screen.getByRole("status", { name: "" });
+    expect([phase.textContent, phase.getAttribute("data-phase")]).toEqual(["", "Incoming call"]);
+    await flush(200);
+    expect(phase.textContent).toBe("Incoming call");
     expect(screen.getByText("To extension 204")).toBeTruthy();
     expect(screen.queryByRole("toolbar")).toBeNull();
     const group = screen.getByRole("group", { name: "Incoming call actions" });
@@ -74,7 +79,25 @@ describe("CallWindow", () => {
   ])("controls of %j", async (call, disabled, label) => {
     await open(call);
     for (const [name, state] of Object.entries(disabled)) expect(button(name).disabled).toBe(state);
+    await flush(200);
     expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it("puts the focus on a named control as the window opens, as the call is answered, and back on the control whose panel Alt closes", async () => {
+    const focused = () => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.tagName;
+    await open({ direction: "incoming", phase: "ringing" });
+    expect(focused()).toBe("Answer");
+    await push({ direction: "incoming", phase: "connected" });
+    expect(focused()).toBe("End call");
+    for (const [key, control] of [["t", "Transfer"], ["k", "Keypad"]] as const) {
+      alt(key);
+      await flush();
+      expect(focused()).not.toBe("BODY");
+      // The panel's control that had the focus goes with the panel.
+      (document.activeElement as HTMLElement | null)?.blur();
+      alt(key);
+      expect(focused()).toBe(control);
+    }
   });
 
   it("runs the clock from startedAt and never below zero", async () => {

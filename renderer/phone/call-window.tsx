@@ -29,11 +29,13 @@ import { CallControl } from "../shared/controls/call-control.tsx";
 import { IconButton } from "../shared/controls/icon-button.tsx";
 import { RequiredUpdateNotice } from "../shared/controls/required-update-notice.tsx";
 import { useControlFeedback } from "../shared/controls/use-control-feedback.ts";
+import { landFocusIn, landFocusOn } from "../shared/focus-landing.ts";
 import { initials } from "../shared/format.ts";
 import { useDialogAccessibility } from "../shared/use-dialog-accessibility.ts";
 import { useAssistantViews } from "../shared/assistant-views.tsx";
 import { useOrvane, type Orvane } from "../shared/use-orvane.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
+import { useDocumentTitle } from "../shared/use-document-title.ts";
 import { useWindowKey } from "../shared/use-window-key.ts";
 import { isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
 import { lazyView } from "../shared/lazy-view.tsx";
@@ -42,6 +44,7 @@ import { formatCallTimer } from "./call-timer.ts";
 import {
   CALL_SCREEN_TEXTS,
   callerDisplay,
+  callWindowTitle,
   elapsedSeconds,
   errorLine,
   holdLabel,
@@ -77,6 +80,8 @@ export interface CallWindowProps {
 }
 
 const PANEL_TRANSITION = { duration: 0.18, ease: [0.2, 0, 0, 1] } as const;
+/** Long enough for the empty live region to reach the accessibility tree before its text. */
+const PHASE_SPOKEN_AFTER_MS = 150;
 
 /** Seconds since the call connected, ticking every second while it is connected. */
 function useElapsed(call: ActiveCall | null): number {
@@ -171,11 +176,23 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
     setLookup((current) => ({ ...current, input: "" }));
   }
   const elapsed = useElapsed(call);
+  // The phase line's text arrives a moment after the screen appears, so that its first phase is
+  // spoken too; until then the style shows the phase without speaking it.
+  const [phaseSpoken, setPhaseSpoken] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setPhaseSpoken(true), PHASE_SPOKEN_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const audio = useAudioSingleFlight(command);
   const updateStatus = useUpdateStatus(api);
   const feedback = useControlFeedback();
   const ids = { heading: useId(), pane: useId() };
   const addPersonRef = useRef<HTMLButtonElement>(null);
+  const keypadRef = useRef<HTMLButtonElement>(null);
+  const transferRef = useRef<HTMLButtonElement>(null);
+  const answerRef = useRef<HTMLButtonElement>(null);
+  const endRef = useRef<HTMLButtonElement>(null);
+  const paneRef = useRef<HTMLElement>(null);
   const notesToggleRef = useRef<HTMLButtonElement>(null);
   const ownPanelRef = useRef<HTMLElement>(null);
   const LiveCallNotes = useAssistantViews()?.LiveCallNotes;
@@ -186,6 +203,7 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
   const notesOpen = props.assistantExpanded ?? ownNotes;
   const recordAllowed = localRecordingAllowed(call, snapshot);
   const display = callerDisplay(call);
+  useDocumentTitle(embedded ? "" : callWindowTitle(call));
   const identity = identityLine(call, snapshot);
 
   // The notes panel's window state, read once at open unless a change overtook the read.
@@ -260,6 +278,20 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
     return () => cancelAnimationFrame(frame);
   }, [notesOpen, handedToHost]);
 
+  // Focus that the change of call or mode took away lands on the control that closed a panel, in
+  // the panel that opened, else on Answer while the call rings and End call otherwise.
+  const modeBefore = useRef(mode);
+  useEffect(() => {
+    const closed = modeBefore.current;
+    modeBefore.current = mode;
+    if (mode !== "controls") {
+      landFocusIn(paneRef.current);
+      return;
+    }
+    const opener = closed === "keypad" ? keypadRef : closed === "transfer" ? transferRef : closed === "conference" ? addPersonRef : null;
+    if (!landFocusOn(opener?.current)) landFocusOn(ringing ? answerRef.current : endRef.current);
+  }, [call.id, ringing, mode]);
+
   const sendDigit = (key: DialKey) => {
     setTones((current) => current + key);
     void command({ type: "dtmf", value: key });
@@ -310,8 +342,8 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
   const status = (
     <div className="call-status">
       <span className={`call-status__dot call-status__dot--${call.held ? "held" : call.phase}`} aria-hidden="true" />
-      <span className="call-status__label" role="status" aria-live="polite">
-        {phaseLabel(call)}
+      <span className="call-status__label" role="status" aria-live="polite" data-phase={phaseLabel(call)}>
+        {phaseSpoken ? phaseLabel(call) : ""}
       </span>
       {connected ? (
         <time className="call-status__time" aria-label="Call duration" dateTime={`PT${elapsed}S`}>
@@ -410,7 +442,7 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
         </header>
       ) : null}
       <RequiredUpdateNotice status={updateStatus} />
-      <section className="call-window__pane" id={ids.pane} aria-label={ringing ? "Incoming call" : "Active call"}>
+      <section ref={paneRef} className="call-window__pane" id={ids.pane} aria-label={ringing ? "Incoming call" : "Active call"}>
         {mode !== "transfer" ? (
           <div className="caller-summary" role="group" aria-labelledby={ids.heading}>
             {embedded ? status : null}
@@ -431,7 +463,7 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
         {mode === "controls" && !ringing ? (
           <div className="call-toolbar" role="toolbar" aria-label="Call controls">
             {muteControl}
-            <CallControl label="Keypad" shortcut="Alt+K" active={false} disabled={!connected} onClick={() => setMode("keypad")} icon={<Grid3x3 size={20} />} />
+            <CallControl ref={keypadRef} label="Keypad" shortcut="Alt+K" active={false} disabled={!connected} onClick={() => setMode("keypad")} icon={<Grid3x3 size={20} />} />
             <CallControl
               label={call.speakerMuted ? "Speaker off" : "Speaker"}
               shortcut="Alt+Shift+S"
@@ -449,6 +481,7 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
               icon={call.held ? <Play size={20} /> : <Pause size={20} />}
             />
             <CallControl
+              ref={transferRef}
               label="Transfer"
               shortcut="Alt+T"
               active={call.transferPhase === "requesting"}
@@ -473,7 +506,7 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
         {ringing ? (
           <div className="call-actions call-actions--incoming" role="group" aria-label="Incoming call actions">
             {footerButton("Decline", "Decline", <PhoneOff size={22} />, () => void command({ type: "reject" }), { "aria-keyshortcuts": "Alt+E" }, "call-action--danger")}
-            {footerButton("Answer", "Answer", <Phone size={22} />, () => void command({ type: "answer" }), { "aria-keyshortcuts": "Alt+A" }, "call-action--answer")}
+            {footerButton("Answer", "Answer", <Phone size={22} />, () => void command({ type: "answer" }), { ref: answerRef, "aria-keyshortcuts": "Alt+A" }, "call-action--answer")}
           </div>
         ) : (
           <div className="call-actions" role="group" aria-label="Call actions">
@@ -483,7 +516,7 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
               ending ? "Ending…" : "End call",
               <PhoneOff size={22} />,
               () => void command({ type: "hangup" }),
-              { disabled: ending, "aria-busy": ending || undefined },
+              { ref: endRef, disabled: ending, "aria-busy": ending || undefined },
               "call-action--danger",
             )}
             {footerButton(

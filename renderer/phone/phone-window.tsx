@@ -4,10 +4,12 @@ import { Undo2 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
+import { CallAnnouncer } from "../shared/controls/call-announcer.tsx";
 import { IconButton } from "../shared/controls/icon-button.tsx";
 import { RequiredUpdateNotice } from "../shared/controls/required-update-notice.tsx";
 import { draftOwnerOf } from "../shared/draft-owner.ts";
 import { useDialogAccessibility } from "../shared/use-dialog-accessibility.ts";
+import { useDocumentTitle } from "../shared/use-document-title.ts";
 import { useOrvane } from "../shared/use-orvane.ts";
 import { usePhoneWindow } from "../shared/use-phone-window.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
@@ -57,6 +59,7 @@ export function PhoneWindow() {
   const { contacts, refresh } = useOwnerContacts(api, owner);
   const numberInput = useRef<HTMLInputElement>(null);
   useDialogAccessibility();
+  useDocumentTitle(snapshot && !snapshot.activeCall ? "Phone" : "");
   const reattach = () => void phone.move(false);
 
   if (!snapshot) {
@@ -69,6 +72,7 @@ export function PhoneWindow() {
   return (
     <WindowRoot appearance={snapshot.appearance}>
       <main className="phone-shell">
+        <CallAnnouncer snapshot={snapshot} phasesShown />
         {snapshot.activeCall ? (
           <CallWindow managed onReattach={reattach} reattachPending={phone.pending} reattachError={phone.error} />
         ) : (

@@ -21,6 +21,7 @@ import { formatCallerId, contactNameForNumber, placeCall } from "../shared/forma
 import { feedbackTransition } from "../shared/motion.tsx";
 import type { PhoneWindow } from "../shared/use-phone-window.ts";
 import { lazyView } from "../shared/lazy-view.tsx";
+import { landFocusIn, landFocusOn } from "../shared/focus-landing.ts";
 import { useWindowKey } from "../shared/use-window-key.ts";
 import { isModalOpen } from "../shared/window-keys.ts";
 import { whenIdle } from "../shared/when-idle.ts";
@@ -31,7 +32,7 @@ import { companyRecordingRows } from "./recordings/company-recording-rows.ts";
 import type { RecordingRow } from "./recordings/recording-row.ts";
 import { useDesktopVoicemail } from "./voicemail/use-desktop-voicemail.ts";
 import { VOICEMAIL_FOLDERS } from "../../contracts/voicemail-names.ts";
-import { PHONE_PANEL_IDS, PhoneTabs, tabId, type PhoneView } from "./workspace/phone-tabs.tsx";
+import { PHONE_PANEL_IDS, PhoneTabs, tabId, type PhoneView, type TabChoice } from "./workspace/phone-tabs.tsx";
 import {
   callBackIdentity,
   COMPANY_PAGE,
@@ -179,6 +180,18 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
     if ((event.ctrlKey || event.metaKey) && !event.shiftKey && /^[1-4]$/.test(event.key)) closeDetails();
   });
 
+  // Focus that a move of the keypad, a call or a change of tab took away returns to the header's
+  // move button when it was pressed, else lands in the pane.
+  const moveButtonRef = useRef<HTMLButtonElement>(null);
+  const movedFromHeader = useRef(false);
+  const paneRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (phoneWindow.pending) return;
+    const fromHeader = movedFromHeader.current;
+    movedFromHeader.current = false;
+    if (!(fromHeader && landFocusOn(moveButtonRef.current))) landFocusIn(paneRef.current);
+  }, [phoneWindow.pending, phoneWindow.detached, callId, view, openDetails]);
+
   // The open entry and its list.
   const listRows = company ? shownCompanyRows : calls.filter((row) => row.accountId === source);
   const detailEntry = useMemo(() => {
@@ -205,9 +218,11 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
 
   const messagingAvailable = messagingInboxes(snapshot.messaging).some(canSendFromInbox);
   const callingAvailable = call === null && snapshot.registration === "registered";
-  const chooseTab = (next: PhoneView) => {
+  // A pressed Keypad tab hands the focus to the number field; the arrow keys keep it on the tabs.
+  const chooseTab = (next: PhoneView, how: TabChoice = "arrowed") => {
     closeDetails();
     onTabChange(next);
+    if (next === "keypad" && how === "pressed") requestAnimationFrame(() => props.numberInputRef.current?.focus());
   };
   const saveRecording = (id: string) => api.saveRecording(id);
   const revealRecording = (id: string) => {
@@ -601,15 +616,19 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
               ) : null}
             </AnimatePresence>
             <IconButton
+              ref={moveButtonRef}
               label={phoneWindow.detached ? "Reattach keypad" : "Detach keypad"}
               disabled={phoneWindow.pending}
-              onClick={() => void phoneWindow.move(!phoneWindow.detached)}
+              onClick={() => {
+                movedFromHeader.current = true;
+                void phoneWindow.move(!phoneWindow.detached);
+              }}
             >
               {phoneWindow.detached ? <PanelRightClose size={16} aria-hidden="true" /> : <PanelRightOpen size={16} aria-hidden="true" />}
             </IconButton>
           </div>
         </header>
-        <div className="phone-workspace__pane" key={`${openDetails ?? ""}\n${view}`}>
+        <div ref={paneRef} className="phone-workspace__pane" key={`${openDetails ?? ""}\n${view}`}>
           {primary()}
         </div>
         {phoneWindow.error ? (

@@ -24,6 +24,9 @@ import { usePhoneWindow } from "../shared/use-phone-window.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
 import { useVisibleRefresh } from "../shared/use-visible-refresh.ts";
 import { lazyView } from "../shared/lazy-view.tsx";
+import { landFocusIn } from "../shared/focus-landing.ts";
+import { CallAnnouncer } from "../shared/controls/call-announcer.tsx";
+import { useDocumentTitle } from "../shared/use-document-title.ts";
 import { useWindowKey } from "../shared/use-window-key.ts";
 import { isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
 import { whenIdle } from "../shared/when-idle.ts";
@@ -37,6 +40,7 @@ import {
   resolveCalls,
   restoredLayout,
   savedLayout,
+  sectionTitle,
   shortcutFor,
   shownTab,
   visibleSectionFor,
@@ -53,6 +57,8 @@ const RingtoneSettings = lazyView(() => import("../phone/ringtone/ringtone-setti
 
 const CONTACTS_REFRESH_MS = 30_000;
 const LAYOUT_SAVE_MS = 300;
+/** The notices' distance from the window's bottom edge plus a gap above them. */
+const NOTICE_GAP = 20;
 const SEARCH_FIELD = "#history-search";
 const NO_DRAFTS: MessageDrafts = new Map();
 
@@ -277,6 +283,26 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
     return whenIdle(() => preloadSection(next));
   }, [shownSection, rail]);
 
+  useDocumentTitle(snapshot ? sectionTitle(layout.section) : "");
+
+  // Focus that a change of section took away lands in the new section.
+  const sectionRef = useRef<HTMLDivElement>(null);
+  const shown = snapshot !== null;
+  useEffect(() => {
+    landFocusIn(sectionRef.current);
+  }, [shown, layout.section, layout.settingsSection]);
+
+  // The notices take room of their own below the section instead of covering its last controls.
+  const noticesRef = useRef<HTMLDivElement>(null);
+  const [noticeSpace, setNoticeSpace] = useState(0);
+  useEffect(() => {
+    const notices = noticesRef.current;
+    if (!notices || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setNoticeSpace(notices.offsetHeight));
+    observer.observe(notices);
+    return () => observer.disconnect();
+  }, [shown]);
+
   if (!snapshot) {
     return (
       <WindowRoot appearance={appearance}>
@@ -425,13 +451,14 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
           onAccount={() => change({ settingsSection: "account", section: "more" })}
           onAudioSettings={() => change({ settingsSection: "audio", section: "more" })}
         />
-        <main id="workspace" className="main-window__workspace" tabIndex={-1}>
+        <main id="workspace" className="main-window__workspace" tabIndex={-1} style={noticeSpace > 0 ? { paddingBottom: noticeSpace + NOTICE_GAP } : undefined}>
           <RequiredUpdateNotice status={status} />
-          <div className="main-window__section" key={section}>
+          <div ref={sectionRef} className="main-window__section" key={section}>
             <Suspense fallback={<SectionLoading />}>{sectionView}</Suspense>
           </div>
         </main>
-        <div className="main-window__notices">
+        <CallAnnouncer snapshot={snapshot} phasesShown={section === "phone" && layout.tab === "keypad" && !phone.detached} />
+        <div ref={noticesRef} className="main-window__notices">
           <AnimatePresence>
             {notice ? (
               <m.div

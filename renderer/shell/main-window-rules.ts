@@ -157,3 +157,18 @@ export function shortcutFor(key: ShortcutKey, call: ActiveCall | null, fromField
   if (keyLetter === "h") return live(call) ? { kind: "command", command: { type: "hold" } } : null;
   return null;
 }
+
+const SECTION_TITLES: Record<Section, string> = {
+  phone: "Phone",
+  messages: "Messages",
+  fax: "Fax",
+  contacts: "Contacts",
+  notes: "Notes",
+  more: "Settings",
+  help: "Help",
+};
+
+/** What the main window's title says it shows. */
+export function sectionTitle(section: Section): string {
+  return SECTION_TITLES[section];
+}

@@ -52,6 +52,7 @@ describe("the notification window", () => {
     expect(region.getAttribute("aria-live")).toBe("polite");
     expect(screen.getByText("ZMR Halvio call")).toBeTruthy();
     expect(document.documentElement.dataset.theme).toBe("graphite");
+    expect(document.title).toBe("Jordan Lee · ZMR Halvio");
     expect(screen.queryByLabelText("Window title bar")).toBeNull();
     expect(fake.requests("orvane:hold-custom-notification").map((request) => request.args)).toEqual([["pushed", false]]);
   });

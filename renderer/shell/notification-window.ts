@@ -6,7 +6,8 @@ import type { NotificationAction, NotificationPayload } from "../../contracts/no
 import { applyAppearanceToDocument } from "../shared/appearance.ts";
 import { fluentEmojiText } from "../shared/fluent-emoji-dom.ts";
 import { notificationIcon, type NotificationIcon } from "./notification-icons.ts";
-import { PRODUCT_NAME } from "./product.ts";
+import { PRODUCT_NAME, windowTitle } from "../shared/product.ts";
+import { markHandled, windowKeys } from "../shared/window-keys.ts";
 
 export const NOTIFICATION_TEXTS = {
   loading: "Loading notification…",
@@ -140,6 +141,8 @@ export function mountNotificationWindow(root: HTMLElement, api: DesktopApi | nul
     if (next) {
       applyAppearanceToDocument(next.appearance);
       doc.documentElement.dataset.theme = next.appearanceTheme;
+      // The window is named by what it shows, then the product.
+      doc.title = windowTitle(next.title);
     }
     draw();
     if (changed && next) reportHold();
@@ -154,15 +157,15 @@ export function mountNotificationWindow(root: HTMLElement, api: DesktopApi | nul
   const onKey = (event: KeyboardEvent) => {
     if (!payload) return;
     if (event.key === "Escape") {
-      event.preventDefault();
+      markHandled(event);
       void perform("dismiss");
     } else if (event.key === "Enter") {
       if (event.target instanceof Element && event.target.closest("button")) return;
-      event.preventDefault();
+      markHandled(event);
       void perform(payload.primaryAction);
     }
   };
-  doc.defaultView?.addEventListener("keydown", onKey);
+  const stopKeys = windowKeys().add("root", onKey);
 
   draw();
   let stop = () => {};
@@ -188,6 +191,6 @@ export function mountNotificationWindow(root: HTMLElement, api: DesktopApi | nul
   return () => {
     open = false;
     stop();
-    doc.defaultView?.removeEventListener("keydown", onKey);
+    stopKeys();
   };
 }

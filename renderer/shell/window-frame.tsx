@@ -8,7 +8,7 @@ import { MotionStatus } from "../shared/controls/motion-status.tsx";
 import { useWindowKey } from "../shared/use-window-key.ts";
 import { markHandled } from "../shared/window-keys.ts";
 import type { FrameApi } from "./mock-desktop-api.ts";
-import { PRODUCT_NAME } from "./product.ts";
+import { PRODUCT_NAME } from "../shared/product.ts";
 
 export const WINDOW_CHANGE_FAILED = "The window could not be changed. Try again.";
 

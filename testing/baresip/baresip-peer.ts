@@ -78,6 +78,17 @@ function toneWav(path: string, hz: number, seconds: number): void {
 }
 
 export async function startBaresip(options: BaresipOptions): Promise<BaresipPeer> {
+  // The free ports it was given (and the TLS one after its SIP port) may be taken before it binds: try others.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startOnce(options: BaresipOptions): Promise<BaresipPeer> {
   const folder = mkdtempSync(join(tmpdir(), "halvio-baresip-"));
   const [sipPort, ctrlPort] = [await freePort(), await freePort()];
   const rtpFirst = 2 * randomInt(15_000, 30_000);
@@ -125,7 +136,14 @@ export async function startBaresip(options: BaresipOptions): Promise<BaresipPeer
   const events: BaresipEvent[] = [];
   const waiters: { type: string; resolve: (event: BaresipEvent) => void }[] = [];
   let consumed = 0;
-  const socket = await connectWithRetry(ctrlPort, () => log);
+  let socket: Socket;
+  try {
+    socket = await connectWithRetry(ctrlPort, () => log, () => child.exitCode !== null || child.signalCode !== null);
+  } catch (error) {
+    child.kill("SIGKILL");
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   let pending = Buffer.alloc(0);
   socket.on("data", (chunk: Buffer) => {
     pending = Buffer.concat([pending, chunk]);
@@ -202,8 +220,8 @@ export async function startBaresip(options: BaresipOptions): Promise<BaresipPeer
   return peer;
 }
 
-async function connectWithRetry(port: number, log: () => string): Promise<Socket> {
-  for (let attempt = 0; attempt < 300; attempt++) {
+async function connectWithRetry(port: number, log: () => string, exited: () => boolean): Promise<Socket> {
+  for (let attempt = 0; attempt < 300 && !exited(); attempt++) {
     const socket = await new Promise<Socket | undefined>((done) => {
       const socket = connect(port, "127.0.0.1");
       socket.once("connect", () => done(socket));

@@ -260,4 +260,31 @@ describe("the double's messaging", () => {
       messaging.clock = systemClock;
     }
   });
+
+  it("moves a consultation to connected when its destination answers and to no_answer when it does not", async () => {
+    const conferences = company.service.store.conferences;
+    conferences.dial = async (destination) => destination === "7000";
+    try {
+      const at = await alice();
+      const command = async (body: Record<string, unknown>) =>
+        data(await at("/api/voice/conferences/commands", { method: "POST", body: { requestId: crypto.randomUUID(), ...body } })) as {
+          id: string;
+          revision: number;
+          consultation: { phase: string } | null;
+        };
+      const dialogId = "a".repeat(64);
+      let room = await command({ action: "create" });
+      for (const [destination, phase] of [
+        ["7000", "connected"],
+        ["7486", "no_answer"],
+      ] as const) {
+        room = await command({ action: "consult", roomId: room.id, expectedRevision: room.revision, dialogId, destination });
+        await expect.poll(async () => (await command({ action: "get", roomId: room.id })).consultation?.phase, { timeout: 5000 }).toBe(phase);
+        room = await command({ action: "get", roomId: room.id });
+        room = await command({ action: "cancel", roomId: room.id, expectedRevision: room.revision, dialogId });
+      }
+    } finally {
+      conferences.dial = undefined;
+    }
+  });
 });

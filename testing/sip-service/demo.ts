@@ -40,19 +40,19 @@ export interface DemoLine {
 
 export async function startDemoTelephony(options: { port?: number } = {}): Promise<DemoTelephony> {
   const service = await SipService.start({ port: options.port ?? 0, domain: "halvio.test" });
-  const peer = async (name: string, extension: string, behaviour: Parameters<typeof TestPeer.start>[1]["behaviour"]) => {
+  const peer = async (name: string, extension: string, behaviour: Parameters<typeof TestPeer.start>[1]["behaviour"], displayName?: string) => {
     const password = randomBytes(12).toString("base64url");
     service.addUser({ username: name, password, extension });
-    return TestPeer.start(service, { username: name, password, behaviour });
+    return TestPeer.start(service, { username: name, password, behaviour, ...(displayName ? { caller: { extension, displayName } } : {}) });
   };
   const peers = await Promise.all([
     peer("tone", DEMO_EXTENSIONS.tone, { kind: "tone", frequency: DEMO_TONE_HZ }),
     peer("echo", DEMO_EXTENSIONS.echo, { kind: "echo" }),
     peer("busy", DEMO_EXTENSIONS.busy, { kind: "refuse", status: 486, reason: "Busy Here" }),
-    peer("callback", DEMO_EXTENSIONS.callBack, { kind: "call-back", ...DEMO_CALL_BACK }),
+    peer("callback", DEMO_EXTENSIONS.callBack, { kind: "call-back", ...DEMO_CALL_BACK }, "Call-back test"),
   ]);
   // Rings a conference consultation's destination, one at a time.
-  const caller = await peer("conference", "7999", { kind: "refuse", status: 486, reason: "Busy Here" });
+  const caller = await peer("conference", "7999", { kind: "refuse", status: 486, reason: "Busy Here" }, "Conference");
   peers.push(caller);
   let ringing = Promise.resolve(false);
   return {

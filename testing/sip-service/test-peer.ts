@@ -24,6 +24,8 @@ export interface TestPeerOptions {
   password: string;
   behaviour: PeerBehaviour;
   answerAfterMs?: number;
+  /** Who the calls it places come from: its extension (else its username) and a display name. */
+  caller?: { extension: string; displayName: string };
 }
 
 interface PeerCall {
@@ -235,7 +237,8 @@ export class TestPeer {
   async dial(user: string, frequency: number): Promise<number> {
     const media = await MediaSession.open(new ToneSource(frequency, 0.5), "127.0.0.1");
     const domain = this.service.domain;
-    const localUri = `sip:${this.options.username}@${domain}`;
+    const localUri = `sip:${this.options.caller?.extension ?? this.options.username}@${domain}`;
+    const fromName = this.options.caller ? `"${this.options.caller.displayName}" ` : "";
     const remoteUri = `sip:${user}@${domain}`;
     const localTag = newTag();
     const sipCallId = `${randomBytes(8).toString("hex")}@peer`;
@@ -247,7 +250,7 @@ export class TestPeer {
       uri: remoteUri,
       headers: [
         { name: "max-forwards", value: "70" },
-        { name: "from", value: `<${localUri}>;tag=${localTag}` },
+        { name: "from", value: `${fromName}<${localUri}>;tag=${localTag}` },
         { name: "to", value: `<${remoteUri}>` },
         { name: "call-id", value: sipCallId },
         { name: "cseq", value: `${seq} INVITE` },

@@ -20,9 +20,12 @@ const TABS: Record<PhoneView, { label: string; icon: LucideIcon }> = {
 
 export const tabId = (tab: PhoneView) => `phone-tab-${tab}`;
 
+/** How a tab was chosen: pressed (pointer, Enter or Space), or reached by the arrow keys. */
+export type TabChoice = "pressed" | "arrowed";
+
 export interface PhoneTabsProps {
   active: PhoneTab;
-  onChange: (tab: PhoneView) => void;
+  onChange: (tab: PhoneView, how: TabChoice) => void;
   order: readonly PhoneTab[];
   /** False while another panel (call details) stands in the selected tab's place. */
   panelShown: boolean;
@@ -46,7 +49,7 @@ export function PhoneTabs({ active, onChange, order, panelShown }: PhoneTabsProp
     if (!tab) return;
     event.preventDefault();
     list.current?.querySelector<HTMLButtonElement>(`#${tabId(tab)}`)?.focus();
-    onChange(tab);
+    onChange(tab, "arrowed");
   };
 
   return (
@@ -66,7 +69,7 @@ export function PhoneTabs({ active, onChange, order, panelShown }: PhoneTabsProp
             aria-label={label}
             title={label}
             tabIndex={selected ? 0 : -1}
-            onClick={() => onChange(tab)}
+            onClick={() => onChange(tab, "pressed")}
             whileTap={{ scale: 0.985 }}
           >
             <Icon size={20} aria-hidden="true" />

@@ -2,7 +2,7 @@
 // status with the password change and sign-out once signed in. The external SIP accounts follow.
 import { CircleUserRound, KeyRound, LogOut, UserRound, X } from "lucide-react";
 import { AnimatePresence } from "motion/react";
-import { useId, useState, type FormEvent } from "react";
+import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
 import type { ActionResult } from "../../../contracts/action-result.ts";
 import type { CallCommand } from "../../../contracts/commands.ts";
@@ -11,6 +11,7 @@ import { IconButton } from "../../shared/controls/icon-button.tsx";
 import { ModalDialog } from "../../shared/controls/modal-dialog.tsx";
 import { MotionStatus } from "../../shared/controls/motion-status.tsx";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
+import { landFocusIn, landFocusOn } from "../../shared/focus-landing.ts";
 import { ExternalSipAccounts } from "./external-sip-accounts.tsx";
 import { useMounted } from "./use-mounted.ts";
 
@@ -49,7 +50,9 @@ export function SipAccountCard({ snapshot, command, api }: SipAccountCardProps) 
   const [newPassword, setNewPassword] = useState("");
   const [dialogOpen, setDialogOpen] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [status, setStatus] = useState("");
+  // What the last action answered; a refusal shows as one, whatever its words.
+  const [status, setStatusLine] = useState({ message: "", ok: true });
+  const setStatus = (message: string, ok = true) => setStatusLine({ message, ok });
   // A result that arrives after the card has left changes nothing.
   const mounted = useMounted();
   const live = (apply: () => void) => {
@@ -58,9 +61,13 @@ export function SipAccountCard({ snapshot, command, api }: SipAccountCardProps) 
   const { employee } = snapshot;
   const badge = accountBadge(snapshot);
 
+  const signingIn = useRef(false);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const cardRef = useRef<HTMLElement>(null);
   const signIn = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (saving || username === "" || password === "") return;
+    signingIn.current = true;
     setSaving(true);
     setStatus("");
     const result = await command({ type: "sign-in", username, password });
@@ -70,13 +77,23 @@ export function SipAccountCard({ snapshot, command, api }: SipAccountCardProps) 
         setStatus("");
         setUsername("");
         setPassword("");
-      } else setStatus(result.message);
+      } else {
+        signingIn.current = false;
+        setStatus(result.message, false);
+        requestAnimationFrame(() => landFocusOn(passwordRef.current));
+      }
     });
   };
+  // The focus that the sign-in button took along lands on the signed-in card's first action.
+  useEffect(() => {
+    if (!employee.signedIn || !signingIn.current) return;
+    signingIn.current = false;
+    landFocusIn(cardRef.current);
+  }, [employee.signedIn]);
 
   const signOut = async () => {
     const result = await command({ type: "sign-out" });
-    live(() => setStatus(result.ok ? "" : result.message));
+    live(() => setStatus(result.ok ? "" : result.message, result.ok));
   };
 
   const changePassword = async (event: FormEvent<HTMLFormElement>) => {
@@ -87,7 +104,7 @@ export function SipAccountCard({ snapshot, command, api }: SipAccountCardProps) 
     const result = await command({ type: "change-password", currentPassword, newPassword });
     live(() => {
       setSaving(false);
-      setStatus(result.message);
+      setStatus(result.message, result.ok);
       if (result.ok) {
         setDialogOpen(false);
         setCurrentPassword("");
@@ -98,7 +115,7 @@ export function SipAccountCard({ snapshot, command, api }: SipAccountCardProps) 
 
   return (
     <>
-      <section className="settings-card account-card" aria-labelledby={titleId}>
+      <section ref={cardRef} className="settings-card account-card" aria-labelledby={titleId}>
         <div className="account-card__head">
           <h3 className="settings-card__title" id={titleId}>
             <CircleUserRound aria-hidden="true" />
@@ -142,11 +159,11 @@ export function SipAccountCard({ snapshot, command, api }: SipAccountCardProps) 
           <form className="account-sign-in" onSubmit={(event) => void signIn(event)}>
             <label className="form-field">
               <span>Username</span>
-              <input name="username" value={username} onChange={(event) => setUsername(event.currentTarget.value)} required autoComplete="username" spellCheck={false} />
+              <input name="username" data-focus-landing value={username} onChange={(event) => setUsername(event.currentTarget.value)} required autoComplete="username" spellCheck={false} />
             </label>
             <label className="form-field">
               <span>Password</span>
-              <input name="password" type="password" value={password} onChange={(event) => setPassword(event.currentTarget.value)} required autoComplete="current-password" />
+              <input ref={passwordRef} name="password" type="password" value={password} onChange={(event) => setPassword(event.currentTarget.value)} required autoComplete="current-password" />
             </label>
             <div className="settings-actions">
               <UiButton type="submit" variant="primary" disabled={saving}>
@@ -155,7 +172,7 @@ export function SipAccountCard({ snapshot, command, api }: SipAccountCardProps) 
             </div>
           </form>
         )}
-        <MotionStatus message={status} />
+        <MotionStatus message={status.message} ok={status.ok} />
         <AnimatePresence>
           {employee.signedIn && dialogOpen && (
             <PasswordDialog

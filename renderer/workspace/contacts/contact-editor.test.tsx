@@ -56,6 +56,8 @@ describe("ContactEditor", () => {
     expect((screen.getByRole("button", { name: "Remove phone 1" }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "Add number" }));
     expect([field("Phone 2 label").value, field("Phone 2 number").value]).toEqual(["Mobile", ""]);
+    // What is typed next goes into the new number, not into the button (a space would add a row).
+    expect(document.activeElement).toBe(field("Phone 2 number"));
   });
 
   it("shows a failed save without the bridge prefix and keeps what was typed; one save at a time", async () => {

@@ -2,7 +2,7 @@
 // favourite mark. It tidies what was typed into a `ContactInput` and hands it to `onSave`; the
 // caller saves and closes it. Nothing closes it while a save runs.
 import { Plus, Trash2 } from "lucide-react";
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
 import type { ClientContact, ContactInput } from "../../../contracts/messaging.ts";
 import { DialogHeader } from "../../shared/controls/dialog-header.tsx";
 import { FieldProblemLine } from "../../shared/controls/field-problem.tsx";
@@ -83,6 +83,7 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
   const [email, setEmail] = useState(() => text(contact?.email));
   const [favorite, setFavorite] = useState(() => contact?.favorite === true);
   const [nextKey, setNextKey] = useState(1000);
+  const addedRow = useRef<number | null>(null);
   const [phones, setPhones] = useState<PhoneRow[]>(() =>
     contact && contact.phoneNumbers.length > 0
       ? contact.phoneNumbers.map((phone, index) => ({ key: index, label: text(phone.label), number: text(phone.number) }))
@@ -148,6 +149,11 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
                 {...marks(`phone-${index}-label`)}
               />
               <input
+                ref={(element) => {
+                  if (!element || row.key !== addedRow.current) return;
+                  addedRow.current = null;
+                  element.focus();
+                }}
                 aria-label={`Phone ${index + 1} number`}
                 type="tel"
                 value={row.number}
@@ -169,6 +175,8 @@ export function ContactEditor({ contact, initialNumber = "", onCancel, onSave }:
           <UiButton
             className="contact-editor__add"
             onClick={() => {
+              // Typing goes on in the new row's number, not into the button.
+              addedRow.current = nextKey;
               setPhones((rows) => [...rows, { key: nextKey, label: "Mobile", number: "" }]);
               setNextKey((key) => key + 1);
             }}

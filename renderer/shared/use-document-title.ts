@@ -1,0 +1,12 @@
+// The window's title, which the desktop and screen readers name the window by: what it shows,
+// then the product. Nothing is set while `what` is empty.
+import { useEffect } from "react";
+import { windowTitle } from "./product.ts";
+
+export { windowTitle };
+
+export function useDocumentTitle(what: string): void {
+  useEffect(() => {
+    if (what !== "") document.title = windowTitle(what);
+  }, [what]);
+}
