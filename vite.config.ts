@@ -15,6 +15,8 @@ const outDir = resolve(root, "build/renderer");
 /** The chunk graph of the last build: which chunks each page loads, and what is in them. */
 export const chunkGraphFile = resolve(root, "build/page-chunks.json");
 
+const REACT_RUNTIME = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+
 function fluentEmojiFiles(): Plugin {
   return {
     name: "orvane-fluent-emoji-files",
@@ -88,6 +90,11 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: {
       input: Object.fromEntries([...new Set(Object.values(PAGE_FILES))].map((file) => [file.replace(/\.html$/, ""), resolve(root, "renderer", file)])),
+      output: {
+        // The React runtime is one chunk every window shares: loaded once by the browser, it is
+        // cached for each window after the first.
+        manualChunks: (id) => (REACT_RUNTIME.test(id) ? "react-runtime" : undefined),
+      },
     },
   },
   logLevel: "warn",
