@@ -1,19 +1,35 @@
 // The main window's page: the rail with the Phone section first (the others and Settings load
-// on first opening), the incoming ringtone and its failure banner.
+// on first opening), the incoming ringtone and its failure banner. The ringtone's code loads and
+// its sound is decoded once the page is interactive, ahead of a first ring.
 import { lazy } from "react";
-import { App } from "./shell/app.tsx";
-import { startIncomingRingtone } from "./phone/incoming-ringtone.ts";
-import { RingtoneNotice } from "./phone/ringtone-notice.tsx";
+import { lazyView } from "./shared/lazy-view.tsx";
 import type { SettingsPageProps } from "./shared/settings-page-props.ts";
+import { whenIdle } from "./shared/when-idle.ts";
+import { App } from "./shell/app.tsx";
 import { mountWindowView } from "./views.tsx";
 
 const LazySettingsPage = lazy(() => import("./settings/settings-page.tsx").then((module) => ({ default: module.SettingsPage })));
 const SettingsPage = (props: SettingsPageProps) => <LazySettingsPage {...props} />;
+const RingtoneNotice = lazyView(() => import("./phone/ringtone-notice.tsx"), (module) => module.RingtoneNotice).View;
+
+/** Most a ring may wait for an idle moment of a busy page. */
+const RINGTONE_WAIT_MS = 500;
 
 mountWindowView((api, value) => {
-  const stopRingtone = startIncomingRingtone(api, value);
+  let stopRingtone = () => {};
+  let stopped = false;
+  whenIdle(() => {
+    import("./phone/incoming-ringtone.ts").then(
+      (module) => {
+        if (!stopped) stopRingtone = module.startIncomingRingtone(api, value);
+      },
+      (error: unknown) => console.error("The ringtone could not load.", error),
+    );
+  }, RINGTONE_WAIT_MS);
   addEventListener("pagehide", (event) => {
-    if (!event.persisted) stopRingtone();
+    if (event.persisted) return;
+    stopped = true;
+    stopRingtone();
   });
   return (
     <>

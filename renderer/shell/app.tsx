@@ -32,7 +32,6 @@ import { isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts
 import { whenIdle } from "../shared/when-idle.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
 import type { MessageDrafts } from "../workspace/messages/composer/message-draft.ts";
-import { MessageWorkspaceCache } from "../workspace/messages/message-workspace-cache.ts";
 import { ConstructionPage } from "./construction-page.tsx";
 import { GlobalRail, railEntries } from "./global-rail.tsx";
 import {
@@ -51,6 +50,7 @@ import {
 } from "./main-window-rules.ts";
 import { isSettingsSection } from "./navigation.ts";
 import { useFaxInbox } from "../workspace/fax/use-fax-inbox.ts";
+import { useMessageWorkspace } from "./use-message-workspace.ts";
 import { ContactsSection, FaxSection, MessagesSection, NotesSection, nextLikelySection, preloadSection } from "./section-views.tsx";
 
 const RingtoneSettings = lazyView(() => import("../phone/ringtone/ringtone-settings.tsx"), (module) => module.RingtoneSettings).View;
@@ -145,9 +145,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
     );
   }, [api]);
 
-  // One message cache per bridge and owner, stopped when replaced.
-  const workspace = useMemo(() => new MessageWorkspaceCache(api), [api, owner]);
-  useEffect(() => workspace.start(), [workspace]);
+  const workspace = useMessageWorkspace(api, owner, layout.section === "messages");
 
   const [seenOwner, setSeenOwner] = useState(owner);
   if (owner !== seenOwner) {
@@ -349,6 +347,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
         );
       case "messages": {
         const builtFor = owner;
+        if (!workspace) return <SectionLoading />;
         return (
           <MessagesSection
             key={builtFor}
