@@ -44,7 +44,8 @@ const found: string[] = [];
 beforeAll(async () => {
   running = await startDemoHost({ html: { pagesRoot: await applicationPages() }, ready: "orvane" });
   page = running.page;
-  await page.setViewportSize({ width: 1100, height: 720 });
+  // The main window's first size.
+  await page.setViewportSize({ width: 1180, height: 740 });
   await allowAxe(page);
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 }, 90_000);

@@ -412,7 +412,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
         );
       case "fax":
         return fax.ready && fax.page.enabled ? (
-          <FaxSection key={owner} api={api} inbox={fax} employee={snapshot.employee} />
+          <FaxSection key={owner} api={api} inbox={fax} employee={snapshot.employee} contacts={contacts} />
         ) : (
           <p className="section-status" role="status">
             Checking fax access…

@@ -394,6 +394,26 @@ describe("page connections that a page or a local process abuses", () => {
     socket.close();
   });
 
+  it("answers or refuses each of 2,000 requests for 2 MiB answers from a page that reads, and goes on", async () => {
+    const pages = new PageChannel(new Log(new MemorySink()));
+    const contacts = "p".repeat(2 * 1024 * 1024);
+    pages.handle("orvane:list-contacts", () => contacts);
+    pages.handle("orvane:get-conversation", (_sender, id) => id);
+    const busyHost = new LoopbackHost({ pages, log: new Log(new MemorySink()) });
+    await busyHost.start();
+    const socket = new WebSocket(`ws://127.0.0.1:${busyHost.port}/bridge?orvane-token=${busyHost.issueToken(5)}`, { origin: busyHost.origin });
+    await new Promise((resolve, reject) => socket.on("open", resolve).on("error", reject));
+    let deliver: (text: string) => void = () => {};
+    const client = createBridgeClient({ send: (text) => socket.send(text), onMessage: (listener) => (deliver = listener), onClose: (listener) => socket.on("close", listener) });
+    socket.on("message", (data) => deliver(String(data)));
+    const outcomes = await Promise.allSettled(Array.from({ length: 2000 }, () => client.invoke("orvane:list-contacts", [])));
+    expect(outcomes.filter((each) => each.status === "fulfilled" && each.value === contacts).length).toBeGreaterThan(0);
+    for (const each of outcomes) if (each.status === "rejected") expect(String(each.reason)).toContain("too many answers waiting");
+    expect(await client.invoke("orvane:get-conversation", ["after"])).toBe("after");
+    socket.close();
+    await busyHost.stop();
+  });
+
   it("keeps the answers waiting for a page that stops reading under the limit, and settles every request once it reads again", async () => {
     const limit = 1024 * 1024;
     const pages = new PageChannel(new Log(new MemorySink()), { queueLimit: limit });

@@ -31,6 +31,7 @@ export function Avatar({ name, className }: { name: string; className: string })
 /** The row's length: "—" for a call that never connected. */
 export const rowLength = (seconds: number): string => (seconds > 0 ? formatDuration(seconds) : "—");
 
+/** The main control is named by the words it shows, so that its name always holds its visible text. */
 export function CallRow({ call, selected, snapshot, onCall, onSelect, onFocus }: CallRowProps) {
   const voicemail = call.kind === "voicemail";
   const Icon = voicemail ? Voicemail : call.direction === "outgoing" ? PhoneOutgoing : PhoneIncoming;
@@ -41,7 +42,6 @@ export function CallRow({ call, selected, snapshot, onCall, onSelect, onFocus }:
         type="button"
         className="call-row__main"
         data-list-select=""
-        aria-label={[call.name, call.result, formatWhen(call.startedAt), rowLength(call.durationSeconds)].filter(Boolean).join(", ")}
         aria-current={selected ? "true" : undefined}
         data-call-id={call.id}
         tabIndex={tabIndex}
