@@ -31,6 +31,7 @@ import { keepPort, keptPort } from "./web/loopback-port.ts";
 import { acquireInstanceLock } from "./web/single-instance.ts";
 import type { InstanceLock } from "./web/single-instance.ts";
 import { XClipboard } from "./web/x-clipboard.ts";
+import { XWindows } from "./web/x-windows.ts";
 import { loginItemEnabled, registerLinkHandler, setLoginItem } from "./web/xdg-entries.ts";
 import { ZenityDialogs } from "./web/zenity-dialogs.ts";
 import type {
@@ -60,6 +61,9 @@ export { CHROMIUM_MISSING } from "./web/chromium-windows.ts";
  * after a few seconds has opened the file or link.
  */
 const OPENER_RUN = { timeoutMs: 5000, ignoreOutput: true, leaveRunning: true } as const;
+
+/** How long a browser whose last window closed may take to end before a window is handed to it anyway. */
+const BROWSER_END_MS = 5000;
 
 export interface WebPlatformOptions {
   userDataDir?: string;
@@ -102,6 +106,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private readonly tools: DesktopTools;
   private readonly env: NodeJS.ProcessEnv;
   private readonly dialogs: ZenityDialogs;
+  private readonly x: XWindows;
   private readonly productName: string;
   private readonly headless: boolean;
   private readonly bridgeScript: () => Promise<string>;
@@ -142,6 +147,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     this.pages = new PageChannel(this.log);
     this.clipboard = new XClipboard(this.tools);
     this.dialogs = new ZenityDialogs(this.tools);
+    this.x = new XWindows(this.tools);
     this.host = new LoopbackHost({
       pages: this.pages,
       pagesRoot: options.pagesRoot ?? null,
@@ -191,7 +197,12 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
 
   /** Opens a window's Chromium window; the first one launches the browser with it. */
   private readonly openChromiumWindow = async (address: string, bounds: Rectangle, hidden: boolean) => {
-    const browser = await this.launchBrowser({ address, bounds });
+    let browser = await this.launchBrowser({ address, bounds });
+    if (browser.ending) {
+      // Its last window just closed (the main window, where no tray is seen): the window opens in a new browser.
+      await browser.gone(BROWSER_END_MS);
+      browser = await this.launchBrowser({ address, bounds });
+    }
     return { browser, opened: await browser.openWindow(address, bounds, hidden) };
   };
 
@@ -208,6 +219,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       first,
       log: this.log,
       env: this.env,
+      x: this.x,
     });
     this.browser = launching;
     launching.then(
@@ -311,6 +323,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       bridgeScript: this.bridgeScript,
       frameTicket: () => this.host.issueFrameTicket(id),
       log: this.log,
+      x: this.x,
     });
     model.setBackend(backend);
     this.windowList.set(id, model);
