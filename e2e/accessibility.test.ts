@@ -207,7 +207,12 @@ describe("every screen against WCAG 2.1 A and AA", () => {
     await page.getByRole("heading", { level: 2 }).first().waitFor();
     await audit("contacts", page, true);
     await page.getByRole("button", { name: "Add contact" }).click();
-    await page.getByRole("dialog", { name: "Add contact" }).waitFor();
+    const editor = page.getByRole("dialog", { name: "Add contact" });
+    await editor.waitFor();
+    // Several number rows: the dialog's own actions stay in reach.
+    for (let row = 0; row < 5; row += 1) await editor.getByRole("button", { name: "Add number" }).click();
+    await editor.getByRole("button", { name: "Save" }).scrollIntoViewIfNeeded();
+    expect(await editor.getByRole("button", { name: "Save" }).isVisible()).toBe(true);
     await audit("contact editor");
     await dismiss("Add contact");
     await openSection("Notes");

@@ -461,6 +461,20 @@ function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: S
     });
   }
 
+  // A general note, one about a contact, and a reply template.
+  const notes = [
+    { name: "general", title: "Team stand-up", body: "Share the delivery numbers for this week.", subjectKind: "general", subjectId: null, minutes: 180 },
+    { name: "dana", title: "Dana's deliveries", body: "Prefers afternoon slots; call before 3 PM.", subjectKind: "contact", subjectId: stableId("contact:+15550100777"), minutes: 90 },
+  ];
+  for (const note of notes) {
+    const id = stableId(`note:${note.name}`);
+    const at = minutesBefore(note.minutes);
+    messaging.notes.set(id, { id, employeeId: employee.id, title: note.title, body: note.body, subjectKind: note.subjectKind, subjectId: note.subjectId, revision: 1, createdAt: at, updatedAt: at });
+  }
+  const templateId = stableId("template:late");
+  const templateAt = minutesBefore(300);
+  messaging.templates.set(templateId, { id: templateId, employeeId: employee.id, name: "Running late", text: "Running 10 minutes late, sorry!", revision: 1, createdAt: templateAt, updatedAt: templateAt });
+
   // Voicemail: one new with a transcript waiting to be made, one heard with its transcript, one archived whose transcription failed, one deleted.
   const mailbox = store.voicemail.addMailbox(DEMO_TENANT_ID, [employee.id], { id: stableId("mailbox"), name: "Demo User", kind: "personal" });
   const voicemails = [

@@ -14,6 +14,7 @@ import { realpath, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
+import { pageFileFor } from "../../../contracts/page-files.ts";
 import { parseSchemeAddress, servedPathToSchemeAddress, SCHEME_PREFIX, TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
 import type { SchemeName } from "../../../bridge/scheme-address.ts";
 import { errorMessage } from "../../lib/action-result.ts";
@@ -290,7 +291,9 @@ export class LoopbackHost {
       response.end(request.method === "HEAD" ? undefined : script);
       return;
     }
-    const file = await this.pageFile(path);
+    // A window's address names the main page; the window's own page is served when the pages have one.
+    const own = path === "/" ? await this.pageFile(`/${pageFileFor(url.searchParams.get("window"))}`) : null;
+    const file = own ?? (await this.pageFile(path));
     if (!file) {
       if ((path === "/" || path === "/index.html") && !this.options.pagesRoot) {
         response.writeHead(200, { ...SECURITY_HEADERS, "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
