@@ -471,9 +471,9 @@ function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: S
     const at = minutesBefore(note.minutes);
     messaging.notes.set(id, { id, employeeId: employee.id, title: note.title, body: note.body, subjectKind: note.subjectKind, subjectId: note.subjectId, revision: 1, createdAt: at, updatedAt: at });
   }
-  const templateId = stableId("template:late");
+  const templateId = stableId("template:on-my-way");
   const templateAt = minutesBefore(300);
-  messaging.templates.set(templateId, { id: templateId, employeeId: employee.id, name: "Running late", text: "Running 10 minutes late, sorry!", revision: 1, createdAt: templateAt, updatedAt: templateAt });
+  messaging.templates.set(templateId, { id: templateId, employeeId: employee.id, name: "On my way", text: "On my way, see you soon.", revision: 1, createdAt: templateAt, updatedAt: templateAt });
 
   // Voicemail: one new with a transcript waiting to be made, one heard with its transcript, one archived whose transcription failed, one deleted.
   const mailbox = store.voicemail.addMailbox(DEMO_TENANT_ID, [employee.id], { id: stableId("mailbox"), name: "Demo User", kind: "personal" });
