@@ -461,7 +461,21 @@ function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: S
     });
   }
 
-  // Voicemail: one new with a transcript waiting to be made, one heard, one archived, one deleted.
+  // A general note, one about a contact, and a reply template.
+  const notes = [
+    { name: "general", title: "Team stand-up", body: "Share the delivery numbers for this week.", subjectKind: "general", subjectId: null, minutes: 180 },
+    { name: "dana", title: "Dana's deliveries", body: "Prefers afternoon slots; call before 3 PM.", subjectKind: "contact", subjectId: stableId("contact:+15550100777"), minutes: 90 },
+  ];
+  for (const note of notes) {
+    const id = stableId(`note:${note.name}`);
+    const at = minutesBefore(note.minutes);
+    messaging.notes.set(id, { id, employeeId: employee.id, title: note.title, body: note.body, subjectKind: note.subjectKind, subjectId: note.subjectId, revision: 1, createdAt: at, updatedAt: at });
+  }
+  const templateId = stableId("template:on-my-way");
+  const templateAt = minutesBefore(300);
+  messaging.templates.set(templateId, { id: templateId, employeeId: employee.id, name: "On my way", text: "On my way, see you soon.", revision: 1, createdAt: templateAt, updatedAt: templateAt });
+
+  // Voicemail: one new with a transcript waiting to be made, one heard with its transcript, one archived whose transcription failed, one deleted.
   const mailbox = store.voicemail.addMailbox(DEMO_TENANT_ID, [employee.id], { id: stableId("mailbox"), name: "Demo User", kind: "personal" });
   const voicemails = [
     { name: "new", caller: "+15550100777", callerName: "Dana Diaz", minutes: 45, seconds: 3, heard: false, folder: "inbox" as const, spoken: "Hi, it's Dana. Please call me back about the delivery." },
@@ -485,7 +499,8 @@ function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: S
     if (stored) {
       stored.audio = voicemailAudio(voicemail.seconds);
       stored.record.audioHash = createHash("sha256").update(stored.audio).digest("hex");
-      if (voicemail.heard) stored.transcript = { status: "ready", text: voicemail.spoken, error: null, expiresAt: null };
+      if (voicemail.name === "archived") stored.transcript = { status: "failed", text: null, error: "The recording was too quiet to transcribe.", expiresAt: null };
+      else if (voicemail.heard) stored.transcript = { status: "ready", text: voicemail.spoken, error: null, expiresAt: null };
     }
   }
 
@@ -519,11 +534,21 @@ function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: S
     originated: true,
     recordings: [calls.recording({ id: stableId("recording:processing"), state: "processing", startedAt: processingAt, durationSeconds: 42, label: "Call recording" })],
   });
-  const others: { name: string; number: string; direction: "inbound" | "outbound" | "internal"; outcome: "answered" | "answered_elsewhere" | "missed" | "busy" | "declined" | "cancelled" | "failed" | "transferred"; minutes: number; seconds: number }[] = [
-    { name: "outbound", number: "+15550100888", direction: "outbound", outcome: "answered", minutes: 120, seconds: 42 },
+  // Recordings in the states a recording can end in besides ready and processing.
+  type RecordingState = "expired" | "not_recorded" | "failed" | "unavailable";
+  const others: {
+    name: string;
+    number: string;
+    direction: "inbound" | "outbound" | "internal";
+    outcome: "answered" | "answered_elsewhere" | "missed" | "busy" | "declined" | "cancelled" | "failed" | "transferred";
+    minutes: number;
+    seconds: number;
+    recording?: RecordingState;
+  }[] = [
+    { name: "outbound", number: "+15550100888", direction: "outbound", outcome: "answered", minutes: 120, seconds: 42, recording: "expired" },
     { name: "missed", number: "+15550100999", direction: "inbound", outcome: "missed", minutes: 200, seconds: 0 },
-    { name: "elsewhere", number: "+15550100777", direction: "inbound", outcome: "answered_elsewhere", minutes: 400, seconds: 61 },
-    { name: "internal", number: "200", direction: "internal", outcome: "transferred", minutes: 600, seconds: 75 },
+    { name: "elsewhere", number: "+15550100777", direction: "inbound", outcome: "answered_elsewhere", minutes: 400, seconds: 61, recording: "not_recorded" },
+    { name: "internal", number: "200", direction: "internal", outcome: "transferred", minutes: 600, seconds: 75, recording: "failed" },
     { name: "busy", number: "+15550100555", direction: "outbound", outcome: "busy", minutes: 1440, seconds: 0 },
     { name: "declined", number: "+15550100444", direction: "inbound", outcome: "declined", minutes: 1500, seconds: 0 },
     { name: "cancelled", number: "+15550100333", direction: "outbound", outcome: "cancelled", minutes: 2000, seconds: 0 },
@@ -540,6 +565,9 @@ function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: S
       endedAt: new Date(Date.parse(startedAt) + call.seconds * 1000).toISOString(),
       durationSeconds: call.seconds,
       ...(call.direction === "outbound" ? { originated: true } : {}),
+      ...(call.recording
+        ? { recordings: [calls.recording({ id: stableId(`recording:${call.name}`), state: call.recording, startedAt, durationSeconds: call.seconds, label: "Call recording" })] }
+        : {}),
     });
   }
   const failedAt = minutesBefore(2600);
@@ -556,13 +584,16 @@ function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: S
     failure: { source: "carrier", sipResponseCode: 503, dialStatus: "CONGESTION" },
   });
 
-  // Fax: two received, and sent jobs that reached each end state.
+  // Fax: two received, and a sent job in every state.
   const fax = store.faxes;
   fax.receive(employee.id, faxPdf("Purchase order 4471 - Northwind Deliveries"), "+15550100777", minutesBefore(1400));
   fax.receive(employee.id, faxPdf("Signed contract - Contoso Legal"), "+15550100888", minutesBefore(90));
   const outbox = fax.of(employee.id).outbox;
-  const jobs: { name: string; to: string; status: "delivered" | "failed" | "sending"; minutes: number; failureReason: string | null }[] = [
+  const jobs: { name: string; to: string; status: "queued" | "submitting" | "unknown" | "delivered" | "failed" | "sending"; minutes: number; failureReason: string | null }[] = [
+    { name: "unknown", to: "+12125550121", status: "unknown", minutes: 4300, failureReason: null },
+    { name: "queued", to: "+12125550132", status: "queued", minutes: 3000, failureReason: null },
     { name: "failed", to: "+12125550143", status: "failed", minutes: 2200, failureReason: "The receiving fax machine did not answer." },
+    { name: "submitting", to: "+12125550154", status: "submitting", minutes: 1200, failureReason: null },
     { name: "delivered", to: "+12125550188", status: "delivered", minutes: 700, failureReason: null },
     { name: "sending", to: "+12125550177", status: "sending", minutes: 2, failureReason: null },
   ];

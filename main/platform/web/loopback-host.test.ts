@@ -25,6 +25,7 @@ beforeAll(async () => {
   const pages = join(root, "pages");
   mkdirSync(join(pages, "assets"), { recursive: true });
   writeFileSync(join(pages, "index.html"), "<p>index</p>");
+  writeFileSync(join(pages, "phone.html"), "<p>phone</p>");
   writeFileSync(join(pages, "assets", "app.js"), "console.log(1)");
   writeFileSync(join(pages, "assets", "large.wav"), Buffer.alloc(16 * 1024 * 1024, 3));
   writeFileSync(join(root, "secret.txt"), "secret");
@@ -63,6 +64,16 @@ describe("loopback host", () => {
   it("serves the pages", async () => {
     expect(await get("/")).toMatchObject({ status: 200, body: "<p>index</p>" });
     expect(await get("/assets/app.js")).toMatchObject({ status: 200, body: "console.log(1)" });
+  });
+
+  it.each([
+    ["/?window=phone", "<p>phone</p>"],
+    // The call window's own page is missing here: the main page stands in.
+    ["/?window=call", "<p>index</p>"],
+    ["/?window=..%2Fsecret", "<p>index</p>"],
+    ["/?window=", "<p>index</p>"],
+  ])("serves %s the window's own page where there is one", async (path, body) => {
+    expect(await get(path)).toMatchObject({ status: 200, body });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // One call or voicemail row: the main control (an option for the list's keys) and the quick
 // Call and Copy actions, which replace the time and length while the row is hovered or focused.
 import { PhoneIncoming, PhoneOutgoing, User, Voicemail } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import type { RuntimeSnapshot } from "../../../contracts/snapshot.ts";
 import type { CallHistoryRow } from "../../shared/call-history-row.ts";
 import { formatDuration, formatWhen, initials } from "../../shared/format.ts";
@@ -38,7 +38,7 @@ export function CallRow({ call, selected, snapshot, onCall, onSelect, onFocus }:
   const tabIndex = selected ? 0 : -1;
   return (
     <div className={["call-row", call.direction === "missed" ? "call-row--missed" : "", selected ? "call-row--selected" : ""].join(" ")}>
-      <motion.button
+      <m.button
         type="button"
         className="call-row__main"
         data-list-select=""
@@ -63,7 +63,7 @@ export function CallRow({ call, selected, snapshot, onCall, onSelect, onFocus }:
           <span>{formatWhen(call.startedAt)}</span>{" "}
           <span>{rowLength(call.durationSeconds)}</span>
         </span>
-      </motion.button>
+      </m.button>
       <span className="call-row__actions">
         <CallNumberButton number={call.number} snapshot={snapshot} onCall={onCall} tabIndex={tabIndex} />
         <CopyNumberButton number={call.number} tabIndex={tabIndex} />

@@ -3,7 +3,9 @@
 // is the same request. A submission whose outcome never came back can only be checked again.
 import { useEffect, useId, useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
-import { sendFaxResultSchema, type OutgoingFax } from "../../../contracts/fax.ts";
+import type { OutgoingFax } from "../../../contracts/fax.ts";
+import { readSendFaxResult } from "../../../contracts/fax-pages.ts";
+import { required } from "../../../contracts/plain-checks.ts";
 import { DialogHeader } from "../../shared/controls/dialog-header.tsx";
 import { ModalDialog } from "../../shared/controls/modal-dialog.tsx";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
@@ -92,7 +94,7 @@ export function FaxCompose({ api, tenantId, employeeId, from, submitted, close, 
       const requestId = pendingRequestId(localStorage, key) ?? crypto.randomUUID();
       localStorage.setItem(key, requestId);
       issued = true;
-      const answer = sendFaxResultSchema.parse(await api.sendFax({ employeeId, tenantId, requestId, to: destination, document: document.bytes }));
+      const answer = required(readSendFaxResult(await api.sendFax({ employeeId, tenantId, requestId, to: destination, document: document.bytes })), "fax result");
       if ("job" in answer) {
         if (answer.job.status !== "unknown") forget(key);
         if (open.current) submitted(answer.job);
