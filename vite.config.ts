@@ -1,13 +1,21 @@
-// The pages: one entry for every window, built where the web platform serves them,
-// with relative asset addresses, one SVG per emoji and the PDF renderer's decoders, fonts and
-// character maps beside them.
-import { resolve } from "node:path";
+// The pages: one HTML entry per window, each head starting with the same policy, built where the
+// web platform serves them, with relative asset addresses, one SVG per emoji and the PDF renderer's decoders, fonts and character maps
+// beside them, and the build's chunk graph written beside the pages' folder.
+import { writeFileSync } from "node:fs";
+import { relative, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { writeFluentEmojiFiles } from "./scripts/fluent-emoji-files.mjs";
 import { writePdfAssets } from "./scripts/pdf-assets.mjs";
+import { PAGE_FILES } from "./contracts/page-files.ts";
+import type { ChunkGraph } from "./bench/chunk-graph.ts";
 
-const outDir = resolve(import.meta.dirname, "build/renderer");
+const root = import.meta.dirname;
+const outDir = resolve(root, "build/renderer");
+/** The chunk graph of the last build: which chunks each page loads, and what is in them. */
+export const chunkGraphFile = resolve(root, "build/page-chunks.json");
+
+const REACT_RUNTIME = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
 
 function fluentEmojiFiles(): Plugin {
   return {
@@ -20,15 +28,74 @@ function fluentEmojiFiles(): Plugin {
   };
 }
 
+/** What every page's head starts with: the character set, the content security policy and the viewport. */
+const PAGE_HEAD = [
+  { charset: "utf-8" },
+  {
+    "http-equiv": "Content-Security-Policy",
+    content:
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:; font-src 'self' data:; connect-src 'self' blob:; worker-src 'self' blob:; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'",
+  },
+  { name: "viewport", content: "width=device-width, initial-scale=1" },
+  { name: "color-scheme", content: "light dark" },
+];
+
+function pageHead(): Plugin {
+  return {
+    name: "orvane-page-head",
+    transformIndexHtml: {
+      order: "pre",
+      handler: () => PAGE_HEAD.map((attrs) => ({ tag: "meta", attrs, injectTo: "head-prepend" as const })),
+    },
+  };
+}
+
+function chunkGraph(): Plugin {
+  return {
+    name: "orvane-chunk-graph",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const graph: ChunkGraph = { chunks: [], assets: [] };
+      for (const output of Object.values(bundle)) {
+        if (output.type === "asset") {
+          graph.assets.push({ file: output.fileName, bytes: typeof output.source === "string" ? Buffer.byteLength(output.source) : output.source.byteLength });
+          continue;
+        }
+        graph.chunks.push({
+          file: output.fileName,
+          entry: output.isEntry && output.facadeModuleId ? relative(resolve(root, "renderer"), output.facadeModuleId) : null,
+          bytes: Buffer.byteLength(output.code),
+          imports: output.imports,
+          dynamicImports: output.dynamicImports,
+          css: [...(output.viteMetadata?.importedCss ?? [])],
+          modules: Object.entries(output.modules).map(([id, module]) => ({
+            id: relative(root, id.replace(/\?.*$/, "").replace(/^\0/, "")),
+            bytes: module.renderedLength,
+          })),
+        });
+      }
+      writeFileSync(chunkGraphFile, `${JSON.stringify(graph, null, 1)}\n`);
+    },
+  };
+}
+
 export default defineConfig({
-  root: resolve(import.meta.dirname, "renderer"),
+  root: resolve(root, "renderer"),
   base: "./",
-  plugins: [react(), fluentEmojiFiles()],
+  plugins: [react(), pageHead(), fluentEmojiFiles(), chunkGraph()],
   build: {
     outDir,
     emptyOutDir: true,
     target: "chrome120",
     assetsInlineLimit: 0,
+    rollupOptions: {
+      input: Object.fromEntries([...new Set(Object.values(PAGE_FILES))].map((file) => [file.replace(/\.html$/, ""), resolve(root, "renderer", file)])),
+      output: {
+        // The React runtime is one chunk every window shares: loaded once by the browser, it is
+        // cached for each window after the first.
+        manualChunks: (id) => (REACT_RUNTIME.test(id) ? "react-runtime" : undefined),
+      },
+    },
   },
   logLevel: "warn",
 });

@@ -2,6 +2,7 @@
 // in two windows of the same run: its first render, scrolling the list and the thread by one
 // screen, and a push changing one message (medians) may each cost at most 1.5 times the small
 // page's, and the nodes in the document stay within 1.5 times the small page's.
+import { rmSync } from "node:fs";
 import { startHarness } from "../e2e/harness.ts";
 import { workspacePages } from "../e2e/pages.ts";
 import { fmt, median } from "./stats.ts";
@@ -19,7 +20,8 @@ interface Sample {
 }
 
 export async function run(): Promise<boolean> {
-  const harness = await startHarness({ pagesRoot: await workspacePages() });
+  const pagesRoot = await workspacePages();
+  const harness = await startHarness({ pagesRoot });
   try {
     const open = async (size: number) => {
       const { page } = await harness.openWindow({ fixture: "messages-bench", conversations: String(size), thread: String(size), support: "0" }, { width: 1100, height: 720 });
@@ -47,5 +49,6 @@ export async function run(): Promise<boolean> {
     return ok;
   } finally {
     await harness.close();
+    rmSync(pagesRoot, { recursive: true, force: true });
   }
 }

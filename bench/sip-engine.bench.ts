@@ -4,6 +4,7 @@
 // 2. Call set-up (dial to connected, through the registrar with its digest
 //    challenge) next to a bare UDP request/answer round trip.
 import { createSocket } from "node:dgram";
+import { rmSync } from "node:fs";
 import { SipService } from "../testing/sip-service/registrar.ts";
 import { TestPeer } from "../testing/sip-service/test-peer.ts";
 import { accountOn, startEngine, type EngineHandle } from "../testing/sip-service/engine-harness.ts";
@@ -112,5 +113,6 @@ export async function run(): Promise<boolean> {
     engine.engine.stop();
     for (const peer of peers) peer.close();
     service.close();
+    rmSync(engine.folder, { recursive: true, force: true });
   }
 }

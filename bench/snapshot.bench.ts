@@ -4,28 +4,13 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ownerFilePath } from "../main/runtime/owner-key.ts";
 import { createRuntimeHarness } from "../testing/runtime-harness.ts";
+import { localCallHistory } from "../testing/snapshot-fixtures.ts";
 import { fmt, median, timeRuns } from "./stats.ts";
 
 const BATCH = 200;
 const SAMPLES = 200;
 const RECORDINGS = 1000;
 const LIMIT = 1.5;
-
-function calls(count: number): unknown[] {
-  const start = Date.parse("2026-01-05T08:00:00.000Z");
-  return Array.from({ length: count }, (_, index) => ({
-    id: `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`,
-    name: `Caller ${index}`,
-    number: `+1555${String(index).padStart(7, "0")}`,
-    direction: index % 3 === 0 ? "missed" : "incoming",
-    startedAt: new Date(start - index * 60_000).toISOString(),
-    durationSeconds: index % 120,
-    result: index % 3 === 0 ? "Missed call" : "Incoming call",
-    outcome: index % 3 === 0 ? "missed" : "answered",
-    accountId: "6f1c2a7e-9d0b-4c1e-8f3a-2b5d7e9a1c3f",
-    accountLabel: "Home carrier",
-  }));
-}
 
 function recordings(count: number): unknown[] {
   const start = Date.parse("2026-01-05T08:00:00.000Z");
@@ -48,7 +33,7 @@ interface Subject {
 
 async function startedRuntime(callCount: number): Promise<Subject> {
   const harness = await createRuntimeHarness();
-  await writeFile(ownerFilePath(join(harness.dir, "call-history.json"), "custom-sip"), JSON.stringify(calls(callCount)));
+  await writeFile(ownerFilePath(join(harness.dir, "call-history.json"), "custom-sip"), JSON.stringify(localCallHistory(callCount)));
   await writeFile(ownerFilePath(join(harness.dir, "recordings.json"), "custom-sip"), JSON.stringify(recordings(RECORDINGS)));
   await harness.runtime.start();
   await harness.settle();

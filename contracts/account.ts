@@ -5,8 +5,9 @@
 // fields it uses and keep every other field as it arrived.
 import { z } from "zod";
 import { E164_NUMBER } from "./commands.ts";
+import type { MessagingCapability, MessagingInbox } from "./messaging-inboxes.ts";
+import { UUID_PATTERN as UUID } from "./plain-checks.ts";
 
-const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const EXTENSION = /^[0-9]{2,8}$/;
 /** A tenant id as the client binds it: 36 hexadecimal digits or hyphens. */
 const TENANT_ID = /^[0-9a-fA-F-]{36}$/;
@@ -126,8 +127,7 @@ export const messagingInboxSchema = z.object({
   label: z.string(),
   canReply: z.boolean(),
   providerStatus: z.enum(["ready", "unavailable"]),
-});
-export type MessagingInbox = z.infer<typeof messagingInboxSchema>;
+}) satisfies z.ZodType<MessagingInbox>;
 
 export const messagingCapabilitySchema = z.object({
   canSend: z.boolean(),
@@ -136,37 +136,9 @@ export const messagingCapabilitySchema = z.object({
   label: z.string().nullable(),
   number: e164Schema.nullable(),
   inboxes: z.array(messagingInboxSchema).optional(),
-});
-export type MessagingCapability = z.infer<typeof messagingCapabilitySchema>;
+}) satisfies z.ZodType<MessagingCapability>;
 
-export function noMessaging(): MessagingCapability {
-  return { canSend: false, reason: "no_number_assigned", inboxId: null, label: null, number: null };
-}
-
-/**
- * The messaging lines of a capability: its `inboxes` list when it has one, else the one line its
- * `inboxId` and `number` name, else none.
- */
-export function messagingInboxes(capability: MessagingCapability | null | undefined): MessagingInbox[] {
-  if (!capability) return [];
-  if (capability.inboxes) return capability.inboxes.map((inbox) => ({ ...inbox }));
-  if (!capability.inboxId || !capability.number) return [];
-  const notReady = capability.reason === "provider_not_ready";
-  return [
-    {
-      inboxId: capability.inboxId,
-      localNumber: capability.number,
-      label: capability.label || "Messaging inbox",
-      canReply: capability.canSend || notReady,
-      providerStatus: notReady ? "unavailable" : "ready",
-    },
-  ];
-}
-
-/** True when the employee may send from the line now. */
-export function canSendFromInbox(inbox: MessagingInbox | null | undefined): boolean {
-  return inbox?.canReply === true && inbox.providerStatus === "ready";
-}
+export { canSendFromInbox, messagingInboxes, noMessaging, type MessagingCapability, type MessagingInbox } from "./messaging-inboxes.ts";
 
 export const employeeCapabilitiesSchema = z.object({
   featureFlags: employeeFeatureFlagsSchema.optional(),

@@ -10,6 +10,7 @@ import {
   orderCloudCalls,
   type CloudCall,
 } from "./call-history.ts";
+import { readCloudWaveform } from "./call-history-order.ts";
 import { safeParse } from "./safe-parse.ts";
 
 const id = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
@@ -190,5 +191,25 @@ describe("isCloudCall", () => {
 
   it("takes the full and the plain call", () => {
     expect([isCloudCall(full), isCloudCall(call(2, 2))]).toEqual([true, true]);
+  });
+});
+
+describe("readCloudWaveform", () => {
+  const levels = (count: number, level = 0.5) => Array.from({ length: count }, () => level);
+  it.each([
+    ["a ready waveform", { status: "ready", waveform: levels(16), durationSeconds: 12 }],
+    ["a pending one", { status: "pending", waveform: [], durationSeconds: null }],
+    ["a ready one with too few levels", { status: "ready", waveform: levels(15), durationSeconds: 12 }],
+    ["a level over 1", { status: "ready", waveform: [...levels(16), 1.5], durationSeconds: 1 }],
+    ["a text level", { status: "processing", waveform: ["0.5"], durationSeconds: null }],
+    ["too many levels", { status: "ready", waveform: levels(513), durationSeconds: 1 }],
+    ["a negative duration", { status: "ready", waveform: levels(16), durationSeconds: -1 }],
+    ["an unknown state", { status: "queued", waveform: [], durationSeconds: null }],
+    ["an extra field", { status: "pending", waveform: [], durationSeconds: null, peaks: [] }],
+    ["a crafted length", { status: "pending", waveform: { length: { toString: 1 } }, durationSeconds: null }],
+    ["null", null],
+  ])("answers %s as the schema does", (_name, value) => {
+    const parsed = safeParse(cloudWaveformSchema, value);
+    expect(readCloudWaveform(value)).toEqual(parsed.success ? parsed.data : null);
   });
 });

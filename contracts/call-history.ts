@@ -1,9 +1,12 @@
 // Company call history: the query, the calls and their recording segments, the pages and
-// change feeds of the history endpoints, waveforms, and the two rules both sides keep their
-// lists by (`orderCloudCalls`, `mergeCloudChanges`).
+// change feeds of the history endpoints and waveforms; the two rules both sides keep their lists
+// by (`orderCloudCalls`, `mergeCloudChanges`) are in call-history-order.ts, which pages import.
 import { z } from "zod";
 import { uuidSchema } from "./account.ts";
+import type { CloudWaveform } from "./call-history-order.ts";
 import { callFailureSchema, callOutcomeSchema } from "./call-outcome.ts";
+
+export { mergeCloudChanges, orderCloudCalls, pendingWaveform, readCloudWaveform, type CloudWaveform } from "./call-history-order.ts";
 
 export const CLOUD_PAGE_SIZE = 100;
 export const MAX_SEARCH_LENGTH = 120;
@@ -100,6 +103,7 @@ export type CloudCallChangesResult = CloudCallChanges & {
   savedPage?: CloudCallPage;
 };
 
+
 export const WAVEFORM_MESSAGES = { noAmplitudes: "Ready waveform has no amplitudes." } as const;
 
 export const cloudWaveformSchema = z
@@ -108,8 +112,7 @@ export const cloudWaveformSchema = z
     waveform: z.array(z.number().min(0).max(1)).max(512),
     durationSeconds: nonNegative.nullable(),
   })
-  .refine((value) => value.status !== "ready" || value.waveform.length >= 16, { message: WAVEFORM_MESSAGES.noAmplitudes });
-export type CloudWaveform = z.infer<typeof cloudWaveformSchema>;
+  .refine((value) => value.status !== "ready" || value.waveform.length >= 16, { message: WAVEFORM_MESSAGES.noAmplitudes }) satisfies z.ZodType<CloudWaveform>;
 
 const DIALOG_ID = /^[0-9a-f]{64}$/;
 const DIAL_STATUS = /^[A-Z_]{1,32}$/;
@@ -233,61 +236,7 @@ export function isCloudCall(value: unknown): value is CloudCall {
   );
 }
 
-/** What a waveform reads as while the service has none to give. */
-export function pendingWaveform(): CloudWaveform {
-  return { status: "pending", waveform: [], durationSeconds: null };
-}
-
 /** The cache key of a validated query: the JSON text of [search, filter]; the cursor is not part of it. */
 export function cloudQueryKey(query: Pick<CloudCallQuery, "search" | "filter">): string {
   return JSON.stringify([query.search, query.filter]);
-}
-
-/** Negative when `a` comes first: the later start first, then the greater id. */
-export function orderCloudCalls(a: CloudCall, b: CloudCall): number {
-  return compareOrder(Date.parse(a.startedAt), a.id, Date.parse(b.startedAt), b.id);
-}
-
-function compareOrder(aTime: number, aId: string, bTime: number, bId: string): number {
-  if (aTime !== bTime) return bTime - aTime;
-  if (aId === bId) return 0;
-  return aId > bId ? -1 : 1;
-}
-
-/**
- * A new list: `current` without the removed calls, with the changed calls put in. A call of a
- * lower revision than the kept one is skipped (an equal revision replaces it); a new call that
- * orders after the oldest current call is left out unless the list is `complete`, since it
- * belongs to an older page not loaded yet.
- */
-export function mergeCloudChanges(
-  current: readonly CloudCall[],
-  changes: { items: readonly CloudCall[]; removedIds: readonly string[] },
-  complete: boolean,
-): CloudCall[] {
-  const removed = new Set(changes.removedIds);
-  const time = new Map<CloudCall, number>();
-  const startOf = (call: CloudCall): number => {
-    let value = time.get(call);
-    if (value === undefined) {
-      value = Date.parse(call.startedAt);
-      time.set(call, value);
-    }
-    return value;
-  };
-  let oldest: CloudCall | undefined;
-  const kept = new Map<string, CloudCall>();
-  for (const call of current) {
-    if (!oldest || compareOrder(startOf(call), call.id, startOf(oldest), oldest.id) > 0) oldest = call;
-    if (!removed.has(call.id)) kept.set(call.id, call);
-  }
-  for (const call of changes.items) {
-    if (removed.has(call.id)) continue;
-    const existing = kept.get(call.id);
-    if (existing && existing.revision > call.revision) continue;
-    if (existing || complete || !oldest || compareOrder(startOf(call), call.id, startOf(oldest), oldest.id) <= 0) {
-      kept.set(call.id, call);
-    }
-  }
-  return [...kept.values()].sort((a, b) => compareOrder(startOf(a), a.id, startOf(b), b.id));
 }

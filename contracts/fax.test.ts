@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { faxDestinationSchema, faxInboxPageSchema, isSendableFaxDocument } from "./fax.ts";
+import { isFaxDestination, readFaxInboxPage, readFaxOutboxPage, readSendFaxResult } from "./fax-pages.ts";
+import { faxDestinationSchema, faxInboxPageSchema, faxOutboxPageSchema, isSendableFaxDocument, sendFaxResultSchema } from "./fax.ts";
 
 const pdf = (size: number): Uint8Array => {
   const bytes = new Uint8Array(size).fill(0x20);
@@ -22,6 +23,7 @@ describe("fax destinations", () => {
     ["+1 202 555 0143", false],
   ])("%s → %s", (number, valid) => {
     expect(faxDestinationSchema.safeParse(number).success).toBe(valid);
+    expect(isFaxDestination(number)).toBe(valid);
   });
 });
 
@@ -49,5 +51,38 @@ describe("the fax inbox page", () => {
     expect(page([{ ...item, pages: 0 }])).toBe(false);
     expect(page([{ ...item, from: "x".repeat(129) }])).toBe(false);
     expect(page(Array.from({ length: 201 }, () => item))).toBe(false);
+  });
+});
+
+describe("fax records as pages read them", () => {
+  const item = { id: "0f8fad5b-d9cb-469f-a165-70867728950e", receivedAt: "2026-03-01T10:00:00+01:00", pages: 2, from: null };
+  const job = { id: "1f8fad5b-d9cb-469f-a165-70867728950e", submittedAt: "2026-03-01T10:00:00Z", to: "+12025550143", status: "sending", pages: null, failureReason: null };
+  const inbox = { enabled: true, outboundFrom: "+13125550100", items: [item], nextCursor: "c2" };
+  const outbox = { items: [job], nextCursor: null };
+
+  it("take what the main process's schemas passed, as copies", () => {
+    expect(faxInboxPageSchema.safeParse(inbox).success && faxOutboxPageSchema.safeParse(outbox).success).toBe(true);
+    const page = readFaxInboxPage(inbox);
+    expect(page).toEqual(inbox);
+    expect(page?.items[0]).not.toBe(item);
+    expect(readFaxOutboxPage(outbox)).toEqual(outbox);
+    for (const result of [{ job }, { problem: "limit" }]) {
+      expect(sendFaxResultSchema.safeParse(result).success).toBe(true);
+      expect(readSendFaxResult(result)).toEqual(result);
+    }
+  });
+
+  it.each([
+    ["an inbox without its flag", () => readFaxInboxPage({ ...inbox, enabled: "yes" })],
+    ["an inbox item without an id", () => readFaxInboxPage({ ...inbox, items: [{ ...item, id: "" }] })],
+    ["an inbox item of no pages", () => readFaxInboxPage({ ...inbox, items: [{ ...item, pages: 0 }] })],
+    ["an inbox with an empty cursor", () => readFaxInboxPage({ ...inbox, nextCursor: "" })],
+    ["items that are not a list", () => readFaxOutboxPage({ ...outbox, items: { length: 1 } })],
+    ["a job of an unknown status", () => readFaxOutboxPage({ ...outbox, items: [{ ...job, status: "lost" }] })],
+    ["a job to a number no fax reaches", () => readSendFaxResult({ job: { ...job, to: "+442025550143" } })],
+    ["an unknown problem", () => readSendFaxResult({ problem: "busy" })],
+    ["no answer", () => readSendFaxResult(null)],
+  ])("refuse %s", (_name, read) => {
+    expect(read()).toBeNull();
   });
 });

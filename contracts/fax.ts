@@ -1,13 +1,21 @@
 // Company fax: the inbox and outbox pages, sending jobs and the sending result.
 import { z } from "zod";
 import { uuidSchema } from "./account.ts";
+import { FAX_DESTINATION, FAX_LIMITS, FAX_PROBLEMS, FAX_STATUSES, type FaxInboxPage, type FaxItem, type FaxOutboxPage, type OutgoingFax, type SendFaxResult } from "./fax-pages.ts";
 
-export const FAX_LIMITS = {
-  minDocumentBytes: 5,
-  maxDocumentBytes: 5_242_880,
-  maxReceivedPdfBytes: 67_108_864,
-  maxPageItems: 200,
-} as const;
+export {
+  FAX_DESTINATION,
+  FAX_LIMITS,
+  FAX_PROBLEMS,
+  FAX_STATUSES,
+  unavailableFaxPage,
+  type FaxInboxPage,
+  type FaxItem,
+  type FaxOutboxPage,
+  type FaxProblem,
+  type OutgoingFax,
+  type SendFaxResult,
+} from "./fax-pages.ts";
 
 const dateTimeWithOffset = z.iso.datetime({ offset: true });
 
@@ -15,15 +23,14 @@ const dateTimeWithOffset = z.iso.datetime({ offset: true });
 export const faxCursorSchema = z.string().min(1).max(2048);
 
 /** A North American number: "+1", area code and exchange each starting 2-9, four digits. */
-export const faxDestinationSchema = z.string().regex(/^\+1[2-9][0-9]{2}[2-9][0-9]{2}[0-9]{4}$/, "Enter a fax number such as +12025550143.");
+export const faxDestinationSchema = z.string().regex(FAX_DESTINATION, "Enter a fax number such as +12025550143.");
 
 export const faxItemSchema = z.object({
   id: uuidSchema,
   receivedAt: dateTimeWithOffset,
   pages: z.int().min(1),
   from: z.string().max(128).nullable(),
-});
-export type FaxItem = z.infer<typeof faxItemSchema>;
+}) satisfies z.ZodType<FaxItem>;
 
 export const faxInboxPageSchema = z.object({
   enabled: z.boolean(),
@@ -34,15 +41,8 @@ export const faxInboxPageSchema = z.object({
     .optional(),
   items: z.array(faxItemSchema).max(FAX_LIMITS.maxPageItems),
   nextCursor: faxCursorSchema.nullable(),
-});
-export type FaxInboxPage = z.infer<typeof faxInboxPageSchema>;
+}) satisfies z.ZodType<FaxInboxPage>;
 
-/** What the inbox shows when fax is off or out of reach. */
-export function unavailableFaxPage(): FaxInboxPage {
-  return { enabled: false, items: [], nextCursor: null };
-}
-
-export const FAX_STATUSES = ["queued", "submitting", "sending", "delivered", "failed", "unknown"] as const;
 
 export const outgoingFaxSchema = z.object({
   id: uuidSchema,
@@ -51,14 +51,12 @@ export const outgoingFaxSchema = z.object({
   status: z.enum(FAX_STATUSES),
   pages: z.int().min(0).nullable(),
   failureReason: z.string().max(1000).nullable(),
-});
-export type OutgoingFax = z.infer<typeof outgoingFaxSchema>;
+}) satisfies z.ZodType<OutgoingFax>;
 
 export const faxOutboxPageSchema = z.object({
   items: z.array(outgoingFaxSchema).max(FAX_LIMITS.maxPageItems),
   nextCursor: faxCursorSchema.nullable(),
-});
-export type FaxOutboxPage = z.infer<typeof faxOutboxPageSchema>;
+}) satisfies z.ZodType<FaxOutboxPage>;
 
 /** A submission as the page prepared it; `document` is checked by the client, not here. */
 export interface SendFaxInput {
@@ -70,9 +68,6 @@ export interface SendFaxInput {
   document: unknown;
 }
 
-export const FAX_PROBLEMS = ["invalid", "access", "limit"] as const;
-export type FaxProblem = (typeof FAX_PROBLEMS)[number];
-export type SendFaxResult = { job: OutgoingFax } | { problem: FaxProblem };
 
 /** The bridge's answer to a send, as the page reads it. */
 export const sendFaxResultSchema: z.ZodType<SendFaxResult> = z.union([z.object({ job: outgoingFaxSchema }), z.object({ problem: z.enum(FAX_PROBLEMS) })]);

@@ -1,10 +1,23 @@
 // The messaging records as they cross the page bridge, checked where a page takes them in: the
 // access state of the page-side message cache, conversation and message pages, folder lists,
-// bookmarks, reminders, read receipts and templates. Built on `zod/mini` so that pages stay
-// small. A record that fails is refused whole; nothing here throws.
-import * as z from "zod/mini";
+// bookmarks, reminders, read receipts and templates. Plain checks, so that pages carry no schema
+// library. A record that fails is refused whole; nothing here throws.
 import type { ChatBookmark, ChatGroup, ChatReminder, ConversationPage, ConversationRow, MessageAttachment, MessageItem } from "./messaging.ts";
-import { safeParse } from "./safe-parse.ts";
+import {
+  isBoolean,
+  isCounter,
+  isFilledText,
+  isNumber,
+  isNumberMap,
+  isOneOf,
+  isRecord,
+  isText,
+  isTextList,
+  isTextOrNull,
+  orDefault,
+  checkedCopy,
+  readList,
+} from "./plain-checks.ts";
 
 /** The access state of the page-side message cache, as the employee session publishes it. */
 export interface MessageCacheState {
@@ -38,97 +51,117 @@ export interface MessageTemplateInput {
   expectedRevision: number;
 }
 
-const counter = z.number().check(z.int(), z.minimum(0));
-const finite = z.number().check(z.minimum(0));
-const revisions = z.record(z.string(), z.number());
+const KINDS = ["sms", "mms"] as const;
+const DIRECTIONS = ["inbound", "outbound"] as const;
+const CONSENTS = ["stop", "start", "help"] as const;
+const READ_SEQUENCE = /^[1-9][0-9]{0,18}$/;
 
-const cacheState = z.looseObject({
-  sessionId: z.nullable(z.string().check(z.minLength(1))),
-  generation: counter,
-  callAccessGeneration: z._default(z.number(), 0),
-  authorizedConversationIds: z.array(z.string()),
-  validUntil: finite,
-  conversationChanges: revisions,
-  listRevision: z.number(),
-  inboxListRevisions: z._default(revisions, {}),
-});
+const isConsent = (value: unknown) => value === null || isOneOf(CONSENTS, value);
+const isOptional = (value: unknown, check: (value: unknown) => boolean) => value === undefined || check(value);
+/** A page's cursor: a non-empty text, or null for the last page. */
+const isCursor = (value: unknown) => value === null || isFilledText(value);
 
-const attachment = z.looseObject({
-  id: z.string(),
-  fileName: z.string(),
-  contentType: z.string(),
-  sizeBytes: z.number(),
-});
+export function readMessageCacheState(value: unknown): MessageCacheState | null {
+  if (!isRecord(value)) return null;
+  const callAccessGeneration = orDefault(value.callAccessGeneration, 0);
+  const inboxListRevisions = orDefault(value.inboxListRevisions, {});
+  const valid =
+    (value.sessionId === null || isFilledText(value.sessionId)) &&
+    isCounter(value.generation) &&
+    isNumber(callAccessGeneration) &&
+    isTextList(value.authorizedConversationIds) &&
+    isNumber(value.validUntil) &&
+    value.validUntil >= 0 &&
+    isNumberMap(value.conversationChanges) &&
+    isNumber(value.listRevision) &&
+    isNumberMap(inboxListRevisions);
+  if (!valid) return null;
+  return checkedCopy<MessageCacheState>(value, {
+    callAccessGeneration,
+    inboxListRevisions: { ...(inboxListRevisions as Record<string, number>) },
+    authorizedConversationIds: [...(value.authorizedConversationIds as string[])],
+    conversationChanges: { ...(value.conversationChanges as Record<string, number>) },
+  });
+}
 
-const consent = z.nullable(z.enum(["stop", "start", "help"]));
+export function readMessageAttachment(value: unknown): MessageAttachment | null {
+  if (!isRecord(value)) return null;
+  const valid = isText(value.id) && isText(value.fileName) && isText(value.contentType) && isNumber(value.sizeBytes);
+  return valid ? checkedCopy<MessageAttachment>(value) : null;
+}
 
-const item = z.looseObject({
-  id: z.string().check(z.minLength(1)),
-  conversationId: z.string(),
-  // Checked where it is compared: a malformed sequence only means "no sequence".
-  receivedSequence: z.nullable(z.string()),
-  direction: z.enum(["inbound", "outbound"]),
-  kind: z._default(z.enum(["sms", "mms"]), "sms"),
-  consentCommand: z._default(consent, null),
-  carrierAction: z._default(consent, null),
-  queuedAt: z.optional(z.string()),
-  status: z.string(),
-  text: z.string(),
-  occurredAt: z.string(),
-  attachments: z.array(attachment),
-});
+export function readMessageItem(value: unknown): MessageItem | null {
+  if (!isRecord(value)) return null;
+  const kind = orDefault(value.kind, "sms");
+  const consentCommand = orDefault(value.consentCommand, null);
+  const carrierAction = orDefault(value.carrierAction, null);
+  const attachments = readList(value.attachments, readMessageAttachment);
+  const valid =
+    isFilledText(value.id) &&
+    isText(value.conversationId) &&
+    // Checked where it is compared: a malformed sequence only means "no sequence".
+    isTextOrNull(value.receivedSequence) &&
+    isOneOf(DIRECTIONS, value.direction) &&
+    isOneOf(KINDS, kind) &&
+    isConsent(consentCommand) &&
+    isConsent(carrierAction) &&
+    isOptional(value.queuedAt, isText) &&
+    isText(value.status) &&
+    isText(value.text) &&
+    isText(value.occurredAt) &&
+    attachments !== null;
+  return valid ? checkedCopy<MessageItem>(value, { kind, consentCommand, carrierAction, attachments }) : null;
+}
 
-const row = z.looseObject({
-  id: z.string().check(z.minLength(1)),
-  contactNumber: z.string(),
-  localNumber: z.string(),
-  inboxId: z.optional(z.string()),
-  preview: z.string(),
-  lastMessageAt: z.string(),
-  kind: z._default(z.nullable(z.enum(["sms", "mms"])), null),
-  direction: z._default(z.nullable(z.enum(["inbound", "outbound"])), null),
-  status: z.nullable(z.string()),
-  attachmentCount: z.number(),
-  unreadCount: z.optional(z.number()),
-});
+export function readConversationRow(value: unknown): ConversationRow | null {
+  if (!isRecord(value)) return null;
+  const kind = orDefault(value.kind, null);
+  const direction = orDefault(value.direction, null);
+  const valid =
+    isFilledText(value.id) &&
+    isText(value.contactNumber) &&
+    isText(value.localNumber) &&
+    isOptional(value.inboxId, isText) &&
+    isText(value.preview) &&
+    isText(value.lastMessageAt) &&
+    (kind === null || isOneOf(KINDS, kind)) &&
+    (direction === null || isOneOf(DIRECTIONS, direction)) &&
+    isTextOrNull(value.status) &&
+    isNumber(value.attachmentCount) &&
+    isOptional(value.unreadCount, isNumber);
+  return valid ? checkedCopy<ConversationRow>(value, { kind, direction }) : null;
+}
 
-const cursor = z.nullable(z.string().check(z.minLength(1)));
-const total = z.optional(counter);
+export function readChatGroup(value: unknown): ChatGroup | null {
+  if (!isRecord(value)) return null;
+  const included = orDefault(value.included, false);
+  const valid = isFilledText(value.id) && isText(value.name) && isNumber(value.conversationCount) && isBoolean(included) && isText(value.updatedAt);
+  return valid ? checkedCopy<ChatGroup>(value, { included }) : null;
+}
 
-const messages = z.looseObject({ items: z.array(item), nextCursor: z._default(cursor, null), totalItems: total });
-const conversations = z.looseObject({ items: z.array(row), nextCursor: z._default(cursor, null), totalItems: total });
+function readChatBookmark(value: unknown): ChatBookmark | null {
+  if (!isRecord(value)) return null;
+  const valid = isFilledText(value.messageId) && isText(value.conversationId) && isText(value.contactNumber) && isText(value.text) && isText(value.createdAt);
+  return valid ? checkedCopy<ChatBookmark>(value) : null;
+}
 
-const group = z.looseObject({
-  id: z.string().check(z.minLength(1)),
-  name: z.string(),
-  conversationCount: z.number(),
-  included: z._default(z.boolean(), false),
-  updatedAt: z.string(),
-});
+function readChatReminder(value: unknown): ChatReminder | null {
+  if (!isRecord(value)) return null;
+  const valid =
+    isFilledText(value.id) &&
+    isText(value.conversationId) &&
+    isText(value.contactNumber) &&
+    isText(value.note) &&
+    isText(value.remindAt) &&
+    isTextOrNull(value.completedAt) &&
+    isText(value.createdAt);
+  return valid ? checkedCopy<ChatReminder>(value) : null;
+}
 
-const bookmark = z.looseObject({
-  messageId: z.string().check(z.minLength(1)),
-  conversationId: z.string(),
-  contactNumber: z.string(),
-  text: z.string(),
-  createdAt: z.string(),
-});
-
-const reminder = z.looseObject({
-  id: z.string().check(z.minLength(1)),
-  conversationId: z.string(),
-  contactNumber: z.string(),
-  note: z.string(),
-  remindAt: z.string(),
-  completedAt: z.nullable(z.string()),
-  createdAt: z.string(),
-});
-
-const template = z.looseObject({ id: z.string(), name: z.string(), text: z.string(), revision: z.number() });
-
-function read<T>(schema: z.ZodMiniType, value: unknown): T | null {
-  const parsed = safeParse(schema, value);
-  return parsed.success ? (parsed.data as T) : null;
+export function readMessageTemplate(value: unknown): MessageTemplate | null {
+  if (!isRecord(value)) return null;
+  const valid = isText(value.id) && isText(value.name) && isText(value.text) && isNumber(value.revision);
+  return valid ? checkedCopy<MessageTemplate>(value) : null;
 }
 
 /** A message page as the cache keeps it: items oldest first, the older page's cursor or null. */
@@ -138,13 +171,6 @@ export interface CheckedMessagePage {
   totalItems: number;
 }
 
-export const readMessageCacheState = (value: unknown): MessageCacheState | null => read(cacheState, value);
-export const readMessageItem = (value: unknown): MessageItem | null => read(item, value);
-export const readMessageAttachment = (value: unknown): MessageAttachment | null => read(attachment, value);
-export const readConversationRow = (value: unknown): ConversationRow | null => read(row, value);
-export const readChatGroup = (value: unknown): ChatGroup | null => read(group, value);
-export const readMessageTemplate = (value: unknown): MessageTemplate | null => read(template, value);
-
 /** The readable rows of a conversation list, a row that fails its check left out; null for no list. */
 export function readConversationRows(value: unknown): ConversationRow[] | null {
   if (!Array.isArray(value)) return null;
@@ -152,29 +178,36 @@ export function readConversationRows(value: unknown): ConversationRow[] | null {
 }
 
 export function readMessageItems(value: unknown): MessageItem[] | null {
-  return read(z.array(item), value);
+  return readList(value, readMessageItem);
 }
 
 export function readChatGroups(value: unknown): ChatGroup[] | null {
-  return read(z.array(group), value);
+  return readList(value, readChatGroup);
 }
 
 export function readChatBookmarks(value: unknown): ChatBookmark[] | null {
-  return read(z.array(bookmark), value);
+  return readList(value, readChatBookmark);
 }
 
 export function readChatReminders(value: unknown): ChatReminder[] | null {
-  return read(z.array(reminder), value);
+  return readList(value, readChatReminder);
+}
+
+/** A page of `read` items with its cursor and total; the total defaults to the items' count. */
+function readPage<T>(value: unknown, read: (entry: unknown) => T | null): { items: T[]; nextCursor: string | null; totalItems: number } | null {
+  if (!isRecord(value)) return null;
+  const items = readList(value.items, read);
+  const nextCursor = orDefault(value.nextCursor, null);
+  if (items === null || !isCursor(nextCursor) || !isOptional(value.totalItems, isCounter)) return null;
+  return { items, nextCursor: nextCursor as string | null, totalItems: (value.totalItems as number | undefined) ?? items.length };
 }
 
 export function readMessagePage(value: unknown): CheckedMessagePage | null {
-  const page = read<{ items: MessageItem[]; nextCursor: string | null; totalItems?: number }>(messages, value);
-  return page && { items: page.items, nextCursor: page.nextCursor, totalItems: page.totalItems ?? page.items.length };
+  return readPage(value, readMessageItem);
 }
 
 export function readConversationPage(value: unknown): ConversationPage | null {
-  const page = read<{ items: ConversationRow[]; nextCursor: string | null; totalItems?: number }>(conversations, value);
-  return page && { items: page.items, nextCursor: page.nextCursor, totalItems: page.totalItems ?? page.items.length };
+  return readPage(value, readConversationRow);
 }
 
 /** A read receipt's answer; the sequence is a decimal text of an unsigned 64-bit counter. */
@@ -185,11 +218,13 @@ export interface CheckedReadResult {
   unreadTotal: number;
 }
 
-const readResult = z.looseObject({
-  conversationId: z.string().check(z.minLength(1)),
-  unreadCount: counter,
-  readThroughSequence: z.string().check(z.regex(/^[1-9][0-9]{0,18}$/)),
-  unreadTotal: counter,
-});
-
-export const readConversationReadResult = (value: unknown): CheckedReadResult | null => read(readResult, value);
+export function readConversationReadResult(value: unknown): CheckedReadResult | null {
+  if (!isRecord(value)) return null;
+  const valid =
+    isFilledText(value.conversationId) &&
+    isCounter(value.unreadCount) &&
+    isText(value.readThroughSequence) &&
+    READ_SEQUENCE.test(value.readThroughSequence) &&
+    isCounter(value.unreadTotal);
+  return valid ? checkedCopy<CheckedReadResult>(value) : null;
+}

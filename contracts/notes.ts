@@ -1,7 +1,6 @@
 // Private notes of the signed-in employee as the company service keeps them, passed to the
 // pages as sent; a page takes a list in through `readNotes`, which leaves out malformed entries.
-import * as z from "zod/mini";
-import { safeParse } from "./safe-parse.ts";
+import { checkedCopy, isFilledText, isNumber, isOneOf, isRecord, isText, isTextOrNull, orDefault } from "./plain-checks.ts";
 
 export type NoteSubjectKind = "general" | "contact" | "call";
 
@@ -27,20 +26,18 @@ export interface ClientNoteInput {
   expectedRevision?: number;
 }
 
-const note = z.looseObject({
-  id: z.string().check(z.minLength(1)),
-  title: z.string(),
-  body: z._default(z.string(), ""),
-  subjectKind: z._default(z.enum(["general", "contact", "call"]), "general"),
-  subjectId: z._default(z.nullable(z.string()), null),
-  revision: z.number(),
-  updatedAt: z._default(z.string(), ""),
-});
+const SUBJECT_KINDS = ["general", "contact", "call"] as const;
 
 /** One note, or null when it is not one. */
 export function readNote(value: unknown): ClientNote | null {
-  const parsed = safeParse(note, value);
-  return parsed.success ? (parsed.data as ClientNote) : null;
+  if (!isRecord(value)) return null;
+  const body = orDefault(value.body, "");
+  const subjectKind = orDefault(value.subjectKind, "general");
+  const subjectId = orDefault(value.subjectId, null);
+  const updatedAt = orDefault(value.updatedAt, "");
+  const valid =
+    isFilledText(value.id) && isText(value.title) && isText(body) && isOneOf(SUBJECT_KINDS, subjectKind) && isTextOrNull(subjectId) && isNumber(value.revision) && isText(updatedAt);
+  return valid ? checkedCopy<ClientNote>(value, { body, subjectKind, subjectId, updatedAt }) : null;
 }
 
 /** The notes of a list answer in its order; an answer that is no list gives none. */

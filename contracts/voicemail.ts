@@ -1,27 +1,9 @@
 // Company voicemail: the one request record the pages send, and the records the service answers.
 import { z } from "zod";
 import { uuidSchema } from "./account.ts";
+import { MAX_VOICEMAIL_AUDIO_BASE64, TRANSCRIPT_STATUSES, VOICEMAIL_ACTIONS, VOICEMAIL_FOLDERS, VOICEMAIL_OPERATIONS, type VoicemailOperation } from "./voicemail-names.ts";
 
-export const VOICEMAIL_OPERATIONS = [
-  "capabilities",
-  "mailboxes",
-  "list",
-  "get",
-  "change",
-  "audio",
-  "greetingAudio",
-  "greeting",
-  "transcript",
-  "transcribe",
-] as const;
-export type VoicemailOperation = (typeof VOICEMAIL_OPERATIONS)[number];
-
-export const VOICEMAIL_FOLDERS = ["inbox", "archive", "deleted"] as const;
-export const VOICEMAIL_ACTIONS = ["heard", "unheard", "archive", "delete", "restore", "handle", "unhandle"] as const;
-export const TRANSCRIPT_STATUSES = ["none", "queued", "processing", "ready", "failed"] as const;
-
-/** Greeting and message audio travel as base64 of at most this many characters. */
-export const MAX_VOICEMAIL_AUDIO_BASE64 = 7_000_000;
+export { MAX_VOICEMAIL_AUDIO_BASE64, TRANSCRIPT_STATUSES, VOICEMAIL_ACTIONS, VOICEMAIL_FOLDERS, VOICEMAIL_OPERATIONS, type VoicemailOperation } from "./voicemail-names.ts";
 
 const sha256Hex = z.string().regex(/^[0-9a-f]{64}$/);
 

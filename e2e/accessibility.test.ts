@@ -44,7 +44,8 @@ const found: string[] = [];
 beforeAll(async () => {
   running = await startDemoHost({ html: { pagesRoot: await applicationPages() }, ready: "orvane" });
   page = running.page;
-  await page.setViewportSize({ width: 1100, height: 720 });
+  // The main window's first size.
+  await page.setViewportSize({ width: 1180, height: 740 });
   await allowAxe(page);
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 }, 90_000);
@@ -186,6 +187,10 @@ describe("every screen against WCAG 2.1 A and AA", () => {
     await audit("attachment viewer");
     await page.keyboard.press("Escape");
     await viewer.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Message templates" }).click();
+    await page.getByRole("dialog", { name: "Message templates" }).waitFor();
+    await audit("message templates");
+    await dismiss("Message templates");
     await page.getByRole("button", { name: "Insert emoji" }).click();
     await page.getByRole("dialog", { name: "Choose an emoji" }).waitFor();
     await audit("emoji picker");
@@ -206,7 +211,12 @@ describe("every screen against WCAG 2.1 A and AA", () => {
     await page.getByRole("heading", { level: 2 }).first().waitFor();
     await audit("contacts", page, true);
     await page.getByRole("button", { name: "Add contact" }).click();
-    await page.getByRole("dialog", { name: "Add contact" }).waitFor();
+    const editor = page.getByRole("dialog", { name: "Add contact" });
+    await editor.waitFor();
+    // Several number rows: the dialog's own actions stay in reach.
+    for (let row = 0; row < 5; row += 1) await editor.getByRole("button", { name: "Add number" }).click();
+    await editor.getByRole("button", { name: "Save" }).scrollIntoViewIfNeeded();
+    expect(await editor.getByRole("button", { name: "Save" }).isVisible()).toBe(true);
     await audit("contact editor");
     await dismiss("Add contact");
     await openSection("Notes");
@@ -246,6 +256,14 @@ describe("every screen against WCAG 2.1 A and AA", () => {
     await expect.poll(async () => (await snapshot()).activeCall?.phase, { timeout: 15_000 }).toBe("connected");
     await phone.getByRole("button", { name: /^End call|^Hang up/ }).first().waitFor();
     await audit("phone window call", phone, true);
+    await phone.getByRole("button", { name: "Keypad", exact: true }).click();
+    await phone.getByRole("button", { name: "Close keypad" }).waitFor();
+    await audit("in-call keypad", phone);
+    await phone.getByRole("button", { name: "Close keypad" }).click();
+    await phone.getByRole("button", { name: "Transfer", exact: true }).click();
+    await phone.getByRole("combobox", { name: "SIP address, username, extension, or phone number" }).waitFor();
+    await audit("transfer panel", phone);
+    await phone.keyboard.press("Escape");
     await send({ type: "hangup" });
     await expect.poll(async () => (await snapshot()).activeCall, { timeout: 15_000 }).toBe(null);
     windows.returnPhoneToMain();

@@ -5,6 +5,7 @@ import type { DesktopApi } from "../bridge/desktop-api.ts";
 import type { BridgeSender } from "../main/platform/page-channel.ts";
 import { PAGE_CHANNEL_MESSAGES } from "../main/platform/page-channel.ts";
 import { FRAME_MESSAGES } from "../bridge/wire.ts";
+import { localCallHistory } from "../testing/snapshot-fixtures.ts";
 import { startHarness } from "./harness.ts";
 import type { Harness, OpenedWindow } from "./harness.ts";
 
@@ -296,17 +297,7 @@ describe("hostile frames", () => {
 
 describe("bursts and refused requests", () => {
   it("answers or refuses each of 400 snapshot requests at once with 10,000 calls, and the bridge goes on", async () => {
-    const start = Date.parse("2026-01-05T08:00:00.000Z");
-    const calls = Array.from({ length: 10_000 }, (_, index) => ({
-      id: `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`,
-      name: `Caller ${index}`,
-      number: `+1555${String(index).padStart(7, "0")}`,
-      direction: index % 3 === 0 ? "missed" : "incoming",
-      startedAt: new Date(start - index * 60_000).toISOString(),
-      durationSeconds: index % 120,
-      result: index % 3 === 0 ? "Missed call" : "Incoming call",
-      accountLabel: "Home carrier",
-    }));
+    const calls = localCallHistory(10_000);
     harness.platform.pages.handle("orvane:get-snapshot", () => ({ revision: 1, calls }));
     const outcome = await main.page.evaluate(async () => {
       const settled = await Promise.allSettled(Array.from({ length: 400 }, () => orvane.getSnapshot()));

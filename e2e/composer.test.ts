@@ -89,6 +89,19 @@ describe("the composer through the real host", () => {
     expect(sent?.mediaIds.map((id) => store.media.get(id)?.fileName)).toEqual(["dock.png", "manifest.txt"]);
   });
 
+  it("keeps its tool row in place whether or not a status line shows, so an open emoji picker never jumps", async () => {
+    running.platform.showOpenDialog = async () => ({ canceled: false, filePaths: [join(files, "manifest.txt")] });
+    await page.getByRole("button", { name: "Attach files" }).click();
+    await page.getByRole("button", { name: "Remove manifest.txt" }).click();
+    await page.locator(".message-composer .motion-status").filter({ hasText: "manifest.txt removed." }).waitFor();
+    const rowFromBottom = () => page.getByRole("button", { name: "Insert emoji" }).evaluate((button) => Math.round(innerHeight - button.getBoundingClientRect().bottom));
+    const withStatus = await rowFromBottom();
+    // Another conversation's composer starts with no status line.
+    await page.getByRole("list", { name: "Conversations" }).getByRole("button", { name: /Eli Novak/ }).click();
+    await page.locator(".message-composer .motion-status").waitFor({ state: "detached" });
+    expect(await rowFromBottom()).toBe(withStatus);
+  });
+
   it("writes to a new number from New text and opens its conversation after the first send", async () => {
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "New message" }).click();

@@ -137,6 +137,8 @@ async function hangUp(page: Page): Promise<void> {
 /** The page that shows the call screen: the phone window, or the main window once the keypad is reattached. */
 async function callScreen(current: Run, main: Page, control: string): Promise<Page> {
   let found: Page | undefined;
+  // The Phone section shows the call screen when the keypad sits in the main window.
+  await main.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: /^Phone/ }).first().click();
   await expect
     .poll(
       async () => {

@@ -4,7 +4,7 @@
 // page's own window controls change the X window's state. Screenshots of each view are kept
 // under .test-results/desktop-windows/.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -123,7 +123,7 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
     if (!display) throw new Error("Xvfb did not start.");
     if (manager) {
       wm = spawn("openbox", [], { env: { ...process.env, DISPLAY: display.display }, stdio: "ignore" });
-      await until(() => x(display?.display ?? "", "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]), (out) => out.includes("window id"), "openbox");
+      await until(() => x(display?.display ?? "", "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]), (out) => out.includes("window id"), "openbox", 30_000);
     }
     host = await startCallingHost({ company: { service: company.service, http: company.http }, display: display.display });
     main = await pageOf(host.mainWindow);
@@ -232,5 +232,88 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
       await popUp("popup-notice", "Dismiss notification");
       host.popup.closeNotification();
     });
+  });
+
+  describe("window states", () => {
+    const d = () => display?.display ?? "";
+    /** What the desktop shows of a window: its EWMH states and whether it is on screen. */
+    const state = (id: string) => {
+      const net = x(d(), "xprop", ["-id", id, "_NET_WM_STATE", "WM_STATE"]);
+      const mapped = /Map State:\s+IsViewable/.test(x(d(), "xwininfo", ["-id", id]));
+      return {
+        maximized: /_NET_WM_STATE_MAXIMIZED_VERT/.test(net) && /_NET_WM_STATE_MAXIMIZED_HORZ/.test(net),
+        iconic: /window state: Iconic/.test(net) || /_NET_WM_STATE_HIDDEN/.test(net),
+        above: /_NET_WM_STATE_ABOVE/.test(net),
+        skipTaskbar: /_NET_WM_STATE_SKIP_TASKBAR/.test(net),
+
+        mapped,
+        ...geometry(d(), id),
+      };
+    };
+    // The desktop names a window by its page's title.
+    const idOf = (page: Page) => until(async () => windowsNamed(d(), await page.title())[0], (id) => id !== undefined, "the window on screen") as Promise<string>;
+    const mainId = () => idOf(main);
+
+    it("the page's Maximize, Restore and Minimize change the X window, and a later launch brings it back", async () => {
+      await setScale(100);
+      const id = await mainId();
+      await main.getByRole("button", { name: "Maximize window" }).click();
+      // Maximised, it fills the work area: the window manager says so, or (without one) its size does.
+      const workArea = host.harness.platform.primaryDisplay().workArea;
+      await until(() => state(id), (now) => (manager ? now.maximized : Math.abs(now.width - workArea.width) <= 1 && Math.abs(now.height - workArea.height) <= 1), "the window to maximize");
+      expect(host.mainWindow.isMaximized()).toBe(true);
+      await main.getByRole("button", { name: "Restore window" }).click();
+      await until(() => state(id), (now) => !now.maximized && now.width === 1180 && now.height === 740, "the window to restore");
+      await main.getByRole("button", { name: "Minimize window" }).click();
+      await until(() => state(id), (now) => (manager ? now.iconic : !now.mapped), "the window to minimize");
+      // A later launch shows the main window (DesktopHost.secondLaunch).
+      host.hostWindows.showMainWindow();
+      await until(() => state(id), (now) => now.mapped && !now.iconic, "the window to come back");
+    });
+
+    it("the pop-up stays above the others and out of the taskbar", async () => {
+      expect(host.notifications.test().ok).toBe(true);
+      // The manager may replace the window while it shows: the one open at each look counts.
+      const shown = await until(
+        async () => {
+          const popup = host.popup.openWindow();
+          const page = popup ? await host.harness.platform.pageOf(popup.id) : null;
+          const title = page ? await page.title().catch(() => "") : "";
+          const [id] = title ? windowsNamed(d(), title) : [];
+          return popup && id ? { popup, ...state(id) } : null;
+        },
+        (now) => now !== null && now.mapped && (!manager || (now.above && now.skipTaskbar)),
+        "the pop-up's states",
+      );
+      expect(shown?.popup.isAlwaysOnTop()).toBe(true);
+      host.popup.closeNotification();
+    });
+
+    it("the page's Close closes the main window, where no tray is seen, and a later launch opens it anew", async () => {
+      const id = await mainId();
+      await main.getByRole("button", { name: "Close window" }).click();
+      await until(() => state(id).mapped, (mapped) => !mapped, "the main window to close");
+      expect(host.hostWindows.mainWindow).toBeNull();
+      host.hostWindows.showMainWindow();
+      const reopened = await until(() => host.hostWindows.mainWindow, (window) => window !== null, "a new main window");
+      const page = (await until(() => host.harness.platform.pageOf((reopened as PlatformWindow).id), (opened) => opened !== null, "its page")) as Page;
+      await page.getByRole("navigation", { name: "Primary" }).waitFor();
+      expect(state(await idOf(page)).mapped).toBe(true);
+    });
+  });
+
+  it("leaves none of the run's window tokens in any file under the user data folder once it has quit", async () => {
+    const platform = host.harness.platform;
+    const tokens = platform.host.issuedTokens();
+    expect(tokens.length).toBeGreaterThan(2);
+    await platform.shutdown();
+    const holding: string[] = [];
+    for (const entry of readdirSync(platform.userDataDir, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const path = join(entry.parentPath, entry.name);
+      const bytes = readFileSync(path);
+      if (tokens.some((token) => bytes.includes(token) || bytes.includes(Buffer.from(token, "utf16le")))) holding.push(path);
+    }
+    expect(holding).toEqual([]);
   });
 });

@@ -43,7 +43,7 @@ describe("the Fax section", () => {
   it("shows a received fax's PDF and saves it under its name", async () => {
     await openFax();
     const [received] = aliceFax().inbox;
-    const row = page.getByRole("region", { name: "Received" }).getByRole("button", { name: /^\+15550100888/ });
+    const row = page.getByRole("region", { name: "Received" }).getByRole("button", { name: /^\(555\) 010-0888/ });
     await row.click();
     await expect.poll(() => row.getAttribute("aria-pressed")).toBe("true");
     await page.locator(".fax-document canvas").waitFor();

@@ -170,7 +170,7 @@ describe("recordings in the page", () => {
 describe("voicemail in the page", () => {
   it("pauses and resumes a voicemail without a second audio request, and marks it heard once", async () => {
     const page = await open("voicemail", { width: 900, height: 640 });
-    await page.getByRole("button", { name: /^Lee Park,/ }).click();
+    await page.getByRole("button", { name: /^Lee Park / }).click();
     await page.getByRole("button", { name: "Play Lee Park" }).click();
     await expect.poll(async () => (await audioState(page, 0)).paused, { timeout: 10_000 }).toBe(false);
     await page.getByRole("button", { name: "Pause Lee Park" }).click();

@@ -86,9 +86,25 @@ describe("keyboard alone", () => {
     await main.keyboard.press("Enter");
     await until(call, (value) => value?.phase === "connected", "the call to connect", 15_000);
     await focusIsOn(main, main.getByRole("button", { name: "Show keypad" }), "Show keypad, the call having moved to the phone window");
+    const window = await until(() => running.host.windows?.callWindow ?? null, (value) => value !== null && !value.isDestroyed(), "the phone window");
+    const phone = await pageOf(window!.id);
+    await focusIsOn(phone, phone.getByRole("button", { name: "End call" }), "End call in the phone window");
+    expect(await phone.title()).toBe("Call with Ext. 205 · ZMR Halvio");
     await main.keyboard.press("Alt+e");
     await until(call, (value) => value === null, "Alt+E to end the call", 15_000);
     await focusIsOn(main, entry(main), "the keypad's number after the call");
+  }, 60_000);
+
+  it("detaches the keypad by keys with the focus kept on the move button, and reattaches it into the number", async () => {
+    const header = main.locator(".phone-workspace__tools");
+    await header.getByRole("button", { name: "Detach keypad" }).focus();
+    await main.keyboard.press("Enter");
+    await main.getByRole("heading", { name: "Phone is in its own window" }).waitFor();
+    await focusIsOn(main, header.getByRole("button", { name: "Reattach keypad" }), "Reattach keypad");
+    await main.keyboard.press("Enter");
+    // The keypad takes the focus into its number as it opens.
+    await focusIsOn(main, entry(main), "the keypad's number after reattaching");
+    await until(() => running.host.windows?.callWindow ?? null, (value) => value === null || value.isDestroyed(), "the phone window to close");
   }, 60_000);
 
   it("answers and hangs up by Alt+A and Alt+E from the call window, which opens on Answer", async () => {

@@ -88,7 +88,7 @@ describe("voicemail against the company double", () => {
     await page.getByRole("button", { name: "Previous" }).click();
     await expect.poll(() => rowNames(page)).toEqual(["Caller 0", "Caller 1"]);
 
-    await page.getByRole("button", { name: /^Caller 0,/ }).click();
+    await page.getByRole("button", { name: /^Caller 0 / }).click();
     await page.getByRole("button", { name: "Play Caller 0" }).click();
     await expect.poll(() => data.messages.get(messages[0]!.id)?.record.heard, { timeout: 10_000 }).toBe(true);
     await page.getByRole("button", { name: "Pause Caller 0" }).click();
@@ -101,14 +101,14 @@ describe("voicemail against the company double", () => {
     expect(data.messages.get(messages[0]!.id)?.record.revision).toBe(3);
     await page.getByRole("button", { name: "Archived" }).click();
     await expect.poll(() => rowNames(page)).toEqual(["Caller 0"]);
-    await page.getByRole("button", { name: /^Caller 0,/ }).click();
+    await page.getByRole("button", { name: /^Caller 0 / }).click();
     await page.getByRole("button", { name: "Delete voicemail" }).click();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Move to Deleted");
     await page.getByRole("group", { name: "Confirm deletion" }).getByText("You can restore this message for up to 7 days.", { exact: false }).waitFor();
     await page.keyboard.press("Enter");
     await expect.poll(() => data.messages.get(messages[0]!.id)?.record.folder).toBe("deleted");
     await page.getByRole("button", { name: "Deleted" }).click();
-    await page.getByRole("button", { name: /^Caller 0,/ }).click();
+    await page.getByRole("button", { name: /^Caller 0 / }).click();
     await page.getByRole("button", { name: "Restore voicemail" }).click();
     await expect.poll(() => data.messages.get(messages[0]!.id)?.record.folder).toBe("inbox");
     expect(data.messages.get(messages[0]!.id)?.record.revision).toBe(5);
@@ -118,7 +118,7 @@ describe("voicemail against the company double", () => {
     const { data, messages } = seed(1, "Stale box");
     const page = await open();
     await page.getByRole("combobox", { name: "Mailbox" }).selectOption({ label: "Stale box · 1 new" });
-    await page.getByRole("button", { name: /^Caller 0,/ }).click();
+    await page.getByRole("button", { name: /^Caller 0 / }).click();
     const stored = data.messages.get(messages[0]!.id)!;
     stored.record.revision = 2;
     company.service.requests.length = 0;
@@ -135,7 +135,7 @@ describe("voicemail against the company double", () => {
     const { data } = seed(1, "Transcripts");
     const page = await open();
     await page.getByRole("combobox", { name: "Mailbox" }).selectOption({ label: "Transcripts · 1 new" });
-    await page.getByRole("button", { name: /^Caller 0,/ }).click();
+    await page.getByRole("button", { name: /^Caller 0 / }).click();
     const region = page.getByRole("region", { name: "Voicemail transcript" });
     await region.getByText("Read this voicemail with Veyla Transcribe.").waitFor();
     await region.getByRole("button", { name: "Transcribe" }).click();

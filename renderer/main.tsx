@@ -1,19 +1,40 @@
-// The page entry of every window: reads the view, marks the input method, starts the ringtone
-// in the main view and mounts the view.
-import "@fontsource-variable/ibm-plex-sans";
-import "./shared/styles.css";
-import { createRoot } from "react-dom/client";
-import { startIncomingRingtone } from "./phone/incoming-ringtone.ts";
-import { installInputMethodMark } from "./shell/input-method.ts";
-import { findPageBridge } from "./shared/page-bridge.ts";
-import { viewKindOf, windowValueOf, WindowView } from "./views.tsx";
+// The main window's page: the rail with the Phone section first (the others and Settings load
+// on first opening), the incoming ringtone and its failure banner. The ringtone's code loads and
+// its sound is decoded once the page is interactive, ahead of a first ring.
+import { lazy } from "react";
+import { lazyView } from "./shared/lazy-view.tsx";
+import type { SettingsPageProps } from "./shared/settings-page-props.ts";
+import { whenIdle } from "./shared/when-idle.ts";
+import { App } from "./shell/app.tsx";
+import { mountWindowView } from "./views.tsx";
 
-const value = windowValueOf(location.search);
-installInputMethodMark();
-const api = findPageBridge();
-const stopRingtone = startIncomingRingtone(api, value);
-addEventListener("pagehide", (event) => {
-  if (!event.persisted) stopRingtone();
+const LazySettingsPage = lazy(() => import("./settings/settings-page.tsx").then((module) => ({ default: module.SettingsPage })));
+const SettingsPage = (props: SettingsPageProps) => <LazySettingsPage {...props} />;
+const RingtoneNotice = lazyView(() => import("./phone/ringtone-notice.tsx"), (module) => module.RingtoneNotice).View;
+
+/** Most a ring may wait for an idle moment of a busy page. */
+const RINGTONE_WAIT_MS = 500;
+
+mountWindowView((api, value) => {
+  let stopRingtone = () => {};
+  let stopped = false;
+  whenIdle(() => {
+    import("./phone/incoming-ringtone.ts").then(
+      (module) => {
+        if (!stopped) stopRingtone = module.startIncomingRingtone(api, value);
+      },
+      (error: unknown) => console.error("The ringtone could not load.", error),
+    );
+  }, RINGTONE_WAIT_MS);
+  addEventListener("pagehide", (event) => {
+    if (event.persisted) return;
+    stopped = true;
+    stopRingtone();
+  });
+  return (
+    <>
+      <App SettingsPage={SettingsPage} />
+      <RingtoneNotice />
+    </>
+  );
 });
-const container = document.getElementById("root");
-if (container) createRoot(container).render(<WindowView kind={viewKindOf(value)} api={api} />);

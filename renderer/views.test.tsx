@@ -3,7 +3,11 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeDesktopApi } from "../testing/fake-desktop-api.ts";
 import { activeCallFixture, FIXTURE_TIME, signedInSnapshot, snapshotFixture } from "../testing/snapshot-fixtures.ts";
-import { viewKindOf, windowValueOf, WindowView } from "./views.tsx";
+import { CallWindow } from "./phone/call-window.tsx";
+import { PhoneWindow } from "./phone/phone-window.tsx";
+import { SettingsPage } from "./settings/settings-page.tsx";
+import { App } from "./shell/app.tsx";
+import { viewKindOf, windowValueOf, WindowView, type WindowViewKind } from "./views.tsx";
 
 afterEach(() => {
   cleanup();
@@ -16,6 +20,16 @@ const settled = () =>
   act(async () => {
     await vi.dynamicImportSettled();
   });
+
+/** A window's view in its frame, as its page entry mounts it. */
+function pageView(kind: WindowViewKind, api: Parameters<typeof WindowView>[0]["api"]) {
+  const view = kind === "phone" ? <PhoneWindow /> : kind === "call" ? <CallWindow /> : <App SettingsPage={SettingsPage} />;
+  return (
+    <WindowView kind={kind} api={api}>
+      {view}
+    </WindowView>
+  );
+}
 
 const buttons = () => screen.queryAllByRole("button").map((button) => button.getAttribute("aria-label") ?? button.textContent);
 
@@ -40,22 +54,18 @@ describe("the view table", () => {
   ] as const)("the %s view has its title and buttons", (kind, title, names, mainForm) => {
     const fake = createFakeDesktopApi();
     (globalThis as { orvane?: unknown }).orvane = fake.api;
-    render(<WindowView kind={kind} api={fake.api} />);
+    render(pageView(kind, fake.api));
     expect(screen.getByLabelText("Window title bar").textContent).toBe(title);
     expect(buttons()).toEqual(names);
     expect(document.querySelector(".window-frame")?.classList.contains("window-frame--main")).toBe(mainForm);
   });
 
-  it("the notification view has no frame", () => {
-    render(<WindowView kind="notification" api={null} />);
-    expect(screen.queryByLabelText("Window title bar")).toBeNull();
-  });
 });
 
 describe("StartupBoundary", () => {
   it("shows the failure screen inside a working frame when the page has no bridge", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    render(<WindowView kind="phone" api={null} />);
+    render(pageView("phone", null));
     await settled();
     expect(screen.getByRole("heading", { name: "Halvio could not start" })).toBeTruthy();
     expect(screen.getByRole("alert").textContent).toContain("The desktop connection did not load correctly.");
@@ -67,7 +77,7 @@ describe("StartupBoundary", () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const fake = createFakeDesktopApi();
     (globalThis as { orvane?: unknown }).orvane = fake.api;
-    render(<WindowView kind="main" api={fake.api} />);
+    render(pageView("main", fake.api));
     await settled();
     await act(async () => fake.next("orvane:get-snapshot").resolve(snapshotFixture()));
     expect(screen.getByRole("navigation", { name: "Primary" })).toBeTruthy();
@@ -88,7 +98,7 @@ describe("the assistant's panels", () => {
       (globalThis as { orvane?: unknown }).orvane = fake.api;
       fake.answer("orvane:get-call-window-state", { pinned: true, assistantExpanded: true });
       fake.answer("orvane:get-update-status", { phase: "idle" } as never);
-      render(<WindowView kind="call" api={fake.api} />);
+      render(pageView("call", fake.api));
       await settled();
       const call = activeCallFixture({ startedAt: FIXTURE_TIME, phase: "connected" });
       await act(async () => fake.push("orvane:snapshot", signedInSnapshot({ activeCall: call })));

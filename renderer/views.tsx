@@ -1,40 +1,28 @@
-// The view each window shows, chosen by the page address's `window` value, inside its frame
-// and the start-up failure screen.
+// The frame each window's view sits in, chosen by the page address's `window` value: its title
+// and buttons, the start-up failure screen and the assistant's panels; and the mount every page
+// entry shares. Each window is a page of its own (contracts/page-files.ts), so an entry imports
+// only its own view.
+import "@fontsource-variable/ibm-plex-sans";
+import "./shared/styles.css";
 import { lazy, Suspense, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
 import type { DesktopApi } from "../bridge/desktop-api.ts";
 import { AssistantViewsContext, type AssistantViews, type LiveCallNotesProps, type SavedCallNotesProps } from "./shared/assistant-views.tsx";
+import { findPageBridge } from "./shared/page-bridge.ts";
+import { installInputMethodMark } from "./shell/input-method.ts";
 import { mockDesktopApi } from "./shell/mock-desktop-api.ts";
 import { PRODUCT_NAME } from "./shared/product.ts";
 import { StartupBoundary } from "./shell/startup-boundary.tsx";
 import { WindowFrame } from "./shell/window-frame.tsx";
 
-// Each window loads only its own view's code; a view that fails to load shows the start-up failure screen.
-const CallWindow = lazy(() => import("./phone/call-window.tsx").then((module) => ({ default: module.CallWindow })));
-const PhoneWindow = lazy(() => import("./phone/phone-window.tsx").then((module) => ({ default: module.PhoneWindow })));
-const CustomNotificationWindow = lazy(() =>
-  import("./shell/notification-window.tsx").then((module) => ({ default: module.CustomNotificationWindow })),
-);
-const MainWindow = lazy(() =>
-  Promise.all([import("./shell/app.tsx"), import("./settings/settings-page.tsx"), import("./phone/ringtone-notice.tsx")]).then(
-    ([app, settings, ringtone]) => ({
-      default: () => (
-        <>
-          <app.App SettingsPage={settings.SettingsPage} />
-          <ringtone.RingtoneNotice />
-        </>
-      ),
-    }),
-  ),
-);
-
-export type WindowViewKind = "main" | "phone" | "call" | "notification" | "other";
+export type WindowViewKind = "main" | "phone" | "call" | "other";
 
 /** The `window` value of a page address; absent counts as empty. */
 export function windowValueOf(search: string): string {
   return new URLSearchParams(search).get("window") ?? "";
 }
 
-export function viewKindOf(value: string): WindowViewKind {
+export function viewKindOf(value: string): WindowViewKind | "notification" {
   if (value === "") return "main";
   if (value === "phone" || value === "call" || value === "notification") return value;
   return "other";
@@ -59,36 +47,40 @@ const ASSISTANT_VIEWS: AssistantViews = {
   ),
 };
 
-export function WindowView({ kind, api }: { kind: WindowViewKind; api: DesktopApi | null }) {
+/** A window's view inside its frame; a view that fails shows the start-up failure screen. */
+export function WindowView({ kind, api, children }: { kind: WindowViewKind; api: DesktopApi | null; children: ReactNode }) {
   const frameApi = api ?? mockDesktopApi;
-  const boundary = (content: ReactNode) => (
+  const view = (
     <StartupBoundary>
       <AssistantViewsContext value={ASSISTANT_VIEWS}>
-        <Suspense fallback={null}>{content}</Suspense>
+        <Suspense fallback={null}>{children}</Suspense>
       </AssistantViewsContext>
     </StartupBoundary>
   );
   switch (kind) {
-    case "notification":
-      return boundary(<CustomNotificationWindow />);
     case "phone":
-      return (
-        <WindowFrame api={frameApi} title={PHONE_TITLE} minimizeOnly>
-          {boundary(<PhoneWindow />)}
-        </WindowFrame>
-      );
     case "call":
       return (
         <WindowFrame api={frameApi} title={PHONE_TITLE} minimizeOnly>
-          {boundary(<CallWindow />)}
+          {view}
         </WindowFrame>
       );
     case "main":
     case "other":
       return (
         <WindowFrame api={frameApi} mainWindow={kind === "main"}>
-          {boundary(<MainWindow />)}
+          {view}
         </WindowFrame>
       );
   }
+}
+
+/** What every page entry does: marks the input method and mounts its view in its frame. */
+export function mountWindowView(view: (api: DesktopApi | null, value: string) => ReactNode): void {
+  const value = windowValueOf(location.search);
+  installInputMethodMark();
+  const api = findPageBridge();
+  const kind = viewKindOf(value);
+  const container = document.getElementById("root");
+  if (container) createRoot(container).render(<WindowView kind={kind === "notification" ? "other" : kind} api={api}>{view(api, value)}</WindowView>);
 }

@@ -1,5 +1,7 @@
 export const root: string;
 export const mainBundle: string;
+export const demoBundle: string;
+export function demoIsStale(): boolean;
 export const pagesOut: string;
 export function mainIsStale(): boolean;
 export function pagesAreStale(): boolean;

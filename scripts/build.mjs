@@ -9,6 +9,8 @@ export const mainBundle = join(root, "build/main/main.mjs");
 const bridgeBundle = join(root, "build/main/page-bridge.js");
 /** The engine module (the stand-in, or the SIP engine with ORVANE_VOICE_ENGINE=sip), bundled, where the built main process loads it from. */
 export const engineBundle = join(root, "build/native/OrvaneNative.mjs");
+/** The demo company's process (testing/demo-service.ts), bundled, which the launcher runs with plain node. */
+export const demoBundle = join(root, "build/demo/demo-service.mjs");
 const inputsFile = join(root, "build/main/inputs.json");
 export const pagesOut = join(root, "build/renderer");
 const pagesEntry = join(root, "renderer/index.html");
@@ -51,12 +53,23 @@ export function mainIsStale() {
   } catch {
     return true;
   }
-  if (!inputs.engine) return true;
+  if (!inputs.engine || !inputs.demo) return true;
   return (
     olderThan(mainBundle, [...inputs.main, ...alwaysInputs]) ||
     olderThan(bridgeBundle, [...inputs.bridge, ...alwaysInputs]) ||
-    olderThan(engineBundle, [...inputs.engine, ...alwaysInputs])
+    olderThan(engineBundle, [...inputs.engine, ...alwaysInputs]) ||
+    olderThan(demoBundle, [...inputs.demo, ...alwaysInputs])
   );
+}
+
+/** True when the demo company's bundle is missing or older than one of its sources. */
+export function demoIsStale() {
+  try {
+    const inputs = JSON.parse(readFileSync(inputsFile, "utf8"));
+    return !inputs.demo || olderThan(demoBundle, [...inputs.demo, ...alwaysInputs]);
+  } catch {
+    return true;
+  }
 }
 
 export function pagesAreStale() {
@@ -70,7 +83,7 @@ async function buildMain() {
   const esbuild = await import("esbuild");
   try {
     const common = { bundle: true, metafile: true, logLevel: "warning", legalComments: "none", absWorkingDir: root };
-    const [main, bridge, engine] = await Promise.all([
+    const [main, bridge, engine, demo] = await Promise.all([
       esbuild.build({
         ...common,
         entryPoints: ["main/host/main.ts"],
@@ -82,9 +95,10 @@ async function buildMain() {
       }),
       esbuild.build({ ...common, entryPoints: ["bridge/page-bridge.ts"], outfile: bridgeBundle, format: "iife", target: "chrome120", minify: true }),
       esbuild.build({ ...common, entryPoints: ["native/build/Release/OrvaneNative.mjs"], outfile: engineBundle, platform: "node", format: "esm", target: "node20", packages: "external" }),
+      esbuild.build({ ...common, entryPoints: ["testing/demo-service.ts"], outfile: demoBundle, platform: "node", format: "esm", target: "node20", packages: "external" }),
     ]);
     const inputsOf = (result) => Object.keys(result.metafile.inputs).filter((path) => !path.startsWith("node_modules/"));
-    writeFileSync(inputsFile, `${JSON.stringify({ main: inputsOf(main), bridge: inputsOf(bridge), engine: inputsOf(engine) }, null, 1)}\n`);
+    writeFileSync(inputsFile, `${JSON.stringify({ main: inputsOf(main), bridge: inputsOf(bridge), engine: inputsOf(engine), demo: inputsOf(demo) }, null, 1)}\n`);
   } finally {
     await esbuild.stop();
   }

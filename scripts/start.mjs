@@ -8,7 +8,7 @@
 // quits through its held quit; nothing of it prints after the prompt returns.
 import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { mainBundle, mainIsStale, pagesAreStale, root } from "./build.mjs";
+import { demoBundle, demoIsStale, mainBundle, mainIsStale, pagesAreStale, root } from "./build.mjs";
 import { setUp } from "./setup.mjs";
 
 const setUpCode = setUp("start");
@@ -16,7 +16,9 @@ if (setUpCode !== 0) process.exit(setUpCode);
 
 /** The demo company's process; `ready` gives the environment that points the program at it. */
 function startDemo() {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "testing/demo-service.ts")], { cwd: root, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  // The bundle when it is current (plain node starts faster), else the sources through tsx.
+  const entry = demoIsStale() ? ["--import", "tsx", join(root, "testing/demo-service.ts")] : [demoBundle];
+  const child = spawn(process.execPath, [...entry, root], { cwd: root, stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const ready = new Promise((resolve, reject) => {
     child.on("message", (message) => {
       if (message?.type === "ready") resolve(message.env);

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { readApplicationManifest } from "../main/host/host-environment.ts";
-import { DEMO_CERTIFICATE_FILE, DEMO_FILE, DEMO_TENANT_ID, DemoCompanyBusyError, startDemoCompany, type DemoCompany } from "./demo-company.ts";
+import { DEMO_CERTIFICATE_FILE, DEMO_FILE, DEMO_RECORDS_FILE, DEMO_TENANT_ID, DemoCompanyBusyError, startDemoCompany, type DemoCompany } from "./demo-company.ts";
 
 const roots: string[] = [];
 afterAll(() => {
@@ -90,5 +90,33 @@ describe("the demo company kept in a user data folder", () => {
     expect(readFileSync(join(kept, aside[0] as string), "utf8")).toBe("{ not json");
     expect(again.password).not.toBe(first.password);
     expect(again.notice("stand-in").join("\n")).toContain("could not be read and was set aside");
+  });
+
+  it("keeps what the user changed (a sent message, a heard voicemail, a call's saved notes) for the next start", async () => {
+    const kept = folder();
+    const first = await startDemoCompany({ folder: kept });
+    const store = first.service.store;
+    const [conversationId] = [...store.messaging.conversations.keys()] as [string];
+    const sent = store.messaging.send(conversationId, { body: "Kept for later" });
+    const [voicemail] = [...store.voicemail.messages.values()];
+    if (voicemail) voicemail.record.heard = true;
+    const aiCalls = store.ai.calls.size;
+    await first.stop();
+    expect(statSync(join(kept, DEMO_RECORDS_FILE)).mode & 0o777).toBe(0o600);
+
+    const again = await startDemoCompany({ folder: kept });
+    try {
+      const messages = again.service.store.messaging.messages.get(conversationId) ?? [];
+      expect(messages.find((message) => message.id === sent.id)?.body).toBe("Kept for later");
+      expect(again.service.store.voicemail.messages.get(voicemail?.record.id ?? "")?.record.heard).toBe(true);
+      expect(again.service.store.ai.calls.size).toBe(aiCalls);
+    } finally {
+      await again.stop();
+    }
+    writeFileSync(join(kept, DEMO_RECORDS_FILE), "not records");
+    const fresh = await startDemoCompany({ folder: kept });
+    await fresh.stop();
+    expect(fresh.notice("stand-in").join("\n")).toContain("earlier records were set aside");
+    expect(fresh.password).toBe(first.password);
   });
 });

@@ -7,6 +7,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { createServer as createNetServer } from "node:net";
+import { deserialize, serialize } from "node:v8";
 import { join } from "node:path";
 import { z } from "zod";
 import type { AssistantCall } from "../contracts/assistant.ts";
@@ -17,7 +18,7 @@ import { CALL_TRANSCRIPT, callOverview } from "./employee-service/ai-routes.ts";
 import { toneWav } from "./employee-service/call-history-routes.ts";
 import { makeCertificate, type TestCertificate } from "./employee-service/certificate.ts";
 import { EmployeeServiceDouble } from "./employee-service/service-double.ts";
-import type { ServiceSession } from "./employee-service/store.ts";
+import type { ServiceSession, ServiceStore } from "./employee-service/store.ts";
 import { DEMO_NUMBERS_TEXT, startDemoTelephony, type DemoTelephony } from "./sip-service/demo.ts";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -28,6 +29,10 @@ export const DEMO_TENANT_ID = "d3e0c0de-5a1e-4c0f-9e1a-4a1f0d3e0c01";
 export const DEMO_FILE = "demo-company.json";
 /** The certificate a client of the kept company trusts, beside it. */
 export const DEMO_CERTIFICATE_FILE = "demo-company.pem";
+/** What the user changed in the demo company (messages, notes, voicemail, faxes, saved notes of calls), beside it. */
+export const DEMO_RECORDS_FILE = "demo-company.records";
+/** How often changed records are written while the company runs (and once more when it stops). */
+const RECORDS_SAVE_MS = 5000;
 /** The user for a SIP account of the user's own at the SIP double. */
 export const OWN_SIP_USERNAME = "own";
 
@@ -50,8 +55,8 @@ export interface DemoCompany {
   extensions: string;
   /** The SIP double's user for an account of the user's own. */
   ownSip: { server: string; username: string; password: string };
-  /** The kept company's file and certificate file, when it is kept. */
-  files: { company: string; certificate: string } | null;
+  /** The kept company's files, when it is kept. */
+  files: { company: string; certificate: string; records: string } | null;
   /** The terminal lines that tell the user how to sign in. */
   notice(engine: "sip" | "stand-in"): string[];
   stop(): Promise<void>;
@@ -172,6 +177,60 @@ async function readSaved(path: string): Promise<{ saved: SavedDemo | null; setAs
   return { saved: null, setAside: aside };
 }
 
+/** The store's parts a user changes, by the names of their fields (some are the classes' own counters). */
+function keptParts(store: ServiceStore): { name: string; part: object; fields: string[] }[] {
+  return [
+    {
+      name: "messaging",
+      part: store.messaging,
+      fields: ["conversations", "messages", "media", "contacts", "notes", "templates", "chatGroups", "bookmarks", "reminders", "feed", "deliveries", "sequence", "feedCounter", "lastTime"],
+    },
+    { name: "voicemail", part: store.voicemail, fields: ["mailboxes", "messages"] },
+    { name: "faxes", part: store.faxes, fields: ["employees"] },
+    { name: "ai", part: store.ai, fields: ["employees", "calls"] },
+  ];
+}
+
+/** The kept records as bytes; the audio the AI service accepted is left out (only its text is kept). */
+export function recordsSnapshot(store: ServiceStore): Buffer {
+  const parts: Record<string, Record<string, unknown>> = {};
+  for (const { name, part, fields } of keptParts(store)) {
+    const own = part as Record<string, unknown>;
+    parts[name] = Object.fromEntries(fields.map((field) => [field, own[field]]));
+  }
+  const calls = parts.ai?.calls as Map<string, { audio: unknown }> | undefined;
+  if (parts.ai && calls) parts.ai.calls = new Map([...calls].map(([id, call]) => [id, { ...call, audio: { local: [], remote: [] } }]));
+  return serialize({ version: 1, parts });
+}
+
+/** Puts kept records back into a freshly seeded store; throws, changing nothing, when they do not fit it. */
+export function restoreRecords(store: ServiceStore, bytes: Buffer): void {
+  const saved = deserialize(bytes) as { version?: unknown; parts?: Record<string, Record<string, unknown>> };
+  if (saved.version !== 1 || typeof saved.parts !== "object" || saved.parts === null) throw new Error("The saved demo records are not of this version.");
+  const parts = keptParts(store);
+  for (const { name, part, fields } of parts) {
+    const own = part as Record<string, unknown>;
+    for (const field of fields) {
+      const value = saved.parts[name]?.[field];
+      const target = own[field];
+      const fits = target instanceof Map ? value instanceof Map : Array.isArray(target) ? Array.isArray(value) : typeof value === typeof target;
+      if (!fits) throw new Error(`The saved demo records have no ${name}.${field}.`);
+    }
+  }
+  for (const { name, part, fields } of parts) {
+    const own = part as Record<string, unknown>;
+    for (const field of fields) {
+      const value = saved.parts[name]?.[field];
+      const target = own[field];
+      if (target instanceof Map) {
+        target.clear();
+        for (const [key, entry] of value as Map<unknown, unknown>) target.set(key, entry);
+      } else if (Array.isArray(target)) target.splice(0, target.length, ...(value as unknown[]));
+      else own[field] = value;
+    }
+  }
+}
+
 function isAddressInUse(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE";
 }
@@ -182,7 +241,9 @@ function isAddressInUse(error: unknown): boolean {
  */
 export async function startDemoCompany(options: { folder?: string; now?: () => number } = {}): Promise<DemoCompany> {
   const now = options.now ?? Date.now;
-  const files = options.folder ? { company: join(options.folder, DEMO_FILE), certificate: join(options.folder, DEMO_CERTIFICATE_FILE) } : null;
+  const files = options.folder
+    ? { company: join(options.folder, DEMO_FILE), certificate: join(options.folder, DEMO_CERTIFICATE_FILE), records: join(options.folder, DEMO_RECORDS_FILE) }
+    : null;
   if (options.folder) await fs.mkdir(options.folder, { recursive: true, mode: 0o700 });
   const read = files ? await readSaved(files.company) : { saved: null, setAside: null };
   const saved = read.saved ?? (await newSaved(now()));
@@ -191,6 +252,8 @@ export async function startDemoCompany(options: { folder?: string; now?: () => n
   const started = await listen(saved, files !== null);
   const { service, telephony } = started;
   const store = service.store;
+  // Records belong to the company they were made in: a new company sets earlier ones aside.
+  const records = files ? (read.saved ? await keptRecords(store, files.records) : await setAside(files.records)) : { setAside: null };
   const employee = store.employee(saved.employeeId);
   if (!employee) throw new Error("The demo employee is missing.");
   const writes = new SerialQueue();
@@ -201,10 +264,24 @@ export async function startDemoCompany(options: { folder?: string; now?: () => n
           await writeAtomicPrivateFile(files.company, `${JSON.stringify(saved, null, 2)}\n`);
         })
       : Promise.resolve();
+  let lastRecords = files ? recordsSnapshot(store) : Buffer.alloc(0);
+  const saveRecords = (): Promise<void> =>
+    files
+      ? writes.run(async () => {
+          const now = recordsSnapshot(store);
+          if (now.equals(lastRecords)) return;
+          await writeAtomicPrivateFile(files.records, now);
+          lastRecords = now;
+        })
+      : Promise.resolve();
+  const complain = (error: unknown) => process.stderr.write(`The demo company could not be saved: ${String(error)}\n`);
+  let recordsTimer: ReturnType<typeof setInterval> | undefined;
   if (files) {
     await writeAtomicPrivateFile(files.certificate, saved.certificate.cert);
     await save();
-    store.on("sessions", () => void save().catch((error: unknown) => process.stderr.write(`The demo company could not be saved: ${String(error)}\n`)));
+    store.on("sessions", () => void save().catch(complain));
+    recordsTimer = setInterval(() => void saveRecords().catch(complain), RECORDS_SAVE_MS);
+    recordsTimer.unref();
   }
 
   const ownSip = { server: telephony.service.address("udp"), username: OWN_SIP_USERNAME, password: saved.sip.ownPassword };
@@ -223,6 +300,7 @@ export async function startDemoCompany(options: { folder?: string; now?: () => n
     notice: (engine) => [
       files ? `Demo company at ${url} (kept in ${files.company})` : `Demo company (this run only) at ${url}`,
       ...(read.setAside ? [`  Its earlier file could not be read and was set aside as ${read.setAside}; this is a new demo company.`] : []),
+      ...(records.setAside ? [`  Its earlier records were set aside as ${records.setAside} (unreadable, or of another demo company); it starts from its first records.`] : []),
       `  Sign in with username "${employee.username}", password "${employee.password}" (company "demo").`,
       ...(engine === "sip"
         ? [
@@ -232,11 +310,42 @@ export async function startDemoCompany(options: { folder?: string; now?: () => n
         : []),
     ],
     stop: async () => {
+      clearInterval(recordsTimer);
+      await saveRecords().catch(complain);
       await writes.idle();
       telephony.close();
       await service.stop();
     },
   };
+}
+
+/** Moves a file aside, never deleting it; nothing when there is none. */
+async function setAside(path: string): Promise<{ setAside: string | null }> {
+  const aside = `${path}.unreadable-${Date.now()}`;
+  try {
+    await fs.rename(path, aside);
+    return { setAside: aside };
+  } catch (error) {
+    if (isMissingFile(error)) return { setAside: null };
+    throw error;
+  }
+}
+
+/** Puts the records kept in `path` back into the store; a file that does not fit is set aside. */
+async function keptRecords(store: ServiceStore, path: string): Promise<{ setAside: string | null }> {
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(path);
+  } catch (error) {
+    if (isMissingFile(error)) return { setAside: null };
+    throw error;
+  }
+  try {
+    restoreRecords(store, bytes);
+    return { setAside: null };
+  } catch {
+    return setAside(path);
+  }
 }
 
 /** Whether a loopback TCP port is taken. */
@@ -352,7 +461,21 @@ function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: S
     });
   }
 
-  // Voicemail: one new with a transcript waiting to be made, one heard, one archived, one deleted.
+  // A general note, one about a contact, and a reply template.
+  const notes = [
+    { name: "general", title: "Team stand-up", body: "Share the delivery numbers for this week.", subjectKind: "general", subjectId: null, minutes: 180 },
+    { name: "dana", title: "Dana's deliveries", body: "Prefers afternoon slots; call before 3 PM.", subjectKind: "contact", subjectId: stableId("contact:+15550100777"), minutes: 90 },
+  ];
+  for (const note of notes) {
+    const id = stableId(`note:${note.name}`);
+    const at = minutesBefore(note.minutes);
+    messaging.notes.set(id, { id, employeeId: employee.id, title: note.title, body: note.body, subjectKind: note.subjectKind, subjectId: note.subjectId, revision: 1, createdAt: at, updatedAt: at });
+  }
+  const templateId = stableId("template:on-my-way");
+  const templateAt = minutesBefore(300);
+  messaging.templates.set(templateId, { id: templateId, employeeId: employee.id, name: "On my way", text: "On my way, see you soon.", revision: 1, createdAt: templateAt, updatedAt: templateAt });
+
+  // Voicemail: one new with a transcript waiting to be made, one heard with its transcript, one archived whose transcription failed, one deleted.
   const mailbox = store.voicemail.addMailbox(DEMO_TENANT_ID, [employee.id], { id: stableId("mailbox"), name: "Demo User", kind: "personal" });
   const voicemails = [
     { name: "new", caller: "+15550100777", callerName: "Dana Diaz", minutes: 45, seconds: 3, heard: false, folder: "inbox" as const, spoken: "Hi, it's Dana. Please call me back about the delivery." },
@@ -376,7 +499,8 @@ function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: S
     if (stored) {
       stored.audio = voicemailAudio(voicemail.seconds);
       stored.record.audioHash = createHash("sha256").update(stored.audio).digest("hex");
-      if (voicemail.heard) stored.transcript = { status: "ready", text: voicemail.spoken, error: null, expiresAt: null };
+      if (voicemail.name === "archived") stored.transcript = { status: "failed", text: null, error: "The recording was too quiet to transcribe.", expiresAt: null };
+      else if (voicemail.heard) stored.transcript = { status: "ready", text: voicemail.spoken, error: null, expiresAt: null };
     }
   }
 
@@ -410,11 +534,21 @@ function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: S
     originated: true,
     recordings: [calls.recording({ id: stableId("recording:processing"), state: "processing", startedAt: processingAt, durationSeconds: 42, label: "Call recording" })],
   });
-  const others: { name: string; number: string; direction: "inbound" | "outbound" | "internal"; outcome: "answered" | "answered_elsewhere" | "missed" | "busy" | "declined" | "cancelled" | "failed" | "transferred"; minutes: number; seconds: number }[] = [
-    { name: "outbound", number: "+15550100888", direction: "outbound", outcome: "answered", minutes: 120, seconds: 42 },
+  // Recordings in the states a recording can end in besides ready and processing.
+  type RecordingState = "expired" | "not_recorded" | "failed" | "unavailable";
+  const others: {
+    name: string;
+    number: string;
+    direction: "inbound" | "outbound" | "internal";
+    outcome: "answered" | "answered_elsewhere" | "missed" | "busy" | "declined" | "cancelled" | "failed" | "transferred";
+    minutes: number;
+    seconds: number;
+    recording?: RecordingState;
+  }[] = [
+    { name: "outbound", number: "+15550100888", direction: "outbound", outcome: "answered", minutes: 120, seconds: 42, recording: "expired" },
     { name: "missed", number: "+15550100999", direction: "inbound", outcome: "missed", minutes: 200, seconds: 0 },
-    { name: "elsewhere", number: "+15550100777", direction: "inbound", outcome: "answered_elsewhere", minutes: 400, seconds: 61 },
-    { name: "internal", number: "200", direction: "internal", outcome: "transferred", minutes: 600, seconds: 75 },
+    { name: "elsewhere", number: "+15550100777", direction: "inbound", outcome: "answered_elsewhere", minutes: 400, seconds: 61, recording: "not_recorded" },
+    { name: "internal", number: "200", direction: "internal", outcome: "transferred", minutes: 600, seconds: 75, recording: "failed" },
     { name: "busy", number: "+15550100555", direction: "outbound", outcome: "busy", minutes: 1440, seconds: 0 },
     { name: "declined", number: "+15550100444", direction: "inbound", outcome: "declined", minutes: 1500, seconds: 0 },
     { name: "cancelled", number: "+15550100333", direction: "outbound", outcome: "cancelled", minutes: 2000, seconds: 0 },
@@ -431,6 +565,9 @@ function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: S
       endedAt: new Date(Date.parse(startedAt) + call.seconds * 1000).toISOString(),
       durationSeconds: call.seconds,
       ...(call.direction === "outbound" ? { originated: true } : {}),
+      ...(call.recording
+        ? { recordings: [calls.recording({ id: stableId(`recording:${call.name}`), state: call.recording, startedAt, durationSeconds: call.seconds, label: "Call recording" })] }
+        : {}),
     });
   }
   const failedAt = minutesBefore(2600);
@@ -447,13 +584,16 @@ function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: S
     failure: { source: "carrier", sipResponseCode: 503, dialStatus: "CONGESTION" },
   });
 
-  // Fax: two received, and sent jobs that reached each end state.
+  // Fax: two received, and a sent job in every state.
   const fax = store.faxes;
   fax.receive(employee.id, faxPdf("Purchase order 4471 - Northwind Deliveries"), "+15550100777", minutesBefore(1400));
   fax.receive(employee.id, faxPdf("Signed contract - Contoso Legal"), "+15550100888", minutesBefore(90));
   const outbox = fax.of(employee.id).outbox;
-  const jobs: { name: string; to: string; status: "delivered" | "failed" | "sending"; minutes: number; failureReason: string | null }[] = [
+  const jobs: { name: string; to: string; status: "queued" | "submitting" | "unknown" | "delivered" | "failed" | "sending"; minutes: number; failureReason: string | null }[] = [
+    { name: "unknown", to: "+12125550121", status: "unknown", minutes: 4300, failureReason: null },
+    { name: "queued", to: "+12125550132", status: "queued", minutes: 3000, failureReason: null },
     { name: "failed", to: "+12125550143", status: "failed", minutes: 2200, failureReason: "The receiving fax machine did not answer." },
+    { name: "submitting", to: "+12125550154", status: "submitting", minutes: 1200, failureReason: null },
     { name: "delivered", to: "+12125550188", status: "delivered", minutes: 700, failureReason: null },
     { name: "sending", to: "+12125550177", status: "sending", minutes: 2, failureReason: null },
   ];

@@ -17,7 +17,8 @@ const WATCH_MS = 500;
 /** How long the demo outlives a quit request while the program still runs. */
 const QUIT_BOUND_MS = 15_000;
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+// The application folder: the launcher names it (this file may run bundled under build/).
+const root = process.argv[2] ? resolve(process.argv[2]) : resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 function tell(message: DemoServiceMessage): void {
   if (process.connected) process.send?.(message);

@@ -9,6 +9,7 @@ import {
   defaultWorkspaceLayout,
   type AppearanceSettings,
 } from "../contracts/preferences.ts";
+import type { LocalCallRecord } from "../contracts/call-records.ts";
 import type { ActiveCall, RuntimeSnapshot } from "../contracts/snapshot.ts";
 
 export const FIXTURE_TIME = "2026-03-05T14:30:00.000Z";
@@ -82,4 +83,21 @@ export function activeCallFixture(change: Partial<ActiveCall> = {}): ActiveCall 
     accountLabel: "Main line",
     ...change,
   };
+}
+
+/** `count` local call records, newest first a minute apart, as a long local history holds them. */
+export function localCallHistory(count: number): LocalCallRecord[] {
+  const start = Date.parse("2026-01-05T08:00:00.000Z");
+  return Array.from({ length: count }, (_, index) => ({
+    id: `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`,
+    name: `Caller ${index}`,
+    number: `+1555${String(index).padStart(7, "0")}`,
+    direction: index % 3 === 0 ? "missed" : "incoming",
+    startedAt: new Date(start - index * 60_000).toISOString(),
+    durationSeconds: index % 120,
+    result: index % 3 === 0 ? "Missed call" : "Incoming call",
+    outcome: index % 3 === 0 ? "missed" : "answered",
+    accountId: "6f1c2a7e-9d0b-4c1e-8f3a-2b5d7e9a1c3f",
+    accountLabel: "Home carrier",
+  }));
 }

@@ -1,6 +1,6 @@
 // The composition root on the memory platform: the real runtime over the stand-in engine,
 // real stores in a temporary folder, virtual time.
-import { mkdtemp, readFile, rm, writeFile, mkdir, cp } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir, cp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -185,6 +185,24 @@ describe("start-up", () => {
     const normal = await started();
     expect(runtimeOf(normal).getSnapshot().appearance.theme).toBe("system");
     expect(normal.host.updates?.getStatus().message).not.toBe("This portable UI test build is updated manually.");
+  });
+
+  it("starts over a damaged settings.json and notification-history, keeping each aside, and starts again cleanly", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "halvio-host-"));
+    const data = join(dir, "user-data");
+    await mkdir(data, { recursive: true });
+    await writeFile(join(data, "settings.json"), '{"appearanceTheme": "midnight", "appearance": {"theme": "midn');
+    await writeFile(join(data, "notification-history"), "not sealed");
+    const first = await started({ dir });
+    expect(runtimeOf(first).getSnapshot().appearance.theme).toBe("system");
+    const aside = (await readdir(data)).filter((name) => name.includes(".damaged-"));
+    expect(aside.map((name) => name.replace(/\.damaged-.*$/, "")).sort()).toEqual(["notification-history", "settings.json"]);
+    const copy = aside.find((name) => name.startsWith("settings.json")) as string;
+    expect(await readFile(join(data, copy), "utf8")).toContain('"midn');
+    first.host.shutdown.stopAll();
+    const second = await started({ dir });
+    expect(runtimeOf(second).getSnapshot().appearance.theme).toBe("system");
+    expect((await readdir(data)).filter((name) => name.includes(".damaged-"))).toEqual(aside);
   });
 
   it.each([

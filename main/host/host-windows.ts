@@ -8,6 +8,7 @@ import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import type { DesktopPlatform, PlatformWindow, Rectangle } from "../platform/types.ts";
 import { DialTargetDelivery } from "./dial-target.ts";
 import { PhoneWindowSession } from "./phone-window-session.ts";
+import { windowBackground } from "./window-background.ts";
 import { observeWindowControls, secureNavigation, windowForSender } from "./window-controls.ts";
 import type { BridgeSender } from "../platform/page-channel.ts";
 import type { WindowRegistry } from "./window-registry.ts";
@@ -145,7 +146,7 @@ export class HostWindows {
       closable: true,
       alwaysOnTop: false,
       show: false,
-      backgroundColor: "#f8f8f8",
+      backgroundColor: windowBackground(snapshot.appearance.theme),
     });
     this.main = window;
     this.options.registry?.set("main", window);
@@ -264,7 +265,7 @@ export class HostWindows {
       closable: false,
       alwaysOnTop: true,
       show: false,
-      backgroundColor: "#ffffff",
+      backgroundColor: windowBackground(this.snapshot().appearance.theme),
     });
     this.setPhone(window);
     const disposers = [observeWindowControls(window, this.options.platform.pages)];

@@ -85,13 +85,24 @@ describe("popup size", () => {
 });
 
 describe("popup window", () => {
+  it.each([
+    ["system", "#ffffff"],
+    ["light", "#ffffff"],
+    ["midnight", "#121a2e"],
+  ] as const)("in the %s theme shows %s until its page paints", (theme, colour) => {
+    const { popup, payload, appearance } = setup();
+    appearance({ theme });
+    popup.showCustomNotification(payload("a"));
+    expect(popup.openWindow()).toMatchObject({ backgroundColor: colour });
+  });
+
   it("is created hidden with its settings, then shown without focus once its page is ready", async () => {
     const { platform, popup, shown, openMain, payload } = setup();
     const main = openMain();
     expect(platform.focusedWindow()).toBe(main);
     popup.showCustomNotification(payload("a"));
     const window = popup.openWindow();
-    expect(window).toMatchObject({ title: "ZMR Halvio notification", skipTaskbar: true, backgroundColor: "#10161e" });
+    expect(window).toMatchObject({ title: "ZMR Halvio notification", skipTaskbar: true, backgroundColor: "#ffffff" });
     expect(window?.isAlwaysOnTop()).toBe(true);
     expect([window?.isResizable(), window?.isMaximizable()]).toEqual([false, false]);
     expect(window?.isVisible()).toBe(false);

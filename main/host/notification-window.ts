@@ -5,13 +5,13 @@ import type { NotificationKind, NotificationPayload } from "../../contracts/noti
 import { errorMessage } from "../lib/action-result.ts";
 import { defaultLog, type Log } from "../lib/log.ts";
 import type { DesktopPlatform, PlatformWindow, Rectangle } from "../platform/types.ts";
+import { windowBackground } from "./window-background.ts";
 import { scaledAccessoryDimensions, type Size } from "./window-geometry.ts";
 import type { WindowRegistry } from "./window-registry.ts";
 import type { AppearanceSettings } from "../../contracts/preferences.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 
 export const NOTIFICATION_WINDOW_TITLE = "ZMR Halvio notification";
-export const NOTIFICATION_BACKGROUND = "#10161e";
 /** Gap between the popup and the work area's edges. */
 export const NOTIFICATION_MARGIN = 12;
 
@@ -94,7 +94,7 @@ export class NotificationWindow {
       skipTaskbar: true,
       alwaysOnTop: true,
       show: false,
-      backgroundColor: NOTIFICATION_BACKGROUND,
+      backgroundColor: windowBackground(this.appearance().theme, "surface"),
     });
     this.window = window;
     this.options.registry?.set("notification", window);

@@ -22,6 +22,21 @@ describe("file protector", () => {
     expect(protector.encrypt(secret).equals(sealed)).toBe(false);
   });
 
+  it.each([
+    ["plain ASCII", '{"calls":[1,2,3]}'],
+    ["accented letters", '{"name":"Zoë Ångström"}'],
+    ["emoji and other planes", "On my way 🚗 — 𝄞 ✓"],
+    ["a lone high byte's letter", "ÿ"],
+    ["nothing", ""],
+  ])("gives back %s exactly, from a buffer or a view into a larger one", (_name, text) => {
+    const protector = createFileProtector({ keyPath: tempKey(), forceUnavailable: false });
+    const sealed = protector.encrypt(text);
+    expect(protector.decrypt(sealed)).toBe(text);
+    const padded = new Uint8Array(sealed.length + 8);
+    padded.set(sealed, 4);
+    expect(protector.decrypt(padded.subarray(4, 4 + sealed.length))).toBe(text);
+  });
+
   it("refuses data sealed with another key and damaged data", () => {
     const a = createFileProtector({ keyPath: tempKey(), forceUnavailable: false });
     const b = createFileProtector({ keyPath: tempKey(), forceUnavailable: false });

@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import {
   chmodSync,
@@ -98,7 +99,9 @@ export function createFileProtector(options: FileProtectorOptions = {}): Protect
       try {
         const body = decipher.update(raw.subarray(IV_BYTES + TAG_BYTES));
         const rest = decipher.final();
-        return (rest.length === 0 ? body : Buffer.concat([body, rest])).toString("utf8");
+        const plain = rest.length === 0 ? body : Buffer.concat([body, rest]);
+        // ASCII text (most JSON) reads the same as latin1, which is decoded without a UTF-8 pass.
+        return plain.toString(isAscii(plain) ? "latin1" : "utf8");
       } catch {
         throw new Error("The encrypted data is damaged or was sealed with another key.");
       }

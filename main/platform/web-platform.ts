@@ -21,7 +21,8 @@ import { downloadsFolder, userDataFolder } from "./user-data.ts";
 import { closeEvent, FocusTracker, WindowModel } from "./window-model.ts";
 import type { WindowHost } from "./window-model.ts";
 import { bridgeScript } from "./web/bridge-script.ts";
-import { ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium } from "./web/chromium-windows.ts";
+import { browserFolders, ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium } from "./web/chromium-windows.ts";
+import { removeTokenTraces } from "./web/token-traces.ts";
 import { launchDetached } from "./web/detached-process.ts";
 import { systemTools } from "./web/desktop-tools.ts";
 import type { DesktopTools } from "./web/desktop-tools.ts";
@@ -31,6 +32,7 @@ import { keepPort, keptPort } from "./web/loopback-port.ts";
 import { acquireInstanceLock } from "./web/single-instance.ts";
 import type { InstanceLock } from "./web/single-instance.ts";
 import { XClipboard } from "./web/x-clipboard.ts";
+import { XWindows } from "./web/x-windows.ts";
 import { loginItemEnabled, registerLinkHandler, setLoginItem } from "./web/xdg-entries.ts";
 import { ZenityDialogs } from "./web/zenity-dialogs.ts";
 import type {
@@ -60,6 +62,9 @@ export { CHROMIUM_MISSING } from "./web/chromium-windows.ts";
  * after a few seconds has opened the file or link.
  */
 const OPENER_RUN = { timeoutMs: 5000, ignoreOutput: true, leaveRunning: true } as const;
+
+/** How long a browser whose last window closed may take to end before a window is handed to it anyway. */
+const BROWSER_END_MS = 5000;
 
 export interface WebPlatformOptions {
   userDataDir?: string;
@@ -102,6 +107,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private readonly tools: DesktopTools;
   private readonly env: NodeJS.ProcessEnv;
   private readonly dialogs: ZenityDialogs;
+  private readonly x: XWindows;
   private readonly productName: string;
   private readonly headless: boolean;
   private readonly bridgeScript: () => Promise<string>;
@@ -142,6 +148,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     this.pages = new PageChannel(this.log);
     this.clipboard = new XClipboard(this.tools);
     this.dialogs = new ZenityDialogs(this.tools);
+    this.x = new XWindows(this.tools);
     this.host = new LoopbackHost({
       pages: this.pages,
       pagesRoot: options.pagesRoot ?? null,
@@ -161,7 +168,8 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     this.ready ??= (async () => {
       loadPlaywright().catch(() => {});
       // The bridge script is built ahead of the first window; a failure is reported by each window that then goes without it.
-      await Promise.all([this.startHost(), this.readDisplays(), this.bridgeScript().catch(() => {})]);
+      // Traces an earlier run left (it was killed before it could remove them) go before the browser starts.
+      await Promise.all([this.startHost(), this.readDisplays(), this.bridgeScript().catch(() => {}), this.removeTokenTraces()]);
       if (this.ended) {
         // Shut down while starting: what started since is stopped again.
         await this.host.stop();
@@ -191,7 +199,12 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
 
   /** Opens a window's Chromium window; the first one launches the browser with it. */
   private readonly openChromiumWindow = async (address: string, bounds: Rectangle, hidden: boolean) => {
-    const browser = await this.launchBrowser({ address, bounds });
+    let browser = await this.launchBrowser({ address, bounds });
+    if (browser.ending) {
+      // Its last window just closed (the main window, where no tray is seen): the window opens in a new browser.
+      await browser.gone(BROWSER_END_MS);
+      browser = await this.launchBrowser({ address, bounds });
+    }
     return { browser, opened: await browser.openWindow(address, bounds, hidden) };
   };
 
@@ -208,6 +221,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       first,
       log: this.log,
       env: this.env,
+      x: this.x,
     });
     this.browser = launching;
     launching.then(
@@ -277,11 +291,24 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       await Promise.allSettled([
         browser?.then((b) => b.close()),
         this.host.stop(),
-        this.lock?.release(),
         ...[...this.localServers].map((server) => server.close()),
       ]);
+      // Once the browser has ended, and before another instance may start one.
+      await this.removeTokenTraces();
+      await this.lock?.release();
     })();
     return this.stopping;
+  }
+
+  /** Removes what Chromium kept of the window tokens (page and scheme addresses) in its folders. */
+  private async removeTokenTraces(): Promise<void> {
+    const folders = browserFolders(this.userDataDir);
+    try {
+      const traces = await removeTokenTraces([folders.profile, folders.cache], this.host.issuedTokens());
+      if (traces.kept.length > 0) this.log.warn("orvane_token_traces_kept", { files: traces.kept.length });
+    } catch (error) {
+      this.log.warn("orvane_token_traces_not_removed", { error: errorMessage(error) });
+    }
   }
 
   private readonly windowHost: WindowHost = {
@@ -311,6 +338,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       bridgeScript: this.bridgeScript,
       frameTicket: () => this.host.issueFrameTicket(id),
       log: this.log,
+      x: this.x,
     });
     model.setBackend(backend);
     this.windowList.set(id, model);

@@ -5,14 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { type Kamailio, kamailioAccount, kamailioInstalled, startKamailio } from "../../testing/kamailio/kamailio-server.ts";
 import { type BaresipPeer, baresipInstalled, startBaresip } from "../../testing/baresip/baresip-peer.ts";
-import { type EngineHandle, startEngine } from "../../testing/sip-service/engine-harness.ts";
+import { type EngineHandle, receivedPackets, startEngine, until } from "../../testing/sip-service/engine-harness.ts";
 import { testCertificate } from "../../testing/employee-service/certificate.ts";
 import { soxFrequency, soxInstalled } from "../../testing/sox.ts";
 
 const ready = kamailioInstalled() && baresipInstalled() && soxInstalled();
 const ENGINE_HZ = 440;
 const BARESIP_HZ = 1000;
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe.skipIf(!ready)("interop with baresip through kamailio", () => {
   let server: Kamailio;
@@ -49,11 +48,13 @@ describe.skipIf(!ready)("interop with baresip through kamailio", () => {
     return file;
   }
 
-  async function recordFor(engine: EngineHandle, name: string): Promise<string> {
+  /** Records until each side has taken in a second of the other's audio (counted, not timed). */
+  async function recordFor(engine: EngineHandle, peer: BaresipPeer, before: string[], name: string): Promise<string> {
     const path = join(engine.folder, name);
     engine.command({ type: "start-recording", value: path });
     await engine.next("recording-started");
-    await sleep(1200);
+    const heard = receivedPackets(engine);
+    await until(() => receivedPackets(engine) - heard >= 50 && peer.decoded().length > before.length && peer.decodedSamples() >= 8000, "a second of audio both ways", 30_000);
     engine.command({ type: "stop-recording" });
     await engine.next("recording-stopped");
     return path;
@@ -71,7 +72,7 @@ describe.skipIf(!ready)("interop with baresip through kamailio", () => {
     engine.command({ type: "call", requestId: "out", value: "204", accountId: "alice" });
     const outgoing = await engine.next("outgoing");
     await engine.next("connected");
-    const outRecording = await recordFor(engine, "out.wav");
+    const outRecording = await recordFor(engine, peer, before, "out.wav");
     engine.command({ type: "hangup", requestId: "h", callId: outgoing.callId, dialogId: outgoing.dialogId });
     await engine.next("ended", (event) => event.requestId === "h");
     await peer.next("CALL_CLOSED");
@@ -85,7 +86,7 @@ describe.skipIf(!ready)("interop with baresip through kamailio", () => {
     engine.command({ type: "answer", requestId: "a" });
     await engine.next("connected");
     await peer.next("CALL_ESTABLISHED");
-    const inRecording = await recordFor(engine, "in.wav");
+    const inRecording = await recordFor(engine, peer, before, "in.wav");
     peer.command("hangup");
     await engine.next("ended", (event) => event.callId === incoming.callId);
     await peer.next("CALL_CLOSED");
@@ -116,8 +117,7 @@ describe.skipIf(!ready)("interop with baresip through kamailio", () => {
     for (let i = 0; i < 3; i++) heard.push(String((await peer.next("CALL_DTMF_START")).param));
     expect(heard.join("")).toBe("19#");
     peer.command("sndcode", "42");
-    const end = Date.now() + 5000;
-    while (alice.engine.receivedDigits.length < 2 && Date.now() < end) await sleep(20);
+    await until(() => alice.engine.receivedDigits.length >= 2, "two keypad tones");
     expect(alice.engine.receivedDigits.join("")).toBe("42");
 
     // alice transfers baresip to bob.

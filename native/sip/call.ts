@@ -159,7 +159,8 @@ export class SipCall extends EventEmitter<CallEvents> {
   answer(): boolean {
     const transaction = this.inviteTransaction;
     const offer = this.pendingOffer;
-    if (!transaction || !this.media || !offer || this.phase !== "ringing") return false;
+    // A CANCEL or the ring limit may have answered the INVITE already.
+    if (!transaction || transaction.answered || !this.media || !offer || this.phase !== "ringing") return false;
     this.pendingOffer = undefined;
     this.phase = "connected";
     this.applyRemoteMedia(offer);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import { type Kamailio, kamailioAccount as account, kamailioInstalled, startKamailio } from "../../testing/kamailio/kamailio-server.ts";
-import { type EngineHandle, startEngine } from "../../testing/sip-service/engine-harness.ts";
+import { type EngineHandle, receivedPackets, startEngine, until } from "../../testing/sip-service/engine-harness.ts";
 import { testCertificate } from "../../testing/employee-service/certificate.ts";
 import { parsePlayableWav } from "../../testing/wav-check.ts";
 import { soxFrequency, soxInstalled } from "../../testing/sox.ts";
@@ -65,12 +65,14 @@ describe.skipIf(!kamailioInstalled())("interop with kamailio", () => {
     await expect(a.next("hold-state")).resolves.toMatchObject({ held: true, requestId: "hold" });
     a.command({ type: "resume", requestId: "resume", ...ids });
     await expect(a.next("hold-state")).resolves.toMatchObject({ held: false, requestId: "resume" });
+    const heardByA = receivedPackets(a);
+    const heardByB = receivedPackets(b);
 
     expect(a.command({ type: "dtmf", value: "123#" }).ok).toBe(true);
-    const end = Date.now() + 5000;
-    while (b.engine.receivedDigits.length < 4 && Date.now() < end) await new Promise((done) => setTimeout(done, 20));
+    await until(() => b.engine.receivedDigits.length >= 4, "four keypad tones");
     expect(b.engine.receivedDigits.join("")).toBe("123#");
-    await new Promise((done) => setTimeout(done, 1500));
+    // Each recording holds a second and more of the other side (counted, not timed).
+    await until(() => receivedPackets(a) - heardByA >= 50 && receivedPackets(b) - heardByB >= 50, "a second of audio both ways");
     a.command({ type: "stop-recording" });
     b.command({ type: "stop-recording" });
     await a.next("recording-stopped");
@@ -122,8 +124,10 @@ describe.skipIf(!kamailioInstalled())("interop with kamailio", () => {
     a.command(account(server, "erin", "erin-kamailio-pw"));
     b.command(account(server, "bob", "bob-kamailio-pw"));
     await Promise.all([a.next("registered"), b.next("registered")]);
+    const transport = (a.engine as unknown as { transport: { closed: boolean } }).transport;
     a.engine.stop();
-    await new Promise((done) => setTimeout(done, 300));
+    // Its sockets close once the un-REGISTER has its answer (or the stop's bound passed).
+    await until(() => transport.closed, "the stopped engine's sockets closed");
     b.command({ type: "call", requestId: "after-stop", value: "205", accountId: "bob" });
     await expect(b.next("ended", (event) => event.requestId === undefined || event.requestId === "after-stop", 15_000)).resolves.toMatchObject({ statusCode: 404 });
     b.engine.stop();

@@ -211,7 +211,9 @@ describe("calls with the test peer", () => {
     a.command({ type: "start-transcription", value: "cap-1", ...ids });
     await a.next("recording-started");
     await a.next("transcription-started");
-    await sleep(1200);
+    // Twelve packets of each leg (1.2 s of audio): counted, not timed.
+    const packetsOf = (leg: string) => a.events.filter((event) => event.type === "transcription-audio" && event.legId === leg).length;
+    await until(() => packetsOf("local") >= 12 && packetsOf("remote") >= 12, 15_000);
     a.command({ type: "stop-transcription", value: "cap-1" });
     const stopped = await a.next("transcription-stopped");
     a.command({ type: "stop-recording" });

@@ -123,9 +123,11 @@ export class SipEngine {
           return undefined;
         }
         const transactions = new SipTransactions(transport, (remote) => `${this.localIpFor(remote)}:${transport.port("udp")}`, this.transactionTimers);
-        transactions.on("request", (request, remote, transaction) => this.onRequest(request, remote, transaction));
-        transactions.on("ack", (request) => this.callOf(request)?.onAck());
-        transactions.on("stray-response", (response) => this.reacknowledge(response));
+        // A stopped engine's transport lingers for its last requests; what arrives on it is no longer ours.
+        const current = () => this.transactions === transactions;
+        transactions.on("request", (request, remote, transaction) => current() && this.onRequest(request, remote, transaction));
+        transactions.on("ack", (request) => current() && this.callOf(request)?.onAck());
+        transactions.on("stray-response", (response) => current() && this.reacknowledge(response));
         transport.on("closed", (remote) => {
           for (const line of this.lines.values()) line.connectionClosed(remote);
         });

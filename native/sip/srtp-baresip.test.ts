@@ -10,7 +10,7 @@ import { kamailioAccount, kamailioInstalled, startKamailio } from "../../testing
 import { testCertificate } from "../../testing/employee-service/certificate.ts";
 import { baresipInstalled, startBaresip } from "../../testing/baresip/baresip-peer.ts";
 import { type Capture, type Datagram, startCapture, tcpdumpInstalled } from "../../testing/packet-capture.ts";
-import { startEngine } from "../../testing/sip-service/engine-harness.ts";
+import { receivedPackets, startEngine, until } from "../../testing/sip-service/engine-harness.ts";
 import { soxFrequency, soxInstalled } from "../../testing/sox.ts";
 import { MEDIA_ENCRYPTION_MESSAGES, type MediaEncryption } from "./sdes.ts";
 
@@ -19,7 +19,8 @@ const canCapture = tcpdumpInstalled() && process.getuid?.() === 0;
 
 const ENGINE_TONE = 440;
 const BARESIP_TONE = 1000;
-const AUDIO_MS = 1500;
+/** Packets of audio (20 ms each) each side must have taken in before the call ends: counted, never timed. */
+const AUDIO_PACKETS = 75;
 /** How long to wait for each step: generous, for a machine busy with other tests. */
 const STEP_MS = 15_000;
 
@@ -112,7 +113,12 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
       const recording = join(engine.folder, "engine.wav");
       engine.command({ type: "start-recording", value: recording });
       await engine.next("recording-started", () => true, STEP_MS);
-      await new Promise((done) => setTimeout(done, AUDIO_MS));
+      const before = receivedPackets(engine);
+      await until(
+        () => receivedPackets(engine) - before >= AUDIO_PACKETS && peer.decoded().length > 0 && peer.decodedSamples() >= AUDIO_PACKETS * 160,
+        "audio both ways",
+        STEP_MS * 2,
+      );
       engine.command({ type: "stop-recording" });
       await engine.next("recording-stopped", () => true, STEP_MS);
       engine.command({ type: "hangup", requestId: "bye", callId: connected.callId, dialogId: connected.dialogId });
@@ -130,8 +136,9 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
       if (wire) {
         const sent = audioPackets(wire.filter((datagram) => datagram.destinationPort >= peer.rtpPorts.first && datagram.destinationPort <= peer.rtpPorts.last));
         const received = audioPackets(wire.filter((datagram) => datagram.sourcePort >= peer.rtpPorts.first && datagram.sourcePort <= peer.rtpPorts.last));
-        expect(sent.length).toBeGreaterThan(AUDIO_MS / 40);
-        expect(received.length).toBeGreaterThan(AUDIO_MS / 40);
+        // Enough of each direction to judge: both sides took in AUDIO_PACKETS above, and the capture ran all along.
+        expect(sent.length).toBeGreaterThan(AUDIO_PACKETS / 2);
+        expect(received.length).toBeGreaterThan(AUDIO_PACKETS / 2);
         // SRTP adds its 10-byte tag to the 172 bytes of an RTP packet of 20 ms of G.711.
         const lengths = new Set([...sent, ...received].map((packet) => packet.payload.length));
         expect([...lengths]).toEqual([outcome === "encrypted" ? 182 : 172]);

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { toneLevel } from "../../testing/sip-service/test-peer.ts";
 import { SipService } from "../../testing/sip-service/registrar.ts";
-import { type EngineHandle, accountOn, startEngine } from "../../testing/sip-service/engine-harness.ts";
+import { type EngineHandle, accountOn, receivedPackets, startEngine, until } from "../../testing/sip-service/engine-harness.ts";
 import { MEDIA_ENCRYPTION_MESSAGES, type MediaEncryption } from "./sdes.ts";
 
 const handles: EngineHandle[] = [];
@@ -16,7 +16,6 @@ afterEach(() => {
   service?.close();
 });
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function line(sip: SipService, name: string, tone: number, mode: MediaEncryption): Promise<EngineHandle> {
   const handle = startEngine({ microphone: `tone:${tone}` });
@@ -68,8 +67,11 @@ describe("calls between media-encryption modes", () => {
     await expect(alice.next("hold-state")).resolves.toMatchObject({ held: false });
     // Keypad tones travel in the same protected stream.
     expect(alice.command({ type: "dtmf", value: "4#" }).ok).toBe(true);
-    await sleep(1000);
+    await until(() => bob.engine.receivedDigits.length >= 2, "two keypad tones");
     expect(bob.engine.receivedDigits.join("")).toBe("4#");
+    // A second of each side's audio in each recording (counted, not timed).
+    const [heardByAlice, heardByBob] = [receivedPackets(alice), receivedPackets(bob)];
+    await until(() => receivedPackets(alice) - heardByAlice >= 50 && receivedPackets(bob) - heardByBob >= 50, "a second of audio both ways");
     alice.command({ type: "stop-recording" });
     bob.command({ type: "stop-recording" });
     await Promise.all([alice.next("recording-stopped"), bob.next("recording-stopped")]);

@@ -35,7 +35,8 @@ describe("RFC 4475 torture messages during a call", () => {
     call = { callId: String(outgoing.callId), dialogId: String(outgoing.dialogId) };
     port = (engine.engine as unknown as { transport: SipTransport }).transport.port("udp");
     socket = createSocket("udp4");
-    await new Promise<void>((done) => socket.bind(5999, "127.0.0.1", () => done()));
+    // Any port: the engine answers where a datagram came from, whatever its Via says.
+    await new Promise<void>((done) => socket.bind(0, "127.0.0.1", () => done()));
     socket.on("message", (data) => {
       const text = data.toString("latin1");
       const status = /^SIP\/2\.0 (\d{3}) /.exec(text);

@@ -191,6 +191,10 @@ describe("CallWindow", () => {
     alt("h");
     alt("k");
     expect(screen.queryByRole("region", { name: "In-call keypad" })).toBeNull();
+    // The conference controls load on first opening.
+    await act(async () => {
+      await vi.dynamicImportSettled();
+    });
     expect(screen.getByRole("button", { name: "Close conference controls" })).toBeTruthy();
     await push({ id: "call-2" });
     expect(screen.getByRole("toolbar", { name: "Call controls" })).toBeTruthy();

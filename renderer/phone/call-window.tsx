@@ -18,7 +18,7 @@ import {
   Volume2,
   VolumeX,
 } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import "./call-screens.css";
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import type { CallCommand } from "../../contracts/commands.ts";
@@ -38,6 +38,7 @@ import { useUpdateStatus } from "../shared/use-update-status.ts";
 import { useDocumentTitle } from "../shared/use-document-title.ts";
 import { useWindowKey } from "../shared/use-window-key.ts";
 import { isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
+import { lazyView } from "../shared/lazy-view.tsx";
 import { WindowRoot } from "../shared/window-root.tsx";
 import { formatCallTimer } from "./call-timer.ts";
 import {
@@ -54,7 +55,6 @@ import {
   phaseLabel,
   recordLabels,
 } from "./call-screen-rules.ts";
-import { ConferencePanel } from "./conference/conference-panel.tsx";
 import { searchCallTargets } from "./conference/conference-text.ts";
 import { InCallKeypad } from "./in-call/in-call-keypad.tsx";
 import { TransferPanel, type TransferLookup } from "./in-call/transfer-panel.tsx";
@@ -62,6 +62,9 @@ import { callDomain, resolveTransferTarget } from "./in-call/transfer-target.ts"
 import { useTransferDirectory } from "./in-call/use-transfer-directory.ts";
 import type { DialKey } from "./keypad/keypad-rules.ts";
 
+
+// The conference controls load when the call first opens them.
+const ConferencePanel = lazyView(() => import("./conference/conference-panel.tsx"), (module) => module.ConferencePanel).View;
 export type CallMode = "controls" | "keypad" | "transfer" | "conference";
 type AudioType = "mute-microphone" | "mute-speaker" | "set-voice-tune";
 
@@ -375,14 +378,14 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
     />
   );
   const footerButton = (name: string, caption: string, icon: ReactNode, onClick: () => void, extra: Record<string, unknown> = {}, className = "") => (
-    <motion.button type="button" className={`call-action ${className}`} aria-label={name} onClick={onClick} {...(feedback ? feedback : {})} {...extra}>
+    <m.button type="button" className={`call-action ${className}`} aria-label={name} onClick={onClick} {...(feedback ? feedback : {})} {...extra}>
       <span className="call-action__icon" aria-hidden="true">
         {icon}
       </span>
       <span className="call-action__label" aria-hidden="true">
         {caption}
       </span>
-    </motion.button>
+    </m.button>
   );
   const ending = call.controlPending === "hangup";
   const error = errorLine({ reattachError, windowError, call, orvaneError: orvane.error });
@@ -527,7 +530,7 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
         )}
         <AnimatePresence>
           {error.message ? (
-            <motion.div
+            <m.div
               key="error"
               className="call-window__error"
               role="alert"
@@ -549,13 +552,13 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
                   Dismiss
                 </button>
               ) : null}
-            </motion.div>
+            </m.div>
           ) : null}
         </AnimatePresence>
       </section>
       <AnimatePresence initial={false}>
         {notesOpen && !handedToHost ? (
-          <motion.aside
+          <m.aside
             key="notes"
             ref={ownPanelRef}
             id="call-assistant"
@@ -575,7 +578,7 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
                 <p className="call-window__notes-empty">Notes and the live transcript of {display.name} appear here.</p>
               </>
             )}
-          </motion.aside>
+          </m.aside>
         ) : null}
       </AnimatePresence>
     </div>

@@ -1,6 +1,6 @@
 // The twelve-key grid of the keypad and the in-call tones: three columns, four rows, arrow keys
 // moving between the keys without wrapping.
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import type { PointerEventHandler } from "react";
 import { handleGridArrowNavigation } from "../shared/arrow-navigation.ts";
 import { useControlFeedback } from "../shared/controls/use-control-feedback.ts";
@@ -43,7 +43,7 @@ export function DialGrid({ onDigit, label, zero }: DialGridProps) {
         const plus = zero !== undefined && key === "0";
         const sub = plus ? "+" : (dtmfLetters[key] ?? "\u00a0");
         return (
-          <motion.button
+          <m.button
             key={key}
             type="button"
             className="dial-grid__key"
@@ -55,7 +55,7 @@ export function DialGrid({ onDigit, label, zero }: DialGridProps) {
           >
             <span className="dial-grid__digit" aria-hidden="true">{key}</span>
             <span className="dial-grid__letters" aria-hidden="true" data-decoration={sub} />
-          </motion.button>
+          </m.button>
         );
       })}
     </div>

@@ -3,10 +3,10 @@
 // (the chosen call history, the voicemail list or the call's notes).
 import "./workspace/phone-workspace.css";
 import { ExternalLink, PanelRightClose, PanelRightOpen, RefreshCw, Voicemail as VoicemailIcon, X } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
-import { canSendFromInbox, messagingInboxes } from "../../contracts/account.ts";
+import { canSendFromInbox, messagingInboxes } from "../../contracts/messaging-inboxes.ts";
 import type { ActionResult } from "../../contracts/action-result.ts";
 import type { CallCommand } from "../../contracts/commands.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
@@ -20,22 +20,18 @@ import { UiButton } from "../shared/controls/ui-button.tsx";
 import { formatCallerId, contactNameForNumber, placeCall } from "../shared/format.ts";
 import { feedbackTransition } from "../shared/motion.tsx";
 import type { PhoneWindow } from "../shared/use-phone-window.ts";
+import { lazyView } from "../shared/lazy-view.tsx";
 import { landFocusIn, landFocusOn } from "../shared/focus-landing.ts";
 import { useWindowKey } from "../shared/use-window-key.ts";
 import { isModalOpen } from "../shared/window-keys.ts";
-import { CallWindow } from "./call-window.tsx";
+import { whenIdle } from "../shared/when-idle.ts";
 import { useCompanyCalls } from "./company-calls/use-company-calls.ts";
-import { CallDetail } from "./history/call-detail.tsx";
 import { HistoryList, type HistoryFilter } from "./history/history-list.tsx";
 import { KeypadPane, type DraftChange } from "./keypad/keypad-pane.tsx";
 import { companyRecordingRows } from "./recordings/company-recording-rows.ts";
-import { LocalRecordings } from "./recordings/local-recordings.tsx";
-import { RecordingPlayer } from "./recordings/recording-player.tsx";
 import type { RecordingRow } from "./recordings/recording-row.ts";
 import { useDesktopVoicemail } from "./voicemail/use-desktop-voicemail.ts";
-import { VOICEMAIL_FOLDERS } from "../../contracts/voicemail.ts";
-import { VoicemailActions } from "./voicemail/voicemail-actions.tsx";
-import { VoicemailGreeting } from "./voicemail/voicemail-greeting.tsx";
+import { VOICEMAIL_FOLDERS } from "../../contracts/voicemail-names.ts";
 import { PHONE_PANEL_IDS, PhoneTabs, tabId, type PhoneView, type TabChoice } from "./workspace/phone-tabs.tsx";
 import {
   callBackIdentity,
@@ -52,6 +48,16 @@ import {
   voicemailRows,
   type SourceChoice,
 } from "./workspace/phone-workspace-rules.ts";
+
+// What the keypad does not show loads on first use; the call screen is fetched ahead when idle,
+// so that a call placed from the keypad shows at once.
+const callScreen = lazyView(() => import("./call-window.tsx"), (module) => module.CallWindow);
+const CallWindow = callScreen.View;
+const CallDetail = lazyView(() => import("./history/call-detail.tsx"), (module) => module.CallDetail).View;
+const LocalRecordings = lazyView(() => import("./recordings/local-recordings.tsx"), (module) => module.LocalRecordings).View;
+const RecordingPlayer = lazyView(() => import("./recordings/recording-player.tsx"), (module) => module.RecordingPlayer).View;
+const VoicemailActions = lazyView(() => import("./voicemail/voicemail-actions.tsx"), (module) => module.VoicemailActions).View;
+const VoicemailGreeting = lazyView(() => import("./voicemail/voicemail-greeting.tsx"), (module) => module.VoicemailGreeting).View;
 
 export const DETAIL_CALL_FAILED = "The call window could not open. Try again.";
 const FOLDER_LABELS = { inbox: "Inbox", archive: "Archived", deleted: "Deleted" } as const;
@@ -109,6 +115,7 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
   const call = snapshot.activeCall;
   const signedIn = snapshot.employee.signedIn;
   const assistantViews = useAssistantViews();
+  useEffect(() => whenIdle(() => void callScreen.preload().catch(() => undefined)), []);
 
   const [notesOpen, setNotesOpen] = useState(false);
   const [choice, setChoice] = useState<SourceChoice>({ owner, value: MANAGED });
@@ -601,11 +608,11 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
           <div className="phone-workspace__tools">
             <AnimatePresence>
               {call && phoneWindow.detached ? (
-                <motion.span key="open-call" initial={{ opacity: 0, scale: 0.9 }} animate={{ opacity: 1, scale: 1 }} exit={{ opacity: 0, scale: 0.9 }} transition={feedbackTransition}>
+                <m.span key="open-call" initial={{ opacity: 0, scale: 0.9 }} animate={{ opacity: 1, scale: 1 }} exit={{ opacity: 0, scale: 0.9 }} transition={feedbackTransition}>
                   <IconButton label="Open call" title="Open call" onClick={() => void api.showCallWindow()}>
                     <ExternalLink size={16} aria-hidden="true" />
                   </IconButton>
-                </motion.span>
+                </m.span>
               ) : null}
             </AnimatePresence>
             <IconButton

@@ -1,6 +1,6 @@
 // The rows every settings card is made of: a bold label with its detail, and the control at the
 // row's end (beneath the text when the content area is narrow).
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { useId, type ReactNode } from "react";
 import { feedbackTransition } from "../shared/motion.tsx";
 
@@ -65,7 +65,7 @@ export function SettingSwitch({ label, detail, checked, onChange, disabled = fal
           onChange={(event) => onChange(event.currentTarget.checked)}
         />
         <span className="setting-switch__track" aria-hidden="true">
-          <motion.span className="setting-switch__knob" initial={false} animate={{ x: checked ? 18 : 0 }} transition={feedbackTransition} />
+          <m.span className="setting-switch__knob" initial={false} animate={{ x: checked ? 18 : 0 }} transition={feedbackTransition} />
         </span>
       </span>
     </label>

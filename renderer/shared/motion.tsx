@@ -1,6 +1,7 @@
 // The five motion tokens and each window's motion policy: "standard" follows the system's
-// reduced-motion setting, "reduced" keeps fades only, "off" animates nothing.
-import { MotionConfig, type Transition } from "motion/react";
+// reduced-motion setting, "reduced" keeps fades only, "off" animates nothing. The animation
+// code itself loads after the window's first render, so that a page starts without it.
+import { LazyMotion, MotionConfig, type Transition } from "motion/react";
 import { createContext, useContext, useState, type ReactNode } from "react";
 import type { AppearanceSettings } from "../../contracts/preferences.ts";
 
@@ -14,6 +15,8 @@ export const popoverTransition = { duration: 0.12, ease: STANDARD_EASE } satisfi
 export const popoverExitTransition = { duration: 0.08, ease: [0.4, 0, 1, 1] } satisfies Transition;
 export const dialogTransition = { duration: 0.16, ease: STANDARD_EASE } satisfies Transition;
 export const pressTransition = { duration: 0.12, ease: STANDARD_EASE } satisfies Transition;
+
+const loadAnimationFeatures = () => import("./motion-features.ts").then((module) => module.default);
 
 const MotionModeContext = createContext<MotionMode>("standard");
 
@@ -42,9 +45,11 @@ export function WindowMotion({ mode, children }: { mode: MotionMode; children: R
   const transition: Transition | undefined = mode === "off" ? { duration: 0 } : { ...feedbackTransition };
   return (
     <MotionModeContext.Provider value={mode}>
-      <MotionConfig reducedMotion={reducedMotion} transition={transition} skipAnimations={mode === "off"}>
-        {children}
-      </MotionConfig>
+      <LazyMotion features={loadAnimationFeatures}>
+        <MotionConfig reducedMotion={reducedMotion} transition={transition} skipAnimations={mode === "off"}>
+          {children}
+        </MotionConfig>
+      </LazyMotion>
     </MotionModeContext.Provider>
   );
 }

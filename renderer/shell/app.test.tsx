@@ -31,7 +31,13 @@ afterEach(() => {
   vi.useRealTimers();
   delete (globalThis as { orvane?: unknown }).orvane;
 });
-const flush = () => act(async () => vi.advanceTimersByTimeAsync(0));
+const flush = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    // A section opened for the first time loads its code.
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(0);
+  });
 const push = (snapshot: RuntimeSnapshot) => act(async () => fake.push("orvane:snapshot", snapshot));
 const rail = () => within(screen.getByRole("navigation", { name: "Primary" }));
 const current = () => rail().getAllByRole("button").find((button) => button.getAttribute("aria-current") === "page")?.textContent;

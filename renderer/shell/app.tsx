@@ -2,13 +2,12 @@
 // navigation and dial targets, the sign-in redirect, the layout restore and save, the error
 // notice and the window's keyboard shortcuts.
 import "./app.css";
-import { AnimatePresence, motion } from "motion/react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { canSendFromInbox, messagingInboxes } from "../../contracts/account.ts";
+import { AnimatePresence, m } from "motion/react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { canSendFromInbox, messagingInboxes } from "../../contracts/messaging-inboxes.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
 import type { NavigationTarget } from "../../contracts/windows.ts";
 import { PhoneWorkspace } from "../phone/phone-workspace.tsx";
-import { RingtoneSettings } from "../phone/ringtone/ringtone-settings.tsx";
 import { DEFAULT_APPEARANCE_SETTINGS, DEFAULT_WORKSPACE_LAYOUT } from "../shared/appearance.ts";
 import { BrandLogo } from "../shared/controls/brand-logo.tsx";
 import { RequiredUpdateNotice } from "../shared/controls/required-update-notice.tsx";
@@ -24,17 +23,17 @@ import { useOrvane } from "../shared/use-orvane.ts";
 import { usePhoneWindow } from "../shared/use-phone-window.ts";
 import { useUpdateStatus } from "../shared/use-update-status.ts";
 import { useVisibleRefresh } from "../shared/use-visible-refresh.ts";
+import { lazyView } from "../shared/lazy-view.tsx";
 import { landFocusIn } from "../shared/focus-landing.ts";
 import { CallAnnouncer } from "../shared/controls/call-announcer.tsx";
 import { useDocumentTitle } from "../shared/use-document-title.ts";
 import { useWindowKey } from "../shared/use-window-key.ts";
 import { isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
+import { whenIdle } from "../shared/when-idle.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
 import type { MessageDrafts } from "../workspace/messages/composer/message-draft.ts";
-import { MessageWorkspaceCache } from "../workspace/messages/message-workspace-cache.ts";
-import { MessagesPage } from "../workspace/messages/messages-page.tsx";
 import { ConstructionPage } from "./construction-page.tsx";
-import { GlobalRail } from "./global-rail.tsx";
+import { GlobalRail, railEntries } from "./global-rail.tsx";
 import {
   listCalls,
   resolveCalls,
@@ -50,10 +49,11 @@ import {
   type ShownTab,
 } from "./main-window-rules.ts";
 import { isSettingsSection } from "./navigation.ts";
-import { ContactsPage } from "../workspace/contacts/contacts-page.tsx";
-import { FaxInbox } from "../workspace/fax/fax-inbox.tsx";
 import { useFaxInbox } from "../workspace/fax/use-fax-inbox.ts";
-import { NotesPage } from "../workspace/notes/notes-page.tsx";
+import { useMessageWorkspace } from "./use-message-workspace.ts";
+import { ContactsSection, FaxSection, MessagesSection, NotesSection, nextLikelySection, preloadSection } from "./section-views.tsx";
+
+const RingtoneSettings = lazyView(() => import("../phone/ringtone/ringtone-settings.tsx"), (module) => module.RingtoneSettings).View;
 
 const CONTACTS_REFRESH_MS = 30_000;
 const LAYOUT_SAVE_MS = 300;
@@ -71,6 +71,11 @@ const initialLayout = (): LayoutState => ({
   chatFoldersVisible: false,
   sidebarExpanded: DEFAULT_WORKSPACE_LAYOUT.sidebarExpanded,
 });
+
+/** What a section shows while its code arrives on first opening. */
+function SectionLoading() {
+  return <p className="section-status" role="status" aria-busy="true" />;
+}
 
 function focusSearch(): boolean {
   const field = document.querySelector<HTMLInputElement>(SEARCH_FIELD);
@@ -140,9 +145,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
     );
   }, [api]);
 
-  // One message cache per bridge and owner, stopped when replaced.
-  const workspace = useMemo(() => new MessageWorkspaceCache(api), [api, owner]);
-  useEffect(() => workspace.start(), [workspace]);
+  const workspace = useMessageWorkspace(api, owner, layout.section === "messages");
 
   const [seenOwner, setSeenOwner] = useState(owner);
   if (owner !== seenOwner) {
@@ -268,6 +271,16 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
   };
   useWindowKey("root", onShortcut);
 
+  // Once the window is idle, the code of the section after the shown one is fetched ahead.
+  const shownSection = snapshot ? layout.section : null;
+  const rail = useMemo(() => railEntries(appearance, faxEnabled).map((entry) => entry.id), [appearance, faxEnabled]);
+  useEffect(() => {
+    if (shownSection === null) return;
+    const next = nextLikelySection(shownSection, rail);
+    if (!next) return;
+    return whenIdle(() => preloadSection(next));
+  }, [shownSection, rail]);
+
   useDocumentTitle(snapshot ? sectionTitle(layout.section) : "");
 
   // Focus that a change of section took away lands in the new section.
@@ -334,8 +347,9 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
         );
       case "messages": {
         const builtFor = owner;
+        if (!workspace) return <SectionLoading />;
         return (
-          <MessagesPage
+          <MessagesSection
             key={builtFor}
             api={api}
             workspace={workspace}
@@ -367,7 +381,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
       }
       case "contacts":
         return (
-          <ContactsPage
+          <ContactsSection
             api={api}
             command={command}
             showCallWindow={showCallWindow}
@@ -379,7 +393,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
           />
         );
       case "notes":
-        return <NotesPage api={api} contacts={contacts} calls={resolved} />;
+        return <NotesSection api={api} contacts={contacts} calls={resolved} />;
       case "more":
         return (
           <SettingsPage
@@ -398,7 +412,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
         );
       case "fax":
         return fax.ready && fax.page.enabled ? (
-          <FaxInbox key={owner} api={api} inbox={fax} employee={snapshot.employee} />
+          <FaxSection key={owner} api={api} inbox={fax} employee={snapshot.employee} contacts={contacts} />
         ) : (
           <p className="section-status" role="status">
             Checking fax access…
@@ -439,14 +453,14 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
         <main id="workspace" className="main-window__workspace" tabIndex={-1} style={noticeSpace > 0 ? { paddingBottom: noticeSpace + NOTICE_GAP } : undefined}>
           <RequiredUpdateNotice status={status} />
           <div ref={sectionRef} className="main-window__section" key={section}>
-            {sectionView}
+            <Suspense fallback={<SectionLoading />}>{sectionView}</Suspense>
           </div>
         </main>
         <CallAnnouncer snapshot={snapshot} phasesShown={section === "phone" && layout.tab === "keypad" && !phone.detached} />
         <div ref={noticesRef} className="main-window__notices">
           <AnimatePresence>
             {notice ? (
-              <motion.div
+              <m.div
                 key="error"
                 className="error-notice"
                 role="alert"
@@ -459,7 +473,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
                 <UiButton onClick={dismissError} whileTap={{ scale: 0.96 }} transition={feedbackTransition}>
                   Dismiss
                 </UiButton>
-              </motion.div>
+              </m.div>
             ) : null}
           </AnimatePresence>
         </div>

@@ -2,7 +2,7 @@
 // Settings last, and the footer with the notification centre and the account badge.
 import "./global-rail.css";
 import { Contact, MessageSquare, NotebookPen, Phone, Printer, Settings, type LucideIcon } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import type { AppearanceSettings } from "../../contracts/preferences.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
@@ -110,7 +110,7 @@ export function GlobalRail({ api, audioAlertRequest, faxEnabled, active, onChang
           const count = entry.id === "messages" && typeof unread === "number" && unread !== 0 ? unread : null;
           const current = entry.id === active;
           return (
-            <motion.button
+            <m.button
               key={entry.id}
               type="button"
               className="rail-item"
@@ -135,7 +135,7 @@ export function GlobalRail({ api, audioAlertRequest, faxEnabled, active, onChang
                   </span>
                 </>
               ) : null}
-            </motion.button>
+            </m.button>
           );
         })}
         <button

@@ -2,7 +2,7 @@
 // selected option, else the first), Up, Down, Home and End move to an option and select it, a
 // click selects. Used by the Contacts and Notes sections.
 import "./virtual-listbox.css";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { useCallback, type KeyboardEvent, type ReactNode } from "react";
 import { feedbackTransition } from "../shared/motion.tsx";
 import { listKeyTarget, rowIndexOf, useVirtualRows } from "../shared/virtual-rows.ts";
@@ -57,7 +57,7 @@ export function VirtualListbox<T>({ items, label, idOf, selectedId, rowHeight, o
               className="virtual-listbox__row"
               style={{ height: rowHeight, transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)` }}
             >
-              <motion.div
+              <m.div
                 role="option"
                 aria-selected={selected}
                 aria-setsize={items.length}
@@ -70,7 +70,7 @@ export function VirtualListbox<T>({ items, label, idOf, selectedId, rowHeight, o
                 transition={feedbackTransition}
               >
                 {children(item, selected)}
-              </motion.div>
+              </m.div>
             </div>
           );
         })}

@@ -3,7 +3,7 @@
 // (netstring JSON commands and events), on free ports of 127.0.0.1.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -37,6 +37,8 @@ export interface BaresipPeer {
   rtpPorts: { first: number; last: number };
   /** The WAV files of audio it decoded, one per call. */
   decoded(): string[];
+  /** Samples in the newest of them so far (its header is written only when the call ends). */
+  decodedSamples(): number;
   /** Sends a ctrl_tcp command. */
   command(command: string, params?: string): void;
   next(type: string, timeoutMs?: number): Promise<BaresipEvent>;
@@ -176,6 +178,10 @@ async function startOnce(options: BaresipOptions): Promise<BaresipPeer> {
     rtpPorts,
     events,
     log: () => log,
+    decodedSamples: () => {
+      const newest = readdirSync(dumps).filter((name) => name.endsWith("-dec.wav")).sort().at(-1);
+      return newest ? Math.max(0, Math.floor((statSync(join(dumps, newest)).size - 44) / 2)) : 0;
+    },
     decoded: () =>
       readdirSync(dumps)
         .filter((name) => name.endsWith("-dec.wav"))

@@ -81,6 +81,21 @@ export function startEngine(options: SipEngineOptions = {}): EngineHandle {
   };
 }
 
+/** RTP packets the engine's open calls have taken in so far (a count to wait on, not to time). */
+export function receivedPackets(handle: EngineHandle): number {
+  const calls = (handle.engine as unknown as { calls: { media?: { stats: { received: number } } }[] }).calls;
+  return calls.reduce((sum, call) => sum + (call.media?.stats.received ?? 0), 0);
+}
+
+/** Waits until `condition` holds, checking every 20 ms, for at most `timeoutMs` (generous: machines are busy). */
+export async function until(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
 /** The external account command of a user of the double. */
 export function accountOn(service: SipService, username: string, password: string, transport: "udp" | "tcp" | "tls" = "udp", revision = 1) {
   return {

@@ -20,6 +20,8 @@ import { startPageAddress } from "./start-page.ts";
 import type { WindowLook } from "./start-page.ts";
 import type { WindowBackend, WindowModel, WindowView } from "../window-model.ts";
 import { BRIDGE_SCRIPT_ENTRY } from "./bridge-script.ts";
+import { APPLICATION_SWITCHES, prepareBrowserProfile } from "./browser-profile.ts";
+import type { XWindows } from "./x-windows.ts";
 
 const BASE_ARGS = [
   "--disable-gpu",
@@ -31,7 +33,8 @@ const BASE_ARGS = [
   "--no-default-browser-check",
   "--disable-session-crashed-bubble",
   "--hide-crash-restore-bubble",
-  "--disable-features=Translate,MediaRouter,OptimizationHints",
+  "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+  ...APPLICATION_SWITCHES,
 ];
 
 /**
@@ -146,6 +149,8 @@ export interface ChromiumLaunchOptions {
   first: { address: string; bounds: Rectangle };
   log: Log;
   env?: NodeJS.ProcessEnv;
+  /** The display's windows as X windows (a desktop with the X tools only). */
+  x?: XWindows;
 }
 
 /** playwright-core, loaded once; started early so that it loads beside other start-up work. */
@@ -159,6 +164,8 @@ interface OpenedPage {
   page: Page;
   session: CDPSession;
   windowId: number;
+  /** The X window, when the display's windows can be told apart. */
+  xid: string | null;
 }
 
 export class ChromiumBrowser {
@@ -215,10 +222,17 @@ export class ChromiumBrowser {
     void page.close().catch(() => {});
   }
 
+  /** X windows known before the browser's first window appeared. */
+  private xBefore: Set<string> | null = null;
+
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
     const { chromium } = await loadPlaywright();
+    const xBefore = !options.headless && options.x?.available ? await options.x.list() : null;
     const root = process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(browserFolders(options.userDataDir).profile, {
+    const profile = browserFolders(options.userDataDir).profile;
+    // Without them the browser still runs; it may then offer to save a password.
+    await prepareBrowserProfile(profile).catch((error: unknown) => options.log.warn("orvane_browser_profile_not_prepared", { error: errorMessage(error) }));
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: options.headless,
       chromiumSandbox: !root,
@@ -232,6 +246,7 @@ export class ChromiumBrowser {
     });
     const firstPage = context.pages().find((page) => page.url() === options.first.address) ?? context.pages()[0] ?? (await context.newPage());
     const browser = new ChromiumBrowser(context, { address: options.first.address, page: firstPage }, options);
+    browser.xBefore = xBefore;
     context.on("page", (page) => browser.foreign(page));
     await context.route(() => true, (route) => browser.stray(route));
     return browser;
@@ -246,6 +261,25 @@ export class ChromiumBrowser {
     return this.closing;
   }
 
+  /**
+   * Every window is closed or closing: a browser on a desktop then ends by itself, and a window
+   * handed to it now would open in a browser nobody drives.
+   */
+  get ending(): boolean {
+    return this.closing || (!this.options.headless && this.context.pages().every((page) => page.isClosed() || this.closingPages.has(page)));
+  }
+
+  /** Resolves once the browser has gone, or after `ms` when it stays. */
+  gone(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      this.context.once("close", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
   onDisconnected(listener: () => void): void {
     this.context.on("close", listener);
   }
@@ -258,10 +292,14 @@ export class ChromiumBrowser {
   openWindow(address: string, bounds: Rectangle, hidden: boolean): Promise<OpenedPage> {
     const run = this.creating.then(async () => {
       let page: Page;
+      const x = !this.options.headless && this.options.x?.available ? this.options.x : null;
+      let before = this.xBefore;
+      this.xBefore = null;
       if (this.first?.address === address) {
         page = this.first.page;
         this.first = null;
       } else {
+        if (x) before = await x.list();
         this.expected.add(address);
         try {
           page = await this.newWindow(address, bounds);
@@ -270,6 +308,7 @@ export class ChromiumBrowser {
         }
       }
       this.ours.add(page);
+      const xid = x && before ? await x.appeared(before) : null;
       const session = await this.context.newCDPSession(page);
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
       // Handed-over windows take the size of the last one; the model's bounds apply.
@@ -277,7 +316,7 @@ export class ChromiumBrowser {
         windowId,
         bounds: hidden ? { windowState: "minimized" } : { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
       });
-      return { page, session, windowId };
+      return { page, session, windowId, xid };
     });
     this.creating = run.catch(() => {});
     return run;
@@ -391,11 +430,6 @@ export const APP_WINDOW_SCRIPT = `if (window.top === window) {
   }, true);
 }`;
 
-/** Gives the top document the window's title once it is parsed (the pages share one file). */
-export function windowTitleScript(title: string): string {
-  return `if (window.top === window) document.addEventListener("DOMContentLoaded", () => { document.title = ${JSON.stringify(title)}; });`;
-}
-
 export interface ChromiumWindowOptions {
   /** Opens the window's Chromium window (launching the browser with it when it is the first). */
   open: (address: string, bounds: Rectangle, hidden: boolean) => Promise<{ browser: ChromiumBrowser; opened: OpenedPage }>;
@@ -410,6 +444,8 @@ export interface ChromiumWindowOptions {
   /** A one-time ticket that marks the bridge connection of the page's top frame. */
   frameTicket?: () => string | null;
   log: Log;
+  /** The display's windows as X windows (a desktop with the X tools only). */
+  x?: XWindows;
 }
 
 type ChromeWindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -433,6 +469,12 @@ export class ChromiumWindowBackend implements WindowBackend {
   private openFailure: Error | null = null;
   /** The browser the window opened in, once open. */
   private browser: ChromiumBrowser | null = null;
+  /** Unmapped by this side (a display without a window manager). */
+  private unmapped = false;
+  /** This side makes the window's states itself (no window manager): Chromium's own state tells nothing. */
+  private statesByHand = false;
+  /** Always-on-top and skip-taskbar as last sent to the window manager. */
+  private readonly managerStates: { above: boolean | null; skip_taskbar: boolean | null } = { above: null, skip_taskbar: null };
 
   constructor(private readonly options: ChromiumWindowOptions) {}
 
@@ -467,8 +509,6 @@ export class ChromiumWindowBackend implements WindowBackend {
     await page.exposeBinding(FRAME_TICKET_BINDING, ({ frame }) => (frame === page.mainFrame() ? (this.options.frameTicket?.() ?? null) : null));
     if (script !== null) await page.addInitScript({ content: script });
     await page.addInitScript({ content: APP_WINDOW_SCRIPT });
-    // The desktop names the window by its page's title: every window keeps its own.
-    await page.addInitScript({ content: windowTitleScript(this.options.look.title) });
     if (!browser.headless) {
       // On a desktop the user moves the focus between windows; the top frame tells the model.
       await page.exposeBinding("orvaneWindowFocus", ({ frame }, focused: unknown) => {
@@ -508,6 +548,14 @@ export class ChromiumWindowBackend implements WindowBackend {
       await page.close().catch(() => {});
       return null;
     }
+    const x = opened.xid ? this.options.x : undefined;
+    if (x && opened.xid) {
+      this.statesByHand = !(await x.managed());
+      if (hidden && this.statesByHand) {
+        await x.unmap(opened.xid);
+        this.unmapped = true;
+      }
+    }
     if (!browser.headless) this.startPolling(opened.session, opened.windowId);
     return opened;
   }
@@ -520,12 +568,37 @@ export class ChromiumWindowBackend implements WindowBackend {
         .send("Browser.getWindowBounds", { windowId })
         .then((result) => {
           const bounds = (result as { bounds: { left: number; top: number; width: number; height: number; windowState: string } }).bounds;
+          if (this.pending) return;
+          this.followDesktopState(bounds.windowState);
           if (bounds.windowState !== "normal" || this.lastState !== "normal") return;
           this.options.model.reportBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
         })
         .catch(() => {});
     }, 1000);
     this.poll.unref?.();
+  }
+
+  /**
+   * The window manager changed the window (its title bar's buttons, a double click): the model
+   * follows what the window really is, so that what is saved and shown is true.
+   */
+  private followDesktopState(actual: string): void {
+    const model = this.options.model;
+    if (this.statesByHand || this.lastState === "fullscreen" || actual === "fullscreen" || !model.isVisible()) return;
+    if (actual === this.lastState) return;
+    if (actual === "minimized") {
+      this.lastState = "minimized";
+      model.minimize();
+    } else if (this.lastState === "minimized") {
+      this.lastState = actual === "maximized" ? "maximized" : "normal";
+      model.restore();
+    } else if (actual === "maximized") {
+      this.lastState = "maximized";
+      model.maximize();
+    } else if (actual === "normal") {
+      this.lastState = "normal";
+      model.unmaximize();
+    }
   }
 
   private stopPolling(): void {
@@ -589,28 +662,58 @@ export class ChromiumWindowBackend implements WindowBackend {
     });
   }
 
-  private async follow(
-    opened: { page: Page; session: CDPSession; windowId: number },
-    next: { view: WindowView; focus: boolean; raise: boolean },
-  ): Promise<void> {
+  private async follow(opened: OpenedPage, next: { view: WindowView; focus: boolean; raise: boolean }): Promise<void> {
     const { view } = next;
     const state: ChromeWindowState = !(view.visible || this.shownForLoad) || view.minimized ? "minimized" : view.fullscreen ? "fullscreen" : view.maximized ? "maximized" : "normal";
-    const { session, windowId } = opened;
-    if (state !== "normal") {
-      if (this.lastState !== state) {
-        // Chromium takes a minimised or full-screen window to another such state only by way of normal.
-        if (this.lastState !== "normal" && state !== "minimized") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-      }
-    } else {
-      if (this.lastState !== "normal") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      await session.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: view.bounds.x, top: view.bounds.y, width: view.bounds.width, height: view.bounds.height },
-      });
-    }
+    const x = opened.xid ? this.options.x : undefined;
+    const managed = x && opened.xid ? await x.managed() : true;
+    this.statesByHand = !managed;
+    if (managed) await this.followManaged(opened, view, state);
+    else await this.followUnmanaged(opened, view, state);
     this.lastState = state;
     if (state !== "minimized" && (next.focus || next.raise)) await opened.page.bringToFront();
+    if (x && opened.xid && managed) await this.applyManagerStates(x, opened.xid, view);
+  }
+
+  /** A window manager minimises, maximises and goes full screen when Chromium asks it. */
+  private async followManaged({ session, windowId }: OpenedPage, view: WindowView, state: ChromeWindowState): Promise<void> {
+    if (state !== "normal") {
+      if (this.lastState === state) return;
+      // Chromium takes a minimised or full-screen window to another such state only by way of normal.
+      if (this.lastState !== "normal" && state !== "minimized") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      return;
+    }
+    if (this.lastState !== "normal") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { left: view.bounds.x, top: view.bounds.y, width: view.bounds.width, height: view.bounds.height } });
+  }
+
+  /**
+   * Without a window manager nothing answers Chromium's requests: a minimised or hidden window is
+   * unmapped, and a maximised or full-screen one takes the bounds the model gives it (the work
+   * area, the display).
+   */
+  private async followUnmanaged({ session, windowId, xid }: OpenedPage, view: WindowView, state: ChromeWindowState): Promise<void> {
+    const x = this.options.x;
+    if (!x || !xid) return;
+    if (state === "minimized") {
+      if (this.lastState !== "minimized" || !this.unmapped) await x.unmap(xid);
+      this.unmapped = true;
+      return;
+    }
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { left: view.bounds.x, top: view.bounds.y, width: view.bounds.width, height: view.bounds.height } });
+    if (this.unmapped) await x.map(xid);
+    this.unmapped = false;
+  }
+
+  /** Always-on-top and skip-taskbar through the window manager, each sent when it changes. */
+  private async applyManagerStates(x: XWindows, xid: string, view: WindowView): Promise<void> {
+    const wanted = { above: view.alwaysOnTop, skip_taskbar: this.options.model.skipTaskbar };
+    for (const state of ["above", "skip_taskbar"] as const) {
+      if (this.managerStates[state] === wanted[state]) continue;
+      await x.setState(xid, state, wanted[state]);
+      this.managerStates[state] = wanted[state];
+    }
   }
 
   popupMenu(items: MenuItem[], position: { x: number; y: number }): void {

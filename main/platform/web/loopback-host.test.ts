@@ -25,6 +25,7 @@ beforeAll(async () => {
   const pages = join(root, "pages");
   mkdirSync(join(pages, "assets"), { recursive: true });
   writeFileSync(join(pages, "index.html"), "<p>index</p>");
+  writeFileSync(join(pages, "phone.html"), "<p>phone</p>");
   writeFileSync(join(pages, "assets", "app.js"), "console.log(1)");
   writeFileSync(join(pages, "assets", "large.wav"), Buffer.alloc(16 * 1024 * 1024, 3));
   writeFileSync(join(root, "secret.txt"), "secret");
@@ -63,6 +64,16 @@ describe("loopback host", () => {
   it("serves the pages", async () => {
     expect(await get("/")).toMatchObject({ status: 200, body: "<p>index</p>" });
     expect(await get("/assets/app.js")).toMatchObject({ status: 200, body: "console.log(1)" });
+  });
+
+  it.each([
+    ["/?window=phone", "<p>phone</p>"],
+    // The call window's own page is missing here: the main page stands in.
+    ["/?window=call", "<p>index</p>"],
+    ["/?window=..%2Fsecret", "<p>index</p>"],
+    ["/?window=", "<p>index</p>"],
+  ])("serves %s the window's own page where there is one", async (path, body) => {
+    expect(await get(path)).toMatchObject({ status: 200, body });
   });
 
   it.each([
@@ -381,6 +392,26 @@ describe("page connections that a page or a local process abuses", () => {
     expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
     expect(sink.lines.length - before).toBeLessThanOrEqual(21);
     socket.close();
+  });
+
+  it("answers or refuses each of 2,000 requests for 2 MiB answers from a page that reads, and goes on", async () => {
+    const pages = new PageChannel(new Log(new MemorySink()));
+    const contacts = "p".repeat(2 * 1024 * 1024);
+    pages.handle("orvane:list-contacts", () => contacts);
+    pages.handle("orvane:get-conversation", (_sender, id) => id);
+    const busyHost = new LoopbackHost({ pages, log: new Log(new MemorySink()) });
+    await busyHost.start();
+    const socket = new WebSocket(`ws://127.0.0.1:${busyHost.port}/bridge?orvane-token=${busyHost.issueToken(5)}`, { origin: busyHost.origin });
+    await new Promise((resolve, reject) => socket.on("open", resolve).on("error", reject));
+    let deliver: (text: string) => void = () => {};
+    const client = createBridgeClient({ send: (text) => socket.send(text), onMessage: (listener) => (deliver = listener), onClose: (listener) => socket.on("close", listener) });
+    socket.on("message", (data) => deliver(String(data)));
+    const outcomes = await Promise.allSettled(Array.from({ length: 2000 }, () => client.invoke("orvane:list-contacts", [])));
+    expect(outcomes.filter((each) => each.status === "fulfilled" && each.value === contacts).length).toBeGreaterThan(0);
+    for (const each of outcomes) if (each.status === "rejected") expect(String(each.reason)).toContain("too many answers waiting");
+    expect(await client.invoke("orvane:get-conversation", ["after"])).toBe("after");
+    socket.close();
+    await busyHost.stop();
   });
 
   it("keeps the answers waiting for a page that stops reading under the limit, and settles every request once it reads again", async () => {

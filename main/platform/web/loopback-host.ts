@@ -14,6 +14,7 @@ import { realpath, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
+import { pageFileFor } from "../../../contracts/page-files.ts";
 import { parseSchemeAddress, servedPathToSchemeAddress, SCHEME_PREFIX, TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
 import type { SchemeName } from "../../../bridge/scheme-address.ts";
 import { errorMessage } from "../../lib/action-result.ts";
@@ -74,6 +75,7 @@ export class LoopbackHost {
   private server: Server | null = null;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_LENGTH });
   private readonly tokens = new Map<string, number>();
+  private readonly issued: string[] = [];
   /** The one ticket a window's top frame may present with its next connection. */
   private readonly frameTickets = new Map<number, string>();
   private readonly schemes = new Map<SchemeName, SchemeHandler>();
@@ -133,7 +135,13 @@ export class LoopbackHost {
   issueToken(windowId: number): string {
     const token = newToken();
     this.tokens.set(token, windowId);
+    this.issued.push(token);
     return token;
+  }
+
+  /** Every token issued in this run, revoked ones too (their traces are removed at the end). */
+  issuedTokens(): readonly string[] {
+    return [...this.issued];
   }
 
   /**
@@ -283,7 +291,9 @@ export class LoopbackHost {
       response.end(request.method === "HEAD" ? undefined : script);
       return;
     }
-    const file = await this.pageFile(path);
+    // A window's address names the main page; the window's own page is served when the pages have one.
+    const own = path === "/" ? await this.pageFile(`/${pageFileFor(url.searchParams.get("window"))}`) : null;
+    const file = own ?? (await this.pageFile(path));
     if (!file) {
       if ((path === "/" || path === "/index.html") && !this.options.pagesRoot) {
         response.writeHead(200, { ...SECURITY_HEADERS, "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });

@@ -2,7 +2,7 @@
 // numbers and the user's external SIP accounts. The runtime makes the choice; the trigger shows
 // the snapshot's selection until the next snapshot brings the new one.
 import { Check, ChevronDown } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import type { ActionResult } from "../../../contracts/action-result.ts";
 import type { VoiceIdentity } from "../../../contracts/snapshot.ts";
@@ -153,13 +153,13 @@ export function CallerIdentityPicker({ identities, selectedId, onSelect, disable
           <span className="caller-id__label">{selected.label}</span>
           <span className="caller-id__number">{shownNumber}</span>
         </span>
-        <motion.span className="caller-id__caret" animate={{ rotate: open ? 180 : 0 }} transition={popoverTransition} aria-hidden="true">
+        <m.span className="caller-id__caret" animate={{ rotate: open ? 180 : 0 }} transition={popoverTransition} aria-hidden="true">
           <ChevronDown />
-        </motion.span>
+        </m.span>
       </button>
       <AnimatePresence>
         {open && (
-          <motion.ul
+          <m.ul
             ref={list}
             key="list"
             id={`${id}-list`}
@@ -191,7 +191,7 @@ export function CallerIdentityPicker({ identities, selectedId, onSelect, disable
                 {index === selectedIndex && <Check className="caller-id__check" aria-hidden="true" />}
               </li>
             ))}
-          </motion.ul>
+          </m.ul>
         )}
       </AnimatePresence>
       {error !== "" && (

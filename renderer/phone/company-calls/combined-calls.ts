@@ -1,6 +1,7 @@
 // One list of company calls: the company's records merged with this computer's company call
 // archive by SIP dialog digest, so that each call is listed once with its local recordings.
-import { orderCloudCalls, type CloudCall, type CloudCallFilter } from "../../../contracts/call-history.ts";
+import type { CloudCall, CloudCallFilter } from "../../../contracts/call-history.ts";
+import { orderCloudCalls } from "../../../contracts/call-history-order.ts";
 import type { CallOutcome } from "../../../contracts/call-outcome.ts";
 import type { LocalCallRecord, LocalRecording } from "../../../contracts/call-records.ts";
 import type { CompanyArchiveSnapshot } from "../../../contracts/snapshot.ts";

@@ -3,12 +3,8 @@
 // hold-off after a failure or a saved copy, and nothing kept past the access window.
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
-import {
-  mergeCloudChanges,
-  type CloudCallChangesResult,
-  type CloudCallFilter,
-  type CloudCallsResult,
-} from "../../../contracts/call-history.ts";
+import type { CloudCallChangesResult, CloudCallFilter, CloudCallsResult } from "../../../contracts/call-history.ts";
+import { mergeCloudChanges } from "../../../contracts/call-history-order.ts";
 import { ExternalStore } from "../../shared/external-store.ts";
 import { combinedCalls, type CompanyArchive, type CompanyCallQuery, type CompanyCallRow } from "./combined-calls.ts";
 import {

@@ -2,7 +2,7 @@
 // being made; every failure reads only as unavailable.
 import { useEffect, useState } from "react";
 import { resolveSchemeAddress } from "../../../bridge/scheme-address.ts";
-import { cloudWaveformSchema } from "../../../contracts/call-history.ts";
+import { readCloudWaveform } from "../../../contracts/call-history-order.ts";
 
 export const MAX_WAVEFORM_POLLS = 40;
 
@@ -43,9 +43,8 @@ export function useRecordingWaveform(source: string | null | undefined, attempt:
         return finish(UNAVAILABLE);
       }
       if (stopped) return;
-      const parsed = cloudWaveformSchema.safeParse(body);
-      if (!parsed.success) return finish(UNAVAILABLE);
-      const record = parsed.data;
+      const record = readCloudWaveform(body);
+      if (!record) return finish(UNAVAILABLE);
       if (record.status === "ready") return finish({ waveform: record.waveform, unavailable: false });
       if (record.status === "failed" || record.status === "unavailable") return finish(UNAVAILABLE);
       waiting += 1;

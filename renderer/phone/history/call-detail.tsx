@@ -3,7 +3,7 @@
 // history is kept.
 import "./history.css";
 import { Ban, ChevronDown, Copy, MessageSquare, MoreHorizontal, Phone, Trash2, UserPlus } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
 import type { ClientContact } from "../../../contracts/messaging.ts";
@@ -72,7 +72,7 @@ function MenuList({ label, children }: { label: string; children: ReactNode }) {
     ref.current?.querySelector<HTMLButtonElement>("button:not(:disabled)")?.focus();
   }, []);
   return (
-    <motion.div
+    <m.div
       ref={ref}
       className="call-detail__menu"
       role="menu"
@@ -83,7 +83,7 @@ function MenuList({ label, children }: { label: string; children: ReactNode }) {
       onKeyDown={(event: KeyboardEvent<HTMLDivElement>) => handleLinearArrowNavigation(event)}
     >
       {children}
-    </motion.div>
+    </m.div>
   );
 }
 

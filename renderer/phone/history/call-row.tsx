@@ -1,7 +1,7 @@
 // One call or voicemail row: the main control (an option for the list's keys) and the quick
 // Call and Copy actions, which replace the time and length while the row is hovered or focused.
 import { PhoneIncoming, PhoneOutgoing, User, Voicemail } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import type { RuntimeSnapshot } from "../../../contracts/snapshot.ts";
 import type { CallHistoryRow } from "../../shared/call-history-row.ts";
 import { formatDuration, formatWhen, initials } from "../../shared/format.ts";
@@ -31,17 +31,17 @@ export function Avatar({ name, className }: { name: string; className: string })
 /** The row's length: "—" for a call that never connected. */
 export const rowLength = (seconds: number): string => (seconds > 0 ? formatDuration(seconds) : "—");
 
+/** The main control is named by the words it shows, so that its name always holds its visible text. */
 export function CallRow({ call, selected, snapshot, onCall, onSelect, onFocus }: CallRowProps) {
   const voicemail = call.kind === "voicemail";
   const Icon = voicemail ? Voicemail : call.direction === "outgoing" ? PhoneOutgoing : PhoneIncoming;
   const tabIndex = selected ? 0 : -1;
   return (
     <div className={["call-row", call.direction === "missed" ? "call-row--missed" : "", selected ? "call-row--selected" : ""].join(" ")}>
-      <motion.button
+      <m.button
         type="button"
         className="call-row__main"
         data-list-select=""
-        aria-label={[call.name, call.result, formatWhen(call.startedAt), rowLength(call.durationSeconds)].filter(Boolean).join(", ")}
         aria-current={selected ? "true" : undefined}
         data-call-id={call.id}
         tabIndex={tabIndex}
@@ -63,7 +63,7 @@ export function CallRow({ call, selected, snapshot, onCall, onSelect, onFocus }:
           <span>{formatWhen(call.startedAt)}</span>{" "}
           <span>{rowLength(call.durationSeconds)}</span>
         </span>
-      </motion.button>
+      </m.button>
       <span className="call-row__actions">
         <CallNumberButton number={call.number} snapshot={snapshot} onCall={onCall} tabIndex={tabIndex} />
         <CopyNumberButton number={call.number} tabIndex={tabIndex} />

@@ -93,7 +93,7 @@ describe("HistoryList", () => {
     const focused = vi.fn();
     render(<List calls={calls} onFocusCall={focused} />);
     const drawn = () => screen.getAllByRole("listitem");
-    const first = await screen.findByRole("button", { name: /^Caller 0,/ });
+    const first = await screen.findByRole("button", { name: /^Caller 0 / });
     expect(drawn().length).toBeLessThan(40);
     expect(drawn()[0]?.getAttribute("aria-setsize")).toBe("2000");
     expect(first.tabIndex).toBe(0);
@@ -109,7 +109,7 @@ describe("HistoryList", () => {
     fireEvent.keyDown(document.activeElement!, { key: "Home" });
     await waitFor(() => expect((document.activeElement as HTMLElement).dataset.callId).toBe("call-0"));
     // Only the focus moved; the keys work on the main controls, not on the quick actions.
-    expect(screen.getByRole("button", { name: /^Caller 0,/ }).getAttribute("aria-current")).toBe("true");
+    expect(screen.getByRole("button", { name: /^Caller 0 / }).getAttribute("aria-current")).toBe("true");
     const copy = screen.getAllByRole("button", { name: /^Copy number/ })[0]!;
     copy.focus();
     fireEvent.keyDown(copy, { key: "ArrowDown" });

@@ -1,7 +1,7 @@
 // Where the user places a call: the entry with its suggestions, the dial pad, the call button
 // that also recalls the last number, and the status line. The draft belongs to the owner.
 import { Delete, Grid3x3, Hash, History, Phone, UserPlus, UserRound, UserRoundPen, UsersRound } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import "../call-screens.css";
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
@@ -18,8 +18,6 @@ import { formatCallerId } from "../../shared/format.ts";
 import { useWindowKey } from "../../shared/use-window-key.ts";
 import { markHandled, skipWindowKey } from "../../shared/window-keys.ts";
 import { CallerIdentityPicker } from "../caller-identity/caller-identity-picker.tsx";
-import { ConferencePanel } from "../conference/conference-panel.tsx";
-import { ContactNumberEditor } from "../contact-number/contact-number-editor.tsx";
 import { DialGrid } from "../dial-grid.tsx";
 import { dialNumberFromQuery, findDialSuggestions, type DialSuggestion } from "../dial/dial-rules.ts";
 import { useDialHistory } from "../dial/use-dial-history.ts";
@@ -34,7 +32,12 @@ import {
   keypadStatusLine,
   type DialKey,
 } from "./keypad-rules.ts";
+import { lazyView } from "../../shared/lazy-view.tsx";
 
+
+// The conference and contact editors load when first opened.
+const ConferencePanel = lazyView(() => import("../conference/conference-panel.tsx"), (module) => module.ConferencePanel).View;
+const ContactNumberEditor = lazyView(() => import("../contact-number/contact-number-editor.tsx"), (module) => module.ContactNumberEditor).View;
 export type DraftChange = string | ((current: string) => string);
 
 export interface KeypadPaneProps {
@@ -374,7 +377,7 @@ export function KeypadPane(props: KeypadPaneProps) {
         )}
         <AnimatePresence>
           {addOpen && numberOnly ? (
-            <motion.div
+            <m.div
               className="keypad-pane__add-choices"
               role="group"
               aria-label="Add number"
@@ -402,7 +405,7 @@ export function KeypadPane(props: KeypadPaneProps) {
               >
                 <UserRoundPen aria-hidden="true" size={15} /> Add to existing
               </button>
-            </motion.div>
+            </m.div>
           ) : null}
         </AnimatePresence>
       </div>
@@ -492,7 +495,7 @@ export function KeypadPane(props: KeypadPaneProps) {
             </button>
           ) : null}
         </span>
-        <motion.button
+        <m.button
           type="button"
           className="keypad-pane__call"
           aria-label={button.label}
@@ -502,7 +505,7 @@ export function KeypadPane(props: KeypadPaneProps) {
           {...(feedback && !button.disabled ? feedback : {})}
         >
           <Phone aria-hidden="true" size={22} />
-        </motion.button>
+        </m.button>
         <span>
           {conferenceOffered ? (
             <button type="button" className="keypad-pane__back" aria-label="Conference room" title="Conference room" onClick={() => setConferenceOpen(true)}>

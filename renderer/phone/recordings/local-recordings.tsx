@@ -2,7 +2,7 @@
 // inline player; at most one player plays at a time.
 import "./recordings.css";
 import { FolderOpen, Save } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { useCallback, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import type { ActionResult } from "../../../contracts/action-result.ts";
 import { IconButton } from "../../shared/controls/icon-button.tsx";
@@ -113,7 +113,7 @@ export function LocalRecordings({ embedded = false, recordings, reveal, save }: 
                     if (event.target === event.currentTarget) setFocusIndex(item.index);
                   }}
                 >
-                  <motion.div
+                  <m.div
                     className="recording-row__content"
                     initial={fresh ? { opacity: 0, y: 3 } : false}
                     animate={{ opacity: 1, y: 0 }}
@@ -164,7 +164,7 @@ export function LocalRecordings({ embedded = false, recordings, reveal, save }: 
                       />
                     )}
                   </div>
-                  </motion.div>
+                  </m.div>
                 </li>
               );
             })}

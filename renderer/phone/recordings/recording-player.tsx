@@ -3,7 +3,7 @@
 // display frame without re-rendering, and recovery by retry or by the copy on this computer.
 import "./recordings.css";
 import { LoaderCircle, Pause, Play, RefreshCw, RotateCcw } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { useCallback, useEffect, useId, useRef, useState, type SyntheticEvent } from "react";
 import { urlBuilders } from "../../../bridge/desktop-api.ts";
 import { resolveSchemeAddress } from "../../../bridge/scheme-address.ts";
@@ -287,7 +287,7 @@ export function RecordingPlayer({ recording, active, onPlaybackStateChange }: Re
   return (
     <div className="recording-player" ref={setRoot}>
       <audio key={`${attempt}\u0000${address}`} ref={audioRef} preload="none" aria-label={audioName} {...events} />
-      <motion.button
+      <m.button
         type="button"
         className="recording-player__toggle"
         disabled={loading}
@@ -296,10 +296,10 @@ export function RecordingPlayer({ recording, active, onPlaybackStateChange }: Re
         onClick={() => void toggle()}
         whileTap={loading ? undefined : { scale: 0.94 }}
       >
-        <motion.span key={loading ? "loading" : playing ? "pause" : "play"} initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={feedbackTransition}>
+        <m.span key={loading ? "loading" : playing ? "pause" : "play"} initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={feedbackTransition}>
           <Mark aria-hidden="true" className={loading ? "recording-player__spin" : undefined} />
-        </motion.span>
-      </motion.button>
+        </m.span>
+      </m.button>
       <div className="recording-player__body">
         <div className="recording-player__wave">
           {count > 0 ? (

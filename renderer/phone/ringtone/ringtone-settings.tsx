@@ -66,6 +66,7 @@ export function RingtoneSettings({ ringtone = incomingRingtone }: { ringtone?: I
           </label>
           <select
             id={ids.sound}
+            className="setting-input"
             value={settings.sound}
             onChange={(event) => void save({ ...settings, sound: event.currentTarget.value === "custom" ? "custom" : "telephone", startSeconds: 0 })}
           >
@@ -149,6 +150,7 @@ export function RingtoneSettings({ ringtone = incomingRingtone }: { ringtone?: I
           </label>
           <input
             id={ids.volume}
+            className="setting-range"
             type="range"
             min={0}
             max={100}

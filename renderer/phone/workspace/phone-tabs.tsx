@@ -1,6 +1,6 @@
 // The Phone section's tab strip: icon tabs in the user's order, one tab stop, arrows select.
 import { Disc3, Grid3x3, Voicemail, type LucideIcon } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { useRef, type KeyboardEvent } from "react";
 import type { PhoneTab } from "../../../contracts/preferences.ts";
 
@@ -58,7 +58,7 @@ export function PhoneTabs({ active, onChange, order, panelShown }: PhoneTabsProp
         const { label, icon: Icon } = TABS[tab];
         const selected = tab === shown;
         return (
-          <motion.button
+          <m.button
             key={tab}
             id={tabId(tab)}
             type="button"
@@ -74,9 +74,9 @@ export function PhoneTabs({ active, onChange, order, panelShown }: PhoneTabsProp
           >
             <Icon size={20} aria-hidden="true" />
             {selected ? (
-              <motion.span className="phone-tab__bar" initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={{ duration: 0.1 }} />
+              <m.span className="phone-tab__bar" initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={{ duration: 0.1 }} />
             ) : null}
-          </motion.button>
+          </m.button>
         );
       })}
     </div>

@@ -96,7 +96,8 @@ describe("sign-in", () => {
     type("Password", "wrong");
     fireEvent.submit(screen.getByRole("button", { name: "Sign in" }));
     await sent[0]!.settle({ ok: false, message: "The username or password is incorrect." });
-    expect(screen.getByText("The username or password is incorrect.")).toBeTruthy();
+    // A refusal whose words carry no failure word still shows as one, never with the check.
+    expect(screen.getByRole("alert").textContent).toBe("The username or password is incorrect.");
     expect((screen.getByLabelText("Username") as HTMLInputElement).value).toBe("alice");
   });
 

@@ -50,7 +50,9 @@ export function SipAccountCard({ snapshot, command, api }: SipAccountCardProps) 
   const [newPassword, setNewPassword] = useState("");
   const [dialogOpen, setDialogOpen] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [status, setStatus] = useState("");
+  // What the last action answered; a refusal shows as one, whatever its words.
+  const [status, setStatusLine] = useState({ message: "", ok: true });
+  const setStatus = (message: string, ok = true) => setStatusLine({ message, ok });
   // A result that arrives after the card has left changes nothing.
   const mounted = useMounted();
   const live = (apply: () => void) => {
@@ -77,7 +79,7 @@ export function SipAccountCard({ snapshot, command, api }: SipAccountCardProps) 
         setPassword("");
       } else {
         signingIn.current = false;
-        setStatus(result.message);
+        setStatus(result.message, false);
         requestAnimationFrame(() => landFocusOn(passwordRef.current));
       }
     });
@@ -91,7 +93,7 @@ export function SipAccountCard({ snapshot, command, api }: SipAccountCardProps) 
 
   const signOut = async () => {
     const result = await command({ type: "sign-out" });
-    live(() => setStatus(result.ok ? "" : result.message));
+    live(() => setStatus(result.ok ? "" : result.message, result.ok));
   };
 
   const changePassword = async (event: FormEvent<HTMLFormElement>) => {
@@ -102,7 +104,7 @@ export function SipAccountCard({ snapshot, command, api }: SipAccountCardProps) 
     const result = await command({ type: "change-password", currentPassword, newPassword });
     live(() => {
       setSaving(false);
-      setStatus(result.message);
+      setStatus(result.message, result.ok);
       if (result.ok) {
         setDialogOpen(false);
         setCurrentPassword("");
@@ -170,7 +172,7 @@ export function SipAccountCard({ snapshot, command, api }: SipAccountCardProps) 
             </div>
           </form>
         )}
-        <MotionStatus message={status} />
+        <MotionStatus message={status.message} ok={status.ok} />
         <AnimatePresence>
           {employee.signedIn && dialogOpen && (
             <PasswordDialog

@@ -1,6 +1,6 @@
 // A reorderable list: drag a row by its grip, or use its move buttons; optional "Show" boxes.
 import { ArrowDown, ArrowUp, GripVertical } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { useId, useState } from "react";
 import { feedbackTransition } from "../../shared/motion.tsx";
 import { dropMove, stepMove, toggleVisible } from "./order-rules.ts";
@@ -30,7 +30,7 @@ export function OrderEditor<T extends string>({ title, items, labels, visible, o
           const label = labels[item];
           const shown = visible?.includes(item) ?? false;
           return (
-            <motion.li
+            <m.li
               key={item}
               className="order-editor__row"
               initial={false}
@@ -85,7 +85,7 @@ export function OrderEditor<T extends string>({ title, items, labels, visible, o
                   <ArrowDown aria-hidden="true" />
                 </button>
               </span>
-            </motion.li>
+            </m.li>
           );
         })}
       </ol>

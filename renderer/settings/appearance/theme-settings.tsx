@@ -1,7 +1,7 @@
 // The theme grid: one pressable card per theme, a small preview of its palette and a check on
 // the chosen one.
 import { Check } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import type { AppearanceTheme } from "../../../contracts/preferences.ts";
 import { feedbackTransition, pressTransition } from "../../shared/motion.tsx";
 
@@ -22,7 +22,7 @@ export function ThemeSettings({ theme, onTheme }: { theme: AppearanceTheme; onTh
       {THEMES.map(([id, name, description]) => {
         const selected = id === theme;
         return (
-          <motion.button
+          <m.button
             key={id}
             type="button"
             className={["theme-option", selected ? "theme-option--selected" : ""].filter(Boolean).join(" ")}
@@ -40,7 +40,7 @@ export function ThemeSettings({ theme, onTheme }: { theme: AppearanceTheme; onTh
             <span className="theme-option__description">{description}</span>
             <AnimatePresence initial={false}>
               {selected && (
-                <motion.span
+                <m.span
                   className="theme-option__check"
                   aria-hidden="true"
                   initial={{ opacity: 0, scale: 0.8 }}
@@ -49,10 +49,10 @@ export function ThemeSettings({ theme, onTheme }: { theme: AppearanceTheme; onTh
                   transition={feedbackTransition}
                 >
                   <Check />
-                </motion.span>
+                </m.span>
               )}
             </AnimatePresence>
-          </motion.button>
+          </m.button>
         );
       })}
     </div>

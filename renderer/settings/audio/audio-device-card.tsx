@@ -1,6 +1,6 @@
 // Audio: the engine's call devices, the live microphone level and the two device tests.
 import { Mic, Speaker, TriangleAlert, Volume2 } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { useEffect, useId, useRef, useState } from "react";
 import type { ActionResult } from "../../../contracts/action-result.ts";
 import type { AudioDevice, AudioState } from "../../../contracts/audio.ts";
@@ -45,7 +45,7 @@ function DeviceSelect({ id, label, devices, value, onChange }: { id: string; lab
 
 function FadingLabel({ text }: { text: string }) {
   return (
-    <motion.span key={text} initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={feedbackTransition}>{text}</motion.span>
+    <m.span key={text} initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={feedbackTransition}>{text}</m.span>
   );
 }
 

@@ -9,7 +9,8 @@ import { callAnnouncement, callEvent } from "../call-announcement.ts";
 const ANNOUNCE_AFTER_MS = 150;
 
 export function CallAnnouncer({ snapshot, phasesShown = false }: { snapshot: RuntimeSnapshot; phasesShown?: boolean }) {
-  const [message, setMessage] = useState("");
+  // Each message is a new node, so that the same words said again are heard again.
+  const [message, setMessage] = useState({ text: "", count: 0 });
   const before = useRef<RuntimeSnapshot["activeCall"]>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const call = snapshot.activeCall;
@@ -23,7 +24,7 @@ export function CallAnnouncer({ snapshot, phasesShown = false }: { snapshot: Run
     const text = callAnnouncement(event, subject);
     timers.current.add(
       setTimeout(() => {
-        if (document.hasFocus()) setMessage(text);
+        if (document.hasFocus()) setMessage((current) => ({ text, count: current.count + 1 }));
       }, ANNOUNCE_AFTER_MS),
     );
   }, [call, calls, phasesShown]);
@@ -35,7 +36,7 @@ export function CallAnnouncer({ snapshot, phasesShown = false }: { snapshot: Run
   }, []);
   return (
     <div className="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
-      {message}
+      <span key={message.count}>{message.text}</span>
     </div>
   );
 }

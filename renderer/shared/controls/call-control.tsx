@@ -1,5 +1,5 @@
 // The labelled icon toggle of the call and conference toolbars.
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import { useId, useRef, type MouseEventHandler, type ReactNode, type Ref } from "react";
 import { useControlFeedback } from "./use-control-feedback.ts";
 
@@ -27,7 +27,7 @@ export function CallControl({ label, shortLabel, shortcut, active, attention = f
   const initial = shown.current ? { opacity: 0 } : false;
   shown.current = true;
   return (
-    <motion.button
+    <m.button
       ref={ref}
       type="button"
       className={["call-control", active ? "call-control--active" : ""].filter(Boolean).join(" ")}
@@ -43,9 +43,9 @@ export function CallControl({ label, shortLabel, shortcut, active, attention = f
     >
       <span className="call-control__icon" aria-hidden="true">
         <AnimatePresence initial={false} mode="popLayout">
-          <motion.span key={String(active)} initial={initial} animate={{ opacity: 1 }} exit={{ opacity: 0 }} transition={ICON_FADE}>
+          <m.span key={String(active)} initial={initial} animate={{ opacity: 1 }} exit={{ opacity: 0 }} transition={ICON_FADE}>
             {icon}
-          </motion.span>
+          </m.span>
         </AnimatePresence>
         {attention ? <span className="call-control__attention" /> : null}
       </span>
@@ -57,6 +57,6 @@ export function CallControl({ label, shortLabel, shortcut, active, attention = f
           {title}
         </span>
       ) : null}
-    </motion.button>
+    </m.button>
   );
 }

@@ -1,5 +1,5 @@
 // An icon-only button; its name doubles as its tooltip.
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import type { MouseEventHandler, ReactNode, Ref } from "react";
 import { pressTransition } from "../motion.tsx";
 
@@ -18,7 +18,7 @@ export interface IconButtonProps {
 
 export function IconButton({ label, title, disabled, onClick, className, tabIndex, expanded, children, ref }: IconButtonProps) {
   return (
-    <motion.button
+    <m.button
       ref={ref}
       type="button"
       className={["icon-button", className].filter(Boolean).join(" ")}
@@ -32,6 +32,6 @@ export function IconButton({ label, title, disabled, onClick, className, tabInde
       transition={pressTransition}
     >
       {children}
-    </motion.button>
+    </m.button>
   );
 }

@@ -1,6 +1,6 @@
 // A modal dialog drawn over the whole page: backdrop, dialog motion, Tab kept inside, focus
 // given back on close. A press on the backdrop itself (not on the dialog) calls `onBackdrop`.
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { UiButton } from "./ui-button.tsx";
 import type { KeyboardEvent, ReactNode } from "react";
 import { createPortal } from "react-dom";
@@ -23,7 +23,7 @@ export interface ModalDialogProps {
 export function ModalDialog({ labelledBy, onBackdrop, onKeyDown, onEscape, className, busy, children }: ModalDialogProps) {
   useRestoreFocus();
   return createPortal(
-    <motion.div
+    <m.div
       className="modal-backdrop"
       initial={{ opacity: 0 }}
       animate={{ opacity: 1 }}
@@ -33,7 +33,7 @@ export function ModalDialog({ labelledBy, onBackdrop, onKeyDown, onEscape, class
         if (event.target === event.currentTarget) onBackdrop();
       }}
     >
-      <motion.div
+      <m.div
         role="dialog"
         aria-modal="true"
         aria-labelledby={labelledBy}
@@ -56,8 +56,8 @@ export function ModalDialog({ labelledBy, onBackdrop, onKeyDown, onEscape, class
         }}
       >
         {children}
-      </motion.div>
-    </motion.div>,
+      </m.div>
+    </m.div>,
     document.body,
   );
 }

@@ -1,7 +1,7 @@
 // A one-line result message: failures are alerts with a warning icon, successes polite
 // statuses with a check. A caller that knows the outcome passes `ok`; the word test is the fallback.
 import { CircleAlert, CircleCheck } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { feedbackTransition } from "../motion.tsx";
 
 const FAILURE_WORDS = ["failed", "error", "could not", "unable", "unavailable", "denied", "invalid"];
@@ -25,7 +25,7 @@ export function MotionStatus({ message, ok, className, alert = false }: MotionSt
   const failure = ok === undefined ? looksLikeFailure(message) : !ok;
   const Icon = failure ? CircleAlert : CircleCheck;
   return (
-    <motion.p
+    <m.p
       key={message}
       className={["motion-status", failure ? "motion-status--failure" : "motion-status--success", className].filter(Boolean).join(" ")}
       role={failure || alert ? "alert" : "status"}
@@ -36,6 +36,6 @@ export function MotionStatus({ message, ok, className, alert = false }: MotionSt
     >
       <Icon className="motion-status__icon" aria-hidden="true" fill="currentColor" stroke="var(--surface)" />
       <span>{message}</span>
-    </motion.p>
+    </m.p>
   );
 }

@@ -1,5 +1,5 @@
 // The common text button.
-import { motion, type HTMLMotionProps } from "motion/react";
+import { m, type HTMLMotionProps } from "motion/react";
 import type { Ref } from "react";
 import { useControlFeedback } from "./use-control-feedback.ts";
 
@@ -13,7 +13,7 @@ export interface UiButtonProps extends Omit<HTMLMotionProps<"button">, "ref"> {
 export function UiButton({ variant = "secondary", type = "button", disabled, className, ref, ...rest }: UiButtonProps) {
   const feedback = useControlFeedback();
   return (
-    <motion.button
+    <m.button
       ref={ref}
       type={type}
       disabled={disabled}

@@ -2,7 +2,7 @@
 // screen: pictures and text zoom, PDFs page, audio and video play; copy, open and download act on
 // the one shown, one at a time. It changes nothing, so it closes at any time.
 import { ChevronLeft, ChevronRight, Copy, Download, ExternalLink, Maximize, MessageSquare, Minimize, Minus, Plus, Scan, X } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { createPortal } from "react-dom";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
@@ -227,7 +227,7 @@ export function AttachmentViewer({ api, items, initialId, context, onClose, onVi
   const pictureWidth = zoom !== null && naturalWidth > 0 ? { width: `${naturalWidth * zoom}px` } : undefined;
 
   return createPortal(
-    <motion.div
+    <m.div
       ref={rootRef}
       className="attachment-viewer"
       role="dialog"
@@ -370,7 +370,7 @@ export function AttachmentViewer({ api, items, initialId, context, onClose, onVi
         ) : null}
         <MotionStatus message={status.text} ok={status.ok} className="attachment-viewer__status" />
       </footer>
-    </motion.div>,
+    </m.div>,
     document.body,
   );
 }

@@ -3,7 +3,7 @@
 // and the contact's main fields edited in place. One action at a time; while a change it started
 // runs (favourite, contact save, saved-message removal) the panel does not close.
 import { ArrowLeft, Bookmark, Copy, Download, ExternalLink, File, FileAudio, Image, Link, MessageSquare, Phone, Star, User, Video, X } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
 import { resolveSchemeAddress } from "../../../bridge/scheme-address.ts";
@@ -411,8 +411,8 @@ export function ConversationProfile(props: ConversationProfileProps) {
   const viewerIndex = viewer ? viewerItems.findIndex((item) => item.id === viewer) : -1;
   return (
     <>
-      <motion.div className="profile__backdrop" initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={feedbackTransition} onPointerDown={(event) => event.target === event.currentTarget && !busy && close()} />
-      <motion.div
+      <m.div className="profile__backdrop" initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={feedbackTransition} onPointerDown={(event) => event.target === event.currentTarget && !busy && close()} />
+      <m.div
         ref={panelRef}
         className="profile"
         role="dialog"
@@ -449,7 +449,7 @@ export function ConversationProfile(props: ConversationProfileProps) {
           ) : null}
           <MotionStatus message={status.text} ok={status.ok} />
         </div>
-      </motion.div>
+      </m.div>
       {viewerIndex >= 0 ? (
         <AttachmentViewer api={api} items={viewerItems} initialId={viewer as string} context={displayName} onClose={() => setViewer(null)} onViewInChat={viewInChat} />
       ) : null}

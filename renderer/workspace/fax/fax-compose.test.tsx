@@ -31,7 +31,8 @@ function openDialog() {
 const recipient = () => screen.getByRole("textbox", { name: "Recipient fax number" }) as HTMLInputElement;
 const fileInput = () => screen.getByLabelText("PDF document") as HTMLInputElement;
 const submit = () => screen.getByRole("button", { name: /^(Send fax|Submitting…|Check request)$/ }) as HTMLButtonElement;
-const first = () => screen.getByRole("button", { name: /^(Cancel|Close)$/ }) as HTMLButtonElement;
+// The footer's first action; the header's Close comes before it.
+const first = () => screen.getAllByRole("button", { name: /^(Cancel|Close)$/ }).at(-1) as HTMLButtonElement;
 const sentIds = () => fake.requests("orvane:fax-send").map((request) => (request.args[0] as SendFaxInput).requestId);
 
 async function fill(number = "(202) 555-0143", file = pdfFile()) {
@@ -86,6 +87,14 @@ describe("the send dialog", () => {
     await until(() => screen.getByText("9 KiB of 5 MiB"));
     expect(screen.queryByRole("alert")).toBeNull();
     expect(submit().disabled).toBe(false);
+    // The chosen file shows by name beside the dialog's own button, not the browser's.
+    expect(screen.getByText("second.pdf")).toBeTruthy();
+  });
+
+  it("closes from the header's Close button like every other dialog", () => {
+    const { close } = openDialog();
+    fireEvent.click(screen.getAllByRole("button", { name: "Close" })[0] as HTMLElement);
+    expect(close).toHaveBeenCalledTimes(1);
   });
 
   it("holds open while submitting, turns uncertain without an answer, and checks the same request across new dialogs until it settles", async () => {

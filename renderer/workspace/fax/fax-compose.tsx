@@ -3,7 +3,10 @@
 // is the same request. A submission whose outcome never came back can only be checked again.
 import { useEffect, useId, useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
-import { sendFaxResultSchema, type OutgoingFax } from "../../../contracts/fax.ts";
+import type { OutgoingFax } from "../../../contracts/fax.ts";
+import { readSendFaxResult } from "../../../contracts/fax-pages.ts";
+import { required } from "../../../contracts/plain-checks.ts";
+import { DialogHeader } from "../../shared/controls/dialog-header.tsx";
 import { ModalDialog } from "../../shared/controls/modal-dialog.tsx";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
 import { failureText } from "../attachments/attachment-fetch.ts";
@@ -36,6 +39,8 @@ export function FaxCompose({ api, tenantId, employeeId, from, submitted, close, 
   const fileId = useId();
   const [recipient, setRecipient] = useState("");
   const [document, setDocument] = useState<FaxDocumentChoice | null>(null);
+  const [chosenName, setChosenName] = useState("");
+  const fileInput = useRef<HTMLInputElement>(null);
   const [busy, setBusy] = useState(false);
   const [reading, setReading] = useState(false);
   const [uncertain, setUncertain] = useState(false);
@@ -56,6 +61,7 @@ export function FaxCompose({ api, tenantId, employeeId, from, submitted, close, 
 
   const choose = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.currentTarget.files?.[0];
+    setChosenName(file?.name ?? "");
     const mine = ++choice.current;
     setDocument(null);
     setError("");
@@ -88,7 +94,7 @@ export function FaxCompose({ api, tenantId, employeeId, from, submitted, close, 
       const requestId = pendingRequestId(localStorage, key) ?? crypto.randomUUID();
       localStorage.setItem(key, requestId);
       issued = true;
-      const answer = sendFaxResultSchema.parse(await api.sendFax({ employeeId, tenantId, requestId, to: destination, document: document.bytes }));
+      const answer = required(readSendFaxResult(await api.sendFax({ employeeId, tenantId, requestId, to: destination, document: document.bytes })), "fax result");
       if ("job" in answer) {
         if (answer.job.status !== "unknown") forget(key);
         if (open.current) submitted(answer.job);
@@ -125,10 +131,10 @@ export function FaxCompose({ api, tenantId, employeeId, from, submitted, close, 
       onEscape={cancel}
     >
       <form className="modal-dialog__form" onSubmit={onSubmit} noValidate>
-        <header className="fax-compose__header">
-          <h2 id={headingId}>Send a fax</h2>
+        <div className="fax-compose__header">
+          <DialogHeader id={headingId} title="Send a fax" onClose={cancel} />
           {from !== "" && <p className="modal-dialog__lead">From {from}</p>}
-        </header>
+        </div>
         <div className="form-field">
           <label htmlFor={recipientId}>Recipient fax number</label>
           <input
@@ -151,7 +157,26 @@ export function FaxCompose({ api, tenantId, employeeId, from, submitted, close, 
         </div>
         <div className="form-field">
           <label htmlFor={fileId}>PDF document</label>
-          <input id={fileId} type="file" accept=".pdf,application/pdf" disabled={locked} aria-describedby={sizeId} onChange={choose} />
+          {/* The input keeps the keyboard and the label; the browser's own "Choose File" text is drawn over
+              by a button and the chosen name like every other control. */}
+          <div className="fax-compose__file">
+            <input
+              ref={fileInput}
+              id={fileId}
+              className="fax-compose__file-input"
+              type="file"
+              accept=".pdf,application/pdf"
+              disabled={locked}
+              aria-describedby={sizeId}
+              onChange={choose}
+            />
+            <span className="ui-button fax-compose__file-button" aria-hidden="true" onClick={() => fileInput.current?.click()}>
+              Choose PDF…
+            </span>
+            <span className="fax-compose__file-name" aria-hidden="true" title={chosenName}>
+              {chosenName || "No PDF chosen"}
+            </span>
+          </div>
           <small id={sizeId} className="fax-compose__help" aria-live="polite">
             {reading ? "Checking PDF…" : document ? documentSizeText(document.size) : "Maximum 5 MiB"}
           </small>

@@ -7,17 +7,19 @@ import type { FaxItem } from "../../../contracts/fax.ts";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
 import "../attachments/attachments.css";
 import { PdfPreview } from "../attachments/pdf-preview.tsx";
-import { faxFileName, receivedLine, senderText } from "./fax-listing.ts";
+import { faxFileName, receivedLine } from "./fax-listing.ts";
 
 export interface FaxDocumentProps {
   api: DesktopApi;
   fax: FaxItem;
+  /** The sender as the list names it. */
+  sender: string;
 }
 
 /** Byte arrays of any realm: the bridge's decoder and a test's encoder may each have their own. */
 const isBytes = (value: unknown): value is Uint8Array => Object.prototype.toString.call(value) === "[object Uint8Array]";
 
-export function FaxDocument({ api, fax }: FaxDocumentProps) {
+export function FaxDocument({ api, fax, sender }: FaxDocumentProps) {
   const [address, setAddress] = useState("");
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -46,10 +48,10 @@ export function FaxDocument({ api, fax }: FaxDocumentProps) {
   }, [api, fax.id, attempt]);
 
   return (
-    <article className="fax-document" aria-label={`Fax from ${senderText(fax)}`}>
+    <article className="fax-document" aria-label={`Fax from ${sender}`}>
       <header className="fax-document__header">
         <div className="fax-document__facts">
-          <strong>{senderText(fax)}</strong>
+          <strong>{sender}</strong>
           <span>{receivedLine(fax)}</span>
         </div>
         {address !== "" && (

@@ -111,7 +111,7 @@ describe("useFaxInbox", () => {
 /** The section over a real `useFaxInbox`, as the shell holds it. */
 function Section({ employee = EMPLOYEE }: { employee?: EmployeeView }) {
   const inbox: FaxInboxState = useFaxInbox(fake.api, "owner-1", true);
-  return inbox.ready ? <FaxInbox api={fake.api} employee={employee} inbox={inbox} /> : null;
+  return inbox.ready ? <FaxInbox api={fake.api} employee={employee} inbox={inbox} contacts={[]} /> : null;
 }
 
 const receivedList = () => within(screen.getByRole("region", { name: "Received" }));
@@ -123,7 +123,7 @@ describe("FaxInbox", () => {
     render(<Section />);
     await flush();
     const rows = receivedList().getAllByRole("button", { pressed: false });
-    expect(rows.map((row) => row.textContent)).toEqual([expect.stringMatching(/^\+12025551001.* · 1 page$/), expect.stringMatching(/^Unknown sender.* · 3 pages$/)]);
+    expect(rows.map((row) => row.textContent)).toEqual([expect.stringMatching(/^\(202\) 555-1001.* · 1 page$/), expect.stringMatching(/^Unknown sender.* · 3 pages$/)]);
     expect(screen.getByText("Select a fax to view its document.")).toBeTruthy();
     expect(rows.map((row) => row.tabIndex)).toEqual([0, -1]);
     rows[0]?.focus();

@@ -6,6 +6,7 @@ import { useCallback, useId, useState, type KeyboardEvent } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
 import type { EmployeeView } from "../../../contracts/account.ts";
 import type { FaxItem, OutgoingFax } from "../../../contracts/fax.ts";
+import type { PhoneContact } from "../../../contracts/phone-number.ts";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
 import { listKeyTarget, rowIndexOf, useVirtualRows } from "../../shared/virtual-rows.ts";
 import { FaxCompose } from "./fax-compose.tsx";
@@ -19,13 +20,16 @@ export interface FaxInboxProps {
   api: DesktopApi;
   employee: EmployeeView;
   inbox: FaxInboxState;
+  /** For the senders' names. */
+  contacts: readonly PhoneContact[];
 }
 
 type Folder = "received" | "outbox";
 
 const ROW_HEIGHT = 58;
 
-export function FaxInbox({ api, employee, inbox }: FaxInboxProps) {
+export function FaxInbox({ api, employee, inbox, contacts }: FaxInboxProps) {
+  const senderOf = (fax: FaxItem) => senderText(fax, contacts);
   const headingId = useId();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [folder, setFolder] = useState<Folder>("received");
@@ -69,10 +73,10 @@ export function FaxInbox({ api, employee, inbox }: FaxInboxProps) {
   else
     body = (
       <div className="fax-columns">
-        <ReceivedList items={page.items} selectedId={selected?.id ?? null} onSelect={setSelectedId} busy={inbox.busy} nextCursor={page.nextCursor} onMore={refresh} />
+        <ReceivedList items={page.items} senderOf={senderOf} selectedId={selected?.id ?? null} onSelect={setSelectedId} busy={inbox.busy} nextCursor={page.nextCursor} onMore={refresh} />
         <div className="fax-columns__document">
           {selected ? (
-            <FaxDocument key={selected.id} api={api} fax={selected} />
+            <FaxDocument key={selected.id} api={api} fax={selected} sender={senderOf(selected)} />
           ) : (
             <p className="fax-status" role="status">
               Select a fax to view its document.
@@ -120,6 +124,7 @@ export function FaxInbox({ api, employee, inbox }: FaxInboxProps) {
 }
 
 interface ReceivedListProps {
+  senderOf: (fax: FaxItem) => string;
   items: readonly FaxItem[];
   selectedId: string | null;
   onSelect(id: string): void;
@@ -131,7 +136,7 @@ interface ReceivedListProps {
 const ROW_BUTTON = "button.fax-row";
 
 /** One toggle button per fax, one tab stop, the arrows moving between them. */
-function ReceivedList({ items, selectedId, onSelect, busy, nextCursor, onMore }: ReceivedListProps) {
+function ReceivedList({ items, senderOf, selectedId, onSelect, busy, nextCursor, onMore }: ReceivedListProps) {
   const headingId = useId();
   const [focusIndex, setFocusIndex] = useState(0);
   const getKey = useCallback((index: number) => items[index]?.id ?? String(index), [items]);
@@ -173,7 +178,7 @@ function ReceivedList({ items, selectedId, onSelect, busy, nextCursor, onMore }:
                   onFocus={() => setFocusIndex(row.index)}
                   onClick={() => onSelect(fax.id)}
                 >
-                  <strong>{senderText(fax)}</strong>
+                  <strong>{senderOf(fax)}</strong>
                   <span>{receivedLine(fax)}</span>
                 </button>
               </li>

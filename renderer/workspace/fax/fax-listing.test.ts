@@ -1,5 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { faxFileName, mergeById, receivedLine } from "./fax-listing.ts";
+import { faxFileName, mergeById, receivedLine, senderText } from "./fax-listing.ts";
+
+describe("senderText", () => {
+  const contacts = [{ displayName: "Eli Novak", phoneNumbers: [{ number: "(555) 010-0888" }] }];
+  it.each([
+    ["a contact's number, however written", "+15550100888", "Eli Novak"],
+    ["a North American number without a contact", "+15550100999", "(555) 010-0999"],
+    ["a number outside country code 1", "+442079460958", "+442079460958"],
+    ["no number", null, "Unknown sender"],
+    ["a blank number", "  ", "Unknown sender"],
+  ])("names %s like every other screen", (_case, from, shown) => {
+    expect(senderText({ from }, contacts)).toBe(shown);
+  });
+});
 
 describe("mergeById", () => {
   it("keeps each id once, at its first position, with its later record", () => {

@@ -1,6 +1,8 @@
 // How received and sent faxes are listed: pages merged by id, the outbox's status labels, the
 // lines of a received fax and the name its PDF is saved under.
 import type { FaxItem, OutgoingFax } from "../../../contracts/fax.ts";
+import type { PhoneContact } from "../../../contracts/phone-number.ts";
+import { contactNameForNumber, formatCallerId } from "../../shared/format.ts";
 
 export const FAX_STATUS_LABELS: Readonly<Record<OutgoingFax["status"], string>> = {
   queued: "Queued",
@@ -37,7 +39,11 @@ export function faxTime(value: string): string {
   return Number.isNaN(when.getTime()) ? value : dateTime.format(when);
 }
 
-export const senderText = (fax: Pick<FaxItem, "from">) => fax.from ?? "Unknown sender";
+/** The sender as every other screen names a number: the contact's name, else the number's display form. */
+export function senderText(fax: Pick<FaxItem, "from">, contacts: readonly PhoneContact[]): string {
+  if (fax.from === null || fax.from.trim() === "") return "Unknown sender";
+  return contactNameForNumber(contacts, fax.from) ?? formatCallerId(fax.from);
+}
 
 /** "Mar 2, 2026, 12:00 PM · 3 pages". */
 export function receivedLine(fax: Pick<FaxItem, "receivedAt" | "pages">): string {

@@ -2,7 +2,9 @@
 // service lists it. Read every 10 s while a job is under way, else every minute.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
-import { faxOutboxPageSchema, type FaxOutboxPage, type OutgoingFax } from "../../../contracts/fax.ts";
+import type { FaxOutboxPage, OutgoingFax } from "../../../contracts/fax.ts";
+import { readFaxOutboxPage } from "../../../contracts/fax-pages.ts";
+import { required } from "../../../contracts/plain-checks.ts";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
 import { usePageVisible } from "../../shared/use-page-visible.ts";
 import { FAX_STATUS_LABELS, faxTime, isUnderway, mergeById } from "./fax-listing.ts";
@@ -35,7 +37,7 @@ export function FaxOutbox({ api, submitted, revision }: FaxOutboxProps) {
     setFailed(false);
     props.current.api
       .faxOutbox(before)
-      .then((answer) => faxOutboxPageSchema.parse(answer))
+      .then((answer) => required(readFaxOutboxPage(answer), "fax outbox"))
       .then(
         (next) => {
           if (mine !== latest.current) return;

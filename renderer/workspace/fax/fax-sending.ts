@@ -1,7 +1,7 @@
 // What a fax submission is made of: the destination rule, the PDF check, the pending-fax key and
 // the request ids kept under it in local storage until the service settles the submission.
-import { uuidSchema } from "../../../contracts/account.ts";
-import { FAX_LIMITS, faxDestinationSchema } from "../../../contracts/fax.ts";
+import { FAX_LIMITS, isFaxDestination } from "../../../contracts/fax-pages.ts";
+import { isUuid } from "../../../contracts/plain-checks.ts";
 
 export const FAX_SEND_TEXTS = {
   chooseFile: "Choose a PDF up to 5 MiB.",
@@ -30,7 +30,7 @@ const SEPARATORS = /[\s.()-]/g;
 export function normalizeFaxDestination(text: string): string | null {
   const compact = text.trim().replace(SEPARATORS, "");
   const prefixed = /^\d{10}$/.test(compact) ? `+1${compact}` : /^1\d{10}$/.test(compact) ? `+${compact}` : compact;
-  return faxDestinationSchema.safeParse(prefixed).success ? prefixed : null;
+  return isFaxDestination(prefixed) ? prefixed : null;
 }
 
 const hex = (digest: ArrayBuffer) => Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
@@ -59,7 +59,7 @@ export async function fingerprint(tenant: string, employee: string, to: string, 
 /** The request id kept under the key; a stored value that is no request id counts as none. */
 export function pendingRequestId(storage: Pick<Storage, "getItem">, key: string): string | null {
   const stored = storage.getItem(key);
-  return stored !== null && uuidSchema.safeParse(stored).success ? stored : null;
+  return isUuid(stored) ? stored : null;
 }
 
 /** "12 KiB of 5 MiB": the size raised to the next whole KiB. */

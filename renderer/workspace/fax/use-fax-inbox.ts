@@ -3,7 +3,9 @@
 // demand. Reads are numbered; only the newest applies.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
-import { faxInboxPageSchema, unavailableFaxPage, type FaxInboxPage } from "../../../contracts/fax.ts";
+import type { FaxInboxPage } from "../../../contracts/fax.ts";
+import { readFaxInboxPage, unavailableFaxPage } from "../../../contracts/fax-pages.ts";
+import { required } from "../../../contracts/plain-checks.ts";
 import { usePageVisible } from "../../shared/use-page-visible.ts";
 import { mergeById } from "./fax-listing.ts";
 
@@ -41,7 +43,7 @@ export function useFaxInbox(api: DesktopApi, owner: string, open: boolean): FaxI
     setStored((state) => (state.owner === key ? { ...state, busy: true, error: "" } : { ...initialState(key), busy: true }));
     bridge
       .faxInbox(before)
-      .then((answer) => faxInboxPageSchema.parse(answer))
+      .then((answer) => required(readFaxInboxPage(answer), "fax inbox"))
       .then(
         (page) => {
           if (mine !== latest.current) return;

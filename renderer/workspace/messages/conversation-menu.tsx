@@ -2,11 +2,10 @@
 // made for it) and blocking the number. The block state is read at every opening; answers that
 // arrive after the menu closed are dropped.
 import { ArrowLeft, Ban, Bell, Check, Copy, FolderPlus, Folders, MoreHorizontal, UserRound } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
-import { z } from "zod";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
-import { blockedNumberRead } from "../../../contracts/account.ts";
+import { isRecord, isText, readList } from "../../../contracts/plain-checks.ts";
 import type { ChatGroup } from "../../../contracts/messaging.ts";
 import { clientError } from "../../shared/format.ts";
 import { isBlockedNumber } from "./messages-page-rules.ts";
@@ -34,7 +33,8 @@ export interface ConversationMenuProps {
 type View = "actions" | "folders" | "create";
 type BlockState = "unknown" | "blocked" | "open";
 
-const blockedList = z.array(blockedNumberRead);
+/** The blocked-number list: each entry a record with its number. */
+const readBlockedList = (value: unknown) => readList(value, (entry) => (isRecord(entry) && isText(entry.number) ? { number: entry.number } : null));
 const FOLDER_NAME_MAX = 80;
 
 const fail = (message: string) => {
@@ -70,9 +70,9 @@ export function ConversationMenu({ api, number, groups, onProfile, onReminder, o
     api.listBlockedNumbers().then(
       (answer) => {
         if (mark !== opening.current) return;
-        const parsed = blockedList.safeParse(answer);
-        if (!parsed.success) setError(MENU_TEXTS.blockUnknown);
-        else setBlock(isBlockedNumber(number, parsed.data) ? "blocked" : "open");
+        const blocked = readBlockedList(answer);
+        if (!blocked) setError(MENU_TEXTS.blockUnknown);
+        else setBlock(isBlockedNumber(number, blocked) ? "blocked" : "open");
       },
       () => {
         if (mark === opening.current) setError(MENU_TEXTS.blockUnknown);
@@ -192,7 +192,7 @@ export function ConversationMenu({ api, number, groups, onProfile, onReminder, o
         <MoreHorizontal aria-hidden="true" />
       </button>
       {open && (
-        <motion.div
+        <m.div
           id={panelId}
           ref={panel}
           className="conversation-menu__panel"
@@ -276,7 +276,7 @@ export function ConversationMenu({ api, number, groups, onProfile, onReminder, o
               {error}
             </p>
           )}
-        </motion.div>
+        </m.div>
       )}
     </div>
   );

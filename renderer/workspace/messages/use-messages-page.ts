@@ -3,7 +3,8 @@
 // close with a change of conversation. Every asynchronous step carries a request number and the
 // scope it started for; an answer that is no longer the latest changes nothing.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { messagingInboxes, canSendFromInbox, type MessagingInbox } from "../../../contracts/account.ts";
+import type { MessagingInbox } from "../../../contracts/account.ts";
+import { canSendFromInbox, messagingInboxes } from "../../../contracts/messaging-inboxes.ts";
 import { readConversationRow, readConversationRows } from "../../../contracts/message-records.ts";
 import type { ChatGroup, ConversationRow } from "../../../contracts/messaging.ts";
 import { trapOpenDialogFocus } from "../../shared/dialog-accessibility.ts";

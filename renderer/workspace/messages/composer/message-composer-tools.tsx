@@ -1,6 +1,6 @@
 // The composer's two tools: the emoji picker and the saved replies kept by the company service.
 import { FileText, RefreshCw, Smile, X } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import type { DesktopApi } from "../../../../bridge/desktop-api.ts";
 import { readMessageTemplate, type MessageTemplate, type MessageTemplateInput } from "../../../../contracts/message-records.ts";
@@ -196,7 +196,7 @@ export function MessageComposerTools({ api, text, disabled, insert }: MessageCom
         <FileText aria-hidden="true" />
       </IconButton>
       {panel !== null && (
-          <motion.div
+          <m.div
             key={panel}
             ref={panelRef}
             className={`composer-panel composer-panel--${panel}`}
@@ -333,7 +333,7 @@ export function MessageComposerTools({ api, text, disabled, insert }: MessageCom
                 )}
               </div>
             )}
-          </motion.div>
+          </m.div>
         )}
     </div>
   );

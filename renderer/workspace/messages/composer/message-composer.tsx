@@ -4,7 +4,8 @@ import "./composer.css";
 import { Paperclip, SendHorizontal, X } from "lucide-react";
 import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent, type RefObject } from "react";
 import type { DesktopApi } from "../../../../bridge/desktop-api.ts";
-import { canSendFromInbox, type MessagingInbox } from "../../../../contracts/account.ts";
+import type { MessagingInbox } from "../../../../contracts/account.ts";
+import { canSendFromInbox } from "../../../../contracts/messaging-inboxes.ts";
 import type { ActionResult } from "../../../../contracts/action-result.ts";
 import { readConversationRows } from "../../../../contracts/message-records.ts";
 import type { ConversationRow } from "../../../../contracts/messaging.ts";
@@ -163,6 +164,9 @@ export function MessageComposer(props: MessageComposerProps) {
       <p className="visually-hidden" id={senderId}>
         {senderLine(inbox)}
       </p>
+      {/* Above the text row, as the thread's own status line is: a line that comes or goes moves the
+          composer's top edge, never the row whose tool panels (emoji, templates) open above it. */}
+      <MotionStatus message={status} {...(props.statusOk !== undefined ? { ok: props.statusOk } : {})} className="message-composer__status" />
       {draft.attachments.length > 0 && (
         <ul className="message-composer__chips" aria-label="Attachments">
           {draft.attachments.map((file) => (
@@ -235,7 +239,6 @@ export function MessageComposer(props: MessageComposerProps) {
         </span>
       </div>
       {optOutApplies(draft) && <p className="message-composer__preview">{OPT_OUT_LINE}</p>}
-      <MotionStatus message={status} {...(props.statusOk !== undefined ? { ok: props.statusOk } : {})} className="message-composer__status" />
     </form>
   );
 }

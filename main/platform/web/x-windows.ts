@@ -1,0 +1,92 @@
+/**
+ * This program's Chromium windows as X windows: found by their class, then told apart by
+ * appearing one at a time. Through the window manager (EWMH, with wmctrl) they are kept above
+ * the others and out of the taskbar. Without
+ * a window manager nobody minimises or maximises: the window is unmapped and mapped instead,
+ * and the caller sizes it itself. Every tool runs from an argument array; an id is checked to
+ * be a number before it is passed on.
+ */
+import { LOOPBACK } from "./loopback-host.ts";
+import { START_PATH } from "./start-page.ts";
+import type { DesktopTools } from "./desktop-tools.ts";
+
+const TOOL_MS = 3000;
+/** How long a new window may take to appear on the display after the browser announced it. */
+const APPEAR_MS = 3000;
+const APPEAR_STEP_MS = 40;
+/** A window manager's presence is read again after this long (one may start or end). */
+const MANAGER_FRESH_MS = 1000;
+
+/** Chromium names an application window's instance after its first address: host "__" path. */
+export const WINDOW_INSTANCE = `${LOOPBACK}_${START_PATH.replace(/\//g, "_")}`;
+
+export type WindowManagerState = "above" | "skip_taskbar";
+
+/** `xdotool search` output: decimal window ids, one a line. */
+export function parseWindowIds(stdout: string): string[] {
+  return stdout
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => /^\d{1,10}$/.test(line));
+}
+
+/** The `_NET_SUPPORTING_WM_CHECK` answer of the root window names a window when a manager runs. */
+export function managerRunning(xpropRoot: string): boolean {
+  return /window id # 0x[0-9a-f]+/i.test(xpropRoot);
+}
+
+function checkedId(id: string): string {
+  if (!/^\d{1,10}$/.test(id)) throw new Error("Not an X window id.");
+  return id;
+}
+
+export class XWindows {
+  private manager: { running: boolean; at: number } | null = null;
+
+  constructor(private readonly tools: DesktopTools) {}
+
+  /** The X tools are there (xdotool finds and maps windows; xprop reads the manager). */
+  get available(): boolean {
+    return this.tools.display !== null && this.tools.find("xdotool") !== null && this.tools.find("xprop") !== null;
+  }
+
+  /** Whether a window manager runs on the display now. */
+  async managed(): Promise<boolean> {
+    const now = Date.now();
+    if (this.manager && now - this.manager.at < MANAGER_FRESH_MS) return this.manager.running;
+    const result = await this.tools.run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { timeoutMs: TOOL_MS });
+    const running = result?.code === 0 && managerRunning(result.stdout);
+    this.manager = { running, at: now };
+    return running;
+  }
+
+  /** Ids of this program's application windows, mapped or not. */
+  async list(): Promise<Set<string>> {
+    const result = await this.tools.run("xdotool", ["search", "--classname", `^${WINDOW_INSTANCE.replace(/\./g, "\\.")}$`], { timeoutMs: TOOL_MS });
+    return new Set(result?.code === 0 ? parseWindowIds(result.stdout) : []);
+  }
+
+  /** The one window that appeared since `before` (windows open one at a time); null when none did. */
+  async appeared(before: ReadonlySet<string>): Promise<string | null> {
+    const deadline = Date.now() + APPEAR_MS;
+    for (;;) {
+      const fresh = [...(await this.list())].filter((id) => !before.has(id));
+      if (fresh.length === 1) return fresh[0] ?? null;
+      if (fresh.length > 1 || Date.now() > deadline) return null;
+      await new Promise((resolve) => setTimeout(resolve, APPEAR_STEP_MS));
+    }
+  }
+
+  /** Adds or removes an EWMH state through the window manager. */
+  async setState(id: string, state: WindowManagerState, on: boolean): Promise<void> {
+    await this.tools.run("wmctrl", ["-i", "-r", `0x${Number(checkedId(id)).toString(16)}`, "-b", `${on ? "add" : "remove"},${state}`], { timeoutMs: TOOL_MS });
+  }
+
+  async map(id: string): Promise<void> {
+    await this.tools.run("xdotool", ["windowmap", checkedId(id)], { timeoutMs: TOOL_MS });
+  }
+
+  async unmap(id: string): Promise<void> {
+    await this.tools.run("xdotool", ["windowunmap", checkedId(id)], { timeoutMs: TOOL_MS });
+  }
+}
