@@ -187,6 +187,10 @@ describe("every screen against WCAG 2.1 A and AA", () => {
     await audit("attachment viewer");
     await page.keyboard.press("Escape");
     await viewer.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Message templates" }).click();
+    await page.getByRole("dialog", { name: "Message templates" }).waitFor();
+    await audit("message templates");
+    await dismiss("Message templates");
     await page.getByRole("button", { name: "Insert emoji" }).click();
     await page.getByRole("dialog", { name: "Choose an emoji" }).waitFor();
     await audit("emoji picker");
@@ -252,6 +256,14 @@ describe("every screen against WCAG 2.1 A and AA", () => {
     await expect.poll(async () => (await snapshot()).activeCall?.phase, { timeout: 15_000 }).toBe("connected");
     await phone.getByRole("button", { name: /^End call|^Hang up/ }).first().waitFor();
     await audit("phone window call", phone, true);
+    await phone.getByRole("button", { name: "Keypad", exact: true }).click();
+    await phone.getByRole("button", { name: "Close keypad" }).waitFor();
+    await audit("in-call keypad", phone);
+    await phone.getByRole("button", { name: "Close keypad" }).click();
+    await phone.getByRole("button", { name: "Transfer", exact: true }).click();
+    await phone.getByRole("combobox", { name: "SIP address, username, extension, or phone number" }).waitFor();
+    await audit("transfer panel", phone);
+    await phone.keyboard.press("Escape");
     await send({ type: "hangup" });
     await expect.poll(async () => (await snapshot()).activeCall, { timeout: 15_000 }).toBe(null);
     windows.returnPhoneToMain();

@@ -4,7 +4,7 @@
 // page's own window controls change the X window's state. Screenshots of each view are kept
 // under .test-results/desktop-windows/.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -300,5 +300,20 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
       await page.getByRole("navigation", { name: "Primary" }).waitFor();
       expect(state(await idOf(page)).mapped).toBe(true);
     });
+  });
+
+  it("leaves none of the run's window tokens in any file under the user data folder once it has quit", async () => {
+    const platform = host.harness.platform;
+    const tokens = platform.host.issuedTokens();
+    expect(tokens.length).toBeGreaterThan(2);
+    await platform.shutdown();
+    const holding: string[] = [];
+    for (const entry of readdirSync(platform.userDataDir, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const path = join(entry.parentPath, entry.name);
+      const bytes = readFileSync(path);
+      if (tokens.some((token) => bytes.includes(token) || bytes.includes(Buffer.from(token, "utf16le")))) holding.push(path);
+    }
+    expect(holding).toEqual([]);
   });
 });

@@ -1,5 +1,8 @@
-// Writes one SVG per emoji of the flat Fluent Emoji set, named by the image key the pages
-// ask for: code points in lower-case hex, at least four digits, joined by "-", without FE0F.
+// Writes one SVG per emoji of the flat Fluent Emoji set, named by the image keys the pages
+// ask for: code points in lower-case hex, at least four digits, joined by "-". The set names
+// its sequences without FE0F; text and the picker carry the fully-qualified form (FE0F after
+// each character that is text by default, "2764-fe0f" for a red heart), which pages ask for
+// first, so an emoji with such a form is written under both keys.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
@@ -13,6 +16,30 @@ export function emojiFileKey(sequence) {
   // Tag sequences (subdivision flags): the base, "-", the tags joined by "_", no cancel tag.
   if (points.length > 2 && last === "e007f") return `${points[0]}-${points.slice(1, -1).join("_")}`;
   return points.join("-");
+}
+
+const ZWJ = 0x200d;
+const KEYCAP = 0x20e3;
+const isModifier = (point) => point >= 0x1f3fb && point <= 0x1f3ff;
+const isTag = (point) => point >= 0xe0020 && point <= 0xe007f;
+
+/**
+ * The fully-qualified key of a file key: FE0F after every character that is text by default
+ * (no Emoji_Presentation), unless a skin tone follows it; null when it is the key itself.
+ */
+export function qualifiedEmojiFileKey(key) {
+  if (key.includes("_")) return null;
+  const points = key.split("-").map((hex) => Number.parseInt(hex, 16));
+  const out = [];
+  points.forEach((point, index) => {
+    out.push(point);
+    if (point === ZWJ || point === KEYCAP || point === 0xfe0f || isModifier(point) || isTag(point)) return;
+    const next = points[index + 1];
+    if (next !== undefined && (isModifier(next) || next === 0xfe0f)) return;
+    if (!/\p{Emoji_Presentation}/u.test(String.fromCodePoint(point))) out.push(0xfe0f);
+  });
+  if (out.length === points.length) return null;
+  return out.map((point) => point.toString(16).padStart(4, "0")).join("-");
 }
 
 export function writeFluentEmojiFiles(outDir) {
@@ -34,8 +61,12 @@ export function writeFluentEmojiFiles(outDir) {
     const w = icon.width ?? width;
     const h = icon.height ?? height;
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${icon.body}</svg>`;
-    writeFileSync(join(outDir, `${emojiFileKey(sequence)}.svg`), svg);
-    written += 1;
+    const key = emojiFileKey(sequence);
+    for (const name of [key, qualifiedEmojiFileKey(key)]) {
+      if (name === null) continue;
+      writeFileSync(join(outDir, `${name}.svg`), svg);
+      written += 1;
+    }
   }
   return written;
 }

@@ -21,7 +21,8 @@ import { downloadsFolder, userDataFolder } from "./user-data.ts";
 import { closeEvent, FocusTracker, WindowModel } from "./window-model.ts";
 import type { WindowHost } from "./window-model.ts";
 import { bridgeScript } from "./web/bridge-script.ts";
-import { ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium } from "./web/chromium-windows.ts";
+import { browserFolders, ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium } from "./web/chromium-windows.ts";
+import { removeTokenTraces } from "./web/token-traces.ts";
 import { launchDetached } from "./web/detached-process.ts";
 import { systemTools } from "./web/desktop-tools.ts";
 import type { DesktopTools } from "./web/desktop-tools.ts";
@@ -167,7 +168,8 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     this.ready ??= (async () => {
       loadPlaywright().catch(() => {});
       // The bridge script is built ahead of the first window; a failure is reported by each window that then goes without it.
-      await Promise.all([this.startHost(), this.readDisplays(), this.bridgeScript().catch(() => {})]);
+      // Traces an earlier run left (it was killed before it could remove them) go before the browser starts.
+      await Promise.all([this.startHost(), this.readDisplays(), this.bridgeScript().catch(() => {}), this.removeTokenTraces()]);
       if (this.ended) {
         // Shut down while starting: what started since is stopped again.
         await this.host.stop();
@@ -289,11 +291,24 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       await Promise.allSettled([
         browser?.then((b) => b.close()),
         this.host.stop(),
-        this.lock?.release(),
         ...[...this.localServers].map((server) => server.close()),
       ]);
+      // Once the browser has ended, and before another instance may start one.
+      await this.removeTokenTraces();
+      await this.lock?.release();
     })();
     return this.stopping;
+  }
+
+  /** Removes what Chromium kept of the window tokens (page and scheme addresses) in its folders. */
+  private async removeTokenTraces(): Promise<void> {
+    const folders = browserFolders(this.userDataDir);
+    try {
+      const traces = await removeTokenTraces([folders.profile, folders.cache], this.host.issuedTokens());
+      if (traces.kept.length > 0) this.log.warn("orvane_token_traces_kept", { files: traces.kept.length });
+    } catch (error) {
+      this.log.warn("orvane_token_traces_not_removed", { error: errorMessage(error) });
+    }
   }
 
   private readonly windowHost: WindowHost = {

@@ -75,6 +75,7 @@ export class LoopbackHost {
   private server: Server | null = null;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_LENGTH });
   private readonly tokens = new Map<string, number>();
+  private readonly issued: string[] = [];
   /** The one ticket a window's top frame may present with its next connection. */
   private readonly frameTickets = new Map<number, string>();
   private readonly schemes = new Map<SchemeName, SchemeHandler>();
@@ -134,7 +135,13 @@ export class LoopbackHost {
   issueToken(windowId: number): string {
     const token = newToken();
     this.tokens.set(token, windowId);
+    this.issued.push(token);
     return token;
+  }
+
+  /** Every token issued in this run, revoked ones too (their traces are removed at the end). */
+  issuedTokens(): readonly string[] {
+    return [...this.issued];
   }
 
   /**
