@@ -80,8 +80,9 @@ export async function run(): Promise<boolean> {
     const referenceP99 = percentile(theirs, 99);
     const referenceMax = Math.max(...theirs);
     const machineMisses = referenceP99 > P99_LIMIT || referenceMax > MAX_LIMIT;
-    const paced = machineMisses ? p99 <= referenceP99 + 1 && max <= referenceMax + 1 : p99 <= P99_LIMIT && max <= MAX_LIMIT;
-    if (machineMisses) console.log("this machine's own 20 ms timer misses the goals (it is busy): the clock is judged against that timer, within 1 ms");
+    const met = p99 <= P99_LIMIT && max <= MAX_LIMIT;
+    const paced = met || (machineMisses && p99 <= referenceP99 + 1 && max <= referenceMax + 1);
+    if (!met && machineMisses) console.log("this machine's own 20 ms timer misses the goals (it is busy): the clock is judged against that timer, within 1 ms");
     console.log(`p99 ${p99.toFixed(1)} ms (limit ${P99_LIMIT}), max ${max.toFixed(1)} ms (limit ${MAX_LIMIT}) ${paced ? "ok" : "TOO UNEVEN"}`);
     if (engine.invalid.length) throw new Error(`${engine.invalid.length} engine events failed their schema`);
     return paced && extra <= IDLE_LIMIT;

@@ -7,8 +7,8 @@
  * model keeps geometry and flags; this side follows it.
  */
 import { spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { statSync } from "node:fs";
+import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
 import { FRAME_TICKET_BINDING } from "../../../bridge/web-transport.ts";
@@ -20,6 +20,9 @@ import { startPageAddress } from "./start-page.ts";
 import type { WindowLook } from "./start-page.ts";
 import type { WindowBackend, WindowModel, WindowView } from "../window-model.ts";
 import { BRIDGE_SCRIPT_ENTRY } from "./bridge-script.ts";
+import { findOnPath, isExecutable } from "./program-path.ts";
+
+export { findOnPath } from "./program-path.ts";
 import { APPLICATION_SWITCHES, prepareBrowserProfile } from "./browser-profile.ts";
 import type { XWindows } from "./x-windows.ts";
 
@@ -67,25 +70,6 @@ export function locateChromium(env: NodeJS.ProcessEnv = process.env): { path: st
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const located = locateChromium(env);
   return "path" in located ? located.path : null;
-}
-
-export function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, program);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return null;
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** An address with the window token taken out, for logs. */

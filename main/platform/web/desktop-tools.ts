@@ -4,7 +4,7 @@
  * array, never through a shell.
  */
 import { spawn } from "node:child_process";
-import { findOnPath } from "./chromium-windows.ts";
+import { findOnPath } from "./program-path.ts";
 
 export interface ToolResult {
   code: number | null;

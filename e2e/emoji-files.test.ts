@@ -1,19 +1,17 @@
-// Every emoji image a page can ask for first is in the build: the picker's, the typed short
-// names', the replacements', and the fully-qualified forms message text carries.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+// Every emoji image a page can ask for first is in the built pages: the picker's, the typed
+// short names', the replacements', and the fully-qualified forms message text carries.
+import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { qualifiedEmojiFileKey, writeFluentEmojiFiles } from "../../scripts/fluent-emoji-files.mjs";
-import { aliases, emojiChoices, replacements } from "../workspace/messages/composer/emoji-table.ts";
-import { fluentEmojiAssetKeys } from "./emoji-text.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { aliases, emojiChoices, replacements } from "../renderer/workspace/messages/composer/emoji-table.ts";
+import { fluentEmojiAssetKeys } from "../renderer/shared/emoji-text.ts";
+import { qualifiedEmojiFileKey } from "../scripts/fluent-emoji-files.mjs";
+import { applicationPages } from "./pages.ts";
 
 let folder = "";
-beforeAll(() => {
-  folder = mkdtempSync(join(tmpdir(), "orvane-emoji-"));
-  writeFluentEmojiFiles(folder);
-});
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+beforeAll(async () => {
+  folder = await applicationPages();
+}, 120_000);
 
 /** The emoji whose first image would not load. */
 const missing = (values: Iterable<string>) => [...new Set(values)].filter((value) => !existsSync(join(folder, `${fluentEmojiAssetKeys(value)[0]}.svg`)));

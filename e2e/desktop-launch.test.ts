@@ -1,0 +1,85 @@
+// `npm start` as a person runs it in a terminal, on a private X display: the program stays the
+// foreground process group, a later launch hands over to it and ends with 0, and Ctrl+C (SIGINT
+// to the group) ends every process of it within 10 s with exit 0.
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findOnPath } from "../main/platform/web/chromium-windows.ts";
+import { WINDOW_INSTANCE } from "../main/platform/web/x-windows.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "../testing/virtual-display.ts";
+import { ROOT } from "./demo-host.ts";
+import { until } from "./until.ts";
+
+const ready = findOnPath("Xvfb") !== null && findOnPath("xdotool") !== null;
+const folder = mkdtempSync(join(tmpdir(), "orvane-launch-"));
+let display: VirtualDisplay | null = null;
+
+const env = (): NodeJS.ProcessEnv => ({
+  ...process.env,
+  DISPLAY: display?.display ?? "",
+  ORVANE_VOICE_ENGINE: "stand-in",
+  ORVANE_USER_DATA: join(folder, "user-data"),
+  XDG_CONFIG_HOME: join(folder, "config"),
+  XDG_DATA_HOME: join(folder, "data"),
+  XDG_RUNTIME_DIR: join(folder, "run"),
+});
+
+/** The program's application windows on screen. */
+function shownWindows(): string[] {
+  try {
+    return execFileSync("xdotool", ["search", "--onlyvisible", "--classname", `^${WINDOW_INSTANCE.replace(/\./g, "\\.")}$`], { env: env(), encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] })
+      .trim()
+      .split("\n")
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** Processes whose command line names this run's user data folder (the program, its browser). */
+function programProcesses(): string[] {
+  const out = execFileSync("ps", ["-eo", "pid,args"], { encoding: "utf8" });
+  return out.split("\n").filter((line) => line.includes(folder) && !line.includes(" ps "));
+}
+
+beforeAll(async () => {
+  display = ready ? await startVirtualDisplay("1400x900") : null;
+});
+
+afterAll(async () => {
+  await display?.stop();
+  rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
+
+describe.skipIf(!ready)("npm start in a terminal", () => {
+  it("stays in the foreground, takes a later launch, and quits on Ctrl+C", async () => {
+    // A terminal starts the command as its own foreground process group.
+    const first = spawn("npm", ["start", "--silent"], { cwd: ROOT, env: env(), detached: true, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    first.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    first.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<{ code: number | null; at: number }>((resolve) => first.on("exit", (code) => resolve({ code, at: Date.now() })));
+    try {
+      await until(() => output, (text) => text.includes("is running"), "the program to start", 90_000);
+      const [main] = await until(() => shownWindows(), (ids) => ids.length === 1, "the main window");
+      const later = spawn("npm", ["start", "--silent"], { cwd: ROOT, env: env(), stdio: "ignore" });
+      expect(await new Promise((resolve) => later.on("exit", resolve))).toBe(0);
+      await until(() => shownWindows(), (ids) => ids.length === 1 && ids[0] === main, "the main window, still the one", 30_000);
+      expect(first.exitCode).toBeNull();
+
+      const sent = Date.now();
+      process.kill(-(first.pid as number), "SIGINT");
+      const { code, at } = await exited;
+      const printed = output.length;
+      expect(code).toBe(0);
+      expect(at - sent).toBeLessThan(10_000);
+      await until(() => programProcesses(), (left) => left.length === 0, "every process of the program to end", 5_000);
+      // Nothing arrives over the prompt once it has returned.
+      expect(output.slice(printed)).toBe("");
+    } finally {
+      if (first.exitCode === null) process.kill(-(first.pid as number), "SIGKILL");
+    }
+  }, 180_000);
+});
