@@ -106,7 +106,7 @@ const METHODS = {
   },
   commands: {
     params: z.object({ since: z.number().int().min(0).optional() }),
-    run: (engine: StandInEngine, p: { since?: number }) => engine.commands.slice(p.since ?? 0),
+    run: (engine: StandInEngine, p: { since?: number }) => engine.commandsSince(p.since ?? 0),
   },
 } as const;
 

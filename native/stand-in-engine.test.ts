@@ -14,7 +14,7 @@ import {
   parseNativeEngineEvent,
 } from "../main/runtime/native-records.ts";
 import { handleControlLine, startControlServer } from "./control-socket.ts";
-import { INSTANT_TIMINGS, StandInEngine } from "./stand-in-engine.ts";
+import { INSTANT_TIMINGS, KEPT_COMMANDS, StandInEngine } from "./stand-in-engine.ts";
 import { readWav, wavHeader } from "./wav.ts";
 
 const sox = (() => {
@@ -216,6 +216,20 @@ describe("the stand-in engine itself", () => {
     await voice.initialize(null);
     await voice.upsertExternalAccount(EXTERNAL_ACCOUNT);
     expect(JSON.stringify(engine.commands)).not.toContain(EXTERNAL_ACCOUNT.password);
+  });
+
+  it("keeps only the newest commands and keypad tones over a long run; the control socket's `since` counts every command", async () => {
+    const { voice, engine } = await connectedCall();
+    const earlier = engine.commands.length;
+    const tones = KEPT_COMMANDS + 200;
+    for (let i = 0; i < tones; i += 1) expect(engine.command({ type: "dtmf", value: String(i % 10) })).toMatchObject({ ok: true });
+    expect(engine.commands).toHaveLength(KEPT_COMMANDS);
+    expect(engine.state().dtmf).toHaveLength(KEPT_COMMANDS);
+    expect(engine.commands.at(-1)).toMatchObject({ type: "dtmf", value: String((tones - 1) % 10) });
+    await voice.send({ type: "mute-microphone", muted: true });
+    const since = (count: number) => (JSON.parse(handleControlLine(engine, `{"id":1,"method":"commands","params":{"since":${count}}}`)) as { result: unknown[] }).result;
+    expect(since(earlier + tones)).toEqual([expect.objectContaining({ type: "mute-microphone" })]);
+    expect(since(0)).toHaveLength(KEPT_COMMANDS);
   });
 
   it("takes no more commands after an engine error until it is started again", async () => {

@@ -181,6 +181,20 @@ function copyCommand(command: NativeEngineCommand): NativeEngineCommand {
 }
 
 
+/**
+ * How many commands and keypad tones the engine keeps for scenarios to read: the newest, so
+ * that a program running on the stand-in for many calls keeps no more of them.
+ */
+export const KEPT_COMMANDS = 1000;
+
+/** Appends `item`, dropping the oldest beyond `KEPT_COMMANDS`; answers how many were dropped. */
+function keepNewest<T>(list: T[], item: T): number {
+  list.push(item);
+  const excess = list.length - KEPT_COMMANDS;
+  if (excess > 0) list.splice(0, excess);
+  return Math.max(0, excess);
+}
+
 export class StandInEngine {
   private readonly clock: Clock;
   private timings: StandInTimings;
@@ -218,8 +232,10 @@ export class StandInEngine {
   private readonly timers = new Set<TimerHandle>();
   private extraDelay = 0;
   private readonly dtmf: string[] = [];
-  /** Every command received, passwords left out. */
+  /** The newest commands received (at most `KEPT_COMMANDS`), passwords left out. */
   readonly commands: NativeEngineCommand[] = [];
+  /** Commands received before the oldest one kept. */
+  private droppedCommands = 0;
 
   constructor(options: StandInOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -277,7 +293,7 @@ export class StandInEngine {
     const parsed = nativeEngineCommandSchema.safeParse(raw);
     if (!parsed.success) return no("The calling engine cannot run that command.");
     const command = parsed.data;
-    this.commands.push(copyCommand(command));
+    this.droppedCommands += keepNewest(this.commands, copyCommand(command));
     const behaviour = this.behaviours.get(command.type)?.shift();
     switch (behaviour?.kind) {
       case "refuse":
@@ -461,6 +477,11 @@ export class StandInEngine {
     this.emit(event, delayMs);
   }
 
+  /** The kept commands received after the first `count` the engine ever received. */
+  commandsSince(count: number): NativeEngineCommand[] {
+    return this.commands.slice(Math.max(0, count - this.droppedCommands));
+  }
+
   state(): StandInStateView {
     const view: StandInStateView = {
       started: this.onEvent !== undefined,
@@ -543,7 +564,7 @@ export class StandInEngine {
       }
       case "dtmf": {
         if (!newestConnected(this.calls)) return no("Connect the call before sending keypad tones.");
-        this.dtmf.push(command.value);
+        keepNewest(this.dtmf, command.value);
         return ok("Keypad tones sent.");
       }
       case "mute-microphone":

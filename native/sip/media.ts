@@ -123,7 +123,7 @@ export class MediaSession extends EventEmitter<MediaEvents> {
   /** The microphone is muted: silence goes out. */
   muted = false;
   /** Counters for tests and the fuzz run. */
-  readonly stats = { received: 0, ignored: 0, late: 0, concealed: 0 };
+  readonly stats = { sent: 0, received: 0, ignored: 0, late: 0, concealed: 0 };
 
   private constructor(
     private readonly socket: Socket,
@@ -287,6 +287,7 @@ export class MediaSession extends EventEmitter<MediaEvents> {
       const packet = this.sender ? this.sender.protect(rtp) : rtp;
       this.sequence = (this.sequence + 1) & 0xffff;
       this.socket.send(packet, destination.port, destination.address);
+      this.stats.sent += 1;
     };
     if (!this.dtmf && this.dtmfGap === 0 && target.dtmfPayload !== undefined) {
       const digit = this.digits.shift();

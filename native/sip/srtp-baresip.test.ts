@@ -10,7 +10,7 @@ import { kamailioAccount, kamailioInstalled, startKamailio } from "../../testing
 import { testCertificate } from "../../testing/employee-service/certificate.ts";
 import { baresipInstalled, startBaresip } from "../../testing/baresip/baresip-peer.ts";
 import { type Capture, type Datagram, startCapture, tcpdumpInstalled } from "../../testing/packet-capture.ts";
-import { receivedPackets, startEngine, until } from "../../testing/sip-service/engine-harness.ts";
+import { receivedPackets, sentPackets, startEngine, until } from "../../testing/sip-service/engine-harness.ts";
 import { soxFrequency, soxInstalled } from "../../testing/sox.ts";
 import { MEDIA_ENCRYPTION_MESSAGES, type MediaEncryption } from "./sdes.ts";
 
@@ -114,8 +114,14 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
       engine.command({ type: "start-recording", value: recording });
       await engine.next("recording-started", () => true, STEP_MS);
       const before = receivedPackets(engine);
+      const sentBefore = sentPackets(engine);
+      // baresip's decoded file grows with its play-out clock, gaps included: the engine's own count says what it sent.
       await until(
-        () => receivedPackets(engine) - before >= AUDIO_PACKETS && peer.decoded().length > 0 && peer.decodedSamples() >= AUDIO_PACKETS * 160,
+        () =>
+          receivedPackets(engine) - before >= AUDIO_PACKETS &&
+          sentPackets(engine) - sentBefore >= AUDIO_PACKETS &&
+          peer.decoded().length > 0 &&
+          peer.decodedSamples() >= AUDIO_PACKETS * 160,
         "audio both ways",
         STEP_MS * 2,
       );

@@ -20,6 +20,7 @@ import { UiButton } from "../shared/controls/ui-button.tsx";
 import { formatCallerId, contactNameForNumber, placeCall } from "../shared/format.ts";
 import { feedbackTransition } from "../shared/motion.tsx";
 import type { PhoneWindow } from "../shared/use-phone-window.ts";
+import { keepLast } from "../shared/keep-last.ts";
 import { lazyView } from "../shared/lazy-view.tsx";
 import { landFocusIn, landFocusOn } from "../shared/focus-landing.ts";
 import { useWindowKey } from "../shared/use-window-key.ts";
@@ -58,6 +59,11 @@ const LocalRecordings = lazyView(() => import("./recordings/local-recordings.tsx
 const RecordingPlayer = lazyView(() => import("./recordings/recording-player.tsx"), (module) => module.RecordingPlayer).View;
 const VoicemailActions = lazyView(() => import("./voicemail/voicemail-actions.tsx"), (module) => module.VoicemailActions).View;
 const VoicemailGreeting = lazyView(() => import("./voicemail/voicemail-greeting.tsx"), (module) => module.VoicemailGreeting).View;
+
+// The rows the section draws, kept while their inputs are the same, so that a return to Phone
+// does not build them again.
+const keptCompanyRows = keepLast(companyRows);
+const keptVoicemailRows = keepLast(voicemailRows);
 
 export const DETAIL_CALL_FAILED = "The call window could not open. Try again.";
 const FOLDER_LABELS = { inbox: "Inbox", archive: "Archived", deleted: "Deleted" } as const;
@@ -136,10 +142,10 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
 
   const query = useMemo(() => ({ search: companySearch(search), filter }), [search, filter]);
   const history = useCompanyCalls({ api, owner, enabled: company && signedIn, query, callActive: call !== null, local: snapshot.companyLocal });
-  const allCompanyRows = useMemo(() => companyRows(history.items, contacts, snapshot.companyLocal, search), [history.items, contacts, snapshot.companyLocal, search]);
+  const allCompanyRows = useMemo(() => keptCompanyRows(history.items, contacts, snapshot.companyLocal, search), [history.items, contacts, snapshot.companyLocal, search]);
   const shownCompanyRows = useMemo(() => allCompanyRows.slice(0, companyLimit), [allCompanyRows, companyLimit]);
   const vm = useDesktopVoicemail(api, snapshot, view === "voicemail");
-  const vmRows = useMemo(() => voicemailRows(vm.page.items, contacts), [vm.page.items, contacts]);
+  const vmRows = useMemo(() => keptVoicemailRows(vm.page.items, contacts), [vm.page.items, contacts]);
 
   // Limits and focus start over with the owner, the search, the filter and the source.
   const scope = `${owner}\n${search}\n${filter}\n${source}`;

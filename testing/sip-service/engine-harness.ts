@@ -81,10 +81,19 @@ export function startEngine(options: SipEngineOptions = {}): EngineHandle {
   };
 }
 
+function mediaStats(handle: EngineHandle): { sent: number; received: number }[] {
+  const calls = (handle.engine as unknown as { calls: { media?: { stats: { sent: number; received: number } } }[] }).calls;
+  return calls.flatMap((call) => (call.media ? [call.media.stats] : []));
+}
+
 /** RTP packets the engine's open calls have taken in so far (a count to wait on, not to time). */
 export function receivedPackets(handle: EngineHandle): number {
-  const calls = (handle.engine as unknown as { calls: { media?: { stats: { received: number } } }[] }).calls;
-  return calls.reduce((sum, call) => sum + (call.media?.stats.received ?? 0), 0);
+  return mediaStats(handle).reduce((sum, stats) => sum + stats.received, 0);
+}
+
+/** RTP packets the engine's calls sent: a loaded machine sends fewer in a given time. */
+export function sentPackets(handle: EngineHandle): number {
+  return mediaStats(handle).reduce((sum, stats) => sum + stats.sent, 0);
 }
 
 /** Waits until `condition` holds, checking every 20 ms, for at most `timeoutMs` (generous: machines are busy). */

@@ -3,9 +3,10 @@
 // hold-off after a failure or a saved copy, and nothing kept past the access window.
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
-import type { CloudCallChangesResult, CloudCallFilter, CloudCallsResult } from "../../../contracts/call-history.ts";
+import type { CloudCall, CloudCallChangesResult, CloudCallFilter, CloudCallsResult } from "../../../contracts/call-history.ts";
 import { mergeCloudChanges } from "../../../contracts/call-history-order.ts";
 import { ExternalStore } from "../../shared/external-store.ts";
+import { keepLast } from "../../shared/keep-last.ts";
 import { combinedCalls, type CompanyArchive, type CompanyCallQuery, type CompanyCallRow } from "./combined-calls.ts";
 import {
   accessStampOf,
@@ -337,6 +338,11 @@ interface ReadContext {
   refresh: boolean;
 }
 
+/** The merged list, kept while its inputs are the same, so that a return to Phone does not merge again. */
+const keptCombinedCalls = keepLast((items: readonly CloudCall[], local: CompanyCallsInput["local"], filter: CloudCallFilter) =>
+  combinedCalls(items, local, { search: "", filter }),
+);
+
 export function useCompanyCalls(input: CompanyCallsInput): CompanyCalls {
   const { api, owner, enabled, query, callActive, local } = input;
   const reader = useMemo(() => new CompanyCallReader(api), [api]);
@@ -351,6 +357,6 @@ export function useCompanyCalls(input: CompanyCallsInput): CompanyCalls {
   const view = state.key === key ? state.view : reader.previewFor(input);
   const filter: CloudCallFilter = query.filter;
   const visible = enabled && state.access;
-  const items = useMemo(() => (visible ? combinedCalls(view.items, local, { search: "", filter }) : []), [visible, view.items, local, filter]);
+  const items = useMemo(() => (visible ? keptCombinedCalls(view.items, local, filter) : []), [visible, view.items, local, filter]);
   return { items, page: view.page, loading: view.loading, error: view.error, refresh: reader.refresh, older: reader.older };
 }

@@ -3,6 +3,7 @@
 import type { UrlBuilders } from "../../../bridge/desktop-api.ts";
 import type { CloudRecording } from "../../../contracts/call-history.ts";
 import type { CompanyArchiveSnapshot } from "../../../contracts/snapshot.ts";
+import { contactNameFor } from "../../shared/contact-name-index.ts";
 import { contactNameForNumber, formatCallerId } from "../../shared/format.ts";
 import type { CompanyCallRow } from "../company-calls/combined-calls.ts";
 import type { RecordingRow } from "./recording-row.ts";
@@ -37,7 +38,7 @@ export function companyRecordingRows(
   const rows: RecordingRow[] = [];
   for (const call of calls) {
     const name =
-      contactNameForNumber(contacts, call.number) ||
+      contactNameFor(contacts, call.number) ||
       call.aliases.map((id) => archiveNames.get(id)).find((found) => !!found) ||
       formatCallerId(call.number) ||
       "Unknown caller";

@@ -4,6 +4,7 @@ import type { ClientContact } from "../../../contracts/messaging.ts";
 import type { RuntimeSnapshot, VoiceIdentity } from "../../../contracts/snapshot.ts";
 import type { VoicemailMessage } from "../../../contracts/voicemail.ts";
 import type { CallHistoryRow } from "../../shared/call-history-row.ts";
+import { contactNameFor } from "../../shared/contact-name-index.ts";
 import { contactNameForNumber, formatCallerId } from "../../shared/format.ts";
 import { cloudCallOutcomeLabel } from "../company-calls/cloud-call-outcome.ts";
 import type { CompanyCallRow } from "../company-calls/combined-calls.ts";
@@ -64,7 +65,7 @@ export function companyRows(
   const built: CallHistoryRow[] = [];
   for (const row of rows) {
     const name =
-      contactNameForNumber(contacts, row.number) ||
+      contactNameFor(contacts, row.number) ||
       row.aliases.map((id) => archiveNames.get(id)).find((found) => !!found) ||
       formatCallerId(row.number) ||
       "Unknown caller";
@@ -89,7 +90,7 @@ export function voicemailRows(messages: readonly VoicemailMessage[], contacts: r
   return messages.map((message) => ({
     id: message.id,
     accountId: MANAGED,
-    name: contactNameForNumber(contacts, message.caller) || message.callerName || formatCallerId(message.caller) || "Unknown caller",
+    name: contactNameFor(contacts, message.caller) || message.callerName || formatCallerId(message.caller) || "Unknown caller",
     number: message.caller,
     direction: "incoming",
     startedAt: message.receivedAt,

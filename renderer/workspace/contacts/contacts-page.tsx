@@ -9,6 +9,7 @@ import type { ActionResult } from "../../../contracts/action-result.ts";
 import type { CallCommand } from "../../../contracts/commands.ts";
 import type { ClientContact, ContactInput, MessageItem } from "../../../contracts/messaging.ts";
 import { readNote, readNotes, type ClientNote, type ClientNoteInput } from "../../../contracts/notes.ts";
+import { keepLast } from "../../shared/keep-last.ts";
 import type { CallHistoryRow } from "../../shared/call-history-row.ts";
 import { favoriteToggleInput } from "../../shared/contact-favorite.ts";
 import { contactList } from "../../shared/contact-list.ts";
@@ -56,6 +57,8 @@ const CONTACT_ROW_HEIGHT = 58;
 const countFormat = new Intl.NumberFormat();
 const messageTime = new Intl.DateTimeFormat(undefined, { dateStyle: "short", timeStyle: "short" });
 const collator = new Intl.Collator();
+// The sorted directory is kept while its inputs are the same, so a return to Contacts does not sort again.
+const keptListedContacts = keepLast(listedContacts);
 
 function messageWhen(value: string): string {
   const time = new Date(value);
@@ -81,8 +84,10 @@ export function ContactsPage({ api, command, showCallWindow, contacts, calls, me
   const favoriteFlight = useRef(false);
   const saving = useRef(false);
 
-  const listed = useMemo(() => listedContacts(contacts, search, filter, collator), [contacts, search, filter]);
+  const listed = useMemo(() => keptListedContacts(contacts, search, filter, collator), [contacts, search, filter]);
   const shown = shownContact(listed, selectedId);
+  // The shown contact's calls out of the whole history, worked out again only when either changes.
+  const shownCalls = useMemo(() => (shown ? contactCalls(shown, calls) : []), [shown, calls]);
   const history = useContactHistory(api, shown, retry);
 
   useEffect(() => {
@@ -230,7 +235,7 @@ export function ContactsPage({ api, command, showCallWindow, contacts, calls, me
         {shown ? (
           <ContactDetail
             contact={shown}
-            calls={contactCalls(shown, calls)}
+            calls={shownCalls}
             notes={contactNotes(notes, shown.id)}
             notesState={notesState}
             history={history}
