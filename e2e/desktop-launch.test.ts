@@ -1,6 +1,7 @@
 // `npm start` as a person runs it in a terminal, on a private X display: the program stays the
-// foreground process group, a later launch hands over to it and ends with 0, and Ctrl+C (SIGINT
-// to the group) ends every process of it within 10 s with exit 0.
+// foreground process group, the main window closed with the page's Close comes back with a later
+// launch (which hands over and ends with 0), and Ctrl+C (SIGINT to the group) ends every process
+// of it within 10 s with exit 0.
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -54,7 +55,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(!ready)("npm start in a terminal", () => {
-  it("stays in the foreground, takes a later launch, and quits on Ctrl+C", async () => {
+  it("stays in the foreground, brings a closed main window back on a later launch, and quits on Ctrl+C", async () => {
     // A terminal starts the command as its own foreground process group.
     const first = spawn("npm", ["start", "--silent"], { cwd: ROOT, env: env(), detached: true, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
@@ -64,9 +65,25 @@ describe.skipIf(!ready)("npm start in a terminal", () => {
     try {
       await until(() => output, (text) => text.includes("is running"), "the program to start", 90_000);
       const [main] = await until(() => shownWindows(), (ids) => ids.length === 1, "the main window");
+      // The person clicks the page's own Close, the title bar's last button (46 x 38 px at the default scale 110);
+      // no tray is seen, so the window closes and only a later launch brings it back.
+      const width = Number(/Geometry: (\d+)x/.exec(execFileSync("xdotool", ["getwindowgeometry", main as string], { env: env(), encoding: "utf8" }))?.[1]);
+      // Clicked again until it closes: the page may still be starting when its window first shows.
+      await until(
+        async () => {
+          execFileSync("xdotool", ["mousemove", "--window", main as string, String(width - 25), "21"], { env: env() });
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          execFileSync("xdotool", ["click", "1"], { env: env() });
+          await new Promise((resolve) => setTimeout(resolve, 700));
+          return shownWindows();
+        },
+        (ids) => ids.length === 0,
+        "the main window to close",
+        20_000,
+      );
       const later = spawn("npm", ["start", "--silent"], { cwd: ROOT, env: env(), stdio: "ignore" });
       expect(await new Promise((resolve) => later.on("exit", resolve))).toBe(0);
-      await until(() => shownWindows(), (ids) => ids.length === 1 && ids[0] === main, "the main window, still the one", 30_000);
+      await until(() => shownWindows(), (ids) => ids.length === 1, "the main window again", 30_000);
       expect(first.exitCode).toBeNull();
 
       const sent = Date.now();
