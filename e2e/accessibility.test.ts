@@ -129,10 +129,17 @@ function outsideWindow(target: Page): Promise<string[]> {
   });
 }
 
-/** Audits `target` as it stands: every rule in each look and nothing past the window's edges; contrast in each palette when asked. */
-async function audit(screen: string, target: Page = page, palettes = false, edges = true): Promise<void> {
+type Size = { width: number; height: number };
+
+/** Audits `target` as it stands: every rule in each look and nothing past the window's edges; contrast in each palette when asked.
+ *  `windowSize` gives the page its window's size in each look, where headless Chromium draws it smaller. */
+async function audit(screen: string, target: Page = page, palettes = false, edges = true, windowSize?: () => Size): Promise<void> {
   for (const look of LOOKS) {
     await setLook(look, target);
+    if (windowSize) {
+      await target.setViewportSize(windowSize());
+      await target.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    }
     await runAxe(screen, look, target, { runOnly: WCAG });
     if (edges) for (const out of await outsideWindow(target)) found.push(`${screen} [${look.theme} ${look.applicationScale} %] at the window's edges: ${out}`);
     if (SHOTS) await target.screenshot({ path: join(SHOTS, `${screen.replaceAll(" ", "-")}-${look.theme}-${look.applicationScale}.png`) });
@@ -187,7 +194,19 @@ describe("every screen against WCAG 2.1 A and AA", () => {
     await page.getByRole("button", { name: "Add external SIP" }).click();
     await page.getByRole("dialog", { name: "Add external SIP" }).waitFor();
     await audit("external SIP editor");
-    await dismiss("Add external SIP");
+    const adding = page.getByRole("dialog", { name: "Add external SIP" });
+    await adding.getByLabel("Account name").fill("Own line");
+    await adding.getByLabel("SIP server").fill("127.0.0.1");
+    await adding.getByLabel("SIP username").fill("own");
+    await adding.getByLabel("SIP password").fill("own-secret");
+    await adding.getByRole("button", { name: "Save account" }).click();
+    await adding.waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByRole("button", { name: "Remove Own line" }).click();
+    const removing = page.getByRole("dialog", { name: "Remove SIP account" });
+    await removing.waitFor();
+    await audit("remove SIP account");
+    await removing.getByRole("button", { name: "Remove account" }).click();
+    await removing.waitFor({ state: "detached", timeout: 15_000 });
   }, 600_000);
 
   it("the Phone section", async () => {
@@ -198,9 +217,21 @@ describe("every screen against WCAG 2.1 A and AA", () => {
     await page.locator(".call-row__main").first().click();
     await page.getByRole("region", { name: "Call details" }).waitFor();
     await audit("phone call details", page, true);
+    await page.getByRole("region", { name: "Call details" }).getByRole("button", { name: "Add contact" }).click();
+    await page.getByRole("menuitem", { name: "Add to existing" }).click();
+    await page.getByRole("dialog", { name: "Add to contact" }).waitFor();
+    await audit("contact number editor");
+    // This one leaves Escape alone: it closes from Cancel.
+    await page.getByRole("dialog", { name: "Add to contact" }).getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("dialog", { name: "Add to contact" }).waitFor({ state: "detached" });
     await page.getByRole("tab", { name: "Voicemail" }).click();
     await page.getByRole("region", { name: "Voicemail messages" }).getByText("Dana Diaz").first().waitFor({ timeout: 15_000 });
     await audit("phone voicemail");
+    await page.getByRole("region", { name: "Voicemail messages" }).getByRole("button", { name: /^Dana Diaz / }).first().click();
+    await page.getByRole("button", { name: "Play Dana Diaz" }).click();
+    await page.getByRole("button", { name: "Pause Dana Diaz" }).waitFor({ timeout: 15_000 });
+    await audit("voicemail detail playing");
+    await page.getByRole("button", { name: "Pause Dana Diaz" }).click();
     await page.getByRole("tab", { name: "Recordings" }).click();
     await page.locator("#phone-panel-recordings").locator("[data-recording-row], .recordings__empty").first().waitFor({ timeout: 15_000 });
     await audit("phone recordings");
@@ -231,6 +262,11 @@ describe("every screen against WCAG 2.1 A and AA", () => {
     await page.getByRole("dialog", { name: "Choose an emoji" }).waitFor();
     await audit("emoji picker");
     await dismiss("Choose an emoji");
+    await page.getByRole("button", { name: "More conversation actions" }).click();
+    await page.getByRole("menuitem", { name: "Set reminder" }).click();
+    await page.getByRole("dialog", { name: "Conversation reminder" }).waitFor();
+    await audit("reminder editor");
+    await dismiss("Conversation reminder");
     await page.getByRole("button", { name: "Conversation details" }).click();
     await page.getByRole("dialog").first().waitFor();
     await audit("conversation details");
@@ -303,7 +339,10 @@ describe("every screen against WCAG 2.1 A and AA", () => {
     await phone.getByRole("button", { name: "Transfer", exact: true }).click();
     await phone.getByRole("combobox", { name: "SIP address, username, extension, or phone number" }).waitFor();
     await audit("transfer panel", phone);
-    await phone.keyboard.press("Escape");
+    await phone.getByRole("button", { name: "Cancel transfer" }).click();
+    await phone.getByRole("button", { name: "Add person" }).first().click();
+    await phone.getByRole("combobox", { name: "Name, number, or extension" }).waitFor();
+    await audit("conference panel", phone);
     await send({ type: "hangup" });
     await expect.poll(async () => (await snapshot()).activeCall, { timeout: 15_000 }).toBe(null);
     windows.returnPhoneToMain();
@@ -315,8 +354,11 @@ describe("every screen against WCAG 2.1 A and AA", () => {
     if (!popup) throw new Error("The pop-up has no page.");
     await allowAxe(popup);
     await popup.getByRole("button").first().waitFor();
-    // Its card is being fitted to its window apart from this audit, so only its rules are checked here.
-    await audit("incoming call pop-up", popup, false, false);
+    const bounds = () => {
+      const { width, height } = running.host.notificationWindow!.openWindow()!.getBounds();
+      return { width, height };
+    };
+    await audit("incoming call pop-up", popup, false, true, bounds);
     await send({ type: "reject" });
     await expect.poll(async () => (await snapshot()).activeCall, { timeout: 15_000 }).toBe(null);
   }, 600_000);
