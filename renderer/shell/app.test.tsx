@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
+import { lazy } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import { createFakeDesktopApi, type FakeDesktopApi } from "../../testing/fake-desktop-api.ts";
@@ -153,6 +154,38 @@ describe("App", () => {
     await keyDown({ key: "4", ctrlKey: true });
     expect(screen.getByRole("tab", { name: "Keypad" }).getAttribute("aria-selected")).toBe("true");
     dialog.remove();
+  });
+
+  it("lands the focus a change of section took away once the section's code has arrived", async () => {
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const AccountForm: SettingsPageView = () => (
+      <form>
+        <button type="button">Sections</button>
+        <label>
+          Username <input data-focus-landing />
+        </label>
+      </form>
+    );
+    const Loading = lazy(() => arrived.then(() => ({ default: AccountForm })));
+    const LazySettings: SettingsPageView = (props) => <Loading {...props} />;
+    render(<App SettingsPage={LazySettings} />);
+    await push(signedInSnapshot(remembering({})));
+    const number = screen.getByRole("combobox", { name: "Enter a name or number" });
+    number.focus();
+    await keyDown({ key: ",", ctrlKey: true }, number);
+    expect(current()).toBe("Settings");
+    expect(screen.queryByRole("textbox", { name: "Username" })).toBeNull();
+    await act(async () => arrive());
+    await flush();
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Username" }));
+
+    await keyDown({ key: "#", code: "Digit3", ctrlKey: true, shiftKey: true }, document.activeElement ?? window);
+    await flush();
+    expect(current()).toBe("Contacts");
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Add contact" }));
   });
 
   it("sends call keys and shows a refusal as an alert until dismissed", async () => {

@@ -3,7 +3,7 @@
 // notice and the window's keyboard shortcuts.
 import "./app.css";
 import { AnimatePresence, m } from "motion/react";
-import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { canSendFromInbox, messagingInboxes } from "../../contracts/messaging-inboxes.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
 import type { NavigationTarget } from "../../contracts/windows.ts";
@@ -75,6 +75,18 @@ const initialLayout = (): LayoutState => ({
 /** What a section shows while its code arrives on first opening. */
 function SectionLoading() {
   return <p className="section-status" role="status" aria-busy="true" />;
+}
+
+/**
+ * Focus that a change of section took away lands in the new section once its content has mounted.
+ * Rendered after the section inside its Suspense boundary, it commits with the section's code, not
+ * with the fallback; `content` names what the section shows, so a later change lands again.
+ */
+function SectionFocusLanding({ section, content }: { section: RefObject<HTMLElement | null>; content: string }) {
+  useEffect(() => {
+    landFocusIn(section.current);
+  }, [section, content]);
+  return null;
 }
 
 function focusSearch(): boolean {
@@ -283,12 +295,8 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
 
   useDocumentTitle(snapshot ? sectionTitle(layout.section) : "");
 
-  // Focus that a change of section took away lands in the new section.
   const sectionRef = useRef<HTMLDivElement>(null);
   const shown = snapshot !== null;
-  useEffect(() => {
-    landFocusIn(sectionRef.current);
-  }, [shown, layout.section, layout.settingsSection]);
 
   // The notices take room of their own below the section instead of covering its last controls.
   const noticesRef = useRef<HTMLDivElement>(null);
@@ -423,6 +431,11 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
     }
   })();
 
+  // What the section shows: a change lands the focus again (Settings' page, the message cache
+  // or the fax access arriving after the section opened).
+  const sectionContent =
+    section === "more" ? `more:${layout.settingsSection}` : section === "messages" ? `messages:${workspace !== null}` : section === "fax" ? `fax:${faxEnabled}` : section;
+
   const notice = error !== "" && !(snapshot.audio?.availability !== "ready" && isAudioUnavailableError(error)) ? error : "";
 
   return (
@@ -453,7 +466,10 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
         <main id="workspace" className="main-window__workspace" tabIndex={-1} style={noticeSpace > 0 ? { paddingBottom: noticeSpace + NOTICE_GAP } : undefined}>
           <RequiredUpdateNotice status={status} />
           <div ref={sectionRef} className="main-window__section" key={section}>
-            <Suspense fallback={<SectionLoading />}>{sectionView}</Suspense>
+            <Suspense fallback={<SectionLoading />}>
+              {sectionView}
+              <SectionFocusLanding section={sectionRef} content={sectionContent} />
+            </Suspense>
           </div>
         </main>
         <CallAnnouncer snapshot={snapshot} phasesShown={section === "phone" && layout.tab === "keypad" && !phone.detached} />
