@@ -1,92 +1,141 @@
 /**
- * Start-up under a virtual display: the floor (node loading playwright-core and launching
- * Chromium on one page from a loopback server) against the program (scripts/start.mjs, which
- * `npm start` runs, up to its main page's first load: the line it prints once the main window
- * shows). Also the idle resident memory of the program's main process next to a bare node
- * process that holds playwright-core.
+ * Cold start as a user feels it, under a private virtual display: from `npm start`
+ * (scripts/start.mjs) until a digit typed into the keypad's number field shows there. The
+ * floor in the same run: node loading playwright-core and launching the same Chromium as an
+ * application window on one loopback page with a number field and a button, to the same
+ * click and typed digit. Both browsers run through a wrapper (ORVANE_CHROMIUM for the program)
+ * that opens a debugging port; the bench reaches the page over the DevTools protocol and types
+ * by real input events. Measured with a kept user data folder and with an empty one, and with a
+ * kept one whose local call history holds 10,000 calls (the store's own file).
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import type { LocalCallRecord } from "../contracts/call-records.ts";
+import { CallHistoryStore, CALL_HISTORY_FILE } from "../main/runtime/call-history-store.ts";
+import { formatRecordList } from "../main/runtime/local-record-store.ts";
+import { writeAtomicPrivateFile } from "../main/lib/private-file.ts";
 import { startVirtualDisplay } from "../testing/virtual-display.ts";
 import { fmt, median } from "./stats.ts";
 
 const RUNS = 5;
 const LIMIT = 1.3;
+/** With 10,000 calls in the local call history, against the same start with a kept small one. */
+const LARGE_LIMIT = 1.2;
+const CALLS = 10_000;
+const FIELD = "Enter a name or number";
+const DIGIT = "5";
 const root = resolve(import.meta.dirname, "..");
 
-const FLOOR = (playwright: string, chromium: string) => `
+// The floor: the program's own browser switches, an application window on one page.
+const FLOOR = (playwright: string, chromium: string, field: string) => `
 import { createServer } from "node:http";
 const { chromium } = await import(${JSON.stringify(playwright)});
+const page = '<!doctype html><title>floor</title><input aria-label="${field}"><button type="button">Call</button>';
 const server = createServer((request, response) => {
   response.writeHead(200, { "content-type": "text/html" });
-  response.end("<!doctype html><title>floor</title><p>one page</p>");
+  response.end(page);
 });
 await new Promise((done) => server.listen(0, "127.0.0.1", done));
+const address = "http://127.0.0.1:" + server.address().port + "/";
 const context = await chromium.launchPersistentContext(process.argv[2], {
   executablePath: ${JSON.stringify(chromium)}, headless: false, viewport: null, chromiumSandbox: process.getuid?.() !== 0,
-  args: ["--disable-gpu", "--no-first-run", "--disable-sync", "--disable-background-networking", "--disable-component-update"],
+  ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+  args: [...JSON.parse(process.argv[3]), "--app=" + address, "--window-position=0,0", "--window-size=900,640"],
 });
-const page = context.pages()[0] ?? (await context.newPage());
-await page.goto("http://127.0.0.1:" + server.address().port + "/", { waitUntil: "load" });
-process.stdout.write("loaded\\n");
 process.stdin.once("data", async () => { await context.close(); server.close(); process.exit(0); });
 `;
 
-interface Started {
-  ms: number;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-/** Spawns a process and waits for a line on its standard output. */
-function startUntil(command: string[], env: NodeJS.ProcessEnv, ready: RegExp, stdin: "pipe" | "ignore"): Promise<Started & { line: string; write(text: string): void }> {
+function freePort(): Promise<number> {
   return new Promise((done, fail) => {
-    const started = performance.now();
-    const child = spawn(command[0] as string, command.slice(1), { cwd: root, env, stdio: [stdin, "pipe", "pipe"] });
-    const { stdout, stderr } = child;
-    if (!stdout || !stderr) throw new Error("no output streams");
-    let out = "";
-    let err = "";
-    stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split("\n").find((candidate) => ready.test(candidate));
-      if (!line) return;
-      const ms = performance.now() - started;
-      stdout.removeAllListeners("data");
-      done({
-        ms,
-        line,
-        pid: child.pid ?? 0,
-        write: (text) => child.stdin?.write(text),
-        stop: () => new Promise((stopped) => (child.exitCode !== null ? stopped() : child.once("close", () => stopped()))),
-      });
-    });
-    child.once("error", fail);
-    child.once("exit", (code) => {
-      if (!ready.test(out)) fail(new Error(`${command.join(" ")} ended (${code}) before it was ready: ${err.trim().split("\n").slice(-3).join(" | ")}`));
+    const server = createServer();
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
     });
   });
 }
 
-function residentKb(pid: number): number {
-  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return Number(match?.[1] ?? Number.NaN);
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** The browser behind the debugging port, as soon as it answers. */
+async function connect(port: number, child: ChildProcess, output: () => string): Promise<Browser> {
+  const { chromium } = await import("playwright-core");
+  for (const deadline = performance.now() + 60_000; performance.now() < deadline; ) {
+    if (child.exitCode !== null) throw new Error(`ended (${child.exitCode}) before its browser answered: ${output().trim().split("\n").slice(-3).join(" | ")}`);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    if (browser) return browser;
+    await pause(20);
+  }
+  throw new Error("the browser's debugging port never answered");
 }
 
-function alive(pid: number): boolean {
+/** The page holding the number field: the program's main window, or the floor's one page. */
+async function fieldPage(browser: Browser, wanted: (page: Page) => boolean): Promise<Page> {
+  for (const deadline = performance.now() + 60_000; performance.now() < deadline; ) {
+    const page = browser.contexts().flatMap((context) => context.pages()).find(wanted);
+    if (page) return page;
+    await pause(20);
+  }
+  throw new Error("no page with the number field appeared");
+}
+
+/** Starts `command`, clicks the number field, types one digit; the time until the digit shows. */
+async function typedDigit(command: string[], env: NodeJS.ProcessEnv, port: number, wanted: (page: Page) => boolean): Promise<{ ms: number; child: ChildProcess; browser: Browser }> {
+  const started = performance.now();
+  const child = spawn(command[0] as string, command.slice(1), { cwd: root, env, stdio: ["pipe", "pipe", "pipe"] });
+  let out = "";
+  child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (out += chunk.toString()));
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
+    const browser = await connect(port, child, () => out);
+    const page = await fieldPage(browser, wanted);
+    const field = page.getByRole(page.url().includes("orvane-token") ? "combobox" : "textbox", { name: FIELD });
+    await field.click({ timeout: 60_000 });
+    await page.keyboard.press(DIGIT);
+    await page.waitForFunction(
+      ([label, digit]) => (document.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement | null)?.value === digit,
+      [FIELD, DIGIT] as const,
+      { polling: "raf", timeout: 60_000 },
+    );
+    return { ms: performance.now() - started, child, browser };
+  } catch (error) {
+    child.kill("SIGTERM");
+    throw error;
   }
 }
 
-const idle = () => new Promise((resolveIdle) => setTimeout(resolveIdle, 3000));
+function calls(count: number): LocalCallRecord[] {
+  const start = Date.parse("2026-01-05T08:00:00.000Z");
+  return Array.from({ length: count }, (_, index) => ({
+    id: `call-${index}`,
+    name: `Caller ${index}`,
+    number: `+1555${String(index % 5000).padStart(7, "0")}`,
+    direction: index % 3 === 0 ? "missed" : "incoming",
+    startedAt: new Date(start - index * 60_000).toISOString(),
+    durationSeconds: index % 120,
+    result: index % 3 === 0 ? "Missed call" : "Incoming call",
+  }));
+}
+
+/** Writes `count` calls into the local call history of `userData`, as the program stores it. */
+async function fillCallHistory(userData: string, count: number): Promise<void> {
+  const store = new CallHistoryStore(join(userData, CALL_HISTORY_FILE));
+  await writeAtomicPrivateFile(store.location(), formatRecordList(calls(count)));
+  const read = (await store.read()).length;
+  if (read !== count) throw new Error(`the call history holds ${read} calls, not ${count}`);
+}
+
+const ended = (child: ChildProcess) => new Promise<void>((done) => (child.exitCode !== null || child.signalCode !== null ? done() : child.once("close", () => done())));
+
+/** The program's main window: a page with a bridge and no window name in its address. */
+const mainWindow = (page: Page) => page.url().includes("orvane-token") && !new URL(page.url()).searchParams.has("window");
 
 export async function run(): Promise<boolean> {
   const display = await startVirtualDisplay();
@@ -95,7 +144,7 @@ export async function run(): Promise<boolean> {
     return true;
   }
   const require = createRequire(join(root, "package.json"));
-  const { findChromium } = await import("../main/platform/web/chromium-windows.ts");
+  const { browserArgs, browserFolders, findChromium } = await import("../main/platform/web/chromium-windows.ts");
   const chromium = findChromium();
   if (!chromium) {
     await display.stop();
@@ -104,68 +153,93 @@ export async function run(): Promise<boolean> {
   }
   const folder = mkdtempSync(join(tmpdir(), "orvane-cold-start-"));
   const floorScript = join(folder, "floor.mjs");
-  writeFileSync(floorScript, FLOOR(require.resolve("playwright-core").replace(/index\.js$/, "index.mjs"), chromium));
-  const env = { ...process.env, DISPLAY: display.display, ORVANE_USER_DATA: join(folder, "program") };
+  const wrapper = join(folder, "chromium");
+  writeFileSync(
+    floorScript,
+    FLOOR(require.resolve("playwright-core").replace(/index\.js$/, "index.mjs"), wrapper, FIELD),
+  );
+  // The same browser with a debugging port, the port chosen per start.
+  const withPort = (port: number) => {
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromium)} --remote-debugging-port=${port} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+  };
+  let fresh = 0;
+  const env = (userData: string): NodeJS.ProcessEnv => {
+    const out: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: display.display,
+      ORVANE_USER_DATA: userData,
+      ORVANE_CHROMIUM: wrapper,
+      XDG_CONFIG_HOME: join(folder, "config"),
+      XDG_DATA_HOME: join(folder, "data"),
+    };
+    delete out.ORVANE_HEADLESS;
+    delete out.ORVANE_EMPLOYEE_API_URL;
+    delete out.ORVANE_EMPLOYEE_API_CA;
+    return out;
+  };
+  type Profile = "kept" | "empty" | "large";
+  const where = (profile: Profile, who: string) => (profile === "empty" ? join(folder, `${who}-empty-${(fresh += 1)}`) : join(folder, `${who}-${profile}`));
+
   try {
     const build = spawn(process.execPath, ["scripts/build.mjs"], { cwd: root, stdio: "inherit" });
-    await new Promise((built) => build.once("close", built));
+    const built = await new Promise<number | null>((done) => build.once("close", done));
+    if (built !== 0) throw new Error(`the build failed (${built})`);
 
-    const floor = async () => {
-      const started = await startUntil([process.execPath, floorScript, join(folder, "floor-profile")], env, /^loaded$/, "pipe");
-      started.write("\n");
-      await started.stop();
-      return started.ms;
+    const floor = async (profile: Profile) => {
+      const port = await freePort();
+      withPort(port);
+      const userData = where(profile, "floor");
+      const { ms, child, browser } = await typedDigit([process.execPath, floorScript, browserFolders(userData).profile, JSON.stringify(browserArgs(userData, "floor"))], env(userData), port, () => true);
+      await browser.close().catch(() => undefined);
+      child.stdin?.write("\n");
+      await ended(child);
+      return ms;
     };
-    let memory: { program: number; bare: number } | null = null;
-    let launcherLeft = true;
-    const program = async (measureMemory: boolean) => {
-      const started = await startUntil([process.execPath, "scripts/start.mjs"], env, /is running/, "ignore");
-      const pid = Number(/kill (\d+)/.exec(started.line)?.[1]);
-      launcherLeft &&= !alive(started.pid) || (await new Promise((wait) => setTimeout(() => wait(!alive(started.pid)), 200)));
-      if (measureMemory) {
-        await idle();
-        memory = { program: residentKb(pid), bare: 0 };
-      }
-      process.kill(pid, "SIGTERM");
-      while (alive(pid)) await new Promise((wait) => setTimeout(wait, 20));
-      return started.ms;
+    const program = async (profile: Profile) => {
+      const port = await freePort();
+      withPort(port);
+      const userData = where(profile, "program");
+      const { ms, child, browser } = await typedDigit([process.execPath, "scripts/start.mjs"], env(userData), port, mainWindow);
+      await browser.close().catch(() => undefined);
+      // The launcher passes SIGTERM on to the program and ends with it.
+      child.kill("SIGTERM");
+      await ended(child);
+      return ms;
     };
 
-    // One warm-up each: both profiles exist before the timed runs.
-    await floor();
-    await program(false);
-    const floors: number[] = [];
-    const programs: number[] = [];
+    // One warm-up each: the kept folders exist before the timed runs, the disk caches are warm.
+    await floor("kept");
+    await program("kept");
+    await program("large");
+    await fillCallHistory(join(folder, "program-large"), CALLS);
+    const times = { floorKept: [] as number[], programKept: [] as number[], floorEmpty: [] as number[], programEmpty: [] as number[], programLarge: [] as number[] };
     for (let i = 0; i < RUNS; i += 1) {
-      floors.push(await floor());
-      programs.push(await program(i === 0));
+      times.floorKept.push(await floor("kept"));
+      times.programKept.push(await program("kept"));
+      times.floorEmpty.push(await floor("empty"));
+      times.programEmpty.push(await program("empty"));
+      times.programLarge.push(await program("large"));
     }
+    // The program kept the calls it started with.
+    const left = (await new CallHistoryStore(join(folder, "program-large", CALL_HISTORY_FILE)).read()).length;
+    if (left !== CALLS) throw new Error(`the program left ${left} of the ${CALLS} calls`);
 
-    const bare = await startUntil(
-      [process.execPath, "-e", "import('playwright-core').then(() => { process.stdout.write('held\\n'); setInterval(() => {}, 1000); })"],
-      env,
-      /^held$/,
-      "ignore",
-    );
-    await idle();
-    const bareKb = residentKb(bare.pid);
-    process.kill(bare.pid, "SIGTERM");
-    await bare.stop();
-
-    const floorMedian = median(floors);
-    const programMedian = median(programs);
-    console.log(`floor (node + playwright-core, Chromium on one loopback page), ${RUNS} runs: median ${fmt(floorMedian)} [${floors.map((ms) => ms.toFixed(0)).join(", ")}]`);
+    const line = (label: string, runs: number[]) => console.log(`${label}, ${RUNS} runs: median ${fmt(median(runs))} [${runs.map((ms) => ms.toFixed(0)).join(", ")}]`);
+    line("floor, kept profile (node + playwright-core, application window, one page, digit typed)", times.floorKept);
+    line("program, kept user data (npm start to the digit in the keypad's number field)", times.programKept);
+    line("floor, empty profile", times.floorEmpty);
+    line("program, empty user data", times.programEmpty);
+    line(`program, kept user data with ${CALLS.toLocaleString("en")} local calls`, times.programLarge);
+    const kept = median(times.programKept) / median(times.floorKept);
+    const empty = median(times.programEmpty) / median(times.floorEmpty);
+    const large = median(times.programLarge) / median(times.programKept);
+    console.log(`ratios: kept ${kept.toFixed(2)} x floor, empty ${empty.toFixed(2)} x floor, 10,000 calls ${large.toFixed(2)} x kept`);
+    const met = kept <= LIMIT && empty <= LIMIT && large <= LARGE_LIMIT;
     console.log(
-      `program (scripts/start.mjs to the main page's first load), ${RUNS} runs: median ${fmt(programMedian)} [${programs.map((ms) => ms.toFixed(0)).join(", ")}]`,
+      `goal: kept and empty <= ${LIMIT} x floor, 10,000 calls <= ${LARGE_LIMIT} x kept: ${kept.toFixed(2)} x, ${empty.toFixed(2)} x, ${large.toFixed(2)} x -> ${met ? "met" : "not met"}`,
     );
-    const measured = memory as { program: number; bare: number } | null;
-    if (measured) {
-      console.log(`idle resident memory: main process ${(measured.program / 1024).toFixed(1)} MB, bare node holding playwright-core ${(bareKb / 1024).toFixed(1)} MB`);
-    }
-    console.log(`launcher gone once the program runs: ${launcherLeft ? "yes" : "no"}`);
-    const ratio = programMedian / floorMedian;
-    console.log(`goal: median <= ${LIMIT} x floor: ${ratio.toFixed(2)} x -> ${ratio <= LIMIT ? "met" : "not met"}`);
-    return ratio <= LIMIT;
+    return met;
   } finally {
     await display.stop();
     rmSync(folder, { recursive: true, force: true });

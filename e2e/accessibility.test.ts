@@ -261,7 +261,11 @@ describe("every screen against WCAG 2.1 A and AA", () => {
     await page.getByRole("button", { name: "Add note" }).click();
     await page.getByRole("dialog", { name: "Add note" }).waitFor();
     await audit("note editor");
-    await dismiss("Add note");
+    await page.getByRole("dialog", { name: "Add note" }).getByRole("textbox", { name: "Title" }).fill("Quote follow-up");
+    await page.getByRole("dialog", { name: "Add note" }).getByRole("button", { name: "Save" }).click();
+    await page.getByRole("dialog", { name: "Add note" }).waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByRole("option", { name: /Quote follow-up/ }).click();
+    await audit("notes with a note");
     await openSection("Fax");
     await page.getByRole("region", { name: "Received" }).getByRole("button").first().click();
     await page.locator(".fax-document canvas").waitFor();
