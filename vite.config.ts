@@ -1,8 +1,8 @@
 // The pages: one HTML entry per window, each head starting with the same policy, built where the
 // web platform serves them, with relative asset addresses, one SVG per emoji and the PDF renderer's decoders, fonts and character maps
 // beside them, and the build's chunk graph written beside the pages' folder.
-import { writeFileSync } from "node:fs";
-import { relative, resolve } from "node:path";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, relative, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { writeFluentEmojiFiles } from "./scripts/fluent-emoji-files.mjs";
@@ -74,6 +74,8 @@ function chunkGraph(): Plugin {
           })),
         });
       }
+      // The pages may be built before anything else made the build folder (a fresh clone's first browser test).
+      mkdirSync(dirname(chunkGraphFile), { recursive: true });
       writeFileSync(chunkGraphFile, `${JSON.stringify(graph, null, 1)}\n`);
     },
   };

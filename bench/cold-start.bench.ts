@@ -5,7 +5,8 @@
  * application window on one loopback page with a number field and a button, to the same
  * click and typed digit. Both browsers run through a wrapper (ORVANE_CHROMIUM for the program)
  * that opens a debugging port; the bench reaches the page over the DevTools protocol and types
- * by real input events. Measured with a kept user data folder and with an empty one.
+ * by real input events. Measured with a kept user data folder and with an empty one, and with a
+ * kept one whose local call history holds 10,000 calls (the store's own file).
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -15,11 +16,18 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import type { LocalCallRecord } from "../contracts/call-records.ts";
+import { CallHistoryStore, CALL_HISTORY_FILE } from "../main/runtime/call-history-store.ts";
+import { formatRecordList } from "../main/runtime/local-record-store.ts";
+import { writeAtomicPrivateFile } from "../main/lib/private-file.ts";
 import { startVirtualDisplay } from "../testing/virtual-display.ts";
 import { fmt, median } from "./stats.ts";
 
 const RUNS = 5;
 const LIMIT = 1.3;
+/** With 10,000 calls in the local call history, against the same start with a kept small one. */
+const LARGE_LIMIT = 1.2;
+const CALLS = 10_000;
 const FIELD = "Enter a name or number";
 const DIGIT = "5";
 const root = resolve(import.meta.dirname, "..");
@@ -103,6 +111,27 @@ async function typedDigit(command: string[], env: NodeJS.ProcessEnv, port: numbe
   }
 }
 
+function calls(count: number): LocalCallRecord[] {
+  const start = Date.parse("2026-01-05T08:00:00.000Z");
+  return Array.from({ length: count }, (_, index) => ({
+    id: `call-${index}`,
+    name: `Caller ${index}`,
+    number: `+1555${String(index % 5000).padStart(7, "0")}`,
+    direction: index % 3 === 0 ? "missed" : "incoming",
+    startedAt: new Date(start - index * 60_000).toISOString(),
+    durationSeconds: index % 120,
+    result: index % 3 === 0 ? "Missed call" : "Incoming call",
+  }));
+}
+
+/** Writes `count` calls into the local call history of `userData`, as the program stores it. */
+async function fillCallHistory(userData: string, count: number): Promise<void> {
+  const store = new CallHistoryStore(join(userData, CALL_HISTORY_FILE));
+  await writeAtomicPrivateFile(store.location(), formatRecordList(calls(count)));
+  const read = (await store.read()).length;
+  if (read !== count) throw new Error(`the call history holds ${read} calls, not ${count}`);
+}
+
 const ended = (child: ChildProcess) => new Promise<void>((done) => (child.exitCode !== null || child.signalCode !== null ? done() : child.once("close", () => done())));
 
 /** The program's main window: a page with a bridge and no window name in its address. */
@@ -149,27 +178,28 @@ export async function run(): Promise<boolean> {
     delete out.ORVANE_EMPLOYEE_API_CA;
     return out;
   };
-  const where = (kept: boolean, who: string) => (kept ? join(folder, `${who}-kept`) : join(folder, `${who}-empty-${(fresh += 1)}`));
+  type Profile = "kept" | "empty" | "large";
+  const where = (profile: Profile, who: string) => (profile === "empty" ? join(folder, `${who}-empty-${(fresh += 1)}`) : join(folder, `${who}-${profile}`));
 
   try {
     const build = spawn(process.execPath, ["scripts/build.mjs"], { cwd: root, stdio: "inherit" });
     const built = await new Promise<number | null>((done) => build.once("close", done));
     if (built !== 0) throw new Error(`the build failed (${built})`);
 
-    const floor = async (kept: boolean) => {
+    const floor = async (profile: Profile) => {
       const port = await freePort();
       withPort(port);
-      const userData = where(kept, "floor");
+      const userData = where(profile, "floor");
       const { ms, child, browser } = await typedDigit([process.execPath, floorScript, browserFolders(userData).profile, JSON.stringify(browserArgs(userData, "floor"))], env(userData), port, () => true);
       await browser.close().catch(() => undefined);
       child.stdin?.write("\n");
       await ended(child);
       return ms;
     };
-    const program = async (kept: boolean) => {
+    const program = async (profile: Profile) => {
       const port = await freePort();
       withPort(port);
-      const userData = where(kept, "program");
+      const userData = where(profile, "program");
       const { ms, child, browser } = await typedDigit([process.execPath, "scripts/start.mjs"], env(userData), port, mainWindow);
       await browser.close().catch(() => undefined);
       // The launcher passes SIGTERM on to the program and ends with it.
@@ -179,26 +209,36 @@ export async function run(): Promise<boolean> {
     };
 
     // One warm-up each: the kept folders exist before the timed runs, the disk caches are warm.
-    await floor(true);
-    await program(true);
-    const times = { floorKept: [] as number[], programKept: [] as number[], floorEmpty: [] as number[], programEmpty: [] as number[] };
+    await floor("kept");
+    await program("kept");
+    await program("large");
+    await fillCallHistory(join(folder, "program-large"), CALLS);
+    const times = { floorKept: [] as number[], programKept: [] as number[], floorEmpty: [] as number[], programEmpty: [] as number[], programLarge: [] as number[] };
     for (let i = 0; i < RUNS; i += 1) {
-      times.floorKept.push(await floor(true));
-      times.programKept.push(await program(true));
-      times.floorEmpty.push(await floor(false));
-      times.programEmpty.push(await program(false));
+      times.floorKept.push(await floor("kept"));
+      times.programKept.push(await program("kept"));
+      times.floorEmpty.push(await floor("empty"));
+      times.programEmpty.push(await program("empty"));
+      times.programLarge.push(await program("large"));
     }
+    // The program kept the calls it started with.
+    const left = (await new CallHistoryStore(join(folder, "program-large", CALL_HISTORY_FILE)).read()).length;
+    if (left !== CALLS) throw new Error(`the program left ${left} of the ${CALLS} calls`);
 
     const line = (label: string, runs: number[]) => console.log(`${label}, ${RUNS} runs: median ${fmt(median(runs))} [${runs.map((ms) => ms.toFixed(0)).join(", ")}]`);
     line("floor, kept profile (node + playwright-core, application window, one page, digit typed)", times.floorKept);
     line("program, kept user data (npm start to the digit in the keypad's number field)", times.programKept);
     line("floor, empty profile", times.floorEmpty);
     line("program, empty user data", times.programEmpty);
+    line(`program, kept user data with ${CALLS.toLocaleString("en")} local calls`, times.programLarge);
     const kept = median(times.programKept) / median(times.floorKept);
     const empty = median(times.programEmpty) / median(times.floorEmpty);
-    console.log(`ratios: kept ${kept.toFixed(2)} x, empty ${empty.toFixed(2)} x`);
-    const met = kept <= LIMIT && empty <= LIMIT;
-    console.log(`goal: median <= ${LIMIT} x floor, kept and empty: ${kept.toFixed(2)} x, ${empty.toFixed(2)} x -> ${met ? "met" : "not met"}`);
+    const large = median(times.programLarge) / median(times.programKept);
+    console.log(`ratios: kept ${kept.toFixed(2)} x floor, empty ${empty.toFixed(2)} x floor, 10,000 calls ${large.toFixed(2)} x kept`);
+    const met = kept <= LIMIT && empty <= LIMIT && large <= LARGE_LIMIT;
+    console.log(
+      `goal: kept and empty <= ${LIMIT} x floor, 10,000 calls <= ${LARGE_LIMIT} x kept: ${kept.toFixed(2)} x, ${empty.toFixed(2)} x, ${large.toFixed(2)} x -> ${met ? "met" : "not met"}`,
+    );
     return met;
   } finally {
     await display.stop();

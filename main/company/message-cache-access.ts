@@ -241,6 +241,17 @@ export class MessageCacheAccess implements MessageAccessLifecycle {
 
   /** Marks a conversation changed: the pages fetch it and its inbox's lists again. */
   contentChanged(conversationId: string, inboxId?: string): void {
+    this.contentsChanged([{ conversationId, inboxId }]);
+  }
+
+  /** Marks each conversation changed, as `contentChanged` does, and publishes the state once. */
+  contentsChanged(changed: readonly { conversationId: string; inboxId?: string | undefined }[]): void {
+    if (changed.length === 0) return;
+    for (const { conversationId, inboxId } of changed) this.markChanged(conversationId, inboxId);
+    this.session.publishCache();
+  }
+
+  private markChanged(conversationId: string, inboxId?: string): void {
     const inbox = inboxId || this.observedConversations.get(conversationId)?.inboxId;
     this.changeRevision += 1;
     this.changes.set(conversationId, this.changeRevision);
@@ -255,7 +266,6 @@ export class MessageCacheAccess implements MessageAccessLifecycle {
       this.inboxListRevisions.set("*", this.listRevision);
     }
     this.media.dropConversation(conversationId);
-    this.session.publishCache();
   }
 
   // Authorisation

@@ -51,6 +51,22 @@ describe("polling", () => {
     expect(JSON.parse(polls()[1]?.body ?? "")).toEqual({ cursor: "3", knownIds: [], limit: 100 });
   });
 
+  it("publishes the cache state once for a page of message events, with every conversation marked", async () => {
+    const data = company.service.store.messaging;
+    const others = [0, 1, 2].map((n) => data.addConversation({ employeeId: company.alice.id, inboxId: INBOX, externalNumber: `+1555010300${n}`, localNumber: "+15550100200" }));
+    for (const conversation of [thread, ...others]) data.addMessage(conversation.id, { body: "hello" });
+    const published: number[] = [];
+    c.session.on("message-cache", (state) => published.push(state.listRevision));
+    const revision = c.session.messageCacheState().listRevision;
+    const page = await c.messaging.feed.pollNotifications(undefined, []);
+    expect(page.events.filter((event) => event.kind === "message")).toHaveLength(4);
+    expect(published).toEqual([revision + 4]);
+    expect(Object.keys(changes()).sort()).toEqual([thread.id, ...others.map((each) => each.id)].sort());
+
+    await c.messaging.feed.pollNotifications(page.cursor, []);
+    expect(published).toHaveLength(1);
+  });
+
   it.each([
     ["a page that says more without moving its cursor", () => company.service.store.messaging.stuckFeeds.add(company.alice.id)],
     ["a cursor beyond the counter", () => raw({ cursor: "9999999999999999999", hasMore: false, retainedIds: [], events: [] })],

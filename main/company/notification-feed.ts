@@ -16,7 +16,7 @@ export interface FeedEndpoints {
   authorizeMessageCache(token: string, conversationIds: readonly string[]): Promise<string[]>;
 }
 
-type FeedAccess = Pick<MessageCacheAccess, "contentChanged" | "removeCacheIfUnauthorized" | "authorizeCache">;
+type FeedAccess = Pick<MessageCacheAccess, "contentsChanged" | "removeCacheIfUnauthorized" | "authorizeCache">;
 
 /**
  * The notification manager's view of the feed: one poll a page, with the conversations of new
@@ -34,7 +34,8 @@ export class NotificationFeedService {
     try {
       const page = await this.api.pollNotifications(context.session.accessToken, cursor ?? undefined, knownIds);
       this.session.requireCurrent(context);
-      for (const event of page.events) if (event.kind === "message") this.access.contentChanged(event.conversationId, event.inboxId);
+      // One published state for the page: a backlog of events is one change for the pages.
+      this.access.contentsChanged(page.events.flatMap((event) => (event.kind === "message" ? [{ conversationId: event.conversationId, inboxId: event.inboxId }] : [])));
       return page;
     } catch (error) {
       await this.access.removeCacheIfUnauthorized(error, context);

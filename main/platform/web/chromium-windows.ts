@@ -99,6 +99,25 @@ const NET_ERRORS: Record<string, number> = {
 
 let windowKeys = 0;
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+}
+
+/** Every address that is not on `origin`. */
+export function offOriginPattern(origin: string): RegExp {
+  return new RegExp(`^(?!${escapeRegExp(origin)}/)`);
+}
+
+/**
+ * The addresses the stray-request guard looks at: all but the host's static files (scripts,
+ * styles, fonts, images: a path ending in a file name other than an HTML page's, outside the
+ * schemes). Those carry no token and run nothing in a window of their own, and a page's many
+ * loads of them are never held up on their way out of the browser.
+ */
+export function strayCheckedPattern(origin: string): RegExp {
+  return new RegExp(`^(?!${escapeRegExp(origin)}/(?!scheme/)[^?#]*\\.(?!html?(?:[?#]|$))[A-Za-z0-9]+(?:[?#]|$))`);
+}
+
 /** Chromium's own files, all under the program's user data folder. */
 export function browserFolders(userDataDir: string): { profile: string; cache: string; crashes: string } {
   return {
@@ -197,6 +216,8 @@ export class ChromiumBrowser {
       }
       page = null;
     }
+    // A closing page's own off-origin guard is gone (see `closePage`): nothing more leaves.
+    if (page !== null && this.closingPages.has(page)) return route.abort("blockedbyclient");
     return page === null || this.ours.has(page) || this.expected.has(page.url()) ? route.fallback() : route.abort("blockedbyclient");
   }
 
@@ -232,7 +253,9 @@ export class ChromiumBrowser {
     const browser = new ChromiumBrowser(context, { address: options.first.address, page: firstPage }, options);
     browser.xBefore = xBefore;
     context.on("page", (page) => browser.foreign(page));
-    await context.route(() => true, (route) => browser.stray(route));
+    // A route whose page closes before its handler runs is never answered and stays held by the
+    // browser's session; a matcher it can read leaves the host's static files unrouted.
+    await context.route(strayCheckedPattern(new URL(options.first.address).origin), (route) => browser.stray(route));
     return browser;
   }
 
@@ -370,9 +393,14 @@ export class ChromiumBrowser {
     return this.control.session;
   }
 
-  /** Closes one window's page; the next window is not opened through a session on it. */
+  /**
+   * Closes one window's page; the next window is not opened through a session on it. Its routes
+   * go first: once a page is closing, Playwright leaves its routes unanswered, each holding the
+   * page's requests and frames for as long as the browser runs.
+   */
   async closePage(page: Page): Promise<void> {
     this.closingPages.add(page);
+    await page.unrouteAll({ behavior: "ignoreErrors" }).catch(() => {});
     await page.close().catch(() => {});
   }
 
@@ -509,8 +537,9 @@ export class ChromiumWindowBackend implements WindowBackend {
       void popup.close().catch(() => {});
       this.options.model.emit("window-open-refused", withoutToken(url));
     });
+    // Only other origins: the page's own requests are never held on a route.
     await page.route(
-      (url) => url.origin !== this.options.origin,
+      offOriginPattern(this.options.origin),
       (route: Route) => {
         const request = route.request();
         if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
@@ -529,7 +558,7 @@ export class ChromiumWindowBackend implements WindowBackend {
       }
     });
     if (this.destroyed) {
-      await page.close().catch(() => {});
+      await browser.closePage(page);
       return null;
     }
     const x = opened.xid ? this.options.x : undefined;

@@ -11,13 +11,14 @@ import { CopyNumberButton } from "../../phone/history/copy-number-button.tsx";
 import { PaneResizeHandle } from "../../shared/controls/pane-resize-handle.tsx";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
 import { FluentEmojiText } from "../../shared/fluent-emoji-text.tsx";
-import { contactNameForNumber, formatCallerId, formatWhen, initials } from "../../shared/format.ts";
+import { formatCallerId, formatWhen, initials } from "../../shared/format.ts";
 import { listKeyTarget, rowIndexOf, useVirtualRows } from "../../shared/virtual-rows.ts";
 import type { ConversationFilter } from "./message-workspace-cache.ts";
 import { draftAt, draftKey, type MessageDrafts } from "./composer/message-draft.ts";
 import { emptyListLine, MESSAGES_TEXTS, OLDER_LIST_DISTANCE_PX, PANE_MAX, PANE_MIN, rowFailed, rowSubtitle, unreadBadge } from "./messages-page-rules.ts";
 import { SmsInboxPicker } from "./inbox-picker.tsx";
 import type { UtilityView } from "./use-messages-page.ts";
+import { contactNameFor } from "../../shared/contact-name-index.ts";
 
 export const CONVERSATION_ROW_HEIGHT = 60;
 const SELECT = "[data-conversation-id]";
@@ -304,7 +305,7 @@ export function ConversationListPane(props: ConversationListPaneProps) {
                   >
                     <ConversationListRow
                       row={row}
-                      name={contactNameForNumber(props.contacts, row.contactNumber)}
+                      name={contactNameFor(props.contacts, row.contactNumber)}
                       draftText={draft.text}
                       current={row.id === selectedId}
                       tabStop={item.index === tabIndex}

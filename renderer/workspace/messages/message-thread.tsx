@@ -8,7 +8,7 @@ import { ContactNumberEditor } from "../../phone/contact-number/contact-number-e
 import { MotionStatus } from "../../shared/controls/motion-status.tsx";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
 import { FluentEmojiText } from "../../shared/fluent-emoji-text.tsx";
-import { clientError, contactNameForNumber, formatCallerId, placeCall } from "../../shared/format.ts";
+import { clientError, formatCallerId, placeCall } from "../../shared/format.ts";
 import { AttachmentViewer, type ViewerAttachment } from "../attachments/attachment-viewer.tsx";
 import { ConversationProfile } from "../attachments/conversation-profile.tsx";
 import { ConversationMenu } from "./conversation-menu.tsx";
@@ -16,6 +16,7 @@ import { MessageList } from "./message-list.tsx";
 import { emptyThreadLine, MESSAGES_TEXTS, pinnedText } from "./messages-page-rules.ts";
 import type { MessageThreadState } from "./use-message-thread.ts";
 import type { MessagesPageState } from "./use-messages-page.ts";
+import { contactNameFor } from "../../shared/contact-name-index.ts";
 
 export interface MessageThreadProps {
   page: MessagesPageState;
@@ -47,7 +48,7 @@ export function MessageThread({ page, thread, composer, composerShowsStatus = fa
   const afterClose = useRef<AfterClose>(null);
 
   const number = selected?.contactNumber ?? (page.draftingNewMessage ? page.recipient : "");
-  const name = number !== "" ? contactNameForNumber(contacts, number) : null;
+  const name = number !== "" ? contactNameFor(contacts, number) : null;
   const title = number !== "" ? (name ?? formatCallerId(number)) : "Messages";
   const shownRecipient = activeMessageRecipient ? (selectedContact?.displayName ?? name ?? formatCallerId(activeMessageRecipient)) : "";
   const fromLine = activeInbox?.localNumber

@@ -2,7 +2,7 @@
 import "./messages-page.css";
 import { useCallback, useRef } from "react";
 import { useChatWallpaper } from "../../shared/chat-wallpaper/use-chat-wallpaper.ts";
-import { contactNameForNumber, formatCallerId, placeCall } from "../../shared/format.ts";
+import { formatCallerId, placeCall } from "../../shared/format.ts";
 import { ConversationListPane } from "./conversation-list-pane.tsx";
 import { useMessageComposing } from "./composer/use-message-composing.tsx";
 import { MessageThread } from "./message-thread.tsx";
@@ -13,6 +13,7 @@ import { UtilityPanel } from "./organisers/utility-panel.tsx";
 import type { MessagesPageProps } from "./messages-page-props.ts";
 import { useMessageThread } from "./use-message-thread.ts";
 import { useMessagesPage } from "./use-messages-page.ts";
+import { contactNameFor } from "../../shared/contact-name-index.ts";
 
 export type { MessagesPageProps } from "./messages-page-props.ts";
 
@@ -49,7 +50,7 @@ export function MessagesPage(props: MessagesPageProps) {
   page.slots.current.reloadBookmarks = () => void organisers.loadUtilities();
   page.slots.current.closeFolderEditor = organisers.closeGroupEditor;
   const chosenGroup = page.groups.find((group) => group.id === page.selectedGroupId) ?? null;
-  const openLabel = open ? (contactNameForNumber(props.contacts, open.contactNumber) ?? formatCallerId(open.contactNumber)) : null;
+  const openLabel = open ? (contactNameFor(props.contacts, open.contactNumber) ?? formatCallerId(open.contactNumber)) : null;
   // The menu item that opened the editor goes away with the menu: focus returns to the menu's button.
   const openReminderFromMenu = () => {
     const active = document.activeElement;

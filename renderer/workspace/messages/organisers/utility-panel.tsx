@@ -4,10 +4,11 @@ import { useId } from "react";
 import type { ChatBookmark, ChatReminder, ClientContact } from "../../../../contracts/messaging.ts";
 import { IconButton } from "../../../shared/controls/icon-button.tsx";
 import { UiButton } from "../../../shared/controls/ui-button.tsx";
-import { contactNameForNumber, formatCallerId, formatWhen } from "../../../shared/format.ts";
+import { formatCallerId, formatWhen } from "../../../shared/format.ts";
 import { ORGANISER_TEXTS, formatReminderTime } from "./organiser-rules.ts";
 import type { ChatOrganisers } from "./use-chat-organisers.ts";
 import "./organisers.css";
+import { contactNameFor } from "../../../shared/contact-name-index.ts";
 
 export interface UtilityPanelProps {
   organisers: ChatOrganisers;
@@ -22,7 +23,7 @@ export function UtilityPanel({ organisers, contacts, conversationOpen, onOpenCon
   if (view === "") return null;
   const bookmarks = view === "bookmarks";
   const error = bookmarks ? organisers.utilityErrors.bookmarks : organisers.utilityErrors.reminders;
-  const who = (number: string) => contactNameForNumber(contacts, number) ?? formatCallerId(number);
+  const who = (number: string) => contactNameFor(contacts, number) ?? formatCallerId(number);
   return (
     <aside className="utility-panel" aria-labelledby={titleId}>
       <header className="utility-panel__header">
