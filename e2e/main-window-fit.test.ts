@@ -171,6 +171,9 @@ describe.skipIf(!xvfb).each(desktops)("the main window on a desktop $name", ({ m
     main = page;
     expect(await runtime().command({ type: "sign-in", username: "alice", password: ALICE_PASSWORD })).toMatchObject({ ok: true });
     await until(() => runtime().getSnapshot().managedRegistration?.state, (state) => state === "registered", "the company line", 30_000);
+    // Calls go out on the company line, whose screens have the most controls.
+    const managed = runtime().getSnapshot().voiceIdentities.find((identity) => identity.kind !== "external");
+    if (managed) expect(await runtime().command({ type: "select-outbound-identity", identityId: managed.id })).toMatchObject({ ok: true });
     await main.getByRole("navigation", { name: "Primary" }).waitFor();
   }, 120_000);
 
@@ -184,6 +187,8 @@ describe.skipIf(!xvfb).each(desktops)("the main window on a desktop $name", ({ m
     await rail("Phone").click();
     await main.getByRole("tab", { name }).click();
   };
+  const call = () => runtime().getSnapshot().activeCall;
+  const activeCall = () => main.getByRole("region", { name: "Active call" });
   const dialField = () => main.getByRole("combobox", { name: "Enter a name or number" });
   /** Each screen: how to reach it from anywhere, the panes of it that scroll on purpose, and how to leave it. */
   const screens: { name: string; open: () => Promise<unknown>; leave?: () => Promise<unknown> }[] = [
@@ -259,6 +264,59 @@ describe.skipIf(!xvfb).each(desktops)("the main window on a desktop $name", ({ m
       open: async () => {
         await rail("Fax").click();
         await main.getByRole("heading", { name: "Fax", level: 1 }).waitFor();
+      },
+    },
+    {
+      // A call whose controls the user brought back to the main window.
+      name: "call-connected",
+      open: async () => {
+        if (!call()) {
+          expect(await runtime().command({ type: "call", number: "7000" })).toMatchObject({ ok: true });
+          await until(() => host.hostWindows.callWindow, (window) => window !== null, "the phone window");
+          host.hostWindows.returnPhoneToMain();
+        }
+        await until(call, (value) => value?.phase === "connected", "the call to connect");
+        await rail("Phone").click();
+        await main.getByRole("tab", { name: "Keypad" }).click();
+        await activeCall().getByRole("button", { name: "Hold" }).waitFor();
+      },
+    },
+    {
+      name: "call-held",
+      open: async () => {
+        await activeCall().getByRole("button", { name: "Hold" }).click();
+        await activeCall().getByRole("button", { name: "Resume" }).waitFor();
+      },
+      leave: async () => {
+        await activeCall().getByRole("button", { name: "Resume" }).click();
+        await activeCall().getByRole("button", { name: "Hold" }).waitFor();
+      },
+    },
+    {
+      name: "call-keypad",
+      open: async () => {
+        await activeCall().getByRole("button", { name: "Keypad", exact: true }).click();
+        await main.getByRole("button", { name: "Close keypad" }).waitFor();
+      },
+      leave: () => main.getByRole("button", { name: "Close keypad" }).click(),
+    },
+    {
+      name: "call-transfer",
+      open: async () => {
+        await activeCall().getByRole("button", { name: "Transfer", exact: true }).click();
+        await main.getByRole("combobox", { name: "SIP address, username, extension, or phone number" }).waitFor();
+      },
+      leave: () => main.getByRole("button", { name: "Cancel transfer" }).click(),
+    },
+    {
+      name: "call-add-person",
+      open: async () => {
+        await activeCall().getByRole("button", { name: "Add person" }).first().click();
+        await main.locator(".conference").waitFor();
+      },
+      leave: async () => {
+        await runtime().command({ type: "hangup" });
+        await until(call, (value) => value === null, "the call to end");
       },
     },
     ...SETTINGS.map((section) => ({
