@@ -8,6 +8,7 @@
  */
 import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
@@ -156,10 +157,23 @@ export interface ChromiumLaunchOptions {
   x?: XWindows;
 }
 
-/** playwright-core, loaded once; started early so that it loads beside other start-up work. */
+/**
+ * playwright-core, loaded once; started early so that it loads beside other start-up work. It is
+ * required rather than imported: an import has Node scan its large CommonJS files for their
+ * export names first, a sixth of a second more at every start. It loads on the next turn, so
+ * that what the caller starts with it is already under way.
+ */
 let playwright: Promise<typeof import("playwright-core")> | null = null;
 export function loadPlaywright(): Promise<typeof import("playwright-core")> {
-  playwright ??= import("playwright-core");
+  playwright ??= new Promise((resolve, reject) =>
+    setImmediate(() => {
+      try {
+        resolve(createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core"));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(errorMessage(error)));
+      }
+    }),
+  );
   return playwright;
 }
 
@@ -231,12 +245,14 @@ export class ChromiumBrowser {
   private xBefore: Set<string> | null = null;
 
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
-    const { chromium } = await loadPlaywright();
-    const xBefore = !options.headless && options.x?.available ? await options.x.list() : null;
     const root = process.getuid?.() === 0;
     const profile = browserFolders(options.userDataDir).profile;
-    // Without them the browser still runs; it may then offer to save a password.
-    await prepareBrowserProfile(profile).catch((error: unknown) => options.log.warn("orvane_browser_profile_not_prepared", { error: errorMessage(error) }));
+    const [{ chromium }, xBefore] = await Promise.all([
+      loadPlaywright(),
+      !options.headless && options.x?.available ? options.x.list() : null,
+      // Without them the browser still runs; it may then offer to save a password.
+      prepareBrowserProfile(profile).catch((error: unknown) => options.log.warn("orvane_browser_profile_not_prepared", { error: errorMessage(error) })),
+    ]);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -487,6 +503,8 @@ export class ChromiumWindowBackend implements WindowBackend {
   private statesByHand = false;
   /** Always-on-top and skip-taskbar as last sent to the window manager. */
   private readonly managerStates: { above: boolean | null; skip_taskbar: boolean | null } = { above: null, skip_taskbar: null };
+  /** The window manager was asked once to leave its decorations off. */
+  private undecorated = false;
 
   constructor(private readonly options: ChromiumWindowOptions) {}
 
@@ -564,6 +582,8 @@ export class ChromiumWindowBackend implements WindowBackend {
     const x = opened.xid ? this.options.x : undefined;
     if (x && opened.xid) {
       this.statesByHand = !(await x.managed());
+      // As early as it can go, so that the manager's frame shows for as short a time as possible.
+      if (!this.statesByHand) await this.undecorate(x, opened.xid);
       if (hidden && this.statesByHand) {
         await x.unmap(opened.xid);
         this.unmapped = true;
@@ -719,7 +739,7 @@ export class ChromiumWindowBackend implements WindowBackend {
     this.unmapped = false;
   }
 
-  /** Always-on-top and skip-taskbar through the window manager, each sent when it changes. */
+  /** Always-on-top and skip-taskbar through the window manager, each sent when it changes; decorations off once. */
   private async applyManagerStates(x: XWindows, xid: string, view: WindowView): Promise<void> {
     const wanted = { above: view.alwaysOnTop, skip_taskbar: this.options.model.skipTaskbar };
     for (const state of ["above", "skip_taskbar"] as const) {
@@ -727,6 +747,14 @@ export class ChromiumWindowBackend implements WindowBackend {
       await x.setState(xid, state, wanted[state]);
       this.managerStates[state] = wanted[state];
     }
+    await this.undecorate(x, xid);
+  }
+
+  /** Asks the window manager, once, to leave off the decorations the window should not have. */
+  private async undecorate(x: XWindows, xid: string): Promise<void> {
+    if (this.options.model.decorations || this.undecorated) return;
+    this.undecorated = true;
+    await x.undecorate(xid).catch((error: unknown) => this.options.log.diagnostic("orvane_window_undecorate_failed", { error: errorMessage(error) }));
   }
 
   popupMenu(items: MenuItem[], position: { x: number; y: number }): void {
