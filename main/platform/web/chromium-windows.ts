@@ -528,6 +528,9 @@ export class ChromiumWindowBackend implements WindowBackend {
     const start = startPageAddress(this.options.origin, this.options.look, `${process.pid}-${++windowKeys}`);
     const { browser, opened } = await this.options.open(start, view.bounds, hidden);
     this.browser = browser;
+    // The manager's frame shows until the hints reach it: they go at once, beside the page's set-up.
+    const x = opened.xid ? this.options.x : undefined;
+    const undecorating = x && opened.xid ? this.undecorateManaged(x, opened.xid) : Promise.resolve();
     const { page } = opened;
     this.lastState = hidden ? "minimized" : "normal";
     // Without its bridge script the page still opens; the failure is announced on the window.
@@ -579,11 +582,9 @@ export class ChromiumWindowBackend implements WindowBackend {
       await browser.closePage(page);
       return null;
     }
-    const x = opened.xid ? this.options.x : undefined;
+    await undecorating;
     if (x && opened.xid) {
       this.statesByHand = !(await x.managed());
-      // As early as it can go, so that the manager's frame shows for as short a time as possible.
-      if (!this.statesByHand) await this.undecorate(x, opened.xid);
       if (hidden && this.statesByHand) {
         await x.unmap(opened.xid);
         this.unmapped = true;
@@ -748,6 +749,10 @@ export class ChromiumWindowBackend implements WindowBackend {
       this.managerStates[state] = wanted[state];
     }
     await this.undecorate(x, xid);
+  }
+
+  private async undecorateManaged(x: XWindows, xid: string): Promise<void> {
+    if (!this.options.model.decorations && (await x.managed())) await this.undecorate(x, xid);
   }
 
   /** Asks the window manager, once, to leave off the decorations the window should not have. */
