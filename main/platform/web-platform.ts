@@ -251,24 +251,24 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   };
 
   /**
-   * The browser's one new spare window. Without a window manager it opens off the screen; with
-   * one (which keeps windows on the screen) it opens over the first window, looking exactly like
-   * it while that still shows its background. It goes out of sight at once, and its page loads
-   * once the first page has loaded.
+   * The browser's one new spare window. A window handed to the running browser opens where the
+   * last one is, at its size: so it opens over the first window, looking like it (its start
+   * page has the first window's title and background) while that still shows its background,
+   * and goes out of sight at once; its page loads once the first page has loaded.
    */
   private async bearSpare(browser: ChromiumBrowser, firstAddress: string, firstBounds: Rectangle): Promise<void> {
     try {
-      const x = !browser.headless && this.x.available ? this.x : null;
-      const managed = x ? await x.managed() : true;
       const first = new URL(firstAddress).searchParams;
       const background = first.get("background");
       const look = { title: first.get("title") ?? this.productName, ...(background ? { background } : {}) };
-      const bounds = managed ? firstBounds : { ...firstBounds, x: -20_000, y: -20_000 };
       const start = startPageAddress(this.host.origin, look, `${process.pid}-spare-${this.nextWindowId}`);
-      const opened = await browser.openWindow(start, bounds, true);
+      const opened = await browser.openWindow(start, firstBounds, true);
+      const x = opened.xid && this.x.available ? this.x : null;
+      const unmapped = x !== null && !(await x.managed());
+      if (x && opened.xid && unmapped) await x.unmap(opened.xid);
       const slot = await WindowSlot.install(browser, opened, { origin: this.host.origin, bridgeScript: this.bridgeScript, owner: UNOWNED_PAGE });
-      if (x && opened.xid && !managed) await x.unmap(opened.xid);
-      slot.hidden = { minimized: managed, unmapped: !managed };
+      slot.hidden = { minimized: !unmapped, unmapped };
+      if (x && !unmapped) await slot.keepOffTaskbar(x);
       await this.firstLoad;
       await new Promise((resolve) => setTimeout(resolve, SPARE_AFTER_FIRST_LOAD_MS));
       if (this.ended || !this.spare?.keep(slot)) await slot.close();

@@ -255,6 +255,13 @@ export class WindowSlot {
     return this.opened.page.isClosed() || this.browser.ending;
   }
 
+  /** A minimised window kept between owners stays out of the taskbar (its next owner sets its own states). */
+  async keepOffTaskbar(x: XWindows): Promise<void> {
+    if (!this.opened.xid || this.managerStates.skip_taskbar === true) return;
+    await x.setState(this.opened.xid, "skip_taskbar", true);
+    this.managerStates.skip_taskbar = true;
+  }
+
   close(): Promise<void> {
     return this.browser.closePage(this.opened.page);
   }
@@ -687,6 +694,11 @@ export class ChromiumWindowBackend implements WindowBackend {
     slot.hidden = null;
     const { opened } = slot;
     if (opened.xid && this.options.x) this.statesByHand = !(await this.options.x.managed());
+    if (this.unmapped) {
+      // Out of sight, the page takes this window's size, so that its first frame on the screen is drawn at it.
+      const { bounds } = this.options.model.view();
+      await opened.session.send("Browser.setWindowBounds", { windowId: opened.windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    }
     taken.release(this.destroyed ? null : await this.owner.frameTicket());
     if (this.destroyed) return opened;
     await this.options.whenAnswered?.(ADOPT_ANSWER_MS);
@@ -899,6 +911,7 @@ export class ChromiumWindowBackend implements WindowBackend {
       if (this.lastState !== "normal") await opened.session.send("Browser.setWindowBounds", { windowId: opened.windowId, bounds: { windowState: "normal" } });
       await opened.session.send("Browser.setWindowBounds", { windowId: opened.windowId, bounds: { windowState: "minimized" } });
     }
+    if (x && opened.xid) await slot.keepOffTaskbar(x);
     return { minimized: true, unmapped: this.unmapped };
   }
 }
