@@ -43,6 +43,11 @@ function geometry(display: string, id: string): { x: number; y: number; width: n
   return { x: read("Absolute upper-left X"), y: read("Absolute upper-left Y"), width: read("Width"), height: read("Height") };
 }
 
+/** What the window manager draws around an X window (left, right, top, bottom); null without one. */
+function frameExtents(display: string, id: string): number[] | null {
+  return /_NET_FRAME_EXTENTS\(CARDINAL\) = ([\d, ]+)/.exec(x(display, "xprop", ["-id", id, "_NET_FRAME_EXTENTS"]))?.[1]?.split(", ").map(Number) ?? null;
+}
+
 /** What does not fit in the page: controls outside the inner area, and window-level scrolling. */
 async function misfits(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -214,7 +219,15 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
         (found) => found !== null,
         "the pop-up",
       );
-      if (shown) await expectFits(shown.window, `${scale}-${name}`);
+      if (!shown) return;
+      // The window manager draws no frame around it.
+      // (Its title follows what it shows: it is read again at each look.)
+      const page = shown.page;
+      if (manager && page) {
+        const frames = async () => windowsNamed(display?.display ?? "", await page.title()).map((id) => frameExtents(display?.display ?? "", id)?.join());
+        await until(frames, (found) => found.length > 0 && found.every((frame) => frame === "0,0,0,0"), "the pop-up without a frame");
+      }
+      await expectFits(shown.window, `${scale}-${name}`);
     };
 
     it("the pop-up of an incoming call", async () => {
@@ -245,7 +258,7 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
         iconic: /window state: Iconic/.test(net) || /_NET_WM_STATE_HIDDEN/.test(net),
         above: /_NET_WM_STATE_ABOVE/.test(net),
         skipTaskbar: /_NET_WM_STATE_SKIP_TASKBAR/.test(net),
-
+        frame: frameExtents(d(), id),
         mapped,
         ...geometry(d(), id),
       };
@@ -271,7 +284,7 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
       await until(() => state(id), (now) => now.mapped && !now.iconic, "the window to come back");
     });
 
-    it("the pop-up stays above the others and out of the taskbar", async () => {
+    it("the pop-up stays above the others and out of the taskbar, with no frame around it, in the work area's corner", async () => {
       expect(host.notifications.test().ok).toBe(true);
       // The manager may replace the window while it shows: the one open at each look counts.
       const shown = await until(
@@ -282,10 +295,20 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
           const [id] = title ? windowsNamed(d(), title) : [];
           return popup && id ? { popup, ...state(id) } : null;
         },
-        (now) => now !== null && now.mapped && (!manager || (now.above && now.skipTaskbar)),
+        (now) => now !== null && now.mapped && (!manager || (now.above && now.skipTaskbar && now.frame?.join() === "0,0,0,0")),
         "the pop-up's states",
       );
       expect(shown?.popup.isAlwaysOnTop()).toBe(true);
+      if (!shown) return;
+      // Without its frame it still shows its whole card.
+      await (await pageOf(shown.popup)).getByRole("button", { name: "Dismiss notification" }).waitFor();
+      await expectFits(shown.popup, "popup-frame");
+      // Where the host placed it: its inner area is the window's bounds, at the work area's bottom right.
+      const bounds = shown?.popup.getBounds();
+      const workArea = host.harness.platform.primaryDisplay().workArea;
+      expect(shown && { x: shown.x, y: shown.y, width: shown.width, height: shown.height }).toEqual(bounds);
+      expect(bounds && bounds.x + bounds.width < workArea.x + workArea.width && bounds.y + bounds.height < workArea.y + workArea.height).toBe(true);
+      expect(bounds && bounds.x + bounds.width > workArea.x + workArea.width - 40 && bounds.y + bounds.height > workArea.y + workArea.height - 40).toBe(true);
       host.popup.closeNotification();
     });
 

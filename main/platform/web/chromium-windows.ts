@@ -200,6 +200,8 @@ export class WindowSlot {
   readonly managerStates: { above: boolean | null; skip_taskbar: boolean | null } = { above: null, skip_taskbar: null };
   /** Set while the window is out of sight between owners. */
   hidden: HiddenState | null = null;
+  /** The window manager was asked once to leave its decorations off. */
+  undecorated = false;
 
   private constructor(
     readonly browser: ChromiumBrowser,
@@ -668,6 +670,8 @@ export class ChromiumWindowBackend implements WindowBackend {
     const x = opened.xid ? this.options.x : undefined;
     if (x && opened.xid) {
       this.statesByHand = !(await x.managed());
+      // As early as it can go, so that the manager's frame shows for as short a time as possible.
+      if (!this.statesByHand) await this.undecorate(x, opened.xid);
       if (hidden && this.statesByHand) {
         await x.unmap(opened.xid);
         this.unmapped = true;
@@ -858,7 +862,7 @@ export class ChromiumWindowBackend implements WindowBackend {
     this.unmapped = false;
   }
 
-  /** Always-on-top and skip-taskbar through the window manager, each sent when it changes. */
+  /** Always-on-top and skip-taskbar through the window manager, each sent when it changes; decorations off once. */
   private async applyManagerStates(x: XWindows, xid: string, view: WindowView): Promise<void> {
     const wanted = { above: view.alwaysOnTop, skip_taskbar: this.options.model.skipTaskbar };
     const sent = this.slot?.managerStates;
@@ -867,6 +871,15 @@ export class ChromiumWindowBackend implements WindowBackend {
       await x.setState(xid, state, wanted[state]);
       if (sent) sent[state] = wanted[state];
     }
+    await this.undecorate(x, xid);
+  }
+
+  /** Asks the window manager, once, to leave off the decorations the window should not have. */
+  private async undecorate(x: XWindows, xid: string): Promise<void> {
+    const slot = this.slot;
+    if (this.options.model.decorations || !slot || slot.undecorated) return;
+    slot.undecorated = true;
+    await x.undecorate(xid).catch((error: unknown) => this.options.log.diagnostic("orvane_window_undecorate_failed", { error: errorMessage(error) }));
   }
 
   popupMenu(items: MenuItem[], position: { x: number; y: number }): void {
