@@ -8,6 +8,7 @@
  */
 import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
@@ -156,10 +157,23 @@ export interface ChromiumLaunchOptions {
   x?: XWindows;
 }
 
-/** playwright-core, loaded once; started early so that it loads beside other start-up work. */
+/**
+ * playwright-core, loaded once; started early so that it loads beside other start-up work. It is
+ * required rather than imported: an import has Node scan its large CommonJS files for their
+ * export names first, a sixth of a second more at every start. It loads on the next turn, so
+ * that what the caller starts with it is already under way.
+ */
 let playwright: Promise<typeof import("playwright-core")> | null = null;
 export function loadPlaywright(): Promise<typeof import("playwright-core")> {
-  playwright ??= import("playwright-core");
+  playwright ??= new Promise((resolve, reject) =>
+    setImmediate(() => {
+      try {
+        resolve(createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core"));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(errorMessage(error)));
+      }
+    }),
+  );
   return playwright;
 }
 
@@ -341,12 +355,14 @@ export class ChromiumBrowser {
   private xBefore: Set<string> | null = null;
 
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
-    const { chromium } = await loadPlaywright();
-    const xBefore = !options.headless && options.x?.available ? await options.x.list() : null;
     const root = process.getuid?.() === 0;
     const profile = browserFolders(options.userDataDir).profile;
-    // Without them the browser still runs; it may then offer to save a password.
-    await prepareBrowserProfile(profile).catch((error: unknown) => options.log.warn("orvane_browser_profile_not_prepared", { error: errorMessage(error) }));
+    const [{ chromium }, xBefore] = await Promise.all([
+      loadPlaywright(),
+      !options.headless && options.x?.available ? options.x.list() : null,
+      // Without them the browser still runs; it may then offer to save a password.
+      prepareBrowserProfile(profile).catch((error: unknown) => options.log.warn("orvane_browser_profile_not_prepared", { error: errorMessage(error) })),
+    ]);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: options.headless,
