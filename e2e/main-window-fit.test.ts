@@ -66,7 +66,10 @@ function misfits(page: Page, scrollers: readonly string[]): Promise<string[]> {
       if (getComputedStyle(control).opacity === "0") continue;
       let pane = control.parentElement?.closest(allowed.join(", ")) ?? null;
       while (pane && !scrolls(pane)) pane = pane.parentElement?.closest(allowed.join(", ")) ?? null;
-      if (pane) continue;
+      // A row kept in view at the pane's edge (a dialog's actions) must be in view.
+      let held = false;
+      for (let node: Element | null = control; node && node !== pane; node = node.parentElement) held ||= getComputedStyle(node).position === "sticky";
+      if (pane && !held) continue;
       if (!inside(box, windowArea)) found.push(`${named(control)} at ${Math.round(box.left)},${Math.round(box.top)}-${Math.round(box.right)},${Math.round(box.bottom)} in ${width}x${height}`);
     }
     return found;
@@ -83,7 +86,7 @@ const SETTINGS = ["General", "Account", "Audio", "Messages", "Veyla AI Beta", "N
 const PANES = [
   "[role='list']", "[role='listbox']", "[role='log']", "[role='feed']", "ul", "ol",
   ".history-list__scroll", ".recordings__scroll", ".virtual-listbox", ".messages-list__scroll", ".message-list",
-  ".call-detail", ".contact-pane", ".note-detail", ".settings-nav", ".settings-content",
+  ".call-detail", ".contact-pane", ".note-detail", ".settings-nav", ".settings-content", ".modal-dialog",
 ];
 
 /** What alice finds at the company: calls, a recording, voicemail, conversations, contacts, notes and a fax. */
@@ -260,11 +263,38 @@ describe.skipIf(!xvfb).each(desktops)("the main window on a desktop $name", ({ m
       },
     },
     {
+      name: "contacts-editor",
+      open: async () => {
+        await rail("Contacts").click();
+        await main.getByRole("button", { name: "Add contact" }).click();
+        await main.getByRole("dialog").waitFor();
+      },
+      leave: () => main.getByRole("dialog").getByRole("button", { name: "Cancel" }).click(),
+    },
+    {
+      name: "notes-editor",
+      open: async () => {
+        await rail("Notes").click();
+        await main.getByRole("button", { name: "Add note" }).click();
+        await main.getByRole("dialog").waitFor();
+      },
+      leave: () => main.getByRole("dialog").getByRole("button", { name: "Cancel" }).click(),
+    },
+    {
       name: "fax",
       open: async () => {
         await rail("Fax").click();
         await main.getByRole("heading", { name: "Fax", level: 1 }).waitFor();
       },
+    },
+    {
+      name: "fax-send",
+      open: async () => {
+        await rail("Fax").click();
+        await main.getByRole("button", { name: "Send a fax" }).click();
+        await main.getByRole("dialog").waitFor();
+      },
+      leave: () => main.getByRole("dialog").getByRole("button", { name: "Cancel" }).click(),
     },
     {
       // A call whose controls the user brought back to the main window.
