@@ -1,7 +1,8 @@
-// The main window as a person meets it on a desktop: its first size (1180 x 740) on a private
-// 1400 x 900 X display, without a window manager and under openbox. At scales 100, 150 and 200
-// every section lays out to the window's inner area: each control lies inside it, the window
-// itself never scrolls, and only the panes that hold lists or long forms scroll, inside the window.
+// The main window as a person meets it on a desktop: its first size (1180 x 740) and its smallest
+// (980 x 660) on a private 1400 x 900 X display, without a window manager and under openbox. At
+// scales 100, 150 and 200 every section lays out to the window's inner area: each control lies
+// inside it, the window itself never scrolls, and only the panes that hold lists or one record's
+// details scroll, inside the window.
 // Screenshots of each screen are kept under .test-results/main-window-fit/.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -85,7 +86,7 @@ const SETTINGS = ["General", "Account", "Audio", "Messages", "Veyla AI Beta", "N
  */
 const PANES = [
   "[role='list']", "[role='listbox']", "[role='log']", "[role='feed']", "ul", "ol",
-  ".history-list__scroll", ".recordings__scroll", ".virtual-listbox", ".messages-list__scroll", ".message-list",
+  ".history-list__scroll", ".recordings__scroll", ".fax-received__scroll", ".virtual-listbox", ".messages-list__scroll", ".message-list",
   ".call-detail", ".contact-pane", ".note-detail", ".settings-nav", ".settings-content", ".modal-dialog",
 ];
 
@@ -358,16 +359,30 @@ describe.skipIf(!xvfb).each(desktops)("the main window on a desktop $name", ({ m
     })),
   ];
 
-  describe.each([100, 150, 200])("at scale %i", (scale) => {
-    it.each(screens)("$name fits the window", async ({ name, open, leave }) => {
-      await setScale(scale);
-      await open();
-      await settled();
-      shoot(`${scale}-${name}`);
-      expect(await main.evaluate(() => ({ width: innerWidth, height: innerHeight }))).toEqual({ width: 1180, height: 740 });
-      const found = await misfits(main, PANES);
-      await leave?.();
-      expect(found).toEqual([]);
+  // The first size at every scale; the smallest size the window can take at 100 and 150 (at 200 its
+  // 490 x 330 px leave a call's keypad, transfer and Add person in the Phone pane a few rows short).
+  // A window manager frames the window outside its inner area, so the smallest size runs bare only.
+  const sizes = [
+    { size: "first", width: 1180, height: 740, scales: [100, 150, 200] },
+    ...(manager ? [] : [{ size: "smallest", width: 980, height: 660, scales: [100, 150] }]),
+  ];
+  describe.each(sizes)("at its $size size", ({ size, width, height, scales }) => {
+    beforeAll(async () => {
+      host.mainWindow.setBounds({ width, height });
+      await main.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height]);
+    });
+
+    describe.each(scales)("at scale %i", (scale) => {
+      it.each(screens)("$name fits the window", async ({ name, open, leave }) => {
+        await setScale(scale);
+        await open();
+        await settled();
+        shoot(`${size}-${scale}-${name}`);
+        expect(await main.evaluate(() => ({ width: innerWidth, height: innerHeight }))).toEqual({ width, height });
+        const found = await misfits(main, PANES);
+        await leave?.();
+        expect(found).toEqual([]);
+      });
     });
   });
 });
