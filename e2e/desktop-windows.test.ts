@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findOnPath } from "../main/platform/web/chromium-windows.ts";
 import type { PlatformWindow } from "../main/platform/types.ts";
+import { ATTACHMENT_FILES } from "../testing/attachment-files.ts";
 import { ALICE_PASSWORD } from "../testing/employee-service/fixtures.ts";
 import { useStandardCompany } from "../testing/employee-service/standard-company-suite.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../testing/virtual-display.ts";
@@ -18,6 +19,8 @@ import { startCallingHost, type CallingHost } from "./fixtures/calling-host.ts";
 import { until } from "./until.ts";
 
 const SCREEN = { width: 1400, height: 900 };
+/** Alice's messaging inbox in the standard company. */
+const ALICE_INBOX = "6a0b1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d";
 const SHOTS = join(ROOT, ".test-results", "desktop-windows");
 const xvfb = findOnPath("Xvfb") !== null && findOnPath("xwininfo") !== null && findOnPath("xdotool") !== null;
 const openbox = findOnPath("openbox") !== null;
@@ -78,6 +81,18 @@ async function misfits(page: Page): Promise<string[]> {
   });
 }
 
+/** openbox on the display, started again when it ends before it manages the screen (a busy machine). */
+async function startManager(display: string): Promise<ChildProcess> {
+  for (let attempt = 1; ; attempt += 1) {
+    const started = spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "ignore", "pipe"] });
+    let said = "";
+    started.stderr?.setEncoding("utf8").on("data", (chunk: string) => (said += chunk));
+    await until(() => started.exitCode !== null || x(display, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id"), (done) => done, "openbox", 30_000);
+    if (started.exitCode === null) return started;
+    if (attempt === 3) throw new Error(`openbox ended: ${said.trim()}`);
+  }
+}
+
 const desktops = [
   { name: "without a window manager", manager: false },
   ...(openbox ? [{ name: "under openbox", manager: true }] : []),
@@ -127,8 +142,7 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
     display = await startVirtualDisplay(`${SCREEN.width}x${SCREEN.height}`);
     if (!display) throw new Error("Xvfb did not start.");
     if (manager) {
-      wm = spawn("openbox", [], { env: { ...process.env, DISPLAY: display.display }, stdio: "ignore" });
-      await until(() => x(display?.display ?? "", "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]), (out) => out.includes("window id"), "openbox", 30_000);
+      wm = await startManager(display.display);
     }
     host = await startCallingHost({ company: { service: company.service, http: company.http }, display: display.display });
     main = await pageOf(host.mainWindow);
@@ -325,7 +339,28 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
     });
   });
 
-  it("leaves none of the run's window tokens in any file under the user data folder once it has quit", async () => {
+  it("opens a conversation and its PDF in the viewer", async () => {
+    const thread = company.service.store.messaging.addConversation({ employeeId: company.alice.id, inboxId: ALICE_INBOX, externalNumber: "+15550104321", localNumber: "+15550100200" });
+    company.service.store.messaging.addMessage(thread.id, {
+      body: "The signed scan",
+      media: [{ fileName: "Scan.pdf", contentType: "application/pdf", bytes: Buffer.from(ATTACHMENT_FILES.pdf.bytes) }],
+    });
+    // The main window was closed and opened anew above.
+    const window = await until(() => host.hostWindows.mainWindow, (open) => open !== null, "the main window");
+    const page = await pageOf(window as PlatformWindow);
+    await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: /^Messages/ }).click();
+    await page.getByRole("list", { name: "Conversations" }).locator(`[data-conversation-id="${thread.id}"]`).click({ timeout: 20_000 });
+    await page.getByRole("list", { name: "Messages" }).getByText("The signed scan").waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Open Scan.pdf in full viewer" }).click();
+    const viewer = page.getByRole("dialog", { name: "Attachment preview: Scan.pdf" });
+    await viewer.waitFor();
+    await page.waitForFunction(() => !document.querySelector(".preview-status") && (document.querySelector(".attachment-viewer .pdf-preview__canvas") as HTMLCanvasElement | null)?.style.width, null, { timeout: 20_000 });
+    shoot("pdf-viewer");
+    await page.keyboard.press("Escape");
+    await viewer.waitFor({ state: "detached" });
+  });
+
+  it("leaves none of the run's window tokens (signed in, calls, pop-ups, a conversation and its PDF) in any file under the user data folder once it has quit", async () => {
     const platform = host.harness.platform;
     const tokens = platform.host.issuedTokens();
     expect(tokens.length).toBeGreaterThan(2);

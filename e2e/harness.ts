@@ -44,6 +44,8 @@ export interface HarnessOptions {
   pagesRoot?: string;
   /** The page script under `fixtures/` of the tiny test page (default "page.ts"). */
   fixture?: string;
+  /** First-load queries of windows the platform keeps a spare for (see `WebPlatformOptions`). */
+  spareWindowQueries?: Record<string, string>[];
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -57,6 +59,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     pagesRoot,
     log: new Log(sink),
     env: { ...process.env, DISPLAY: options.display ?? "" },
+    ...(options.spareWindowQueries ? { spareWindowQueries: options.spareWindowQueries } : {}),
   });
   await platform.whenReady();
   return {

@@ -21,7 +21,10 @@ import { downloadsFolder, userDataFolder } from "./user-data.ts";
 import { closeEvent, FocusTracker, WindowModel } from "./window-model.ts";
 import type { WindowHost } from "./window-model.ts";
 import { bridgeScript } from "./web/bridge-script.ts";
-import { browserFolders, ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium } from "./web/chromium-windows.ts";
+import { browserFolders, ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium, WindowSlot } from "./web/chromium-windows.ts";
+import type { OpenedPage, PageOwner } from "./web/chromium-windows.ts";
+import { SpareWindow } from "./web/spare-window.ts";
+import { startPageAddress } from "./web/start-page.ts";
 import { removeTokenTraces } from "./web/token-traces.ts";
 import { launchDetached } from "./web/detached-process.ts";
 import { systemTools } from "./web/desktop-tools.ts";
@@ -92,7 +95,25 @@ export interface WebPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Default: the folder of the application manifest above this module. */
   appFolder?: string;
+  /**
+   * First-load queries of windows the platform keeps one of each ready, loaded and out of sight
+   * (the phone window's, the pop-up's), so that such a window shows its page at once and never blank.
+   */
+  spareWindowQueries?: Record<string, string>[];
 }
+
+/** After the first page has loaded, the spare's page waits this long, so that it never slows the first window. */
+const SPARE_AFTER_FIRST_LOAD_MS = 1000;
+
+/** The owner of a spare being born: its page loads nothing yet. */
+const UNOWNED_PAGE: PageOwner = {
+  frameTicket: () => null,
+  focusChanged: () => {},
+  openRefused: () => {},
+  navigationRefused: () => {},
+  lost: () => {},
+  bridgeScriptFailed: () => {},
+};
 
 export class WebPlatform extends TypedEmitter<PlatformEvents> implements DesktopPlatform {
   readonly kind = "web" as const;
@@ -130,6 +151,13 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   readonly executablePath = process.execPath;
   private onlineOverride: boolean | null = null;
   private readonly localServers = new Set<LocalServer>();
+  private readonly spares: SpareWindow[];
+  /** The browser the spares were born in (one birth each per browser; later spares are closed windows kept). */
+  private spareBrowser: ChromiumBrowser | null = null;
+  private firstLoaded!: () => void;
+  private readonly firstLoad = new Promise<void>((resolve) => {
+    this.firstLoaded = resolve;
+  });
 
   constructor(options: WebPlatformOptions = {}) {
     super();
@@ -159,6 +187,15 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       log: this.log,
     });
     this.port = options.port;
+    this.spares = (options.spareWindowQueries ?? []).map(
+      (query) =>
+        new SpareWindow({
+          query,
+          issueToken: () => this.host.issueToken(this.nextWindowId++),
+          address: (token, page) => this.host.pageAddress(token, page),
+          log: this.log,
+        }),
+    );
   }
 
   /**
@@ -208,8 +245,56 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       await browser.gone(BROWSER_END_MS);
       browser = await this.launchBrowser({ address, bounds });
     }
-    return { browser, opened: await browser.openWindow(address, bounds, hidden) };
+    const opened = await browser.openWindow(address, bounds, hidden);
+    if (this.spares.length > 0 && this.spareBrowser !== browser) {
+      this.spareBrowser = browser;
+      void this.bearSpares(browser, address, bounds);
+    }
+    return { browser, opened };
   };
+
+  /**
+   * The browser's new spare windows, one for each page kept ready. A window handed to the
+   * running browser opens where the last one is, at its size: so each opens over the first
+   * window, looking like it (its start page has the first window's title and background) while
+   * that still shows its background. Each goes out of sight at once; under a window manager
+   * they go together once all have opened (it places a window elsewhere while another just
+   * went). Their pages load once the first page has loaded.
+   */
+  private async bearSpares(browser: ChromiumBrowser, firstAddress: string, firstBounds: Rectangle): Promise<void> {
+    const first = new URL(firstAddress).searchParams;
+    const background = first.get("background");
+    const look = { title: first.get("title") ?? this.productName, ...(background ? { background } : {}) };
+    const managed = !browser.headless && this.x.available && (await this.x.managed());
+    const born: { spare: SpareWindow; opened: OpenedPage }[] = [];
+    const kept: Promise<void>[] = [];
+    try {
+      for (const spare of this.spares) {
+        const start = startPageAddress(this.host.origin, look, `${process.pid}-spare-${this.nextWindowId}-${born.length}`);
+        const opened = await browser.openWindow(start, firstBounds, false);
+        if (managed) born.push({ spare, opened });
+        else kept.push(this.keepBornSpare(spare, browser, opened));
+      }
+    } catch (error) {
+      if (!this.ended) this.log.warn("orvane_spare_window_failed", { error: errorMessage(error) });
+    }
+    await Promise.all([...kept, ...born.map(({ spare, opened }) => this.keepBornSpare(spare, browser, opened))]);
+  }
+
+  private async keepBornSpare(spare: SpareWindow, browser: ChromiumBrowser, opened: OpenedPage): Promise<void> {
+    try {
+      const x = opened.xid && this.x.available ? this.x : null;
+      if (x && opened.xid) await x.unmap(opened.xid);
+      else if (!browser.headless) await opened.session.send("Browser.setWindowBounds", { windowId: opened.windowId, bounds: { windowState: "minimized" } });
+      const slot = await WindowSlot.install(browser, opened, { origin: this.host.origin, bridgeScript: this.bridgeScript, owner: UNOWNED_PAGE });
+      slot.hidden = { minimized: !x && !browser.headless, unmapped: x !== null };
+      await this.firstLoad;
+      await new Promise((resolve) => setTimeout(resolve, SPARE_AFTER_FIRST_LOAD_MS));
+      if (this.ended || !spare.keep(slot)) await slot.close();
+    } catch (error) {
+      if (!this.ended) this.log.warn("orvane_spare_window_failed", { error: errorMessage(error) });
+    }
+  }
 
   private launchBrowser(first: { address: string; bounds: Rectangle }): Promise<ChromiumBrowser> {
     if (this.browser) return this.browser;
@@ -291,6 +376,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   shutdown(): Promise<void> {
     this.stopping ??= (async () => {
       this.ended = true;
+      for (const spare of this.spares) spare.stop();
       for (const window of [...this.windowList.values()]) window.destroy();
       const browser = this.browser;
       this.browser = null;
@@ -345,14 +431,31 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       frameTicket: () => this.host.issueFrameTicket(id),
       log: this.log,
       x: this.x,
+      ...(this.spares.length > 0 ? this.spareHooks(id, model) : {}),
     });
     model.setBackend(backend);
     this.windowList.set(id, model);
     this.backends.set(id, backend);
+    model.once("did-finish-load", () => this.firstLoaded());
     model.on("did-fail-load", (failure) => this.log.diagnostic("orvane_window_load_failed", { window: id, code: failure.code, url: failure.url }));
     if (options.show) queueMicrotask(() => model.show());
     this.emit("window-created", model);
     return model;
+  }
+
+  /** How a window takes the spare (its token then names the window) and gives its Chromium window back. */
+  private spareHooks(id: number, model: WindowModel) {
+    const serving = (query: Record<string, string>) => this.spares.find((spare) => spare.serves(query));
+    return {
+      takeSpare: (query: Record<string, string>) =>
+        serving(query)?.take(query)?.then((taken) => {
+          // A window closed meanwhile leaves the spare's token naming nobody.
+          if (taken) this.host.transferToken(taken.token, model.isDestroyed() ? null : id);
+          return taken;
+        }) ?? null,
+      keepSpare: (slot: WindowSlot, query: Record<string, string>) => !this.ended && (serving(query)?.keep(slot, query) ?? false),
+      whenAnswered: (ms: number) => this.pages.whenAnswered(id, ms),
+    };
   }
 
   windows(): WindowModel[] {
