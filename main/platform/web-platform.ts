@@ -133,6 +133,8 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private readonly headless: boolean;
   private readonly bridgeScript: () => Promise<string>;
   private browser: Promise<ChromiumBrowser> | null = null;
+  /** The first browser launch's preparation, started once the platform gets ready. */
+  private prepared: Promise<Set<string> | null> | null = null;
   private ready: Promise<void> | null = null;
   private readonly windowList = new Map<number, WindowModel>();
   private readonly backends = new Map<number, ChromiumWindowBackend>();
@@ -204,6 +206,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
       loadPlaywright().catch(() => {});
+      this.prepared ??= ChromiumBrowser.prepare({ headless: this.headless, userDataDir: this.userDataDir, x: this.x, log: this.log });
       // The bridge script is built ahead of the first window; a failure is reported by each window that then goes without it.
       // Traces an earlier run left (it was killed before it could remove them) go before the browser starts.
       await Promise.all([this.startHost(), this.readDisplays(), this.bridgeScript().catch(() => {}), this.removeTokenTraces()]);
@@ -307,7 +310,10 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       log: this.log,
       env: this.env,
       x: this.x,
+      // Only the first launch: a later browser's windows appear after the earlier one's.
+      ...(this.prepared ? { prepared: this.prepared } : {}),
     });
+    this.prepared = null;
     this.browser = launching;
     launching.then(
       (browser) =>

@@ -155,6 +155,8 @@ export interface ChromiumLaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** The display's windows as X windows (a desktop with the X tools only). */
   x?: XWindows;
+  /** `prepare`'s answer when it was started ahead of the launch. */
+  prepared?: Promise<Set<string> | null>;
 }
 
 /**
@@ -347,15 +349,26 @@ export class ChromiumBrowser {
   /** X windows known before the browser's first window appeared. */
   private xBefore: Set<string> | null = null;
 
+  /**
+   * What a launch reads first: the X windows already there (the browser's first window is the one
+   * that appears next) and the profile's preferences. Started ahead of the first window, so that
+   * nothing else the program does meanwhile holds the browser's start up.
+   */
+  static async prepare(options: Pick<ChromiumLaunchOptions, "headless" | "userDataDir" | "x" | "log">): Promise<Set<string> | null> {
+    const [xBefore] = await Promise.all([
+      !options.headless && options.x?.available ? options.x.list() : null,
+      // Without them the browser still runs; it may then offer to save a password.
+      prepareBrowserProfile(browserFolders(options.userDataDir).profile).catch((error: unknown) =>
+        options.log.warn("orvane_browser_profile_not_prepared", { error: errorMessage(error) }),
+      ),
+    ]);
+    return xBefore;
+  }
+
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
     const root = process.getuid?.() === 0;
     const profile = browserFolders(options.userDataDir).profile;
-    const [{ chromium }, xBefore] = await Promise.all([
-      loadPlaywright(),
-      !options.headless && options.x?.available ? options.x.list() : null,
-      // Without them the browser still runs; it may then offer to save a password.
-      prepareBrowserProfile(profile).catch((error: unknown) => options.log.warn("orvane_browser_profile_not_prepared", { error: errorMessage(error) })),
-    ]);
+    const [{ chromium }, xBefore] = await Promise.all([loadPlaywright(), options.prepared ?? ChromiumBrowser.prepare(options)]);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: options.headless,
