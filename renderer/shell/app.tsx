@@ -3,7 +3,7 @@
 // notice and the window's keyboard shortcuts.
 import "./app.css";
 import { AnimatePresence, m } from "motion/react";
-import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { Suspense, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useOptimistic, useRef, useState, type RefObject } from "react";
 import { canSendFromInbox, messagingInboxes } from "../../contracts/messaging-inboxes.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
 import type { NavigationTarget } from "../../contracts/windows.ts";
@@ -103,6 +103,9 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
   useDialogAccessibility();
 
   const [layout, setLayout] = useState(initialLayout);
+  // A chosen section shows in the rail and the window title at once; its view is drawn in a
+  // transition, in slices between frames, and replaces the old one when it is whole.
+  const [chosenSection, showChosenSection] = useOptimistic(layout.section);
   const [selectedCallId, setSelectedCallId] = useState("");
   const [filter, setFilter] = useState<HistoryFilter>("all");
   const [search, setSearch] = useState("");
@@ -121,8 +124,14 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
 
   const change = useCallback((next: Partial<LayoutState>, endRestore = true) => {
     if (endRestore) restoreOver.current = true;
-    setLayout((current) => ({ ...current, ...next }));
-  }, []);
+    const apply = () => setLayout((current) => ({ ...current, ...next }));
+    const section = next.section;
+    if (section === undefined) return apply();
+    startTransition(() => {
+      showChosenSection(section);
+      apply();
+    });
+  }, [showChosenSection]);
 
   // Sign-in redirect, then the layout restore; on one snapshot the restore wins.
   useLayoutEffect(() => {
@@ -293,7 +302,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
     return whenIdle(() => preloadSection(next));
   }, [shownSection, rail]);
 
-  useDocumentTitle(snapshot ? sectionTitle(layout.section) : "");
+  useDocumentTitle(snapshot ? sectionTitle(chosenSection) : "");
 
   const sectionRef = useRef<HTMLDivElement>(null);
   const shown = snapshot !== null;
@@ -455,7 +464,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
           api={api}
           audioAlertRequest={audioAlertRequest}
           faxEnabled={faxEnabled}
-          active={section}
+          active={chosenSection}
           onChange={(id) => change({ section: id })}
           settings={appearance}
           snapshot={snapshot}
