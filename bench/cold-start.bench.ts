@@ -6,11 +6,14 @@
  * click and typed digit. Both browsers run through a wrapper (ORVANE_CHROMIUM for the program)
  * that opens a debugging port; the bench reaches the page over the DevTools protocol and types
  * by real input events. Measured with a kept user data folder and with an empty one, and with a
- * kept one whose local call history holds 10,000 calls (the store's own file).
+ * kept one whose caches hold 10,000 items: its local call history holds 10,000 calls (the store's
+ * own file), and it is signed in to a demo company filled with 10,000 conversations, 10,000
+ * company calls and 2,000 contacts (ORVANE_DEMO_FILL), whose message and call caches the program
+ * wrote itself. The kept folders are signed in to their demo companies in the warm-up.
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -25,9 +28,16 @@ import { fmt, median } from "./stats.ts";
 
 const RUNS = 5;
 const LIMIT = 1.3;
-/** With 10,000 calls in the local call history, against the same start with a kept small one. */
+/** With 10,000-item caches (local and company), against the same start with kept small ones. */
 const LARGE_LIMIT = 1.2;
 const CALLS = 10_000;
+const DEMO_FILL = "conversations:10000,calls:10000,contacts:2000";
+/** The caches the signed-in program keeps of the company's lists. */
+const COMPANY_CACHES = ["message-cache", "company-call-cache"];
+/** The filled company's caches (what the program fetched of its lists) hold at least this many times the small demo's. */
+const LARGE_CACHE_FACTOR = 3;
+/** How long the warm-up lets a signed-in program bring its company caches up to date. */
+const SETTLE_MS = { kept: 5_000, large: 10_000 };
 const FIELD = "Enter a name or number";
 const DIGIT = "5";
 const root = resolve(import.meta.dirname, "..");
@@ -87,7 +97,7 @@ async function fieldPage(browser: Browser, wanted: (page: Page) => boolean): Pro
 }
 
 /** Starts `command`, clicks the number field, types one digit; the time until the digit shows. */
-async function typedDigit(command: string[], env: NodeJS.ProcessEnv, port: number, wanted: (page: Page) => boolean): Promise<{ ms: number; child: ChildProcess; browser: Browser }> {
+async function typedDigit(command: string[], env: NodeJS.ProcessEnv, port: number, wanted: (page: Page) => boolean): Promise<{ ms: number; child: ChildProcess; browser: Browser; page: Page; output: () => string }> {
   const started = performance.now();
   const child = spawn(command[0] as string, command.slice(1), { cwd: root, env, stdio: ["pipe", "pipe", "pipe"] });
   let out = "";
@@ -104,7 +114,7 @@ async function typedDigit(command: string[], env: NodeJS.ProcessEnv, port: numbe
       [FIELD, DIGIT] as const,
       { polling: "raf", timeout: 60_000 },
     );
-    return { ms: performance.now() - started, child, browser };
+    return { ms: performance.now() - started, child, browser, page, output: () => out };
   } catch (error) {
     child.kill("SIGTERM");
     throw error;
@@ -130,6 +140,34 @@ async function fillCallHistory(userData: string, count: number): Promise<void> {
   await writeAtomicPrivateFile(store.location(), formatRecordList(calls(count)));
   const read = (await store.read()).length;
   if (read !== count) throw new Error(`the call history holds ${read} calls, not ${count}`);
+}
+
+/** Bytes under `path` (a file or a folder), 0 when it is missing. */
+function bytesUnder(path: string): number {
+  try {
+    const stat = statSync(path);
+    if (!stat.isDirectory()) return stat.size;
+    return readdirSync(path).reduce((sum, name) => sum + bytesUnder(join(path, name)), 0);
+  } catch {
+    return 0;
+  }
+}
+
+interface Bridge {
+  orvane: { sendCommand(command: unknown): Promise<{ ok: boolean; message?: string }>; getSnapshot(): Promise<{ employee: { signedIn: boolean } }> };
+}
+
+/** Signs the running program in to its demo company (the sign-in the demo printed), then lets its caches fill. */
+async function signIn(page: Page, output: string, settleMs: number): Promise<void> {
+  const printed = /Sign in with username "([^"]+)", password "([^"]+)"/.exec(output);
+  if (!printed) throw new Error("the demo company printed no sign-in");
+  const answer = await page.evaluate(
+    ([username, password]) => (globalThis as unknown as Bridge).orvane.sendCommand({ type: "sign-in", username, password }),
+    [printed[1] as string, printed[2] as string] as const,
+  );
+  if (!answer.ok) throw new Error(`the sign-in failed: ${answer.message ?? ""}`);
+  await page.waitForFunction(async () => (await (globalThis as unknown as Bridge).orvane.getSnapshot()).employee.signedIn, undefined, { timeout: 30_000, polling: 100 });
+  await pause(settleMs);
 }
 
 const ended = (child: ChildProcess) => new Promise<void>((done) => (child.exitCode !== null || child.signalCode !== null ? done() : child.once("close", () => done())));
@@ -164,9 +202,10 @@ export async function run(): Promise<boolean> {
     chmodSync(wrapper, 0o755);
   };
   let fresh = 0;
-  const env = (userData: string): NodeJS.ProcessEnv => {
+  const env = (userData: string, fill = false): NodeJS.ProcessEnv => {
     const out: NodeJS.ProcessEnv = {
       ...process.env,
+      ...(fill ? { ORVANE_DEMO_FILL: DEMO_FILL } : {}),
       DISPLAY: display.display,
       ORVANE_USER_DATA: userData,
       ORVANE_CHROMIUM: wrapper,
@@ -176,6 +215,7 @@ export async function run(): Promise<boolean> {
     delete out.ORVANE_HEADLESS;
     delete out.ORVANE_EMPLOYEE_API_URL;
     delete out.ORVANE_EMPLOYEE_API_CA;
+    if (!fill) delete out.ORVANE_DEMO_FILL;
     return out;
   };
   type Profile = "kept" | "empty" | "large";
@@ -196,11 +236,12 @@ export async function run(): Promise<boolean> {
       await ended(child);
       return ms;
     };
-    const program = async (profile: Profile) => {
+    const program = async (profile: Profile, signInFirst = false) => {
       const port = await freePort();
       withPort(port);
       const userData = where(profile, "program");
-      const { ms, child, browser } = await typedDigit([process.execPath, "scripts/start.mjs"], env(userData), port, mainWindow);
+      const { ms, child, browser, page, output } = await typedDigit([process.execPath, "scripts/start.mjs"], env(userData, profile === "large"), port, mainWindow);
+      if (signInFirst && profile !== "empty") await signIn(page, output(), SETTLE_MS[profile]);
       await browser.close().catch(() => undefined);
       // The launcher passes SIGTERM on to the program and ends with it.
       child.kill("SIGTERM");
@@ -208,11 +249,16 @@ export async function run(): Promise<boolean> {
       return ms;
     };
 
-    // One warm-up each: the kept folders exist before the timed runs, the disk caches are warm.
+    // One warm-up each: the kept folders exist and are signed in before the timed runs, the disk caches are warm.
     await floor("kept");
-    await program("kept");
-    await program("large");
+    await program("kept", true);
+    await program("large", true);
     await fillCallHistory(join(folder, "program-large"), CALLS);
+    // The program wrote its company caches of the filled company as it quit.
+    const cacheBytes = (profile: Profile) => COMPANY_CACHES.map((name) => bytesUnder(join(folder, `program-${profile}`, name)));
+    const [keptCaches, largeCaches] = [cacheBytes("kept"), cacheBytes("large")];
+    console.log(`company caches (${COMPANY_CACHES.join(", ")}): kept ${keptCaches.map((bytes) => `${(bytes / 1000).toFixed(0)} kB`).join(", ")}; large ${largeCaches.map((bytes) => `${(bytes / 1000).toFixed(0)} kB`).join(", ")}`);
+    if (largeCaches.some((bytes, index) => bytes < LARGE_CACHE_FACTOR * Math.max(1, keptCaches[index] ?? 0))) throw new Error("the program did not cache the filled company's lists");
     const times = { floorKept: [] as number[], programKept: [] as number[], floorEmpty: [] as number[], programEmpty: [] as number[], programLarge: [] as number[] };
     for (let i = 0; i < RUNS; i += 1) {
       times.floorKept.push(await floor("kept"));
@@ -230,14 +276,14 @@ export async function run(): Promise<boolean> {
     line("program, kept user data (npm start to the digit in the keypad's number field)", times.programKept);
     line("floor, empty profile", times.floorEmpty);
     line("program, empty user data", times.programEmpty);
-    line(`program, kept user data with ${CALLS.toLocaleString("en")} local calls`, times.programLarge);
+    line(`program, kept user data with ${CALLS.toLocaleString("en")} local calls and a company of ${DEMO_FILL.replace(/:/g, " ")} cached`, times.programLarge);
     const kept = median(times.programKept) / median(times.floorKept);
     const empty = median(times.programEmpty) / median(times.floorEmpty);
     const large = median(times.programLarge) / median(times.programKept);
-    console.log(`ratios: kept ${kept.toFixed(2)} x floor, empty ${empty.toFixed(2)} x floor, 10,000 calls ${large.toFixed(2)} x kept`);
+    console.log(`ratios: kept ${kept.toFixed(2)} x floor, empty ${empty.toFixed(2)} x floor, 10,000-item caches ${large.toFixed(2)} x kept`);
     const met = kept <= LIMIT && empty <= LIMIT && large <= LARGE_LIMIT;
     console.log(
-      `goal: kept and empty <= ${LIMIT} x floor, 10,000 calls <= ${LARGE_LIMIT} x kept: ${kept.toFixed(2)} x, ${empty.toFixed(2)} x, ${large.toFixed(2)} x -> ${met ? "met" : "not met"}`,
+      `goal: kept and empty <= ${LIMIT} x floor, 10,000-item caches <= ${LARGE_LIMIT} x kept: ${kept.toFixed(2)} x, ${empty.toFixed(2)} x, ${large.toFixed(2)} x -> ${met ? "met" : "not met"}`,
     );
     return met;
   } finally {

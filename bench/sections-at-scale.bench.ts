@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { startDemoHost, type DemoHost } from "../e2e/demo-host.ts";
 import { applicationPages } from "../e2e/pages.ts";
+import { fillCompany } from "../testing/company-fill.ts";
 import { fmt, median, percentile } from "./stats.ts";
 
 const ROUNDS = 10;
@@ -26,52 +27,11 @@ interface Probe {
   benchLongTasks(): number[];
 }
 
-const number = (index: number) => `+1555${String(2_000_000 + index).padStart(7, "0")}`;
-
 /** The demo company's employee gets the big lists beside what the demo seeds. */
 function fill(demo: DemoHost["demo"]): void {
-  const store = demo.service.store;
-  const employee = store.findEmployees(demo.username)[0];
+  const employee = demo.service.store.findEmployees(demo.username)[0];
   if (!employee) throw new Error("The demo employee is missing.");
-  const line = employee.messaging?.number ?? "";
-  const inbox = employee.messaging?.inboxId ?? "";
-  const base = Date.now() - 3_600_000;
-  const at = (index: number) => new Date(base - index * 60_000).toISOString();
-  const messaging = store.messaging;
-  for (let index = 0; index < CONTACTS; index++) {
-    const id = `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`;
-    messaging.contacts.set(id, {
-      id,
-      employeeId: employee.id,
-      displayName: `Contact ${index}`,
-      company: `Company ${index % 50}`,
-      title: "",
-      email: null,
-      phoneNumbers: [{ label: "Mobile", number: number(index * 3) }],
-      favorite: index % 100 === 0,
-      revision: 1,
-      createdAt: at(index),
-      updatedAt: at(index),
-    });
-  }
-  for (let index = 0; index < CONVERSATIONS; index++) {
-    const conversation = messaging.addConversation({ employeeId: employee.id, inboxId: inbox, externalNumber: number(index), localNumber: line, createdAt: at(index) });
-    messaging.addMessage(conversation.id, { body: `Message ${index}`, direction: "inbound", occurredAt: at(index), read: index % 7 !== 0 });
-  }
-  for (let index = 0; index < CALLS; index++) {
-    const startedAt = at(index);
-    const answered = index % 4 !== 0;
-    store.callHistory.addCall(employee.id, {
-      number: number(index * 2),
-      localNumber: line,
-      direction: index % 2 === 0 ? "inbound" : "outbound",
-      outcome: answered ? "answered" : "missed",
-      startedAt,
-      endedAt: new Date(Date.parse(startedAt) + (answered ? 30_000 : 0)).toISOString(),
-      durationSeconds: answered ? 30 : 0,
-      ...(index % 2 === 1 ? { originated: true } : {}),
-    });
-  }
+  fillCompany(demo.service.store, employee.id, { conversations: CONVERSATIONS, calls: CALLS, contacts: CONTACTS }, Date.now() - 3_600_000);
 }
 
 /** Page-side timers: a pointerdown's time stamp to the paint after the awaited change, and long tasks. */

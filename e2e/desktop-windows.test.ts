@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findOnPath } from "../main/platform/web/chromium-windows.ts";
 import type { PlatformWindow } from "../main/platform/types.ts";
+import { ATTACHMENT_FILES } from "../testing/attachment-files.ts";
 import { ALICE_PASSWORD } from "../testing/employee-service/fixtures.ts";
 import { useStandardCompany } from "../testing/employee-service/standard-company-suite.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../testing/virtual-display.ts";
@@ -18,6 +19,8 @@ import { startCallingHost, type CallingHost } from "./fixtures/calling-host.ts";
 import { until } from "./until.ts";
 
 const SCREEN = { width: 1400, height: 900 };
+/** Alice's messaging inbox in the standard company. */
+const ALICE_INBOX = "6a0b1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d";
 const SHOTS = join(ROOT, ".test-results", "desktop-windows");
 const xvfb = findOnPath("Xvfb") !== null && findOnPath("xwininfo") !== null && findOnPath("xdotool") !== null;
 const openbox = findOnPath("openbox") !== null;
@@ -41,6 +44,11 @@ function geometry(display: string, id: string): { x: number; y: number; width: n
   const info = x(display, "xwininfo", ["-id", id]);
   const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
   return { x: read("Absolute upper-left X"), y: read("Absolute upper-left Y"), width: read("Width"), height: read("Height") };
+}
+
+/** What the window manager draws around an X window (left, right, top, bottom); null without one. */
+function frameExtents(display: string, id: string): number[] | null {
+  return /_NET_FRAME_EXTENTS\(CARDINAL\) = ([\d, ]+)/.exec(x(display, "xprop", ["-id", id, "_NET_FRAME_EXTENTS"]))?.[1]?.split(", ").map(Number) ?? null;
 }
 
 /** What does not fit in the page: controls outside the inner area, and window-level scrolling. */
@@ -214,7 +222,15 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
         (found) => found !== null,
         "the pop-up",
       );
-      if (shown) await expectFits(shown.window, `${scale}-${name}`);
+      if (!shown) return;
+      // The window manager draws no frame around it.
+      // (Its title follows what it shows: it is read again at each look.)
+      const page = shown.page;
+      if (manager && page) {
+        const frames = async () => windowsNamed(display?.display ?? "", await page.title()).map((id) => frameExtents(display?.display ?? "", id)?.join());
+        await until(frames, (found) => found.length > 0 && found.every((frame) => frame === "0,0,0,0"), "the pop-up without a frame");
+      }
+      await expectFits(shown.window, `${scale}-${name}`);
     };
 
     it("the pop-up of an incoming call", async () => {
@@ -245,7 +261,7 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
         iconic: /window state: Iconic/.test(net) || /_NET_WM_STATE_HIDDEN/.test(net),
         above: /_NET_WM_STATE_ABOVE/.test(net),
         skipTaskbar: /_NET_WM_STATE_SKIP_TASKBAR/.test(net),
-
+        frame: frameExtents(d(), id),
         mapped,
         ...geometry(d(), id),
       };
@@ -271,7 +287,7 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
       await until(() => state(id), (now) => now.mapped && !now.iconic, "the window to come back");
     });
 
-    it("the pop-up stays above the others and out of the taskbar", async () => {
+    it("the pop-up stays above the others and out of the taskbar, with no frame around it, in the work area's corner", async () => {
       expect(host.notifications.test().ok).toBe(true);
       // The manager may replace the window while it shows: the one open at each look counts.
       const shown = await until(
@@ -282,10 +298,20 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
           const [id] = title ? windowsNamed(d(), title) : [];
           return popup && id ? { popup, ...state(id) } : null;
         },
-        (now) => now !== null && now.mapped && (!manager || (now.above && now.skipTaskbar)),
+        (now) => now !== null && now.mapped && (!manager || (now.above && now.skipTaskbar && now.frame?.join() === "0,0,0,0")),
         "the pop-up's states",
       );
       expect(shown?.popup.isAlwaysOnTop()).toBe(true);
+      if (!shown) return;
+      // Without its frame it still shows its whole card.
+      await (await pageOf(shown.popup)).getByRole("button", { name: "Dismiss notification" }).waitFor();
+      await expectFits(shown.popup, "popup-frame");
+      // Where the host placed it: its inner area is the window's bounds, at the work area's bottom right.
+      const bounds = shown?.popup.getBounds();
+      const workArea = host.harness.platform.primaryDisplay().workArea;
+      expect(shown && { x: shown.x, y: shown.y, width: shown.width, height: shown.height }).toEqual(bounds);
+      expect(bounds && bounds.x + bounds.width < workArea.x + workArea.width && bounds.y + bounds.height < workArea.y + workArea.height).toBe(true);
+      expect(bounds && bounds.x + bounds.width > workArea.x + workArea.width - 40 && bounds.y + bounds.height > workArea.y + workArea.height - 40).toBe(true);
       host.popup.closeNotification();
     });
 
@@ -302,7 +328,28 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
     });
   });
 
-  it("leaves none of the run's window tokens in any file under the user data folder once it has quit", async () => {
+  it("opens a conversation and its PDF in the viewer", async () => {
+    const thread = company.service.store.messaging.addConversation({ employeeId: company.alice.id, inboxId: ALICE_INBOX, externalNumber: "+15550104321", localNumber: "+15550100200" });
+    company.service.store.messaging.addMessage(thread.id, {
+      body: "The signed scan",
+      media: [{ fileName: "Scan.pdf", contentType: "application/pdf", bytes: Buffer.from(ATTACHMENT_FILES.pdf.bytes) }],
+    });
+    // The main window was closed and opened anew above.
+    const window = await until(() => host.hostWindows.mainWindow, (open) => open !== null, "the main window");
+    const page = await pageOf(window as PlatformWindow);
+    await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: /^Messages/ }).click();
+    await page.getByRole("list", { name: "Conversations" }).locator(`[data-conversation-id="${thread.id}"]`).click({ timeout: 20_000 });
+    await page.getByRole("list", { name: "Messages" }).getByText("The signed scan").waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Open Scan.pdf in full viewer" }).click();
+    const viewer = page.getByRole("dialog", { name: "Attachment preview: Scan.pdf" });
+    await viewer.waitFor();
+    await page.waitForFunction(() => !document.querySelector(".preview-status") && (document.querySelector(".attachment-viewer .pdf-preview__canvas") as HTMLCanvasElement | null)?.style.width, null, { timeout: 20_000 });
+    shoot("pdf-viewer");
+    await page.keyboard.press("Escape");
+    await viewer.waitFor({ state: "detached" });
+  });
+
+  it("leaves none of the run's window tokens (signed in, calls, pop-ups, a conversation and its PDF) in any file under the user data folder once it has quit", async () => {
     const platform = host.harness.platform;
     const tokens = platform.host.issuedTokens();
     expect(tokens.length).toBeGreaterThan(2);

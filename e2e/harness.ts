@@ -44,6 +44,8 @@ export interface HarnessOptions {
   pagesRoot?: string;
   /** The page script under `fixtures/` of the tiny test page (default "page.ts"). */
   fixture?: string;
+  /** The first-load query of windows the platform keeps a spare for (see `WebPlatformOptions`). */
+  spareWindowQuery?: Record<string, string>;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -57,6 +59,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     pagesRoot,
     log: new Log(sink),
     env: { ...process.env, DISPLAY: options.display ?? "" },
+    ...(options.spareWindowQuery ? { spareWindowQuery: options.spareWindowQuery } : {}),
   });
   await platform.whenReady();
   return {

@@ -83,7 +83,7 @@ describe("the splitter", () => {
 
 describe("press feedback", () => {
   // Background windows of a headless browser get almost no animation frames, so a press is
-  // judged by whether the animation library takes over the control's transform at all.
+  // judged by whether the control's transform changes at all.
   const pressTransform = async (page: Page, name: string) => {
     const control = page.getByRole("button", { name, exact: true });
     const box = await control.boundingBox();
@@ -108,7 +108,7 @@ describe("press feedback", () => {
 
   it("scales a pressed control in standard motion", async () => {
     const { page, window } = await open();
-    expect(await pressTransform(page, "Save")).not.toBe("none");
+    for (const name of ["Save", "Mute", "Microphone"]) expect(await pressTransform(page, name)).not.toBe("none");
     window.destroy();
   });
 
@@ -123,7 +123,7 @@ describe("press feedback", () => {
       await page.reload();
       await page.getByRole("button", { name: "Save" }).waitFor();
     }
-    for (const name of ["Save", "Mute"]) expect(await pressTransform(page, name)).toBe("none");
+    for (const name of ["Save", "Mute", "Microphone"]) expect(await pressTransform(page, name)).toBe("none");
     window.destroy();
   });
 });

@@ -1,14 +1,13 @@
 // The main window's page: the rail with the Phone section first (the others and Settings load
 // on first opening), the incoming ringtone and its failure banner. The ringtone's code loads and
 // its sound is decoded once the page is interactive, ahead of a first ring.
-import { lazy } from "react";
 import { lazyView } from "./shared/lazy-view.tsx";
 import type { SettingsPageProps } from "./shared/settings-page-props.ts";
 import { whenIdle } from "./shared/when-idle.ts";
 import { App } from "./shell/app.tsx";
 import { mountWindowView } from "./views.tsx";
 
-const LazySettingsPage = lazy(() => import("./settings/settings-page.tsx").then((module) => ({ default: module.SettingsPage })));
+const LazySettingsPage = lazyView(() => import("./settings/settings-page.tsx"), (module) => module.SettingsPage).Suspending;
 const SettingsPage = (props: SettingsPageProps) => <LazySettingsPage {...props} />;
 const RingtoneNotice = lazyView(() => import("./phone/ringtone-notice.tsx"), (module) => module.RingtoneNotice).View;
 

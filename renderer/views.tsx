@@ -4,10 +4,11 @@
 // only its own view.
 import "@fontsource-variable/ibm-plex-sans";
 import "./shared/styles.css";
-import { lazy, Suspense, type ReactNode } from "react";
+import { Suspense, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { DesktopApi } from "../bridge/desktop-api.ts";
-import { AssistantViewsContext, type AssistantViews, type LiveCallNotesProps, type SavedCallNotesProps } from "./shared/assistant-views.tsx";
+import { AssistantViewsContext, type AssistantViews } from "./shared/assistant-views.tsx";
+import { lazyView } from "./shared/lazy-view.tsx";
 import { findPageBridge } from "./shared/page-bridge.ts";
 import { installInputMethodMark } from "./shell/input-method.ts";
 import { mockDesktopApi } from "./shell/mock-desktop-api.ts";
@@ -30,22 +31,11 @@ export function viewKindOf(value: string): WindowViewKind | "notification" {
 
 export const PHONE_TITLE = `${PRODUCT_NAME} · Phone`;
 
-const LiveCallAssistant = lazy(() => import("./assistant/live-call-assistant.tsx").then((module) => ({ default: module.LiveCallAssistant })));
-const SavedCallAssistant = lazy(() => import("./assistant/saved-call-assistant.tsx").then((module) => ({ default: module.SavedCallAssistant })));
+const LiveCallAssistant = lazyView(() => import("./assistant/live-call-assistant.tsx"), (module) => module.LiveCallAssistant).View;
+const SavedCallAssistant = lazyView(() => import("./assistant/saved-call-assistant.tsx"), (module) => module.SavedCallAssistant).View;
 
 // The panels load with their first use, without blanking the screen around them meanwhile.
-const ASSISTANT_VIEWS: AssistantViews = {
-  LiveCallNotes: (props: LiveCallNotesProps) => (
-    <Suspense fallback={null}>
-      <LiveCallAssistant {...props} />
-    </Suspense>
-  ),
-  SavedCallNotes: (props: SavedCallNotesProps) => (
-    <Suspense fallback={null}>
-      <SavedCallAssistant {...props} />
-    </Suspense>
-  ),
-};
+const ASSISTANT_VIEWS: AssistantViews = { LiveCallNotes: LiveCallAssistant, SavedCallNotes: SavedCallAssistant };
 
 /** A window's view inside its frame; a view that fails shows the start-up failure screen. */
 export function WindowView({ kind, api, children }: { kind: WindowViewKind; api: DesktopApi | null; children: ReactNode }) {

@@ -1,7 +1,9 @@
 // Starts the program: checks the Debian packages it needs, builds what is stale, then runs the
 // built main process with plain node. Without ORVANE_EMPLOYEE_API_URL it starts the demo company
-// (testing/demo-service.ts) beside the build and hands its address and certificate to the program
-// through ORVANE_EMPLOYEE_API_URL and ORVANE_EMPLOYEE_API_CA; the demo ends when the program does.
+// (testing/demo-service.ts) beside the build and the program, and hands its address and
+// certificate to the program once it is ready: the variables ORVANE_EMPLOYEE_API_URL and
+// ORVANE_EMPLOYEE_API_CA as one message over the program's channel (the program, started with
+// ORVANE_COMPANY_FROM_LAUNCHER=1, waits for it); the demo ends when the program does.
 // The launcher stays the terminal's foreground program until the program has ended, and ends
 // with its exit code: Ctrl+C reaches the program directly (it is in this process group), and a
 // SIGINT, SIGTERM or SIGHUP sent to the launcher alone is passed on. Either way the program
@@ -37,21 +39,28 @@ if (mainIsStale() || pagesAreStale()) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-let demoEnv = {};
+// The program starts beside the demo company and waits for its address only where it first needs it:
+// the launcher sends it over the program's channel (ORVANE_COMPANY_FROM_LAUNCHER).
+const program = spawn(process.execPath, [mainBundle, ...process.argv.slice(2)], {
+  stdio: ["inherit", "inherit", "inherit", "ipc"],
+  env: demo ? { ...process.env, ORVANE_COMPANY_FROM_LAUNCHER: "1" } : process.env,
+});
+let demoReady = false;
 if (demo) {
-  try {
-    demoEnv = await demo.ready;
-  } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  }
-}
-
-const program = spawn(process.execPath, [mainBundle, ...process.argv.slice(2)], { stdio: ["inherit", "inherit", "inherit", "ipc"], env: { ...process.env, ...demoEnv } });
-// The demo company watches the program itself, so that it ends with it even if this launcher is killed.
-if (demo?.child.connected) {
-  demo.child.send({ type: "program", pid: program.pid }, () => demo.child.connected && demo.child.disconnect());
-  demo.child.unref();
+  demo.ready.then(
+    (env) => {
+      demoReady = true;
+      if (program.connected) program.send({ type: "company", env });
+      // The demo company watches the program itself, so that it ends with it even if this launcher is killed.
+      if (demo.child.connected) demo.child.send({ type: "program", pid: program.pid }, () => demo.child.connected && demo.child.disconnect());
+      demo.child.unref();
+    },
+    (error) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      if (program.connected) program.send({ type: "company-failed" });
+      else program.kill("SIGTERM");
+    },
+  );
 }
 // The program says when its main window shows; the launcher has nothing to do with that.
 program.on("message", () => {});
@@ -64,4 +73,8 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   });
 }
 
-program.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+program.on("exit", (code, signal) => {
+  // A program that ended before its demo company was ready leaves no demo behind.
+  if (demo && !demoReady) demo.child.kill("SIGTERM");
+  process.exit(code ?? (signal ? 1 : 0));
+});

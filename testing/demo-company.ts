@@ -16,6 +16,7 @@ import { SerialQueue } from "../main/lib/serial-queue.ts";
 import { writeSignalWav } from "../native/wav.ts";
 import { CALL_TRANSCRIPT, callOverview } from "./employee-service/ai-routes.ts";
 import { toneWav } from "./employee-service/call-history-routes.ts";
+import { fillCompany, type CompanyFill } from "./company-fill.ts";
 import { makeCertificate, type TestCertificate } from "./employee-service/certificate.ts";
 import { EmployeeServiceDouble } from "./employee-service/service-double.ts";
 import type { ServiceSession, ServiceStore } from "./employee-service/store.ts";
@@ -239,7 +240,7 @@ function isAddressInUse(error: unknown): boolean {
  * Starts the demo company. With `folder`, it is the company kept in that folder (made there on
  * first use); without, a new one for this process only.
  */
-export async function startDemoCompany(options: { folder?: string; now?: () => number } = {}): Promise<DemoCompany> {
+export async function startDemoCompany(options: { folder?: string; now?: () => number; fill?: CompanyFill } = {}): Promise<DemoCompany> {
   const now = options.now ?? Date.now;
   const files = options.folder
     ? { company: join(options.folder, DEMO_FILE), certificate: join(options.folder, DEMO_CERTIFICATE_FILE), records: join(options.folder, DEMO_RECORDS_FILE) }
@@ -256,6 +257,8 @@ export async function startDemoCompany(options: { folder?: string; now?: () => n
   const records = files ? (read.saved ? await keptRecords(store, files.records) : await setAside(files.records)) : { setAside: null };
   const employee = store.employee(saved.employeeId);
   if (!employee) throw new Error("The demo employee is missing.");
+  // Big lists for benchmarks, dated from the company's creation like the rest.
+  if (options.fill) fillCompany(store, employee.id, options.fill, Date.parse(saved.createdAt));
   const writes = new SerialQueue();
   const save = (): Promise<void> =>
     files

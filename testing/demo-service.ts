@@ -1,11 +1,13 @@
 // The demo company's own process, started by the development launcher (scripts/start.mjs) when
 // no company service address is set: it starts the company kept in the run's user data folder,
 // prints how to sign in, hands the launcher the environment that points the program at it, and
-// ends once the program it was told about has ended.
+// ends once the program it was told about has ended. ORVANE_DEMO_FILL (benchmarks only) gives the
+// demo employee big lists beside the demo's own: conversations:N,calls:N,contacts:N.
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PREVIEW_USER_DATA_NAME, readApplicationManifest, USER_DATA_NAME, voiceEngineFromEnv } from "../main/host/host-environment.ts";
 import { userDataFolder } from "../main/platform/user-data.ts";
+import { parseCompanyFill } from "./company-fill.ts";
 import { DEMO_CERTIFICATE_FILE, DemoCompanyBusyError, startDemoCompany, type DemoCompany } from "./demo-company.ts";
 
 /** What the launcher hears from this process over its IPC channel. */
@@ -37,9 +39,10 @@ async function main(): Promise<void> {
   const manifest = readApplicationManifest(root);
   const folder = userDataFolder(manifest.isUiPreview ? PREVIEW_USER_DATA_NAME : USER_DATA_NAME);
   const certificate = resolve(folder, DEMO_CERTIFICATE_FILE);
+  const fill = process.env.ORVANE_DEMO_FILL?.trim();
   let demo: DemoCompany;
   try {
-    demo = await startDemoCompany({ folder });
+    demo = await startDemoCompany({ folder, ...(fill ? { fill: parseCompanyFill(fill) } : {}) });
   } catch (error) {
     if (error instanceof DemoCompanyBusyError) {
       // Another launch of this folder runs it: the program hands its launch over to that one.

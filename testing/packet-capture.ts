@@ -17,13 +17,24 @@ export interface Datagram {
 export interface Capture {
   /** Ends the capture and answers the UDP datagrams it saw. */
   stop(): Promise<Datagram[]>;
+  /** Packets the kernel dropped before tcpdump read them, as tcpdump reported at its end (0 before). */
+  readonly dropped: number;
+}
+
+/** A loaded machine schedules tcpdump late; the kernel's default buffer then drops packets. */
+const CAPTURE_BUFFER_KIB = 16384;
+
+/** tcpdump's closing statistics: "N packets dropped by kernel". */
+export function droppedByKernel(stderr: string): number {
+  const match = /(\d+) packets? dropped by kernel/.exec(stderr);
+  return match ? Number(match[1]) : 0;
 }
 
 /** Starts tcpdump on lo with a capture filter such as "udp portrange 20000-20003"; resolves once it listens. */
 export async function startCapture(filter: string): Promise<Capture> {
   const folder = mkdtempSync(join(tmpdir(), "halvio-capture-"));
   const file = join(folder, "capture.pcap");
-  const child: ChildProcess = spawn("tcpdump", ["-i", "lo", "-U", "-n", "-w", file, filter], { stdio: ["ignore", "ignore", "pipe"] });
+  const child: ChildProcess = spawn("tcpdump", ["-i", "lo", "-U", "-n", "-B", String(CAPTURE_BUFFER_KIB), "-w", file, filter], { stdio: ["ignore", "ignore", "pipe"] });
   let log = "";
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`tcpdump did not start: ${log}`)), 5000);
@@ -40,6 +51,9 @@ export async function startCapture(filter: string): Promise<Capture> {
     });
   });
   return {
+    get dropped() {
+      return droppedByKernel(log);
+    },
     async stop() {
       const exited = new Promise<void>((done) => child.once("exit", () => done()));
       child.kill("SIGINT");

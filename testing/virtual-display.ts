@@ -18,12 +18,13 @@ function freeNumber(): number {
   }
 }
 
-export async function startVirtualDisplay(size = "1280x800"): Promise<VirtualDisplay | null> {
+/** `authFile`: an Xauthority file whose cookies the server then requires. */
+export async function startVirtualDisplay(size = "1280x800", options: { authFile?: string } = {}): Promise<VirtualDisplay | null> {
   const xvfb = findOnPath("Xvfb");
   if (!xvfb) return null;
   for (let attempt = 0; attempt < 5; attempt += 1) {
     const n = freeNumber();
-    const server = spawn(xvfb, [`:${n}`, "-screen", "0", `${size}x24`, "-nolisten", "tcp"], { stdio: "ignore" });
+    const server = spawn(xvfb, [`:${n}`, "-screen", "0", `${size}x24`, "-nolisten", "tcp", ...(options.authFile ? ["-auth", options.authFile] : [])], { stdio: "ignore" });
     const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
     const up = await new Promise<boolean>((resolve) => {
       const deadline = Date.now() + 5000;

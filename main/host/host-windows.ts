@@ -22,6 +22,8 @@ import {
 } from "./window-geometry.ts";
 
 export const PRODUCT_TITLE = "ZMR Halvio";
+/** The phone window's view (its page address's `window` value). */
+export const PHONE_VIEW = "phone";
 export const PHONE_WINDOW_TITLE = `${PRODUCT_TITLE} \u00b7 Phone`;
 /** The main window's bounds are saved this long after its last move or resize. */
 export const LAYOUT_SAVE_DELAY_MS = 350;
@@ -288,7 +290,7 @@ export class HostWindows {
     });
     this.reveal(window);
     try {
-      await this.loadRenderer(window, "phone");
+      await this.loadRenderer(window, PHONE_VIEW);
     } catch {
       // A window closed or replaced while loading fails its load on some platforms: that is no load failure.
       if (this.phone !== window || window.isDestroyed()) return refused(PHONE_WINDOW_MESSAGES.replaced);

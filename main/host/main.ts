@@ -6,7 +6,8 @@
  * single-instance lock: a later launch hands its command line over and ends with
  * 0), then starts the host. A development run trusts the certificate authority
  * that ORVANE_EMPLOYEE_API_CA names for the company service (the launcher's demo
- * company hands over its own this way). The voice engine is the SIP
+ * company hands over its own this way, over the launcher's channel when
+ * ORVANE_COMPANY_FROM_LAUNCHER=1, so that the demo starts beside the program). The voice engine is the SIP
  * engine unless ORVANE_VOICE_ENGINE=stand-in. SIGINT, SIGTERM and SIGHUP quit
  * through the held quit.
  */
@@ -16,6 +17,7 @@ import { errorMessage } from "../lib/action-result.ts";
 import { Log } from "../lib/log.ts";
 import { applicationFolder } from "../platform/app-info.ts";
 import { locateChromium } from "../platform/web/chromium-windows.ts";
+import { PHONE_VIEW } from "./host-windows.ts";
 import { userDataFolder } from "../platform/user-data.ts";
 import { WebPlatform } from "../platform/web-platform.ts";
 import { DesktopHost } from "./desktop-host.ts";
@@ -30,6 +32,8 @@ import {
   voiceEngineFromEnv,
   type ApplicationManifest,
 } from "./host-environment.ts";
+import type { HostEnvironment } from "./host-environment.ts";
+import { companyComesFromLauncher, listenToLauncher } from "./launcher-link.ts";
 
 const NO_DISPLAY =
   "No desktop display was found (DISPLAY is not set). Start Halvio inside a desktop session, or under a virtual one:\n" +
@@ -90,6 +94,17 @@ function voiceEnvironment(appFolder: string): NodeJS.ProcessEnv {
   return existsSync(built) ? { ...process.env, ORVANE_NATIVE_MODULE_PATH: built } : process.env;
 }
 
+/** The company service a development run trusts one more authority for; a problem stops the start. */
+function trustedCompanyService(environment: HostEnvironment, platform: WebPlatform, log: Log): { url: string; extraCa: string } | null | { problem: string } {
+  if (!environment.employeeApiCaFile) return null;
+  if (platform.packaged) {
+    log.notice("ORVANE_EMPLOYEE_API_CA is used by development runs only; it is ignored.");
+    return null;
+  }
+  const trusted = companyServiceCa(environment.employeeApiCaFile);
+  return "problem" in trusted ? trusted : { url: environment.employeeApiUrl, extraCa: trusted.ca };
+}
+
 /** Tells the launcher (scripts/start.mjs), when there is one, that it may leave. */
 function releaseLauncher(): void {
   if (!process.connected) return;
@@ -134,20 +149,16 @@ async function main(argv: string[]): Promise<number> {
     port: Number(process.env.ORVANE_WEB_PORT) || undefined,
     productName: PRODUCT_NAME,
     appFolder,
+    // The phone window shows a call at once from a page kept ready.
+    spareWindowQuery: { window: PHONE_VIEW },
     log,
   });
-  let companyService: { url: string; extraCa: string } | null = null;
-  if (environment.employeeApiCaFile) {
-    if (platform.packaged) log.notice("ORVANE_EMPLOYEE_API_CA is used by development runs only; it is ignored.");
-    else {
-      const trusted = companyServiceCa(environment.employeeApiCaFile);
-      if ("problem" in trusted) {
-        log.sentence(trusted.problem);
-        await platform.shutdown();
-        return 1;
-      }
-      companyService = { url: environment.employeeApiUrl, extraCa: trusted.ca };
-    }
+  const launcher = companyComesFromLauncher(process.env, process) ? listenToLauncher(process) : null;
+  const companyService = trustedCompanyService(environment, platform, log);
+  if (companyService && "problem" in companyService) {
+    log.sentence(companyService.problem);
+    await platform.shutdown();
+    return 1;
   }
   const host = new DesktopHost({ platform, manifest, environment, argv, entryPath: process.argv[1], applicationFolder: appFolder, voice: { env: voiceEnvironment(appFolder) }, log });
   if (!(await host.load())) {
@@ -164,6 +175,21 @@ async function main(argv: string[]): Promise<number> {
 
   try {
     await platform.whenReady();
+    if (launcher) {
+      // The launcher's demo company, once it is ready: the host's first step that needs a company service comes next.
+      const company = await launcher.company();
+      if (company && "failed" in company) {
+        await platform.shutdown();
+        return 1;
+      }
+      const fromLauncher = company ? trustedCompanyService(hostEnvironment({ ...process.env, ...company.env }), platform, log) : null;
+      if (fromLauncher && "problem" in fromLauncher) {
+        log.sentence(fromLauncher.problem);
+        await platform.shutdown();
+        return 1;
+      }
+      host.companyService = fromLauncher;
+    }
     await host.start();
   } catch (error) {
     return host.failStartup(error, !environment.headless);

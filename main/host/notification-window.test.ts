@@ -102,7 +102,7 @@ describe("popup window", () => {
     expect(platform.focusedWindow()).toBe(main);
     popup.showCustomNotification(payload("a"));
     const window = popup.openWindow();
-    expect(window).toMatchObject({ title: "ZMR Halvio notification", skipTaskbar: true, backgroundColor: "#ffffff" });
+    expect(window).toMatchObject({ title: "ZMR Halvio notification", skipTaskbar: true, decorations: false, backgroundColor: "#ffffff" });
     expect(window?.isAlwaysOnTop()).toBe(true);
     expect([window?.isResizable(), window?.isMaximizable()]).toEqual([false, false]);
     expect(window?.isVisible()).toBe(false);

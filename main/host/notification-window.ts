@@ -93,6 +93,7 @@ export class NotificationWindow {
       fullscreenable: false,
       skipTaskbar: true,
       alwaysOnTop: true,
+      decorations: false,
       show: false,
       backgroundColor: windowBackground(this.appearance().theme, "surface"),
     });

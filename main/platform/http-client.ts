@@ -1,6 +1,7 @@
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from "node:http";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates } from "node:tls";
+import type { SecureContext } from "node:tls";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 
 /**
@@ -77,10 +78,12 @@ function originOf(address: string): string | undefined {
 
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const clock = options.clock ?? systemClock;
-  const agent = new HttpsAgent({
-    keepAlive: true,
-    ...(options.extraCa ? { ca: [...rootCertificates, options.extraCa] } : {}),
-  });
+  const agent = new HttpsAgent({ keepAlive: true });
+  // Trust with one more authority: built once, when first used (a `ca` option would have every new
+  // connection parse the whole root list again, a tenth of a second of the main process each).
+  const extraCa = options.extraCa;
+  let trust: SecureContext | undefined;
+  const secureContext = extraCa ? () => (trust ??= createSecureContext({ ca: [...rootCertificates, extraCa] })) : () => undefined;
 
   async function request(url: string, requestOptions: HttpRequestOptions = {}): Promise<HttpResponse> {
     const exchange = new Exchange(clock, requestOptions.signal, requestOptions.timeoutMs);
@@ -91,7 +94,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       let headers = requestOptions.headers ?? [];
       const firstOrigin = originOf(url);
       for (let hops = 0; ; hops += 1) {
-        const reply = await exchange.send(agent, address, method, headers, body);
+        const reply = await exchange.send(agent, secureContext(), address, method, headers, body);
         if (!REDIRECT_STATUSES.has(reply.statusCode ?? 0)) return exchange.response(reply, address);
         reply.destroy();
         if (requestOptions.redirect !== "follow") {
@@ -159,6 +162,7 @@ class Exchange {
 
   send(
     agent: HttpsAgent,
+    secureContext: SecureContext | undefined,
     address: string,
     method: string,
     headers: ReadonlyArray<readonly [string, string]>,
@@ -178,7 +182,7 @@ class Exchange {
     for (const [name, value] of headers) outgoing[name] = value;
     if (body !== undefined) outgoing["content-length"] = String(Buffer.byteLength(body));
     return new Promise<IncomingMessage>((resolve, reject) => {
-      const req = httpsRequest(target, { method, headers: outgoing, agent, signal: this.controller.signal });
+      const req = httpsRequest(target, { method, headers: outgoing, agent, signal: this.controller.signal, ...(secureContext ? { secureContext } : {}) });
       this.current = req;
       req.once("response", (reply) => {
         this.reply = reply;

@@ -43,6 +43,37 @@ describe("page channel", () => {
     );
   });
 
+  it("tells when a window's page has asked and had every answer, whatever other windows do", async () => {
+    const clock = new ManualClock(0);
+    const channel = new PageChannel(new Log(new MemorySink()), { clock, defer: (run) => queueMicrotask(run) });
+    let answerSnapshot: (value: unknown) => void = () => {};
+    channel.handle("orvane:get-snapshot", () => new Promise((resolve) => (answerSnapshot = resolve)));
+    channel.handle("orvane:get-update-status", () => ({ phase: "idle" }));
+    const connect = (windowId: number) => channel.attach({ windowId, topFrame: true, send: (_text, written) => written() });
+    const settled: string[] = [];
+    void channel.whenAnswered(2, 10_000).then(() => settled.push("phone"));
+    const other = connect(1);
+    other.receive(JSON.stringify({ t: "req", id: 1, ch: "orvane:get-update-status", a: [] }));
+    const phone = connect(2);
+    await flushPromises();
+    expect(settled).toEqual([]);
+    phone.receive(JSON.stringify({ t: "req", id: 1, ch: "orvane:get-snapshot", a: [] }));
+    phone.receive(JSON.stringify({ t: "req", id: 2, ch: "orvane:get-update-status", a: [] }));
+    phone.receive("not a frame");
+    await flushPromises();
+    expect(settled).toEqual([]);
+    answerSnapshot(null);
+    await flushPromises();
+    expect(settled).toEqual(["phone"]);
+    // A page that never asks: the wait ends after its bound.
+    void channel.whenAnswered(3, 500).then(() => settled.push("silent"));
+    connect(3);
+    await clock.advance(499);
+    expect(settled).toEqual(["phone"]);
+    await clock.advance(1);
+    expect(settled).toEqual(["phone", "silent"]);
+  });
+
   it("rejects a request that has no handler, and refuses a second handler for one channel", async () => {
     const { platform, main } = setup();
     await expect(platform.pageApi(main.id).listNotes()).rejects.toThrow(

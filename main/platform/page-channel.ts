@@ -85,6 +85,9 @@ interface ConnectionState {
   flushPending: boolean;
   congested: boolean;
   stallTimer: TimerHandle | undefined;
+  /** Requests received and not yet answered, and whether any was received. */
+  inFlight: number;
+  asked: boolean;
 }
 
 function pending(state: ConnectionState): number {
@@ -157,6 +160,35 @@ export class PageChannel {
   }
 
   private readonly connectionListeners = new Set<(windowId: number) => void>();
+  private readonly answeredWaiters = new Set<{ windowId: number; resolve: () => void }>();
+
+  /**
+   * Resolves once a page of the window has asked something and every request it sent has been
+   * answered (its first state is on its way to it), or after `ms`.
+   */
+  whenAnswered(windowId: number, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const waiter = {
+        windowId,
+        resolve: () => {
+          this.clock.clearTimeout(timer);
+          this.answeredWaiters.delete(waiter);
+          resolve();
+        },
+      };
+      const timer = this.clock.setTimeout(() => waiter.resolve(), ms);
+      this.answeredWaiters.add(waiter);
+      this.checkAnswered(windowId);
+    });
+  }
+
+  private checkAnswered(windowId: number): void {
+    const waiters = [...this.answeredWaiters].filter((waiter) => waiter.windowId === windowId);
+    if (waiters.length === 0) return;
+    const states = [...this.connections].filter((state) => state.sender.windowId === windowId);
+    if (!states.some((state) => state.asked) || states.some((state) => state.inFlight > 0)) return;
+    for (const waiter of waiters) waiter.resolve();
+  }
 
   /** Listens to new page connections (a window's page connected its bridge); the answer removes the listener. */
   onConnection(listener: (windowId: number) => void): () => void {
@@ -178,6 +210,8 @@ export class PageChannel {
       flushPending: false,
       congested: false,
       stallTimer: undefined,
+      inFlight: 0,
+      asked: false,
     };
     this.connections.add(state);
     for (const listener of [...this.connectionListeners]) {
@@ -382,7 +416,7 @@ export class PageChannel {
     if (!message) {
       this.frameLog.warn("orvane_bridge_message_refused", { windowId: sender.windowId });
       const refusal = typeof text === "string" ? pageFrameRefusal(text) : null;
-      if (refusal) this.answerError(state, refusal.id, refusal.message);
+      if (refusal) this.answerError(state, refusal.id, refusal.message, false);
       return;
     }
     if (message.t === "sync") {
@@ -391,6 +425,10 @@ export class PageChannel {
       state.behind.set(message.ch, state.pushed.get(message.ch));
       if (!state.congested) this.sendBehind(state);
       return;
+    }
+    if (message.t === "req") {
+      state.asked = true;
+      state.inFlight += 1;
     }
     let args: unknown[];
     try {
@@ -433,6 +471,13 @@ export class PageChannel {
     }
   }
 
+  /** One request of the connection is answered (after its answer is queued: see `whenAnswered`). */
+  private answered(state: ConnectionState): void {
+    if (state.inFlight === 0) return;
+    state.inFlight -= 1;
+    if (state.inFlight === 0) queueMicrotask(() => this.checkAnswered(state.sender.windowId));
+  }
+
   /**
    * Answers count against the connection's limit: once the page has that much
    * waiting, a further answer is an error in its place. An answer is let through
@@ -440,16 +485,17 @@ export class PageChannel {
    * for the little that waits beside it.
    */
   private answer(state: ConnectionState, id: number, value: unknown): void {
+    this.answered(state);
     if (!this.connections.has(state)) return;
     if (pending(state) >= this.queueLimit) {
-      this.answerError(state, id, PAGE_CHANNEL_MESSAGES.answersWaiting);
+      this.answerError(state, id, PAGE_CHANNEL_MESSAGES.answersWaiting, false);
       return;
     }
     let text: string;
     try {
       text = JSON.stringify({ t: "res", id, v: encode(value) } satisfies HostMessage);
     } catch (error) {
-      this.answerError(state, id, errorMessage(error));
+      this.answerError(state, id, errorMessage(error), false);
       return;
     }
     this.enqueue(state, text);
@@ -460,7 +506,8 @@ export class PageChannel {
    * requests once its connection is paused; one that still has this much
    * waiting past its limit is closed at once.
    */
-  private answerError(state: ConnectionState, id: number, message: string): void {
+  private answerError(state: ConnectionState, id: number, message: string, counted = true): void {
+    if (counted) this.answered(state);
     if (!this.connections.has(state)) return;
     const text = JSON.stringify({ t: "err", id, m: message } satisfies HostMessage);
     if (pending(state) + text.length > this.queueLimit * OVERFLOW_FACTOR) {

@@ -36,6 +36,8 @@ export interface WindowOptions {
   closable?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
+  /** A window manager may draw its title bar and border around the window (default true). */
+  decorations?: boolean;
   /** Shown at creation (default false: windows start hidden). */
   show?: boolean;
   backgroundColor?: string;

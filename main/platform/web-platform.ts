@@ -21,7 +21,10 @@ import { downloadsFolder, userDataFolder } from "./user-data.ts";
 import { closeEvent, FocusTracker, WindowModel } from "./window-model.ts";
 import type { WindowHost } from "./window-model.ts";
 import { bridgeScript } from "./web/bridge-script.ts";
-import { browserFolders, ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium } from "./web/chromium-windows.ts";
+import { browserFolders, ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium, WindowSlot } from "./web/chromium-windows.ts";
+import type { PageOwner } from "./web/chromium-windows.ts";
+import { SpareWindow } from "./web/spare-window.ts";
+import { startPageAddress } from "./web/start-page.ts";
 import { removeTokenTraces } from "./web/token-traces.ts";
 import { launchDetached } from "./web/detached-process.ts";
 import { systemTools } from "./web/desktop-tools.ts";
@@ -92,7 +95,25 @@ export interface WebPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Default: the folder of the application manifest above this module. */
   appFolder?: string;
+  /**
+   * The first-load query of windows the platform keeps one of ready, loaded and out of sight
+   * (the phone window's), so that such a window shows its page at once and never blank.
+   */
+  spareWindowQuery?: Record<string, string>;
 }
+
+/** After the first page has loaded, the spare's page waits this long, so that it never slows the first window. */
+const SPARE_AFTER_FIRST_LOAD_MS = 1000;
+
+/** The owner of a spare being born: its page loads nothing yet. */
+const UNOWNED_PAGE: PageOwner = {
+  frameTicket: () => null,
+  focusChanged: () => {},
+  openRefused: () => {},
+  navigationRefused: () => {},
+  lost: () => {},
+  bridgeScriptFailed: () => {},
+};
 
 export class WebPlatform extends TypedEmitter<PlatformEvents> implements DesktopPlatform {
   readonly kind = "web" as const;
@@ -128,6 +149,13 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   readonly executablePath = process.execPath;
   private onlineOverride: boolean | null = null;
   private readonly localServers = new Set<LocalServer>();
+  private readonly spare: SpareWindow | null;
+  /** The browser a spare was born in (one birth per browser; later spares are closed windows kept). */
+  private spareBrowser: ChromiumBrowser | null = null;
+  private firstLoaded!: () => void;
+  private readonly firstLoad = new Promise<void>((resolve) => {
+    this.firstLoaded = resolve;
+  });
 
   constructor(options: WebPlatformOptions = {}) {
     super();
@@ -157,6 +185,15 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       log: this.log,
     });
     this.port = options.port;
+    const spareQuery = options.spareWindowQuery;
+    this.spare = spareQuery
+      ? new SpareWindow({
+          query: spareQuery,
+          issueToken: () => this.host.issueToken(this.nextWindowId++),
+          address: (token, query) => this.host.pageAddress(token, query),
+          log: this.log,
+        })
+      : null;
   }
 
   /**
@@ -205,8 +242,40 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       await browser.gone(BROWSER_END_MS);
       browser = await this.launchBrowser({ address, bounds });
     }
-    return { browser, opened: await browser.openWindow(address, bounds, hidden) };
+    const opened = await browser.openWindow(address, bounds, hidden);
+    if (this.spare && this.spareBrowser !== browser) {
+      this.spareBrowser = browser;
+      void this.bearSpare(browser, address, bounds);
+    }
+    return { browser, opened };
   };
+
+  /**
+   * The browser's one new spare window. A window handed to the running browser opens where the
+   * last one is, at its size: so it opens over the first window, looking like it (its start
+   * page has the first window's title and background) while that still shows its background,
+   * and goes out of sight at once; its page loads once the first page has loaded.
+   */
+  private async bearSpare(browser: ChromiumBrowser, firstAddress: string, firstBounds: Rectangle): Promise<void> {
+    try {
+      const first = new URL(firstAddress).searchParams;
+      const background = first.get("background");
+      const look = { title: first.get("title") ?? this.productName, ...(background ? { background } : {}) };
+      const start = startPageAddress(this.host.origin, look, `${process.pid}-spare-${this.nextWindowId}`);
+      const opened = await browser.openWindow(start, firstBounds, true);
+      const x = opened.xid && this.x.available ? this.x : null;
+      const unmapped = x !== null && !(await x.managed());
+      if (x && opened.xid && unmapped) await x.unmap(opened.xid);
+      const slot = await WindowSlot.install(browser, opened, { origin: this.host.origin, bridgeScript: this.bridgeScript, owner: UNOWNED_PAGE });
+      slot.hidden = { minimized: !unmapped, unmapped };
+      if (x && !unmapped) await slot.keepOffTaskbar(x);
+      await this.firstLoad;
+      await new Promise((resolve) => setTimeout(resolve, SPARE_AFTER_FIRST_LOAD_MS));
+      if (this.ended || !this.spare?.keep(slot)) await slot.close();
+    } catch (error) {
+      if (!this.ended) this.log.warn("orvane_spare_window_failed", { error: errorMessage(error) });
+    }
+  }
 
   private launchBrowser(first: { address: string; bounds: Rectangle }): Promise<ChromiumBrowser> {
     if (this.browser) return this.browser;
@@ -285,6 +354,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   shutdown(): Promise<void> {
     this.stopping ??= (async () => {
       this.ended = true;
+      this.spare?.stop();
       for (const window of [...this.windowList.values()]) window.destroy();
       const browser = this.browser;
       this.browser = null;
@@ -339,14 +409,30 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       frameTicket: () => this.host.issueFrameTicket(id),
       log: this.log,
       x: this.x,
+      ...(this.spare ? this.spareHooks(id, model, this.spare) : {}),
     });
     model.setBackend(backend);
     this.windowList.set(id, model);
     this.backends.set(id, backend);
+    model.once("did-finish-load", () => this.firstLoaded());
     model.on("did-fail-load", (failure) => this.log.diagnostic("orvane_window_load_failed", { window: id, code: failure.code, url: failure.url }));
     if (options.show) queueMicrotask(() => model.show());
     this.emit("window-created", model);
     return model;
+  }
+
+  /** How a window takes the spare (its token then names the window) and gives its Chromium window back. */
+  private spareHooks(id: number, model: WindowModel, spare: SpareWindow) {
+    return {
+      takeSpare: (query: Record<string, string>) =>
+        spare.take(query)?.then((taken) => {
+          // A window closed meanwhile leaves the spare's token naming nobody.
+          if (taken) this.host.transferToken(taken.token, model.isDestroyed() ? null : id);
+          return taken;
+        }) ?? null,
+      keepSpare: (slot: WindowSlot, query: Record<string, string>) => !this.ended && spare.keep(slot, query),
+      whenAnswered: (ms: number) => this.pages.whenAnswered(id, ms),
+    };
   }
 
   windows(): WindowModel[] {

@@ -70,6 +70,7 @@ export class WindowModel extends TypedEmitter<WindowEvents> implements PlatformW
   private readonly fullscreenable: boolean;
   private readonly closable: boolean;
   readonly skipTaskbar: boolean;
+  readonly decorations: boolean;
   readonly backgroundColor: string | undefined;
   /** The last menu popped up over the window, for tests and the log. */
   lastMenu: { items: MenuItem[]; position: { x: number; y: number } } | null = null;
@@ -99,6 +100,7 @@ export class WindowModel extends TypedEmitter<WindowEvents> implements PlatformW
     this.closable = options.closable ?? true;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.skipTaskbar = options.skipTaskbar ?? false;
+    this.decorations = options.decorations ?? true;
     this.backgroundColor = options.backgroundColor;
     if (options.show) queueMicrotask(() => this.show());
   }

@@ -131,6 +131,7 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
       await engine.next("ended", (event) => event.requestId === "bye", STEP_MS);
       await peer.next("CALL_CLOSED", STEP_MS);
       const wire = await capture?.stop();
+      const dropped = capture?.dropped ?? 0;
       capture = undefined;
 
       if (hasSox) {
@@ -143,8 +144,9 @@ describe.skipIf(!kamailioInstalled() || !baresipInstalled())("encrypted call aud
         const sent = audioPackets(wire.filter((datagram) => datagram.destinationPort >= peer.rtpPorts.first && datagram.destinationPort <= peer.rtpPorts.last));
         const received = audioPackets(wire.filter((datagram) => datagram.sourcePort >= peer.rtpPorts.first && datagram.sourcePort <= peer.rtpPorts.last));
         // Enough of each direction to judge: both sides took in AUDIO_PACKETS above, and the capture ran all along.
-        expect(sent.length).toBeGreaterThan(AUDIO_PACKETS / 2);
-        expect(received.length).toBeGreaterThan(AUDIO_PACKETS / 2);
+        const lost = `the kernel dropped ${dropped} of the capture's packets`;
+        expect(sent.length, lost).toBeGreaterThan(AUDIO_PACKETS / 2);
+        expect(received.length, lost).toBeGreaterThan(AUDIO_PACKETS / 2);
         // SRTP adds its 10-byte tag to the 172 bytes of an RTP packet of 20 ms of G.711.
         const lengths = new Set([...sent, ...received].map((packet) => packet.payload.length));
         expect([...lengths]).toEqual([outcome === "encrypted" ? 182 : 172]);

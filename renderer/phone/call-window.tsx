@@ -28,7 +28,7 @@ import { BrandLogo } from "../shared/controls/brand-logo.tsx";
 import { CallControl } from "../shared/controls/call-control.tsx";
 import { IconButton } from "../shared/controls/icon-button.tsx";
 import { RequiredUpdateNotice } from "../shared/controls/required-update-notice.tsx";
-import { useControlFeedback } from "../shared/controls/use-control-feedback.ts";
+import { PRESS_FEEDBACK } from "../shared/controls/press-feedback.ts";
 import { landFocusIn, landFocusOn } from "../shared/focus-landing.ts";
 import { initials } from "../shared/format.ts";
 import { useDialogAccessibility } from "../shared/use-dialog-accessibility.ts";
@@ -39,6 +39,7 @@ import { useDocumentTitle } from "../shared/use-document-title.ts";
 import { useWindowKey } from "../shared/use-window-key.ts";
 import { isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
 import { lazyView } from "../shared/lazy-view.tsx";
+import { MotionScope } from "../shared/motion-scope.tsx";
 import { WindowRoot } from "../shared/window-root.tsx";
 import { formatCallTimer } from "./call-timer.ts";
 import {
@@ -144,10 +145,13 @@ export function CallWindow(props: CallWindowProps) {
     }
     return <CallScreen {...props} orvane={orvane} snapshot={snapshot} call={snapshot.activeCall} />;
   })();
-  if (embedded || managed) return content;
+  if (embedded) return content;
+  if (managed) return <MotionScope>{content}</MotionScope>;
   return (
     <WindowRoot appearance={snapshot?.appearance ?? DEFAULT_APPEARANCE_SETTINGS}>
-      <main className="call-shell">{content}</main>
+      <MotionScope>
+        <main className="call-shell">{content}</main>
+      </MotionScope>
     </WindowRoot>
   );
 }
@@ -185,7 +189,6 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
   }, []);
   const audio = useAudioSingleFlight(command);
   const updateStatus = useUpdateStatus(api);
-  const feedback = useControlFeedback();
   const ids = { heading: useId(), pane: useId() };
   const addPersonRef = useRef<HTMLButtonElement>(null);
   const keypadRef = useRef<HTMLButtonElement>(null);
@@ -378,14 +381,14 @@ function CallScreen({ orvane, snapshot, call, embedded = false, onReattach, reat
     />
   );
   const footerButton = (name: string, caption: string, icon: ReactNode, onClick: () => void, extra: Record<string, unknown> = {}, className = "") => (
-    <m.button type="button" className={`call-action ${className}`} aria-label={name} onClick={onClick} {...(feedback ? feedback : {})} {...extra}>
+    <button type="button" className={`call-action ${PRESS_FEEDBACK} ${className}`} aria-label={name} onClick={onClick} {...extra}>
       <span className="call-action__icon" aria-hidden="true">
         {icon}
       </span>
       <span className="call-action__label" aria-hidden="true">
         {caption}
       </span>
-    </m.button>
+    </button>
   );
   const ending = call.controlPending === "hangup";
   const error = errorLine({ reattachError, windowError, call, orvaneError: orvane.error });

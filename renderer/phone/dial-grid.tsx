@@ -1,9 +1,8 @@
 // The twelve-key grid of the keypad and the in-call tones: three columns, four rows, arrow keys
 // moving between the keys without wrapping.
-import { m } from "motion/react";
 import type { PointerEventHandler } from "react";
 import { handleGridArrowNavigation } from "../shared/arrow-navigation.ts";
-import { useControlFeedback } from "../shared/controls/use-control-feedback.ts";
+import { PRESS_FEEDBACK } from "../shared/controls/press-feedback.ts";
 import { DIAL_KEYS, type DialKey } from "./keypad/keypad-rules.ts";
 
 export const dtmfKeys = DIAL_KEYS;
@@ -36,26 +35,24 @@ export interface DialGridProps {
 }
 
 export function DialGrid({ onDigit, label, zero }: DialGridProps) {
-  const feedback = useControlFeedback();
   return (
     <div className="dial-grid" role="group" aria-label={label} onKeyDown={handleDtmfArrows}>
       {dtmfKeys.map((key) => {
         const plus = zero !== undefined && key === "0";
         const sub = plus ? "+" : (dtmfLetters[key] ?? "\u00a0");
         return (
-          <m.button
+          <button
             key={key}
             type="button"
-            className="dial-grid__key"
+            className={`dial-grid__key ${PRESS_FEEDBACK}`}
             aria-label={plus ? "0, plus" : key}
             title={plus ? "Hold for +" : undefined}
             onClick={() => onDigit(key)}
             {...(plus ? zero : {})}
-            {...(feedback ?? {})}
           >
             <span className="dial-grid__digit" aria-hidden="true">{key}</span>
             <span className="dial-grid__letters" aria-hidden="true" data-decoration={sub} />
-          </m.button>
+          </button>
         );
       })}
     </div>

@@ -3,7 +3,6 @@
 // (the chosen call history, the voicemail list or the call's notes).
 import "./workspace/phone-workspace.css";
 import { ExternalLink, PanelRightClose, PanelRightOpen, RefreshCw, Voicemail as VoicemailIcon, X } from "lucide-react";
-import { AnimatePresence, m } from "motion/react";
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import { canSendFromInbox, messagingInboxes } from "../../contracts/messaging-inboxes.ts";
@@ -17,6 +16,7 @@ import type { CallHistoryRow } from "../shared/call-history-row.ts";
 import { IconButton } from "../shared/controls/icon-button.tsx";
 import { PaneResizeHandle } from "../shared/controls/pane-resize-handle.tsx";
 import { UiButton } from "../shared/controls/ui-button.tsx";
+import { DeferredPresence, deferred } from "../shared/deferred-motion.tsx";
 import { formatCallerId, contactNameForNumber, placeCall } from "../shared/format.ts";
 import { feedbackTransition } from "../shared/motion.tsx";
 import type { PhoneWindow } from "../shared/use-phone-window.ts";
@@ -612,15 +612,15 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
           </h1>
           <PhoneTabs active={tab} onChange={chooseTab} order={snapshot.appearance.phoneTabOrder} panelShown={!(openDetails !== null && detailEntry)} />
           <div className="phone-workspace__tools">
-            <AnimatePresence>
+            <DeferredPresence>
               {call && phoneWindow.detached ? (
-                <m.span key="open-call" initial={{ opacity: 0, scale: 0.9 }} animate={{ opacity: 1, scale: 1 }} exit={{ opacity: 0, scale: 0.9 }} transition={feedbackTransition}>
+                <deferred.span key="open-call" initial={{ opacity: 0, scale: 0.9 }} animate={{ opacity: 1, scale: 1 }} exit={{ opacity: 0, scale: 0.9 }} transition={feedbackTransition}>
                   <IconButton label="Open call" title="Open call" onClick={() => void api.showCallWindow()}>
                     <ExternalLink size={16} aria-hidden="true" />
                   </IconButton>
-                </m.span>
+                </deferred.span>
               ) : null}
-            </AnimatePresence>
+            </DeferredPresence>
             <IconButton
               ref={moveButtonRef}
               label={phoneWindow.detached ? "Reattach keypad" : "Detach keypad"}

@@ -1,5 +1,7 @@
 // A view whose code loads on its first showing, and can be fetched ahead (when the page is idle,
-// say); a failed fetch is tried again the next time.
+// say); a failed fetch is tried again the next time. The view comes with the motion library and
+// its animation features (motion-scope.tsx), so that what it animates animates from its first
+// frame in a window whose first screen carried no animation code.
 import { lazy, Suspense, type ComponentProps, type ComponentType } from "react";
 
 export interface LazyView<Props extends object> {
@@ -10,14 +12,30 @@ export interface LazyView<Props extends object> {
   preload: () => Promise<unknown>;
 }
 
+const loadMotionScope = async () => {
+  const scope = await import("./motion-scope.tsx");
+  await scope.loadAnimationFeatures();
+  return scope.MotionScope;
+};
+
 export function lazyView<Module, Props extends object>(load: () => Promise<Module>, pick: (module: Module) => ComponentType<Props>): LazyView<Props> {
-  let loading: Promise<Module> | null = null;
+  let loading: Promise<ComponentType<Props>> | null = null;
   const preload = () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
-  const Suspending = lazy(() => preload().then((module) => ({ default: pick(module) })));
+    (loading ??= Promise.all([load(), loadMotionScope()]).then(
+      ([module, MotionScope]) => {
+        const Picked = pick(module);
+        return (props: Props) => (
+          <MotionScope>
+            <Picked {...props} />
+          </MotionScope>
+        );
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  const Suspending = lazy(() => preload().then((view) => ({ default: view })));
   const View = (props: Props) => (
     <Suspense fallback={null}>
       <Suspending {...(props as ComponentProps<typeof Suspending>)} />

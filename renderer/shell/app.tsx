@@ -2,7 +2,6 @@
 // navigation and dial targets, the sign-in redirect, the layout restore and save, the error
 // notice and the window's keyboard shortcuts.
 import "./app.css";
-import { AnimatePresence, m } from "motion/react";
 import { Suspense, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useOptimistic, useRef, useState, type RefObject } from "react";
 import { canSendFromInbox, messagingInboxes } from "../../contracts/messaging-inboxes.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
@@ -13,11 +12,12 @@ import { BrandLogo } from "../shared/controls/brand-logo.tsx";
 import { RequiredUpdateNotice } from "../shared/controls/required-update-notice.tsx";
 import { UiButton } from "../shared/controls/ui-button.tsx";
 import { contactList } from "../shared/contact-list.ts";
+import { DeferredPresence, deferred } from "../shared/deferred-motion.tsx";
 import { contactNameIndex } from "../shared/contact-name-index.ts";
 import { draftOwnerOf } from "../shared/draft-owner.ts";
 import { isAudioUnavailableError } from "../shared/failure-text.ts";
 import type { SettingsPageView } from "../shared/settings-page-props.ts";
-import { feedbackTransition, pageTransition } from "../shared/motion.tsx";
+import { pageTransition } from "../shared/motion.tsx";
 import { useDialogAccessibility } from "../shared/use-dialog-accessibility.ts";
 import { useOrvane } from "../shared/use-orvane.ts";
 import { usePhoneWindow } from "../shared/use-phone-window.ts";
@@ -483,9 +483,9 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
         </main>
         <CallAnnouncer snapshot={snapshot} phasesShown={section === "phone" && layout.tab === "keypad" && !phone.detached} />
         <div ref={noticesRef} className="main-window__notices">
-          <AnimatePresence>
+          <DeferredPresence>
             {notice ? (
-              <m.div
+              <deferred.div
                 key="error"
                 className="error-notice"
                 role="alert"
@@ -495,12 +495,12 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
                 transition={pageTransition}
               >
                 <span>{notice}</span>
-                <UiButton onClick={dismissError} whileTap={{ scale: 0.96 }} transition={feedbackTransition}>
+                <UiButton onClick={dismissError}>
                   Dismiss
                 </UiButton>
-              </m.div>
+              </deferred.div>
             ) : null}
-          </AnimatePresence>
+          </DeferredPresence>
         </div>
       </div>
     </WindowRoot>

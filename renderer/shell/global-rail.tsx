@@ -2,12 +2,11 @@
 // Settings last, and the footer with the notification centre and the account badge.
 import "./global-rail.css";
 import { Contact, MessageSquare, NotebookPen, Phone, Printer, Settings, type LucideIcon } from "lucide-react";
-import { m } from "motion/react";
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import type { AppearanceSettings } from "../../contracts/preferences.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import { handleLinearArrowNavigation } from "../shared/arrow-navigation.ts";
-import { pressTransition } from "../shared/motion.tsx";
+import { PRESS_FEEDBACK } from "../shared/controls/press-feedback.ts";
 import type { Section } from "./main-window-rules.ts";
 import { NotificationsButton } from "./notifications/notifications-button.tsx";
 import { badgeText, useUnreadMessages } from "./notifications/use-notifications.ts";
@@ -110,17 +109,15 @@ export function GlobalRail({ api, audioAlertRequest, faxEnabled, active, onChang
           const count = entry.id === "messages" && typeof unread === "number" && unread !== 0 ? unread : null;
           const current = entry.id === active;
           return (
-            <m.button
+            <button
               key={entry.id}
               type="button"
-              className="rail-item"
+              className={`rail-item ${PRESS_FEEDBACK}`}
               aria-current={current ? "page" : undefined}
               data-selected={current ? "true" : undefined}
               aria-label={count !== null ? `Messages, ${count} unread messages` : entry.label}
               title={entry.label}
               onClick={() => onChange(entry.id)}
-              whileTap={{ scale: 0.98 }}
-              transition={pressTransition}
             >
               <span className="rail-item__icon">
                 <Icon size={18} aria-hidden="true" />
@@ -135,12 +132,12 @@ export function GlobalRail({ api, audioAlertRequest, faxEnabled, active, onChang
                   </span>
                 </>
               ) : null}
-            </m.button>
+            </button>
           );
         })}
         <button
           type="button"
-          className="rail-item"
+          className={`rail-item ${PRESS_FEEDBACK}`}
           aria-current={active === "more" ? "page" : undefined}
           data-selected={active === "more" ? "true" : undefined}
           aria-label="Settings"

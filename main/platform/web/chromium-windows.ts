@@ -8,6 +8,7 @@
  */
 import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
@@ -156,19 +157,142 @@ export interface ChromiumLaunchOptions {
   x?: XWindows;
 }
 
-/** playwright-core, loaded once; started early so that it loads beside other start-up work. */
+/**
+ * playwright-core, loaded once; started early so that it loads beside other start-up work. It is
+ * required rather than imported: an import has Node scan its large CommonJS files for their
+ * export names first, a sixth of a second more at every start. It loads on the next turn, so
+ * that what the caller starts with it is already under way.
+ */
 let playwright: Promise<typeof import("playwright-core")> | null = null;
 export function loadPlaywright(): Promise<typeof import("playwright-core")> {
-  playwright ??= import("playwright-core");
+  playwright ??= new Promise((resolve, reject) =>
+    setImmediate(() => {
+      try {
+        resolve(createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core"));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(errorMessage(error)));
+      }
+    }),
+  );
   return playwright;
 }
 
-interface OpenedPage {
+export interface OpenedPage {
   page: Page;
   session: CDPSession;
   windowId: number;
   /** The X window, when the display's windows can be told apart. */
   xid: string | null;
+}
+
+/** What a Chromium window's page tells the platform window that owns it now. */
+export interface PageOwner {
+  /** The ticket of the page's top frame; a page kept ready waits for it until a window takes it. */
+  frameTicket(): string | null | Promise<string | null>;
+  focusChanged(focused: boolean): void;
+  openRefused(address: string): void;
+  navigationRefused(address: string): void;
+  /** The page closed by itself (the browser ended). */
+  lost(): void;
+  bridgeScriptFailed(message: string): void;
+}
+
+/** How a window was put out of sight: minimised through the manager, or unmapped without one. */
+export interface HiddenState {
+  minimized: boolean;
+  unmapped: boolean;
+}
+
+/**
+ * One Chromium window with its page, its scripts and its guards installed once. The platform
+ * window it serves is its owner, which can change: a window kept ready serves the next platform
+ * window that loads its page, and a closed one's Chromium window can be kept ready again.
+ */
+export class WindowSlot {
+  owner: PageOwner;
+  /** Always-on-top and skip-taskbar as last sent to the window manager. */
+  readonly managerStates: { above: boolean | null; skip_taskbar: boolean | null } = { above: null, skip_taskbar: null };
+  /** Set while the window is out of sight between owners. */
+  hidden: HiddenState | null = null;
+  /** The window manager was asked once to leave its decorations off. */
+  undecorated = false;
+
+  private constructor(
+    readonly browser: ChromiumBrowser,
+    readonly opened: OpenedPage,
+    owner: PageOwner,
+  ) {
+    this.owner = owner;
+  }
+
+  static async install(browser: ChromiumBrowser, opened: OpenedPage, options: { origin: string; bridgeScript: () => Promise<string>; owner: PageOwner }): Promise<WindowSlot> {
+    const slot = new WindowSlot(browser, opened, options.owner);
+    const { page } = opened;
+    // Without its bridge script the page still opens; the failure is announced on the window.
+    const script = await options.bridgeScript().catch((error: unknown) => {
+      slot.owner.bridgeScriptFailed(errorMessage(error));
+      return null;
+    });
+    // Playwright names the frame that calls a binding, so only the top frame gets a ticket.
+    await page.exposeBinding(FRAME_TICKET_BINDING, ({ frame }) => (frame === page.mainFrame() ? slot.owner.frameTicket() : null));
+    if (script !== null) await page.addInitScript({ content: script });
+    await page.addInitScript({ content: APP_WINDOW_SCRIPT });
+    if (!browser.headless) {
+      // On a desktop the user moves the focus between windows; the top frame tells the model.
+      await page.exposeBinding("orvaneWindowFocus", ({ frame }, focused: unknown) => {
+        if (frame === page.mainFrame() && typeof focused === "boolean") slot.owner.focusChanged(focused);
+      });
+      await page.addInitScript({
+        content:
+          "if (window.top === window) { addEventListener('focus', () => globalThis.orvaneWindowFocus?.(true)); addEventListener('blur', () => globalThis.orvaneWindowFocus?.(false)); }",
+      });
+    }
+    page.on("popup", (popup) => {
+      let url = popup.url();
+      if (url.startsWith("chrome-error:")) url = browser.takeRefusedOpen() ?? url;
+      void popup.close().catch(() => {});
+      slot.owner.openRefused(withoutToken(url));
+    });
+    // Only other origins: the page's own requests are never held on a route.
+    await page.route(offOriginPattern(options.origin), (route: Route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        slot.owner.navigationRefused(withoutToken(request.url()));
+        // An empty answer ends a navigation without leaving the current page.
+        return route.fulfill({ status: 204, body: "" });
+      }
+      return route.continue();
+    });
+    page.on("close", () => slot.owner.lost());
+    return slot;
+  }
+
+  get closed(): boolean {
+    return this.opened.page.isClosed() || this.browser.ending;
+  }
+
+  /** A minimised window kept between owners stays out of the taskbar (its next owner sets its own states). */
+  async keepOffTaskbar(x: XWindows): Promise<void> {
+    if (!this.opened.xid || this.managerStates.skip_taskbar === true) return;
+    await x.setState(this.opened.xid, "skip_taskbar", true);
+    this.managerStates.skip_taskbar = true;
+  }
+
+  close(): Promise<void> {
+    return this.browser.closePage(this.opened.page);
+  }
+}
+
+/** Resolves after the page has drawn two more frames (or after `ms`, when it draws none). */
+export async function framesDrawn(page: Page, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))").catch(() => {}),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
 }
 
 export class ChromiumBrowser {
@@ -231,12 +355,14 @@ export class ChromiumBrowser {
   private xBefore: Set<string> | null = null;
 
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
-    const { chromium } = await loadPlaywright();
-    const xBefore = !options.headless && options.x?.available ? await options.x.list() : null;
     const root = process.getuid?.() === 0;
     const profile = browserFolders(options.userDataDir).profile;
-    // Without them the browser still runs; it may then offer to save a password.
-    await prepareBrowserProfile(profile).catch((error: unknown) => options.log.warn("orvane_browser_profile_not_prepared", { error: errorMessage(error) }));
+    const [{ chromium }, xBefore] = await Promise.all([
+      loadPlaywright(),
+      !options.headless && options.x?.available ? options.x.list() : null,
+      // Without them the browser still runs; it may then offer to save a password.
+      prepareBrowserProfile(profile).catch((error: unknown) => options.log.warn("orvane_browser_profile_not_prepared", { error: errorMessage(error) })),
+    ]);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -458,7 +584,25 @@ export interface ChromiumWindowOptions {
   log: Log;
   /** The display's windows as X windows (a desktop with the X tools only). */
   x?: XWindows;
+  /** The spare kept ready for a first load of `query`, taken out of the pool; null when none is kept for it. */
+  takeSpare?: (query: Record<string, string>) => Promise<TakenSpare | null> | null;
+  /** Offers a closed window's Chromium window, out of sight, as the next spare; false: it is closed. */
+  keepSpare?: (slot: WindowSlot, query: Record<string, string>) => boolean;
+  /** Resolves once the window's page has asked for its state and had its answers (or after `ms`). */
+  whenAnswered?: (ms: number) => Promise<void>;
 }
+
+/** A window kept ready, taken by a platform window: its page under `token`, its bridge held until `release`. */
+export interface TakenSpare {
+  slot: WindowSlot;
+  token: string;
+  /** The page's top frame gets its ticket; its bridge connects as the window that took it. */
+  release(ticket: string | null): void;
+}
+
+/** How long an adopted page may take to have its state, then to draw it, before its window shows anyway. */
+const ADOPT_ANSWER_MS = 1500;
+const ADOPT_FRAME_MS = 300;
 
 type ChromeWindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -466,7 +610,9 @@ type ChromeWindowState = "normal" | "minimized" | "maximized" | "fullscreen";
  * Follows one window model with a Chromium window. The window opens when it
  * is first shown or its page first loads, whichever comes first; opened for
  * a load, it stays on screen with its background colour while the page
- * loads (the model is normally shown once the page is ready).
+ * loads (the model is normally shown once the page is ready). A first load
+ * of the page a spare is kept for takes the spare instead: its window shows
+ * once the page has drawn this window's state, and nothing opens blank.
  */
 export class ChromiumWindowBackend implements WindowBackend {
   private opened: Promise<OpenedPage | null> | null = null;
@@ -479,22 +625,43 @@ export class ChromiumWindowBackend implements WindowBackend {
   private shownForLoad = false;
   /** Why the window could not open (the browser did not start, say). */
   private openFailure: Error | null = null;
-  /** The browser the window opened in, once open. */
-  private browser: ChromiumBrowser | null = null;
+  /** The Chromium window, once open. */
+  private slot: WindowSlot | null = null;
   /** Unmapped by this side (a display without a window manager). */
   private unmapped = false;
   /** This side makes the window's states itself (no window manager): Chromium's own state tells nothing. */
   private statesByHand = false;
-  /** Always-on-top and skip-taskbar as last sent to the window manager. */
-  private readonly managerStates: { above: boolean | null; skip_taskbar: boolean | null } = { above: null, skip_taskbar: null };
+  /** The page was taken from a spare that already shows the first load's page. */
+  private adopted = false;
+  /** The query of the page the window shows, once loaded or adopted (a closed window's Chromium window may serve it again). */
+  private pageQuery: Record<string, string> | null = null;
 
   constructor(private readonly options: ChromiumWindowOptions) {}
 
-  private ensureOpen(forLoad: boolean): Promise<OpenedPage | null> {
+  /** What the window's page tells this window. */
+  private readonly owner: PageOwner = {
+    frameTicket: () => this.options.frameTicket?.() ?? null,
+    focusChanged: (focused) => {
+      if (this.options.model.isVisible()) this.options.model.setFocused(focused);
+    },
+    openRefused: (address) => this.options.model.emit("window-open-refused", address),
+    navigationRefused: (address) => this.options.model.emit("navigation-refused", address),
+    lost: () => {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.stopPolling();
+      this.options.model.lost();
+    },
+    bridgeScriptFailed: (message) => this.options.model.emit("bridge-script-failed", { path: BRIDGE_SCRIPT_ENTRY, message }),
+  };
+
+  private ensureOpen(forLoad: boolean, query?: Record<string, string>): Promise<OpenedPage | null> {
     if (!this.opened) {
       const view = this.options.model.view();
-      this.shownForLoad = forLoad && !view.visible;
-      this.opened = this.open(view).catch((error: unknown) => {
+      const spare = query ? (this.options.takeSpare?.(query) ?? null) : null;
+      this.shownForLoad = forLoad && !view.visible && !spare;
+      if (spare && query) this.pageQuery = { ...query };
+      this.opened = (spare ? this.adopt(spare) : this.open(view)).catch((error: unknown) => {
         this.openFailure = error instanceof Error ? error : new Error(errorMessage(error));
         // A window destroyed while it opened (the program is quitting) failed for that reason alone.
         if (!this.destroyed) this.options.log.error("orvane_window_open_failed", { error: errorMessage(error) });
@@ -509,67 +676,54 @@ export class ChromiumWindowBackend implements WindowBackend {
     const hidden = !view.visible && !this.shownForLoad;
     const start = startPageAddress(this.options.origin, this.options.look, `${process.pid}-${++windowKeys}`);
     const { browser, opened } = await this.options.open(start, view.bounds, hidden);
-    this.browser = browser;
-    const { page } = opened;
     this.lastState = hidden ? "minimized" : "normal";
-    // Without its bridge script the page still opens; the failure is announced on the window.
-    const script = await this.options.bridgeScript().catch((error: unknown) => {
-      this.options.model.emit("bridge-script-failed", { path: BRIDGE_SCRIPT_ENTRY, message: errorMessage(error) });
-      return null;
-    });
-    // Playwright names the frame that calls a binding, so only the top frame gets a ticket.
-    await page.exposeBinding(FRAME_TICKET_BINDING, ({ frame }) => (frame === page.mainFrame() ? (this.options.frameTicket?.() ?? null) : null));
-    if (script !== null) await page.addInitScript({ content: script });
-    await page.addInitScript({ content: APP_WINDOW_SCRIPT });
-    if (!browser.headless) {
-      // On a desktop the user moves the focus between windows; the top frame tells the model.
-      await page.exposeBinding("orvaneWindowFocus", ({ frame }, focused: unknown) => {
-        if (frame === page.mainFrame() && typeof focused === "boolean" && this.options.model.isVisible()) this.options.model.setFocused(focused);
-      });
-      await page.addInitScript({
-        content:
-          "if (window.top === window) { addEventListener('focus', () => globalThis.orvaneWindowFocus?.(true)); addEventListener('blur', () => globalThis.orvaneWindowFocus?.(false)); }",
-      });
-    }
-    page.on("popup", (popup) => {
-      let url = popup.url();
-      if (url.startsWith("chrome-error:")) url = browser.takeRefusedOpen() ?? url;
-      void popup.close().catch(() => {});
-      this.options.model.emit("window-open-refused", withoutToken(url));
-    });
-    // Only other origins: the page's own requests are never held on a route.
-    await page.route(
-      offOriginPattern(this.options.origin),
-      (route: Route) => {
-        const request = route.request();
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-          this.options.model.emit("navigation-refused", withoutToken(request.url()));
-          // An empty answer ends a navigation without leaving the current page.
-          return route.fulfill({ status: 204, body: "" });
-        }
-        return route.continue();
-      },
-    );
-    page.on("close", () => {
-      if (!this.destroyed) {
-        this.destroyed = true;
-        this.stopPolling();
-        this.options.model.lost();
-      }
-    });
+    const slot = await WindowSlot.install(browser, opened, { origin: this.options.origin, bridgeScript: this.options.bridgeScript, owner: this.owner });
+    this.slot = slot;
     if (this.destroyed) {
-      await browser.closePage(page);
+      await slot.close();
       return null;
     }
     const x = opened.xid ? this.options.x : undefined;
     if (x && opened.xid) {
       this.statesByHand = !(await x.managed());
+      // As early as it can go, so that the manager's frame shows for as short a time as possible.
+      if (!this.statesByHand) await this.undecorate(x, opened.xid);
       if (hidden && this.statesByHand) {
         await x.unmap(opened.xid);
         this.unmapped = true;
       }
     }
     if (!browser.headless) this.startPolling(opened.session, opened.windowId);
+    return opened;
+  }
+
+  /**
+   * Takes a spare: its page, loaded and out of sight, connects its bridge as this window, and
+   * the window is shown (by the model's view) only once that page has drawn what it was sent.
+   * Without a spare after all, a window opens as usual.
+   */
+  private async adopt(taking: Promise<TakenSpare | null>): Promise<OpenedPage | null> {
+    const taken = await taking;
+    if (!taken) return this.open(this.options.model.view());
+    const { slot } = taken;
+    slot.owner = this.owner;
+    this.slot = slot;
+    this.adopted = true;
+    this.lastState = "minimized";
+    this.unmapped = slot.hidden?.unmapped ?? false;
+    slot.hidden = null;
+    const { opened } = slot;
+    if (opened.xid && this.options.x) this.statesByHand = !(await this.options.x.managed());
+    if (this.unmapped) {
+      // Out of sight, the page takes this window's size, so that its first frame on the screen is drawn at it.
+      const { bounds } = this.options.model.view();
+      await opened.session.send("Browser.setWindowBounds", { windowId: opened.windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    }
+    taken.release(this.destroyed ? null : await this.owner.frameTicket());
+    if (this.destroyed) return opened;
+    await this.options.whenAnswered?.(ADOPT_ANSWER_MS);
+    await framesDrawn(opened.page, ADOPT_FRAME_MS);
+    if (!slot.browser.headless && !this.destroyed) this.startPolling(opened.session, opened.windowId);
     return opened;
   }
 
@@ -590,7 +744,6 @@ export class ChromiumWindowBackend implements WindowBackend {
     }, 1000);
     this.poll.unref?.();
   }
-
   /**
    * The window manager changed the window (its title bar's buttons, a double click): the model
    * follows what the window really is, so that what is saved and shown is true.
@@ -620,8 +773,13 @@ export class ChromiumWindowBackend implements WindowBackend {
   }
 
   async load(query: Record<string, string>): Promise<void> {
-    const opened = await this.ensureOpen(true);
+    const opened = await this.ensureOpen(true, query);
     if (!opened) throw this.openFailure ?? new LoadError({ code: -2, description: "ERR_FAILED", url: "" });
+    if (this.adopted) {
+      // The spare's page is this page, already loaded and drawn.
+      this.adopted = false;
+      return;
+    }
     const address = this.options.address(query);
     let status: number | null;
     try {
@@ -636,6 +794,7 @@ export class ChromiumWindowBackend implements WindowBackend {
     if (status !== null && status >= 400) {
       throw new LoadError({ code: -379, description: "ERR_HTTP_RESPONSE_CODE_FAILURE", url: withoutToken(address) });
     }
+    this.pageQuery ??= { ...query };
   }
 
   /** Loads the page; answers its HTTP status (null without one). */
@@ -719,14 +878,24 @@ export class ChromiumWindowBackend implements WindowBackend {
     this.unmapped = false;
   }
 
-  /** Always-on-top and skip-taskbar through the window manager, each sent when it changes. */
+  /** Always-on-top and skip-taskbar through the window manager, each sent when it changes; decorations off once. */
   private async applyManagerStates(x: XWindows, xid: string, view: WindowView): Promise<void> {
     const wanted = { above: view.alwaysOnTop, skip_taskbar: this.options.model.skipTaskbar };
+    const sent = this.slot?.managerStates;
     for (const state of ["above", "skip_taskbar"] as const) {
-      if (this.managerStates[state] === wanted[state]) continue;
+      if (sent && sent[state] === wanted[state]) continue;
       await x.setState(xid, state, wanted[state]);
-      this.managerStates[state] = wanted[state];
+      if (sent) sent[state] = wanted[state];
     }
+    await this.undecorate(x, xid);
+  }
+
+  /** Asks the window manager, once, to leave off the decorations the window should not have. */
+  private async undecorate(x: XWindows, xid: string): Promise<void> {
+    const slot = this.slot;
+    if (this.options.model.decorations || !slot || slot.undecorated) return;
+    slot.undecorated = true;
+    await x.undecorate(xid).catch((error: unknown) => this.options.log.diagnostic("orvane_window_undecorate_failed", { error: errorMessage(error) }));
   }
 
   popupMenu(items: MenuItem[], position: { x: number; y: number }): void {
@@ -742,10 +911,36 @@ export class ChromiumWindowBackend implements WindowBackend {
     if (this.destroyed) return;
     this.destroyed = true;
     this.stopPolling();
-    void this.opened?.then((opened) => {
-      if (!opened) return;
-      if (this.browser) return this.browser.closePage(opened.page);
-      return opened.page.close().catch(() => {});
+    void this.opened?.then(async (opened) => {
+      const slot = this.slot;
+      if (!opened || !slot) return;
+      // A page that loaded the spare's page (or was one) may serve the next such window, out of sight.
+      const query = this.pageQuery;
+      if (query && this.options.keepSpare && !slot.closed) {
+        const hidden = await this.hide(opened).catch(() => null);
+        if (hidden) {
+          slot.hidden = hidden;
+          if (this.options.keepSpare(slot, query)) return;
+        }
+      }
+      await slot.close();
     });
+  }
+
+  /** Puts a closed window's Chromium window out of sight at once: minimised, or unmapped without a window manager. */
+  private async hide(opened: OpenedPage): Promise<HiddenState> {
+    const slot = this.slot;
+    if (!slot || slot.browser.headless) return { minimized: false, unmapped: false };
+    const x = opened.xid ? this.options.x : undefined;
+    if (x && opened.xid && !(await x.managed())) {
+      if (!this.unmapped) await x.unmap(opened.xid);
+      return { minimized: this.lastState === "minimized", unmapped: true };
+    }
+    if (this.lastState !== "minimized") {
+      if (this.lastState !== "normal") await opened.session.send("Browser.setWindowBounds", { windowId: opened.windowId, bounds: { windowState: "normal" } });
+      await opened.session.send("Browser.setWindowBounds", { windowId: opened.windowId, bounds: { windowState: "minimized" } });
+    }
+    if (x && opened.xid) await slot.keepOffTaskbar(x);
+    return { minimized: true, unmapped: this.unmapped };
   }
 }

@@ -228,6 +228,17 @@ describe("top-frame tickets", () => {
     expect(await ask(`&orvane-frame=${ticket}`, again)).toEqual({ windowId: 12, topFrame: false });
     expect(sink.text()).not.toContain(ticket);
   });
+  it("names the window a kept page's token is handed to, and refuses a token handed to nobody", async () => {
+    const kept = host.issueToken(40);
+    host.transferToken(kept, 41);
+    const ticket = host.issueFrameTicket(41) ?? "";
+    expect(await ask(`&orvane-frame=${ticket}`, kept)).toEqual({ windowId: 41, topFrame: true });
+    expect(host.issueFrameTicket(40)).toBeNull();
+    const unused = host.issueToken(42);
+    host.transferToken(unused, null);
+    await expect(ask("", unused)).rejects.toThrow("refused");
+    expect(() => host.transferToken("not-a-token", 41)).toThrow("The token is not known.");
+  });
 });
 
 describe("page connections under abuse", () => {

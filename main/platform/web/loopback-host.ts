@@ -139,6 +139,18 @@ export class LoopbackHost {
     return token;
   }
 
+  /**
+   * Hands a token over to another window: a page kept ready under a token of its own becomes
+   * that window's page (null: the token is revoked). The token's earlier window keeps no
+   * connection or ticket.
+   */
+  transferToken(token: string, windowId: number | null): void {
+    const previous = this.tokens.get(token);
+    if (previous === undefined) throw new Error("The token is not known.");
+    if (previous !== windowId) this.revokeWindow(previous);
+    if (windowId !== null) this.tokens.set(token, windowId);
+  }
+
   /** Every token issued in this run, revoked ones too (their traces are removed at the end). */
   issuedTokens(): readonly string[] {
     return [...this.issued];

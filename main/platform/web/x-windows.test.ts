@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DesktopTools, ToolResult } from "./desktop-tools.ts";
-import { managerRunning, parseWindowIds, WINDOW_INSTANCE, XWindows } from "./x-windows.ts";
+import type { XConnection, XSession } from "./x-connection.ts";
+import { managerRunning, motifHints, parseWindowIds, WINDOW_INSTANCE, XWindows } from "./x-windows.ts";
 
 /** Tools that answer from a script and record what ran. */
 function tools(answers: Record<string, string>): { tools: DesktopTools; ran: string[][] } {
@@ -44,5 +45,59 @@ describe("X windows", () => {
       ["wmctrl", "-i", "-r", "0xc8", "-b", "remove,skip_taskbar"],
     ]);
     await expect(x.map("200; rm -rf ~")).rejects.toThrow("Not an X window id.");
+  });
+
+  it("searches again when a window went during the search, so that the windows before a new one are known", async () => {
+    // xdotool's walk of the tree meets a window that is closing: Xlib ends it with BadWindow.
+    const badWindow = "X Error of failed request:  BadWindow (invalid Window parameter)\n  Major opcode of failed request:  15 (X_QueryTree)\n";
+    const answers: ToolResult[] = [
+      { code: 1, stdout: "", stderr: badWindow },
+      { code: 0, stdout: "100\n300\n", stderr: "" },
+      { code: 0, stdout: "100\n400\n", stderr: "" },
+      // No window of the class at all: xdotool's plain "none found".
+      { code: 1, stdout: "", stderr: "" },
+    ];
+    const ran: string[] = [];
+    const scripted: DesktopTools = {
+      display: ":5",
+      find: (program) => `/usr/bin/${program}`,
+      run: async (program) => {
+        ran.push(program);
+        return answers.shift() ?? { code: 1, stdout: "", stderr: "" };
+      },
+      launch: async () => true,
+    };
+    const x = new XWindows(scripted);
+    const before = await x.list();
+    expect(before).toEqual(new Set(["100", "300"]));
+    expect(await x.appeared(before)).toBe("400");
+    expect(await x.list()).toEqual(new Set());
+    expect(ran).toHaveLength(4);
+  });
+
+  it.each([
+    [true, [2, 0, 1, 0, 0]],
+    [false, [2, 0, 0, 0, 0]],
+  ])("writes Motif hints with decorations %s as flags 2 and only the decorations field set", (decorated, values) => {
+    expect(motifHints(decorated)).toEqual(values);
+  });
+
+  it("asks the decorations away with a _MOTIF_WM_HINTS property of type _MOTIF_WM_HINTS on the window's display", async () => {
+    const sent: { display: string; window: number; property: number; type: number; values: readonly number[] }[] = [];
+    const atoms = new Map([["_MOTIF_WM_HINTS", 391]]);
+    const session: XSession = (display, work) => {
+      const connection: XConnection = {
+        root: 1,
+        internAtom: async (name) => atoms.get(name) ?? 0,
+        replaceProperty32: async (window, property, type, values) => {
+          sent.push({ display, window, property, type, values });
+        },
+      };
+      return work(connection);
+    };
+    const x = new XWindows(tools({}).tools, session);
+    await x.undecorate("4194306");
+    expect(sent).toEqual([{ display: ":5", window: 4194306, property: 391, type: 391, values: [2, 0, 0, 0, 0] }]);
+    await expect(x.undecorate("0x400002")).rejects.toThrow("Not an X window id.");
   });
 });

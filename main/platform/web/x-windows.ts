@@ -3,17 +3,22 @@
  * appearing one at a time. Through the window manager (EWMH, with wmctrl) they are kept above
  * the others and out of the taskbar. Without
  * a window manager nobody minimises or maximises: the window is unmapped and mapped instead,
- * and the caller sizes it itself. Every tool runs from an argument array; an id is checked to
- * be a number before it is passed on.
+ * and the caller sizes it itself. A window's decorations are asked away through its Motif hints,
+ * written over an X connection of its own. Every tool runs from an argument array; an id is
+ * checked to be a number before it is passed on.
  */
 import { LOOPBACK } from "./loopback-host.ts";
 import { START_PATH } from "./start-page.ts";
 import type { DesktopTools } from "./desktop-tools.ts";
+import { xSession, type XSession } from "./x-connection.ts";
 
 const TOOL_MS = 3000;
 /** How long a new window may take to appear on the display after the browser announced it. */
 const APPEAR_MS = 3000;
 const APPEAR_STEP_MS = 40;
+const LIST_TRIES = 5;
+/** How Xlib ends a program on a protocol error. */
+const X_ERROR = /X Error of failed request/;
 /** A window manager's presence is read again after this long (one may start or end). */
 const MANAGER_FRESH_MS = 1000;
 
@@ -35,6 +40,16 @@ export function managerRunning(xpropRoot: string): boolean {
   return /window id # 0x[0-9a-f]+/i.test(xpropRoot);
 }
 
+/** The Motif hints' property, which is also its type: window managers read it only with that type. */
+export const MOTIF_HINTS = "_MOTIF_WM_HINTS";
+const MOTIF_DECORATIONS_FLAG = 2;
+
+/** `_MOTIF_WM_HINTS` values (flags, functions, decorations, input mode, status) that set only the decorations. */
+export function motifHints(decorated: boolean): number[] {
+  // The decorations field is a bit set: 1 asks for all of them, 0 for none.
+  return [MOTIF_DECORATIONS_FLAG, 0, decorated ? 1 : 0, 0, 0];
+}
+
 function checkedId(id: string): string {
   if (!/^\d{1,10}$/.test(id)) throw new Error("Not an X window id.");
   return id;
@@ -43,7 +58,10 @@ function checkedId(id: string): string {
 export class XWindows {
   private manager: { running: boolean; at: number } | null = null;
 
-  constructor(private readonly tools: DesktopTools) {}
+  constructor(
+    private readonly tools: DesktopTools,
+    private readonly session: XSession = xSession(),
+  ) {}
 
   /** The X tools are there (xdotool finds and maps windows; xprop reads the manager). */
   get available(): boolean {
@@ -62,8 +80,13 @@ export class XWindows {
 
   /** Ids of this program's application windows, mapped or not. */
   async list(): Promise<Set<string>> {
-    const result = await this.tools.run("xdotool", ["search", "--classname", `^${WINDOW_INSTANCE.replace(/\./g, "\\.")}$`], { timeoutMs: TOOL_MS });
-    return new Set(result?.code === 0 ? parseWindowIds(result.stdout) : []);
+    for (let attempt = 1; ; attempt += 1) {
+      const result = await this.tools.run("xdotool", ["search", "--classname", `^${WINDOW_INSTANCE.replace(/\./g, "\\.")}$`], { timeoutMs: TOOL_MS });
+      // A window that goes while xdotool walks the tree ends the search with an X error
+      // (BadWindow), which is no answer: an empty list would make every window look new.
+      if (result && result.code !== 0 && X_ERROR.test(result.stderr) && attempt < LIST_TRIES) continue;
+      return new Set(result?.code === 0 ? parseWindowIds(result.stdout) : []);
+    }
   }
 
   /** The one window that appeared since `before` (windows open one at a time); null when none did. */
@@ -80,6 +103,20 @@ export class XWindows {
   /** Adds or removes an EWMH state through the window manager. */
   async setState(id: string, state: WindowManagerState, on: boolean): Promise<void> {
     await this.tools.run("wmctrl", ["-i", "-r", `0x${Number(checkedId(id)).toString(16)}`, "-b", `${on ? "add" : "remove"},${state}`], { timeoutMs: TOOL_MS });
+  }
+
+  /**
+   * Asks the window manager to draw no title bar or border around the window. Managers re-read
+   * the hints of a mapped window, so this works after the window is on screen.
+   */
+  async undecorate(id: string): Promise<void> {
+    const window = Number(checkedId(id));
+    const display = this.tools.display;
+    if (!display) throw new Error("There is no X display.");
+    await this.session(display, async (x) => {
+      const hints = await x.internAtom(MOTIF_HINTS);
+      await x.replaceProperty32(window, hints, hints, motifHints(false));
+    });
   }
 
   async map(id: string): Promise<void> {

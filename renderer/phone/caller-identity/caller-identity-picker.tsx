@@ -2,10 +2,10 @@
 // numbers and the user's external SIP accounts. The runtime makes the choice; the trigger shows
 // the snapshot's selection until the next snapshot brings the new one.
 import { Check, ChevronDown } from "lucide-react";
-import { AnimatePresence, m } from "motion/react";
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import type { ActionResult } from "../../../contracts/action-result.ts";
 import type { VoiceIdentity } from "../../../contracts/snapshot.ts";
+import { DeferredPresence, deferred } from "../../shared/deferred-motion.tsx";
 import { formatCallerId } from "../../shared/format.ts";
 import { popoverExitTransition, popoverTransition } from "../../shared/motion.tsx";
 import "./caller-identity-picker.css";
@@ -153,13 +153,13 @@ export function CallerIdentityPicker({ identities, selectedId, onSelect, disable
           <span className="caller-id__label">{selected.label}</span>
           <span className="caller-id__number">{shownNumber}</span>
         </span>
-        <m.span className="caller-id__caret" animate={{ rotate: open ? 180 : 0 }} transition={popoverTransition} aria-hidden="true">
+        <span className="caller-id__caret" aria-hidden="true">
           <ChevronDown />
-        </m.span>
+        </span>
       </button>
-      <AnimatePresence>
+      <DeferredPresence>
         {open && (
-          <m.ul
+          <deferred.ul
             ref={list}
             key="list"
             id={`${id}-list`}
@@ -191,9 +191,9 @@ export function CallerIdentityPicker({ identities, selectedId, onSelect, disable
                 {index === selectedIndex && <Check className="caller-id__check" aria-hidden="true" />}
               </li>
             ))}
-          </m.ul>
+          </deferred.ul>
         )}
-      </AnimatePresence>
+      </DeferredPresence>
       {error !== "" && (
         <p className="caller-id__error" role="alert">
           {error}

@@ -1,11 +1,10 @@
 // One call or voicemail row: the main control (an option for the list's keys) and the quick
 // Call and Copy actions, which replace the time and length while the row is hovered or focused.
 import { PhoneIncoming, PhoneOutgoing, User, Voicemail } from "lucide-react";
-import { m } from "motion/react";
 import type { RuntimeSnapshot } from "../../../contracts/snapshot.ts";
 import type { CallHistoryRow } from "../../shared/call-history-row.ts";
 import { formatDuration, formatWhen, initials } from "../../shared/format.ts";
-import { pressTransition } from "../../shared/motion.tsx";
+import { PRESS_FEEDBACK } from "../../shared/controls/press-feedback.ts";
 import { StorageIcons } from "../recordings/storage-icons.tsx";
 import { CallNumberButton } from "./call-number-button.tsx";
 import { CopyNumberButton } from "./copy-number-button.tsx";
@@ -38,17 +37,15 @@ export function CallRow({ call, selected, snapshot, onCall, onSelect, onFocus }:
   const tabIndex = selected ? 0 : -1;
   return (
     <div className={["call-row", call.direction === "missed" ? "call-row--missed" : "", selected ? "call-row--selected" : ""].join(" ")}>
-      <m.button
+      <button
         type="button"
-        className="call-row__main"
+        className={`call-row__main ${PRESS_FEEDBACK}`}
         data-list-select=""
         aria-current={selected ? "true" : undefined}
         data-call-id={call.id}
         tabIndex={tabIndex}
         onClick={onSelect}
         onFocus={onFocus}
-        whileTap={{ scale: 0.995 }}
-        transition={pressTransition}
       >
         <Avatar name={call.name} className="call-row__avatar" />
         <span className="call-row__text">
@@ -63,7 +60,7 @@ export function CallRow({ call, selected, snapshot, onCall, onSelect, onFocus }:
           <span>{formatWhen(call.startedAt)}</span>{" "}
           <span>{rowLength(call.durationSeconds)}</span>
         </span>
-      </m.button>
+      </button>
       <span className="call-row__actions">
         <CallNumberButton number={call.number} snapshot={snapshot} onCall={onCall} tabIndex={tabIndex} />
         <CopyNumberButton number={call.number} tabIndex={tabIndex} />

@@ -1,7 +1,6 @@
 // Where the user places a call: the entry with its suggestions, the dial pad, the call button
 // that also recalls the last number, and the status line. The draft belongs to the owner.
 import { Delete, Grid3x3, Hash, History, Phone, UserPlus, UserRound, UserRoundPen, UsersRound } from "lucide-react";
-import { AnimatePresence, m } from "motion/react";
 import "../call-screens.css";
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from "react";
 import type { DesktopApi } from "../../../bridge/desktop-api.ts";
@@ -11,7 +10,8 @@ import type { CallCommand } from "../../../contracts/commands.ts";
 import type { ClientContact } from "../../../contracts/messaging.ts";
 import type { RuntimeSnapshot } from "../../../contracts/snapshot.ts";
 import { IconButton } from "../../shared/controls/icon-button.tsx";
-import { useControlFeedback } from "../../shared/controls/use-control-feedback.ts";
+import { PRESS_FEEDBACK } from "../../shared/controls/press-feedback.ts";
+import { DeferredPresence, deferred } from "../../shared/deferred-motion.tsx";
 import { popoverExitTransition, popoverTransition } from "../../shared/motion.tsx";
 import { isAudioUnavailableError } from "../../shared/failure-text.ts";
 import { formatCallerId } from "../../shared/format.ts";
@@ -103,7 +103,6 @@ export function KeypadPane(props: KeypadPaneProps) {
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const holdMark = useRef(false);
   const listId = useId();
-  const feedback = useControlFeedback();
 
   const { directory, status: directoryStatus } = useDirectory(api, snapshot, directoryAttempt);
   const history = useDialHistory(api, snapshot, dialDraft);
@@ -375,9 +374,9 @@ export function KeypadPane(props: KeypadPaneProps) {
         ) : (
           <p className="keypad-pane__hint">{!blank && dialTarget === "" ? KEYPAD_TEXTS.hint : ""}</p>
         )}
-        <AnimatePresence>
+        <DeferredPresence>
           {addOpen && numberOnly ? (
-            <m.div
+            <deferred.div
               className="keypad-pane__add-choices"
               role="group"
               aria-label="Add number"
@@ -405,9 +404,9 @@ export function KeypadPane(props: KeypadPaneProps) {
               >
                 <UserRoundPen aria-hidden="true" size={15} /> Add to existing
               </button>
-            </m.div>
+            </deferred.div>
           ) : null}
-        </AnimatePresence>
+        </DeferredPresence>
       </div>
       <div className="keypad-pane__work">
         {listShows ? (
@@ -495,17 +494,16 @@ export function KeypadPane(props: KeypadPaneProps) {
             </button>
           ) : null}
         </span>
-        <m.button
+        <button
           type="button"
-          className="keypad-pane__call"
+          className={`keypad-pane__call ${PRESS_FEEDBACK}`}
           aria-label={button.label}
           title={button.title}
           disabled={button.disabled}
           onClick={() => void placeCall()}
-          {...(feedback && !button.disabled ? feedback : {})}
         >
           <Phone aria-hidden="true" size={22} />
-        </m.button>
+        </button>
         <span>
           {conferenceOffered ? (
             <button type="button" className="keypad-pane__back" aria-label="Conference room" title="Conference room" onClick={() => setConferenceOpen(true)}>

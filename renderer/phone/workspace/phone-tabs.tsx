@@ -1,8 +1,8 @@
 // The Phone section's tab strip: icon tabs in the user's order, one tab stop, arrows select.
 import { Disc3, Grid3x3, Voicemail, type LucideIcon } from "lucide-react";
-import { m } from "motion/react";
 import { useRef, type KeyboardEvent } from "react";
 import type { PhoneTab } from "../../../contracts/preferences.ts";
+import { PRESS_FEEDBACK } from "../../shared/controls/press-feedback.ts";
 
 export type PhoneView = Exclude<PhoneTab, "calls">;
 
@@ -58,25 +58,24 @@ export function PhoneTabs({ active, onChange, order, panelShown }: PhoneTabsProp
         const { label, icon: Icon } = TABS[tab];
         const selected = tab === shown;
         return (
-          <m.button
+          <button
             key={tab}
             id={tabId(tab)}
             type="button"
             role="tab"
-            className="phone-tab"
+            className={`phone-tab ${PRESS_FEEDBACK}`}
             aria-selected={selected}
             aria-controls={selected && panelShown ? PHONE_PANEL_IDS[tab] : undefined}
             aria-label={label}
             title={label}
             tabIndex={selected ? 0 : -1}
             onClick={() => onChange(tab, "pressed")}
-            whileTap={{ scale: 0.985 }}
           >
             <Icon size={20} aria-hidden="true" />
             {selected ? (
-              <m.span className="phone-tab__bar" initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={{ duration: 0.1 }} />
+              <span className="phone-tab__bar" />
             ) : null}
-          </m.button>
+          </button>
         );
       })}
     </div>

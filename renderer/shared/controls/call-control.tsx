@@ -1,7 +1,7 @@
 // The labelled icon toggle of the call and conference toolbars.
 import { AnimatePresence, m } from "motion/react";
 import { useId, useRef, type MouseEventHandler, type ReactNode, type Ref } from "react";
-import { useControlFeedback } from "./use-control-feedback.ts";
+import { PRESS_FEEDBACK } from "./press-feedback.ts";
 
 export interface CallControlProps {
   label: string;
@@ -20,17 +20,16 @@ export interface CallControlProps {
 const ICON_FADE = { duration: 0.1 };
 
 export function CallControl({ label, shortLabel, shortcut, active, attention = false, busy = false, disabled = false, title, onClick, icon, ref }: CallControlProps) {
-  const feedback = useControlFeedback();
   const descriptionId = useId();
   // The first display does not fade; later changes of `active` do.
   const shown = useRef(false);
   const initial = shown.current ? { opacity: 0 } : false;
   shown.current = true;
   return (
-    <m.button
+    <button
       ref={ref}
       type="button"
-      className={["call-control", active ? "call-control--active" : ""].filter(Boolean).join(" ")}
+      className={["call-control", PRESS_FEEDBACK, active ? "call-control--active" : ""].filter(Boolean).join(" ")}
       aria-label={label}
       aria-pressed={active === undefined ? undefined : active}
       aria-keyshortcuts={shortcut}
@@ -39,7 +38,6 @@ export function CallControl({ label, shortLabel, shortcut, active, attention = f
       title={title ?? label}
       disabled={disabled}
       onClick={onClick}
-      {...(feedback && !disabled ? feedback : {})}
     >
       <span className="call-control__icon" aria-hidden="true">
         <AnimatePresence initial={false} mode="popLayout">
@@ -57,6 +55,6 @@ export function CallControl({ label, shortLabel, shortcut, active, attention = f
           {title}
         </span>
       ) : null}
-    </m.button>
+    </button>
   );
 }

@@ -1,16 +1,13 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Mic } from "lucide-react";
 import { MotionGlobalConfig } from "motion/react";
-import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { UpdateStatus } from "../../../contracts/update-status.ts";
-import { WindowMotion, type MotionMode } from "../motion.tsx";
 import { CallControl } from "./call-control.tsx";
 import { MotionStatus } from "./motion-status.tsx";
 import { PaneResizeHandle } from "./pane-resize-handle.tsx";
 import { RequiredUpdateNotice } from "./required-update-notice.tsx";
-import { useControlFeedback } from "./use-control-feedback.ts";
 
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;
@@ -119,23 +116,5 @@ describe("CallControl", () => {
     expect(toggle.getAttribute("aria-keyshortcuts")).toBe("Alt+M");
     expect(toggle.getAttribute("title")).toBe("Mute your microphone");
     expect(screen.getByRole("button", { description: "Mute your microphone" })).toBe(toggle);
-  });
-});
-
-describe("press feedback", () => {
-  const within = (mode: MotionMode) => ({ children }: { children: ReactNode }) => <WindowMotion mode={mode}>{children}</WindowMotion>;
-  const systemReduced = (reduced: boolean) =>
-    vi.stubGlobal("matchMedia", (query: string) => ({ matches: reduced && query.includes("reduce"), media: query, addEventListener() {}, removeEventListener() {} }));
-
-  it.each([
-    ["standard", false, false, true],
-    ["standard", true, false, false],
-    ["standard", false, true, false],
-    ["reduced", false, false, false],
-    ["off", false, false, false],
-  ] as const)("in %s mode (system reduced %s, forced %s) gives feedback: %s", (mode, reduced, forced, given) => {
-    systemReduced(reduced);
-    const { result } = renderHook(() => useControlFeedback(forced), { wrapper: within(mode) });
-    expect(result.current !== undefined).toBe(given);
   });
 });

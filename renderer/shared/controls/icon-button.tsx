@@ -1,7 +1,6 @@
 // An icon-only button; its name doubles as its tooltip.
-import { m } from "motion/react";
 import type { MouseEventHandler, ReactNode, Ref } from "react";
-import { pressTransition } from "../motion.tsx";
+import { PRESS_FEEDBACK } from "./press-feedback.ts";
 
 export interface IconButtonProps {
   label: string;
@@ -18,20 +17,18 @@ export interface IconButtonProps {
 
 export function IconButton({ label, title, disabled, onClick, className, tabIndex, expanded, children, ref }: IconButtonProps) {
   return (
-    <m.button
+    <button
       ref={ref}
       type="button"
-      className={["icon-button", className].filter(Boolean).join(" ")}
+      className={["icon-button", PRESS_FEEDBACK, className].filter(Boolean).join(" ")}
       aria-label={label}
       title={title ?? label}
       disabled={disabled}
       tabIndex={tabIndex}
       aria-expanded={expanded}
       onClick={onClick}
-      whileTap={disabled ? undefined : { scale: 0.96 }}
-      transition={pressTransition}
     >
       {children}
-    </m.button>
+    </button>
   );
 }

@@ -1,8 +1,7 @@
 // A one-line result message: failures are alerts with a warning icon, successes polite
 // statuses with a check. A caller that knows the outcome passes `ok`; the word test is the fallback.
+// A new message rises into place (styles.css), so that the line needs no animation code.
 import { CircleAlert, CircleCheck } from "lucide-react";
-import { m } from "motion/react";
-import { feedbackTransition } from "../motion.tsx";
 
 const FAILURE_WORDS = ["failed", "error", "could not", "unable", "unavailable", "denied", "invalid"];
 
@@ -25,17 +24,14 @@ export function MotionStatus({ message, ok, className, alert = false }: MotionSt
   const failure = ok === undefined ? looksLikeFailure(message) : !ok;
   const Icon = failure ? CircleAlert : CircleCheck;
   return (
-    <m.p
+    <p
       key={message}
       className={["motion-status", failure ? "motion-status--failure" : "motion-status--success", className].filter(Boolean).join(" ")}
       role={failure || alert ? "alert" : "status"}
       aria-live={failure || alert ? "assertive" : "polite"}
-      initial={{ opacity: 0, y: 3 }}
-      animate={{ opacity: 1, y: 0 }}
-      transition={feedbackTransition}
     >
       <Icon className="motion-status__icon" aria-hidden="true" fill="currentColor" stroke="var(--surface)" />
       <span>{message}</span>
-    </m.p>
+    </p>
   );
 }

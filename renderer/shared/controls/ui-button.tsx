@@ -1,25 +1,13 @@
 // The common text button.
-import { m, type HTMLMotionProps } from "motion/react";
-import type { Ref } from "react";
-import { useControlFeedback } from "./use-control-feedback.ts";
+import type { ComponentProps } from "react";
+import { PRESS_FEEDBACK } from "./press-feedback.ts";
 
 export type UiButtonVariant = "secondary" | "primary" | "danger";
 
-export interface UiButtonProps extends Omit<HTMLMotionProps<"button">, "ref"> {
+export interface UiButtonProps extends ComponentProps<"button"> {
   variant?: UiButtonVariant;
-  ref?: Ref<HTMLButtonElement>;
 }
 
-export function UiButton({ variant = "secondary", type = "button", disabled, className, ref, ...rest }: UiButtonProps) {
-  const feedback = useControlFeedback();
-  return (
-    <m.button
-      ref={ref}
-      type={type}
-      disabled={disabled}
-      className={["ui-button", `ui-button--${variant}`, className].filter(Boolean).join(" ")}
-      {...(feedback && !disabled ? feedback : {})}
-      {...rest}
-    />
-  );
+export function UiButton({ variant = "secondary", type = "button", className, ...rest }: UiButtonProps) {
+  return <button type={type} className={["ui-button", `ui-button--${variant}`, PRESS_FEEDBACK, className].filter(Boolean).join(" ")} {...rest} />;
 }

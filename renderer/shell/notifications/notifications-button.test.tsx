@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, renderHook, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AudioState } from "../../../contracts/audio.ts";
@@ -51,13 +51,16 @@ describe("NotificationsButton", () => {
     fake.answer("orvane:get-notifications", state([entry("a")]));
     const { container } = render(<NotificationsButton api={fake.api} />);
     await flush();
+    // As a real click does, the press focuses the button.
+    trigger().focus();
     fireEvent.click(trigger());
-    const dialog = screen.getByRole("dialog", { name: "Notifications" });
+    // The panel's code arrives on first opening; the panel takes the focus as it mounts.
+    const dialog = await screen.findByRole("dialog", { name: "Notifications" });
     expect(container.contains(dialog)).toBe(false);
     expect(document.activeElement).toBe(within(dialog).getByRole("button", { name: "Close notifications" }));
     fireEvent.keyDown(dialog, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(document.activeElement).toBe(trigger());
+    await waitFor(() => expect(document.activeElement).toBe(trigger()));
   });
 
   it("marks all, dismisses, shows a refusal unchanged and runs one action at a time", async () => {
@@ -66,7 +69,7 @@ describe("NotificationsButton", () => {
     render(<NotificationsButton api={fake.api} />);
     await flush();
     fireEvent.click(trigger());
-    fireEvent.click(screen.getByRole("button", { name: "Mark all as read" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Mark all as read" }));
     fireEvent.click(screen.getByRole("button", { name: "Dismiss Alert a" }));
     expect(fake.requests("orvane:notification-action").map((request) => request.args)).toEqual([["", "read-all"]]);
     await act(async () => fake.next("orvane:notification-action").resolve({ ok: true, message: "" }));
@@ -84,7 +87,7 @@ describe("NotificationsButton", () => {
     await flush();
     expect(screen.queryByRole("dialog")).toBeNull();
     rerender(<NotificationsButton api={fake.api} audio={audio("unavailable")} audioAlertRequest={1} />);
-    const dialog = screen.getByRole("dialog");
+    const dialog = await screen.findByRole("dialog");
     expect(within(dialog).getByText("Call audio unavailable")).toBeTruthy();
     expect(within(dialog).getByRole("alert").textContent).toContain("Notifications could not load. Try again.");
     fake.hold("orvane:get-notifications");

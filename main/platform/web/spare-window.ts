@@ -1,0 +1,111 @@
+/**
+ * One Chromium window kept ready, out of sight, for the next platform window whose first load
+ * is `query` (the phone window: a call then shows at once, and no empty window ever appears).
+ *
+ * The spare's page is loaded fresh under a token of its own, and its bridge waits for its
+ * top-frame ticket, so it has asked nothing and been sent nothing when a window takes it: the
+ * window's own requests then go out as that window's. A closed window's Chromium window that
+ * showed the same page is kept as the next spare and its page loaded again, so that it starts
+ * from a clean page; a second one is closed.
+ */
+import { errorMessage } from "../../lib/action-result.ts";
+import type { Log } from "../../lib/log.ts";
+import type { PageOwner, TakenSpare, WindowSlot } from "./chromium-windows.ts";
+
+export interface SpareWindowOptions {
+  /** The first-load query the spare serves. */
+  query: Record<string, string>;
+  /** A token naming a window of its own (no platform window has its id). */
+  issueToken(): string;
+  /** The page address for `query` under `token`. */
+  address(token: string, query: Record<string, string>): string;
+  log: Log;
+}
+
+interface Kept {
+  slot: WindowSlot;
+  token: string;
+  /** Settles once the page loaded (true) or could not (false: the window was closed). */
+  loaded: Promise<boolean>;
+  release(ticket: string | null): void;
+}
+
+/** Two queries ask for the same page. */
+export function sameQuery(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && b[key] === a[key]);
+}
+
+export class SpareWindow {
+  private kept: Kept | null = null;
+  private stopped = false;
+
+  constructor(private readonly options: SpareWindowOptions) {}
+
+  /** A spare is kept (loaded or loading). */
+  get held(): boolean {
+    return this.kept !== null;
+  }
+
+  /** Whether a window's first load of `query` could take the spare. */
+  serves(query: Record<string, string>): boolean {
+    return sameQuery(query, this.options.query);
+  }
+
+  /**
+   * Takes the spare for a first load of `query`: it resolves once the spare's page has loaded
+   * (null when it could not). Null at once when no spare is kept for that page.
+   */
+  take(query: Record<string, string>): Promise<TakenSpare | null> | null {
+    const kept = this.kept;
+    if (!kept || this.stopped || !this.serves(query) || kept.slot.closed) return null;
+    this.kept = null;
+    return kept.loaded.then((loaded) => (loaded && !kept.slot.closed ? { slot: kept.slot, token: kept.token, release: kept.release } : null));
+  }
+
+  /**
+   * Keeps an out-of-sight Chromium window as the spare and loads the page into it under a new
+   * token. False when it cannot serve (another page, a spare kept already, the program ending):
+   * the caller closes it.
+   */
+  keep(slot: WindowSlot, query: Record<string, string> = this.options.query): boolean {
+    if (this.stopped || this.kept || slot.closed || !this.serves(query)) return false;
+    const token = this.options.issueToken();
+    let release: (ticket: string | null) => void = () => {};
+    const ticket = new Promise<string | null>((resolve) => {
+      release = resolve;
+    });
+    const kept: Kept = { slot, token, loaded: Promise.resolve(false), release: (value) => release(value) };
+    const owner: PageOwner = {
+      frameTicket: () => ticket,
+      focusChanged: () => {},
+      openRefused: () => {},
+      navigationRefused: () => {},
+      lost: () => {
+        if (this.kept === kept) this.kept = null;
+      },
+      bridgeScriptFailed: (message) => this.options.log.warn("orvane_spare_window_script_failed", { error: message }),
+    };
+    slot.owner = owner;
+    kept.loaded = slot.opened.page
+      .goto(this.options.address(token, this.options.query), { waitUntil: "load", timeout: 60_000 })
+      .then((response) => {
+        if (response && response.status() >= 400) throw new Error(`HTTP ${response.status()}`);
+        return true;
+      })
+      .catch(async (error: unknown) => {
+        if (!slot.closed) this.options.log.warn("orvane_spare_window_not_loaded", { error: errorMessage(error) });
+        if (this.kept === kept) this.kept = null;
+        await slot.close();
+        return false;
+      });
+    this.kept = kept;
+    return true;
+  }
+
+  /** Keeps no spare from now on; the one kept closes with the browser. */
+  stop(): void {
+    this.stopped = true;
+    this.kept = null;
+  }
+}
