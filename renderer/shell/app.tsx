@@ -318,19 +318,11 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
     return () => observer.disconnect();
   }, [shown]);
 
-  if (!snapshot) {
-    return (
-      <WindowRoot appearance={appearance}>
-        <div className="main-window__starting" role="status" aria-live="polite">
-          <BrandLogo />
-          <p>Starting Halvio…</p>
-        </div>
-      </WindowRoot>
-    );
-  }
-
-  const { section } = layout;
-  const sectionView = (() => {
+  // The section's view is built again only when what it shows changes: choosing another section
+  // draws the rail at once without drawing the section being left again.
+  const sectionView = useMemo(() => {
+    if (!snapshot) return null;
+    const { section } = layout;
     switch (section) {
       case "phone":
         return (
@@ -438,7 +430,24 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
       default:
         return <ConstructionPage section={section} />;
     }
-  })();
+  }, [
+    layout, phone, snapshot, calls, selectedCall, filter, search, externalDialTarget, command, showCallWindow, api, contacts, onTabChange,
+    onPaneWidthChange, refreshContacts, onText, onVeylaSettings, owner, workspace, storedDrafts, messageTarget, conversationTarget, change,
+    resolved, SettingsPage, status, fax, faxEnabled,
+  ]);
+
+  if (!snapshot) {
+    return (
+      <WindowRoot appearance={appearance}>
+        <div className="main-window__starting" role="status" aria-live="polite">
+          <BrandLogo />
+          <p>Starting Halvio…</p>
+        </div>
+      </WindowRoot>
+    );
+  }
+
+  const { section } = layout;
 
   // What the section shows: a change lands the focus again (Settings' page, the message cache
   // or the fax access arriving after the section opened).
