@@ -100,6 +100,10 @@ describe("attachments through the host", () => {
     await page.evaluate((shown) => attachmentFixture.render({ kind: "viewer", items: shown, initialId: shown[0]!.id, context: "+15550104321" }), viewerItems);
     await page.getByRole("dialog", { name: "Attachment preview: Scan.pdf" }).waitFor();
     await page.getByText("Page 1 of 1").waitFor({ timeout: 15_000 });
+    // The PDF's own page bar closes the viewer: nothing under it but the area's 12 px margin.
+    const pageBarBottom = await page.getByText("Page 1 of 1").evaluate((text) => text.closest(".preview-footer")?.getBoundingClientRect().bottom ?? 0);
+    const viewerBottom = await page.getByRole("dialog", { name: "Attachment preview: Scan.pdf" }).evaluate((viewer) => viewer.getBoundingClientRect().bottom);
+    expect(viewerBottom - pageBarBottom).toBeLessThanOrEqual(13);
     await page.keyboard.press("Alt+ArrowRight");
     await page.waitForFunction(() => (document.querySelector(".attachment-viewer img") as HTMLImageElement | null)?.naturalWidth === 1);
   });

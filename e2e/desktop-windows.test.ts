@@ -81,6 +81,18 @@ async function misfits(page: Page): Promise<string[]> {
   });
 }
 
+/** openbox on the display, started again when it ends before it manages the screen (a busy machine). */
+async function startManager(display: string): Promise<ChildProcess> {
+  for (let attempt = 1; ; attempt += 1) {
+    const started = spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "ignore", "pipe"] });
+    let said = "";
+    started.stderr?.setEncoding("utf8").on("data", (chunk: string) => (said += chunk));
+    await until(() => started.exitCode !== null || x(display, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id"), (done) => done, "openbox", 30_000);
+    if (started.exitCode === null) return started;
+    if (attempt === 3) throw new Error(`openbox ended: ${said.trim()}`);
+  }
+}
+
 const desktops = [
   { name: "without a window manager", manager: false },
   ...(openbox ? [{ name: "under openbox", manager: true }] : []),
@@ -130,8 +142,7 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
     display = await startVirtualDisplay(`${SCREEN.width}x${SCREEN.height}`);
     if (!display) throw new Error("Xvfb did not start.");
     if (manager) {
-      wm = spawn("openbox", [], { env: { ...process.env, DISPLAY: display.display }, stdio: "ignore" });
-      await until(() => x(display?.display ?? "", "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]), (out) => out.includes("window id"), "openbox", 30_000);
+      wm = await startManager(display.display);
     }
     host = await startCallingHost({ company: { service: company.service, http: company.http }, display: display.display });
     main = await pageOf(host.mainWindow);

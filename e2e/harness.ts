@@ -44,8 +44,8 @@ export interface HarnessOptions {
   pagesRoot?: string;
   /** The page script under `fixtures/` of the tiny test page (default "page.ts"). */
   fixture?: string;
-  /** The first-load query of windows the platform keeps a spare for (see `WebPlatformOptions`). */
-  spareWindowQuery?: Record<string, string>;
+  /** First-load queries of windows the platform keeps a spare for (see `WebPlatformOptions`). */
+  spareWindowQueries?: Record<string, string>[];
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -59,7 +59,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     pagesRoot,
     log: new Log(sink),
     env: { ...process.env, DISPLAY: options.display ?? "" },
-    ...(options.spareWindowQuery ? { spareWindowQuery: options.spareWindowQuery } : {}),
+    ...(options.spareWindowQueries ? { spareWindowQueries: options.spareWindowQueries } : {}),
   });
   await platform.whenReady();
   return {

@@ -12,6 +12,8 @@ import type { AppearanceSettings } from "../../contracts/preferences.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 
 export const NOTIFICATION_WINDOW_TITLE = "ZMR Halvio notification";
+/** The pop-up's view (its page address's `window` value). */
+export const NOTIFICATION_VIEW = "notification";
 /** Gap between the popup and the work area's edges. */
 export const NOTIFICATION_MARGIN = 12;
 
@@ -111,7 +113,7 @@ export class NotificationWindow {
       this.window = null;
       this.options.registry?.set("notification", null);
     });
-    window.loadPage({ window: "notification" }).catch((error: unknown) => {
+    window.loadPage({ window: NOTIFICATION_VIEW }).catch((error: unknown) => {
       if (!window.isDestroyed()) this.log.error("orvane_renderer_load_failed", { view: "notification", error: errorMessage(error) });
     });
   }

@@ -22,7 +22,7 @@ import { closeEvent, FocusTracker, WindowModel } from "./window-model.ts";
 import type { WindowHost } from "./window-model.ts";
 import { bridgeScript } from "./web/bridge-script.ts";
 import { browserFolders, ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium, WindowSlot } from "./web/chromium-windows.ts";
-import type { PageOwner } from "./web/chromium-windows.ts";
+import type { OpenedPage, PageOwner } from "./web/chromium-windows.ts";
 import { SpareWindow } from "./web/spare-window.ts";
 import { startPageAddress } from "./web/start-page.ts";
 import { removeTokenTraces } from "./web/token-traces.ts";
@@ -96,10 +96,10 @@ export interface WebPlatformOptions {
   /** Default: the folder of the application manifest above this module. */
   appFolder?: string;
   /**
-   * The first-load query of windows the platform keeps one of ready, loaded and out of sight
-   * (the phone window's), so that such a window shows its page at once and never blank.
+   * First-load queries of windows the platform keeps one of each ready, loaded and out of sight
+   * (the phone window's, the pop-up's), so that such a window shows its page at once and never blank.
    */
-  spareWindowQuery?: Record<string, string>;
+  spareWindowQueries?: Record<string, string>[];
 }
 
 /** After the first page has loaded, the spare's page waits this long, so that it never slows the first window. */
@@ -133,6 +133,8 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private readonly headless: boolean;
   private readonly bridgeScript: () => Promise<string>;
   private browser: Promise<ChromiumBrowser> | null = null;
+  /** The first browser launch's preparation, started once the platform gets ready. */
+  private prepared: Promise<Set<string> | null> | null = null;
   private ready: Promise<void> | null = null;
   private readonly windowList = new Map<number, WindowModel>();
   private readonly backends = new Map<number, ChromiumWindowBackend>();
@@ -149,8 +151,8 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   readonly executablePath = process.execPath;
   private onlineOverride: boolean | null = null;
   private readonly localServers = new Set<LocalServer>();
-  private readonly spare: SpareWindow | null;
-  /** The browser a spare was born in (one birth per browser; later spares are closed windows kept). */
+  private readonly spares: SpareWindow[];
+  /** The browser the spares were born in (one birth each per browser; later spares are closed windows kept). */
   private spareBrowser: ChromiumBrowser | null = null;
   private firstLoaded!: () => void;
   private readonly firstLoad = new Promise<void>((resolve) => {
@@ -185,15 +187,15 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       log: this.log,
     });
     this.port = options.port;
-    const spareQuery = options.spareWindowQuery;
-    this.spare = spareQuery
-      ? new SpareWindow({
-          query: spareQuery,
+    this.spares = (options.spareWindowQueries ?? []).map(
+      (query) =>
+        new SpareWindow({
+          query,
           issueToken: () => this.host.issueToken(this.nextWindowId++),
-          address: (token, query) => this.host.pageAddress(token, query),
+          address: (token, page) => this.host.pageAddress(token, page),
           log: this.log,
-        })
-      : null;
+        }),
+    );
   }
 
   /**
@@ -204,6 +206,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
       loadPlaywright().catch(() => {});
+      this.prepared ??= ChromiumBrowser.prepare({ headless: this.headless, userDataDir: this.userDataDir, x: this.x, log: this.log });
       // The bridge script is built ahead of the first window; a failure is reported by each window that then goes without it.
       // Traces an earlier run left (it was killed before it could remove them) go before the browser starts.
       await Promise.all([this.startHost(), this.readDisplays(), this.bridgeScript().catch(() => {}), this.removeTokenTraces()]);
@@ -243,35 +246,51 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       browser = await this.launchBrowser({ address, bounds });
     }
     const opened = await browser.openWindow(address, bounds, hidden);
-    if (this.spare && this.spareBrowser !== browser) {
+    if (this.spares.length > 0 && this.spareBrowser !== browser) {
       this.spareBrowser = browser;
-      void this.bearSpare(browser, address, bounds);
+      void this.bearSpares(browser, address, bounds);
     }
     return { browser, opened };
   };
 
   /**
-   * The browser's one new spare window. A window handed to the running browser opens where the
-   * last one is, at its size: so it opens over the first window, looking like it (its start
-   * page has the first window's title and background) while that still shows its background,
-   * and goes out of sight at once; its page loads once the first page has loaded.
+   * The browser's new spare windows, one for each page kept ready. A window handed to the
+   * running browser opens where the last one is, at its size: so each opens over the first
+   * window, looking like it (its start page has the first window's title and background) while
+   * that still shows its background. Each goes out of sight at once; under a window manager
+   * they go together once all have opened (it places a window elsewhere while another just
+   * went). Their pages load once the first page has loaded.
    */
-  private async bearSpare(browser: ChromiumBrowser, firstAddress: string, firstBounds: Rectangle): Promise<void> {
+  private async bearSpares(browser: ChromiumBrowser, firstAddress: string, firstBounds: Rectangle): Promise<void> {
+    const first = new URL(firstAddress).searchParams;
+    const background = first.get("background");
+    const look = { title: first.get("title") ?? this.productName, ...(background ? { background } : {}) };
+    const managed = !browser.headless && this.x.available && (await this.x.managed());
+    const born: { spare: SpareWindow; opened: OpenedPage }[] = [];
+    const kept: Promise<void>[] = [];
     try {
-      const first = new URL(firstAddress).searchParams;
-      const background = first.get("background");
-      const look = { title: first.get("title") ?? this.productName, ...(background ? { background } : {}) };
-      const start = startPageAddress(this.host.origin, look, `${process.pid}-spare-${this.nextWindowId}`);
-      const opened = await browser.openWindow(start, firstBounds, true);
+      for (const spare of this.spares) {
+        const start = startPageAddress(this.host.origin, look, `${process.pid}-spare-${this.nextWindowId}-${born.length}`);
+        const opened = await browser.openWindow(start, firstBounds, false);
+        if (managed) born.push({ spare, opened });
+        else kept.push(this.keepBornSpare(spare, browser, opened));
+      }
+    } catch (error) {
+      if (!this.ended) this.log.warn("orvane_spare_window_failed", { error: errorMessage(error) });
+    }
+    await Promise.all([...kept, ...born.map(({ spare, opened }) => this.keepBornSpare(spare, browser, opened))]);
+  }
+
+  private async keepBornSpare(spare: SpareWindow, browser: ChromiumBrowser, opened: OpenedPage): Promise<void> {
+    try {
       const x = opened.xid && this.x.available ? this.x : null;
-      const unmapped = x !== null && !(await x.managed());
-      if (x && opened.xid && unmapped) await x.unmap(opened.xid);
+      if (x && opened.xid) await x.unmap(opened.xid);
+      else if (!browser.headless) await opened.session.send("Browser.setWindowBounds", { windowId: opened.windowId, bounds: { windowState: "minimized" } });
       const slot = await WindowSlot.install(browser, opened, { origin: this.host.origin, bridgeScript: this.bridgeScript, owner: UNOWNED_PAGE });
-      slot.hidden = { minimized: !unmapped, unmapped };
-      if (x && !unmapped) await slot.keepOffTaskbar(x);
+      slot.hidden = { minimized: !x && !browser.headless, unmapped: x !== null };
       await this.firstLoad;
       await new Promise((resolve) => setTimeout(resolve, SPARE_AFTER_FIRST_LOAD_MS));
-      if (this.ended || !this.spare?.keep(slot)) await slot.close();
+      if (this.ended || !spare.keep(slot)) await slot.close();
     } catch (error) {
       if (!this.ended) this.log.warn("orvane_spare_window_failed", { error: errorMessage(error) });
     }
@@ -291,7 +310,10 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       log: this.log,
       env: this.env,
       x: this.x,
+      // Only the first launch: a later browser's windows appear after the earlier one's.
+      ...(this.prepared ? { prepared: this.prepared } : {}),
     });
+    this.prepared = null;
     this.browser = launching;
     launching.then(
       (browser) =>
@@ -354,7 +376,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   shutdown(): Promise<void> {
     this.stopping ??= (async () => {
       this.ended = true;
-      this.spare?.stop();
+      for (const spare of this.spares) spare.stop();
       for (const window of [...this.windowList.values()]) window.destroy();
       const browser = this.browser;
       this.browser = null;
@@ -409,7 +431,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       frameTicket: () => this.host.issueFrameTicket(id),
       log: this.log,
       x: this.x,
-      ...(this.spare ? this.spareHooks(id, model, this.spare) : {}),
+      ...(this.spares.length > 0 ? this.spareHooks(id, model) : {}),
     });
     model.setBackend(backend);
     this.windowList.set(id, model);
@@ -422,15 +444,16 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   }
 
   /** How a window takes the spare (its token then names the window) and gives its Chromium window back. */
-  private spareHooks(id: number, model: WindowModel, spare: SpareWindow) {
+  private spareHooks(id: number, model: WindowModel) {
+    const serving = (query: Record<string, string>) => this.spares.find((spare) => spare.serves(query));
     return {
       takeSpare: (query: Record<string, string>) =>
-        spare.take(query)?.then((taken) => {
+        serving(query)?.take(query)?.then((taken) => {
           // A window closed meanwhile leaves the spare's token naming nobody.
           if (taken) this.host.transferToken(taken.token, model.isDestroyed() ? null : id);
           return taken;
         }) ?? null,
-      keepSpare: (slot: WindowSlot, query: Record<string, string>) => !this.ended && spare.keep(slot, query),
+      keepSpare: (slot: WindowSlot, query: Record<string, string>) => !this.ended && (serving(query)?.keep(slot, query) ?? false),
       whenAnswered: (ms: number) => this.pages.whenAnswered(id, ms),
     };
   }

@@ -155,6 +155,8 @@ export interface ChromiumLaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** The display's windows as X windows (a desktop with the X tools only). */
   x?: XWindows;
+  /** `prepare`'s answer when it was started ahead of the launch. */
+  prepared?: Promise<Set<string> | null>;
 }
 
 /**
@@ -197,7 +199,7 @@ export interface PageOwner {
   bridgeScriptFailed(message: string): void;
 }
 
-/** How a window was put out of sight: minimised through the manager, or unmapped without one. */
+/** How a window was put out of sight: unmapped (with or without a window manager), else minimised. */
 export interface HiddenState {
   minimized: boolean;
   unmapped: boolean;
@@ -269,13 +271,6 @@ export class WindowSlot {
 
   get closed(): boolean {
     return this.opened.page.isClosed() || this.browser.ending;
-  }
-
-  /** A minimised window kept between owners stays out of the taskbar (its next owner sets its own states). */
-  async keepOffTaskbar(x: XWindows): Promise<void> {
-    if (!this.opened.xid || this.managerStates.skip_taskbar === true) return;
-    await x.setState(this.opened.xid, "skip_taskbar", true);
-    this.managerStates.skip_taskbar = true;
   }
 
   close(): Promise<void> {
@@ -354,15 +349,26 @@ export class ChromiumBrowser {
   /** X windows known before the browser's first window appeared. */
   private xBefore: Set<string> | null = null;
 
+  /**
+   * What a launch reads first: the X windows already there (the browser's first window is the one
+   * that appears next) and the profile's preferences. Started ahead of the first window, so that
+   * nothing else the program does meanwhile holds the browser's start up.
+   */
+  static async prepare(options: Pick<ChromiumLaunchOptions, "headless" | "userDataDir" | "x" | "log">): Promise<Set<string> | null> {
+    const [xBefore] = await Promise.all([
+      !options.headless && options.x?.available ? options.x.list() : null,
+      // Without them the browser still runs; it may then offer to save a password.
+      prepareBrowserProfile(browserFolders(options.userDataDir).profile).catch((error: unknown) =>
+        options.log.warn("orvane_browser_profile_not_prepared", { error: errorMessage(error) }),
+      ),
+    ]);
+    return xBefore;
+  }
+
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
     const root = process.getuid?.() === 0;
     const profile = browserFolders(options.userDataDir).profile;
-    const [{ chromium }, xBefore] = await Promise.all([
-      loadPlaywright(),
-      !options.headless && options.x?.available ? options.x.list() : null,
-      // Without them the browser still runs; it may then offer to save a password.
-      prepareBrowserProfile(profile).catch((error: unknown) => options.log.warn("orvane_browser_profile_not_prepared", { error: errorMessage(error) })),
-    ]);
+    const [{ chromium }, xBefore] = await Promise.all([loadPlaywright(), options.prepared ?? ChromiumBrowser.prepare(options)]);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -709,7 +715,7 @@ export class ChromiumWindowBackend implements WindowBackend {
     slot.owner = this.owner;
     this.slot = slot;
     this.adopted = true;
-    this.lastState = "minimized";
+    this.lastState = slot.hidden?.minimized === false ? "normal" : "minimized";
     this.unmapped = slot.hidden?.unmapped ?? false;
     slot.hidden = null;
     const { opened } = slot;
@@ -840,8 +846,14 @@ export class ChromiumWindowBackend implements WindowBackend {
     const x = opened.xid ? this.options.x : undefined;
     const managed = x && opened.xid ? await x.managed() : true;
     this.statesByHand = !managed;
-    if (managed) await this.followManaged(opened, view, state);
-    else await this.followUnmanaged(opened, view, state);
+    if (managed) {
+      await this.followManaged(opened, view, state);
+      // A window kept out of sight, unmapped, is taken up by the manager again as it maps.
+      if (this.unmapped && state !== "minimized" && x && opened.xid) {
+        await x.map(opened.xid);
+        this.unmapped = false;
+      }
+    } else await this.followUnmanaged(opened, view, state);
     this.lastState = state;
     if (state !== "minimized" && (next.focus || next.raise)) await opened.page.bringToFront();
     if (x && opened.xid && managed) await this.applyManagerStates(x, opened.xid, view);
@@ -927,20 +939,30 @@ export class ChromiumWindowBackend implements WindowBackend {
     });
   }
 
-  /** Puts a closed window's Chromium window out of sight at once: minimised, or unmapped without a window manager. */
+  /**
+   * Puts a closed window's Chromium window out of sight at once. Unmapped, it goes with no
+   * animation, and stays in its normal state (so it can be sized while out of sight); a window
+   * manager forgets it and its states, and takes it up again when it maps. Without X window ids
+   * it is minimised. A window the manager holds minimised or maximised is not kept.
+   */
   private async hide(opened: OpenedPage): Promise<HiddenState> {
     const slot = this.slot;
     if (!slot || slot.browser.headless) return { minimized: false, unmapped: false };
     const x = opened.xid ? this.options.x : undefined;
-    if (x && opened.xid && !(await x.managed())) {
+    if (x && opened.xid) {
+      const managed = await x.managed();
+      if (managed && this.lastState !== "normal") throw new Error("The window is not in its normal state.");
       if (!this.unmapped) await x.unmap(opened.xid);
-      return { minimized: this.lastState === "minimized", unmapped: true };
+      if (managed) {
+        slot.managerStates.above = null;
+        slot.managerStates.skip_taskbar = null;
+      }
+      return { minimized: !managed && this.lastState === "minimized", unmapped: true };
     }
     if (this.lastState !== "minimized") {
       if (this.lastState !== "normal") await opened.session.send("Browser.setWindowBounds", { windowId: opened.windowId, bounds: { windowState: "normal" } });
       await opened.session.send("Browser.setWindowBounds", { windowId: opened.windowId, bounds: { windowState: "minimized" } });
     }
-    if (x && opened.xid) await slot.keepOffTaskbar(x);
-    return { minimized: true, unmapped: this.unmapped };
+    return { minimized: true, unmapped: false };
   }
 }

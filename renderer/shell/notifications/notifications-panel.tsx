@@ -24,7 +24,7 @@ const createdText = (value: string) => {
   return Number.isNaN(date.getTime()) ? "" : when.format(date);
 };
 
-export function AudioDeviceNotice({ audio, onSettings }: { audio: AudioState; onSettings?: (() => void) | undefined }) {
+function AudioDeviceNotice({ audio, onSettings }: { audio: AudioState; onSettings?: (() => void) | undefined }) {
   return (
     <div className="audio-notice" role="status">
       <Mic size={18} aria-hidden="true" />
