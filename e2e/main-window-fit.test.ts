@@ -240,6 +240,28 @@ describe.skipIf(!xvfb).each(desktops)("the main window on a desktop $name", ({ m
     },
     { name: "phone-recordings", open: () => phoneTab("Recordings") },
     {
+      name: "phone-detached",
+      open: async () => {
+        await phoneTab("Keypad");
+        await main.getByRole("button", { name: "Detach keypad" }).click();
+        await main.getByRole("heading", { name: "Phone is in its own window" }).waitFor();
+        const reattach = main.getByRole("button", { name: "Reattach keypad" }).first();
+        await until(() => reattach.isEnabled(), (enabled) => enabled, "the move to settle");
+      },
+      leave: async () => {
+        await main.getByRole("button", { name: "Reattach keypad" }).first().click();
+        await until(() => host.hostWindows.callWindow, (window) => window === null, "the phone window to close");
+      },
+    },
+    {
+      name: "notifications",
+      open: async () => {
+        await main.getByRole("button", { name: /^Notifications/ }).click();
+        await main.getByRole("dialog", { name: "Notifications" }).waitFor();
+      },
+      leave: () => main.keyboard.press("Escape"),
+    },
+    {
       name: "messages",
       open: async () => {
         await rail(/^Messages/).click();
@@ -310,6 +332,17 @@ describe.skipIf(!xvfb).each(desktops)("the main window on a desktop $name", ({ m
         await rail("Phone").click();
         await main.getByRole("tab", { name: "Keypad" }).click();
         await activeCall().getByRole("button", { name: "Hold" }).waitFor();
+      },
+    },
+    {
+      name: "call-notes",
+      open: async () => {
+        await activeCall().getByRole("button", { name: "Open Notes and transcript" }).click();
+        await main.locator("#call-assistant").waitFor();
+      },
+      leave: async () => {
+        await activeCall().getByRole("button", { name: "Collapse Notes and transcript" }).click();
+        await main.locator("#call-assistant").waitFor({ state: "detached" });
       },
     },
     {
