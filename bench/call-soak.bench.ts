@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { getHeapStatistics, setFlagsFromString, writeHeapSnapshot } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { DesktopHost } from "../main/host/desktop-host.ts";
+import { SPARE_WINDOW_QUERIES } from "../main/host/host-windows.ts";
 import { hostEnvironment, readApplicationManifest } from "../main/host/host-environment.ts";
 import { Log, MemorySink } from "../main/lib/log.ts";
 import type { ActionResult } from "../main/lib/action-result.ts";
@@ -71,7 +72,15 @@ async function soak(kind: "memory" | "web"): Promise<boolean> {
   const platform =
     kind === "memory"
       ? new MemoryPlatform({ userDataDir: join(dir, "user-data") })
-      : new WebPlatform({ userDataDir: join(dir, "user-data"), headless: true, pagesRoot: join(ROOT, "build", "renderer"), log: new Log(new MemorySink()), env });
+      : new WebPlatform({
+          userDataDir: join(dir, "user-data"),
+          headless: true,
+          pagesRoot: join(ROOT, "build", "renderer"),
+          log: new Log(new MemorySink()),
+          env,
+          // The pages the program keeps ready.
+          spareWindowQueries: SPARE_WINDOW_QUERIES,
+        });
   const engine = new StandInEngine({ timings: INSTANT_TIMINGS });
   const manifest = readApplicationManifest(ROOT);
   manifest.assistantConfig = null;

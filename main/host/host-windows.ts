@@ -8,6 +8,7 @@ import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import type { DesktopPlatform, PlatformWindow, Rectangle } from "../platform/types.ts";
 import { DialTargetDelivery } from "./dial-target.ts";
 import { PhoneWindowSession } from "./phone-window-session.ts";
+import { NOTIFICATION_VIEW } from "./notification-window.ts";
 import { windowBackground } from "./window-background.ts";
 import { observeWindowControls, secureNavigation, windowForSender } from "./window-controls.ts";
 import type { BridgeSender } from "../platform/page-channel.ts";
@@ -24,6 +25,8 @@ import {
 export const PRODUCT_TITLE = "ZMR Halvio";
 /** The phone window's view (its page address's `window` value). */
 export const PHONE_VIEW = "phone";
+/** The first loads of the windows whose pages the platform keeps ready (the phone window, the pop-up). */
+export const SPARE_WINDOW_QUERIES: Record<string, string>[] = [{ window: PHONE_VIEW }, { window: NOTIFICATION_VIEW }];
 export const PHONE_WINDOW_TITLE = `${PRODUCT_TITLE} \u00b7 Phone`;
 /** The main window's bounds are saved this long after its last move or resize. */
 export const LAYOUT_SAVE_DELAY_MS = 350;

@@ -17,8 +17,7 @@ import { errorMessage } from "../lib/action-result.ts";
 import { Log } from "../lib/log.ts";
 import { applicationFolder } from "../platform/app-info.ts";
 import { locateChromium } from "../platform/web/chromium-windows.ts";
-import { PHONE_VIEW } from "./host-windows.ts";
-import { NOTIFICATION_VIEW } from "./notification-window.ts";
+import { SPARE_WINDOW_QUERIES } from "./host-windows.ts";
 import { userDataFolder } from "../platform/user-data.ts";
 import { WebPlatform } from "../platform/web-platform.ts";
 import { DesktopHost } from "./desktop-host.ts";
@@ -151,7 +150,7 @@ async function main(argv: string[]): Promise<number> {
     productName: PRODUCT_NAME,
     appFolder,
     // The phone window and the pop-up show at once, from pages kept ready.
-    spareWindowQueries: [{ window: PHONE_VIEW }, { window: NOTIFICATION_VIEW }],
+    spareWindowQueries: SPARE_WINDOW_QUERIES,
     log,
   });
   const launcher = companyComesFromLauncher(process.env, process) ? listenToLauncher(process) : null;
