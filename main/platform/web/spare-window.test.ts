@@ -58,6 +58,7 @@ describe("the spare window", () => {
     const { spare } = spareFor(PHONE);
     const { slot, loads } = fakeSlot();
     expect(spare.keep(slot)).toBe(true);
+    await Promise.resolve();
     expect(loads).toEqual(["http://127.0.0.1/?window=phone&orvane-token=token-1"]);
     const ticket = slot.owner.frameTicket();
     expect(spare.take({ window: "notification" })).toBeNull();
@@ -66,6 +67,22 @@ describe("the spare window", () => {
     expect(spare.take(PHONE)).toBeNull();
     taken?.release("ticket-of-the-window");
     await expect(ticket).resolves.toBe("ticket-of-the-window");
+  });
+
+  it("loads a spare kept for later at that moment, or at once when a window takes it first", async () => {
+    const { spare } = spareFor(PHONE);
+    const waiting = fakeSlot();
+    let moment: () => void = () => {};
+    spare.keep(waiting.slot, PHONE, new Promise<void>((resolve) => (moment = resolve)));
+    await Promise.resolve();
+    expect(waiting.loads).toEqual([]);
+    await expect(spare.take(PHONE)).resolves.toMatchObject({ token: "token-1" });
+    expect(waiting.loads).toHaveLength(1);
+    const later = fakeSlot();
+    spare.keep(later.slot, PHONE, new Promise<void>((resolve) => (moment = resolve)));
+    moment();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(later.loads).toHaveLength(1);
   });
 
   it("keeps one spare: a second window, another page's, or one after the end is for the caller to close", () => {
