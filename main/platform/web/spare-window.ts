@@ -6,11 +6,19 @@
  * top-frame ticket, so it has asked nothing and been sent nothing when a window takes it: the
  * window's own requests then go out as that window's. A closed window's Chromium window that
  * showed the same page is kept as the next spare and its page loaded again, so that it starts
- * from a clean page; a second one is closed.
+ * from a clean page; a second one is closed, and so is one that has served `SPARE_SERVINGS`
+ * windows (the next such window then opens as usual, and is kept in its place).
  */
 import { errorMessage } from "../../lib/action-result.ts";
 import type { Log } from "../../lib/log.ts";
 import type { PageOwner, TakenSpare, WindowSlot } from "./chromium-windows.ts";
+
+/**
+ * How many windows one Chromium window serves before it is closed instead of kept: the browser
+ * driver keeps a little of every page a window loads (its navigation's request and answer)
+ * until the window closes, so a window loaded again for ever would hold more with every call.
+ */
+export const SPARE_SERVINGS = 30;
 
 export interface SpareWindowOptions {
   /** The first-load query the spare serves. */
@@ -72,7 +80,8 @@ export class SpareWindow {
    * serve (another page, a spare kept already, the program ending): the caller closes it.
    */
   keep(slot: WindowSlot, query: Record<string, string> = this.options.query, later?: Promise<void>): boolean {
-    if (this.stopped || this.kept || slot.closed || !this.serves(query)) return false;
+    if (this.stopped || this.kept || slot.closed || !this.serves(query) || slot.loads >= SPARE_SERVINGS) return false;
+    slot.loads += 1;
     const token = this.options.issueToken();
     let release: (ticket: string | null) => void = () => {};
     const ticket = new Promise<string | null>((resolve) => {
