@@ -78,8 +78,12 @@ async function measure(large: boolean): Promise<Figures> {
     const sections = (await rail.locator("button.rail-item").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("title") ?? ""))).filter(Boolean);
     await installProbe(page);
     const settled = "#workspace .main-window__section > :not(.section-status)";
-    const shown = (title: string) => `body:has(.rail-item[title="${title}"][aria-current="page"]) ${settled}`;
+    // The rail marks the chosen section at once; the section counts as shown once its own view
+    // has replaced the one left (marked before the click) and shows more than its loading status.
+    const left = "data-bench-left";
+    const shown = (title: string) => `body:has(.rail-item[title="${title}"][aria-current="page"]) #workspace .main-window__section:not([${left}]) > :not(.section-status)`;
     const step = async (name: string, click: () => Promise<void>, ready: string, steps: Map<string, number[]>, keep: boolean) => {
+      await page.evaluate((attribute) => document.querySelector("#workspace .main-window__section")?.setAttribute(attribute, ""), left);
       const timed = page.evaluate((selector) => (globalThis as unknown as Probe).benchArm(selector), ready);
       await click();
       const took = await timed;

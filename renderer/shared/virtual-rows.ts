@@ -1,8 +1,8 @@
 // Long lists draw only the rows in view plus a margin. Rows keep their place in the set for
 // assistive technology, and moving the focus to a row that is not drawn scrolls it into view
 // and focuses it once it is.
-import { defaultRangeExtractor, observeElementRect, useVirtualizer, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { defaultRangeExtractor, elementScroll, useVirtualizer, type Rect, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 
 /** The height assumed for a scroll area that has no layout yet (hidden, or a document without one). */
 const UNLAID_HEIGHT = 720;
@@ -48,15 +48,39 @@ export function listKeyTarget(key: string, index: number, count: number): number
   return null;
 }
 
+/**
+ * The scroll area's size as its resize observer reports it, first once the browser has laid the
+ * page out: a list that mounts forces no layout of its own, and until then its rows are drawn
+ * for the height assumed for an area without layout.
+ */
+function observeScrollRect(instance: Virtualizer<HTMLDivElement, Element>, callback: (rect: Rect) => void): (() => void) | undefined {
+  const element = instance.scrollElement;
+  const view = instance.targetWindow;
+  if (!element || !view) return undefined;
+  const report = () => {
+    const rect = { width: element.clientWidth, height: element.clientHeight };
+    callback(rect.height > 0 ? rect : { width: rect.width, height: UNLAID_HEIGHT });
+  };
+  if (!view.ResizeObserver) {
+    report();
+    return () => {};
+  }
+  const observer = new view.ResizeObserver(report);
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
 export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep = -1, holdBottom }: VirtualRowsOptions): VirtualRows {
   const scrollElement = useRef<HTMLDivElement | null>(null);
-  const [list, setList] = useState<HTMLElement | null>(null);
+  const listElement = useRef<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
   const pending = useRef<{ index: number; selector: string; align: string } | null>(null);
   // The row the keys moved to stays drawn, so the focus never sits in a row that was taken away.
   const [focused, setFocused] = useState(-1);
 
   const measured = useRef(new Set<VirtualItem["key"]>());
+  // A scroll area new in this commit is at the top; moving it there would only force a layout.
+  const attaching = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count,
     getScrollElement: () => scrollElement.current,
@@ -69,8 +93,14 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
       for (const extra of [...(typeof keep === "number" ? [keep] : keep), focused]) if (extra >= 0 && extra < range.count) indexes.add(extra);
       return [...indexes].sort((a, b) => a - b);
     },
-    observeElementRect: (instance, callback) =>
-      observeElementRect(instance, (rect) => callback(rect.height > 0 ? rect : { width: rect.width, height: UNLAID_HEIGHT })),
+    initialRect: { width: 0, height: UNLAID_HEIGHT },
+    observeElementRect: observeScrollRect,
+    scrollToFn: (offset, options, instance) => {
+      const fresh = attaching.current !== null && attaching.current === instance.scrollElement;
+      attaching.current = null;
+      if (fresh && offset + (options.adjustments ?? 0) === 0) return;
+      elementScroll(offset, options, instance);
+    },
     measureElement: (element) => element.getBoundingClientRect().height || estimateSize,
     ...(holdBottom === undefined
       ? {}
@@ -88,13 +118,14 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
         }),
   });
 
-  const [attached, setAttached] = useState(false);
   useLayoutEffect(() => {
-    if (!attached && scrollElement.current) setAttached(true);
+    attaching.current = null;
   });
 
-  useLayoutEffect(() => {
+  // Read after the frame is drawn, where the layout is the browser's own.
+  useEffect(() => {
     const scroller = scrollElement.current;
+    const list = listElement.current;
     if (!scroller || !list) return;
     const offset = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     if (Math.abs(offset - margin) >= 1) setMargin(offset);
@@ -102,6 +133,7 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
 
   useLayoutEffect(() => {
     const wanted = pending.current;
+    const list = listElement.current;
     if (!wanted || !list) return;
     const target = list.querySelector<HTMLElement>(`[data-index="${wanted.index}"] ${wanted.selector}`);
     if (!target) return;
@@ -113,15 +145,19 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
     (index: number, selector: string, align: "auto" | "start" | "center" | "end" = "auto") => {
       setFocused(index);
       virtualizer.scrollToIndex(index, { align });
-      const drawn = list?.querySelector<HTMLElement>(`[data-index="${index}"] ${selector}`);
+      const drawn = listElement.current?.querySelector<HTMLElement>(`[data-index="${index}"] ${selector}`);
       if (drawn) drawn.focus({ preventScroll: align !== "auto" });
       else pending.current = { index, selector, align };
     },
-    [list, virtualizer],
+    [virtualizer],
   );
 
   const scrollRef = useCallback((element: HTMLDivElement | null) => {
+    if (element && element !== scrollElement.current) attaching.current = element;
     scrollElement.current = element;
   }, []);
-  return { scrollRef, listRef: setList, virtualizer, items: attached ? virtualizer.getVirtualItems() : [], focusRow };
+  const listRef = useCallback((element: HTMLElement | null) => {
+    listElement.current = element;
+  }, []);
+  return { scrollRef, listRef, virtualizer, items: virtualizer.getVirtualItems(), focusRow };
 }

@@ -2,7 +2,7 @@
 // navigation and dial targets, the sign-in redirect, the layout restore and save, the error
 // notice and the window's keyboard shortcuts.
 import "./app.css";
-import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { Suspense, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useOptimistic, useRef, useState, type RefObject } from "react";
 import { canSendFromInbox, messagingInboxes } from "../../contracts/messaging-inboxes.ts";
 import type { ClientContact } from "../../contracts/messaging.ts";
 import type { NavigationTarget } from "../../contracts/windows.ts";
@@ -103,6 +103,9 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
   useDialogAccessibility();
 
   const [layout, setLayout] = useState(initialLayout);
+  // A chosen section shows in the rail and the window title at once; its view is drawn in a
+  // transition, in slices between frames, and replaces the old one when it is whole.
+  const [chosenSection, showChosenSection] = useOptimistic(layout.section);
   const [selectedCallId, setSelectedCallId] = useState("");
   const [filter, setFilter] = useState<HistoryFilter>("all");
   const [search, setSearch] = useState("");
@@ -121,8 +124,14 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
 
   const change = useCallback((next: Partial<LayoutState>, endRestore = true) => {
     if (endRestore) restoreOver.current = true;
-    setLayout((current) => ({ ...current, ...next }));
-  }, []);
+    const apply = () => setLayout((current) => ({ ...current, ...next }));
+    const section = next.section;
+    if (section === undefined) return apply();
+    startTransition(() => {
+      showChosenSection(section);
+      apply();
+    });
+  }, [showChosenSection]);
 
   // Sign-in redirect, then the layout restore; on one snapshot the restore wins.
   useLayoutEffect(() => {
@@ -293,7 +302,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
     return whenIdle(() => preloadSection(next));
   }, [shownSection, rail]);
 
-  useDocumentTitle(snapshot ? sectionTitle(layout.section) : "");
+  useDocumentTitle(snapshot ? sectionTitle(chosenSection) : "");
 
   const sectionRef = useRef<HTMLDivElement>(null);
   const shown = snapshot !== null;
@@ -309,19 +318,11 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
     return () => observer.disconnect();
   }, [shown]);
 
-  if (!snapshot) {
-    return (
-      <WindowRoot appearance={appearance}>
-        <div className="main-window__starting" role="status" aria-live="polite">
-          <BrandLogo />
-          <p>Starting Halvio…</p>
-        </div>
-      </WindowRoot>
-    );
-  }
-
-  const { section } = layout;
-  const sectionView = (() => {
+  // The section's view is built again only when what it shows changes: choosing another section
+  // draws the rail at once without drawing the section being left again.
+  const sectionView = useMemo(() => {
+    if (!snapshot) return null;
+    const { section } = layout;
     switch (section) {
       case "phone":
         return (
@@ -429,7 +430,24 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
       default:
         return <ConstructionPage section={section} />;
     }
-  })();
+  }, [
+    layout, phone, snapshot, calls, selectedCall, filter, search, externalDialTarget, command, showCallWindow, api, contacts, onTabChange,
+    onPaneWidthChange, refreshContacts, onText, onVeylaSettings, owner, workspace, storedDrafts, messageTarget, conversationTarget, change,
+    resolved, SettingsPage, status, fax, faxEnabled,
+  ]);
+
+  if (!snapshot) {
+    return (
+      <WindowRoot appearance={appearance}>
+        <div className="main-window__starting" role="status" aria-live="polite">
+          <BrandLogo />
+          <p>Starting Halvio…</p>
+        </div>
+      </WindowRoot>
+    );
+  }
+
+  const { section } = layout;
 
   // What the section shows: a change lands the focus again (Settings' page, the message cache
   // or the fax access arriving after the section opened).
@@ -455,7 +473,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
           api={api}
           audioAlertRequest={audioAlertRequest}
           faxEnabled={faxEnabled}
-          active={section}
+          active={chosenSection}
           onChange={(id) => change({ section: id })}
           settings={appearance}
           snapshot={snapshot}

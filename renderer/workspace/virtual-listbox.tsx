@@ -2,9 +2,7 @@
 // selected option, else the first), Up, Down, Home and End move to an option and select it, a
 // click selects. Used by the Contacts and Notes sections.
 import "./virtual-listbox.css";
-import { m } from "motion/react";
 import { useCallback, type KeyboardEvent, type ReactNode } from "react";
-import { feedbackTransition } from "../shared/motion.tsx";
 import { listKeyTarget, rowIndexOf, useVirtualRows } from "../shared/virtual-rows.ts";
 
 export interface VirtualListboxProps<T> {
@@ -57,7 +55,7 @@ export function VirtualListbox<T>({ items, label, idOf, selectedId, rowHeight, o
               className="virtual-listbox__row"
               style={{ height: rowHeight, transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)` }}
             >
-              <m.div
+              <div
                 role="option"
                 aria-selected={selected}
                 aria-setsize={items.length}
@@ -65,12 +63,9 @@ export function VirtualListbox<T>({ items, label, idOf, selectedId, rowHeight, o
                 tabIndex={row.index === stop ? 0 : -1}
                 className="virtual-listbox__option"
                 onClick={() => onSelect(id)}
-                initial={{ opacity: 0, y: 3 }}
-                animate={{ opacity: 1, y: 0 }}
-                transition={feedbackTransition}
               >
                 {children(item, selected)}
-              </m.div>
+              </div>
             </div>
           );
         })}

@@ -171,10 +171,11 @@ export function MessageList(props: MessageListProps) {
     holdBottom: FOLLOW_DISTANCE_PX,
   });
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // The scroll area lives as long as the list: its removal is the list's own, which re-renders nothing.
   const setScroll = useCallback(
     (element: HTMLDivElement | null) => {
       scrollRef(element);
-      setScroller(element);
+      if (element) setScroller(element);
     },
     [scrollRef],
   );
