@@ -336,12 +336,15 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
             resolve(String(out).trim().split("\n").filter(Boolean)),
           ),
         );
+      const nameOf = (id: string) =>
+        new Promise<string>((resolve) => execFile("xdotool", ["getwindowname", id], { env: { ...process.env, DISPLAY: d() } }, (_error, out) => resolve(String(out).trim())));
       const before = new Set(await visible());
-      const appeared = new Set<string>();
+      const appeared = new Map<string, string>();
       let watching = true;
-      // Each look takes a few milliseconds: an empty window shown for a frame or two is seen.
+      // Each look takes a few milliseconds: an empty window shown for a frame or two is seen. Other
+      // windows may show meanwhile (a notice's pop-up): the phone window is known by its title.
       const watch = (async () => {
-        while (watching) for (const id of await visible()) if (!before.has(id)) appeared.add(id);
+        while (watching) for (const id of await visible()) if (!before.has(id) && !appeared.has(id)) appeared.set(id, await nameOf(id));
       })();
       host.runtime.engine.setFarEnd("7486", { answer: false, statusCode: 486 });
       expect(await runtime().command({ type: "call", number: "7486" })).toMatchObject({ ok: true });
@@ -350,7 +353,7 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
       watching = false;
       await watch;
       host.runtime.engine.setFarEnd("7486", { answer: true });
-      expect([...appeared]).toEqual([]);
+      expect([...appeared.values()].filter((name) => /Phone|Call/.test(name))).toEqual([]);
     });
 
     it("the page's Close closes the main window, where no tray is seen, and a later launch opens it anew", async () => {

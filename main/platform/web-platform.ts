@@ -24,7 +24,7 @@ import { bridgeScript } from "./web/bridge-script.ts";
 import { browserFolders, ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium, WindowSlot } from "./web/chromium-windows.ts";
 import type { OpenedPage, PageOwner } from "./web/chromium-windows.ts";
 import { SpareWindow } from "./web/spare-window.ts";
-import { startPageAddress } from "./web/start-page.ts";
+import { spareStartAddress } from "./web/start-page.ts";
 import { removeTokenTraces } from "./web/token-traces.ts";
 import { launchDetached } from "./web/detached-process.ts";
 import { systemTools } from "./web/desktop-tools.ts";
@@ -102,7 +102,10 @@ export interface WebPlatformOptions {
   spareWindowQueries?: Record<string, string>[];
 }
 
-/** After the first page has loaded, a new spare's page waits this long (unless taken), so that it never slows the first window. */
+/** After the first page has loaded, the spares are born this much later, so that they never slow the first window. */
+
+/** Spares born in this process: each start page has a key of its own. */
+let spareBirths = 0;
 const SPARE_AFTER_FIRST_LOAD_MS = 1000;
 
 /** The owner of a spare being born: its page loads nothing yet. */
@@ -254,14 +257,17 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   };
 
   /**
-   * The browser's new spare windows, one for each page kept ready. A window handed to the
-   * running browser opens where the last one is, at its size: so each opens over the first
-   * window, looking like it (its start page has the first window's title and background) while
-   * that still shows its background. Each goes out of sight at once; under a window manager
-   * they go together once all have opened (it places a window elsewhere while another just
-   * went). Their pages load once the first page has loaded.
+   * The browser's new spare windows, one for each page kept ready, born once the first window's
+   * page has loaded and a moment has passed, so that start-up does not pay for them. A window
+   * handed to the running browser opens where the last one is, at its size, so each opens over
+   * the first window, looking like its start page, and goes out of sight at once; under a window
+   * manager they go together once all have opened (it places a window elsewhere while another
+   * just went).
    */
   private async bearSpares(browser: ChromiumBrowser, firstAddress: string, firstBounds: Rectangle): Promise<void> {
+    await this.firstLoad;
+    await new Promise((resolve) => setTimeout(resolve, SPARE_AFTER_FIRST_LOAD_MS));
+    if (this.ended || browser.ending) return;
     const first = new URL(firstAddress).searchParams;
     const background = first.get("background");
     const look = { title: first.get("title") ?? this.productName, ...(background ? { background } : {}) };
@@ -270,8 +276,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     const kept: Promise<void>[] = [];
     try {
       for (const spare of this.spares) {
-        const start = startPageAddress(this.host.origin, look, `${process.pid}-spare-${this.nextWindowId}-${born.length}`);
-        const opened = await browser.openWindow(start, firstBounds, false);
+        const opened = await browser.openWindow(spareStartAddress(this.host.origin, look, ++spareBirths), firstBounds, false);
         if (managed) born.push({ spare, opened });
         else kept.push(this.keepBornSpare(spare, browser, opened));
       }
@@ -288,9 +293,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       else if (!browser.headless) await opened.session.send("Browser.setWindowBounds", { windowId: opened.windowId, bounds: { windowState: "minimized" } });
       const slot = await WindowSlot.install(browser, opened, { origin: this.host.origin, bridgeScript: this.bridgeScript, owner: UNOWNED_PAGE });
       slot.hidden = { minimized: !x && !browser.headless, unmapped: x !== null };
-      // Its page loads after the first page, or at once when a window takes it before.
-      const later = this.firstLoad.then(() => new Promise<void>((resolve) => setTimeout(resolve, SPARE_AFTER_FIRST_LOAD_MS)));
-      if (this.ended || !spare.keep(slot, undefined, later)) await slot.close();
+      if (this.ended || !spare.keep(slot)) await slot.close();
     } catch (error) {
       if (!this.ended) this.log.warn("orvane_spare_window_failed", { error: errorMessage(error) });
     }

@@ -80,22 +80,6 @@ describe("the spare window", () => {
     expect(spare.keep(slot)).toBe(false);
   });
 
-  it("loads a spare kept for later at that moment, or at once when a window takes it first", async () => {
-    const { spare } = spareFor(PHONE);
-    const waiting = fakeSlot();
-    let moment: () => void = () => {};
-    spare.keep(waiting.slot, PHONE, new Promise<void>((resolve) => (moment = resolve)));
-    await Promise.resolve();
-    expect(waiting.loads).toEqual([]);
-    await expect(spare.take(PHONE)).resolves.toMatchObject({ token: "token-1" });
-    expect(waiting.loads).toHaveLength(1);
-    const later = fakeSlot();
-    spare.keep(later.slot, PHONE, new Promise<void>((resolve) => (moment = resolve)));
-    moment();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(later.loads).toHaveLength(1);
-  });
-
   it("keeps one spare: a second window, another page's, or one after the end is for the caller to close", () => {
     const { spare } = spareFor(PHONE);
     expect(spare.keep(fakeSlot().slot)).toBe(true);

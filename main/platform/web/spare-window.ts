@@ -36,8 +36,6 @@ interface Kept {
   /** Settles once the page loaded (true) or could not (false: the window was closed). */
   loaded: Promise<boolean>;
   release(ticket: string | null): void;
-  /** Starts the page's load now, when it waits for a later moment. */
-  loadNow(): void;
 }
 
 /** Two queries ask for the same page. */
@@ -70,16 +68,15 @@ export class SpareWindow {
     const kept = this.kept;
     if (!kept || this.stopped || !this.serves(query) || kept.slot.closed) return null;
     this.kept = null;
-    kept.loadNow();
     return kept.loaded.then((loaded) => (loaded && !kept.slot.closed ? { slot: kept.slot, token: kept.token, release: kept.release } : null));
   }
 
   /**
    * Keeps an out-of-sight Chromium window as the spare and loads the page into it under a new
-   * token: at once, or once `later` settles unless a window takes it first. False when it cannot
-   * serve (another page, a spare kept already, the program ending): the caller closes it.
+   * token. False when it cannot serve (another page, a spare kept already, one that has served
+   * its share, the program ending): the caller closes it.
    */
-  keep(slot: WindowSlot, query: Record<string, string> = this.options.query, later?: Promise<void>): boolean {
+  keep(slot: WindowSlot, query: Record<string, string> = this.options.query): boolean {
     if (this.stopped || this.kept || slot.closed || !this.serves(query) || slot.loads >= SPARE_SERVINGS) return false;
     slot.loads += 1;
     const token = this.options.issueToken();
@@ -87,9 +84,7 @@ export class SpareWindow {
     const ticket = new Promise<string | null>((resolve) => {
       release = resolve;
     });
-    let loadNow: () => void = () => {};
-    const start = later ? Promise.race([later, new Promise<void>((resolve) => (loadNow = resolve))]) : Promise.resolve();
-    const kept: Kept = { slot, token, loaded: Promise.resolve(false), release: (value) => release(value), loadNow: () => loadNow() };
+    const kept: Kept = { slot, token, loaded: Promise.resolve(false), release: (value) => release(value) };
     const owner: PageOwner = {
       frameTicket: () => ticket,
       focusChanged: () => {},
@@ -101,8 +96,8 @@ export class SpareWindow {
       bridgeScriptFailed: (message) => this.options.log.warn("orvane_spare_window_script_failed", { error: message }),
     };
     slot.owner = owner;
-    kept.loaded = start
-      .then(() => slot.opened.page.goto(this.options.address(token, this.options.query), { waitUntil: "load", timeout: 60_000 }))
+    kept.loaded = slot.opened.page
+      .goto(this.options.address(token, this.options.query), { waitUntil: "load", timeout: 60_000 })
       .then((response) => {
         if (response && response.status() >= 400) throw new Error(`HTTP ${response.status()}`);
         return true;

@@ -23,6 +23,11 @@ export function startPageAddress(origin: string, look: WindowLook, key: string):
   return address.href;
 }
 
+/** The start page of a spare window, the `birth`-th of this process: a key of its own, the look of the window it opens over. */
+export function spareStartAddress(origin: string, look: WindowLook, birth: number): string {
+  return startPageAddress(origin, look, `${process.pid}-spare-${birth}`);
+}
+
 /** The start page for the query of its address. */
 export function startPageHtml(query: URLSearchParams): string {
   const background = query.get("background") ?? "";
