@@ -67,9 +67,11 @@ describe("Account", () => {
     await page.getByLabel("Username").fill(demo.username);
     await page.getByLabel("Password", { exact: true }).fill("not the password");
     await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("alert").filter({ hasText: "The username or password is incorrect." }).waitFor({ timeout: 15_000 });
+    // The form says it, and the window's error notice repeats it (in either order); the notice would cover the end of the page.
+    const refusal = page.getByRole("alert").filter({ hasText: "The username or password is incorrect." });
+    await page.locator(".account-card").getByRole("alert").filter({ hasText: "The username or password is incorrect." }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => refusal.count(), { timeout: 15_000 }).toBe(2);
     expect(await page.getByLabel("Username").inputValue()).toBe(demo.username);
-    // The window's error notice repeats the refusal; it would cover the end of the page.
     await page.getByRole("button", { name: "Dismiss" }).click();
 
     const seen = await watchText(".account-card .state-badge");

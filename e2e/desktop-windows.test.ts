@@ -3,12 +3,13 @@
 // window's visible inner area and no fixed-size window scrolls, at scales 100 and 200; the
 // page's own window controls change the X window's state. Screenshots of each view are kept
 // under .test-results/desktop-windows/.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findOnPath } from "../main/platform/web/chromium-windows.ts";
+import { WINDOW_INSTANCE } from "../main/platform/web/x-windows.ts";
 import type { PlatformWindow } from "../main/platform/types.ts";
 import { ATTACHMENT_FILES } from "../testing/attachment-files.ts";
 import { ALICE_PASSWORD } from "../testing/employee-service/fixtures.ts";
@@ -324,6 +325,32 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
       expect(bounds && bounds.x + bounds.width < workArea.x + workArea.width && bounds.y + bounds.height < workArea.y + workArea.height).toBe(true);
       expect(bounds && bounds.x + bounds.width > workArea.x + workArea.width - 40 && bounds.y + bounds.height > workArea.y + workArea.height - 40).toBe(true);
       host.popup.closeNotification();
+    });
+
+    it("a call the far end refuses at once (busy) shows no window at all", async () => {
+      await setScale(100);
+      const instance = `^${WINDOW_INSTANCE.replace(/\./g, "\\.")}$`;
+      const visible = () =>
+        new Promise<string[]>((resolve) =>
+          execFile("xdotool", ["search", "--onlyvisible", "--classname", instance], { env: { ...process.env, DISPLAY: d() } }, (_error, out) =>
+            resolve(String(out).trim().split("\n").filter(Boolean)),
+          ),
+        );
+      const before = new Set(await visible());
+      const appeared = new Set<string>();
+      let watching = true;
+      // Each look takes a few milliseconds: an empty window shown for a frame or two is seen.
+      const watch = (async () => {
+        while (watching) for (const id of await visible()) if (!before.has(id)) appeared.add(id);
+      })();
+      host.runtime.engine.setFarEnd("7486", { answer: false, statusCode: 486 });
+      expect(await runtime().command({ type: "call", number: "7486" })).toMatchObject({ ok: true });
+      await until(call, (value) => value === null, "the busy call to end");
+      await new Promise((settle) => setTimeout(settle, 500));
+      watching = false;
+      await watch;
+      host.runtime.engine.setFarEnd("7486", { answer: true });
+      expect([...appeared]).toEqual([]);
     });
 
     it("the page's Close closes the main window, where no tray is seen, and a later launch opens it anew", async () => {

@@ -1,7 +1,8 @@
-// The main window as a person meets it on a desktop: its first size (1180 x 740) on a private
-// 1400 x 900 X display, without a window manager and under openbox. At scales 100, 150 and 200
-// every section lays out to the window's inner area: each control lies inside it, the window
-// itself never scrolls, and only the panes that hold lists or long forms scroll, inside the window.
+// The main window as a person meets it on a desktop: its first size (1180 x 740) and its smallest
+// (980 x 660) on a private 1400 x 900 X display, without a window manager and under openbox. At
+// scales 100, 150 and 200 every section lays out to the window's inner area: each control lies
+// inside it, the window itself never scrolls, and only the panes that hold lists or one record's
+// details scroll, inside the window.
 // Screenshots of each screen are kept under .test-results/main-window-fit/.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -66,7 +67,10 @@ function misfits(page: Page, scrollers: readonly string[]): Promise<string[]> {
       if (getComputedStyle(control).opacity === "0") continue;
       let pane = control.parentElement?.closest(allowed.join(", ")) ?? null;
       while (pane && !scrolls(pane)) pane = pane.parentElement?.closest(allowed.join(", ")) ?? null;
-      if (pane) continue;
+      // A row kept in view at the pane's edge (a dialog's actions) must be in view.
+      let held = false;
+      for (let node: Element | null = control; node && node !== pane; node = node.parentElement) held ||= getComputedStyle(node).position === "sticky";
+      if (pane && !held) continue;
       if (!inside(box, windowArea)) found.push(`${named(control)} at ${Math.round(box.left)},${Math.round(box.top)}-${Math.round(box.right)},${Math.round(box.bottom)} in ${width}x${height}`);
     }
     return found;
@@ -82,8 +86,8 @@ const SETTINGS = ["General", "Account", "Audio", "Messages", "Veyla AI Beta", "N
  */
 const PANES = [
   "[role='list']", "[role='listbox']", "[role='log']", "[role='feed']", "ul", "ol",
-  ".history-list__scroll", ".recordings__scroll", ".virtual-listbox", ".messages-list__scroll", ".message-list",
-  ".call-detail", ".contact-pane", ".note-detail", ".settings-nav", ".settings-content",
+  ".history-list__scroll", ".recordings__scroll", ".fax-received__scroll", ".virtual-listbox", ".messages-list__scroll", ".message-list",
+  ".call-detail", ".contact-pane", ".note-detail", ".settings-nav", ".settings-content", ".modal-dialog",
 ];
 
 /** What alice finds at the company: calls, a recording, voicemail, conversations, contacts, notes and a fax. */
@@ -236,6 +240,28 @@ describe.skipIf(!xvfb).each(desktops)("the main window on a desktop $name", ({ m
     },
     { name: "phone-recordings", open: () => phoneTab("Recordings") },
     {
+      name: "phone-detached",
+      open: async () => {
+        await phoneTab("Keypad");
+        await main.getByRole("button", { name: "Detach keypad" }).click();
+        await main.getByRole("heading", { name: "Phone is in its own window" }).waitFor();
+        const reattach = main.getByRole("button", { name: "Reattach keypad" }).first();
+        await until(() => reattach.isEnabled(), (enabled) => enabled, "the move to settle");
+      },
+      leave: async () => {
+        await main.getByRole("button", { name: "Reattach keypad" }).first().click();
+        await until(() => host.hostWindows.callWindow, (window) => window === null, "the phone window to close");
+      },
+    },
+    {
+      name: "notifications",
+      open: async () => {
+        await main.getByRole("button", { name: /^Notifications/ }).click();
+        await main.getByRole("dialog", { name: "Notifications" }).waitFor();
+      },
+      leave: () => main.keyboard.press("Escape"),
+    },
+    {
       name: "messages",
       open: async () => {
         await rail(/^Messages/).click();
@@ -260,11 +286,38 @@ describe.skipIf(!xvfb).each(desktops)("the main window on a desktop $name", ({ m
       },
     },
     {
+      name: "contacts-editor",
+      open: async () => {
+        await rail("Contacts").click();
+        await main.getByRole("button", { name: "Add contact" }).click();
+        await main.getByRole("dialog").waitFor();
+      },
+      leave: () => main.getByRole("dialog").getByRole("button", { name: "Cancel" }).click(),
+    },
+    {
+      name: "notes-editor",
+      open: async () => {
+        await rail("Notes").click();
+        await main.getByRole("button", { name: "Add note" }).click();
+        await main.getByRole("dialog").waitFor();
+      },
+      leave: () => main.getByRole("dialog").getByRole("button", { name: "Cancel" }).click(),
+    },
+    {
       name: "fax",
       open: async () => {
         await rail("Fax").click();
         await main.getByRole("heading", { name: "Fax", level: 1 }).waitFor();
       },
+    },
+    {
+      name: "fax-send",
+      open: async () => {
+        await rail("Fax").click();
+        await main.getByRole("button", { name: "Send a fax" }).click();
+        await main.getByRole("dialog").waitFor();
+      },
+      leave: () => main.getByRole("dialog").getByRole("button", { name: "Cancel" }).click(),
     },
     {
       // A call whose controls the user brought back to the main window.
@@ -279,6 +332,17 @@ describe.skipIf(!xvfb).each(desktops)("the main window on a desktop $name", ({ m
         await rail("Phone").click();
         await main.getByRole("tab", { name: "Keypad" }).click();
         await activeCall().getByRole("button", { name: "Hold" }).waitFor();
+      },
+    },
+    {
+      name: "call-notes",
+      open: async () => {
+        await activeCall().getByRole("button", { name: "Open Notes and transcript" }).click();
+        await main.locator("#call-assistant").waitFor();
+      },
+      leave: async () => {
+        await activeCall().getByRole("button", { name: "Collapse Notes and transcript" }).click();
+        await main.locator("#call-assistant").waitFor({ state: "detached" });
       },
     },
     {
@@ -328,16 +392,30 @@ describe.skipIf(!xvfb).each(desktops)("the main window on a desktop $name", ({ m
     })),
   ];
 
-  describe.each([100, 150, 200])("at scale %i", (scale) => {
-    it.each(screens)("$name fits the window", async ({ name, open, leave }) => {
-      await setScale(scale);
-      await open();
-      await settled();
-      shoot(`${scale}-${name}`);
-      expect(await main.evaluate(() => ({ width: innerWidth, height: innerHeight }))).toEqual({ width: 1180, height: 740 });
-      const found = await misfits(main, PANES);
-      await leave?.();
-      expect(found).toEqual([]);
+  // The first size at every scale; the smallest size the window can take at 100 and 150 (at 200 its
+  // 490 x 330 px leave a call's keypad, transfer and Add person in the Phone pane a few rows short).
+  // A window manager frames the window outside its inner area, so the smallest size runs bare only.
+  const sizes = [
+    { size: "first", width: 1180, height: 740, scales: [100, 150, 200] },
+    ...(manager ? [] : [{ size: "smallest", width: 980, height: 660, scales: [100, 150] }]),
+  ];
+  describe.each(sizes)("at its $size size", ({ size, width, height, scales }) => {
+    beforeAll(async () => {
+      host.mainWindow.setBounds({ width, height });
+      await main.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height]);
+    });
+
+    describe.each(scales)("at scale %i", (scale) => {
+      it.each(screens)("$name fits the window", async ({ name, open, leave }) => {
+        await setScale(scale);
+        await open();
+        await settled();
+        shoot(`${size}-${scale}-${name}`);
+        expect(await main.evaluate(() => ({ width: innerWidth, height: innerHeight }))).toEqual({ width, height });
+        const found = await misfits(main, PANES);
+        await leave?.();
+        expect(found).toEqual([]);
+      });
     });
   });
 });

@@ -102,7 +102,7 @@ export interface WebPlatformOptions {
   spareWindowQueries?: Record<string, string>[];
 }
 
-/** After the first page has loaded, the spare's page waits this long, so that it never slows the first window. */
+/** After the first page has loaded, a new spare's page waits this long (unless taken), so that it never slows the first window. */
 const SPARE_AFTER_FIRST_LOAD_MS = 1000;
 
 /** The owner of a spare being born: its page loads nothing yet. */
@@ -288,9 +288,9 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       else if (!browser.headless) await opened.session.send("Browser.setWindowBounds", { windowId: opened.windowId, bounds: { windowState: "minimized" } });
       const slot = await WindowSlot.install(browser, opened, { origin: this.host.origin, bridgeScript: this.bridgeScript, owner: UNOWNED_PAGE });
       slot.hidden = { minimized: !x && !browser.headless, unmapped: x !== null };
-      await this.firstLoad;
-      await new Promise((resolve) => setTimeout(resolve, SPARE_AFTER_FIRST_LOAD_MS));
-      if (this.ended || !spare.keep(slot)) await slot.close();
+      // Its page loads after the first page, or at once when a window takes it before.
+      const later = this.firstLoad.then(() => new Promise<void>((resolve) => setTimeout(resolve, SPARE_AFTER_FIRST_LOAD_MS)));
+      if (this.ended || !spare.keep(slot, undefined, later)) await slot.close();
     } catch (error) {
       if (!this.ended) this.log.warn("orvane_spare_window_failed", { error: errorMessage(error) });
     }

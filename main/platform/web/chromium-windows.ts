@@ -218,6 +218,8 @@ export class WindowSlot {
   hidden: HiddenState | null = null;
   /** The window manager was asked once to leave its decorations off. */
   undecorated = false;
+  /** Pages loaded into the window as a spare. */
+  loads = 0;
 
   private constructor(
     readonly browser: ChromiumBrowser,

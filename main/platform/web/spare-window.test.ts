@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Log, MemorySink } from "../../lib/log.ts";
 import type { WindowSlot } from "./chromium-windows.ts";
-import { sameQuery, SpareWindow } from "./spare-window.ts";
+import { sameQuery, SPARE_SERVINGS, SpareWindow } from "./spare-window.ts";
 
 /** A Chromium window whose page loads as `outcome` says; it records what it was asked. */
 function fakeSlot(outcome: { status: number } | Error = { status: 200 }) {
@@ -9,6 +9,7 @@ function fakeSlot(outcome: { status: number } | Error = { status: 200 }) {
   let closed = false;
   const slot = {
     owner: null as unknown,
+    loads: 0,
     get closed() {
       return closed;
     },
@@ -58,6 +59,7 @@ describe("the spare window", () => {
     const { spare } = spareFor(PHONE);
     const { slot, loads } = fakeSlot();
     expect(spare.keep(slot)).toBe(true);
+    await Promise.resolve();
     expect(loads).toEqual(["http://127.0.0.1/?window=phone&orvane-token=token-1"]);
     const ticket = slot.owner.frameTicket();
     expect(spare.take({ window: "notification" })).toBeNull();
@@ -66,6 +68,32 @@ describe("the spare window", () => {
     expect(spare.take(PHONE)).toBeNull();
     taken?.release("ticket-of-the-window");
     await expect(ticket).resolves.toBe("ticket-of-the-window");
+  });
+
+  it("closes a Chromium window that has served its share of windows rather than load it again", async () => {
+    const { spare } = spareFor(PHONE);
+    const { slot } = fakeSlot();
+    for (let serving = 1; serving <= SPARE_SERVINGS; serving += 1) {
+      expect(spare.keep(slot)).toBe(true);
+      await spare.take(PHONE);
+    }
+    expect(spare.keep(slot)).toBe(false);
+  });
+
+  it("loads a spare kept for later at that moment, or at once when a window takes it first", async () => {
+    const { spare } = spareFor(PHONE);
+    const waiting = fakeSlot();
+    let moment: () => void = () => {};
+    spare.keep(waiting.slot, PHONE, new Promise<void>((resolve) => (moment = resolve)));
+    await Promise.resolve();
+    expect(waiting.loads).toEqual([]);
+    await expect(spare.take(PHONE)).resolves.toMatchObject({ token: "token-1" });
+    expect(waiting.loads).toHaveLength(1);
+    const later = fakeSlot();
+    spare.keep(later.slot, PHONE, new Promise<void>((resolve) => (moment = resolve)));
+    moment();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(later.loads).toHaveLength(1);
   });
 
   it("keeps one spare: a second window, another page's, or one after the end is for the caller to close", () => {

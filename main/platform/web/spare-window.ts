@@ -6,11 +6,19 @@
  * top-frame ticket, so it has asked nothing and been sent nothing when a window takes it: the
  * window's own requests then go out as that window's. A closed window's Chromium window that
  * showed the same page is kept as the next spare and its page loaded again, so that it starts
- * from a clean page; a second one is closed.
+ * from a clean page; a second one is closed, and so is one that has served `SPARE_SERVINGS`
+ * windows (the next such window then opens as usual, and is kept in its place).
  */
 import { errorMessage } from "../../lib/action-result.ts";
 import type { Log } from "../../lib/log.ts";
 import type { PageOwner, TakenSpare, WindowSlot } from "./chromium-windows.ts";
+
+/**
+ * How many windows one Chromium window serves before it is closed instead of kept: the browser
+ * driver keeps a little of every page a window loads (its navigation's request and answer)
+ * until the window closes, so a window loaded again for ever would hold more with every call.
+ */
+export const SPARE_SERVINGS = 30;
 
 export interface SpareWindowOptions {
   /** The first-load query the spare serves. */
@@ -28,6 +36,8 @@ interface Kept {
   /** Settles once the page loaded (true) or could not (false: the window was closed). */
   loaded: Promise<boolean>;
   release(ticket: string | null): void;
+  /** Starts the page's load now, when it waits for a later moment. */
+  loadNow(): void;
 }
 
 /** Two queries ask for the same page. */
@@ -60,22 +70,26 @@ export class SpareWindow {
     const kept = this.kept;
     if (!kept || this.stopped || !this.serves(query) || kept.slot.closed) return null;
     this.kept = null;
+    kept.loadNow();
     return kept.loaded.then((loaded) => (loaded && !kept.slot.closed ? { slot: kept.slot, token: kept.token, release: kept.release } : null));
   }
 
   /**
    * Keeps an out-of-sight Chromium window as the spare and loads the page into it under a new
-   * token. False when it cannot serve (another page, a spare kept already, the program ending):
-   * the caller closes it.
+   * token: at once, or once `later` settles unless a window takes it first. False when it cannot
+   * serve (another page, a spare kept already, the program ending): the caller closes it.
    */
-  keep(slot: WindowSlot, query: Record<string, string> = this.options.query): boolean {
-    if (this.stopped || this.kept || slot.closed || !this.serves(query)) return false;
+  keep(slot: WindowSlot, query: Record<string, string> = this.options.query, later?: Promise<void>): boolean {
+    if (this.stopped || this.kept || slot.closed || !this.serves(query) || slot.loads >= SPARE_SERVINGS) return false;
+    slot.loads += 1;
     const token = this.options.issueToken();
     let release: (ticket: string | null) => void = () => {};
     const ticket = new Promise<string | null>((resolve) => {
       release = resolve;
     });
-    const kept: Kept = { slot, token, loaded: Promise.resolve(false), release: (value) => release(value) };
+    let loadNow: () => void = () => {};
+    const start = later ? Promise.race([later, new Promise<void>((resolve) => (loadNow = resolve))]) : Promise.resolve();
+    const kept: Kept = { slot, token, loaded: Promise.resolve(false), release: (value) => release(value), loadNow: () => loadNow() };
     const owner: PageOwner = {
       frameTicket: () => ticket,
       focusChanged: () => {},
@@ -87,8 +101,8 @@ export class SpareWindow {
       bridgeScriptFailed: (message) => this.options.log.warn("orvane_spare_window_script_failed", { error: message }),
     };
     slot.owner = owner;
-    kept.loaded = slot.opened.page
-      .goto(this.options.address(token, this.options.query), { waitUntil: "load", timeout: 60_000 })
+    kept.loaded = start
+      .then(() => slot.opened.page.goto(this.options.address(token, this.options.query), { waitUntil: "load", timeout: 60_000 }))
       .then((response) => {
         if (response && response.status() >= 400) throw new Error(`HTTP ${response.status()}`);
         return true;
