@@ -300,6 +300,10 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
     });
 
     it("the pop-up stays above the others and out of the taskbar, with no frame around it, in the work area's corner", async () => {
+      // The pages kept ready (the phone window's and the pop-up's) are there, out of sight.
+      const instance = `^${WINDOW_INSTANCE.replace(/\./g, "\\.")}$`;
+      const kept = () => x(d(), "xdotool", ["search", "--classname", instance]).trim().split("\n").filter((id) => id && /IsUnMapped/.test(x(d(), "xwininfo", ["-id", id]))).length;
+      await until(kept, (count) => count >= 2, "the spare windows");
       expect(host.notifications.test().ok).toBe(true);
       // The manager may replace the window while it shows: the one open at each look counts.
       const shown = await until(
@@ -315,6 +319,11 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
       );
       expect(shown?.popup.isAlwaysOnTop()).toBe(true);
       if (!shown) return;
+      // It shows without taking the keyboard from the window the user works in.
+      if (manager) {
+        const title = await (await pageOf(shown.popup)).title();
+        expect(windowsNamed(d(), title)).not.toContain(x(d(), "xdotool", ["getwindowfocus"]).trim());
+      }
       // Without its frame it still shows its whole card.
       await (await pageOf(shown.popup)).getByRole("button", { name: "Dismiss notification" }).waitFor();
       await expectFits(shown.popup, "popup-frame");

@@ -683,7 +683,12 @@ export class ChromiumWindowBackend implements WindowBackend {
   private async open(view: WindowView): Promise<OpenedPage | null> {
     const hidden = !view.visible && !this.shownForLoad;
     const start = startPageAddress(this.options.origin, this.options.look, `${process.pid}-${++windowKeys}`);
+    // A window shown without focus still takes it when Chromium maps it at birth: it goes back.
+    const focusBefore = !hidden && !view.focused && this.options.x?.available ? await this.options.x.focused().catch(() => null) : null;
     const { browser, opened } = await this.options.open(start, view.bounds, hidden);
+    if (focusBefore && opened.xid && focusBefore !== opened.xid && this.options.x && (await this.options.x.managed())) {
+      await this.options.x.giveFocusBack(opened.xid, focusBefore).catch((error: unknown) => this.options.log.diagnostic("orvane_window_leave_focus_failed", { error: errorMessage(error) }));
+    }
     this.lastState = hidden ? "minimized" : "normal";
     const slot = await WindowSlot.install(browser, opened, { origin: this.options.origin, bridgeScript: this.options.bridgeScript, owner: this.owner });
     this.slot = slot;
@@ -849,6 +854,10 @@ export class ChromiumWindowBackend implements WindowBackend {
     const managed = x && opened.xid ? await x.managed() : true;
     this.statesByHand = !managed;
     if (managed) {
+      // Shown without focus (a pop-up): the manager must not hand it the keyboard as Chromium or we map it.
+      if ((this.lastState === "minimized" || this.unmapped) && state !== "minimized" && !next.focus && !next.raise && x && opened.xid) {
+        await x.leaveFocus(opened.xid).catch((error: unknown) => this.options.log.diagnostic("orvane_window_leave_focus_failed", { error: errorMessage(error) }));
+      }
       await this.followManaged(opened, view, state);
       // A window kept out of sight, unmapped, is taken up by the manager again as it maps.
       if (this.unmapped && state !== "minimized" && x && opened.xid) {
@@ -857,7 +866,9 @@ export class ChromiumWindowBackend implements WindowBackend {
       }
     } else await this.followUnmanaged(opened, view, state);
     this.lastState = state;
-    if (state !== "minimized" && (next.focus || next.raise)) await opened.page.bringToFront();
+    if (state !== "minimized" && next.focus) await opened.page.bringToFront();
+    // Raised, not focused (always on top, a pop-up shown without focus): the keyboard stays where the user works.
+    else if (state !== "minimized" && next.raise) await (x && opened.xid && !view.focused ? x.raise(opened.xid) : opened.page.bringToFront());
     if (x && opened.xid && managed) await this.applyManagerStates(x, opened.xid, view);
   }
 
@@ -968,3 +979,4 @@ export class ChromiumWindowBackend implements WindowBackend {
     return { minimized: true, unmapped: false };
   }
 }
+

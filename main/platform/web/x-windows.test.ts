@@ -100,4 +100,20 @@ describe("X windows", () => {
     expect(sent).toEqual([{ display: ":5", window: 4194306, property: 391, type: 391, values: [2, 0, 0, 0, 0] }]);
     await expect(x.undecorate("0x400002")).rejects.toThrow("Not an X window id.");
   });
+
+  it("leaves the focus where it is with a _NET_WM_USER_TIME of 0, typed CARDINAL", async () => {
+    const sent: { window: number; property: number; type: number; values: readonly number[] }[] = [];
+    const session: XSession = (_display, work) =>
+      work({
+        root: 1,
+        internAtom: async (name) => (name === "_NET_WM_USER_TIME" ? 402 : 0),
+        replaceProperty32: async (window, property, type, values) => {
+          sent.push({ window, property, type, values });
+        },
+      });
+    const x = new XWindows(tools({}).tools, session);
+    await x.leaveFocus("4194344");
+    expect(sent).toEqual([{ window: 4194344, property: 402, type: 6, values: [0] }]);
+    await expect(x.leaveFocus("1; true")).rejects.toThrow("Not an X window id.");
+  });
 });

@@ -50,6 +50,11 @@ export function motifHints(decorated: boolean): number[] {
   return [MOTIF_DECORATIONS_FLAG, 0, decorated ? 1 : 0, 0, 0];
 }
 
+/** EWMH: the time of the user's last action in the window; 0 says the user did not ask for it. */
+export const USER_TIME = "_NET_WM_USER_TIME";
+/** The predefined atom of the CARDINAL type. */
+const CARDINAL = 6;
+
 function checkedId(id: string): string {
   if (!/^\d{1,10}$/.test(id)) throw new Error("Not an X window id.");
   return id;
@@ -117,6 +122,36 @@ export class XWindows {
       const hints = await x.internAtom(MOTIF_HINTS);
       await x.replaceProperty32(window, hints, hints, motifHints(false));
     });
+  }
+
+  /**
+   * Tells the window manager that no user action asked for the window, so that mapping it next
+   * does not move the keyboard focus into it. Written while the window is unmapped.
+   */
+  async leaveFocus(id: string): Promise<void> {
+    const window = Number(checkedId(id));
+    const display = this.tools.display;
+    if (!display) throw new Error("There is no X display.");
+    await this.session(display, async (x) => {
+      await x.replaceProperty32(window, await x.internAtom(USER_TIME), CARDINAL, [0]);
+    });
+  }
+
+  /** The window that has the keyboard focus; null when none of the display's windows has it. */
+  async focused(): Promise<string | null> {
+    const result = await this.tools.run("xdotool", ["getwindowfocus"], { timeoutMs: TOOL_MS });
+    return result?.code === 0 ? (parseWindowIds(result.stdout)[0] ?? null) : null;
+  }
+
+  /** When `taken` holds the focus now, the manager hands it back to `previous`. */
+  async giveFocusBack(taken: string, previous: string): Promise<void> {
+    if ((await this.focused()) !== checkedId(taken)) return;
+    await this.tools.run("xdotool", ["windowactivate", checkedId(previous)], { timeoutMs: TOOL_MS });
+  }
+
+  /** Puts the window above its siblings without focusing it. */
+  async raise(id: string): Promise<void> {
+    await this.tools.run("xdotool", ["windowraise", checkedId(id)], { timeoutMs: TOOL_MS });
   }
 
   async map(id: string): Promise<void> {
