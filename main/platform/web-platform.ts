@@ -241,14 +241,14 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   }
 
   /** Opens a window's Chromium window; the first one launches the browser with it. */
-  private readonly openChromiumWindow = async (address: string, bounds: Rectangle, hidden: boolean) => {
+  private readonly openChromiumWindow = async (address: string, bounds: Rectangle, hidden: boolean, keepFocus: boolean) => {
     let browser = await this.launchBrowser({ address, bounds });
     if (browser.ending) {
       // Its last window just closed (the main window, where no tray is seen): the window opens in a new browser.
       await browser.gone(BROWSER_END_MS);
       browser = await this.launchBrowser({ address, bounds });
     }
-    const opened = await browser.openWindow(address, bounds, hidden);
+    const opened = await browser.openWindow(address, bounds, hidden, keepFocus);
     if (this.spares.length > 0 && this.spareBrowser !== browser) {
       this.spareBrowser = browser;
       void this.bearSpares(browser, address, bounds);
@@ -276,7 +276,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     const kept: Promise<void>[] = [];
     try {
       for (const spare of this.spares) {
-        const opened = await browser.openWindow(spareStartAddress(this.host.origin, look, ++spareBirths), firstBounds, false);
+        const opened = await browser.openWindow(spareStartAddress(this.host.origin, look, ++spareBirths), firstBounds, false, true);
         if (managed) born.push({ spare, opened });
         else kept.push(this.keepBornSpare(spare, browser, opened));
       }

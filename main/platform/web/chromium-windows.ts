@@ -430,17 +430,20 @@ export class ChromiumBrowser {
    * minimised when `hidden`. The browser's own first window is taken when it
    * was opened at this address.
    */
-  openWindow(address: string, bounds: Rectangle, hidden: boolean): Promise<OpenedPage> {
+  openWindow(address: string, bounds: Rectangle, hidden: boolean, keepFocus = false): Promise<OpenedPage> {
     const run = this.creating.then(async () => {
       let page: Page;
       const x = !this.options.headless && this.options.x?.available ? this.options.x : null;
       let before = this.xBefore;
+      let focusBefore: string | null = null;
       this.xBefore = null;
       if (this.first?.address === address) {
         page = this.first.page;
         this.first = null;
       } else {
         if (x) before = await x.list();
+        // Chromium maps a window it is handed with the focus; one that should not have it gives it back.
+        if (x && keepFocus && (await x.managed())) focusBefore = await x.focused().catch(() => null);
         this.expected.add(address);
         try {
           page = await this.newWindow(address, bounds);
@@ -450,6 +453,7 @@ export class ChromiumBrowser {
       }
       this.ours.add(page);
       const xid = x && before ? await x.appeared(before) : null;
+      if (x && xid && focusBefore && focusBefore !== xid) await x.giveFocusBack(xid, focusBefore).catch(() => {});
       const session = await this.context.newCDPSession(page);
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
       // Handed-over windows take the size of the last one; the model's bounds apply.
@@ -578,7 +582,8 @@ export const APP_WINDOW_SCRIPT = `if (window.top === window) {
 
 export interface ChromiumWindowOptions {
   /** Opens the window's Chromium window (launching the browser with it when it is the first). */
-  open: (address: string, bounds: Rectangle, hidden: boolean) => Promise<{ browser: ChromiumBrowser; opened: OpenedPage }>;
+  /** `keepFocus`: the window is shown without focus, so the focus it takes at birth goes back. */
+  open: (address: string, bounds: Rectangle, hidden: boolean, keepFocus: boolean) => Promise<{ browser: ChromiumBrowser; opened: OpenedPage }>;
   model: WindowModel;
   /** How the window looks until its page paints. */
   look: WindowLook;
@@ -683,12 +688,7 @@ export class ChromiumWindowBackend implements WindowBackend {
   private async open(view: WindowView): Promise<OpenedPage | null> {
     const hidden = !view.visible && !this.shownForLoad;
     const start = startPageAddress(this.options.origin, this.options.look, `${process.pid}-${++windowKeys}`);
-    // A window shown without focus still takes it when Chromium maps it at birth: it goes back.
-    const focusBefore = !hidden && !view.focused && this.options.x?.available ? await this.options.x.focused().catch(() => null) : null;
-    const { browser, opened } = await this.options.open(start, view.bounds, hidden);
-    if (focusBefore && opened.xid && focusBefore !== opened.xid && this.options.x && (await this.options.x.managed())) {
-      await this.options.x.giveFocusBack(opened.xid, focusBefore).catch((error: unknown) => this.options.log.diagnostic("orvane_window_leave_focus_failed", { error: errorMessage(error) }));
-    }
+    const { browser, opened } = await this.options.open(start, view.bounds, hidden, !hidden && !view.focused);
     this.lastState = hidden ? "minimized" : "normal";
     const slot = await WindowSlot.install(browser, opened, { origin: this.options.origin, bridgeScript: this.options.bridgeScript, owner: this.owner });
     this.slot = slot;

@@ -101,6 +101,28 @@ describe("X windows", () => {
     await expect(x.undecorate("0x400002")).rejects.toThrow("Not an X window id.");
   });
 
+  it.each([
+    ["takes it a moment after it appeared", ["300", "300", "500"], [["windowactivate", "300"]]],
+    ["never takes it", ["300"], []],
+  ])("gives the focus back to the window that had it when a window just mapped %s", async (_case, focus, activated) => {
+    const answers = [...focus];
+    const ran: string[][] = [];
+    const fake: DesktopTools = {
+      display: ":5",
+      find: (program) => `/usr/bin/${program}`,
+      run: async (program, args) => {
+        ran.push([...args]);
+        // getwindowfocus: the scripted answers, the last one kept.
+        const now = answers.length > 1 ? answers.shift() : answers[0];
+        return { code: 0, stdout: args[0] === "getwindowfocus" ? `${now}\n` : "", stderr: "" };
+      },
+      launch: async () => true,
+    };
+    await new XWindows(fake).giveFocusBack("500", "300");
+    expect(ran.filter(([command]) => command === "windowactivate")).toEqual(activated);
+    await expect(new XWindows(fake).giveFocusBack("500", "3; x")).rejects.toThrow("Not an X window id.");
+  });
+
   it("leaves the focus where it is with a _NET_WM_USER_TIME of 0, typed CARDINAL", async () => {
     const sent: { window: number; property: number; type: number; values: readonly number[] }[] = [];
     const session: XSession = (_display, work) =>

@@ -16,6 +16,8 @@ const TOOL_MS = 3000;
 /** How long a new window may take to appear on the display after the browser announced it. */
 const APPEAR_MS = 3000;
 const APPEAR_STEP_MS = 40;
+/** How long a window just mapped is watched for taking the focus. */
+const FOCUS_TAKEN_MS = 600;
 const LIST_TRIES = 5;
 /** How Xlib ends a program on a protocol error. */
 const X_ERROR = /X Error of failed request/;
@@ -143,10 +145,18 @@ export class XWindows {
     return result?.code === 0 ? (parseWindowIds(result.stdout)[0] ?? null) : null;
   }
 
-  /** When `taken` holds the focus now, the manager hands it back to `previous`. */
+  /**
+   * A window just mapped may take the focus as the manager takes it up: once `taken` has it (looked
+   * for a moment), the manager hands it back to `previous`.
+   */
   async giveFocusBack(taken: string, previous: string): Promise<void> {
-    if ((await this.focused()) !== checkedId(taken)) return;
-    await this.tools.run("xdotool", ["windowactivate", checkedId(previous)], { timeoutMs: TOOL_MS });
+    checkedId(previous);
+    const deadline = Date.now() + FOCUS_TAKEN_MS;
+    while ((await this.focused()) !== checkedId(taken)) {
+      if (Date.now() > deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, APPEAR_STEP_MS));
+    }
+    await this.tools.run("xdotool", ["windowactivate", previous], { timeoutMs: TOOL_MS });
   }
 
   /** Puts the window above its siblings without focusing it. */
