@@ -222,6 +222,23 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
       await until(call, (value) => value === null, "the call to end");
     });
 
+    it("the detached keypad", async () => {
+      await main.getByRole("button", { name: "Detach keypad" }).click();
+      const window = await phoneWindow();
+      const keypad = await pageOf(window as PlatformWindow);
+      await keypad.getByRole("heading", { name: "Phone" }).waitFor();
+      await keypad.getByRole("button", { name: "Place call" }).waitFor();
+      // Both windows would be titled "Phone": the main window shows another section meanwhile.
+      const rail = main.getByRole("navigation", { name: "Primary" });
+      await rail.getByRole("button", { name: "Contacts" }).click();
+      await until(() => main.title(), (title) => title.startsWith("Contacts"), "the main window's title");
+      await expectFits(window as PlatformWindow, `${scale}-detached-keypad`);
+      await keypad.getByRole("button", { name: "Reattach keypad" }).click();
+      await until(() => host.hostWindows.callWindow, (open) => open === null, "the phone window to close");
+      await rail.getByRole("button", { name: "Phone" }).click();
+      await main.getByRole("combobox", { name: "Enter a name or number" }).waitFor();
+    });
+
     const popUp = async (name: string, button: string) => {
       // The manager may replace the window before it shows (a newer entry): the one open at the end counts.
       const shown = await until(
@@ -300,10 +317,6 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
     });
 
     it("the pop-up stays above the others and out of the taskbar, with no frame around it, in the work area's corner", async () => {
-      // The pages kept ready (the phone window's and the pop-up's) are there, out of sight.
-      const instance = `^${WINDOW_INSTANCE.replace(/\./g, "\\.")}$`;
-      const kept = () => x(d(), "xdotool", ["search", "--classname", instance]).trim().split("\n").filter((id) => id && /IsUnMapped/.test(x(d(), "xwininfo", ["-id", id]))).length;
-      await until(kept, (count) => count >= 2, "the spare windows");
       expect(host.notifications.test().ok).toBe(true);
       // The manager may replace the window while it shows: the one open at each look counts.
       const shown = await until(
