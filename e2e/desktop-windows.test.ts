@@ -3,7 +3,7 @@
 // window's visible inner area and no fixed-size window scrolls, at scales 100 and 200; the
 // page's own window controls change the X window's state. Screenshots of each view are kept
 // under .test-results/desktop-windows/.
-import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -17,6 +17,7 @@ import { useStandardCompany } from "../testing/employee-service/standard-company
 import { startVirtualDisplay, type VirtualDisplay } from "../testing/virtual-display.ts";
 import { ROOT } from "./demo-host.ts";
 import { startCallingHost, type CallingHost } from "./fixtures/calling-host.ts";
+import { DESKTOPS, startManager, xTool } from "./desktop-session.ts";
 import { until } from "./until.ts";
 
 const SCREEN = { width: 1400, height: 900 };
@@ -24,16 +25,8 @@ const SCREEN = { width: 1400, height: 900 };
 const ALICE_INBOX = "6a0b1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d";
 const SHOTS = join(ROOT, ".test-results", "desktop-windows");
 const xvfb = findOnPath("Xvfb") !== null && findOnPath("xwininfo") !== null && findOnPath("xdotool") !== null;
-const openbox = findOnPath("openbox") !== null;
 
-/** One X tool's output on the display. */
-function x(display: string, tool: string, args: string[]): string {
-  try {
-    return execFileSync(tool, args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
-  } catch {
-    return "";
-  }
-}
+const x = xTool;
 
 /** The visible X windows whose name is exactly `name`. */
 function windowsNamed(display: string, name: string): string[] {
@@ -82,22 +75,7 @@ async function misfits(page: Page): Promise<string[]> {
   });
 }
 
-/** openbox on the display, started again when it ends before it manages the screen (a busy machine). */
-async function startManager(display: string): Promise<ChildProcess> {
-  for (let attempt = 1; ; attempt += 1) {
-    const started = spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "ignore", "pipe"] });
-    let said = "";
-    started.stderr?.setEncoding("utf8").on("data", (chunk: string) => (said += chunk));
-    await until(() => started.exitCode !== null || x(display, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id"), (done) => done, "openbox", 30_000);
-    if (started.exitCode === null) return started;
-    if (attempt === 3) throw new Error(`openbox ended: ${said.trim()}`);
-  }
-}
-
-const desktops = [
-  { name: "without a window manager", manager: false },
-  ...(openbox ? [{ name: "under openbox", manager: true }] : []),
-];
+const desktops = DESKTOPS;
 
 describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }) => {
   const company = useStandardCompany();
@@ -360,6 +338,17 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
         );
       const nameOf = (id: string) =>
         new Promise<string>((resolve) => execFile("xdotool", ["getwindowname", id], { env: { ...process.env, DISPLAY: d() } }, (_error, out) => resolve(String(out).trim())));
+      // The phone page kept ready is loaded again after the last phone window (a busy machine takes a while).
+      await until(
+        async () => {
+          for (const page of main.context().pages()) {
+            if (page.url().includes("window=phone") && !host.hostWindows.callWindow && (await page.evaluate("document.readyState").catch(() => "")) === "complete") return true;
+          }
+          return false;
+        },
+        (ready) => ready,
+        "the phone page kept ready",
+      );
       const before = new Set(await visible());
       const appeared = new Map<string, string>();
       let watching = true;

@@ -4,7 +4,7 @@
 // inside it, the window itself never scrolls, and only the panes that hold lists or one record's
 // details scroll, inside the window.
 // Screenshots of each screen are kept under .test-results/main-window-fit/.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -17,12 +17,12 @@ import { useStandardCompany, type StandardCompanySuite } from "../testing/employ
 import { startVirtualDisplay, type VirtualDisplay } from "../testing/virtual-display.ts";
 import { ROOT } from "./demo-host.ts";
 import { startCallingHost, type CallingHost } from "./fixtures/calling-host.ts";
+import { DESKTOPS, startManager } from "./desktop-session.ts";
 import { until } from "./until.ts";
 
 const SCREEN = "1400x900";
 const SHOTS = join(ROOT, ".test-results", "main-window-fit");
 const xvfb = findOnPath("Xvfb") !== null && findOnPath("xprop") !== null;
-const openbox = findOnPath("openbox") !== null;
 
 /**
  * What does not fit: a control outside the inner area (or cut off by a pane that does not scroll
@@ -119,10 +119,7 @@ function seed(company: StandardCompanySuite): void {
   store.faxes.receive(alice, faxPdf("Signed contract"), "+15550100888");
 }
 
-const desktops = [
-  { name: "without a window manager", manager: false },
-  ...(openbox ? [{ name: "under openbox", manager: true }] : []),
-];
+const desktops = DESKTOPS;
 
 describe.skipIf(!xvfb).each(desktops)("the main window on a desktop $name", ({ manager }) => {
   const company = useStandardCompany();
@@ -153,20 +150,7 @@ describe.skipIf(!xvfb).each(desktops)("the main window on a desktop $name", ({ m
     display = await startVirtualDisplay(SCREEN);
     if (!display) throw new Error("Xvfb did not start.");
     if (manager) {
-      const env = { ...process.env, DISPLAY: display.display };
-      wm = spawn("openbox", [], { env, stdio: "ignore" });
-      await until(
-        () => {
-          try {
-            return execFileSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
-          } catch {
-            return "";
-          }
-        },
-        (out) => out.includes("window id"),
-        "openbox",
-        30_000,
-      );
+      wm = await startManager(display.display);
     }
     seed(company);
     host = await startCallingHost({ company: { service: company.service, http: company.http }, display: display.display });
