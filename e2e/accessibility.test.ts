@@ -315,8 +315,11 @@ describe("every screen against WCAG 2.1 A and AA", () => {
   it("the notifications panel", async () => {
     await page.locator(".global-rail__footer").getByRole("button", { name: /^Notifications/ }).click();
     await page.getByRole("dialog", { name: "Notifications" }).waitFor();
+    // The panel takes the focus as it opens, and Escape gives it back to the rail button.
+    expect(await page.evaluate(() => document.activeElement?.closest("[role=dialog]")?.getAttribute("aria-labelledby") ?? null)).toMatch(/-title$/);
     await audit("notifications panel");
     await dismiss("Notifications");
+    expect(await page.evaluate(() => document.activeElement?.closest(".global-rail__footer") !== null && (document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "").startsWith("Notifications"))).toBe(true);
   }, 600_000);
 
   it("the phone window: the keypad, a call, an incoming call's pop-up", async () => {
