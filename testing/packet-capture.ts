@@ -24,6 +24,13 @@ export interface Capture {
 /** A loaded machine schedules tcpdump late; the kernel's default buffer then drops packets. */
 const CAPTURE_BUFFER_KIB = 16384;
 
+/**
+ * Without immediate mode libpcap hands packets over a filled (or timed-out) ring block at a time,
+ * and the block still open when tcpdump is interrupted is lost without a count: a capture
+ * stopped just after a call then misses its last half second or so.
+ */
+const IMMEDIATE = "--immediate-mode";
+
 /** tcpdump's closing statistics: "N packets dropped by kernel". */
 export function droppedByKernel(stderr: string): number {
   const match = /(\d+) packets? dropped by kernel/.exec(stderr);
@@ -34,7 +41,7 @@ export function droppedByKernel(stderr: string): number {
 export async function startCapture(filter: string): Promise<Capture> {
   const folder = mkdtempSync(join(tmpdir(), "halvio-capture-"));
   const file = join(folder, "capture.pcap");
-  const child: ChildProcess = spawn("tcpdump", ["-i", "lo", "-U", "-n", "-B", String(CAPTURE_BUFFER_KIB), "-w", file, filter], { stdio: ["ignore", "ignore", "pipe"] });
+  const child: ChildProcess = spawn("tcpdump", ["-i", "lo", IMMEDIATE, "-U", "-n", "-B", String(CAPTURE_BUFFER_KIB), "-w", file, filter], { stdio: ["ignore", "ignore", "pipe"] });
   let log = "";
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`tcpdump did not start: ${log}`)), 5000);

@@ -453,7 +453,8 @@ export class ChromiumBrowser {
       }
       this.ours.add(page);
       const xid = x && before ? await x.appeared(before) : null;
-      if (x && xid && focusBefore && focusBefore !== xid) await x.giveFocusBack(xid, focusBefore).catch(() => {});
+      // Watched beside the window's set-up: the windows after it need not wait.
+      if (x && xid && focusBefore && focusBefore !== xid) void x.giveFocusBack(xid, focusBefore).catch(() => {});
       const session = await this.context.newCDPSession(page);
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
       // Handed-over windows take the size of the last one; the model's bounds apply.

@@ -117,13 +117,7 @@ export class XWindows {
    * the hints of a mapped window, so this works after the window is on screen.
    */
   async undecorate(id: string): Promise<void> {
-    const window = Number(checkedId(id));
-    const display = this.tools.display;
-    if (!display) throw new Error("There is no X display.");
-    await this.session(display, async (x) => {
-      const hints = await x.internAtom(MOTIF_HINTS);
-      await x.replaceProperty32(window, hints, hints, motifHints(false));
-    });
+    await this.replaceProperty32(id, MOTIF_HINTS, MOTIF_HINTS, motifHints(false));
   }
 
   /**
@@ -131,11 +125,17 @@ export class XWindows {
    * does not move the keyboard focus into it. Written while the window is unmapped.
    */
   async leaveFocus(id: string): Promise<void> {
+    await this.replaceProperty32(id, USER_TIME, CARDINAL, [0]);
+  }
+
+  /** Writes a window property of 32-bit values over a short X connection; `type` an atom's name or a predefined atom. */
+  private async replaceProperty32(id: string, property: string, type: string | number, values: readonly number[]): Promise<void> {
     const window = Number(checkedId(id));
     const display = this.tools.display;
     if (!display) throw new Error("There is no X display.");
     await this.session(display, async (x) => {
-      await x.replaceProperty32(window, await x.internAtom(USER_TIME), CARDINAL, [0]);
+      const name = await x.internAtom(property);
+      await x.replaceProperty32(window, name, typeof type === "number" ? type : type === property ? name : await x.internAtom(type), values);
     });
   }
 
