@@ -199,7 +199,7 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
   }, [phoneWindow.pending, phoneWindow.detached, callId, view, openDetails]);
 
   // The open entry and its list.
-  const listRows = company ? shownCompanyRows : calls.filter((row) => row.accountId === source);
+  const listRows = useMemo(() => (company ? shownCompanyRows : calls.filter((row) => row.accountId === source)), [company, shownCompanyRows, calls, source]);
   const detailEntry = useMemo(() => {
     if (openDetails === null) return null;
     if (company) return allCompanyRows.find((row) => row.id === openDetails) ?? null;
@@ -429,6 +429,7 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
     );
   };
 
+  // The history list is drawn again only when what it shows changes, not at each typed digit.
   const companyStatus = history.error
     || (history.loading ? "Loading company calls…" : "")
     || (snapshot.companyLocal?.mode === "local" ? "Local only" : "")
@@ -437,7 +438,8 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
   const throughAt = history.page?.source.throughAt;
   const throughDate = throughAt ? new Date(throughAt) : null;
 
-  const sourceChooser =
+  const throughTitle = throughDate && !Number.isNaN(throughDate.getTime()) ? `Updated through ${throughDate.toLocaleString()}` : "Refresh company history";
+  const sourceChooser = useMemo(() =>
     accounts.size > 0 ? (
       <label className="history-source">
         <span className="visually-hidden">History source</span>
@@ -455,19 +457,57 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
           ))}
         </select>
       </label>
-    ) : null;
+    ) : null, [accounts, source, owner, closeDetails]);
+
+  const onSelectCall = props.onSelectCall;
+  const focusHistoryCall = useCallback((id: string) => (company ? setCompanyFocus(id) : onSelectCall(id)), [company, onSelectCall]);
+  const openHistoryCall = useCallback(
+    (id: string) => {
+      if (company) setCompanyFocus(id);
+      else onSelectCall(id);
+      setOpenDetails(id);
+      setDetailsError("");
+    },
+    [company, onSelectCall],
+  );
+  const historyNotice = useMemo(() => (company && companyStatus ? <p role="status" className="history-status">{companyStatus}</p> : undefined), [company, companyStatus]);
+  const { loading: historyLoading, refresh: refreshHistory, older: olderHistory } = history;
+  const historyToolbar = useMemo(
+    () => (
+      <>
+        {sourceChooser}
+        {company ? (
+          <IconButton label="Refresh company history" title={throughTitle} disabled={historyLoading} onClick={() => void refreshHistory()}>
+            <RefreshCw size={16} aria-hidden="true" />
+          </IconButton>
+        ) : null}
+      </>
+    ),
+    [sourceChooser, company, throughTitle, historyLoading, refreshHistory],
+  );
+  const moreShown = allCompanyRows.length > companyLimit;
+  const hasOlder = Boolean(history.page?.nextCursor);
+  const historyFooter = useMemo(
+    () =>
+      company ? (
+        moreShown ? (
+          <UiButton onClick={() => setCompanyLimit((limit) => limit + COMPANY_PAGE)}>Show more calls</UiButton>
+        ) : hasOlder ? (
+          <UiButton disabled={historyLoading} onClick={() => void olderHistory()}>
+            Load older calls
+          </UiButton>
+        ) : undefined
+      ) : undefined,
+    [company, moreShown, hasOlder, historyLoading, olderHistory],
+  );
+  const historySelected = company ? (shownCompanyRows.find((row) => row.id === companyFocus) ?? shownCompanyRows[0] ?? null) : props.selectedCall;
 
   const historyList = () => (
     <HistoryList
       calls={listRows}
-      selectedCall={company ? (shownCompanyRows.find((row) => row.id === companyFocus) ?? shownCompanyRows[0] ?? null) : props.selectedCall}
-      onFocusCall={(id) => (company ? setCompanyFocus(id) : props.onSelectCall(id))}
-      onSelectCall={(id) => {
-        if (company) setCompanyFocus(id);
-        else props.onSelectCall(id);
-        setOpenDetails(id);
-        setDetailsError("");
-      }}
+      selectedCall={historySelected}
+      onFocusCall={focusHistoryCall}
+      onSelectCall={openHistoryCall}
       filter={filter}
       onFilterChange={props.onFilterChange}
       search={search}
@@ -475,33 +515,9 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
       snapshot={snapshot}
       onCall={callBack}
       listLabel={company ? "Company calls" : "Local calls"}
-      notice={company && companyStatus ? <p role="status" className="history-status">{companyStatus}</p> : undefined}
-      toolbar={
-        <>
-          {sourceChooser}
-          {company ? (
-            <IconButton
-              label="Refresh company history"
-              title={throughDate && !Number.isNaN(throughDate.getTime()) ? `Updated through ${throughDate.toLocaleString()}` : "Refresh company history"}
-              disabled={history.loading}
-              onClick={() => void history.refresh()}
-            >
-              <RefreshCw size={16} aria-hidden="true" />
-            </IconButton>
-          ) : null}
-        </>
-      }
-      footer={
-        company ? (
-          allCompanyRows.length > companyLimit ? (
-            <UiButton onClick={() => setCompanyLimit((limit) => limit + COMPANY_PAGE)}>Show more calls</UiButton>
-          ) : history.page?.nextCursor ? (
-            <UiButton disabled={history.loading} onClick={() => void history.older()}>
-              Load older calls
-            </UiButton>
-          ) : undefined
-        ) : undefined
-      }
+      notice={historyNotice}
+      toolbar={historyToolbar}
+      footer={historyFooter}
     />
   );
 

@@ -5,9 +5,22 @@ import { lazy } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import { createFakeDesktopApi, type FakeDesktopApi } from "../../testing/fake-desktop-api.ts";
-import { activeCallFixture, appearanceFixture, signedInSnapshot, snapshotFixture } from "../../testing/snapshot-fixtures.ts";
+import { activeCallFixture, appearanceFixture, localCallHistory, signedInSnapshot, snapshotFixture } from "../../testing/snapshot-fixtures.ts";
 import type { SettingsPageView } from "../shared/settings-page-props.ts";
 import { App } from "./app.tsx";
+
+// History rows count their draws: a digit typed in the keypad must not draw the history again.
+const rowDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../phone/history/call-row.tsx", async (original) => {
+  const actual = await original<typeof import("../phone/history/call-row.tsx")>();
+  return {
+    ...actual,
+    CallRow: (props: Parameters<typeof actual.CallRow>[0]) => {
+      rowDraws.count++;
+      return actual.CallRow(props);
+    },
+  };
+});
 
 const SettingsStub: SettingsPageView = ({ section }) => <p data-testid="settings-section">{section}</p>;
 
@@ -236,5 +249,25 @@ describe("App", () => {
     const dialog = screen.getByRole("dialog", { name: "Notifications" });
     expect(within(dialog).getByText("Call audio unavailable")).toBeTruthy();
     expect(screen.queryByText("Call audio unavailable. Connect a microphone and speaker.")).toBeNull();
+  });
+
+  it("draws the history list again as the search changes, not as digits are typed in the keypad", async () => {
+    render(<App SettingsPage={SettingsStub} />);
+    await push(signedInSnapshot({ ...remembering({}), calls: localCallHistory(30) }));
+    fireEvent.change(screen.getByRole("combobox", { name: "History source" }), { target: { value: localCallHistory(1)[0]!.accountId } });
+    await flush();
+    expect(screen.getAllByRole("listitem").length).toBeGreaterThan(0);
+    const field = screen.getByRole("combobox", { name: "Enter a name or number" });
+    rowDraws.count = 0;
+    for (const typed of ["5", "55", "555"]) {
+      fireEvent.change(field, { target: { value: typed } });
+      await flush();
+    }
+    expect((field as HTMLInputElement).value).toBe("555");
+    expect(rowDraws.count).toBe(0);
+    fireEvent.change(screen.getByRole("searchbox", { name: "Search calls" }), { target: { value: "Caller 1" } });
+    await flush();
+    expect(rowDraws.count).toBeGreaterThan(0);
+    expect(screen.getAllByRole("listitem").every((row) => row.textContent?.includes("Caller 1"))).toBe(true);
   });
 });

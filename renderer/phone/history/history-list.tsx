@@ -2,7 +2,7 @@
 // Up, Down, Home and End move the focus among the rows' main controls only.
 import "./history.css";
 import { History, SearchX } from "lucide-react";
-import { useCallback, useId, type KeyboardEvent, type ReactNode } from "react";
+import { memo, useCallback, useId, type KeyboardEvent, type ReactNode } from "react";
 import type { RuntimeSnapshot } from "../../../contracts/snapshot.ts";
 import type { CallHistoryRow } from "../../shared/call-history-row.ts";
 import { UiButton } from "../../shared/controls/ui-button.tsx";
@@ -60,7 +60,8 @@ export function emptyHistory({ search, filter, hasNotice, emptyTitle, emptyDescr
 const MAIN = "[data-call-id]";
 export const CALL_ROW_HEIGHT = 60;
 
-export function HistoryList({
+/** Drawn again only when one of its props changes: a digit typed in the keypad leaves it alone. */
+export const HistoryList = memo(function HistoryList({
   calls,
   selectedCall,
   onSelectCall,
@@ -180,4 +181,4 @@ export function HistoryList({
       </div>
     </section>
   );
-}
+});
