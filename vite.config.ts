@@ -50,6 +50,29 @@ function pageHead(): Plugin {
   };
 }
 
+/** The product font's file for the pages' own text (Latin); other scripts' files load when text needs them. */
+const PAGE_FONT = /ibm-plex-sans-latin-wght-normal\.woff2$/;
+
+/**
+ * Each page fetches its text font with its stylesheets: found through the stylesheet only once
+ * the first text is laid out, it arrived after the first screen had been laid out in a fallback
+ * font, which was then laid out again (and the text visibly changed font).
+ */
+function fontPreload(): Plugin {
+  return {
+    name: "orvane-font-preload",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, context) => {
+        const font = Object.values(context.bundle ?? {}).find((output) => output.type === "asset" && output.originalFileNames.some((name) => PAGE_FONT.test(name)));
+        if (!font) throw new Error("The build holds no page font to preload.");
+        return [{ tag: "link", attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: true, href: `./${font.fileName}` }, injectTo: "head" as const }];
+      },
+    },
+  };
+}
+
 function chunkGraph(): Plugin {
   return {
     name: "orvane-chunk-graph",
@@ -84,7 +107,7 @@ function chunkGraph(): Plugin {
 export default defineConfig({
   root: resolve(root, "renderer"),
   base: "./",
-  plugins: [react(), pageHead(), fluentEmojiFiles(), chunkGraph()],
+  plugins: [react(), pageHead(), fontPreload(), fluentEmojiFiles(), chunkGraph()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { listLayout, optimised } from "../testing/list-layout.ts";
 import { CloneError, MAX_FRAME_DEPTH, applyPatch, cloneValue, decode, deepEqual, diff, encode, nestingWithin, parsePageMessage } from "./wire.ts";
 
 describe("wire values", () => {
@@ -134,5 +135,16 @@ describe("frame nesting", () => {
     expect(diff({ a: 0, b: [0] }, { a: -0, b: [-0] })).toHaveLength(2);
     expect(deepEqual(0, -0)).toBe(false);
     expect(deepEqual(Number.NaN, Number.NaN)).toBe(true);
+  });
+});
+
+describe("lists of numbers", () => {
+  it("encodes a list of plain numbers and leaves it plain, once encoding is optimised for lists of every kind", () => {
+    const mixed = [[{ a: 1 }, { b: [2] }], [1, 2], ["x"], [0.5, 0.25], { list: [{ c: 3 }, 0.75] }];
+    optimised(encode, () => mixed.forEach((value) => encode(value)));
+    const bars = JSON.parse("[0.125, 0.5, 0.25, 1, 0.0001]") as number[];
+    expect(listLayout(bars)).toBe("plain numbers");
+    expect(encode({ bars })).toEqual({ bars: [0.125, 0.5, 0.25, 1, 0.0001] });
+    expect(listLayout(bars)).toBe("plain numbers");
   });
 });

@@ -71,11 +71,10 @@ export function encode(value: unknown): Json {
       return { [TAG]: "u" };
     case "object": {
       if (value === null) return null;
-      if (Array.isArray(value)) {
-        const out: Json[] = new Array(value.length);
-        for (let i = 0; i < value.length; i++) out[i] = encode(value[i]);
-        return out;
-      }
+      // Read through the list's own iteration, never by index: optimised code that reads lists of
+      // every kind by index boxes each number of a plain list it meets, and a pushed record's
+      // waveforms would then take three times their room for as long as it is kept.
+      if (Array.isArray(value)) return Array.from(value as unknown[], encode);
       if (isBytes(value)) return { [TAG]: "b", d: bytesToBase64(value) };
       if (value instanceof ArrayBuffer) return { [TAG]: "b", d: bytesToBase64(new Uint8Array(value)) };
       if (!isPlainObject(value)) throw new CloneError();

@@ -1,6 +1,7 @@
 // The main window's page: the rail with the Phone section first (the others and Settings load
 // on first opening), the incoming ringtone and its failure banner. The ringtone's code loads and
 // its sound is decoded once the page is interactive, ahead of a first ring.
+import "./shell/first-snapshot.ts";
 import { lazyView } from "./shared/lazy-view.tsx";
 import type { SettingsPageProps } from "./shared/settings-page-props.ts";
 import { whenIdle } from "./shared/when-idle.ts";

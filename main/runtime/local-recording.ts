@@ -27,6 +27,15 @@ const storedRecordingSchema = z.looseObject({
   waveform: z.array(z.number().min(0).max(1)).min(WAVEFORM_MIN_BARS).max(WAVEFORM_MAX_BARS).optional(),
 });
 
+/**
+ * The entry with its waveform copied into a list of plain numbers. A list that generic code has
+ * read by index (the entry's check does) may hold each bar as a boxed number, three times the
+ * room; every index entry stays in memory for as long as the program runs.
+ */
+export function withPlainWaveform<T extends { waveform?: number[] | undefined }>(recording: T): T {
+  return recording.waveform ? { ...recording, waveform: Array.from(Float64Array.from(recording.waveform)) } : recording;
+}
+
 /** True when `value` is a usable recording index entry. */
 export function isRecording(value: unknown): value is LocalRecording {
   return safeParse(storedRecordingSchema, value).success;

@@ -2,8 +2,10 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { z } from "zod";
+import { listLayout } from "../../testing/list-layout.ts";
 import { UNREADABLE_CALL_DATA } from "../lib/private-file.ts";
-import type { LocalRecording } from "./local-recording.ts";
+import { isRecording, type LocalRecording } from "./local-recording.ts";
 import { CUSTOM_SIP_OWNER, ownerDigest } from "./owner-key.ts";
 import { RECORDINGS_INDEX_FILE } from "./recording-files.ts";
 import { RecordingStore, validRecordingSettings } from "./recording-store.ts";
@@ -70,6 +72,21 @@ describe("RecordingStore index", () => {
 });
 
 describe("RecordingStore waveforms", () => {
+  it("reads waveforms back as plain numbers after the entry check has run over many entries", async () => {
+    // Long-running code boxes each bar of a list that its optimised generic reads meet; every
+    // entry read stays in the snapshot for as long as the program runs.
+    const bars = Array.from({ length: 160 }, (_, i) => (i % 10) / 10 + 0.05);
+    const records = z.array(z.looseObject({ id: z.string() }));
+    for (let i = 0; i < 5_000; i += 1) {
+      records.safeParse([{ id: "a" }, { id: "b" }]);
+      isRecording({ ...recording("w", "2026-03-05T09:07:02.345Z"), waveform: bars });
+    }
+    await store.merge([recording("a", "2026-03-05T09:07:02.345Z", { waveform: bars })]);
+    const [read] = await store.read();
+    expect(read?.waveform).toEqual(bars);
+    expect(listLayout(read?.waveform ?? [])).toBe("plain numbers");
+  });
+
   it("adds waveforms by id to the entries as stored that have none", async () => {
     const wave = Array(16).fill(0.4);
     const own = Array(16).fill(0.9);

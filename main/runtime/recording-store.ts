@@ -1,7 +1,7 @@
 import { isAbsolute } from "node:path";
 import { z } from "zod";
 import { readJsonFile, readLocalRecords, writeAtomicPrivateFile } from "../lib/private-file.ts";
-import { isRecording, type LocalRecording } from "./local-recording.ts";
+import { isRecording, withPlainWaveform, type LocalRecording } from "./local-recording.ts";
 import { LocalRecordStore } from "./local-record-store.ts";
 import { DEVICE_OWNER } from "./owner-key.ts";
 import { safeParse } from "../../contracts/safe-parse.ts";
@@ -67,7 +67,7 @@ export class RecordingStore extends LocalRecordStore<LocalRecording> {
   async read(): Promise<LocalRecording[]> {
     try {
       const value = await readJsonFile(this.location());
-      return Array.isArray(value) ? value.filter((item) => isRecording(item)) : [];
+      return Array.isArray(value) ? value.filter((item) => isRecording(item)).map(withPlainWaveform) : [];
     } catch {
       return [];
     }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import { createFakeDesktopApi } from "../../testing/fake-desktop-api.ts";
 import { activeCallFixture, snapshotFixture } from "../../testing/snapshot-fixtures.ts";
+import { openEarlySnapshot } from "./early-snapshot.ts";
 import { OrvaneConnection } from "./use-orvane.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -54,6 +55,51 @@ describe("the first snapshot", () => {
     const state = connection.get();
     connection.dismissError();
     expect(connection.get()).toBe(state);
+  });
+});
+
+describe("the first snapshot asked for as the page starts", () => {
+  const older = snapshotFixture({ updatedAt: "2026-03-05T14:30:01.000Z" });
+  const newer = snapshotFixture({ updatedAt: "2026-03-05T14:30:09.000Z" });
+  type Early = ReturnType<typeof createFakeDesktopApi>;
+  type Step = (fake: Early) => void;
+  // What happens before the view opens, after it opened, what its first render draws.
+  it.each<[string, Step, Step, RuntimeSnapshot | null]>([
+    ["answered before the view opens: drawn by its first render", (fake) => fake.next("orvane:get-snapshot").resolve(older), () => undefined, older],
+    ["pushed before the view opens, answered later: the push holds", (fake) => fake.push("orvane:snapshot", older), (fake) => fake.next("orvane:get-snapshot").resolve(newer), older],
+    ["still on its way when the view opens: its answer is the first read", () => undefined, (fake) => fake.next("orvane:get-snapshot").resolve(older), null],
+    ["pushed after the view opened, before the answer: the push holds", () => undefined, (fake) => {
+      fake.push("orvane:snapshot", older);
+      fake.next("orvane:get-snapshot").resolve(newer);
+    }, null],
+  ])("%s, with one request in all", async (_case, before, after, drawnFirst) => {
+    const fake = createFakeDesktopApi();
+    openEarlySnapshot(fake.api);
+    before(fake);
+    await settle();
+    const connection = new OrvaneConnection(fake.api);
+    expect(connection.get().snapshot).toBe(drawnFirst);
+    connection.start();
+    after(fake);
+    await settle();
+    expect(connection.get().snapshot).toBe(older);
+    expect(fake.requests("orvane:get-snapshot")).toHaveLength(1);
+    // Only the connection listens on: the opening's listener is gone, later pushes arrive.
+    expect(fake.listeners("orvane:snapshot")).toBe(1);
+    fake.push("orvane:snapshot", newer);
+    expect(connection.get().snapshot).toBe(newer);
+  });
+
+  it("keeps a failed early request's text, and a second view asks for itself", async () => {
+    const fake = createFakeDesktopApi();
+    openEarlySnapshot(fake.api);
+    const first = new OrvaneConnection(fake.api);
+    first.start();
+    fake.next("orvane:get-snapshot").reject("The runtime is not ready.");
+    await settle();
+    expect(first.get().error).toContain("The runtime is not ready.");
+    new OrvaneConnection(fake.api).start();
+    expect(fake.requests("orvane:get-snapshot")).toHaveLength(2);
   });
 });
 

@@ -5,6 +5,7 @@ import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import type { ActionResult } from "../../contracts/action-result.ts";
 import type { CallCommand } from "../../contracts/commands.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
+import { peekEarlySnapshot, takeEarlySnapshot } from "./early-snapshot.ts";
 import { ExternalStore } from "./external-store.ts";
 import { isAudioUnavailableError, messageFrom } from "./failure-text.ts";
 import { requirePageBridge } from "./page-bridge.ts";
@@ -35,7 +36,8 @@ export class OrvaneConnection extends ExternalStore<OrvaneState> {
   private latestCallId: string | null = null;
 
   constructor(readonly api: DesktopApi) {
-    super({ snapshot: null, error: "", audioAlertRequest: 0 });
+    // The page's early opening may already hold the first snapshot: the first render draws it.
+    super({ snapshot: peekEarlySnapshot(api), error: "", audioAlertRequest: 0 });
   }
 
   private patch(change: Partial<OrvaneState>): void {
@@ -56,7 +58,14 @@ export class OrvaneConnection extends ExternalStore<OrvaneState> {
       const clear = snapshot.audio?.availability === "ready" && isAudioUnavailableError(error);
       this.patch(clear ? { snapshot, error: "" } : { snapshot });
     });
-    this.api.getSnapshot().then(
+    const early = takeEarlySnapshot(this.api);
+    early?.stop();
+    const held = early?.snapshot ?? null;
+    if (held) {
+      // Pushed or answered before the view opened: that is the first read.
+      this.latestCallId = held.activeCall?.id ?? null;
+      if (this.get().snapshot !== held) this.patch({ snapshot: held });
+    } else (early?.answer ?? this.api.getSnapshot()).then(
       (snapshot) => {
         if (!current() || this.pushed) return;
         this.latestCallId = snapshot?.activeCall?.id ?? null;

@@ -3,6 +3,7 @@
 // and focuses it once it is.
 import { defaultRangeExtractor, elementScroll, useVirtualizer, type Rect, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { whenIdle } from "./when-idle.ts";
 
 /** The height assumed for a scroll area that has no layout yet (hidden, or a document without one). */
 const UNLAID_HEIGHT = 720;
@@ -70,7 +71,13 @@ function observeScrollRect(instance: Virtualizer<HTMLDivElement, Element>, callb
   return () => observer.disconnect();
 }
 
+/** Rows drawn beyond the view while a list opens, before its margin follows. */
+const OPENING_OVERSCAN = 1;
+
 export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep = -1, holdBottom }: VirtualRowsOptions): VirtualRows {
+  // A list opens with the rows in view; the margin beyond them is drawn once the page is idle, or at the first scroll.
+  const [opened, setOpened] = useState(false);
+  useEffect(() => whenIdle(() => setOpened(true)), []);
   const scrollElement = useRef<HTMLDivElement | null>(null);
   const listElement = useRef<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
@@ -86,7 +93,7 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
     getScrollElement: () => scrollElement.current,
     estimateSize: () => estimateSize,
     getItemKey: getKey,
-    overscan,
+    overscan: opened ? overscan : OPENING_OVERSCAN,
     scrollMargin: margin,
     rangeExtractor: (range) => {
       const indexes = new Set(defaultRangeExtractor(range));
@@ -95,6 +102,9 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
     },
     initialRect: { width: 0, height: UNLAID_HEIGHT },
     observeElementRect: observeScrollRect,
+    onChange: (instance) => {
+      if (instance.isScrolling) setOpened(true);
+    },
     scrollToFn: (offset, options, instance) => {
       const fresh = attaching.current !== null && attaching.current === instance.scrollElement;
       attaching.current = null;

@@ -65,4 +65,33 @@ describe("useCompanyCalls", () => {
     await flush(0);
     expect(fake.requests("orvane:cloud-call-changes")).toHaveLength(1);
   });
+
+  it("reopened, draws its kept rows once and keeps them through a change set without changes", async () => {
+    fake.answer("orvane:cloud-calls", page(cloudCalls(3)));
+    const first = mount();
+    await flush(250);
+    const merged = first.result.current.items;
+    first.unmount();
+    fake.answer("orvane:cloud-call-changes", {
+      items: [],
+      removedIds: [],
+      syncCursor: "sync-2",
+      hasMore: false,
+      resetRequired: false,
+      source: { state: "ready", checkedAt: null, throughAt: null },
+      validUntil: Date.now() + 300_000,
+    });
+    let renders = 0;
+    const input: Omit<CompanyCallsInput, "api"> = { owner: "true:t:e", enabled: true, query: { search: "", filter: "all" }, callActive: false, local: archive };
+    const { result } = renderHook(() => {
+      renders += 1;
+      return useCompanyCalls({ api: fake.api, ...input });
+    });
+    // taking up its key on opening draws nothing again
+    expect(renders).toBe(1);
+    expect(result.current.items).toBe(merged);
+    await flush(0);
+    expect(fake.requests("orvane:cloud-call-changes")).toHaveLength(1);
+    expect(result.current.items).toBe(merged);
+  });
 });

@@ -14,6 +14,7 @@ import {
   companyCallViewEpoch,
   forgetCompanyCallView,
   invalidateCompanyCallViews,
+  MAX_CACHED_VIEWS,
   rememberCompanyCallView,
   rememberedCompanyCallView,
   retainCompanyCallViewCache,
@@ -247,7 +248,8 @@ export class CompanyCallReader extends ExternalStore<ReaderState> {
     const start = this.get().view;
     const key = this.key;
     const context = { ticket, input, epoch: companyCallViewEpoch(this.api), refresh };
-    this.show({ ...start, error: "", loading: mode !== "changes" });
+    // A view that already reads so is not handed out again (nothing would change on screen).
+    if (start.error !== "" || start.loading !== (mode !== "changes")) this.show({ ...start, error: "", loading: mode !== "changes" });
     const work = mode === "changes" && start.page ? this.changeLoop(start, start.page, context) : this.pageRead(mode, start, context);
     // The running mark clears before the result is shown, so a view that reacts to the result
     // (the dial history asking for an older page) can start its next read at once.
@@ -298,7 +300,8 @@ export class CompanyCallReader extends ExternalStore<ReaderState> {
         if (ticket !== this.generation) return undefined;
         return { view: { items: first.items, page: first, loading: false, error: "" }, epoch };
       }
-      rows = mergeCloudChanges(rows, changes, page.nextCursor === null);
+      // An empty change set keeps the rows, so that the merged list is not built again.
+      if (changes.items.length > 0 || changes.removedIds.length > 0) rows = mergeCloudChanges(rows, changes, page.nextCursor === null);
       page = { ...page, syncCursor: changes.syncCursor, source: changes.source, validUntil: changes.validUntil, stale: changes.stale === true };
       if (changes.stale) this.holdOff();
       if (!changes.hasMore) {
@@ -338,10 +341,24 @@ interface ReadContext {
   refresh: boolean;
 }
 
-/** The merged list, kept while its inputs are the same, so that a return to Phone does not merge again. */
-const keptCombinedCalls = keepLast((items: readonly CloudCall[], local: CompanyCallsInput["local"], filter: CloudCallFilter) =>
-  combinedCalls(items, local, { search: "", filter }),
-);
+const mergeCalls = (items: readonly CloudCall[], local: CompanyCallsInput["local"], filter: CloudCallFilter) => combinedCalls(items, local, { search: "", filter });
+const mergedByKey = new Map<string, typeof mergeCalls>();
+
+/**
+ * The merged list of each reader's key, kept while its inputs are the same, so that a return to
+ * Phone does not merge again; the page's readers (history, recent calls, lookup) keep one each.
+ */
+function keptCombinedCalls(key: string): typeof mergeCalls {
+  let kept = mergedByKey.get(key);
+  if (kept) mergedByKey.delete(key);
+  else kept = keepLast(mergeCalls);
+  mergedByKey.set(key, kept);
+  for (const oldest of mergedByKey.keys()) {
+    if (mergedByKey.size <= MAX_CACHED_VIEWS) break;
+    mergedByKey.delete(oldest);
+  }
+  return kept;
+}
 
 export function useCompanyCalls(input: CompanyCallsInput): CompanyCalls {
   const { api, owner, enabled, query, callActive, local } = input;
@@ -353,10 +370,15 @@ export function useCompanyCalls(input: CompanyCallsInput): CompanyCalls {
   useEffect(() => {
     reader.update({ owner, enabled, query: inputs.current.query, callActive, local });
   }, [reader, key, owner, enabled, callActive, local, inputs]);
-  const state = useSyncExternalStore(reader.subscribe, reader.get);
-  const view = state.key === key ? state.view : reader.previewFor(input);
+  // The view shown, not the reader's whole state: the reader taking up its key on opening hands
+  // out the view that was already drawn, and draws nothing again.
+  const view = useSyncExternalStore(reader.subscribe, () => {
+    const state = reader.get();
+    return state.key === key ? state.view : reader.previewFor(input);
+  });
+  const access = useSyncExternalStore(reader.subscribe, () => reader.get().access);
   const filter: CloudCallFilter = query.filter;
-  const visible = enabled && state.access;
-  const items = useMemo(() => (visible ? keptCombinedCalls(view.items, local, filter) : []), [visible, view.items, local, filter]);
+  const visible = enabled && access;
+  const items = useMemo(() => (visible ? keptCombinedCalls(key)(view.items, local, filter) : []), [visible, key, view.items, local, filter]);
   return { items, page: view.page, loading: view.loading, error: view.error, refresh: reader.refresh, older: reader.older };
 }

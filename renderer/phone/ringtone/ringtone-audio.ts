@@ -1,5 +1,7 @@
-// The ringtone's audio: one output context with interactive latency, sounds decoded once, a
-// looping or one-shot player from an offset through a gain stage that fades in over 8 ms.
+// The ringtone's audio: sounds decoded once, offline, and one output context with interactive
+// latency opened at the first playing (opening it starts the browser's audio service: a long
+// pause of the page and memory kept), a looping or one-shot player from an offset through a
+// gain stage that fades in over 8 ms.
 import ringUrl from "../assets/telephone-ring.mp3?url";
 import { AUDIO_TIMEOUT_MS, MAX_RINGTONE_SECONDS, MIN_RINGTONE_SECONDS, RINGTONE_TEXTS, validateRingtoneFile, withAudioTimeout, type RingtoneFile } from "./ringtone-rules.ts";
 
@@ -19,9 +21,11 @@ export interface RingtoneAudioPort {
 
 const SILENCE = 0.01;
 const FADE_SECONDS = 0.008;
+/** The rate sounds are decoded at; the player converts to the output's own rate. */
+const DECODE_RATE = 48_000;
 
 /** The sound from its first sample above the silence threshold; the whole sound when that is the first or none. */
-export function trimLeadingSilence(context: BaseAudioContext, buffer: AudioBuffer): AudioBuffer {
+export function trimLeadingSilence(buffer: AudioBuffer): AudioBuffer {
   const first = buffer.getChannelData(0);
   let index = -1;
   for (let i = 0; i < first.length; i += 1) {
@@ -31,7 +35,7 @@ export function trimLeadingSilence(context: BaseAudioContext, buffer: AudioBuffe
     }
   }
   if (index <= 0) return buffer;
-  const trimmed = context.createBuffer(buffer.numberOfChannels, buffer.length - index, buffer.sampleRate);
+  const trimmed = new AudioBuffer({ numberOfChannels: buffer.numberOfChannels, length: buffer.length - index, sampleRate: buffer.sampleRate });
   for (let channel = 0; channel < buffer.numberOfChannels; channel += 1) {
     trimmed.copyToChannel(buffer.getChannelData(channel).subarray(index), channel);
   }
@@ -70,7 +74,8 @@ export class RingtoneAudio implements RingtoneAudioPort {
   private async decode(bytes: ArrayBuffer): Promise<DecodedSound> {
     let buffer: AudioBuffer;
     try {
-      buffer = await withAudioTimeout(this.output().decodeAudioData(bytes));
+      const decoder = new OfflineAudioContext({ numberOfChannels: 1, length: 1, sampleRate: DECODE_RATE });
+      buffer = await withAudioTimeout(decoder.decodeAudioData(bytes));
     } catch {
       throw new Error(RINGTONE_TEXTS.undecodable);
     }
@@ -85,7 +90,7 @@ export class RingtoneAudio implements RingtoneAudioPort {
       const response = await fetch(new URL(ringUrl, import.meta.url), { signal: abort.signal });
       if (!response.ok) throw new Error(RINGTONE_TEXTS.defaultMissing);
       const sound = await this.decode(await response.arrayBuffer());
-      const buffer = trimLeadingSilence(this.output(), sound.buffer);
+      const buffer = trimLeadingSilence(sound.buffer);
       return { duration: buffer.duration, buffer };
     } finally {
       clearTimeout(timer);

@@ -212,12 +212,14 @@ export function MessageList(props: MessageListProps) {
   const [announcement, setAnnouncement] = useState("");
   useLayoutEffect(() => {
     const arrived = arrivedAfter(shown.current, conversationId, messages, indexOf);
-    if (shown.current.conversationId !== conversationId) setAnnouncement("");
+    if (shown.current.conversationId !== conversationId && announcement !== "") setAnnouncement("");
     shown.current = { conversationId, index: indexOf, lastId: messages.at(-1)?.id ?? "" };
     if (arrived.length === 0) return;
     setArrivals(new Set(arrived.map((message) => message.id)));
     const text = arrivalAnnouncement(arrived);
     if (text) setAnnouncement(text);
+    // The announcement read is that of the render being committed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [conversationId, messages, indexOf]);
   useEffect(() => {
     if (arrivals.size === 0) return;

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
+import { Profiler } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessagingCapability } from "../../../contracts/account.ts";
 import type { RuntimeSnapshot } from "../../../contracts/snapshot.ts";
@@ -77,6 +78,29 @@ const setVisibility = async (next: DocumentVisibilityState) => {
     document.dispatchEvent(new Event("visibilitychange"));
   });
 };
+
+describe("MessagesPage pushes", () => {
+  it("draws once for a pushed access state that leaves the rows as they are", async () => {
+    const fake = createFakeDesktopApi();
+    const world = new WorkspaceWorld(fake, { conversations: [5, 3], longThread: 5 });
+    fake.answer("orvane:list-blocked-numbers", []);
+    const workspace = new MessageWorkspaceCache(fake.api);
+    workspace.start();
+    const props = messagesPageTestProps(fake.api, workspace, signedInSnapshot({ messaging: messaging([MAIN, SUPPORT]) }));
+    let commits = 0;
+    render(
+      <Profiler id="messages" onRender={() => void (commits += 1)}>
+        <MessagesPage {...props} />
+      </Profiler>,
+    );
+    await settle(500);
+    expect(rows().length).toBe(5);
+    const before = commits;
+    act(() => void world.publish({}));
+    expect(commits - before).toBe(1);
+    expect(rows().length).toBe(5);
+  });
+});
 
 describe("MessagesPage list loading", () => {
   it("loads once for the whole search when typing pauses for 180 ms", async () => {

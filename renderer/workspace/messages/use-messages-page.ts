@@ -281,10 +281,15 @@ export function useMessagesPage(props: MessagesPageProps) {
     const signature = [cache.pages.get(listKey(text, groupId, filter, inbox)), cache.summaryVersion, cache.access, cache.hasVerifiedAccess(), text, groupId, filter, inbox, selectedId];
     if (signature.length === seenPage.current.length && signature.every((part, index) => part === seenPage.current[index])) return;
     seenPage.current = signature;
+    // Rows that would stay as they are ask for no second render (each push of the access state lands here).
     if (cache.hasConversationPage(text, groupId, filter, inbox)) {
       const rows = cache.conversationPage(text, groupId, filter, inbox).filter((row) => conversationInInbox(row, latest.current.activeInbox));
-      setConversationRows((current) => (sameRows(current, rows) ? current : rows));
-    } else setConversationRows((current) => (current.every((row) => cache.allowed(row.id)) ? current : current.filter((row) => cache.allowed(row.id))));
+      if (!sameRows(conversationRows, rows)) setConversationRows((current) => (sameRows(current, rows) ? current : rows));
+    } else if (!conversationRows.every((row) => cache.allowed(row.id))) {
+      setConversationRows((current) => (current.every((row) => cache.allowed(row.id)) ? current : current.filter((row) => cache.allowed(row.id))));
+    }
+    // The rows are those of the render being committed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cacheRevision, selectedId, cache]);
 
   // Retries: at the retry time while visible, else 30 s later again.

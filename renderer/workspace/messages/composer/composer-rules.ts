@@ -31,9 +31,17 @@ export function outgoingText(draft: Pick<MessageDraft, "text" | "optOut">): stri
   return trimmed === "" ? OPT_OUT_LINE : `${trimmed}\n\n${OPT_OUT_LINE}`;
 }
 
+const counterFormats = new Map<string, Intl.NumberFormat>();
+
 /** "<length> / 5,000", the length grouped as the locale groups digits. */
 export function counterText(length: number, locale?: string): string {
-  return `${new Intl.NumberFormat(locale).format(length)} / 5,000`;
+  const name = locale ?? "";
+  let format = counterFormats.get(name);
+  if (!format) {
+    format = new Intl.NumberFormat(locale);
+    counterFormats.set(name, format);
+  }
+  return `${format.format(length)} / 5,000`;
 }
 
 export const overLimit = (text: string): boolean => text.length > MESSAGE_LIMIT;

@@ -1,0 +1,7 @@
+// Imported first by the main window's entry: the first snapshot is asked for before the rest of
+// the page's code evaluates, and its answer is there when the view opens its connection.
+import { openEarlySnapshot } from "../shared/early-snapshot.ts";
+import { findPageBridge } from "../shared/page-bridge.ts";
+
+const api = findPageBridge();
+if (api) openEarlySnapshot(api);
