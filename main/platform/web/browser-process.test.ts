@@ -91,13 +91,48 @@ setInterval(() => {}, 1000);
     const received: object[] = [];
     let closed = 0;
     browser.onmessage = (message) => received.push(message);
-    browser.onclose = () => (closed += 1);
+    const heard = new Promise<void>((resolve) => {
+      browser.onclose = () => {
+        closed += 1;
+        resolve();
+      };
+    });
     browser.send({ id: 1, method: "Browser.getVersion" });
     await expect.poll(() => received).toEqual([{ id: 1, result: {} }]);
     browser.close();
-    await browser.whenEnded();
+    await heard;
     expect(received).toEqual([{ id: 1, result: {} }]);
     expect(closed).toBe(1);
+    expect(browser.gone).toBe(true);
+  });
+
+  it("delivers one message a turn, so that what a listener starts on one comes before the next, even of the same read", async () => {
+    const both = `process.stdout; const { Socket } = require("node:net"); const out = new Socket({ fd: 4, readable: false, writable: true });
+out.write('{"id":1}\\0{"method":"after"}\\0'); setInterval(() => {}, 1000);`;
+    const browser = await BrowserProcess.start(process.execPath, ["-e", both]);
+    const seen: string[] = [];
+    await new Promise<void>((done) => {
+      browser.onmessage = (message) => {
+        if ("id" in message) void Promise.resolve().then(() => seen.push("continued"));
+        else {
+          seen.push("after");
+          done();
+        }
+      };
+    });
+    expect(seen).toEqual(["continued", "after"]);
+    browser.kill();
+    await browser.whenEnded();
+  });
+
+  it("tells a close listener set after it ended (a driver attaching late) that it has gone", async () => {
+    // As a browser that handed its start to one already running on the profile does.
+    const browser = await BrowserProcess.start(process.execPath, ["-e", "process.exit(0)"]);
+    await browser.whenEnded();
+    const reason = await new Promise<string | undefined>((resolve) => {
+      browser.onclose = resolve;
+    });
+    expect(reason).toBeDefined();
     expect(browser.gone).toBe(true);
   });
 

@@ -87,7 +87,7 @@ export class PipeMessages {
 
 export class BrowserProcess implements ConnectOverCDPTransport {
   onmessage?: (message: object) => void;
-  onclose?: (reason?: string) => void;
+  private closeListener: ((reason?: string) => void) | undefined;
   private stderr = "";
   private exited = false;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -106,7 +106,9 @@ export class BrowserProcess implements ConnectOverCDPTransport {
     output.on("data", (chunk: Buffer) => {
       for (const text of messages.push(chunk)) {
         const message = JSON.parse(text) as { id?: number };
-        if (message.id !== CLOSE_ID) this.onmessage?.(message);
+        // One a turn, as the driver's own pipe delivers them: what it does on an answer (listening for the
+        // events after it, say) is done before the next message, even one that came in the same read.
+        if (message.id !== CLOSE_ID) setImmediate(() => this.onmessage?.(message));
       }
     });
     // Read to its end, so that the process counts as closed once it has ended.
@@ -118,7 +120,8 @@ export class BrowserProcess implements ConnectOverCDPTransport {
         clearTimeout(this.closeTimer);
         process.off("exit", this.killOnExit);
         resolve();
-        this.onclose?.(this.why());
+        // After the messages read before the end.
+        setImmediate(() => this.closeListener?.(this.why()));
       });
     });
     process.on("exit", this.killOnExit);
@@ -131,6 +134,16 @@ export class BrowserProcess implements ConnectOverCDPTransport {
       child.once("error", (error) => reject(new Error(`The browser could not be started: ${error.message}`, { cause: error })));
       child.once("spawn", () => resolve(new BrowserProcess(child, options.closeMs ?? CLOSE_MS)));
     });
+  }
+
+  get onclose(): ((reason?: string) => void) | undefined {
+    return this.closeListener;
+  }
+
+  /** Set once the browser has already ended, the listener hears of it at once (on the next turn). */
+  set onclose(listener: ((reason?: string) => void) | undefined) {
+    this.closeListener = listener;
+    if (listener && this.exited) setImmediate(() => listener(this.why()));
   }
 
   /** Whether the browser has ended. */

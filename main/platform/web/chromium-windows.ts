@@ -7,6 +7,7 @@
  * model keeps geometry and flags; this side follows it.
  */
 import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
@@ -100,6 +101,19 @@ const NET_ERRORS: Record<string, number> = {
 };
 
 let windowKeys = 0;
+
+/** A launch handing a window over ends within a second or two; one still running after this long became a browser itself. */
+const HAND_OVER_MS = 15_000;
+
+/** Ends a process started in a group of its own, with what it started. */
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // already gone
+  }
+}
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
@@ -304,6 +318,12 @@ export async function framesDrawn(page: Page, ms: number): Promise<void> {
 
 export class ChromiumBrowser {
   private closing = false;
+  /** The browser's end, once asked for. */
+  private ended: Promise<void> | null = null;
+  /** Launches handing a window to this browser that have not ended yet. */
+  private readonly handing = new Set<ChildProcess>();
+  /** Windows being opened. */
+  private opening = 0;
   /** Created one at a time: a new window is matched to the page that appears next. */
   private creating: Promise<unknown> = Promise.resolve();
   /** Pages this browser opened itself; any other page (a popup) loads nothing. */
@@ -428,6 +448,7 @@ export class ChromiumBrowser {
   private static async attach(options: ChromiumLaunchOptions, starting: Promise<BrowserProcess>): Promise<ChromiumBrowser> {
     // The driver loads once the browser is on its way: loading it holds this process for a while.
     const child = await starting;
+    if (child.gone) throw new Error(`The browser did not start: ${child.why()}`);
     const { chromium } = await loadPlaywright();
     // The browser has no window yet: the display's windows now are those before its first.
     const xBefore = !options.headless && options.x?.available ? options.x.list() : null;
@@ -449,7 +470,7 @@ export class ChromiumBrowser {
       browser.foreign(page);
       // Started with no window, the browser stays when its last window closes: it is ended then, as one launched with a window ends by itself.
       page.once("close", () => {
-        if (browser.ending && !browser.closing && browser.expected.size === 0) void browser.close();
+        if (browser.ending && !browser.closing && browser.opening === 0) void browser.close();
       });
     });
     await context.route(strayCheckedPattern(options.origin), (route) => browser.stray(route));
@@ -495,6 +516,7 @@ export class ChromiumBrowser {
    * was opened at this address.
    */
   openWindow(address: string, bounds: Rectangle, hidden: boolean, keepFocus = false): Promise<OpenedPage> {
+    this.opening += 1;
     const run = this.creating.then(async () => {
       let page: Page;
       const x = !this.options.headless && this.options.x?.available ? this.options.x : null;
@@ -532,6 +554,9 @@ export class ChromiumBrowser {
       return { page, session, windowId, xid };
     });
     this.creating = run.catch(() => {});
+    void this.creating.then(() => {
+      this.opening -= 1;
+    });
     return run;
   }
 
@@ -567,14 +592,20 @@ export class ChromiumBrowser {
   private handOver(address: string, bounds: Rectangle): Promise<void> {
     const args = [`--user-data-dir=${browserFolders(this.options.userDataDir).profile}`, ...browserArgs(this.options.userDataDir, this.options.windowClass), ...appWindowArgs(address, bounds)];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
+    if (this.closing) return Promise.reject(new Error("The browser is closing."));
     return new Promise((resolve, reject) => {
-      const child = spawn(this.options.executablePath, args, { env: this.options.env, stdio: ["ignore", "ignore", "pipe"] });
+      // In a group of its own: one that found no browser to take its window became a browser itself, and is ended with what it started.
+      const child = spawn(this.options.executablePath, args, { env: this.options.env, detached: true, stdio: ["ignore", "ignore", "pipe"] });
+      this.handing.add(child);
+      const timer = setTimeout(() => killGroup(child), HAND_OVER_MS);
       let stderr = "";
       child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
         if (stderr.length < 10_000) stderr += chunk;
       });
       child.once("error", reject);
       child.once("close", (code) => {
+        clearTimeout(timer);
+        this.handing.delete(child);
         if (code === 0) resolve();
         else reject(new Error(`The browser did not take the new window (exit ${code}): ${stderr.trim().split("\n").pop() ?? ""}`));
       });
@@ -610,10 +641,14 @@ export class ChromiumBrowser {
     await page.close().catch(() => {});
   }
 
-  async close(): Promise<void> {
-    if (this.closing) return;
+  /** Ends the browser; every caller waits for the same end (a quit must not go on while it runs). */
+  close(): Promise<void> {
     this.closing = true;
-    await this.end().catch((error: unknown) => this.options.log.warn("orvane_browser_close_failed", { error: errorMessage(error) }));
+    this.ended ??= this.end()
+      .catch((error: unknown) => this.options.log.warn("orvane_browser_close_failed", { error: errorMessage(error) }))
+      // A window still being handed over has no browser to go to: its launch would stay as a browser of its own.
+      .then(() => this.handing.forEach(killGroup));
+    return this.ended;
   }
 }
 
