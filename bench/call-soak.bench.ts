@@ -1,10 +1,13 @@
 // A soak of the main process: the composition root on the memory platform (HALVIO_SOAK_PLATFORM=web:
-// headless Chromium and the built pages), signed in to the demo company, which runs in a process
-// of its own as in development runs, places 1,000 calls through the stand-in engine and sends 2,000
-// messages. The heap after a full collection may grow at most 2 MB over the last 500 calls; its
-// growth over the first 500 (caches warming) is printed beside it. HALVIO_SOAK_SNAPSHOTS names a
-// folder for heap snapshots at calls 200 and 700 (HALVIO_SOAK_SNAPSHOT_AT), to find what grows.
-import { fork } from "node:child_process";
+// headless Chromium and the built pages, built first when stale; each call opens the call window's
+// page and records, as the program does), signed in to the demo company, which runs in a process
+// of its own as in development runs, places 1,000 calls (HALVIO_SOAK_CALLS) through the stand-in
+// engine and sends two messages after each. The heap after a full collection may grow at most 2 MB
+// over the last 500 calls (a shorter soak: its share over its second half); the heap every 100
+// calls, the growth over the first half (caches warming) and what is kept by design are printed
+// beside it. HALVIO_SOAK_SNAPSHOTS names a folder for heap snapshots at calls 200 and 700
+// (HALVIO_SOAK_SNAPSHOT_AT), to find what grows.
+import { fork, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -26,8 +29,9 @@ import type { SoakCompanyReady } from "./soak-company.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const MODULE = "/opt/halvio/native/OrvaneNative.mjs";
-const CALLS = 1000;
+const CALLS = Number(process.env.HALVIO_SOAK_CALLS ?? 1000);
 const MESSAGES_PER_CALL = 2;
+/** Growth allowed over the last 500 calls; a shorter soak is allowed its share. */
 const LIMIT_BYTES = 2 * 1024 * 1024;
 /** Heap snapshots are written at these calls when HALVIO_SOAK_SNAPSHOTS names a folder. */
 const SNAPSHOT_AT = new Set((process.env.HALVIO_SOAK_SNAPSHOT_AT ?? "200,700").split(",").map(Number));
@@ -53,14 +57,23 @@ async function until(check: () => boolean, what: string, timeoutMs = 20_000): Pr
 }
 
 export async function run(): Promise<boolean> {
-  return soak(process.env.HALVIO_SOAK_PLATFORM === "web" ? "web" : "memory");
+  return soak(process.env.HALVIO_SOAK_PLATFORM === "web" ? "web" : "memory", CALLS);
+}
+
+/** The pages and bundles, built in a process of their own (the heap measured is the program's alone). */
+async function buildStale(): Promise<void> {
+  const build = spawn(process.execPath, [join(ROOT, "scripts", "build.mjs")], { cwd: ROOT, stdio: "inherit" });
+  const [code] = (await once(build, "close")) as [number | null];
+  if (code !== 0) throw new Error(`The build failed (exit ${String(code)}).`);
 }
 
 /**
  * On the memory platform windows are plain objects; on the web platform (headless Chromium, the
  * built pages) each call opens the call window's page, as the program does.
  */
-async function soak(kind: "memory" | "web"): Promise<boolean> {
+async function soak(kind: "memory" | "web", calls: number): Promise<boolean> {
+  if (!Number.isInteger(calls) || calls < 2 || calls % 2 !== 0) throw new Error(`HALVIO_SOAK_CALLS must be an even number of calls, not ${calls}.`);
+  if (kind === "web") await buildStale();
   const gc = collector();
   const dir = await mkdtemp(join(tmpdir(), "halvio-soak-"));
   const child = fork(join(ROOT, "bench", "soak-company.ts"), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
@@ -125,7 +138,7 @@ async function soak(kind: "memory" | "web"): Promise<boolean> {
 
     const heap: number[] = [];
     let sent = 0;
-    for (let call = 1; call <= CALLS; call += 1) {
+    for (let call = 1; call <= calls; call += 1) {
       await command({ type: "call", number: "7000" });
       await until(() => snapshot().activeCall?.phase === "connected", `call ${call} to connect`);
       await loaded;
@@ -137,26 +150,30 @@ async function soak(kind: "memory" | "web"): Promise<boolean> {
       }
       // What the memory platform records for tests is not the program's.
       if (platform instanceof MemoryPlatform) platform.pushes.clear();
-      if (call === 1 || call % 100 === 0 || SNAPSHOT_AT.has(call)) {
+      if (call === 1 || call % 100 === 0 || call === calls / 2 || SNAPSHOT_AT.has(call)) {
         gc();
         heap[call] = getHeapStatistics().used_heap_size;
         if (snapshotFolder && SNAPSHOT_AT.has(call)) writeHeapSnapshot(join(snapshotFolder, `soak-${call}.heapsnapshot`));
       }
     }
-    // The local history of company calls is kept whole by design: a record a call stays, counted in the growth.
+    // The local history of company calls and the recordings index are kept whole by design: a record a call each, counted in the growth.
+    const half = calls / 2;
     const history = snapshot().companyLocal?.calls ?? [];
-    const historyBytes = Buffer.byteLength(JSON.stringify(history.slice(0, CALLS / 2)));
-    const mid = heap[CALLS / 2]!;
+    const recordings = snapshot().companyLocal?.recordings ?? [];
+    const jsonBytes = (list: unknown[]) => Buffer.byteLength(JSON.stringify(list.slice(0, half)));
     const first = heap[1]!;
-    const last = heap[CALLS]!;
+    const mid = heap[half]!;
+    const last = heap[calls]!;
     const early = mid - first;
     const late = last - mid;
+    const limit = (LIMIT_BYTES * half) / 500;
     const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
-    const met = late <= LIMIT_BYTES;
-    console.log(`heap after collection at calls 1, ${CALLS / 2} and ${CALLS}: ${mb(first)}, ${mb(mid)}, ${mb(last)} (${kind} platform)`);
-    console.log(`first ${CALLS / 2} calls (caches warming, the reference): +${mb(early)}`);
-    console.log(`call history kept by design: ${history.length} records, ${mb(historyBytes)} as JSON for ${CALLS / 2} calls`);
-    console.log(`${CALLS} calls and ${sent} messages: +${mb(late)} over the last ${CALLS / 2} calls (${(late / (CALLS / 2) / 1024).toFixed(1)} kB a call; limit ${mb(LIMIT_BYTES)}) ${met ? "ok" : "TOO MUCH KEPT"}`);
+    const met = late <= limit;
+    const series = heap.flatMap((bytes, call) => (bytes === undefined || (call % 100 !== 0 && call !== 1) ? [] : [`${call}: ${(bytes / 1048576).toFixed(1)}`]));
+    console.log(`heap after collection (${kind} platform), MB at calls ${series.join(", ")}`);
+    console.log(`first ${half} calls (caches warming, the reference): +${mb(early)}`);
+    console.log(`kept by design for ${half} calls, as JSON: call history ${mb(jsonBytes(history))} (${history.length} records), recordings index ${mb(jsonBytes(recordings))} (${recordings.length})`);
+    console.log(`${calls} calls and ${sent} messages (${kind} platform): +${mb(late)} over the last ${half} calls (${(late / half / 1024).toFixed(1)} kB a call; limit ${mb(limit)}) ${met ? "ok" : "TOO MUCH KEPT"}`);
     return met;
   } finally {
     host.shutdown.stopAll();

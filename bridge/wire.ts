@@ -71,10 +71,15 @@ export function encode(value: unknown): Json {
       return { [TAG]: "u" };
     case "object": {
       if (value === null) return null;
-      // Read through the list's own iteration, never by index: optimised code that reads lists of
-      // every kind by index boxes each number of a plain list it meets, and a pushed record's
-      // waveforms would then take three times their room for as long as it is kept.
-      if (Array.isArray(value)) return Array.from(value as unknown[], encode);
+      if (Array.isArray(value)) {
+        // Items are read with `at`, not by index: optimised code that reads lists of every kind by
+        // index boxes each number of a plain list it meets, and a pushed record's waveforms would
+        // then take three times their room for as long as the record is kept.
+        const list = value as unknown[];
+        const out: Json[] = new Array(list.length);
+        for (let i = 0; i < list.length; i++) out[i] = encode(list.at(i));
+        return out;
+      }
       if (isBytes(value)) return { [TAG]: "b", d: bytesToBase64(value) };
       if (value instanceof ArrayBuffer) return { [TAG]: "b", d: bytesToBase64(new Uint8Array(value)) };
       if (!isPlainObject(value)) throw new CloneError();

@@ -4,6 +4,7 @@
 import "./shell/first-snapshot.ts";
 import { lazyView } from "./shared/lazy-view.tsx";
 import type { SettingsPageProps } from "./shared/settings-page-props.ts";
+import { holdUntilFirstScreen } from "./shared/first-screen.ts";
 import { whenIdle } from "./shared/when-idle.ts";
 import { App } from "./shell/app.tsx";
 import { mountWindowView } from "./views.tsx";
@@ -15,6 +16,9 @@ const RingtoneNotice = lazyView(() => import("./phone/ringtone-notice.tsx"), (mo
 /** Most a ring may wait for an idle moment of a busy page. */
 const RINGTONE_WAIT_MS = 500;
 
+// The window's idle work and the company lists the first screen does not show wait until the
+// keypad is interactive (the App says when its first screen is there).
+holdUntilFirstScreen();
 mountWindowView((api, value) => {
   let stopRingtone = () => {};
   let stopped = false;

@@ -28,12 +28,12 @@ const storedRecordingSchema = z.looseObject({
 });
 
 /**
- * The entry with its waveform copied into a list of plain numbers. A list that generic code has
- * read by index (the entry's check does) may hold each bar as a boxed number, three times the
- * room; every index entry stays in memory for as long as the program runs.
+ * The entry with its waveform copied into a fresh list, which holds its bars as plain numbers. A
+ * list that generic code has read by index (the entry's check does) may hold each bar as a boxed
+ * number, three times the room; every index entry stays in memory for as long as the program runs.
  */
 export function withPlainWaveform<T extends { waveform?: number[] | undefined }>(recording: T): T {
-  return recording.waveform ? { ...recording, waveform: Array.from(Float64Array.from(recording.waveform)) } : recording;
+  return recording.waveform ? { ...recording, waveform: recording.waveform.map((bar) => bar) } : recording;
 }
 
 /** True when `value` is a usable recording index entry. */

@@ -70,6 +70,22 @@ describe("setDraft", () => {
     expect(connection.get()).toMatchObject({ revision: 7, dialDraft: "1" });
   });
 
+  it("shows views the same state while the answers and pushes of a typed digit only raise the revision", async () => {
+    const { fake, connection } = opened();
+    fake.next("orvane:get-phone-window-state").resolve(state(0));
+    await settle();
+    connection.setDraft("5");
+    const typed = connection.shown();
+    expect(typed).toEqual({ detached: false, dialDraft: "5", pending: false, error: "" });
+    fake.next("orvane:set-dial-draft").resolve(state(1, "5"));
+    await settle();
+    fake.push("orvane:phone-window-state", state(2, "5"));
+    expect(connection.get().revision).toBe(2);
+    expect(connection.shown()).toBe(typed);
+    fake.push("orvane:phone-window-state", state(3, "5", true));
+    expect(connection.shown()).toEqual({ detached: true, dialDraft: "5", pending: false, error: "" });
+  });
+
   it("cuts a 97-character draft to its first 96", () => {
     const { fake, connection } = opened();
     const long = "1".repeat(97);

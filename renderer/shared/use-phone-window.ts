@@ -19,7 +19,10 @@ export interface PhoneWindowView extends PhoneWindowState {
   readonly error: string;
 }
 
-export interface PhoneWindow extends PhoneWindowView {
+/** What views show of the state: its revision only orders the host's answers and pushes. */
+export type PhoneWindowShown = Omit<PhoneWindowView, "revision">;
+
+export interface PhoneWindow extends PhoneWindowShown {
   readonly setDraft: (value: string | ((current: string) => string)) => void;
   readonly move: (detached: boolean) => Promise<void>;
 }
@@ -42,6 +45,7 @@ export class PhoneWindowConnection extends ExternalStore<PhoneWindowView> {
   /** The newest draft write, and whether it failed. */
   private lastWrite: Promise<boolean> = Promise.resolve(true);
   private moving = false;
+  private shownPart: PhoneWindowShown | null = null;
 
   constructor(private readonly api: DesktopApi) {
     super(initial);
@@ -51,6 +55,18 @@ export class PhoneWindowConnection extends ExternalStore<PhoneWindowView> {
     if (!this.open) return;
     this.set({ ...this.get(), ...change });
   }
+
+  /**
+   * The state without its revision, the same object while what it holds is the same: a draft
+   * write's answer that only raises the revision draws nothing again.
+   */
+  readonly shown = (): PhoneWindowShown => {
+    const { detached, dialDraft, pending, error } = this.get();
+    const kept = this.shownPart;
+    if (kept && kept.detached === detached && kept.dialDraft === dialDraft && kept.pending === pending && kept.error === error) return kept;
+    this.shownPart = Object.freeze({ detached, dialDraft, pending, error });
+    return this.shownPart;
+  };
 
   /** Takes a state from the host when its revision is higher than the current one. */
   private accept(state: unknown): void {
@@ -141,6 +157,6 @@ export class PhoneWindowConnection extends ExternalStore<PhoneWindowView> {
 export function usePhoneWindow(api: DesktopApi): PhoneWindow {
   const [connection] = useState(() => new PhoneWindowConnection(api));
   useEffect(() => connection.start(), [connection]);
-  const state = useSyncExternalStore(connection.subscribe, connection.get);
+  const state = useSyncExternalStore(connection.subscribe, connection.shown);
   return useMemo(() => ({ ...state, setDraft: connection.setDraft, move: connection.move }), [state, connection]);
 }

@@ -20,6 +20,12 @@ export interface VirtualRowsOptions {
    * alone, for an owner that keeps the view at the bottom itself (a chat thread that follows).
    */
   holdBottom?: number;
+  /**
+   * Row sizes by key that outlive the list (its owner keeps them, say per conversation): a row
+   * measured before starts at its size and is not measured again as it is drawn, so a list that
+   * opens again forces no layout of its own; the resize observer still reports any change.
+   */
+  sizes?: Map<string, number>;
 }
 
 export interface VirtualRows {
@@ -74,7 +80,7 @@ function observeScrollRect(instance: Virtualizer<HTMLDivElement, Element>, callb
 /** Rows drawn beyond the view while a list opens, before its margin follows. */
 const OPENING_OVERSCAN = 1;
 
-export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep = -1, holdBottom }: VirtualRowsOptions): VirtualRows {
+export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep = -1, holdBottom, sizes }: VirtualRowsOptions): VirtualRows {
   // A list opens with the rows in view; the margin beyond them is drawn once the page is idle, or at the first scroll.
   const [opened, setOpened] = useState(false);
   useEffect(() => whenIdle(() => setOpened(true)), []);
@@ -91,7 +97,7 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count,
     getScrollElement: () => scrollElement.current,
-    estimateSize: () => estimateSize,
+    estimateSize: sizes ? (index) => sizes.get(getKey(index)) ?? estimateSize : () => estimateSize,
     getItemKey: getKey,
     overscan: opened ? overscan : OPENING_OVERSCAN,
     scrollMargin: margin,
@@ -111,7 +117,15 @@ export function useVirtualRows({ count, estimateSize, getKey, overscan = 6, keep
       if (fresh && offset + (options.adjustments ?? 0) === 0) return;
       elementScroll(offset, options, instance);
     },
-    measureElement: (element) => element.getBoundingClientRect().height || estimateSize,
+    measureElement: (element, entry, instance) => {
+      if (!sizes) return element.getBoundingClientRect().height || estimateSize;
+      const key = String(instance.options.getItemKey(instance.indexFromElement(element)));
+      const kept = entry ? undefined : sizes.get(key);
+      if (kept !== undefined) return kept;
+      const size = element.getBoundingClientRect().height || estimateSize;
+      sizes.set(key, size);
+      return size;
+    },
     ...(holdBottom === undefined
       ? {}
       : {

@@ -29,6 +29,7 @@ import { CallAnnouncer } from "../shared/controls/call-announcer.tsx";
 import { useDocumentTitle } from "../shared/use-document-title.ts";
 import { useWindowKey } from "../shared/use-window-key.ts";
 import { isModalOpen, isTextTarget, markHandled } from "../shared/window-keys.ts";
+import { afterFirstScreen, firstScreenShown } from "../shared/first-screen.ts";
 import { whenIdle } from "../shared/when-idle.ts";
 import { WindowRoot } from "../shared/window-root.tsx";
 import type { MessageDrafts } from "../workspace/messages/composer/message-draft.ts";
@@ -177,9 +178,7 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
     setConversationTarget("");
     setStoredDrafts({ owner, items: NO_DRAFTS });
   }
-  useEffect(() => {
-    void refreshContacts();
-  }, [refreshContacts, owner]);
+  useEffect(() => afterFirstScreen(() => void refreshContacts()), [refreshContacts, owner]);
   useVisibleRefresh(refreshContacts, CONTACTS_REFRESH_MS, owner !== "");
 
   // Calls named from the contacts, worked out again only when the calls or the contacts change.
@@ -306,6 +305,9 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
 
   const sectionRef = useRef<HTMLDivElement>(null);
   const shown = snapshot !== null;
+  useEffect(() => {
+    if (shown) firstScreenShown();
+  }, [shown]);
 
   // The notices take room of their own below the section instead of covering its last controls.
   const noticesRef = useRef<HTMLDivElement>(null);

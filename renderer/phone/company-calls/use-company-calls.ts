@@ -6,6 +6,7 @@ import type { DesktopApi } from "../../../bridge/desktop-api.ts";
 import type { CloudCall, CloudCallChangesResult, CloudCallFilter, CloudCallsResult } from "../../../contracts/call-history.ts";
 import { mergeCloudChanges } from "../../../contracts/call-history-order.ts";
 import { ExternalStore } from "../../shared/external-store.ts";
+import { afterFirstScreen } from "../../shared/first-screen.ts";
 import { keepLast } from "../../shared/keep-last.ts";
 import { combinedCalls, type CompanyArchive, type CompanyCallQuery, type CompanyCallRow } from "./combined-calls.ts";
 import {
@@ -366,7 +367,8 @@ export function useCompanyCalls(input: CompanyCallsInput): CompanyCalls {
   const key = companyCallViewKey(input);
   const [inputs] = useState(() => ({ current: input }));
   inputs.current = input;
-  useEffect(() => reader.start(), [reader]);
+  // The company's calls are read once the page's first screen is interactive.
+  useEffect(() => afterFirstScreen(() => reader.start()), [reader]);
   useEffect(() => {
     reader.update({ owner, enabled, query: inputs.current.query, callActive, local });
   }, [reader, key, owner, enabled, callActive, local, inputs]);

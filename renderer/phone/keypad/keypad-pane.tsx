@@ -12,6 +12,7 @@ import type { RuntimeSnapshot } from "../../../contracts/snapshot.ts";
 import { IconButton } from "../../shared/controls/icon-button.tsx";
 import { PRESS_FEEDBACK } from "../../shared/controls/press-feedback.ts";
 import { DeferredPresence, deferred } from "../../shared/deferred-motion.tsx";
+import { afterFirstScreen } from "../../shared/first-screen.ts";
 import { popoverExitTransition, popoverTransition } from "../../shared/motion.tsx";
 import { isAudioUnavailableError } from "../../shared/failure-text.ts";
 import { formatCallerId } from "../../shared/format.ts";
@@ -72,16 +73,20 @@ function useDirectory(api: DesktopApi, snapshot: RuntimeSnapshot, attempt: numbe
       return;
     }
     setState({ directory: [], status: "loading" });
-    api.listTransferTargets().then(
-      (entries) => {
-        if (live) setState({ directory: Array.isArray(entries) ? entries : [], status: "ready" });
-      },
-      () => {
-        if (live) setState({ directory: [], status: "unavailable" });
-      },
-    );
+    // Read once the page's first screen is interactive: the list shows only as the number is typed.
+    const cancel = afterFirstScreen(() => {
+      api.listTransferTargets().then(
+        (entries) => {
+          if (live) setState({ directory: Array.isArray(entries) ? entries : [], status: "ready" });
+        },
+        () => {
+          if (live) setState({ directory: [], status: "unavailable" });
+        },
+      );
+    });
     return () => {
       live = false;
+      cancel();
     };
   }, [api, signedIn, tenantId, employeeId, username, attempt]);
   return state;

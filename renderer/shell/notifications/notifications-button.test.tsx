@@ -8,7 +8,7 @@ import { createFakeDesktopApi, type FakeDesktopApi } from "../../../testing/fake
 import { snapshotFixture } from "../../../testing/snapshot-fixtures.ts";
 import { installDialogAccessibility } from "../../shared/dialog-accessibility.ts";
 import { NotificationsButton } from "./notifications-button.tsx";
-import { useAudioUnavailable } from "./use-notifications.ts";
+import { useAudioUnavailable, useNotificationState, useUnreadMessages } from "./use-notifications.ts";
 
 let fake: FakeDesktopApi;
 let uninstall: () => void;
@@ -96,6 +96,20 @@ describe("NotificationsButton", () => {
     await act(async () => fake.next("orvane:get-notifications").reject("late"));
     expect(within(dialog).queryByRole("alert")).toBeNull();
     expect(within(dialog).getByText("Alert x")).toBeTruthy();
+  });
+});
+
+describe("the rail's first reads", () => {
+  it("share one request when the centre and the Messages count open together; a later opening asks again", async () => {
+    fake.hold("orvane:get-notifications");
+    const centre = renderHook(() => useNotificationState(fake.api));
+    const messages = renderHook(() => useUnreadMessages(fake.api));
+    expect(fake.requests("orvane:get-notifications")).toHaveLength(1);
+    await act(async () => fake.next("orvane:get-notifications").resolve({ ...state([entry("a")]), messageUnreadCount: 3 }));
+    expect(centre.result.current.state.unreadCount).toBe(1);
+    expect(messages.result.current).toBe(3);
+    renderHook(() => useUnreadMessages(fake.api));
+    expect(fake.requests("orvane:get-notifications")).toHaveLength(2);
   });
 });
 

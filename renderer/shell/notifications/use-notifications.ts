@@ -13,6 +13,22 @@ export interface NotificationsView {
   error: string;
 }
 
+type NotificationsAnswer = ReturnType<DesktopApi["getNotifications"]>;
+
+/** The rail's readers (the centre and the Messages count) opening together share one first read. */
+const firstReads = new WeakMap<DesktopApi, NotificationsAnswer>();
+function firstRead(api: DesktopApi): NotificationsAnswer {
+  const pending = firstReads.get(api);
+  if (pending) return pending;
+  const read = api.getNotifications();
+  firstReads.set(api, read);
+  const forget = () => {
+    if (firstReads.get(api) === read) firstReads.delete(api);
+  };
+  read.then(forget, forget);
+  return read;
+}
+
 const INITIAL: NotificationState = { items: [], unreadCount: 0, delivery: "connecting", messageUnreadCount: null, messageRevision: ":0" };
 
 /** The state the panel shows, and its reload; pushes always win over answers still in flight. */
@@ -28,7 +44,7 @@ export function useNotificationState(api: DesktopApi): NotificationsView & { rel
       generation.current += 1;
       if (open.current) setView({ state, loading: false, error: "" });
     });
-    api.getNotifications().then(
+    firstRead(api).then(
       (state) => {
         if (open.current && !pushed) setView({ state, loading: false, error: "" });
       },
@@ -68,7 +84,7 @@ export function useUnreadMessages(api: DesktopApi): number | null {
       pushed = true;
       if (open) setCount(typeof state.messageUnreadCount === "number" ? state.messageUnreadCount : null);
     });
-    api.getNotifications().then(
+    firstRead(api).then(
       (state) => {
         if (open && !pushed) setCount(typeof state?.messageUnreadCount === "number" ? state.messageUnreadCount : null);
       },

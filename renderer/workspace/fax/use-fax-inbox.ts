@@ -6,6 +6,7 @@ import type { DesktopApi } from "../../../bridge/desktop-api.ts";
 import type { FaxInboxPage } from "../../../contracts/fax.ts";
 import { readFaxInboxPage, unavailableFaxPage } from "../../../contracts/fax-pages.ts";
 import { required } from "../../../contracts/plain-checks.ts";
+import { afterFirstScreen } from "../../shared/first-screen.ts";
 import { usePageVisible } from "../../shared/use-page-visible.ts";
 import { mergeById } from "./fax-listing.ts";
 
@@ -66,10 +67,12 @@ export function useFaxInbox(api: DesktopApi, owner: string, open: boolean): FaxI
       );
   }, []);
 
-  // A new owner or bridge starts over; what was in flight for the previous one is dropped.
+  // A new owner or bridge starts over; what was in flight for the previous one is dropped. The
+  // page's first read waits until its first screen is interactive.
   useEffect(() => {
-    refresh();
+    const cancel = afterFirstScreen(refresh);
     return () => {
+      cancel();
       latest.current += 1;
     };
   }, [api, owner, refresh]);

@@ -109,6 +109,22 @@ export interface MessageListProps {
 
 const NO_ARRIVALS: ReadonlySet<string> = new Set();
 
+/** Threads whose measured row sizes the page keeps, the most recently opened last. */
+const KEPT_THREAD_SIZES = 20;
+const threadSizes = new Map<string, Map<string, number>>();
+
+/** The row sizes of a thread kept across openings, so that a thread opened again starts laid out. */
+function keptThreadSizes(conversationId: string): Map<string, number> {
+  const sizes = threadSizes.get(conversationId) ?? new Map<string, number>();
+  threadSizes.delete(conversationId);
+  threadSizes.set(conversationId, sizes);
+  for (const oldest of threadSizes.keys()) {
+    if (threadSizes.size <= KEPT_THREAD_SIZES) break;
+    threadSizes.delete(oldest);
+  }
+  return sizes;
+}
+
 /** Messages put after the last one the list showed for the same conversation. */
 function arrivedAfter(previous: { conversationId: string; index: ReadonlyMap<string, number>; lastId: string }, conversationId: string, messages: readonly MessageItem[], index: ReadonlyMap<string, number>): MessageItem[] {
   if (previous.conversationId !== conversationId || previous.lastId === "") return [];
@@ -162,6 +178,7 @@ export function MessageList(props: MessageListProps) {
   const shownMessages = useRef(messages);
   shownMessages.current = messages;
   const getKey = useCallback((index: number) => shownMessages.current[index]?.id ?? String(index), [indexOf]);
+  const sizes = useMemo(() => keptThreadSizes(conversationId), [conversationId]);
   const { scrollRef, listRef, virtualizer, items, focusRow } = useVirtualRows({
     count: messages.length,
     estimateSize: ESTIMATED_ROW_PX,
@@ -169,6 +186,7 @@ export function MessageList(props: MessageListProps) {
     overscan: 8,
     keep,
     holdBottom: FOLLOW_DISTANCE_PX,
+    sizes,
   });
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   // The scroll area lives as long as the list: its removal is the list's own, which re-renders nothing.
