@@ -187,6 +187,26 @@ describe("start-up", () => {
     expect(normal.host.updates?.getStatus().message).not.toBe("This portable UI test build is updated manually.");
   });
 
+  // The desktop browser starts with these bounds ahead of the steps: a main window opening elsewhere would jump as it shows.
+  it.each([
+    ["no settings", null],
+    ["a remembered layout", { workspaceLayout: { windowBounds: { x: 40, y: 30, width: 1300, height: 820, maximized: false } } }],
+    ["a remembered maximised layout", { workspaceLayout: { windowBounds: { x: 10, y: 20, width: 1200, height: 800, maximized: true } } }],
+    ["a layout not remembered", { appearance: { ...defaultAppearanceSettings(), rememberWorkspaceLayout: false }, workspaceLayout: { windowBounds: { x: 40, y: 30, width: 1300, height: 820, maximized: false } } }],
+    ["a layout off every display", { workspaceLayout: { windowBounds: { x: 5000, y: 30, width: 1300, height: 820, maximized: false } } }],
+    ["a layout under the minimum size", { workspaceLayout: { windowBounds: { x: 40, y: 30, width: 300, height: 200, maximized: false } } }],
+  ])("answers ahead of its steps the bounds the main window opens at, with %s", async (_name, settings) => {
+    const dir = await mkdtemp(join(tmpdir(), "halvio-host-"));
+    await mkdir(join(dir, "user-data"), { recursive: true });
+    if (settings) await writeFile(join(dir, "user-data", "settings.json"), JSON.stringify(settings));
+    const w = await world({ dir });
+    expect(await w.host.load()).toBe(true);
+    const ahead = await w.host.mainWindowBounds();
+    await w.host.start();
+    await w.clock.advance(0);
+    expect(ahead).toEqual(w.host.windows?.mainWindow?.getNormalBounds());
+  });
+
   it("starts over a damaged settings.json and notification-history, keeping each aside, and starts again cleanly", async () => {
     const dir = await mkdtemp(join(tmpdir(), "halvio-host-"));
     const data = join(dir, "user-data");

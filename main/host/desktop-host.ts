@@ -27,7 +27,9 @@ import { randomIds, systemClock, type Clock } from "../lib/clock.ts";
 import { Log } from "../lib/log.ts";
 import { createHttpClient, type HttpClient } from "../platform/http-client.ts";
 import { createFileProtector, type Protector } from "../platform/protector.ts";
-import type { DesktopPlatform } from "../platform/types.ts";
+import type { DesktopPlatform, Rectangle } from "../platform/types.ts";
+import { initialBounds } from "../platform/window-model.ts";
+import { mainWindowPlacement } from "./window-geometry.ts";
 import { CallHistoryStore } from "../runtime/call-history-store.ts";
 import { ExternalSipAccountStore } from "../runtime/external-sip-account-store.ts";
 import { LegacyCallDataRecovery } from "../runtime/legacy-call-data-recovery.ts";
@@ -190,6 +192,16 @@ export class DesktopHost {
     this.platform.on("activate", () => this.showMainWindow());
     this.platform.on("before-quit", (event) => this.quit.handle(event));
     return true;
+  }
+
+  /**
+   * Where the main window will open, read ahead of the host's steps from the same settings and
+   * displays (the desktop browser starts with its first window's bounds).
+   */
+  async mainWindowBounds(): Promise<Rectangle> {
+    const { appearance, workspaceLayout } = await new UserSettings(this.file("settings.json")).read();
+    const { window } = mainWindowPlacement(appearance.rememberWorkspaceLayout, workspaceLayout.windowBounds, this.platform.displays());
+    return initialBounds(window, (rect) => this.platform.displayMatching(rect));
   }
 
   /** A later launch handed over its command line: show the main window and deliver its dial target. */

@@ -16,10 +16,8 @@ import type { WindowRegistry } from "./window-registry.ts";
 import {
   callWindowDimensions,
   callWindowMinimum,
-  MAIN_WINDOW_MINIMUM,
-  MAIN_WINDOW_SIZE,
+  mainWindowPlacement,
   positionCallWindow,
-  restorableWindowBounds,
 } from "./window-geometry.ts";
 
 export const PRODUCT_TITLE = "ZMR Halvio";
@@ -134,16 +132,10 @@ export class HostWindows {
 
   createMainWindow(): PlatformWindow {
     const snapshot = this.snapshot();
-    const remembered = snapshot.appearance.rememberWorkspaceLayout
-      ? restorableWindowBounds(snapshot.workspaceLayout.windowBounds, this.options.platform.displays())
-      : null;
+    const { remembered, window: placement } = mainWindowPlacement(snapshot.appearance.rememberWorkspaceLayout, snapshot.workspaceLayout.windowBounds, this.options.platform.displays());
     const window = this.options.platform.createWindow({
       title: PRODUCT_TITLE,
-      width: remembered?.width ?? MAIN_WINDOW_SIZE.width,
-      height: remembered?.height ?? MAIN_WINDOW_SIZE.height,
-      ...(remembered ? { x: remembered.x, y: remembered.y } : {}),
-      minWidth: MAIN_WINDOW_MINIMUM.width,
-      minHeight: MAIN_WINDOW_MINIMUM.height,
+      ...placement,
       resizable: true,
       minimizable: true,
       maximizable: true,

@@ -61,3 +61,22 @@ export function restorableWindowBounds(bounds: WindowBounds | null, displays: re
   );
   return visible ? { ...bounds } : null;
 }
+
+/** The main window's place as it opens: its remembered bounds when they are kept and still on a display, else its default size, centred. */
+export function mainWindowPlacement(
+  rememberLayout: boolean,
+  windowBounds: WindowBounds | null,
+  displays: readonly Display[],
+): { remembered: WindowBounds | null; window: { width: number; height: number; x?: number; y?: number; minWidth: number; minHeight: number } } {
+  const remembered = rememberLayout ? restorableWindowBounds(windowBounds, displays) : null;
+  return {
+    remembered,
+    window: {
+      width: remembered?.width ?? MAIN_WINDOW_SIZE.width,
+      height: remembered?.height ?? MAIN_WINDOW_SIZE.height,
+      ...(remembered ? { x: remembered.x, y: remembered.y } : {}),
+      minWidth: MAIN_WINDOW_MINIMUM.width,
+      minHeight: MAIN_WINDOW_MINIMUM.height,
+    },
+  };
+}

@@ -23,6 +23,7 @@ import type { WindowHost } from "./window-model.ts";
 import { bridgeScript } from "./web/bridge-script.ts";
 import { browserFolders, ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium, WindowSlot } from "./web/chromium-windows.ts";
 import type { OpenedPage, PageOwner } from "./web/chromium-windows.ts";
+import type { BrowserProcess } from "./web/browser-process.ts";
 import { SpareWindow } from "./web/spare-window.ts";
 import { spareStartAddress } from "./web/start-page.ts";
 import { removeTokenTraces } from "./web/token-traces.ts";
@@ -138,6 +139,10 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   private browser: Promise<ChromiumBrowser> | null = null;
   /** The first browser launch's preparation, started once the platform gets ready. */
   private prepared: Promise<Set<string> | null> | null = null;
+  /** The desktop browser started ahead of the first window, for the first launch to attach to. */
+  private earlyBrowser: Promise<BrowserProcess> | null = null;
+  /** Where the first window will open, when the browser is to start ahead of it (`startBrowserAhead`). */
+  private firstBounds: (() => Promise<Rectangle>) | null = null;
   private ready: Promise<void> | null = null;
   private readonly windowList = new Map<number, WindowModel>();
   private readonly backends = new Map<number, ChromiumWindowBackend>();
@@ -208,16 +213,28 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
    */
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
-      loadPlaywright().catch(() => {});
-      this.prepared ??= ChromiumBrowser.prepare({ headless: this.headless, userDataDir: this.userDataDir, x: this.x, log: this.log });
-      // The bridge script is built ahead of the first window; a failure is reported by each window that then goes without it.
       // Traces an earlier run left (it was killed before it could remove them) go before the browser starts.
-      await Promise.all([this.startHost(), this.readDisplays(), this.bridgeScript().catch(() => {}), this.removeTokenTraces()]);
+      const traces = this.removeTokenTraces();
+      const displays = this.readDisplays();
+      const firstBounds = this.firstBounds;
+      if (firstBounds && !this.headless && this.lock?.primary && !this.browser) {
+        // The single instance starts its desktop browser now, so that it boots beside the host's start-up, with
+        // the first window's bounds (the browser's own switches place each window it is handed, as it opens).
+        // The driver loads once the browser is on its way: loading it holds this process for a while.
+        this.earlyBrowser = this.startBrowserProcess(Promise.all([displays, traces]).then(firstBounds));
+      } else {
+        loadPlaywright().catch(() => {});
+        if (this.headless) this.prepared ??= ChromiumBrowser.prepare({ headless: true, userDataDir: this.userDataDir, log: this.log });
+      }
+      // The bridge script is built ahead of the first window; a failure is reported by each window that then goes without it.
+      await Promise.all([this.startHost(), displays, this.bridgeScript().catch(() => {}), traces]);
       if (this.ended) {
         // Shut down while starting: what started since is stopped again.
         await this.host.stop();
         throw new Error("The program is quitting.");
       }
+      // The driver attaches to the browser started ahead as soon as both are there; the first window need not wait for it.
+      if (this.earlyBrowser) void this.launchBrowser().catch(() => {});
     })();
     return this.ready;
   }
@@ -299,22 +316,45 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     }
   }
 
-  private launchBrowser(first: { address: string; bounds: Rectangle }): Promise<ChromiumBrowser> {
+  /**
+   * The program's single instance may start its desktop browser as it gets ready, ahead of the
+   * first window, which opens at `firstBounds` (answered once the displays are known).
+   */
+  startBrowserAhead(firstBounds: () => Promise<Rectangle>): void {
+    this.firstBounds = firstBounds;
+  }
+
+  /** A desktop browser with no window yet, started once its first window's bounds are known and its profile is prepared. */
+  private startBrowserProcess(bounds: Promise<Rectangle>): Promise<BrowserProcess> {
+    const located = locateChromium(this.env);
+    if (!("path" in located)) return Promise.reject(new Error(located.problem));
+    const starting = ChromiumBrowser.startProcess({ executablePath: located.path, userDataDir: this.userDataDir, windowClass: this.productName, env: this.env, log: this.log }, bounds);
+    starting.catch(() => {});
+    return starting;
+  }
+
+  private launchBrowser(first?: { address: string; bounds: Rectangle }): Promise<ChromiumBrowser> {
     if (this.browser) return this.browser;
     if (this.ended) return Promise.reject(new Error("The program is quitting."));
     const located = locateChromium(this.env);
     if (!("path" in located)) return Promise.reject(new Error(located.problem));
+    // A desktop browser is attached to: the one started ahead (the first launch), else one started now.
+    const process = this.headless ? null : (this.earlyBrowser ?? (first ? this.startBrowserProcess(Promise.resolve(first.bounds)) : null));
+    if (!this.headless && !process) return Promise.reject(new Error("The browser starts with its first window."));
+    this.earlyBrowser = null;
     const launching = ChromiumBrowser.launch({
       executablePath: located.path,
       headless: this.headless,
       userDataDir: this.userDataDir,
       windowClass: this.productName,
-      first,
+      ...(first ? { first } : {}),
+      origin: this.host.origin,
       log: this.log,
       env: this.env,
       x: this.x,
       // Only the first launch: a later browser's windows appear after the earlier one's.
       ...(this.prepared ? { prepared: this.prepared } : {}),
+      ...(process ? { process } : {}),
     });
     this.prepared = null;
     this.browser = launching;
@@ -383,8 +423,15 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       for (const window of [...this.windowList.values()]) window.destroy();
       const browser = this.browser;
       this.browser = null;
+      // A browser started ahead that no window used yet.
+      const early = this.earlyBrowser;
+      this.earlyBrowser = null;
       await Promise.allSettled([
         browser?.then((b) => b.close()),
+        early?.then((started) => {
+          started.close();
+          return started.whenEnded();
+        }),
         this.host.stop(),
         ...[...this.localServers].map((server) => server.close()),
       ]);

@@ -51,6 +51,19 @@ export function closeEvent(): CloseEvent {
   };
 }
 
+/** Where a new window opens: at its position, else centred in the work area of the display it falls on; never under its minimum size. */
+export function initialBounds(options: Pick<WindowOptions, "x" | "y" | "width" | "height" | "minWidth" | "minHeight">, displayFor: (rect: Rectangle) => Display): Rectangle {
+  const work = displayFor({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }).workArea;
+  const width = Math.max(Math.max(0, options.minWidth ?? 0), Math.round(options.width));
+  const height = Math.max(Math.max(0, options.minHeight ?? 0), Math.round(options.height));
+  return {
+    x: Math.round(options.x ?? work.x + Math.max(0, (work.width - width) / 2)),
+    y: Math.round(options.y ?? work.y + Math.max(0, (work.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
 export class WindowModel extends TypedEmitter<WindowEvents> implements PlatformWindow {
   readonly title: string;
   private normal: Rectangle;
@@ -84,15 +97,7 @@ export class WindowModel extends TypedEmitter<WindowEvents> implements PlatformW
     super();
     this.title = options.title;
     this.minimum = [Math.max(0, options.minWidth ?? 0), Math.max(0, options.minHeight ?? 0)];
-    const work = host.displayFor({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }).workArea;
-    const width = Math.max(this.minimum[0], Math.round(options.width));
-    const height = Math.max(this.minimum[1], Math.round(options.height));
-    this.normal = {
-      x: Math.round(options.x ?? work.x + Math.max(0, (work.width - width) / 2)),
-      y: Math.round(options.y ?? work.y + Math.max(0, (work.height - height) / 2)),
-      width,
-      height,
-    };
+    this.normal = initialBounds(options, (rect) => host.displayFor(rect));
     this.resizable = options.resizable ?? true;
     this.minimizable = options.minimizable ?? true;
     this.maximizable = (options.maximizable ?? true) && this.resizable;

@@ -7,10 +7,11 @@
  * model keeps geometry and flags; this side follows it.
  */
 import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
 import { FRAME_TICKET_BINDING } from "../../../bridge/web-transport.ts";
 import { errorMessage } from "../../lib/action-result.ts";
@@ -25,6 +26,7 @@ import { findOnPath, isExecutable } from "./program-path.ts";
 
 export { findOnPath } from "./program-path.ts";
 import { APPLICATION_SWITCHES, prepareBrowserProfile } from "./browser-profile.ts";
+import { BrowserProcess, pipedBrowserArgs } from "./browser-process.ts";
 import type { XWindows } from "./x-windows.ts";
 
 const BASE_ARGS = [
@@ -100,6 +102,19 @@ const NET_ERRORS: Record<string, number> = {
 
 let windowKeys = 0;
 
+/** A launch handing a window over ends within a second or two; one still running after this long became a browser itself. */
+const HAND_OVER_MS = 15_000;
+
+/** Ends a process started in a group of its own, with what it started. */
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // already gone
+  }
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }
@@ -140,7 +155,12 @@ export function browserArgs(userDataDir: string, windowClass: string): string[] 
 
 /** Switches that open `address` as an application window at `bounds`. */
 export function appWindowArgs(address: string, bounds: Rectangle): string[] {
-  return [`--app=${address}`, `--window-position=${bounds.x},${bounds.y}`, `--window-size=${bounds.width},${bounds.height}`];
+  return [`--app=${address}`, ...windowPlaceArgs(bounds)];
+}
+
+/** A browser's own switches place every window it is handed, as it opens (the handing launch's are not read). */
+function windowPlaceArgs(bounds: Rectangle): string[] {
+  return [`--window-position=${bounds.x},${bounds.y}`, `--window-size=${bounds.width},${bounds.height}`];
 }
 
 export interface ChromiumLaunchOptions {
@@ -149,14 +169,18 @@ export interface ChromiumLaunchOptions {
   userDataDir: string;
   /** The desktop's name for the windows' program (their window class). */
   windowClass: string;
-  /** The first window: the browser opens with it. */
-  first: { address: string; bounds: Rectangle };
+  /** The first window: a launched browser opens with it; one started ahead (`process`) is handed it like the others. */
+  first?: { address: string; bounds: Rectangle };
+  /** The origin of the host's pages. */
+  origin: string;
   log: Log;
   env?: NodeJS.ProcessEnv;
   /** The display's windows as X windows (a desktop with the X tools only). */
   x?: XWindows;
   /** `prepare`'s answer when it was started ahead of the launch. */
   prepared?: Promise<Set<string> | null>;
+  /** A desktop browser started ahead of its windows (`startProcess`): the driver attaches to it. */
+  process?: Promise<BrowserProcess>;
 }
 
 /**
@@ -294,6 +318,12 @@ export async function framesDrawn(page: Page, ms: number): Promise<void> {
 
 export class ChromiumBrowser {
   private closing = false;
+  /** The browser's end, once asked for. */
+  private ended: Promise<void> | null = null;
+  /** Launches handing a window to this browser that have not ended yet. */
+  private readonly handing = new Set<ChildProcess>();
+  /** Windows being opened. */
+  private opening = 0;
   /** Created one at a time: a new window is matched to the page that appears next. */
   private creating: Promise<unknown> = Promise.resolve();
   /** Pages this browser opened itself; any other page (a popup) loads nothing. */
@@ -309,11 +339,17 @@ export class ChromiumBrowser {
   /** Start addresses of windows being opened: their first navigation is ours. */
   private readonly expected = new Set<string>();
 
+  /** A window of this browser has been opened: once all are closed, the browser is ending. */
+  private hadWindow: boolean;
+
   private constructor(
     private readonly context: BrowserContext,
     private first: { address: string; page: Page } | null,
     private readonly options: ChromiumLaunchOptions,
+    /** Ends the browser (an attached one is closed through the driver's browser, not its default context). */
+    private readonly end: () => Promise<void> = () => context.close(),
   ) {
+    this.hadWindow = first !== null;
     if (first) this.ours.add(first.page);
   }
 
@@ -357,17 +393,32 @@ export class ChromiumBrowser {
    * nothing else the program does meanwhile holds the browser's start up.
    */
   static async prepare(options: Pick<ChromiumLaunchOptions, "headless" | "userDataDir" | "x" | "log">): Promise<Set<string> | null> {
-    const [xBefore] = await Promise.all([
-      !options.headless && options.x?.available ? options.x.list() : null,
-      // Without them the browser still runs; it may then offer to save a password.
-      prepareBrowserProfile(browserFolders(options.userDataDir).profile).catch((error: unknown) =>
-        options.log.warn("orvane_browser_profile_not_prepared", { error: errorMessage(error) }),
-      ),
-    ]);
+    const [xBefore] = await Promise.all([!options.headless && options.x?.available ? options.x.list() : null, ChromiumBrowser.prepareProfile(options)]);
     return xBefore;
   }
 
+  /** The profile's application preferences, written before the browser starts. */
+  private static prepareProfile(options: Pick<ChromiumLaunchOptions, "userDataDir" | "log">): Promise<void> {
+    // Without them the browser still runs; it may then offer to save a password.
+    return prepareBrowserProfile(browserFolders(options.userDataDir).profile).catch((error: unknown) =>
+      options.log.warn("orvane_browser_profile_not_prepared", { error: errorMessage(error) }),
+    );
+  }
+
+  /**
+   * Starts a desktop browser with no window, once its profile is ready; `launch` attaches to it.
+   * Only one that holds the profile (the program's single instance) may start it ahead of its first window.
+   */
+  static async startProcess(options: Pick<ChromiumLaunchOptions, "executablePath" | "userDataDir" | "windowClass" | "env" | "log">, firstBounds: Promise<Rectangle>): Promise<BrowserProcess> {
+    const [bounds] = await Promise.all([firstBounds, ChromiumBrowser.prepareProfile(options)]);
+    const args = pipedBrowserArgs(browserFolders(options.userDataDir).profile, [...browserArgs(options.userDataDir, options.windowClass), ...windowPlaceArgs(bounds)], process.getuid?.() === 0);
+    return BrowserProcess.start(options.executablePath, args, options.env);
+  }
+
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
+    if (options.process) return ChromiumBrowser.attach(options, options.process);
+    const { first } = options;
+    if (!first) throw new Error("A launched browser opens with its first window.");
     const root = process.getuid?.() === 0;
     const profile = browserFolders(options.userDataDir).profile;
     const [{ chromium }, xBefore] = await Promise.all([loadPlaywright(), options.prepared ?? ChromiumBrowser.prepare(options)]);
@@ -375,7 +426,7 @@ export class ChromiumBrowser {
       executablePath: options.executablePath,
       headless: options.headless,
       chromiumSandbox: !root,
-      args: [...browserArgs(options.userDataDir, options.windowClass), ...appWindowArgs(options.first.address, options.first.bounds)],
+      args: [...browserArgs(options.userDataDir, options.windowClass), ...appWindowArgs(first.address, first.bounds)],
       ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
       viewport: null,
       env: options.env as Record<string, string> | undefined,
@@ -383,13 +434,47 @@ export class ChromiumBrowser {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    const firstPage = context.pages().find((page) => page.url() === options.first.address) ?? context.pages()[0] ?? (await context.newPage());
-    const browser = new ChromiumBrowser(context, { address: options.first.address, page: firstPage }, options);
+    const firstPage = context.pages().find((page) => page.url() === first.address) ?? context.pages()[0] ?? (await context.newPage());
+    const browser = new ChromiumBrowser(context, { address: first.address, page: firstPage }, options);
     browser.xBefore = xBefore;
     context.on("page", (page) => browser.foreign(page));
     // A route whose page closes before its handler runs is never answered and stays held by the
     // browser's session; a matcher it can read leaves the host's static files unrouted.
-    await context.route(strayCheckedPattern(new URL(options.first.address).origin), (route) => browser.stray(route));
+    await context.route(strayCheckedPattern(options.origin), (route) => browser.stray(route));
+    return browser;
+  }
+
+  /** Attaches the driver to a browser started ahead; its first window is handed to it like the others. */
+  private static async attach(options: ChromiumLaunchOptions, starting: Promise<BrowserProcess>): Promise<ChromiumBrowser> {
+    // The driver loads once the browser is on its way: loading it holds this process for a while.
+    const child = await starting;
+    if (child.gone) throw new Error(`The browser did not start: ${child.why()}`);
+    const { chromium } = await loadPlaywright();
+    // The browser has no window yet: the display's windows now are those before its first.
+    const xBefore = !options.headless && options.x?.available ? options.x.list() : null;
+    xBefore?.catch(() => {});
+    let driver: Browser;
+    try {
+      driver = await chromium.connectOverCDP(child, { isLocal: true });
+    } catch (error) {
+      child.kill();
+      throw new Error(`The browser did not start: ${child.why() || errorMessage(error)}`, { cause: error });
+    }
+    const context = driver.contexts()[0];
+    if (!context) {
+      child.close();
+      throw new Error("The browser started without its profile.");
+    }
+    const browser = new ChromiumBrowser(context, null, options, () => driver.close());
+    context.on("page", (page) => {
+      browser.foreign(page);
+      // Started with no window, the browser stays when its last window closes: it is ended then, as one launched with a window ends by itself.
+      page.once("close", () => {
+        if (browser.ending && !browser.closing && browser.opening === 0) void browser.close();
+      });
+    });
+    await context.route(strayCheckedPattern(options.origin), (route) => browser.stray(route));
+    browser.xBefore = await (xBefore?.catch(() => null) ?? null);
     return browser;
   }
 
@@ -407,7 +492,7 @@ export class ChromiumBrowser {
    * handed to it now would open in a browser nobody drives.
    */
   get ending(): boolean {
-    return this.closing || (!this.options.headless && this.context.pages().every((page) => page.isClosed() || this.closingPages.has(page)));
+    return this.closing || (!this.options.headless && this.hadWindow && this.context.pages().every((page) => page.isClosed() || this.closingPages.has(page)));
   }
 
   /** Resolves once the browser has gone, or after `ms` when it stays. */
@@ -431,19 +516,22 @@ export class ChromiumBrowser {
    * was opened at this address.
    */
   openWindow(address: string, bounds: Rectangle, hidden: boolean, keepFocus = false): Promise<OpenedPage> {
+    this.opening += 1;
     const run = this.creating.then(async () => {
       let page: Page;
       const x = !this.options.headless && this.options.x?.available ? this.options.x : null;
       let before = this.xBefore;
       let focusBefore: string | null = null;
       this.xBefore = null;
+      // The browser's first window takes the focus it is born with, as one it opens itself does.
+      const firstWindow = !this.hadWindow;
       if (this.first?.address === address) {
         page = this.first.page;
         this.first = null;
       } else {
-        if (x) before = await x.list();
+        if (x && !(firstWindow && before)) before = await x.list();
         // Chromium maps a window it is handed with the focus; one that should not have it gives it back.
-        if (x && keepFocus && (await x.managed())) focusBefore = await x.focused().catch(() => null);
+        if (x && keepFocus && !firstWindow && (await x.managed())) focusBefore = await x.focused().catch(() => null);
         this.expected.add(address);
         try {
           page = await this.newWindow(address, bounds);
@@ -452,6 +540,7 @@ export class ChromiumBrowser {
         }
       }
       this.ours.add(page);
+      this.hadWindow = true;
       const xid = x && before ? await x.appeared(before) : null;
       // Watched beside the window's set-up: the windows after it need not wait.
       if (x && xid && focusBefore && focusBefore !== xid) void x.giveFocusBack(xid, focusBefore).catch(() => {});
@@ -465,6 +554,9 @@ export class ChromiumBrowser {
       return { page, session, windowId, xid };
     });
     this.creating = run.catch(() => {});
+    void this.creating.then(() => {
+      this.opening -= 1;
+    });
     return run;
   }
 
@@ -500,14 +592,20 @@ export class ChromiumBrowser {
   private handOver(address: string, bounds: Rectangle): Promise<void> {
     const args = [`--user-data-dir=${browserFolders(this.options.userDataDir).profile}`, ...browserArgs(this.options.userDataDir, this.options.windowClass), ...appWindowArgs(address, bounds)];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
+    if (this.closing) return Promise.reject(new Error("The browser is closing."));
     return new Promise((resolve, reject) => {
-      const child = spawn(this.options.executablePath, args, { env: this.options.env, stdio: ["ignore", "ignore", "pipe"] });
+      // In a group of its own: one that found no browser to take its window became a browser itself, and is ended with what it started.
+      const child = spawn(this.options.executablePath, args, { env: this.options.env, detached: true, stdio: ["ignore", "ignore", "pipe"] });
+      this.handing.add(child);
+      const timer = setTimeout(() => killGroup(child), HAND_OVER_MS);
       let stderr = "";
       child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
         if (stderr.length < 10_000) stderr += chunk;
       });
       child.once("error", reject);
       child.once("close", (code) => {
+        clearTimeout(timer);
+        this.handing.delete(child);
         if (code === 0) resolve();
         else reject(new Error(`The browser did not take the new window (exit ${code}): ${stderr.trim().split("\n").pop() ?? ""}`));
       });
@@ -543,10 +641,14 @@ export class ChromiumBrowser {
     await page.close().catch(() => {});
   }
 
-  async close(): Promise<void> {
-    if (this.closing) return;
+  /** Ends the browser; every caller waits for the same end (a quit must not go on while it runs). */
+  close(): Promise<void> {
     this.closing = true;
-    await this.context.close().catch((error: unknown) => this.options.log.warn("orvane_browser_close_failed", { error: errorMessage(error) }));
+    this.ended ??= this.end()
+      .catch((error: unknown) => this.options.log.warn("orvane_browser_close_failed", { error: errorMessage(error) }))
+      // A window still being handed over has no browser to go to: its launch would stay as a browser of its own.
+      .then(() => this.handing.forEach(killGroup));
+    return this.ended;
   }
 }
 

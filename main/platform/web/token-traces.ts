@@ -25,38 +25,43 @@ export function tracePatterns(tokens: readonly string[]): Buffer[] {
   return texts.flatMap((text) => [Buffer.from(text, "utf8"), Buffer.from(text, "utf16le")]);
 }
 
-async function* files(folder: string): AsyncGenerator<string> {
-  let entries;
-  try {
-    entries = await readdir(folder, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) yield* files(path);
-    else if (entry.isFile()) yield path;
-  }
+/** Every file under `folder` (none when it is missing). */
+async function files(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Files read at once: the folders hold a few hundred small files, read at every start before the browser. */
+const PARALLEL_READS = 16;
+
+/** What a file of `folder` is: a trace to remove, one of page storage to keep, or neither. */
+async function traceIn(folder: string, path: string, patterns: readonly Buffer[]): Promise<"removed" | "kept" | null> {
+  const info = await lstat(path).catch(() => null);
+  if (!info?.isFile() || info.size === 0 || info.size > MAX_SCANNED_BYTES) return null;
+  const bytes = await readFile(path).catch(() => null);
+  if (!bytes || !patterns.some((pattern) => bytes.includes(pattern))) return null;
+  if (relative(folder, path).split(sep).some((part) => PAGE_STORAGE.has(part))) return "kept";
+  await rm(path, { force: true });
+  return "removed";
 }
 
 /** Removes the files under `folders` that hold a trace of `tokens` (see `tracePatterns`). */
 export async function removeTokenTraces(folders: readonly string[], tokens: readonly string[]): Promise<TokenTraces> {
   const patterns = tracePatterns(tokens);
-  const result: TokenTraces = { removed: [], kept: [] };
-  for (const folder of folders) {
-    for await (const path of files(folder)) {
-      const info = await lstat(path).catch(() => null);
-      if (!info?.isFile() || info.size === 0 || info.size > MAX_SCANNED_BYTES) continue;
-      const bytes = await readFile(path).catch(() => null);
-      if (!bytes || !patterns.some((pattern) => bytes.includes(pattern))) continue;
-      const pageStorage = relative(folder, path).split(sep).some((part) => PAGE_STORAGE.has(part));
-      if (pageStorage) {
-        result.kept.push(path);
-        continue;
-      }
-      await rm(path, { force: true });
-      result.removed.push(path);
+  const found: { folder: string; path: string }[] = [];
+  for (const folder of folders) for (const path of await files(folder)) found.push({ folder, path });
+  const outcomes: ("removed" | "kept" | null)[] = new Array(found.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    for (let index = next++; index < found.length; index = next++) {
+      const { folder, path } = found[index] as { folder: string; path: string };
+      outcomes[index] = await traceIn(folder, path, patterns);
     }
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_READS, found.length) }, worker));
+  const result: TokenTraces = { removed: [], kept: [] };
+  outcomes.forEach((outcome, index) => {
+    if (outcome) result[outcome].push((found[index] as { path: string }).path);
+  });
   return result;
 }
