@@ -282,3 +282,65 @@ describe("HTTPS requests", () => {
     http.close();
   });
 });
+
+describe("kept-alive connections", () => {
+  // Answers the first request on each connection; a later request on the same connection is cut
+  // off unanswered, as when the service closed it idle just as the request went out.
+  let dropping: Server;
+  let dropOrigin: string;
+  const arrived: { connection: number; body: string }[] = [];
+
+  beforeAll(async () => {
+    const certificate = await testCertificate();
+    let connections = 0;
+    const served = new WeakMap<object, number>();
+    dropping = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+      const parts: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => parts.push(chunk));
+      req.on("end", () => {
+        const connection = served.get(req.socket) ?? (connections += 1);
+        const count = (served.has(req.socket) ? 1 : 0) + 1;
+        served.set(req.socket, connection);
+        arrived.push({ connection, body: Buffer.concat(parts).toString("utf8") });
+        if (req.url === "/cut" || count > 1) {
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(200);
+        res.end("ok");
+      });
+    });
+    await new Promise<void>((resolve) => dropping.listen(0, "127.0.0.1", resolve));
+    dropOrigin = `https://127.0.0.1:${(dropping.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    dropping.closeAllConnections();
+    await new Promise<void>((resolve) => dropping.close(() => resolve()));
+  });
+
+  it("sends a request again on a new connection when a kept one is cut off before the answer, once", async () => {
+    arrived.length = 0;
+    const http = createHttpClient({ extraCa: ca });
+    expect(await (await http.request(`${dropOrigin}/first`)).text()).toBe("ok");
+    const reply = await http.request(`${dropOrigin}/send`, { method: "POST", body: "hello" });
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toBe("ok");
+    // The cut-off attempt on the kept connection, then the one on a new connection.
+    expect(arrived).toEqual([
+      { connection: 1, body: "" },
+      { connection: 1, body: "hello" },
+      { connection: 2, body: "hello" },
+    ]);
+    http.close();
+  });
+
+  it("fails at once when a new connection is cut off", async () => {
+    arrived.length = 0;
+    const http = createHttpClient({ extraCa: ca });
+    const error = await failure(http.request(`${dropOrigin}/cut`, { method: "POST", body: "once" }));
+    expect(error.kind).toBe("network");
+    expect(arrived).toHaveLength(1);
+    http.close();
+  });
+});

@@ -133,6 +133,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   };
 }
 
+function isConnectionDropped(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ECONNRESET" || code === "EPIPE";
+}
+
 function tooLarge(): HttpTransportError {
   return new HttpTransportError("too-large", "The reply was larger than expected.");
 }
@@ -182,14 +187,22 @@ class Exchange {
     for (const [name, value] of headers) outgoing[name] = value;
     if (body !== undefined) outgoing["content-length"] = String(Buffer.byteLength(body));
     return new Promise<IncomingMessage>((resolve, reject) => {
-      const req = httpsRequest(target, { method, headers: outgoing, agent, signal: this.controller.signal, ...(secureContext ? { secureContext } : {}) });
-      this.current = req;
-      req.once("response", (reply) => {
-        this.reply = reply;
-        resolve(reply);
-      });
-      req.once("error", reject);
-      req.end(body);
+      const attempt = (again: boolean): void => {
+        const req = httpsRequest(target, { method, headers: outgoing, agent, signal: this.controller.signal, ...(secureContext ? { secureContext } : {}) });
+        this.current = req;
+        req.once("response", (reply) => {
+          this.reply = reply;
+          resolve(reply);
+        });
+        req.once("error", (error) => {
+          // A kept-alive connection the service closed while it sat idle fails before any answer;
+          // the request goes once more, on a new connection. A new connection's failure is final.
+          if (!again && req.reusedSocket && isConnectionDropped(error) && !this.controller.signal.aborted) attempt(true);
+          else reject(error);
+        });
+        req.end(body);
+      };
+      attempt(false);
     });
   }
 
