@@ -294,7 +294,8 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
       await until(() => state(id), (now) => now.mapped && !now.iconic, "the window to come back");
     });
 
-    it("the pop-up stays above the others and out of the taskbar, with no frame around it, in the work area's corner", async () => {
+    // The second pop-up is a window kept out of sight since the first closed, mapped again.
+    it.each(["first", "second"])("the %s pop-up stays above the others and out of the taskbar, with no frame around it, in the work area's corner", async () => {
       expect(host.notifications.test().ok).toBe(true);
       // The manager may replace the window while it shows: the one open at each look counts.
       const shown = await until(

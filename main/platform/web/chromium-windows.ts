@@ -962,8 +962,10 @@ export class ChromiumWindowBackend implements WindowBackend {
         await x.leaveFocus(opened.xid).catch((error: unknown) => this.options.log.diagnostic("orvane_window_leave_focus_failed", { error: errorMessage(error) }));
       }
       await this.followManaged(opened, view, state);
-      // A window kept out of sight, unmapped, is taken up by the manager again as it maps.
+      // A window kept out of sight, unmapped, is taken up by the manager again as it maps, with
+      // the states it finds on it then.
       if (this.unmapped && state !== "minimized" && x && opened.xid) {
+        await this.presetManagerStates(x, opened.xid, view);
         await x.map(opened.xid);
         this.unmapped = false;
       }
@@ -1016,6 +1018,20 @@ export class ChromiumWindowBackend implements WindowBackend {
       if (sent) sent[state] = wanted[state];
     }
     await this.undecorate(x, xid);
+  }
+
+  /** Writes the states an unmapped window should be taken up with (a request would go unheard until the manager holds it). */
+  private async presetManagerStates(x: XWindows, xid: string, view: WindowView): Promise<void> {
+    const wanted = { above: view.alwaysOnTop, skip_taskbar: this.options.model.skipTaskbar };
+    const written = await x
+      .presetStates(xid, (["above", "skip_taskbar"] as const).filter((state) => wanted[state]))
+      .then(() => true)
+      .catch((error: unknown) => {
+        this.options.log.diagnostic("orvane_window_states_failed", { error: errorMessage(error) });
+        return false;
+      });
+    const sent = this.slot?.managerStates;
+    if (written && sent) Object.assign(sent, wanted);
   }
 
   /** Asks the window manager, once, to leave off the decorations the window should not have. */

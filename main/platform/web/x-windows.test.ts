@@ -123,6 +123,26 @@ describe("X windows", () => {
     await expect(new XWindows(fake).giveFocusBack("500", "3; x")).rejects.toThrow("Not an X window id.");
   });
 
+  it.each([
+    ["above and out of the taskbar", ["above", "skip_taskbar"] as const, [501, 502]],
+    ["neither", [] as const, []],
+  ])("gives an unmapped window its states (%s) as a _NET_WM_STATE list of atoms, typed ATOM", async (_case, states, atoms) => {
+    const sent: { window: number; property: number; type: number; values: readonly number[] }[] = [];
+    const names = new Map([["_NET_WM_STATE", 500], ["_NET_WM_STATE_ABOVE", 501], ["_NET_WM_STATE_SKIP_TASKBAR", 502]]);
+    const session: XSession = (_display, work) =>
+      work({
+        root: 1,
+        internAtom: async (name) => names.get(name) ?? 0,
+        replaceProperty32: async (window, property, type, values) => {
+          sent.push({ window, property, type, values });
+        },
+      });
+    const x = new XWindows(tools({}).tools, session);
+    await x.presetStates("4194344", states);
+    expect(sent).toEqual([{ window: 4194344, property: 500, type: 4, values: atoms }]);
+    await expect(x.presetStates("4194344 ", states)).rejects.toThrow("Not an X window id.");
+  });
+
   it("leaves the focus where it is with a _NET_WM_USER_TIME of 0, typed CARDINAL", async () => {
     const sent: { window: number; property: number; type: number; values: readonly number[] }[] = [];
     const session: XSession = (_display, work) =>

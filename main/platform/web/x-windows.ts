@@ -56,6 +56,10 @@ export function motifHints(decorated: boolean): number[] {
 export const USER_TIME = "_NET_WM_USER_TIME";
 /** The predefined atom of the CARDINAL type. */
 const CARDINAL = 6;
+/** EWMH: the window's states (a list of atoms, `_NET_WM_STATE_ABOVE`, …). */
+export const NET_WM_STATE = "_NET_WM_STATE";
+/** The predefined atom of the ATOM type. */
+const ATOM = 4;
 
 function checkedId(id: string): string {
   if (!/^\d{1,10}$/.test(id)) throw new Error("Not an X window id.");
@@ -110,6 +114,22 @@ export class XWindows {
   /** Adds or removes an EWMH state through the window manager. */
   async setState(id: string, state: WindowManagerState, on: boolean): Promise<void> {
     await this.tools.run("wmctrl", ["-i", "-r", `0x${Number(checkedId(id)).toString(16)}`, "-b", `${on ? "add" : "remove"},${state}`], { timeoutMs: TOOL_MS });
+  }
+
+  /**
+   * Gives an unmapped window the states the manager takes it up with as it maps: a manager reads
+   * `_NET_WM_STATE` when it takes a window up, and ignores requests (setState) for a window it
+   * does not hold yet. Replaces every state the window had; written while it is unmapped.
+   */
+  async presetStates(id: string, states: readonly WindowManagerState[]): Promise<void> {
+    const window = Number(checkedId(id));
+    const display = this.tools.display;
+    if (!display) throw new Error("There is no X display.");
+    await this.session(display, async (x) => {
+      const property = await x.internAtom(NET_WM_STATE);
+      const atoms = await Promise.all(states.map((state) => x.internAtom(`${NET_WM_STATE}_${state.toUpperCase()}`)));
+      await x.replaceProperty32(window, property, ATOM, atoms);
+    });
   }
 
   /**
