@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CloudCallChangesResult, CloudCallsResult } from "../../../contracts/call-history.ts";
+import type { CloudCallsResult } from "../../../contracts/call-history.ts";
 import { createFakeDesktopApi, type FakeDesktopApi } from "../../../testing/fake-desktop-api.ts";
 import type { CompanyArchive } from "./combined-calls.ts";
 import { rememberCompanyCallView, rememberedCompanyCallView, retainCompanyCallViewCache, companyCallViewEpoch } from "./company-call-view-cache.ts";
-import { cloudCalls, page, uuid, localRecording } from "./fixtures.ts";
+import { changes, cloudCalls, page, uuid, localRecording } from "./fixtures.ts";
 import { COMPANY_CALL_TEXTS, CompanyCallReader, companyCallViewKey, unavailableText } from "./use-company-calls.ts";
 
 const ACCESS = { sessionId: "session-1", generation: 1, callAccessGeneration: 0 };
@@ -15,17 +15,6 @@ const input = (fields: Partial<Parameters<CompanyCallReader["update"]>[0]> = {})
   query: { search: "", filter: "all" as const },
   callActive: false,
   local: archive,
-  ...fields,
-});
-
-const changes = (fields: Partial<CloudCallChangesResult> = {}): CloudCallChangesResult => ({
-  items: [],
-  removedIds: [],
-  syncCursor: "sync-2",
-  hasMore: false,
-  resetRequired: false,
-  source: { state: "ready", checkedAt: null, throughAt: null },
-  validUntil: Date.now() + 300_000,
   ...fields,
 });
 

@@ -1,5 +1,5 @@
 // Company calls, archive calls and recordings for the reader's tests.
-import type { CloudCall, CloudCallsResult } from "../../../contracts/call-history.ts";
+import type { CloudCall, CloudCallChangesResult, CloudCallsResult } from "../../../contracts/call-history.ts";
 import type { LocalCallRecord, LocalRecording } from "../../../contracts/call-records.ts";
 
 let counter = 0;
@@ -67,3 +67,15 @@ export function page(items: CloudCall[], fields: Partial<CloudCallsResult> = {})
     ...fields,
   };
 }
+
+/** A "changes" answer: nothing changed, unless `fields` says otherwise. */
+export const changes = (fields: Partial<CloudCallChangesResult> = {}): CloudCallChangesResult => ({
+  items: [],
+  removedIds: [],
+  syncCursor: "sync-2",
+  hasMore: false,
+  resetRequired: false,
+  source: { state: "ready", checkedAt: null, throughAt: null },
+  validUntil: Date.now() + 300_000,
+  ...fields,
+});

@@ -3,7 +3,7 @@ import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeDesktopApi, type FakeDesktopApi } from "../../../testing/fake-desktop-api.ts";
 import type { CompanyArchive } from "./combined-calls.ts";
-import { cloudCall, cloudCalls, digest, localCall, page, uuid } from "./fixtures.ts";
+import { changes, cloudCall, cloudCalls, digest, localCall, page, uuid } from "./fixtures.ts";
 import { COMPANY_CALL_TEXTS, useCompanyCalls, type CompanyCallsInput } from "./use-company-calls.ts";
 
 let fake: FakeDesktopApi;
@@ -72,15 +72,7 @@ describe("useCompanyCalls", () => {
     await flush(250);
     const merged = first.result.current.items;
     first.unmount();
-    fake.answer("orvane:cloud-call-changes", {
-      items: [],
-      removedIds: [],
-      syncCursor: "sync-2",
-      hasMore: false,
-      resetRequired: false,
-      source: { state: "ready", checkedAt: null, throughAt: null },
-      validUntil: Date.now() + 300_000,
-    });
+    fake.answer("orvane:cloud-call-changes", changes());
     let renders = 0;
     const input: Omit<CompanyCallsInput, "api"> = { owner: "true:t:e", enabled: true, query: { search: "", filter: "all" }, callActive: false, local: archive };
     const { result } = renderHook(() => {
