@@ -302,6 +302,12 @@ describe("kept-alive connections", () => {
         const count = (served.has(req.socket) ? 1 : 0) + 1;
         served.set(req.socket, connection);
         arrived.push({ connection, body: Buffer.concat(parts).toString("utf8") });
+        if (req.url === "/half") {
+          // Answers, then drops the connection halfway through the body.
+          res.writeHead(200, { "content-length": "100" });
+          res.write("part", () => setTimeout(() => req.socket.destroy(), 20));
+          return;
+        }
         if (req.url === "/cut" || count > 1) {
           req.socket.destroy();
           return;
@@ -332,6 +338,18 @@ describe("kept-alive connections", () => {
       { connection: 1, body: "hello" },
       { connection: 2, body: "hello" },
     ]);
+    http.close();
+  });
+
+  it("never sends a request again once its answer has begun", async () => {
+    arrived.length = 0;
+    const http = createHttpClient({ extraCa: ca });
+    expect(await (await http.request(`${dropOrigin}/first`)).text()).toBe("ok");
+    const reply = await http.request(`${dropOrigin}/half`, { method: "POST", body: "once" });
+    expect(reply.status).toBe(200);
+    expect((await failure(reply.text())).kind).toBe("network");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(arrived.map(({ body }) => body)).toEqual(["", "once"]);
     http.close();
   });
 

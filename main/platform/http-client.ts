@@ -190,14 +190,16 @@ class Exchange {
       const attempt = (again: boolean): void => {
         const req = httpsRequest(target, { method, headers: outgoing, agent, signal: this.controller.signal, ...(secureContext ? { secureContext } : {}) });
         this.current = req;
+        let answered = false;
         req.once("response", (reply) => {
+          answered = true;
           this.reply = reply;
           resolve(reply);
         });
         req.once("error", (error) => {
           // A kept-alive connection the service closed while it sat idle fails before any answer;
           // the request goes once more, on a new connection. A new connection's failure is final.
-          if (!again && req.reusedSocket && isConnectionDropped(error) && !this.controller.signal.aborted) attempt(true);
+          if (!again && !answered && req.reusedSocket && isConnectionDropped(error) && !this.controller.signal.aborted) attempt(true);
           else reject(error);
         });
         req.end(body);
