@@ -2,14 +2,7 @@
 import { expect, it } from "vitest";
 import { createSocket } from "node:dgram";
 import { startCapture, tcpdumpInstalled } from "./packet-capture.ts";
-
-async function freeUdpPort(): Promise<number> {
-  const socket = createSocket("udp4");
-  await new Promise<void>((done) => socket.bind(0, "127.0.0.1", () => done()));
-  const port = socket.address().port;
-  socket.close();
-  return port;
-}
+import { freeUdpPort } from "./free-udp-port.ts";
 
 it.skipIf(!tcpdumpInstalled())("a capture stopped right after the last datagram still holds it", { timeout: 20_000 }, async () => {
   const port = await freeUdpPort();

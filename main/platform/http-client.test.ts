@@ -320,15 +320,21 @@ describe("kept-alive connections", () => {
     dropOrigin = `https://127.0.0.1:${(dropping.address() as AddressInfo).port}`;
   });
 
+  /** A client holding one kept-alive connection to the server, its first request answered. */
+  async function keptConnection(): Promise<HttpClient> {
+    arrived.length = 0;
+    const http = createHttpClient({ extraCa: ca });
+    expect(await (await http.request(`${dropOrigin}/first`)).text()).toBe("ok");
+    return http;
+  }
+
   afterAll(async () => {
     dropping.closeAllConnections();
     await new Promise<void>((resolve) => dropping.close(() => resolve()));
   });
 
   it("sends a request again on a new connection when a kept one is cut off before the answer, once", async () => {
-    arrived.length = 0;
-    const http = createHttpClient({ extraCa: ca });
-    expect(await (await http.request(`${dropOrigin}/first`)).text()).toBe("ok");
+    const http = await keptConnection();
     const reply = await http.request(`${dropOrigin}/send`, { method: "POST", body: "hello" });
     expect(reply.status).toBe(200);
     expect(await reply.text()).toBe("ok");
@@ -342,9 +348,7 @@ describe("kept-alive connections", () => {
   });
 
   it("never sends a request again once its answer has begun", async () => {
-    arrived.length = 0;
-    const http = createHttpClient({ extraCa: ca });
-    expect(await (await http.request(`${dropOrigin}/first`)).text()).toBe("ok");
+    const http = await keptConnection();
     const reply = await http.request(`${dropOrigin}/half`, { method: "POST", body: "once" });
     expect(reply.status).toBe(200);
     expect((await failure(reply.text())).kind).toBe("network");

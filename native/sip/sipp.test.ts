@@ -10,6 +10,7 @@ import { accountOn, startEngine } from "../../testing/sip-service/engine-harness
 import { startCapture, tcpdumpInstalled } from "../../testing/packet-capture.ts";
 import { toolInstalled } from "../../testing/tool-installed.ts";
 import type { SipTransport } from "./transport.ts";
+import { freeUdpPort } from "../../testing/free-udp-port.ts";
 
 const SCENARIO = resolve(import.meta.dirname, "../../testing/sipp/never-cancels.xml");
 const sippInstalled = toolInstalled("sipp");
@@ -19,14 +20,6 @@ afterEach(() => {
   for (const step of cleanup.reverse()) step();
   cleanup = [];
 });
-
-async function freeUdpPort(): Promise<number> {
-  const socket = createSocket("udp4");
-  await new Promise<void>((done) => socket.bind(0, "127.0.0.1", () => done()));
-  const port = socket.address().port;
-  socket.close();
-  return port;
-}
 
 it.skipIf(!sippInstalled || !tcpdumpInstalled())("a caller that never cancels rings without RTP and ends as missed with 480", { timeout: 30_000 }, async () => {
   const sip = await SipService.start({ users: [{ username: "alice", password: "alice-pw", extension: "201" }] });
