@@ -348,6 +348,8 @@ export class ChromiumBrowser {
     private readonly options: ChromiumLaunchOptions,
     /** Ends the browser (an attached one is closed through the driver's browser, not its default context). */
     private readonly end: () => Promise<void> = () => context.close(),
+    /** An attached browser's own end: its driver lets go of it before the process has ended. */
+    private readonly processEnded: Promise<void> | null = null,
   ) {
     this.hadWindow = first !== null;
     if (first) this.ours.add(first.page);
@@ -465,7 +467,8 @@ export class ChromiumBrowser {
       child.close();
       throw new Error("The browser started without its profile.");
     }
-    const browser = new ChromiumBrowser(context, null, options, () => driver.close());
+    // Closed once the process has ended, so that a quit or a new browser on the profile finds it gone.
+    const browser = new ChromiumBrowser(context, null, options, () => driver.close().then(() => child.whenEnded()), child.whenEnded());
     context.on("page", (page) => {
       browser.foreign(page);
       // Started with no window, the browser stays when its last window closes: it is ended then, as one launched with a window ends by itself.
@@ -499,10 +502,12 @@ export class ChromiumBrowser {
   gone(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(resolve, ms);
-      this.context.once("close", () => {
+      const ended = () => {
         clearTimeout(timer);
         resolve();
-      });
+      };
+      if (this.processEnded) void this.processEnded.then(ended);
+      else this.context.once("close", ended);
     });
   }
 
