@@ -704,6 +704,8 @@ export interface ChromiumWindowOptions {
   takeSpare?: (query: Record<string, string>) => Promise<TakenSpare | null> | null;
   /** Offers a closed window's Chromium window, out of sight, as the next spare; false: it is closed. */
   keepSpare?: (slot: WindowSlot, query: Record<string, string>) => boolean;
+  /** Announces that a closed window's Chromium window will be offered to `keepSpare`; the answer settles that it was. */
+  spareReturning?: (query: Record<string, string>) => (() => void) | null;
   /** Resolves once the window's page has asked for its state and had its answers (or after `ms`). */
   whenAnswered?: (ms: number) => Promise<void>;
 }
@@ -1055,20 +1057,24 @@ export class ChromiumWindowBackend implements WindowBackend {
     if (this.destroyed) return;
     this.destroyed = true;
     this.stopPolling();
-    void this.opened?.then(async (opened) => {
-      const slot = this.slot;
-      if (!opened || !slot) return;
-      // A page that loaded the spare's page (or was one) may serve the next such window, out of sight.
-      const query = this.pageQuery;
-      if (query && this.options.keepSpare && !slot.closed) {
-        const hidden = await this.hide(opened).catch(() => null);
-        if (hidden) {
-          slot.hidden = hidden;
-          if (this.options.keepSpare(slot, query)) return;
+    // A page that loaded the spare's page (or was one) may serve the next such window, out of sight;
+    // one opening meanwhile (the next pop-up) waits for it.
+    const query = this.pageQuery;
+    const returned = query && this.options.keepSpare && this.slot && !this.slot.closed ? (this.options.spareReturning?.(query) ?? null) : null;
+    void this.opened
+      ?.then(async (opened) => {
+        const slot = this.slot;
+        if (!opened || !slot) return;
+        if (query && this.options.keepSpare && !slot.closed) {
+          const hidden = await this.hide(opened).catch(() => null);
+          if (hidden) {
+            slot.hidden = hidden;
+            if (this.options.keepSpare(slot, query)) return;
+          }
         }
-      }
-      await slot.close();
-    });
+        await slot.close();
+      })
+      .finally(() => returned?.());
   }
 
   /**
