@@ -83,18 +83,25 @@ async function buildMain() {
   const esbuild = await import("esbuild");
   try {
     const common = { bundle: true, metafile: true, logLevel: "warning", legalComments: "none", absWorkingDir: root };
+    // The processes on the start path carry their dependencies: Node resolves and loads each file of a
+    // package (and scans a CommonJS one for its exports) far slower than one bundle. The browser driver
+    // is loaded later and on its own; ws's native helpers are optional.
+    const carried = {
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      external: ["playwright-core", "esbuild", "bufferutil", "utf-8-validate"],
+      banner: { js: 'import { createRequire as __carriedRequire } from "node:module"; const require = __carriedRequire(import.meta.url);' },
+    };
     const [main, bridge, engine, demo] = await Promise.all([
       esbuild.build({
         ...common,
         entryPoints: ["main/host/main.ts"],
         outfile: mainBundle,
-        platform: "node",
-        format: "esm",
-        target: "node20",
-        packages: "external",
+        ...carried,
       }),
       esbuild.build({ ...common, entryPoints: ["bridge/page-bridge.ts"], outfile: bridgeBundle, format: "iife", target: "chrome120", minify: true }),
-      esbuild.build({ ...common, entryPoints: ["native/build/Release/OrvaneNative.mjs"], outfile: engineBundle, platform: "node", format: "esm", target: "node20", packages: "external" }),
+      esbuild.build({ ...common, entryPoints: ["native/build/Release/OrvaneNative.mjs"], outfile: engineBundle, ...carried }),
       esbuild.build({ ...common, entryPoints: ["testing/demo-service.ts"], outfile: demoBundle, platform: "node", format: "esm", target: "node20", packages: "external" }),
     ]);
     const inputsOf = (result) => Object.keys(result.metafile.inputs).filter((path) => !path.startsWith("node_modules/"));
