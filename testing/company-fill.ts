@@ -2,6 +2,7 @@
 // message each, and company calls, beside whatever the store already holds. Ids and times are
 // the same for the same `base`, and records already there are left alone, so a kept company
 // filled again on its next start holds the same lists (and its clients the same caches).
+import type { CloudCall } from "../contracts/call-history.ts";
 import type { ServiceStore } from "./employee-service/store.ts";
 
 export interface CompanyFill {
@@ -36,7 +37,9 @@ export function fillCompany(store: ServiceStore, employeeId: string, fill: Compa
   if (!employee) throw new Error("The employee to fill is missing.");
   const line = employee.messaging?.number ?? "";
   const inbox = employee.messaging?.inboxId ?? "";
-  const at = (index: number) => new Date(base - index * 60_000).toISOString();
+  // One time a minute back from `base` per index, made once for every list.
+  const times = Array.from({ length: Math.max(fill.contacts, fill.conversations, fill.calls) }, (_, index) => new Date(base - index * 60_000).toISOString());
+  const at = (index: number) => times[index] as string;
   const messaging = store.messaging;
   for (let index = 0; index < fill.contacts; index++) {
     const id = fillId(0, index);
@@ -61,19 +64,24 @@ export function fillCompany(store: ServiceStore, employeeId: string, fill: Compa
     const conversation = messaging.addConversation({ id, employeeId, inboxId: inbox, externalNumber: number(index), localNumber: line, createdAt: at(index) });
     messaging.addMessage(conversation.id, { id: fillId(2, index), body: `Message ${index}`, direction: "inbound", occurredAt: at(index), read: index % 7 !== 0 });
   }
+  const calls: CloudCall[] = [];
   for (let index = 0; index < fill.calls; index++) {
     const startedAt = at(index);
     const answered = index % 4 !== 0;
-    store.callHistory.addCall(employeeId, {
+    // The fields in the order `addCall` gives them.
+    calls.push({
       id: fillId(3, index),
+      revision: 1,
       number: number(index * 2),
       localNumber: line,
       direction: index % 2 === 0 ? "inbound" : "outbound",
       outcome: answered ? "answered" : "missed",
       startedAt,
-      endedAt: new Date(Date.parse(startedAt) + (answered ? 30_000 : 0)).toISOString(),
+      endedAt: answered ? new Date(base - index * 60_000 + 30_000).toISOString() : startedAt,
       durationSeconds: answered ? 30 : 0,
+      recordings: [],
       ...(index % 2 === 1 ? { originated: true } : {}),
     });
   }
+  store.callHistory.addCalls(employeeId, calls);
 }

@@ -119,4 +119,26 @@ describe("the demo company kept in a user data folder", () => {
     expect(fresh.notice("stand-in").join("\n")).toContain("earlier records were set aside");
     expect(fresh.password).toBe(first.password);
   });
+
+  it("keeps big lists out of the records file, yet keeps a change the user made before they were filled", async () => {
+    const lists = { conversations: 40, calls: 40, contacts: 40 };
+    const untouched = folder();
+    const first = await startDemoCompany({ folder: untouched });
+    first.fill(lists);
+    await first.stop();
+    expect(readdirSync(untouched)).not.toContain(DEMO_RECORDS_FILE);
+
+    const changed = folder();
+    const second = await startDemoCompany({ folder: changed });
+    const [conversationId] = [...second.service.store.messaging.conversations.keys()] as [string];
+    const sent = second.service.store.messaging.send(conversationId, { body: "Sent before the fill" });
+    second.fill(lists);
+    await second.stop();
+    const again = await startDemoCompany({ folder: changed });
+    try {
+      expect(again.service.store.messaging.messages.get(conversationId)?.find((message) => message.id === sent.id)?.body).toBe("Sent before the fill");
+    } finally {
+      await again.stop();
+    }
+  });
 });

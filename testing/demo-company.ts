@@ -60,6 +60,11 @@ export interface DemoCompany {
   files: { company: string; certificate: string; records: string } | null;
   /** The terminal lines that tell the user how to sign in. */
   notice(engine: "sip" | "stand-in"): string[];
+  /**
+   * Gives the demo employee big lists (benchmarks). They are the company's own, not changes to
+   * keep: the records file stays as it is unless the user changed something before.
+   */
+  fill(lists: CompanyFill): void;
   stop(): Promise<void>;
 }
 
@@ -240,7 +245,7 @@ function isAddressInUse(error: unknown): boolean {
  * Starts the demo company. With `folder`, it is the company kept in that folder (made there on
  * first use); without, a new one for this process only.
  */
-export async function startDemoCompany(options: { folder?: string; now?: () => number; fill?: CompanyFill } = {}): Promise<DemoCompany> {
+export async function startDemoCompany(options: { folder?: string; now?: () => number } = {}): Promise<DemoCompany> {
   const now = options.now ?? Date.now;
   const files = options.folder
     ? { company: join(options.folder, DEMO_FILE), certificate: join(options.folder, DEMO_CERTIFICATE_FILE), records: join(options.folder, DEMO_RECORDS_FILE) }
@@ -257,8 +262,6 @@ export async function startDemoCompany(options: { folder?: string; now?: () => n
   const records = files ? (read.saved ? await keptRecords(store, files.records) : await setAside(files.records)) : { setAside: null };
   const employee = store.employee(saved.employeeId);
   if (!employee) throw new Error("The demo employee is missing.");
-  // Big lists for benchmarks, dated from the company's creation like the rest.
-  if (options.fill) fillCompany(store, employee.id, options.fill, Date.parse(saved.createdAt));
   const writes = new SerialQueue();
   const save = (): Promise<void> =>
     files
@@ -312,6 +315,12 @@ export async function startDemoCompany(options: { folder?: string; now?: () => n
           ]
         : []),
     ],
+    fill: (lists) => {
+      const unchanged = files !== null && recordsSnapshot(store).equals(lastRecords);
+      // Dated from the company's creation like the rest.
+      fillCompany(store, employee.id, lists, Date.parse(saved.createdAt));
+      if (unchanged) lastRecords = recordsSnapshot(store);
+    },
     stop: async () => {
       clearInterval(recordsTimer);
       await saveRecords().catch(complain);

@@ -40,9 +40,10 @@ async function main(): Promise<void> {
   const folder = userDataFolder(manifest.isUiPreview ? PREVIEW_USER_DATA_NAME : USER_DATA_NAME);
   const certificate = resolve(folder, DEMO_CERTIFICATE_FILE);
   const fill = process.env.ORVANE_DEMO_FILL?.trim();
+  const lists = fill ? parseCompanyFill(fill) : null;
   let demo: DemoCompany;
   try {
-    demo = await startDemoCompany({ folder, ...(fill ? { fill: parseCompanyFill(fill) } : {}) });
+    demo = await startDemoCompany({ folder });
   } catch (error) {
     if (error instanceof DemoCompanyBusyError) {
       // Another launch of this folder runs it: the program hands its launch over to that one.
@@ -80,6 +81,9 @@ async function main(): Promise<void> {
     if (program === null) void stop();
   });
   tell({ type: "ready", env: { ORVANE_EMPLOYEE_API_URL: demo.url, ORVANE_EMPLOYEE_API_CA: certificate } });
+  // Filled in this same turn, after the launcher heard of the company (the program starts on that
+  // word) and before any request is answered.
+  if (lists) demo.fill(lists);
 }
 
 main().catch((error: unknown) => {

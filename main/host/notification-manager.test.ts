@@ -423,6 +423,27 @@ describe("owners and history", () => {
     expect(world.writes.at(-1)).toMatchObject({ owner: OWNER, seen: ["update:2.0.0"], voicemailCount: 0 });
   });
 
+  // The company session's restore names the owner only after start-up has read the history.
+  it.each([
+    ["the same owner", OWNER, ["system:recording-error", "update:2.0.0"], "40", 2],
+    ["another owner", "tenant-2:employee-9", ["update:2.0.0"], undefined, 0],
+  ])("a history read before the session names its owner is kept on disk meanwhile, and is taken up by %s", async (_case, owner, entries, cursor, voicemailCount) => {
+    const { world, clock, start, ids, observe } = setup((w) => {
+      w.stored = historyOf(OWNER);
+      w.ownerKey = null;
+    });
+    await start();
+    expect(ids()).toEqual(["update:2.0.0"]);
+    expect(world.writes.at(-1)).toMatchObject({ owner: OWNER, cursor: "40", voicemailCount: 2, seen: ["event:3", "system:recording-error", "update:2.0.0"] });
+    expect(world.writes.at(-1)?.items.map((entry) => entry.id)).toEqual(["system:recording-error", "update:2.0.0"]);
+    world.ownerKey = owner;
+    observe({});
+    await clock.tick();
+    expect(ids()).toEqual(entries);
+    expect(world.polls.at(-1)?.cursor).toBe(cursor);
+    expect(world.writes.at(-1)).toMatchObject({ owner, voicemailCount });
+  });
+
   it("an owner switch keeps update entries, forgets the feed and polls for the new owner", async () => {
     const { world, clock, start, ids, manager, observe } = setup((w) => {
       w.stored = historyOf(OWNER);

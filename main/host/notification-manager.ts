@@ -97,6 +97,21 @@ function copyEntry(entry: NotificationEntry): NotificationEntry {
   return { ...entry, target: { ...entry.target } };
 }
 
+/** What of a history belongs to its owner (all but the update notices), and its seen ids joined before `current`'s. */
+function ownerPart(history: NotificationHistory): { items: NotificationEntry[]; seen(current: ReadonlySet<string>): Set<string> } {
+  return {
+    items: history.items.filter((entry) => systemEntry(entry) && entry.kind !== "update").map(copyEntry),
+    seen: (current) => {
+      const seen = new Set([...history.seen.filter((id) => !id.startsWith("update:")), ...current]);
+      for (const id of seen) {
+        if (seen.size <= SEEN_MAX) break;
+        seen.delete(id);
+      }
+      return seen;
+    },
+  };
+}
+
 function sequenceOf(text: string | null | undefined): bigint | null {
   return typeof text === "string" && READ_SEQUENCE.test(text) ? BigInt(text) : null;
 }
@@ -129,6 +144,11 @@ export class NotificationManager extends TypedEmitter<ManagerEvents> {
   private messageUnreadCount: number | null = null;
   private readGeneration = 0;
   private readThrough = new Map<string, bigint>();
+  /**
+   * A history read before the company session named its owner (its restore is still under way):
+   * kept, and still written, for that owner until an owner is known; taken up when it is the same.
+   */
+  private held: NotificationHistory | null = null;
   private readonly clock: Clock;
   private readonly log: Log;
 
@@ -169,6 +189,7 @@ export class NotificationManager extends TypedEmitter<ManagerEvents> {
         this.seen = new Set(history.seen.filter((id) => id.startsWith("update:")));
         this.cursor = undefined;
         this.voicemailCount = 0;
+        if (owner === null && history.owner !== null) this.held = history;
       }
     }
     this.delivery = owner === null ? "signed-out" : "connecting";
@@ -587,8 +608,16 @@ export class NotificationManager extends TypedEmitter<ManagerEvents> {
     this.cursor = undefined;
     this.items = this.items.filter((entry) => entry.kind === "update");
     this.seen = new Set([...this.seen].filter((id) => id.startsWith("update:")));
+    const held = this.held;
+    this.held = null;
+    if (held && held.owner === this.owner) {
+      const kept = ownerPart(held);
+      this.items = [...kept.items, ...this.items];
+      this.seen = kept.seen(this.seen);
+      this.cursor = held.cursor;
+    }
     this.queue = this.queue.filter((id) => this.find(id) !== undefined);
-    this.voicemailCount = 0;
+    this.voicemailCount = held && held.owner === this.owner ? held.voicemailCount : 0;
     this.messageUnreadCount = null;
     this.readThrough.clear();
     this.readGeneration += 1;
@@ -690,12 +719,16 @@ export class NotificationManager extends TypedEmitter<ManagerEvents> {
   private save(): Promise<void> {
     this.clock.clearTimeout(this.persistTimer);
     this.persistTimer = undefined;
-    const history: NotificationHistory = {
-      owner: this.owner,
-      items: this.items.filter(systemEntry).map(copyEntry),
-      seen: [...this.seen],
-      voicemailCount: this.voicemailCount,
-    };
+    const items = this.items.filter(systemEntry).map(copyEntry);
+    const held = this.held;
+    if (held) {
+      // The held owner's part stays on disk beside what changed meanwhile.
+      const kept = ownerPart(held);
+      const history: NotificationHistory = { owner: held.owner, items: [...kept.items, ...items], seen: [...kept.seen(this.seen)], voicemailCount: held.voicemailCount };
+      if (held.cursor !== undefined) history.cursor = held.cursor;
+      return this.deps.store.write(history);
+    }
+    const history: NotificationHistory = { owner: this.owner, items, seen: [...this.seen], voicemailCount: this.voicemailCount };
     if (this.cursor !== undefined) history.cursor = this.cursor;
     return this.deps.store.write(history);
   }

@@ -101,6 +101,16 @@ export class CallHistoryData {
     return structuredClone(call);
   }
 
+  /** Adds whole calls the caller built for this store alone (kept as they are, not copied), in order; an id already there is left alone. */
+  addCalls(employeeId: string, calls: Iterable<CloudCall>): void {
+    const history = this.of(employeeId);
+    for (const call of calls) {
+      if (history.calls.has(call.id)) continue;
+      history.calls.set(call.id, call);
+      this.record(history, call.id);
+    }
+  }
+
   /** A recording segment for a call's `recordings`, with its waveform and audio. */
   recording(fields: Partial<CloudRecording> = {}, audio = toneWav()): CloudRecording {
     const segment: CloudRecording = {
