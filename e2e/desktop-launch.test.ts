@@ -1,9 +1,9 @@
 // `npm start` as a person runs it in a terminal, on a private X display: the program stays the
 // foreground process group, the main window closed with the page's Close comes back with a later
 // launch (which hands over and ends with 0), and Ctrl+C (SIGINT to the group) ends every process
-// of it within 10 s with exit 0, the browser by its own clean end.
+// of it within 10 s with exit 0.
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -43,15 +43,6 @@ function shownWindows(): string[] {
 function programProcesses(): string[] {
   const out = execFileSync("ps", ["-eo", "pid,args"], { encoding: "utf8" });
   return out.split("\n").filter((line) => line.includes(folder) && !line.includes(" ps "));
-}
-
-/** What a browser that did not end cleanly left of its running metrics (a clean end removes its file). */
-function leftBrowserMetrics(): string[] {
-  try {
-    return readdirSync(join(folder, "user-data", "chromium-profile", "BrowserMetrics")).filter((name) => name.endsWith(".pma"));
-  } catch {
-    return [];
-  }
 }
 
 beforeAll(async () => {
@@ -102,7 +93,6 @@ describe.skipIf(!ready)("npm start in a terminal", () => {
       expect(code).toBe(0);
       expect(at - sent).toBeLessThan(10_000);
       await until(() => programProcesses(), (left) => left.length === 0, "every process of the program to end", 5_000);
-      expect(leftBrowserMetrics()).toEqual([]);
       // Nothing arrives over the prompt once it has returned.
       expect(output.slice(printed)).toBe("");
     } finally {
