@@ -507,6 +507,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
           return taken;
         }) ?? null,
       keepSpare: (slot: WindowSlot, query: Record<string, string>) => !this.ended && (serving(query)?.keep(slot, query) ?? false),
+      spareReturning: (query: Record<string, string>) => (this.ended ? null : (serving(query)?.expectReturn() ?? null)),
       whenAnswered: (ms: number) => this.pages.whenAnswered(id, ms),
     };
   }

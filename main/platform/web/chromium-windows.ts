@@ -365,6 +365,8 @@ export class ChromiumBrowser {
     private readonly options: ChromiumLaunchOptions,
     /** Ends the browser (an attached one is closed through the driver's browser, not its default context). */
     private readonly end: () => Promise<void> = () => context.close(),
+    /** An attached browser's own end: its driver lets go of it before the process has ended. */
+    private readonly processEnded: Promise<void> | null = null,
   ) {
     this.hadWindow = first !== null;
     if (first) this.ours.add(first.page);
@@ -482,7 +484,8 @@ export class ChromiumBrowser {
       child.close();
       throw new Error("The browser started without its profile.");
     }
-    const browser = new ChromiumBrowser(context, null, options, () => driver.close());
+    // Closed once the process has ended, so that a quit or a new browser on the profile finds it gone.
+    const browser = new ChromiumBrowser(context, null, options, () => driver.close().then(() => child.whenEnded()), child.whenEnded());
     context.on("page", (page) => {
       browser.foreign(page);
       // Started with no window, the browser stays when its last window closes: it is ended then, as one launched with a window ends by itself.
@@ -516,10 +519,12 @@ export class ChromiumBrowser {
   gone(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(resolve, ms);
-      this.context.once("close", () => {
+      const ended = () => {
         clearTimeout(timer);
         resolve();
-      });
+      };
+      if (this.processEnded) void this.processEnded.then(ended);
+      else this.context.once("close", ended);
     });
   }
 
@@ -721,6 +726,8 @@ export interface ChromiumWindowOptions {
   takeSpare?: (query: Record<string, string>) => Promise<TakenSpare | null> | null;
   /** Offers a closed window's Chromium window, out of sight, as the next spare; false: it is closed. */
   keepSpare?: (slot: WindowSlot, query: Record<string, string>) => boolean;
+  /** Announces that a closed window's Chromium window will be offered to `keepSpare`; the answer settles that it was. */
+  spareReturning?: (query: Record<string, string>) => (() => void) | null;
   /** Resolves once the window's page has asked for its state and had its answers (or after `ms`). */
   whenAnswered?: (ms: number) => Promise<void>;
 }
@@ -1072,20 +1079,24 @@ export class ChromiumWindowBackend implements WindowBackend {
     if (this.destroyed) return;
     this.destroyed = true;
     this.stopPolling();
-    void this.opened?.then(async (opened) => {
-      const slot = this.slot;
-      if (!opened || !slot) return;
-      // A page that loaded the spare's page (or was one) may serve the next such window, out of sight.
-      const query = this.pageQuery;
-      if (query && this.options.keepSpare && !slot.closed) {
-        const hidden = await this.hide(opened).catch(() => null);
-        if (hidden) {
-          slot.hidden = hidden;
-          if (this.options.keepSpare(slot, query)) return;
+    // A page that loaded the spare's page (or was one) may serve the next such window, out of sight;
+    // one opening meanwhile (the next pop-up) waits for it.
+    const query = this.pageQuery;
+    const returned = query && this.options.keepSpare && this.slot && !this.slot.closed ? (this.options.spareReturning?.(query) ?? null) : null;
+    void this.opened
+      ?.then(async (opened) => {
+        const slot = this.slot;
+        if (!opened || !slot) return;
+        if (query && this.options.keepSpare && !slot.closed) {
+          const hidden = await this.hide(opened).catch(() => null);
+          if (hidden) {
+            slot.hidden = hidden;
+            if (this.options.keepSpare(slot, query)) return;
+          }
         }
-      }
-      await slot.close();
-    });
+        await slot.close();
+      })
+      .finally(() => returned?.());
   }
 
   /**

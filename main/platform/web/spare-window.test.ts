@@ -113,4 +113,23 @@ describe("the spare window", () => {
     expect(spare.keep(next.slot)).toBe(true);
     await expect(spare.take(PHONE)).resolves.toMatchObject({ token: "token-2" });
   });
+  it("a window taking the place of one closing waits for that one's Chromium window; without it, it opens its own", async () => {
+    const { spare } = spareFor(PHONE);
+    const returned = spare.expectReturn();
+    const waiting = spare.take(PHONE);
+    expect(waiting).not.toBeNull();
+    const { slot } = fakeSlot();
+    expect(spare.keep(slot)).toBe(true);
+    returned?.();
+    await expect(waiting).resolves.toMatchObject({ slot, token: "token-1" });
+    // The closing window could not be kept (closed, or not in its normal state).
+    const refused = spare.expectReturn();
+    const none = spare.take(PHONE);
+    refused?.();
+    await expect(none).resolves.toBeNull();
+    expect(spare.take(PHONE)).toBeNull();
+    // With a spare kept, the closing window will not be, and nobody waits for it.
+    spare.keep(fakeSlot().slot);
+    expect(spare.expectReturn()).toBeNull();
+  });
 });

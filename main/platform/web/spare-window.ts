@@ -46,6 +46,8 @@ export function sameQuery(a: Record<string, string>, b: Record<string, string>):
 
 export class SpareWindow {
   private kept: Kept | null = null;
+  /** Settles once a closing window that showed the page has been offered back (kept or not). */
+  private returning: Promise<void> | null = null;
   private stopped = false;
 
   constructor(private readonly options: SpareWindowOptions) {}
@@ -65,6 +67,10 @@ export class SpareWindow {
    * (null when it could not). Null at once when no spare is kept for that page.
    */
   take(query: Record<string, string>): Promise<TakenSpare | null> | null {
+    // A window taking the place of one closing now waits for that one's Chromium window rather
+    // than be born on the screen, empty and with the focus.
+    const returning = this.returning;
+    if (!this.kept && returning && !this.stopped && this.serves(query)) return returning.then(() => this.take(query));
     const kept = this.kept;
     if (!kept || this.stopped || !this.serves(query) || kept.slot.closed) return null;
     this.kept = null;
@@ -110,6 +116,23 @@ export class SpareWindow {
       });
     this.kept = kept;
     return true;
+  }
+
+  /**
+   * A closed window that showed the page is going out of sight, to be offered by `keep`: a take
+   * meanwhile waits for it. Null when it could not be kept anyway (a spare is kept, the program
+   * is ending); else the caller settles it once the window has been offered.
+   */
+  expectReturn(): (() => void) | null {
+    if (this.stopped || this.kept) return null;
+    let settle: () => void = () => {};
+    const returning = new Promise<void>((resolve) => {
+      settle = resolve;
+    }).then(() => {
+      if (this.returning === returning) this.returning = null;
+    });
+    this.returning = returning;
+    return settle;
   }
 
   /** Keeps no spare from now on; the one kept closes with the browser. */
