@@ -156,7 +156,7 @@ export async function run(): Promise<boolean> {
     await page.evaluate(() => ((globalThis as Flag).floodDone = false));
     const loudTimes = roundTrips(null);
     const flood = await other.page.evaluate(async ({ total, limit }) => {
-      const token = new URL(location.href).searchParams.get("orvane-token") ?? "";
+      const token = String((globalThis as unknown as Record<symbol, unknown>)[Symbol.for("orvane.windowToken")] ?? "");
       const oversized = `{"t":"req","id":1,"ch":"orvane:get-conversation","a":["${"x".repeat(limit)}"]}`;
       const nested = `{"t":"req","id":2,"ch":"orvane:get-conversation","a":[${"[".repeat(100_000)}${"]".repeat(100_000)}]}`;
       const pause = () => new Promise((resolve) => setTimeout(resolve, 1));

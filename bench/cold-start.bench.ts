@@ -102,7 +102,7 @@ async function fieldPage(browser: Browser, wanted: (page: Page) => boolean): Pro
 }
 
 /** Starts `command`, clicks the number field, types one digit; the time until the digit shows. */
-async function typedDigit(command: string[], env: NodeJS.ProcessEnv, port: number, wanted: (page: Page) => boolean): Promise<{ ms: number; child: ChildProcess; browser: Browser; page: Page; output: () => string }> {
+async function typedDigit(command: string[], env: NodeJS.ProcessEnv, port: number, wanted: (page: Page) => boolean, role: "combobox" | "textbox"): Promise<{ ms: number; child: ChildProcess; browser: Browser; page: Page; output: () => string }> {
   const started = performance.now();
   const child = spawn(command[0] as string, command.slice(1), { cwd: root, env, stdio: ["pipe", "pipe", "pipe"] });
   let out = "";
@@ -111,7 +111,7 @@ async function typedDigit(command: string[], env: NodeJS.ProcessEnv, port: numbe
   try {
     const browser = await connect(port, child, () => out);
     const page = await fieldPage(browser, wanted);
-    const field = page.getByRole(page.url().includes("orvane-token") ? "combobox" : "textbox", { name: FIELD });
+    const field = page.getByRole(role, { name: FIELD });
     await field.click({ timeout: 60_000 });
     await page.keyboard.press(DIGIT);
     await page.waitForFunction(
@@ -192,8 +192,11 @@ async function signIn(page: Page, output: string, settleMs: number): Promise<str
 
 const ended = (child: ChildProcess) => new Promise<void>((done) => (child.exitCode !== null || child.signalCode !== null ? done() : child.once("close", () => done())));
 
-/** The program's main window: a page with a bridge and no window name in its address. */
-const mainWindow = (page: Page) => page.url().includes("orvane-token") && !new URL(page.url()).searchParams.has("window");
+/** The program's main window: the host's root page (not a window's start page) with no window name in its address. */
+const mainWindow = (page: Page) => {
+  const url = new URL(page.url());
+  return url.protocol === "http:" && url.hostname === "127.0.0.1" && url.pathname === "/" && !url.searchParams.has("window");
+};
 
 export async function run(): Promise<boolean> {
   const display = await startVirtualDisplay();
@@ -250,7 +253,7 @@ export async function run(): Promise<boolean> {
       const port = await freePort();
       withPort(port);
       const userData = where(profile, "floor");
-      const { ms, child, browser } = await typedDigit([process.execPath, floorScript, browserFolders(userData).profile, JSON.stringify(browserArgs(userData, "floor"))], env(userData), port, () => true);
+      const { ms, child, browser } = await typedDigit([process.execPath, floorScript, browserFolders(userData).profile, JSON.stringify(browserArgs(userData, "floor"))], env(userData), port, () => true, "textbox");
       await browser.close().catch(() => undefined);
       child.stdin?.write("\n");
       await ended(child);
@@ -260,7 +263,7 @@ export async function run(): Promise<boolean> {
       const port = await freePort();
       withPort(port);
       const userData = where(profile, "program");
-      const { ms, child, browser, page, output } = await typedDigit([process.execPath, "scripts/start.mjs"], env(userData, profile === "large"), port, mainWindow);
+      const { ms, child, browser, page, output } = await typedDigit([process.execPath, "scripts/start.mjs"], env(userData, profile === "large"), port, mainWindow, "combobox");
       const owner = signInFirst && profile !== "empty" ? await signIn(page, output(), SETTLE_MS[profile]) : "";
       await browser.close().catch(() => undefined);
       // The launcher passes SIGTERM on to the program and ends with it.

@@ -8,7 +8,7 @@
 export const SCHEMES = ["orvane-recording", "orvane-message"] as const;
 export type SchemeName = (typeof SCHEMES)[number];
 
-/** Query parameter that carries a window's token in its page and scheme addresses. */
+/** Query parameter that carries a window's token in its scheme addresses and its bridge connection. */
 export const TOKEN_PARAM = "orvane-token";
 /** Path prefix under which the loopback host serves the schemes. */
 export const SCHEME_PREFIX = "/scheme/";
@@ -76,30 +76,32 @@ export function servedPathToSchemeAddress(pathAndQuery: string): { address: stri
   return { address, token };
 }
 
-interface LocationLike {
-  readonly href: string;
+/**
+ * Where the bridge script keeps its window's token for `resolveSchemeAddress`, once the host has
+ * handed it over: a symbol of the page's realm, since pages never carry the token in their address.
+ */
+export const WINDOW_TOKEN_KEY: unique symbol = Symbol.for("orvane.windowToken");
+
+/** What a page resolves scheme addresses with: its origin and its window's token (null: none). */
+export interface SchemeContext {
   readonly origin: string;
+  readonly token: string | null;
 }
 
-function currentToken(location: LocationLike | undefined): string | null {
-  if (!location) return null;
-  try {
-    return new URL(location.href).searchParams.get(TOKEN_PARAM);
-  } catch {
-    return null;
-  }
+/** This page's context: its origin and the token its bridge was handed; undefined outside a page. */
+export function pageSchemeContext(scope: Record<PropertyKey, unknown> = globalThis as Record<PropertyKey, unknown>): SchemeContext | undefined {
+  const location = scope.location as { origin?: unknown } | undefined;
+  if (typeof location?.origin !== "string") return undefined;
+  const token = scope[WINDOW_TOKEN_KEY];
+  return { origin: location.origin, token: typeof token === "string" && token !== "" ? token : null };
 }
 
 /**
  * The address a page should load for `address`: a scheme address becomes the
  * loopback host's path for this window; every other address is unchanged.
  */
-export function resolveSchemeAddress(
-  address: string,
-  location: LocationLike | undefined = (globalThis as { location?: LocationLike }).location,
-): string {
-  const token = currentToken(location);
-  if (!token || !location) return address;
-  const served = schemeAddressToServedPath(address, token);
-  return served ? `${location.origin}${served}` : address;
+export function resolveSchemeAddress(address: string, context: SchemeContext | undefined = pageSchemeContext()): string {
+  if (!context?.token) return address;
+  const served = schemeAddressToServedPath(address, context.token);
+  return served ? `${context.origin}${served}` : address;
 }

@@ -4,17 +4,33 @@ import { TOKEN_PARAM } from "./scheme-address.ts";
 
 /** Query parameter of the bridge connection that carries a top frame's ticket. */
 export const FRAME_TICKET_PARAM = "orvane-frame";
-/** The page binding through which the host hands a window's top frame its ticket. */
-export const FRAME_TICKET_BINDING = "orvaneFrameTicket";
+/**
+ * The page binding through which the host hands a window's top frame its credentials: the
+ * window's token and a one-time ticket. Pages load at addresses without the token, so that no
+ * window title or kept address ever shows it.
+ */
+export const PAGE_CREDENTIALS_BINDING = "orvanePageCredentials";
+
+/** What the host hands a window's top frame. */
+export interface PageCredentials {
+  token: string;
+  ticket: string;
+}
+
+/** The credentials in a binding's answer; null for anything else. */
+export function parsePageCredentials(value: unknown): PageCredentials | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { token, ticket } = value as Record<string, unknown>;
+  return typeof token === "string" && token !== "" && typeof ticket === "string" && ticket !== "" ? { token, ticket } : null;
+}
 
 /**
- * Connects once `frameTicket` settles: the host hands a ticket to a window's
- * top frame only, and a connection without one counts as a sub-frame's.
+ * Connects once `credentials` settle; without them (a frame the host gives none) the transport
+ * closes, and every request fails.
  */
-export function webSocketTransport(origin: string, token: string, frameTicket: Promise<string | null> | string | null = null): BridgeTransport {
+export function webSocketTransport(origin: string, credentials: Promise<PageCredentials | null> | PageCredentials | null): BridgeTransport {
   const address = new URL("/bridge", origin);
   address.protocol = address.protocol === "https:" ? "wss:" : "ws:";
-  address.searchParams.set(TOKEN_PARAM, token);
   let socket: WebSocket | null = null;
   let closed = false;
   const queued: string[] = [];
@@ -26,8 +42,11 @@ export function webSocketTransport(origin: string, token: string, frameTicket: P
     queued.length = 0;
     for (const listener of closeListeners.splice(0)) listener();
   };
-  const connect = (ticket: string | null) => {
-    if (ticket) address.searchParams.set(FRAME_TICKET_PARAM, ticket);
+  const connect = (given: PageCredentials | null) => {
+    if (closed) return;
+    if (!given) return close();
+    address.searchParams.set(TOKEN_PARAM, given.token);
+    address.searchParams.set(FRAME_TICKET_PARAM, given.ticket);
     const opened = new WebSocket(address.href);
     socket = opened;
     opened.addEventListener("open", () => {
@@ -39,8 +58,8 @@ export function webSocketTransport(origin: string, token: string, frameTicket: P
     });
     opened.addEventListener("close", close);
   };
-  Promise.resolve(frameTicket).then(
-    (ticket) => connect(typeof ticket === "string" ? ticket : null),
+  Promise.resolve(credentials).then(
+    (given) => connect(given),
     () => connect(null),
   );
   return {
@@ -53,7 +72,8 @@ export function webSocketTransport(origin: string, token: string, frameTicket: P
       messageListeners.push(listener);
     },
     onClose(listener) {
-      closeListeners.push(listener);
+      if (closed) listener();
+      else closeListeners.push(listener);
     },
   };
 }

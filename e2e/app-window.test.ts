@@ -12,6 +12,7 @@ import { findOnPath } from "../main/platform/web/chromium-windows.ts";
 import { startVirtualDisplay } from "../testing/virtual-display.ts";
 import { startHarness } from "./harness.ts";
 import type { OpenedWindow } from "./harness.ts";
+import { windowToken } from "./window-token.ts";
 
 const display = findOnPath("xdotool") ? await startVirtualDisplay() : null;
 const folder = mkdtempSync(join(tmpdir(), "orvane-app-window-"));
@@ -82,8 +83,9 @@ describe.skipIf(!display)("application windows on a desktop", () => {
       expect(shown).toHaveLength(1);
       expect(shown[0]?.className).toBe("ZMR Halvio");
 
-      const token = new URL(main.page.url()).searchParams.get("orvane-token") ?? "";
+      const token = await windowToken(main.page);
       expect(token.length).toBeGreaterThan(20);
+      expect(main.page.url()).not.toContain(token);
       await main.page.evaluate(async () => {
         localStorage.setItem("kept", "across runs");
         await new Promise<void>((resolve, reject) => {

@@ -8,6 +8,7 @@ import { FRAME_MESSAGES } from "../bridge/wire.ts";
 import { localCallHistory } from "../testing/snapshot-fixtures.ts";
 import { startHarness } from "./harness.ts";
 import type { Harness, OpenedWindow } from "./harness.ts";
+import { windowToken } from "./window-token.ts";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -211,18 +212,18 @@ describe("URL builders", () => {
 });
 
 describe("frames", () => {
-  const tokenOf = async () => new URL(await main.page.evaluate(() => location.href)).searchParams.get("orvane-token") ?? "";
-
-  it("counts a sub-frame's requests as a sub-frame's, whatever the frame says of itself", async () => {
-    const token = await tokenOf();
+  it("gives a sub-frame no bridge even with its window's token in its address, and counts its own connections as a sub-frame's, whatever it says of itself", async () => {
+    const token = await windowToken(main.page);
     const result = await main.page.evaluate(async (value) => {
       const frame = document.createElement("iframe");
       frame.src = `/index.html?orvane-token=${value}`;
       const loaded = new Promise((resolve) => frame.addEventListener("load", resolve));
       document.body.append(frame);
       await loaded;
-      const inner = frame.contentWindow as Window & { orvane: DesktopApi; WebSocket: typeof WebSocket };
-      await inner.orvane.getConversation("from-sub-frame");
+      const inner = frame.contentWindow as Window & { orvane?: DesktopApi; frameBridge(token: string): DesktopApi; WebSocket: typeof WebSocket };
+      const bridged = "orvane" in inner;
+      // A connection of the frame's own with the token and a made-up ticket.
+      await inner.frameBridge(value).getConversation("from-sub-frame");
       // A frame that writes its own connection and claims to be the top frame.
       const forged = await new Promise<string>((resolve) => {
         const socket = new inner.WebSocket(`ws://${location.host}/bridge?orvane-token=${value}&frame=top&orvane-frame=${value}`);
@@ -231,9 +232,10 @@ describe("frames", () => {
         socket.onclose = () => resolve("closed");
       });
       frame.remove();
-      return forged;
+      return { bridged, forged };
     }, token);
-    expect(result).toContain("forged-top");
+    expect(result.bridged).toBe(false);
+    expect(result.forged).toContain("forged-top");
     expect(senders.slice(-2)).toEqual([
       { windowId: main.window.id, topFrame: false },
       { windowId: main.window.id, topFrame: false },
@@ -242,17 +244,20 @@ describe("frames", () => {
 
   it("still knows the top frame after the page reloads", async () => {
     const { window, page } = await harness.openWindow();
+    const token = await windowToken(page);
     await page.reload();
     await page.waitForFunction(() => "orvane" in globalThis);
     await page.evaluate(() => orvane.getConversation("after-reload"));
     expect(senders.at(-1)).toEqual({ windowId: window.id, topFrame: true });
+    expect(await windowToken(page)).toBe(token);
+    expect(page.url()).not.toContain("orvane-token");
     window.destroy();
   });
 });
 
 describe("hostile frames", () => {
   it("drops every hostile frame a page sends with its real token, and the window's bridge goes on", async () => {
-    const token = new URL(await main.page.evaluate(() => location.href)).searchParams.get("orvane-token") ?? "";
+    const token = await windowToken(main.page);
     const before = harness.sink.lines.length;
     const outcome = await main.page.evaluate(async (value) => {
       const frames = [
@@ -424,12 +429,12 @@ function upgrade(path: string, headers: Record<string, string>): Promise<number>
 }
 
 describe("connection checks", () => {
-  const tokenOf = async () => new URL(await main.page.evaluate(() => location.href)).searchParams.get("orvane-token") ?? "";
+  const tokenOf = () => windowToken(main.page);
   let revoked = "";
 
   beforeAll(async () => {
     const { window, page } = await harness.openWindow();
-    revoked = new URL(page.url()).searchParams.get("orvane-token") ?? "";
+    revoked = await windowToken(page);
     window.destroy();
   });
 

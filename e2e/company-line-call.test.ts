@@ -13,6 +13,7 @@ import { DEMO_EXTENSIONS, DEMO_TONE_HZ } from "../testing/sip-service/demo.ts";
 import { toneLevel } from "../testing/sip-service/test-peer.ts";
 import { parsePlayableWav } from "../testing/wav-check.ts";
 import { ROOT, startDemoHost, type DemoHost } from "./demo-host.ts";
+import { windowToken } from "./window-token.ts";
 
 const SIP_ENGINE = join(ROOT, "native/sip/OrvaneNative.mjs");
 
@@ -75,7 +76,7 @@ describe("a company-line call with the SIP engine", () => {
 
     // The recording as the pages get it: through the recording scheme.
     const source = await page.evaluate(([id, access]) => (globalThis as unknown as Api).orvane.recordingSource(id, access), [recording.id, archive.accessId] as const);
-    const served = schemeAddressToServedPath(source, new URL(page.url()).searchParams.get("orvane-token") ?? "");
+    const served = schemeAddressToServedPath(source, await windowToken(page));
     if (!served) throw new Error(`Not a scheme address: ${source}`);
     const fetched = await page.evaluate(async (path) => {
       const answer = await fetch(path);

@@ -97,13 +97,19 @@ async function stop(current: Run): Promise<void> {
   }
 }
 
+/** A window's page (not its start page) at the host's root. */
+const windowPageAt = (address: string) => {
+  const url = new URL(address);
+  return url.protocol === "http:" && url.hostname === "127.0.0.1" && url.pathname === "/";
+};
+
 /** The program's main window: its page has a bridge and no window name in its address. */
 async function mainPage(current: Run): Promise<Page> {
   let found: Page | undefined;
   await expect
     .poll(
       () => {
-        found = current.browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes("orvane-token") && !new URL(page.url()).searchParams.has("window"));
+        found = current.browser.contexts().flatMap((context) => context.pages()).find((page) => windowPageAt(page.url()) && !new URL(page.url()).searchParams.has("window"));
         return Boolean(found);
       },
       { timeout: 20_000 },
@@ -116,7 +122,7 @@ async function mainPage(current: Run): Promise<Page> {
 
 /** The program's other windows, by the name in their address ("phone"). */
 function windowPage(current: Run, name: string): Page | undefined {
-  return current.browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes("orvane-token") && new URL(page.url()).searchParams.get("window") === name);
+  return current.browser.contexts().flatMap((context) => context.pages()).find((page) => windowPageAt(page.url()) && new URL(page.url()).searchParams.get("window") === name);
 }
 
 type Snapshot = { employee: { signedIn: boolean }; registration: string; externalSipAccounts?: { registration: string }[]; activeCall: { phase: string; direction?: string; number?: string } | null };

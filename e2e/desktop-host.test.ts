@@ -12,6 +12,7 @@ import type { DesktopHost } from "../main/host/desktop-host.ts";
 import type { WebPlatform } from "../main/platform/web-platform.ts";
 import { startDemoCompany, type DemoCompany } from "../testing/demo-company.ts";
 import { ROOT, startDemoHost, type DemoHost } from "./demo-host.ts";
+import { windowToken } from "./window-token.ts";
 
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>main</title></head>
@@ -99,7 +100,7 @@ describe("the desktop host", () => {
       };
     });
     expect(data).toMatchObject({ contacts: ["Dana Diaz", "Eli Novak", "Farah Khan"], conversations: 3, calls: 10 });
-    const token = new URL(page.url()).searchParams.get("orvane-token") ?? "";
+    const token = await windowToken(page);
     const served = schemeAddressToServedPath(data.source, token);
     if (!served) throw new Error(`Not a scheme address: ${data.source}`);
     const audio = await page.evaluate(async (path) => {

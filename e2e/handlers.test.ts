@@ -8,6 +8,7 @@ import { registerIpc } from "../main/host/register-ipc.ts";
 import { WindowRegistry } from "../main/host/window-registry.ts";
 import { recordingHostContext } from "../testing/host-context-double.ts";
 import { startHarness, type Harness, type OpenedWindow } from "./harness.ts";
+import { windowToken } from "./window-token.ts";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -39,14 +40,17 @@ beforeAll(async () => {
   windows.set("main", main.window);
   windows.set("phone", phone.window);
   windows.set("notification", notification.window);
-  const token = new URL(main.page.url()).searchParams.get("orvane-token") ?? "";
+  const token = await windowToken(main.page);
   await main.page.evaluate(async (value) => {
     const frame = document.createElement("iframe");
-    frame.src = `/index.html?orvane-token=${value}`;
+    frame.src = "/index.html";
     const loaded = new Promise((resolve) => frame.addEventListener("load", resolve));
     document.body.append(frame);
     await loaded;
-    globalThis.subFrame = frame.contentWindow as Window & { orvane: DesktopApi };
+    // A sub-frame gets no bridge of its own: it opens a connection with its window's token.
+    const inner = frame.contentWindow as Window & { orvane: DesktopApi; frameBridge(token: string): DesktopApi };
+    inner.orvane = inner.frameBridge(value);
+    globalThis.subFrame = inner;
   }, token);
   await main.page.waitForFunction(() => "orvane" in globalThis.subFrame);
 });

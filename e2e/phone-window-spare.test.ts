@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCallingHost, type CallingHost } from "./fixtures/calling-host.ts";
 import { until } from "./until.ts";
+import { windowToken } from "./window-token.ts";
 
 let host: CallingHost;
 let main: Page;
@@ -68,7 +69,7 @@ describe("the phone window's spare page", () => {
     expect((await first.evaluate("performance.timeOrigin")) as number).toBeLessThan(clickedAt);
     // A request only the phone window may send (another window is refused "The call window could not be pinned.").
     expect(await first.evaluate("orvane.setCallWindowPinned(false)")).toEqual({ ok: false, message: "Phone always stays on top. Minimize it to move it out of the way." });
-    const firstAddress = first.url();
+    const firstToken = await windowToken(first);
     await first.evaluate("globalThis.leftOver = true");
     const ending = Date.now();
     await endCall();
@@ -79,7 +80,7 @@ describe("the phone window's spare page", () => {
     const second = await callPage();
     expect(await second.evaluate("globalThis.leftOver")).toBeUndefined();
     expect((await second.evaluate("performance.timeOrigin")) as number).toBeGreaterThan(ending);
-    expect(new URL(second.url()).searchParams.get("orvane-token")).not.toBe(new URL(firstAddress).searchParams.get("orvane-token"));
+    expect(await windowToken(second)).not.toBe(firstToken);
     expect(await second.evaluate("orvane.getCallWindowState()")).toEqual({ pinned: true, assistantExpanded: false });
     await endCall();
   });

@@ -111,7 +111,7 @@ const SPARE_AFTER_FIRST_LOAD_MS = 1000;
 
 /** The owner of a spare being born: its page loads nothing yet. */
 const UNOWNED_PAGE: PageOwner = {
-  frameTicket: () => null,
+  pageCredentials: () => null,
   focusChanged: () => {},
   openRefused: () => {},
   navigationRefused: () => {},
@@ -200,7 +200,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
         new SpareWindow({
           query,
           issueToken: () => this.host.issueToken(this.nextWindowId++),
-          address: (token, page) => this.host.pageAddress(token, page),
+          address: (page) => this.host.pageAddress(page),
           log: this.log,
         }),
     );
@@ -475,10 +475,13 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       open: this.openChromiumWindow,
       model,
       look: { title: options.title, background: options.backgroundColor },
-      address: (query) => this.host.pageAddress(token, query),
+      address: (query) => this.host.pageAddress(query),
       origin: this.host.origin,
       bridgeScript: this.bridgeScript,
-      frameTicket: () => this.host.issueFrameTicket(id),
+      credentials: () => {
+        const ticket = this.host.issueFrameTicket(id);
+        return ticket ? { token, ticket } : null;
+      },
       log: this.log,
       x: this.x,
       ...(this.spares.length > 0 ? this.spareHooks(id, model) : {}),
@@ -504,6 +507,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
           return taken;
         }) ?? null,
       keepSpare: (slot: WindowSlot, query: Record<string, string>) => !this.ended && (serving(query)?.keep(slot, query) ?? false),
+      spareReturning: (query: Record<string, string>) => (this.ended ? null : (serving(query)?.expectReturn() ?? null)),
       whenAnswered: (ms: number) => this.pages.whenAnswered(id, ms),
     };
   }

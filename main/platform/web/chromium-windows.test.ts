@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { CHROMIUM_MISSING, locateChromium, offOriginPattern, strayCheckedPattern } from "./chromium-windows.ts";
+import { CHROMIUM_MISSING, isWindowPageAddress, locateChromium, offOriginPattern, strayCheckedPattern } from "./chromium-windows.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "orvane-chromium-"));
 const program = join(dir, "chromium");
@@ -57,5 +57,21 @@ describe("which requests the guards route", () => {
     ["blob:http://127.0.0.1:41234/1e2d", true],
   ])("a window's off-origin guard routes %s: %s", (url, routed) => {
     expect(offOriginPattern(origin).test(url)).toBe(routed);
+  });
+
+  it.each([
+    [`${origin}/`, true],
+    [`${origin}/?window=notification`, true],
+    [`${origin}/index.html`, true],
+    [`${origin}/orvane-start?title=Call&key=1`, false],
+    [`${origin}/scheme/orvane-message/attachment/a`, false],
+    [`${origin}/SCHEME/../scheme/orvane-message/attachment/a`, false],
+    ["http://127.0.0.1:41235/", false],
+    ["http://localhost:41234/", false],
+    ["about:blank", false],
+    ["chrome-error://chromewebdata/", false],
+    ["not an address", false],
+  ])("a top frame at %s is handed its window's credentials: %s", (url, handed) => {
+    expect(isWindowPageAddress(url, origin)).toBe(handed);
   });
 });

@@ -12,13 +12,14 @@ import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
-import { TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
-import { FRAME_TICKET_BINDING } from "../../../bridge/web-transport.ts";
+import { SCHEME_PREFIX, TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
+import { PAGE_CREDENTIALS_BINDING } from "../../../bridge/web-transport.ts";
+import type { PageCredentials } from "../../../bridge/web-transport.ts";
 import { errorMessage } from "../../lib/action-result.ts";
 import type { Log } from "../../lib/log.ts";
 import type { MenuItem, Rectangle } from "../types.ts";
 import { LoadError } from "../window-model.ts";
-import { startPageAddress } from "./start-page.ts";
+import { START_PATH, startPageAddress } from "./start-page.ts";
 import type { WindowLook } from "./start-page.ts";
 import type { WindowBackend, WindowModel, WindowView } from "../window-model.ts";
 import { BRIDGE_SCRIPT_ENTRY } from "./bridge-script.ts";
@@ -124,6 +125,17 @@ export function offOriginPattern(origin: string): RegExp {
   return new RegExp(`^(?!${escapeRegExp(origin)}/)`);
 }
 
+/** A page of the host that a window shows (not its start page, not a scheme answer): only such a top frame gets credentials. */
+export function isWindowPageAddress(address: string, origin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.origin === origin && url.pathname !== START_PATH && !url.pathname.startsWith(SCHEME_PREFIX);
+}
+
 /**
  * The addresses the stray-request guard looks at: all but the host's static files (scripts,
  * styles, fonts, images: a path ending in a file name other than an HTML page's, outside the
@@ -213,8 +225,8 @@ export interface OpenedPage {
 
 /** What a Chromium window's page tells the platform window that owns it now. */
 export interface PageOwner {
-  /** The ticket of the page's top frame; a page kept ready waits for it until a window takes it. */
-  frameTicket(): string | null | Promise<string | null>;
+  /** The credentials of the page's top frame (its token and a new ticket); a page kept ready waits for them until a window takes it. */
+  pageCredentials(): PageCredentials | null | Promise<PageCredentials | null>;
   focusChanged(focused: boolean): void;
   openRefused(address: string): void;
   navigationRefused(address: string): void;
@@ -261,8 +273,10 @@ export class WindowSlot {
       slot.owner.bridgeScriptFailed(errorMessage(error));
       return null;
     });
-    // Playwright names the frame that calls a binding, so only the top frame gets a ticket.
-    await page.exposeBinding(FRAME_TICKET_BINDING, ({ frame }) => (frame === page.mainFrame() ? slot.owner.frameTicket() : null));
+    // Playwright names the frame that calls a binding, so only the top frame showing a window's page gets credentials.
+    await page.exposeBinding(PAGE_CREDENTIALS_BINDING, ({ frame }) =>
+      frame === page.mainFrame() && isWindowPageAddress(frame.url(), options.origin) ? slot.owner.pageCredentials() : null,
+    );
     if (script !== null) await page.addInitScript({ content: script });
     await page.addInitScript({ content: APP_WINDOW_SCRIPT });
     if (!browser.headless) {
@@ -348,6 +362,8 @@ export class ChromiumBrowser {
     private readonly options: ChromiumLaunchOptions,
     /** Ends the browser (an attached one is closed through the driver's browser, not its default context). */
     private readonly end: () => Promise<void> = () => context.close(),
+    /** An attached browser's own end: its driver lets go of it before the process has ended. */
+    private readonly processEnded: Promise<void> | null = null,
   ) {
     this.hadWindow = first !== null;
     if (first) this.ours.add(first.page);
@@ -465,7 +481,8 @@ export class ChromiumBrowser {
       child.close();
       throw new Error("The browser started without its profile.");
     }
-    const browser = new ChromiumBrowser(context, null, options, () => driver.close());
+    // Closed once the process has ended, so that a quit or a new browser on the profile finds it gone.
+    const browser = new ChromiumBrowser(context, null, options, () => driver.close().then(() => child.whenEnded()), child.whenEnded());
     context.on("page", (page) => {
       browser.foreign(page);
       // Started with no window, the browser stays when its last window closes: it is ended then, as one launched with a window ends by itself.
@@ -499,10 +516,12 @@ export class ChromiumBrowser {
   gone(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(resolve, ms);
-      this.context.once("close", () => {
+      const ended = () => {
         clearTimeout(timer);
         resolve();
-      });
+      };
+      if (this.processEnded) void this.processEnded.then(ended);
+      else this.context.once("close", ended);
     });
   }
 
@@ -690,13 +709,13 @@ export interface ChromiumWindowOptions {
   model: WindowModel;
   /** How the window looks until its page paints. */
   look: WindowLook;
-  /** The page address for a load (it carries the window's token). */
+  /** The page address for a load (no token: the page's bridge is handed it through `credentials`). */
   address: (query: Record<string, string>) => string;
   /** The origin pages may stay on. */
   origin: string;
   bridgeScript: () => Promise<string>;
-  /** A one-time ticket that marks the bridge connection of the page's top frame. */
-  frameTicket?: () => string | null;
+  /** The window's token and a new one-time ticket that marks the bridge connection of the page's top frame. */
+  credentials?: () => PageCredentials | null;
   log: Log;
   /** The display's windows as X windows (a desktop with the X tools only). */
   x?: XWindows;
@@ -704,6 +723,8 @@ export interface ChromiumWindowOptions {
   takeSpare?: (query: Record<string, string>) => Promise<TakenSpare | null> | null;
   /** Offers a closed window's Chromium window, out of sight, as the next spare; false: it is closed. */
   keepSpare?: (slot: WindowSlot, query: Record<string, string>) => boolean;
+  /** Announces that a closed window's Chromium window will be offered to `keepSpare`; the answer settles that it was. */
+  spareReturning?: (query: Record<string, string>) => (() => void) | null;
   /** Resolves once the window's page has asked for its state and had its answers (or after `ms`). */
   whenAnswered?: (ms: number) => Promise<void>;
 }
@@ -756,7 +777,7 @@ export class ChromiumWindowBackend implements WindowBackend {
 
   /** What the window's page tells this window. */
   private readonly owner: PageOwner = {
-    frameTicket: () => this.options.frameTicket?.() ?? null,
+    pageCredentials: () => this.options.credentials?.() ?? null,
     focusChanged: (focused) => {
       if (this.options.model.isVisible()) this.options.model.setFocused(focused);
     },
@@ -835,7 +856,7 @@ export class ChromiumWindowBackend implements WindowBackend {
       const { bounds } = this.options.model.view();
       await opened.session.send("Browser.setWindowBounds", { windowId: opened.windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
     }
-    taken.release(this.destroyed ? null : await this.owner.frameTicket());
+    taken.release(this.destroyed ? null : ((await this.owner.pageCredentials())?.ticket ?? null));
     if (this.destroyed) return opened;
     await this.options.whenAnswered?.(ADOPT_ANSWER_MS);
     await framesDrawn(opened.page, ADOPT_FRAME_MS);
@@ -1055,20 +1076,24 @@ export class ChromiumWindowBackend implements WindowBackend {
     if (this.destroyed) return;
     this.destroyed = true;
     this.stopPolling();
-    void this.opened?.then(async (opened) => {
-      const slot = this.slot;
-      if (!opened || !slot) return;
-      // A page that loaded the spare's page (or was one) may serve the next such window, out of sight.
-      const query = this.pageQuery;
-      if (query && this.options.keepSpare && !slot.closed) {
-        const hidden = await this.hide(opened).catch(() => null);
-        if (hidden) {
-          slot.hidden = hidden;
-          if (this.options.keepSpare(slot, query)) return;
+    // A page that loaded the spare's page (or was one) may serve the next such window, out of sight;
+    // one opening meanwhile (the next pop-up) waits for it.
+    const query = this.pageQuery;
+    const returned = query && this.options.keepSpare && this.slot && !this.slot.closed ? (this.options.spareReturning?.(query) ?? null) : null;
+    void this.opened
+      ?.then(async (opened) => {
+        const slot = this.slot;
+        if (!opened || !slot) return;
+        if (query && this.options.keepSpare && !slot.closed) {
+          const hidden = await this.hide(opened).catch(() => null);
+          if (hidden) {
+            slot.hidden = hidden;
+            if (this.options.keepSpare(slot, query)) return;
+          }
         }
-      }
-      await slot.close();
-    });
+        await slot.close();
+      })
+      .finally(() => returned?.());
   }
 
   /**

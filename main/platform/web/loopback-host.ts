@@ -183,11 +183,13 @@ export class LoopbackHost {
     this.sockets.delete(windowId);
   }
 
-  /** The page address of a window: its token and `query` in the address. */
-  pageAddress(token: string, query: Record<string, string> = {}): string {
+  /**
+   * The page address of a window for `query`. It carries no token: an address can become the
+   * window's title while its page loads, and is kept in the browser's history.
+   */
+  pageAddress(query: Record<string, string> = {}): string {
     const address = new URL("/", this.origin);
     for (const [key, value] of Object.entries(query)) address.searchParams.set(key, value);
-    address.searchParams.set(TOKEN_PARAM, token);
     return address.href;
   }
 

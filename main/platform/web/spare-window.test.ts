@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Log, MemorySink } from "../../lib/log.ts";
-import type { WindowSlot } from "./chromium-windows.ts";
+import type { PageOwner, WindowSlot } from "./chromium-windows.ts";
 import { sameQuery, SPARE_SERVINGS, SpareWindow } from "./spare-window.ts";
 
 /** A Chromium window whose page loads as `outcome` says; it records what it was asked. */
@@ -26,7 +26,7 @@ function fakeSlot(outcome: { status: number } | Error = { status: 200 }) {
       },
     },
   };
-  return { slot: slot as unknown as WindowSlot & { owner: { frameTicket(): Promise<string | null> | string | null } }, loads, isClosed: () => closed };
+  return { slot: slot as unknown as WindowSlot & { owner: PageOwner }, loads, isClosed: () => closed };
 }
 
 function spareFor(query: Record<string, string>) {
@@ -35,7 +35,7 @@ function spareFor(query: Record<string, string>) {
   const spare = new SpareWindow({
     query,
     issueToken: () => `token-${++tokens}`,
-    address: (token, page) => `http://127.0.0.1/?${new URLSearchParams({ ...page, "orvane-token": token }).toString()}`,
+    address: (page) => `http://127.0.0.1/?${new URLSearchParams(page).toString()}`,
     log: new Log(sink),
   });
   return { spare, sink };
@@ -55,19 +55,28 @@ describe("the spare window", () => {
     expect(sameQuery(b, a)).toBe(same);
   });
 
-  it("serves one first load of its page, under a token of its own, its bridge held until released", async () => {
+  it("serves one first load of its page, for a token of its own kept out of its address, its bridge held until released", async () => {
     const { spare } = spareFor(PHONE);
     const { slot, loads } = fakeSlot();
     expect(spare.keep(slot)).toBe(true);
     await Promise.resolve();
-    expect(loads).toEqual(["http://127.0.0.1/?window=phone&orvane-token=token-1"]);
-    const ticket = slot.owner.frameTicket();
+    expect(loads).toEqual(["http://127.0.0.1/?window=phone"]);
+    const credentials = slot.owner.pageCredentials();
     expect(spare.take({ window: "notification" })).toBeNull();
     const taken = await spare.take(PHONE);
     expect(taken?.token).toBe("token-1");
     expect(spare.take(PHONE)).toBeNull();
     taken?.release("ticket-of-the-window");
-    await expect(ticket).resolves.toBe("ticket-of-the-window");
+    await expect(credentials).resolves.toEqual({ token: "token-1", ticket: "ticket-of-the-window" });
+  });
+
+  it("hands the page no credentials when the window that took it is gone", async () => {
+    const { spare } = spareFor(PHONE);
+    const { slot } = fakeSlot();
+    spare.keep(slot);
+    const credentials = slot.owner.pageCredentials();
+    (await spare.take(PHONE))?.release(null);
+    await expect(credentials).resolves.toBeNull();
   });
 
   it("closes a Chromium window that has served its share of windows rather than load it again", async () => {
@@ -103,5 +112,24 @@ describe("the spare window", () => {
     const next = fakeSlot();
     expect(spare.keep(next.slot)).toBe(true);
     await expect(spare.take(PHONE)).resolves.toMatchObject({ token: "token-2" });
+  });
+  it("a window taking the place of one closing waits for that one's Chromium window; without it, it opens its own", async () => {
+    const { spare } = spareFor(PHONE);
+    const returned = spare.expectReturn();
+    const waiting = spare.take(PHONE);
+    expect(waiting).not.toBeNull();
+    const { slot } = fakeSlot();
+    expect(spare.keep(slot)).toBe(true);
+    returned?.();
+    await expect(waiting).resolves.toMatchObject({ slot, token: "token-1" });
+    // The closing window could not be kept (closed, or not in its normal state).
+    const refused = spare.expectReturn();
+    const none = spare.take(PHONE);
+    refused?.();
+    await expect(none).resolves.toBeNull();
+    expect(spare.take(PHONE)).toBeNull();
+    // With a spare kept, the closing window will not be, and nobody waits for it.
+    spare.keep(fakeSlot().slot);
+    expect(spare.expectReturn()).toBeNull();
   });
 });

@@ -2,8 +2,8 @@
  * One Chromium window kept ready, out of sight, for the next platform window whose first load
  * is `query` (the phone window: a call then shows at once, and no empty window ever appears).
  *
- * The spare's page is loaded fresh under a token of its own, and its bridge waits for its
- * top-frame ticket, so it has asked nothing and been sent nothing when a window takes it: the
+ * The spare's page is loaded fresh for a token of its own, and its bridge waits for its
+ * top-frame credentials, so it has asked nothing and been sent nothing when a window takes it: the
  * window's own requests then go out as that window's. A closed window's Chromium window that
  * showed the same page is kept as the next spare and its page loaded again, so that it starts
  * from a clean page; a second one is closed, and so is one that has served `SPARE_SERVINGS`
@@ -25,8 +25,8 @@ export interface SpareWindowOptions {
   query: Record<string, string>;
   /** A token naming a window of its own (no platform window has its id). */
   issueToken(): string;
-  /** The page address for `query` under `token`. */
-  address(token: string, query: Record<string, string>): string;
+  /** The page address for `query` (it carries no token). */
+  address(query: Record<string, string>): string;
   log: Log;
 }
 
@@ -46,6 +46,8 @@ export function sameQuery(a: Record<string, string>, b: Record<string, string>):
 
 export class SpareWindow {
   private kept: Kept | null = null;
+  /** Settles once a closing window that showed the page has been offered back (kept or not). */
+  private returning: Promise<void> | null = null;
   private stopped = false;
 
   constructor(private readonly options: SpareWindowOptions) {}
@@ -65,6 +67,10 @@ export class SpareWindow {
    * (null when it could not). Null at once when no spare is kept for that page.
    */
   take(query: Record<string, string>): Promise<TakenSpare | null> | null {
+    // A window taking the place of one closing now waits for that one's Chromium window rather
+    // than be born on the screen, empty and with the focus.
+    const returning = this.returning;
+    if (!this.kept && returning && !this.stopped && this.serves(query)) return returning.then(() => this.take(query));
     const kept = this.kept;
     if (!kept || this.stopped || !this.serves(query) || kept.slot.closed) return null;
     this.kept = null;
@@ -86,7 +92,7 @@ export class SpareWindow {
     });
     const kept: Kept = { slot, token, loaded: Promise.resolve(false), release: (value) => release(value) };
     const owner: PageOwner = {
-      frameTicket: () => ticket,
+      pageCredentials: () => ticket.then((value) => (value ? { token, ticket: value } : null)),
       focusChanged: () => {},
       openRefused: () => {},
       navigationRefused: () => {},
@@ -97,7 +103,7 @@ export class SpareWindow {
     };
     slot.owner = owner;
     kept.loaded = slot.opened.page
-      .goto(this.options.address(token, this.options.query), { waitUntil: "load", timeout: 60_000 })
+      .goto(this.options.address(this.options.query), { waitUntil: "load", timeout: 60_000 })
       .then((response) => {
         if (response && response.status() >= 400) throw new Error(`HTTP ${response.status()}`);
         return true;
@@ -110,6 +116,23 @@ export class SpareWindow {
       });
     this.kept = kept;
     return true;
+  }
+
+  /**
+   * A closed window that showed the page is going out of sight, to be offered by `keep`: a take
+   * meanwhile waits for it. Null when it could not be kept anyway (a spare is kept, the program
+   * is ending); else the caller settles it once the window has been offered.
+   */
+  expectReturn(): (() => void) | null {
+    if (this.stopped || this.kept) return null;
+    let settle: () => void = () => {};
+    const returning = new Promise<void>((resolve) => {
+      settle = resolve;
+    }).then(() => {
+      if (this.returning === returning) this.returning = null;
+    });
+    this.returning = returning;
+    return settle;
   }
 
   /** Keeps no spare from now on; the one kept closes with the browser. */
