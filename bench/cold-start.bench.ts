@@ -6,10 +6,12 @@
  * click and typed digit. Both browsers run through a wrapper (ORVANE_CHROMIUM for the program)
  * that opens a debugging port; the bench reaches the page over the DevTools protocol and types
  * by real input events. Measured with a kept user data folder and with an empty one, and with a
- * kept one whose caches hold 10,000 items: its local call history holds 10,000 calls (the store's
- * own file), and it is signed in to a demo company filled with 10,000 conversations, 10,000
- * company calls and 2,000 contacts (ORVANE_DEMO_FILL), whose message and call caches the program
- * wrote itself. The kept folders are signed in to their demo companies in the warm-up.
+ * kept one whose caches hold 10,000 items: its local call history of the signed-in employee's
+ * company calls holds 10,000 calls (the store's own file, shown with the company's calls), and it
+ * is signed in to a demo company filled with 10,000 conversations, 10,000 company calls and 2,000
+ * contacts (ORVANE_DEMO_FILL), whose message and call caches the program wrote itself. The kept
+ * folders are signed in to their demo companies in the warm-up, which lets the program read the
+ * company's notification feed to its end.
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -22,6 +24,7 @@ import type { Browser, Page } from "playwright-core";
 import type { LocalCallRecord } from "../contracts/call-records.ts";
 import { CallHistoryStore, CALL_HISTORY_FILE } from "../main/runtime/call-history-store.ts";
 import { formatRecordList } from "../main/runtime/local-record-store.ts";
+import { companyOwnerKey } from "../main/runtime/owner-key.ts";
 import { writeAtomicPrivateFile } from "../main/lib/private-file.ts";
 import { startVirtualDisplay } from "../testing/virtual-display.ts";
 import { fmt, median } from "./stats.ts";
@@ -38,6 +41,8 @@ const COMPANY_CACHES = ["message-cache", "company-call-cache"];
 const LARGE_CACHE_FACTOR = 3;
 /** How long the warm-up lets a signed-in program bring its company caches up to date. */
 const SETTLE_MS = { kept: 5_000, large: 10_000 };
+/** The feed is read to its end once its cursor stays put for longer than one poll of the program (5 s). */
+const FEED_QUIET_MS = 7_000;
 const FIELD = "Enter a name or number";
 const DIGIT = "5";
 const root = resolve(import.meta.dirname, "..");
@@ -134,9 +139,9 @@ function calls(count: number): LocalCallRecord[] {
   }));
 }
 
-/** Writes `count` calls into the local call history of `userData`, as the program stores it. */
-async function fillCallHistory(userData: string, count: number): Promise<void> {
-  const store = new CallHistoryStore(join(userData, CALL_HISTORY_FILE));
+/** Writes `count` calls into `owner`'s local call history in `userData`, as the program stores it. */
+async function fillCallHistory(userData: string, owner: string, count: number): Promise<void> {
+  const store = new CallHistoryStore(join(userData, CALL_HISTORY_FILE), owner);
   await writeAtomicPrivateFile(store.location(), formatRecordList(calls(count)));
   const read = (await store.read()).length;
   if (read !== count) throw new Error(`the call history holds ${read} calls, not ${count}`);
@@ -154,11 +159,15 @@ function bytesUnder(path: string): number {
 }
 
 interface Bridge {
-  orvane: { sendCommand(command: unknown): Promise<{ ok: boolean; message?: string }>; getSnapshot(): Promise<{ employee: { signedIn: boolean } }> };
+  orvane: {
+    sendCommand(command: unknown): Promise<{ ok: boolean; message?: string }>;
+    getSnapshot(): Promise<{ employee: { signedIn: boolean; tenantId?: string; employeeId?: string } }>;
+    getNotifications(): Promise<{ messageRevision: string }>;
+  };
 }
 
-/** Signs the running program in to its demo company (the sign-in the demo printed), then lets its caches fill. */
-async function signIn(page: Page, output: string, settleMs: number): Promise<void> {
+/** Signs the running program in to its demo company (the sign-in the demo printed), lets its caches fill and its feed be read; the owner of its company calls. */
+async function signIn(page: Page, output: string, settleMs: number): Promise<string> {
   const printed = /Sign in with username "([^"]+)", password "([^"]+)"/.exec(output);
   if (!printed) throw new Error("the demo company printed no sign-in");
   const answer = await page.evaluate(
@@ -168,6 +177,17 @@ async function signIn(page: Page, output: string, settleMs: number): Promise<voi
   if (!answer.ok) throw new Error(`the sign-in failed: ${answer.message ?? ""}`);
   await page.waitForFunction(async () => (await (globalThis as unknown as Bridge).orvane.getSnapshot()).employee.signedIn, undefined, { timeout: 30_000, polling: 100 });
   await pause(settleMs);
+  const revision = () => page.evaluate(async () => (await (globalThis as unknown as Bridge).orvane.getNotifications()).messageRevision.split(":")[0]);
+  for (let last = await revision(), deadline = performance.now() + 120_000; ; ) {
+    await pause(FEED_QUIET_MS);
+    const now = await revision();
+    if (now === last) break;
+    if (performance.now() > deadline) throw new Error("the program never read the company's feed to its end");
+    last = now;
+  }
+  const { employee } = await page.evaluate(() => (globalThis as unknown as Bridge).orvane.getSnapshot());
+  if (!employee.tenantId || !employee.employeeId) throw new Error("the signed-in employee has no tenant or id");
+  return companyOwnerKey(employee.tenantId, employee.employeeId);
 }
 
 const ended = (child: ChildProcess) => new Promise<void>((done) => (child.exitCode !== null || child.signalCode !== null ? done() : child.once("close", () => done())));
@@ -244,19 +264,19 @@ export async function run(): Promise<boolean> {
       withPort(port);
       const userData = where(profile, "program");
       const { ms, child, browser, page, output } = await typedDigit([process.execPath, "scripts/start.mjs"], env(userData, profile === "large"), port, mainWindow, "combobox");
-      if (signInFirst && profile !== "empty") await signIn(page, output(), SETTLE_MS[profile]);
+      const owner = signInFirst && profile !== "empty" ? await signIn(page, output(), SETTLE_MS[profile]) : "";
       await browser.close().catch(() => undefined);
       // The launcher passes SIGTERM on to the program and ends with it.
       child.kill("SIGTERM");
       await ended(child);
-      return ms;
+      return { ms, owner };
     };
 
     // One warm-up each: the kept folders exist and are signed in before the timed runs, the disk caches are warm.
     await floor("kept");
     await program("kept", true);
-    await program("large", true);
-    await fillCallHistory(join(folder, "program-large"), CALLS);
+    const { owner } = await program("large", true);
+    await fillCallHistory(join(folder, "program-large"), owner, CALLS);
     // The program wrote its company caches of the filled company as it quit.
     const cacheBytes = (profile: Profile) => COMPANY_CACHES.map((name) => bytesUnder(join(folder, `program-${profile}`, name)));
     const [keptCaches, largeCaches] = [cacheBytes("kept"), cacheBytes("large")];
@@ -265,13 +285,13 @@ export async function run(): Promise<boolean> {
     const times = { floorKept: [] as number[], programKept: [] as number[], floorEmpty: [] as number[], programEmpty: [] as number[], programLarge: [] as number[] };
     for (let i = 0; i < RUNS; i += 1) {
       times.floorKept.push(await floor("kept"));
-      times.programKept.push(await program("kept"));
+      times.programKept.push((await program("kept")).ms);
       times.floorEmpty.push(await floor("empty"));
-      times.programEmpty.push(await program("empty"));
-      times.programLarge.push(await program("large"));
+      times.programEmpty.push((await program("empty")).ms);
+      times.programLarge.push((await program("large")).ms);
     }
     // The program kept the calls it started with.
-    const left = (await new CallHistoryStore(join(folder, "program-large", CALL_HISTORY_FILE)).read()).length;
+    const left = (await new CallHistoryStore(join(folder, "program-large", CALL_HISTORY_FILE), owner).read()).length;
     if (left !== CALLS) throw new Error(`the program left ${left} of the ${CALLS} calls`);
 
     const line = (label: string, runs: number[]) => console.log(`${label}, ${RUNS} runs: median ${fmt(median(runs))} [${runs.map((ms) => ms.toFixed(0)).join(", ")}]`);

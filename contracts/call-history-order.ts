@@ -40,7 +40,8 @@ export function orderCloudCalls(a: Pick<OrderedCall, "id" | "startedAt">, b: Pic
   return compareOrder(Date.parse(a.startedAt), a.id, Date.parse(b.startedAt), b.id);
 }
 
-function compareOrder(aTime: number, aId: string, bTime: number, bId: string): number {
+/** `orderCloudCalls` on start times already read (`Date.parse`), for sorting many calls. */
+export function compareOrder(aTime: number, aId: string, bTime: number, bId: string): number {
   if (aTime !== bTime) return bTime - aTime;
   if (aId === bId) return 0;
   return aId > bId ? -1 : 1;

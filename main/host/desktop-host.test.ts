@@ -236,6 +236,46 @@ describe("start-up", () => {
     expect([...w.platform.protocolClients.keys()]).toEqual(schemes);
   });
 
+  it.each([
+    ["the only instance", true],
+    ["a later launch", false],
+  ] as const)("as %s takes the lock without waiting for the links' registration, and goes on only once they are registered", async (_name, primary) => {
+    const w = await world({ packaged: true });
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const register = w.platform.setAsDefaultProtocolClient.bind(w.platform);
+    w.platform.setAsDefaultProtocolClient = async (scheme, options) => {
+      await gate;
+      return register(scheme, options);
+    };
+    let locked = false;
+    w.platform.requestSingleInstanceLock = async () => {
+      locked = true;
+      return primary;
+    };
+    let loaded = false;
+    const loading = w.host.load().then((result) => {
+      loaded = true;
+      return result;
+    });
+    await expect.poll(() => locked).toBe(true);
+    if (primary) {
+      expect(await loading).toBe(true);
+      let started = false;
+      const starting = w.platform.whenReady().then(() => w.host.start()).then(() => (started = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(started).toBe(false);
+      open();
+      await starting;
+    } else {
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(loaded).toBe(false);
+      open();
+      expect(await loading).toBe(false);
+    }
+    expect([...w.platform.protocolClients.keys()]).toEqual(["tel", "sip"]);
+  });
+
   it("starts the companion only in a development build that asks for it, and never in a preview", async () => {
     expect((await started()).host.browserCompanion).toBeNull();
     expect((await started({ companion: true })).host.browserCompanion).not.toBeNull();

@@ -135,6 +135,8 @@ export class DesktopHost {
   private windowsOpen = false;
   /** A launch or activation asked for the main window before windows could open. */
   private showRequested = false;
+  /** The tel: and sip: link registration, run beside the start. */
+  private linksRegistered: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DesktopHostOptions) {
     this.platform = options.platform;
@@ -184,10 +186,16 @@ export class DesktopHost {
     this.holdDialTarget(protocolTarget(argv));
     if (!manifest.isUiPreview && (this.platform.packaged || this.options.entryPath)) {
       // A development build registers only when it was started with its entry path; the link
-      // then starts the same interpreter with that path made absolute.
-      for (const scheme of ["tel", "sip"] as const) await this.platform.setAsDefaultProtocolClient(scheme);
+      // then starts the same interpreter with that path made absolute. The desktop's tools take
+      // a while: the lock and the browser's start do not wait for them, the host's steps do.
+      this.linksRegistered = (async () => {
+        for (const scheme of ["tel", "sip"] as const) await this.platform.setAsDefaultProtocolClient(scheme);
+      })();
     }
-    if (!(await this.platform.requestSingleInstanceLock(argv))) return false;
+    if (!(await this.platform.requestSingleInstanceLock(argv))) {
+      await this.linksRegistered;
+      return false;
+    }
     this.platform.on("second-instance", (second) => this.secondLaunch(second));
     this.platform.on("activate", () => this.showMainWindow());
     this.platform.on("before-quit", (event) => this.quit.handle(event));
@@ -710,6 +718,7 @@ export class DesktopHost {
 
   /** Runs step B; fails with the name of the step that failed. */
   async start(): Promise<void> {
+    await this.linksRegistered;
     await runStartupSteps(this.steps(), this.options.onStep, () => this.quit.quitRequested);
   }
 }

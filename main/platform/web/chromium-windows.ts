@@ -12,14 +12,14 @@ import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
-import { SCHEME_PREFIX, TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
-import { PAGE_CREDENTIALS_BINDING } from "../../../bridge/web-transport.ts";
+import { TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
+import { PAGE_CREDENTIALS_BINDING, WINDOW_PAGE_PATH } from "../../../bridge/web-transport.ts";
 import type { PageCredentials } from "../../../bridge/web-transport.ts";
 import { errorMessage } from "../../lib/action-result.ts";
 import type { Log } from "../../lib/log.ts";
 import type { MenuItem, Rectangle } from "../types.ts";
 import { LoadError } from "../window-model.ts";
-import { START_PATH, startPageAddress } from "./start-page.ts";
+import { startPageAddress } from "./start-page.ts";
 import type { WindowLook } from "./start-page.ts";
 import type { WindowBackend, WindowModel, WindowView } from "../window-model.ts";
 import { BRIDGE_SCRIPT_ENTRY } from "./bridge-script.ts";
@@ -125,7 +125,10 @@ export function offOriginPattern(origin: string): RegExp {
   return new RegExp(`^(?!${escapeRegExp(origin)}/)`);
 }
 
-/** A page of the host that a window shows (not its start page, not a scheme answer): only such a top frame gets credentials. */
+/**
+ * A window's page: the host's root, where every window's page is served (not its start page, a
+ * scheme answer or any other file of the host). Only a top frame there gets credentials.
+ */
 export function isWindowPageAddress(address: string, origin: string): boolean {
   let url: URL;
   try {
@@ -133,7 +136,7 @@ export function isWindowPageAddress(address: string, origin: string): boolean {
   } catch {
     return false;
   }
-  return url.origin === origin && url.pathname !== START_PATH && !url.pathname.startsWith(SCHEME_PREFIX);
+  return url.origin === origin && url.pathname === WINDOW_PAGE_PATH;
 }
 
 /**
@@ -362,6 +365,8 @@ export class ChromiumBrowser {
     private readonly options: ChromiumLaunchOptions,
     /** Ends the browser (an attached one is closed through the driver's browser, not its default context). */
     private readonly end: () => Promise<void> = () => context.close(),
+    /** An attached browser's own end: its driver lets go of it before the process has ended. */
+    private readonly processEnded: Promise<void> | null = null,
   ) {
     this.hadWindow = first !== null;
     if (first) this.ours.add(first.page);
@@ -479,7 +484,8 @@ export class ChromiumBrowser {
       child.close();
       throw new Error("The browser started without its profile.");
     }
-    const browser = new ChromiumBrowser(context, null, options, () => driver.close());
+    // Closed once the process has ended, so that a quit or a new browser on the profile finds it gone.
+    const browser = new ChromiumBrowser(context, null, options, () => driver.close().then(() => child.whenEnded()), child.whenEnded());
     context.on("page", (page) => {
       browser.foreign(page);
       // Started with no window, the browser stays when its last window closes: it is ended then, as one launched with a window ends by itself.
@@ -513,10 +519,12 @@ export class ChromiumBrowser {
   gone(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(resolve, ms);
-      this.context.once("close", () => {
+      const ended = () => {
         clearTimeout(timer);
         resolve();
-      });
+      };
+      if (this.processEnded) void this.processEnded.then(ended);
+      else this.context.once("close", ended);
     });
   }
 

@@ -45,6 +45,15 @@ describe("combinedCalls", () => {
     expect(combinedCalls([], archive({ calls: [localCall("x", fields)] }), all)[0]?.outcome).toBe(outcome);
   });
 
+  it("orders company and local-only rows together by instant, then by id descending, each keeping its fields", () => {
+    const failure = { source: "signaling" as const, sipResponseCode: 486 };
+    const cloud = [cloudCall(1, "2026-03-01T09:00:00Z"), cloudCall(2, "2026-03-01T10:00:00+02:00")];
+    const local = archive({ calls: [localCall("z-local", { startedAt: "2026-03-01T07:00:00-02:00" }), localCall("a-local", { startedAt: "2026-03-01T11:00:00+03:00", failure })] });
+    const rows = combinedCalls(cloud, local, all);
+    expect(rows.map((row) => row.id)).toEqual(["z-local", uuid(1), "a-local", uuid(2)]);
+    expect(rows[2]).toMatchObject({ localOnly: true, outcome: "failed", failure, endedAt: "2026-03-01T08:00:12.000Z" });
+  });
+
   it("takes a local failure only into an unanswered row without one", () => {
     const failure = { source: "signaling" as const, sipResponseCode: 486 };
     const rows = combinedCalls(

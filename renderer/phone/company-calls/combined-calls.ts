@@ -1,7 +1,7 @@
 // One list of company calls: the company's records merged with this computer's company call
 // archive by SIP dialog digest, so that each call is listed once with its local recordings.
 import type { CloudCall, CloudCallFilter } from "../../../contracts/call-history.ts";
-import { orderCloudCalls } from "../../../contracts/call-history-order.ts";
+import { compareOrder } from "../../../contracts/call-history-order.ts";
 import type { CallOutcome } from "../../../contracts/call-outcome.ts";
 import type { LocalCallRecord, LocalRecording } from "../../../contracts/call-records.ts";
 import type { CompanyArchiveSnapshot } from "../../../contracts/snapshot.ts";
@@ -25,8 +25,7 @@ export type CompanyArchive = Pick<CompanyArchiveSnapshot, "mode" | "accessId" | 
 const ANSWERED: ReadonlySet<CallOutcome> = new Set(["answered", "answered_elsewhere", "in_progress"]);
 
 /** Start plus duration as an ISO 8601 UTC text; the start itself when it is no time. */
-function endOf(startedAt: string, durationSeconds: number): string {
-  const start = Date.parse(startedAt);
+function endOf(startedAt: string, durationSeconds: number, start = Date.parse(startedAt)): string {
   if (Number.isNaN(start)) return startedAt;
   const seconds = Number.isFinite(durationSeconds) && durationSeconds > 0 ? durationSeconds : 0;
   return new Date(start + seconds * 1000).toISOString();
@@ -40,16 +39,16 @@ function localOutcome(call: LocalCallRecord): CallOutcome {
   return call.durationSeconds > 0 ? "answered" : "unknown";
 }
 
-function localOnlyRow(fields: Omit<CompanyCallRow, "revision" | "localNumber" | "endedAt" | "recordings" | "localOnly" | "aliases">): CompanyCallRow {
-  return {
-    ...fields,
-    revision: 1,
-    localNumber: "",
-    endedAt: endOf(fields.startedAt, fields.durationSeconds),
-    recordings: [],
-    localOnly: true,
-    aliases: [fields.id],
-  };
+type LocalOnlyFields = Omit<CompanyCallRow, "revision" | "localNumber" | "endedAt" | "recordings" | "localOnly" | "aliases">;
+
+function localOnlyRow(fields: LocalOnlyFields, start: number): CompanyCallRow {
+  const { id, number, direction, outcome, startedAt, durationSeconds, localRecordings } = fields;
+  const endedAt = endOf(startedAt, durationSeconds, start);
+  // Written out: a spread of the fields is several times slower in V8, ten thousand local calls at a time.
+  if (fields.failure === undefined) {
+    return { id, number, direction, outcome, startedAt, durationSeconds, localRecordings, revision: 1, localNumber: "", endedAt, recordings: [], localOnly: true, aliases: [id] };
+  }
+  return Object.assign({}, fields, { revision: 1, localNumber: "", endedAt, recordings: [], localOnly: true, aliases: [id] });
 }
 
 export function combinedCalls(cloud: readonly CloudCall[], local: CompanyArchive | null | undefined, query: CompanyCallQuery): CompanyCallRow[] {
@@ -78,7 +77,12 @@ export function combinedCalls(cloud: readonly CloudCall[], local: CompanyArchive
     else recordingsByCall.set(recording.callId, [recording]);
   }
   const used = new Set<LocalRecording>();
-  const extra: CompanyCallRow[] = [];
+  // Each row with its start read once: ten thousand local calls are sorted without a parse per comparison.
+  const extra: { row: CompanyCallRow; time: number }[] = [];
+  const addLocal = (fields: LocalOnlyFields) => {
+    const time = Date.parse(fields.startedAt);
+    extra.push({ row: localOnlyRow(fields, time), time });
+  };
   for (const call of local?.calls ?? []) {
     const recordings = recordingsByCall.get(call.id) ?? [];
     for (const recording of recordings) used.add(recording);
@@ -90,18 +94,16 @@ export function combinedCalls(cloud: readonly CloudCall[], local: CompanyArchive
       if (!row.failure && call.failure && !ANSWERED.has(row.outcome)) row.failure = call.failure;
       continue;
     }
-    extra.push(
-      localOnlyRow({
-        id: call.id,
-        number: call.number,
-        direction: call.direction === "outgoing" ? "outbound" : "inbound",
-        outcome: localOutcome(call),
-        ...(call.failure ? { failure: call.failure } : {}),
-        startedAt: call.startedAt,
-        durationSeconds: call.durationSeconds,
-        localRecordings: [...recordings],
-      }),
-    );
+    addLocal({
+      id: call.id,
+      number: call.number,
+      direction: call.direction === "outgoing" ? "outbound" : "inbound",
+      outcome: localOutcome(call),
+      ...(call.failure ? { failure: call.failure } : {}),
+      startedAt: call.startedAt,
+      durationSeconds: call.durationSeconds,
+      localRecordings: [...recordings],
+    });
   }
   for (const recording of local?.recordings ?? []) {
     if (used.has(recording)) continue;
@@ -110,25 +112,27 @@ export function combinedCalls(cloud: readonly CloudCall[], local: CompanyArchive
       row.localRecordings.push(recording);
       continue;
     }
-    extra.push(
-      localOnlyRow({
-        id: `local-recording:${recording.id}`,
-        number: recording.number,
-        direction: recording.direction === "outgoing" ? "outbound" : "inbound",
-        outcome: "answered",
-        startedAt: recording.startedAt,
-        durationSeconds: recording.durationSeconds,
-        localRecordings: [recording],
-      }),
-    );
+    addLocal({
+      id: `local-recording:${recording.id}`,
+      number: recording.number,
+      direction: recording.direction === "outgoing" ? "outbound" : "inbound",
+      outcome: "answered",
+      startedAt: recording.startedAt,
+      durationSeconds: recording.durationSeconds,
+      localRecordings: [recording],
+    });
   }
   const search = query.search.trim().toLowerCase();
-  return [...rows, ...extra]
-    .filter((row) => {
-      if (search !== "" && !`${row.number} ${row.localNumber}`.toLowerCase().includes(search)) return false;
-      if (query.filter === "missed") return row.outcome === "missed";
-      if (query.filter === "recordings") return row.recordings.length > 0 || row.localRecordings.length > 0;
-      return true;
-    })
-    .sort(orderCloudCalls);
+  const shown = (row: CompanyCallRow) => {
+    if (search !== "" && !`${row.number} ${row.localNumber}`.toLowerCase().includes(search)) return false;
+    if (query.filter === "missed") return row.outcome === "missed";
+    if (query.filter === "recordings") return row.recordings.length > 0 || row.localRecordings.length > 0;
+    return true;
+  };
+  const timed = rows.map((row) => ({ row, time: Date.parse(row.startedAt) }));
+  for (const entry of extra) timed.push(entry);
+  return timed
+    .filter((entry) => shown(entry.row))
+    .sort((a, b) => compareOrder(a.time, a.row.id, b.time, b.row.id))
+    .map((entry) => entry.row);
 }
