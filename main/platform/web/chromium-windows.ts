@@ -545,6 +545,7 @@ export class ChromiumBrowser {
       const x = !this.options.headless && this.options.x?.available ? this.options.x : null;
       let before = this.xBefore;
       let focusBefore: string | null = null;
+      let release: ((born: string | null) => Promise<void>) | null = null;
       this.xBefore = null;
       // The browser's first window takes the focus it is born with, as one it opens itself does.
       const firstWindow = !this.hadWindow;
@@ -553,11 +554,23 @@ export class ChromiumBrowser {
         this.first = null;
       } else {
         if (x && !(firstWindow && before)) before = await x.list();
-        // Chromium maps a window it is handed with the focus; one that should not have it gives it back.
-        if (x && keepFocus && !firstWindow && (await x.managed())) focusBefore = await x.focused().catch(() => null);
+        // Chromium maps a window it is handed with the focus: one that should not have it says, before
+        // it maps, that it takes no input; should the manager focus it all the same, it gives the focus back.
+        const sibling = before ? [...before][0] : undefined;
+        if (x && keepFocus && !firstWindow && (await x.managed())) {
+          focusBefore = await x.focused().catch(() => null);
+          if (sibling)
+            release = await x.bornWithoutFocus(sibling).catch((error: unknown) => {
+              this.options.log.diagnostic("orvane_window_focus_not_kept", { error: errorMessage(error) });
+              return null;
+            });
+        }
         this.expected.add(address);
         try {
           page = await this.newWindow(address, bounds);
+        } catch (error) {
+          if (release) void release(null);
+          throw error;
         } finally {
           this.expected.delete(address);
         }
@@ -565,6 +578,7 @@ export class ChromiumBrowser {
       this.ours.add(page);
       this.hadWindow = true;
       const xid = x && before ? await x.appeared(before) : null;
+      if (release) void release(xid).catch((error: unknown) => this.options.log.diagnostic("orvane_window_focus_not_kept", { error: errorMessage(error) }));
       // Watched beside the window's set-up: the windows after it need not wait.
       if (x && xid && focusBefore && focusBefore !== xid) void x.giveFocusBack(xid, focusBefore).catch(() => {});
       const session = await this.context.newCDPSession(page);
