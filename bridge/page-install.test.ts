@@ -76,7 +76,7 @@ describe("the page bridge's credentials", () => {
     let tickets = 0;
     const host = binding(() => ({ token: "window-token", ticket: `ticket-${++tickets}` }));
     for (const _load of [1, 2]) {
-      const scope = frame("/index.html");
+      const scope = frame("/");
       scope[PAGE_CREDENTIALS_BINDING] = host.call;
       installPageBridge(scope);
     }
@@ -90,7 +90,7 @@ describe("the page bridge's credentials", () => {
     ["an empty token", { token: "", ticket: "t" }],
     ["a bare string", "window-token"],
   ])("connects nowhere when the host answers %s, and the page's requests fail", async (_what, answer) => {
-    const scope = frame("/orvane-start?title=Phone&key=1");
+    const scope = frame("/?window=notification");
     scope[PAGE_CREDENTIALS_BINDING] = binding(() => answer).call;
     installPageBridge(scope);
     await expect(api(scope)?.getConversation("c")).rejects.toThrow("The connection to the main process was lost.");
@@ -99,7 +99,9 @@ describe("the page bridge's credentials", () => {
   });
 
   it.each([
-    ["a sub-frame of the host's page", frame("/index.html", { top: {} })],
+    ["a sub-frame of the host's page", frame("/", { top: {} })],
+    ["a top frame at another file of the host", frame("/index.html")],
+    ["a window's start page", frame("/orvane-start?title=Phone&key=1")],
     ["a sub-frame whose address carries a token", frame("/index.html?orvane-token=window-token", { top: {} })],
     ["a scheme answer shown as the top document", frame("/scheme/orvane-message/attachment/a?orvane-token=window-token")],
     ["a document without an address", { top: undefined } as FrameScope],

@@ -2,12 +2,13 @@
  * Places `orvane` in a window's top frame. Pages load at addresses without their window's token:
  * the host hands the top frame its credentials through a page binding, which may be installed
  * after this script has run (even after the page's own scripts), so the connection waits for it.
- * A sub-frame, whatever its address, and a scheme answer shown as a document get nothing.
+ * A sub-frame, whatever its address, and any other document (the start page, a scheme answer,
+ * another file of the host) get nothing.
  */
 import { createDesktopApi } from "./desktop-api.ts";
 import { createBridgeClient } from "./page-client.ts";
-import { SCHEME_PREFIX, WINDOW_TOKEN_KEY } from "./scheme-address.ts";
-import { PAGE_CREDENTIALS_BINDING, parsePageCredentials, webSocketTransport } from "./web-transport.ts";
+import { WINDOW_TOKEN_KEY } from "./scheme-address.ts";
+import { PAGE_CREDENTIALS_BINDING, parsePageCredentials, WINDOW_PAGE_PATH, webSocketTransport } from "./web-transport.ts";
 import type { PageCredentials } from "./web-transport.ts";
 
 /** The global object of one frame, as far as the bridge reads it. */
@@ -36,11 +37,11 @@ async function credentials(scope: FrameScope): Promise<PageCredentials | null> {
   return parsePageCredentials(await binding());
 }
 
-/** Whether `scope` is a window's top frame showing a page of the host (not a scheme answer). */
+/** Whether `scope` is a window's top frame at its page address (the host answers nothing else). */
 function ownPage(scope: FrameScope): boolean {
   if (scope.top !== scope || !scope.location) return false;
   try {
-    return !new URL(scope.location.href).pathname.startsWith(SCHEME_PREFIX);
+    return new URL(scope.location.href).pathname === WINDOW_PAGE_PATH;
   } catch {
     return false;
   }

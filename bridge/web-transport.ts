@@ -11,6 +11,9 @@ export const FRAME_TICKET_PARAM = "orvane-frame";
  */
 export const PAGE_CREDENTIALS_BINDING = "orvanePageCredentials";
 
+/** Where the host serves every window's page; only a top frame there is a window's page. */
+export const WINDOW_PAGE_PATH = "/";
+
 /** What the host hands a window's top frame. */
 export interface PageCredentials {
   token: string;

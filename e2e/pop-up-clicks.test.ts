@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findOnPath } from "../main/platform/web/chromium-windows.ts";
 import { WINDOW_INSTANCE } from "../main/platform/web/x-windows.ts";
 import type { SettingsSectionTarget } from "../contracts/notifications.ts";
+import { DIAL_DRAFT_LIMIT } from "../renderer/shared/use-phone-window.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../testing/virtual-display.ts";
 import { startCallingHost, type CallingHost } from "./fixtures/calling-host.ts";
 import { DESKTOPS, startManager, xTool } from "./desktop-session.ts";
@@ -96,5 +97,72 @@ describe.skipIf(!xvfb).each(DESKTOPS)("clicks on pop-ups that replace one anothe
     }
     await until(opened, (sections) => sections.length === NOTICES.length, "every notice to open");
     expect(opened()).toEqual(NOTICES.map((notice) => notice.section));
+  });
+});
+
+// Without a window manager Chromium gives a window it maps the focus itself: only a manager can be told not to.
+describe.skipIf(!xvfb).each(DESKTOPS.filter((desktop) => desktop.manager))("typing while a pop-up is born, $name", ({ manager }) => {
+  let display: VirtualDisplay | null = null;
+  let wm: ChildProcess | null = null;
+  let host: CallingHost;
+  const d = () => display?.display ?? "";
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay("1280x800");
+    if (!display) throw new Error("Xvfb did not start.");
+    if (manager) wm = await startManager(display.display);
+    host = await startCallingHost({ display: display.display });
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.close();
+    wm?.kill();
+    await display?.stop();
+  });
+
+  it("every key typed into the main window's number field while a pop-up window is born reaches the field", async () => {
+    const main = await host.harness.platform.pageOf(host.mainWindow.id);
+    if (!main) throw new Error("The main window has no page.");
+    const field = main.getByRole("combobox", { name: "Enter a name or number" });
+    await field.waitFor();
+    // No pop-up page is kept ready: the pop-up's window is born now.
+    const kept = await until(
+      async () => {
+        for (const page of main.context().pages()) {
+          if (page.url().includes("window=notification") && (await page.evaluate("document.readyState").catch(() => "")) === "complete") return page;
+        }
+        return null;
+      },
+      (page) => page !== null,
+      "the pop-up page kept ready",
+      30_000,
+    );
+    await kept?.close();
+    const box = await field.boundingBox();
+    const bounds = host.mainWindow.getBounds();
+    if (!box) throw new Error("The field is not on the screen.");
+    xTool(d(), "xdotool", ["mousemove", String(Math.round(bounds.x + box.x + 20)), String(Math.round(bounds.y + box.y + box.height / 2)), "click", "1"]);
+    await until(() => field.evaluate((element) => element === document.activeElement), (focused) => focused, "the field to have the focus");
+    let typed = "";
+    // Typed by another process: this one runs the host meanwhile.
+    const type = (text: string) =>
+      new Promise<void>((resolve) => {
+        typed += text;
+        execFile("xdotool", ["type", "--delay", "25", text], { env: { ...process.env, DISPLAY: d() } }, () => resolve());
+      });
+    await type("12");
+    await until(() => field.inputValue(), (value) => value === "12", "the first keys in the field");
+    expect(host.notifications.test().ok).toBe(true);
+    // Keys go on while the pop-up's window is born and shows, and a little after.
+    const deadline = Date.now() + 20_000;
+    for (let after = 0; after < 4 && Date.now() < deadline; ) {
+      await type("3456");
+      if (host.popup.openWindow()?.isVisible()) after += 1;
+    }
+    expect(host.popup.openWindow()?.isVisible()).toBe(true);
+    // The field keeps a number's first DIAL_DRAFT_LIMIT characters.
+    const reached = typed.slice(0, DIAL_DRAFT_LIMIT);
+    await until(() => field.inputValue(), (value) => value.length >= reached.length, "the keys in the field", 5000).catch(() => null);
+    expect(await field.inputValue()).toBe(reached);
   });
 });

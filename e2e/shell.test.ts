@@ -100,8 +100,9 @@ describe("failure screen", () => {
     const { page, window } = await open({});
     const logged: string[] = [];
     page.on("console", (message: ConsoleMessage) => logged.push(message.text()));
-    // The same page at an address without the window's token gets no bridge.
-    await page.goto(`${harness.origin}/${view ? `?window=${view}` : ""}`);
+    // The same page at an address other than a window's page address gets no bridge.
+    const address = `${harness.origin}/${view ? `phone.html?window=${view}` : "index.html"}`;
+    await page.goto(address);
     await page.getByRole("heading", { name: "Halvio could not start" }).waitFor();
     expect(await page.evaluate(() => "orvane" in globalThis)).toBe(false);
     expect(await controlNames(page)).toEqual(names);
@@ -111,7 +112,7 @@ describe("failure screen", () => {
     expect(logged.some((line) => line.startsWith("Halvio renderer startup failed."))).toBe(true);
     await page.getByRole("button", { name: "Reload Halvio" }).click();
     await page.getByRole("heading", { name: "Halvio could not start" }).waitFor();
-    expect(page.url()).toBe(`${harness.origin}/${view ? `?window=${view}` : ""}`);
+    expect(page.url()).toBe(address);
     window.destroy();
   });
 

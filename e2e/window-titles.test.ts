@@ -162,8 +162,9 @@ describe.skipIf(!tools).each(DESKTOPS)("window titles on a desktop $name", ({ ma
       const seen = watch as TitleWatch;
       for (const { page } of opened) {
         const address = new URL(page.url());
-        // Its name is its address: the host and the path, at least.
-        await until(() => seen.windowsNamed(`${address.host}${address.pathname}`).length + seen.windowsNamed(`${address.hostname}_${address.pathname}`).length, (found) => found > 0, "the window named after its address");
+        // Its name is its address without the scheme (a bare root without its "/"), as the spy prints it, quoted.
+        const shown = `${address.host}${address.pathname === "/" && address.search === "" ? "" : address.pathname}${address.search}`;
+        await until(() => seen.windowsNamed(`"${shown}"`).length, (found) => found > 0, `a window named ${shown}`);
       }
       expect(seen.leaks(harness.platform.host.issuedTokens())).toEqual([]);
     } finally {

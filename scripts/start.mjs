@@ -1,15 +1,16 @@
 // Starts the program: checks the Debian packages it needs, builds what is stale, then runs the
-// built main process with plain node. Without ORVANE_EMPLOYEE_API_URL it starts the demo company
-// (testing/demo-service.ts) beside the build and the program, and hands its address and
-// certificate to the program once it is ready: the variables ORVANE_EMPLOYEE_API_URL and
-// ORVANE_EMPLOYEE_API_CA as one message over the program's channel (the program, started with
-// ORVANE_COMPANY_FROM_LAUNCHER=1, waits for it); the demo ends when the program does.
-// The launcher stays the terminal's foreground program until the program has ended, and ends
-// with its exit code: Ctrl+C reaches the program directly (it is in this process group), and a
-// SIGINT, SIGTERM or SIGHUP sent to the launcher alone is passed on. Either way the program
-// quits through its held quit; nothing of it prints after the prompt returns.
+// built main process in this same process (one Node start fewer). Without ORVANE_EMPLOYEE_API_URL
+// it starts the demo company (testing/demo-service.ts) beside the build and the program, and hands
+// its address and certificate to the program once it is ready: the variables
+// ORVANE_EMPLOYEE_API_URL and ORVANE_EMPLOYEE_API_CA as one message over the launcher's in-process
+// channel (the program, run with ORVANE_COMPANY_FROM_LAUNCHER=1, waits for it); the demo ends when
+// the program does. This process is the program from then on: the terminal's foreground program
+// until it has ended, with its exit code; Ctrl+C and a SIGINT, SIGTERM or SIGHUP quit it through
+// its held quit, and nothing of it prints after the prompt returns.
 import { spawn, spawnSync } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { demoBundle, demoIsStale, mainBundle, mainIsStale, pagesAreStale, root } from "./build.mjs";
 import { setUp } from "./setup.mjs";
 
@@ -40,41 +41,31 @@ if (mainIsStale() || pagesAreStale()) {
 }
 
 // The program starts beside the demo company and waits for its address only where it first needs it:
-// the launcher sends it over the program's channel (ORVANE_COMPANY_FROM_LAUNCHER).
-const program = spawn(process.execPath, [mainBundle, ...process.argv.slice(2)], {
-  stdio: ["inherit", "inherit", "inherit", "ipc"],
-  env: demo ? { ...process.env, ORVANE_COMPANY_FROM_LAUNCHER: "1" } : process.env,
-});
-let demoReady = false;
+// the launcher hands it over on the channel it leaves for the program (ORVANE_COMPANY_FROM_LAUNCHER).
+const channel = Object.assign(new EventEmitter(), { connected: true });
+globalThis[Symbol.for("orvane.launcher-channel")] = channel;
 if (demo) {
+  process.env.ORVANE_COMPANY_FROM_LAUNCHER = "1";
+  let demoReady = false;
+  // A program that ended before its demo company was ready leaves no demo behind.
+  process.on("exit", () => {
+    if (!demoReady) demo.child.kill("SIGTERM");
+  });
   demo.ready.then(
     (env) => {
       demoReady = true;
-      if (program.connected) program.send({ type: "company", env });
-      // The demo company watches the program itself, so that it ends with it even if this launcher is killed.
-      if (demo.child.connected) demo.child.send({ type: "program", pid: program.pid }, () => demo.child.connected && demo.child.disconnect());
+      channel.emit("message", { type: "company", env });
+      // The demo company watches the program itself, so that it ends with it.
+      if (demo.child.connected) demo.child.send({ type: "program", pid: process.pid }, () => demo.child.connected && demo.child.disconnect());
       demo.child.unref();
     },
     (error) => {
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-      if (program.connected) program.send({ type: "company-failed" });
-      else program.kill("SIGTERM");
+      channel.emit("message", { type: "company-failed" });
     },
   );
 }
-// The program says when its main window shows; the launcher has nothing to do with that.
-program.on("message", () => {});
-program.on("disconnect", () => {});
 
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
-  process.on(signal, () => {
-    // A terminal's Ctrl+C already reached the program; a second one asks again, which a quit under way ignores.
-    if (program.exitCode === null && program.signalCode === null) program.kill(signal);
-  });
-}
-
-program.on("exit", (code, signal) => {
-  // A program that ended before its demo company was ready leaves no demo behind.
-  if (demo && !demoReady) demo.child.kill("SIGTERM");
-  process.exit(code ?? (signal ? 1 : 0));
-});
+// The program's entry runs as if node had been started with it.
+process.argv[1] = mainBundle;
+await import(pathToFileURL(mainBundle).href);

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { companyComesFromLauncher, listenToLauncher, type LauncherChannel } from "./launcher-link.ts";
+import { companyComesFromLauncher, LAUNCHER_CHANNEL, launcherChannel, listenToLauncher, type LauncherChannel } from "./launcher-link.ts";
 
 /** The program's own process as the launcher link sees it. */
 function channel(connected = true): LauncherChannel & EventEmitter {
@@ -36,5 +36,15 @@ describe("the launcher's company", () => {
     [{}, true, false],
   ])("waits for it with %j and a channel %s: %s", (env, connected, waits) => {
     expect(companyComesFromLauncher(env, channel(connected))).toBe(waits);
+  });
+
+  it.each([
+    ["the channel a launcher in this process left", (left: LauncherChannel) => left, "left"],
+    ["the process's own channel where none was left", () => undefined, "ipc"],
+    ["the process's own channel where something else was left", () => "company", "ipc"],
+  ] as const)("listens on %s", (_case, leave, expected) => {
+    const left = channel();
+    const ipc = channel(false);
+    expect(launcherChannel({ [LAUNCHER_CHANNEL]: leave(left) }, ipc)).toBe(expected === "left" ? left : ipc);
   });
 });

@@ -1,5 +1,6 @@
 /**
- * The development launcher's channel (scripts/start.mjs spawns the program with an IPC channel).
+ * The development launcher's channel: scripts/start.mjs runs the program in its own process and
+ * leaves an in-process channel for it; a launcher that spawns it gives it an IPC channel.
  * The launcher starts its demo company beside the program instead of before it; with
  * ORVANE_COMPANY_FROM_LAUNCHER=1 the company's address and certificate arrive as one message
  * once the demo is ready, and the program waits for it only where the company service is first
@@ -28,6 +29,16 @@ export interface LauncherChannel {
   on(event: "disconnect", listener: () => void): unknown;
   off(event: "message", listener: (message: unknown) => void): unknown;
   off(event: "disconnect", listener: () => void): unknown;
+}
+
+/** Where a launcher that runs the program in its own process leaves the channel (scripts/start.mjs). */
+export const LAUNCHER_CHANNEL = Symbol.for("orvane.launcher-channel");
+
+/** The launcher's channel: the one it left in this process, else this process's IPC channel. */
+export function launcherChannel(scope: object = globalThis, ipc: LauncherChannel = process): LauncherChannel {
+  const left = (scope as Record<symbol, unknown>)[LAUNCHER_CHANNEL];
+  const usable = typeof left === "object" && left !== null && "connected" in left && "on" in left && "off" in left;
+  return usable ? (left as LauncherChannel) : ipc;
 }
 
 /** Whether this run waits for the launcher's company (the variable is set and the channel is there). */

@@ -33,7 +33,7 @@ import {
   type ApplicationManifest,
 } from "./host-environment.ts";
 import type { HostEnvironment } from "./host-environment.ts";
-import { companyComesFromLauncher, listenToLauncher } from "./launcher-link.ts";
+import { companyComesFromLauncher, launcherChannel, listenToLauncher } from "./launcher-link.ts";
 
 const NO_DISPLAY =
   "No desktop display was found (DISPLAY is not set). Start Halvio inside a desktop session, or under a virtual one:\n" +
@@ -105,7 +105,7 @@ function trustedCompanyService(environment: HostEnvironment, platform: WebPlatfo
   return "problem" in trusted ? trusted : { url: environment.employeeApiUrl, extraCa: trusted.ca };
 }
 
-/** Tells the launcher (scripts/start.mjs), when there is one, that it may leave. */
+/** Tells a launcher that spawned this process with a channel, when there is one, that it may leave. */
 function releaseLauncher(): void {
   if (!process.connected) return;
   process.send?.("started", () => process.disconnect());
@@ -153,7 +153,8 @@ async function main(argv: string[]): Promise<number> {
     spareWindowQueries: SPARE_WINDOW_QUERIES,
     log,
   });
-  const launcher = companyComesFromLauncher(process.env, process) ? listenToLauncher(process) : null;
+  const channel = launcherChannel();
+  const launcher = companyComesFromLauncher(process.env, channel) ? listenToLauncher(channel) : null;
   const companyService = trustedCompanyService(environment, platform, log);
   if (companyService && "problem" in companyService) {
     log.sentence(companyService.problem);

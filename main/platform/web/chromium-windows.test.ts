@@ -62,7 +62,9 @@ describe("which requests the guards route", () => {
   it.each([
     [`${origin}/`, true],
     [`${origin}/?window=notification`, true],
-    [`${origin}/index.html`, true],
+    [`${origin}/?window=phone#pane`, true],
+    [`${origin}/index.html`, false],
+    [`${origin}/assets/logo.svg`, false],
     [`${origin}/orvane-start?title=Call&key=1`, false],
     [`${origin}/scheme/orvane-message/attachment/a`, false],
     [`${origin}/SCHEME/../scheme/orvane-message/attachment/a`, false],

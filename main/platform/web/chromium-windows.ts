@@ -9,20 +9,20 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { statSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
-import { SCHEME_PREFIX, TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
-import { PAGE_CREDENTIALS_BINDING } from "../../../bridge/web-transport.ts";
+import { TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
+import { PAGE_CREDENTIALS_BINDING, WINDOW_PAGE_PATH } from "../../../bridge/web-transport.ts";
 import type { PageCredentials } from "../../../bridge/web-transport.ts";
 import { errorMessage } from "../../lib/action-result.ts";
 import type { Log } from "../../lib/log.ts";
 import type { MenuItem, Rectangle } from "../types.ts";
 import { LoadError } from "../window-model.ts";
-import { START_PATH, startPageAddress } from "./start-page.ts";
+import { startPageAddress } from "./start-page.ts";
 import type { WindowLook } from "./start-page.ts";
 import type { WindowBackend, WindowModel, WindowView } from "../window-model.ts";
 import { BRIDGE_SCRIPT_ENTRY } from "./bridge-script.ts";
+import { codeCacheFolder, requireWithCodeCache } from "./code-cache.ts";
 import { findOnPath, isExecutable } from "./program-path.ts";
 
 export { findOnPath } from "./program-path.ts";
@@ -125,7 +125,10 @@ export function offOriginPattern(origin: string): RegExp {
   return new RegExp(`^(?!${escapeRegExp(origin)}/)`);
 }
 
-/** A page of the host that a window shows (not its start page, not a scheme answer): only such a top frame gets credentials. */
+/**
+ * A window's page: the host's root, where every window's page is served (not its start page, a
+ * scheme answer or any other file of the host). Only a top frame there gets credentials.
+ */
 export function isWindowPageAddress(address: string, origin: string): boolean {
   let url: URL;
   try {
@@ -133,7 +136,7 @@ export function isWindowPageAddress(address: string, origin: string): boolean {
   } catch {
     return false;
   }
-  return url.origin === origin && url.pathname !== START_PATH && !url.pathname.startsWith(SCHEME_PREFIX);
+  return url.origin === origin && url.pathname === WINDOW_PAGE_PATH;
 }
 
 /**
@@ -198,7 +201,8 @@ export interface ChromiumLaunchOptions {
 /**
  * playwright-core, loaded once; started early so that it loads beside other start-up work. It is
  * required rather than imported: an import has Node scan its large CommonJS files for their
- * export names first, a sixth of a second more at every start. It loads on the next turn, so
+ * export names first, a sixth of a second more at every start; its compiled code is kept between
+ * starts (code-cache.ts), a quarter of a second less. It loads on the next turn, so
  * that what the caller starts with it is already under way.
  */
 let playwright: Promise<typeof import("playwright-core")> | null = null;
@@ -206,7 +210,7 @@ export function loadPlaywright(): Promise<typeof import("playwright-core")> {
   playwright ??= new Promise((resolve, reject) =>
     setImmediate(() => {
       try {
-        resolve(createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core"));
+        resolve(requireWithCodeCache("playwright-core", import.meta.url, codeCacheFolder("orvane")) as typeof import("playwright-core"));
       } catch (error) {
         reject(error instanceof Error ? error : new Error(errorMessage(error)));
       }
@@ -541,6 +545,7 @@ export class ChromiumBrowser {
       const x = !this.options.headless && this.options.x?.available ? this.options.x : null;
       let before = this.xBefore;
       let focusBefore: string | null = null;
+      let release: ((born: string | null) => Promise<void>) | null = null;
       this.xBefore = null;
       // The browser's first window takes the focus it is born with, as one it opens itself does.
       const firstWindow = !this.hadWindow;
@@ -549,11 +554,23 @@ export class ChromiumBrowser {
         this.first = null;
       } else {
         if (x && !(firstWindow && before)) before = await x.list();
-        // Chromium maps a window it is handed with the focus; one that should not have it gives it back.
-        if (x && keepFocus && !firstWindow && (await x.managed())) focusBefore = await x.focused().catch(() => null);
+        // Chromium maps a window it is handed with the focus: one that should not have it says, before
+        // it maps, that it takes no input; should the manager focus it all the same, it gives the focus back.
+        const sibling = before ? [...before][0] : undefined;
+        if (x && keepFocus && !firstWindow && (await x.managed())) {
+          focusBefore = await x.focused().catch(() => null);
+          if (sibling)
+            release = await x.bornWithoutFocus(sibling).catch((error: unknown) => {
+              this.options.log.diagnostic("orvane_window_focus_not_kept", { error: errorMessage(error) });
+              return null;
+            });
+        }
         this.expected.add(address);
         try {
           page = await this.newWindow(address, bounds);
+        } catch (error) {
+          if (release) void release(null);
+          throw error;
         } finally {
           this.expected.delete(address);
         }
@@ -561,6 +578,7 @@ export class ChromiumBrowser {
       this.ours.add(page);
       this.hadWindow = true;
       const xid = x && before ? await x.appeared(before) : null;
+      if (release) void release(xid).catch((error: unknown) => this.options.log.diagnostic("orvane_window_focus_not_kept", { error: errorMessage(error) }));
       // Watched beside the window's set-up: the windows after it need not wait.
       if (x && xid && focusBefore && focusBefore !== xid) void x.giveFocusBack(xid, focusBefore).catch(() => {});
       const session = await this.context.newCDPSession(page);

@@ -19,7 +19,7 @@ import { parseSchemeAddress, servedPathToSchemeAddress, SCHEME_PREFIX, TOKEN_PAR
 import type { SchemeName } from "../../../bridge/scheme-address.ts";
 import { errorMessage } from "../../lib/action-result.ts";
 import { Log } from "../../lib/log.ts";
-import { FRAME_TICKET_PARAM } from "../../../bridge/web-transport.ts";
+import { FRAME_TICKET_PARAM, WINDOW_PAGE_PATH } from "../../../bridge/web-transport.ts";
 import { MAX_PAGE_FRAME_LENGTH } from "../../../bridge/wire.ts";
 import { fetchFile } from "../file-response.ts";
 import { START_PATH, startPageHtml } from "./start-page.ts";
@@ -188,7 +188,7 @@ export class LoopbackHost {
    * window's title while its page loads, and is kept in the browser's history.
    */
   pageAddress(query: Record<string, string> = {}): string {
-    const address = new URL("/", this.origin);
+    const address = new URL(WINDOW_PAGE_PATH, this.origin);
     for (const [key, value] of Object.entries(query)) address.searchParams.set(key, value);
     return address.href;
   }

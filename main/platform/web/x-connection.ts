@@ -5,7 +5,7 @@
  * refused connection, an X error or silence rejects with a clear message, and the connection is
  * closed in every case.
  */
-import x11, { type XClient, type XError } from "x11";
+import x11, { type XClient, type XError, type XEvent } from "x11";
 
 /** The requests this platform makes on a connection. */
 export interface XConnection {
@@ -13,6 +13,10 @@ export interface XConnection {
   internAtom(name: string): Promise<number>;
   /** Replaces a window's property with 32-bit values; resolves once the server has taken it. */
   replaceProperty32(window: number, property: number, type: number, values: readonly number[]): Promise<void>;
+  /** The client that made a window: its id without the bits the client chooses. */
+  clientOf(window: number): number;
+  /** Hears of each window created on the root from now on (resolves once the server listens for this connection). */
+  onCreated(listener: (window: number, overrideRedirect: boolean) => void): Promise<void>;
 }
 
 /** Opens a connection to `display`, runs `work` on it and closes it. */
@@ -38,9 +42,18 @@ function replied<T>(send: (callback: (error: XError | null | undefined, value: T
   });
 }
 
-function connection(client: XClient, root: number): XConnection {
+function connection(client: XClient, root: number, resourceMask: number): XConnection {
   return {
     root,
+    clientOf: (window) => (window & ~resourceMask) >>> 0,
+    onCreated: async (listener) => {
+      client.on("event", (event: XEvent) => {
+        if (event.name === "CreateNotify" && event.wid !== undefined) listener(event.wid, event.overrideRedirect === true);
+      });
+      client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify });
+      // A request with a reply after it: the selection has been taken once it is answered.
+      await replied<number>((callback) => client.InternAtom(false, "WM_HINTS", callback), "the events of the screen");
+    },
     internAtom: (name) => replied<number>((callback) => client.InternAtom(false, name, callback), `the atom ${name}`),
     replaceProperty32: (window, property, type, values) =>
       replied<void>((callback) => client.ChangeProperty(0, window, property, type, 32, [...values], (error) => callback(error, undefined)), "a window property"),
@@ -80,7 +93,7 @@ export function xSession(timeoutMs = SESSION_MS): XSession {
             finish(new Error(`The X display ${display} has no screen.`));
             return;
           }
-          work(connection(opened.client, root)).then(
+          work(connection(opened.client, root, opened.resource_mask)).then(
             (value) => finish(null, value),
             (failure: unknown) => finish(failure instanceof Error ? failure : new Error(String(failure))),
           );

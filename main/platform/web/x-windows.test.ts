@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DesktopTools, ToolResult } from "./desktop-tools.ts";
 import type { XConnection, XSession } from "./x-connection.ts";
-import { managerRunning, motifHints, parseWindowIds, WINDOW_INSTANCE, XWindows } from "./x-windows.ts";
+import { inputHints, managerRunning, motifHints, parseWindowIds, WINDOW_INSTANCE, XWindows } from "./x-windows.ts";
 
 /** Tools that answer from a script and record what ran. */
 function tools(answers: Record<string, string>): { tools: DesktopTools; ran: string[][] } {
@@ -19,6 +19,9 @@ function tools(answers: Record<string, string>): { tools: DesktopTools; ran: str
     },
   };
 }
+
+/** A connection's parts that hear the screen's events, for sessions that only write properties. */
+const NO_EVENTS = { root: 1, clientOf: (window: number) => window & ~0x1fffff, onCreated: async () => {} };
 
 describe("X windows", () => {
   it.each([
@@ -87,7 +90,7 @@ describe("X windows", () => {
     const atoms = new Map([["_MOTIF_WM_HINTS", 391]]);
     const session: XSession = (display, work) => {
       const connection: XConnection = {
-        root: 1,
+        ...NO_EVENTS,
         internAtom: async (name) => atoms.get(name) ?? 0,
         replaceProperty32: async (window, property, type, values) => {
           sent.push({ display, window, property, type, values });
@@ -131,7 +134,7 @@ describe("X windows", () => {
     const names = new Map([["_NET_WM_STATE", 500], ["_NET_WM_STATE_ABOVE", 501], ["_NET_WM_STATE_SKIP_TASKBAR", 502]]);
     const session: XSession = (_display, work) =>
       work({
-        root: 1,
+        ...NO_EVENTS,
         internAtom: async (name) => names.get(name) ?? 0,
         replaceProperty32: async (window, property, type, values) => {
           sent.push({ window, property, type, values });
@@ -147,7 +150,7 @@ describe("X windows", () => {
     const sent: { window: number; property: number; type: number; values: readonly number[] }[] = [];
     const session: XSession = (_display, work) =>
       work({
-        root: 1,
+        ...NO_EVENTS,
         internAtom: async (name) => (name === "_NET_WM_USER_TIME" ? 402 : 0),
         replaceProperty32: async (window, property, type, values) => {
           sent.push({ window, property, type, values });
@@ -157,5 +160,36 @@ describe("X windows", () => {
     await x.leaveFocus("4194344");
     expect(sent).toEqual([{ window: 4194344, property: 402, type: 6, values: [0] }]);
     await expect(x.leaveFocus("1; true")).rejects.toThrow("Not an X window id.");
+  });
+  it("keeps the focus where it is while the browser maps a window: only its client's new top-level windows say they take no input, and the born one takes it again once the manager holds it", async () => {
+    const written: { window: number; property: number; values: readonly number[] }[] = [];
+    let created: ((window: number, overrideRedirect: boolean) => void) | null = null;
+    const session: XSession = (_display, work) =>
+      work({
+        ...NO_EVENTS,
+        internAtom: async (name) => (name === "WM_HINTS" ? 35 : 0),
+        replaceProperty32: async (window, property, _type, values) => {
+          written.push({ window, property, values });
+        },
+        onCreated: async (listener) => {
+          created = listener;
+        },
+      });
+    // The manager has not written WM_STATE on the first look, then has.
+    const states = ["", "WM_STATE(WM_STATE):\n\t\twindow state: Normal\n"];
+    const fake: DesktopTools = {
+      ...tools({}).tools,
+      run: async (program, args) => ({ code: 0, stdout: program === "xprop" && args.includes("WM_STATE") ? (states.shift() ?? "") : "", stderr: "" }),
+    };
+    const release = await new XWindows(fake, session).bornWithoutFocus(String(0x400003));
+    const create = created as ((window: number, overrideRedirect: boolean) => void) | null;
+    create?.(0x400021, false);
+    create?.(0x400022, true);
+    create?.(0x1000005, false);
+    await Promise.resolve();
+    expect(written).toEqual([{ window: 0x400021, property: 35, values: inputHints(false) }]);
+    await release(String(0x400021));
+    expect(written.slice(1)).toEqual([{ window: 0x400021, property: 35, values: inputHints(true) }]);
+    await expect(new XWindows(fake, session).bornWithoutFocus("0x400003")).rejects.toThrow("Not an X window id.");
   });
 });

@@ -60,6 +60,16 @@ const CARDINAL = 6;
 export const NET_WM_STATE = "_NET_WM_STATE";
 /** The predefined atom of the ATOM type. */
 const ATOM = 4;
+/** ICCCM: the predefined atom of the WM_HINTS property, which is also its type. */
+const WM_HINTS = 35;
+/** How long a window born without the focus may take to be held by the manager before it may take the focus again. */
+const MANAGED_MS = 2000;
+
+/** `WM_HINTS` values that set only the input hint: whether the manager may give the window the keyboard. */
+export function inputHints(input: boolean): number[] {
+  // flags (1: the input field is set), input, then the initial state, icons and group, unset.
+  return [1, input ? 1 : 0, 0, 0, 0, 0, 0, 0, 0];
+}
 
 function checkedId(id: string): string {
   if (!/^\d{1,10}$/.test(id)) throw new Error("Not an X window id.");
@@ -157,6 +167,50 @@ export class XWindows {
       const name = await x.internAtom(property);
       await x.replaceProperty32(window, name, typeof type === "number" ? type : type === property ? name : await x.internAtom(type), values);
     });
+  }
+
+  /**
+   * Keeps the keyboard where it is while the browser opens a window: every top-level window that
+   * the client of `sibling` (a window of the same browser) creates from now on says, before it
+   * maps, that it takes no input, so the manager does not focus it as it maps. The answer ends the
+   * watch: once the manager holds `born`, it may take the focus again (a click gives it as usual).
+   */
+  async bornWithoutFocus(sibling: string): Promise<(born: string | null) => Promise<void>> {
+    const owner = Number(checkedId(sibling));
+    const display = this.tools.display;
+    if (!display) throw new Error("There is no X display.");
+    let armed: () => void = () => {};
+    let end: () => void = () => {};
+    const ready = new Promise<void>((resolve) => {
+      armed = resolve;
+    });
+    const ended = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const watch = this.session(display, async (x) => {
+      const client = x.clientOf(owner);
+      await x.onCreated((window, overrideRedirect) => {
+        // A window gone at once answers BadWindow, which changes nothing.
+        if (!overrideRedirect && x.clientOf(window) === client) void x.replaceProperty32(window, WM_HINTS, WM_HINTS, inputHints(false)).catch(() => {});
+      });
+      armed();
+      await ended;
+    });
+    await Promise.race([ready, watch]);
+    return async (born) => {
+      end();
+      await watch.catch(() => {});
+      if (born === null) return;
+      const deadline = Date.now() + MANAGED_MS;
+      while (!(await this.held(born)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, APPEAR_STEP_MS));
+      await this.replaceProperty32(born, "WM_HINTS", WM_HINTS, inputHints(true));
+    };
+  }
+
+  /** The manager holds the window: it has written the window's ICCCM state on it. */
+  private async held(id: string): Promise<boolean> {
+    const result = await this.tools.run("xprop", ["-id", checkedId(id), "WM_STATE"], { timeoutMs: TOOL_MS });
+    return result?.code === 0 && /window state:/i.test(result.stdout);
   }
 
   /** The window that has the keyboard focus; null when none of the display's windows has it. */

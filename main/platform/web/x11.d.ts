@@ -39,6 +39,8 @@ declare module "x11" {
       longLength: number,
       callback: (error: XError | null | undefined, property: XProperty) => unknown,
     ): void;
+    /** Sets a window's attributes; here, the events this client hears of it. */
+    ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
     /** Round trips first, then closes the connection. */
     close(callback?: (error?: XError) => void): void;
     /** Closes the connection at once. */
@@ -48,6 +50,16 @@ declare module "x11" {
   export interface XDisplay {
     client: XClient;
     screen: { root: number }[];
+    /** The bits of a resource id that a client chooses; the others name the client. */
+    resource_mask: number;
+  }
+
+  /** An event the server sent (those this platform reads). */
+  export interface XEvent {
+    name: string;
+    /** CreateNotify: the window created. */
+    wid?: number;
+    overrideRedirect?: boolean;
   }
 
   export interface XClientOptions {
@@ -59,6 +71,6 @@ declare module "x11" {
 
   export function createClient(options: XClientOptions, callback: (error: XError | null | undefined, display: XDisplay) => void): XClient;
 
-  const x11: { createClient: typeof createClient };
+  const x11: { createClient: typeof createClient; eventMask: { SubstructureNotify: number } };
   export default x11;
 }
