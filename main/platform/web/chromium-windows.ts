@@ -9,7 +9,6 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { statSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
@@ -23,6 +22,7 @@ import { startPageAddress } from "./start-page.ts";
 import type { WindowLook } from "./start-page.ts";
 import type { WindowBackend, WindowModel, WindowView } from "../window-model.ts";
 import { BRIDGE_SCRIPT_ENTRY } from "./bridge-script.ts";
+import { codeCacheFolder, requireWithCodeCache } from "./code-cache.ts";
 import { findOnPath, isExecutable } from "./program-path.ts";
 
 export { findOnPath } from "./program-path.ts";
@@ -201,7 +201,8 @@ export interface ChromiumLaunchOptions {
 /**
  * playwright-core, loaded once; started early so that it loads beside other start-up work. It is
  * required rather than imported: an import has Node scan its large CommonJS files for their
- * export names first, a sixth of a second more at every start. It loads on the next turn, so
+ * export names first, a sixth of a second more at every start; its compiled code is kept between
+ * starts (code-cache.ts), a quarter of a second less. It loads on the next turn, so
  * that what the caller starts with it is already under way.
  */
 let playwright: Promise<typeof import("playwright-core")> | null = null;
@@ -209,7 +210,7 @@ export function loadPlaywright(): Promise<typeof import("playwright-core")> {
   playwright ??= new Promise((resolve, reject) =>
     setImmediate(() => {
       try {
-        resolve(createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core"));
+        resolve(requireWithCodeCache("playwright-core", import.meta.url, codeCacheFolder("orvane")) as typeof import("playwright-core"));
       } catch (error) {
         reject(error instanceof Error ? error : new Error(errorMessage(error)));
       }

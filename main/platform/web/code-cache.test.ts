@@ -1,0 +1,126 @@
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { codeCacheFolder, privateFolder, requireWithCodeCache } from "./code-cache.ts";
+
+const root = mkdtempSync(join(tmpdir(), "orvane-code-cache-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+let run = 0;
+let app: string;
+let from: string;
+
+/** A package of two files in the app's node_modules; `answer` is what it exports. */
+function writePackage(answer: string): void {
+  const folder = join(app, "node_modules", "fixture");
+  mkdirSync(join(folder, "lib"), { recursive: true });
+  writeFileSync(join(folder, "package.json"), '{"name":"fixture","main":"index.js"}');
+  writeFileSync(join(folder, "index.js"), `const { answer } = require("./lib/answer.js");\nmodule.exports = { answer, file: __filename, lazy: () => require("./lib/answer.js").answer };\n`);
+  writeFileSync(join(folder, "lib", "answer.js"), `exports.answer = ${JSON.stringify(answer)};\n`);
+}
+
+/** Required anew, as a later start does. */
+function load(folder: string | null): { answer: string; file: string; lazy(): string } {
+  const require = createRequire(from);
+  for (const key of Object.keys(require.cache)) if (key.startsWith(join(app, "node_modules"))) delete require.cache[key];
+  const loaded = requireWithCodeCache("fixture", from, folder, 0) as { answer: string; file: string; lazy(): string };
+  vi.runAllTimers();
+  return loaded;
+}
+
+const entries = (folder: string) => {
+  try {
+    return readdirSync(folder).sort();
+  } catch {
+    return [];
+  }
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  app = join(root, `app-${(run += 1)}`);
+  from = join(app, "main.mjs");
+  writePackage("first");
+});
+afterEach(() => vi.useRealTimers());
+
+describe("a package required with its compiled code kept", () => {
+  it("answers the package as a plain require does, writes its files' code, and uses it the next time", () => {
+    const cache = join(app, "cache");
+    const loaded = load(cache);
+    expect(loaded).toMatchObject({ answer: "first", file: join(app, "node_modules", "fixture", "index.js") });
+    expect(loaded.lazy()).toBe("first");
+    const written = entries(cache);
+    expect(written).toHaveLength(2);
+    for (const name of written) expect(statSync(join(cache, name)).mode & 0o777).toBe(0o600);
+    expect(statSync(cache).mode & 0o777).toBe(0o700);
+    // Accepted code is not written again.
+    const times = written.map((name) => statSync(join(cache, name)).mtimeMs);
+    expect(load(cache).answer).toBe("first");
+    expect(entries(cache)).toEqual(written);
+    expect(written.map((name) => statSync(join(cache, name)).mtimeMs)).toEqual(times);
+  });
+
+  it.each([
+    ["a changed source", (_cache: string) => writePackage("second"), "second", 3],
+    [
+      "damaged entries",
+      (cache: string) => {
+        for (const name of entries(cache)) writeFileSync(join(cache, name), "not code");
+      },
+      "first",
+      2,
+    ],
+  ])("compiles %s anew and answers it", (_name, change, answer, count) => {
+    const cache = join(app, "cache");
+    load(cache);
+    change(cache);
+    expect(load(cache).answer).toBe(answer);
+    expect(entries(cache)).toHaveLength(count);
+    // Once rewritten, the code is taken again.
+    expect(load(cache).answer).toBe(answer);
+  });
+
+  it.each([
+    ["no folder", () => null],
+    [
+      "a folder others may enter",
+      () => {
+        const folder = join(app, "open");
+        mkdirSync(folder, { mode: 0o755 });
+        chmodSync(folder, 0o755);
+        return folder;
+      },
+    ],
+    [
+      "a link to a folder",
+      () => {
+        const real = join(app, "real");
+        mkdirSync(real, { mode: 0o700 });
+        symlinkSync(real, join(app, "link"));
+        return join(app, "link");
+      },
+    ],
+  ])("is a plain require with %s, and keeps nothing", (_name, folder) => {
+    const chosen = folder();
+    expect(load(chosen).answer).toBe("first");
+    if (chosen) expect(entries(chosen)).toEqual([]);
+  });
+});
+
+describe("the cache folder", () => {
+  it.each([
+    [{ XDG_CACHE_HOME: "/cache" }, "/cache/orvane/code-cache"],
+    [{ XDG_CACHE_HOME: "relative" }, join(process.env.HOME ?? "", ".cache", "orvane", "code-cache")],
+  ])("with %j is under %s, per V8", (env, base) => {
+    expect(codeCacheFolder("orvane", env)).toBe(join(base, `${process.versions.v8}-${process.arch}`));
+  });
+
+  it("is private once created", () => {
+    const folder = join(root, "made", "code-cache");
+    expect(privateFolder(folder)).toBe(true);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+  });
+});
