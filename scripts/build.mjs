@@ -116,7 +116,16 @@ export async function buildPages({ force = false } = {}) {
   if (!existsSync(pagesEntry) || !(force || pagesAreStale())) return false;
   const { build } = await import("vite");
   const config = ["vite.config.ts", "vite.config.mjs"].map((name) => join(root, name)).find((path) => existsSync(path));
-  await build({ root: join(root, "renderer"), configFile: config ?? false, logLevel: "warn", build: { outDir: pagesOut, emptyOutDir: true } });
+  // Vite builds for whatever NODE_ENV says: a test runner's "test" would leave React's development
+  // build in the pages that `npm start` then serves. The pages are always built for production.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ root: join(root, "renderer"), configFile: config ?? false, mode: "production", logLevel: "warn", build: { outDir: pagesOut, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return true;
 }
 

@@ -54,6 +54,14 @@ describe("combinedCalls", () => {
     expect(rows[2]).toMatchObject({ localOnly: true, outcome: "failed", failure, endedAt: "2026-03-01T08:00:12.000Z" });
   });
 
+  it("merges a local record again with its times as they are now, not as first merged", () => {
+    const call = localCall("kept", { startedAt: "2026-03-01T09:00:00.000Z", durationSeconds: 10 });
+    const local = archive({ calls: [call, localCall("other", { startedAt: "2026-03-01T08:00:00.000Z" })] });
+    expect(combinedCalls([], local, all).map((row) => [row.id, row.endedAt])).toEqual([["kept", "2026-03-01T09:00:10.000Z"], ["other", "2026-03-01T08:00:12.000Z"]]);
+    Object.assign(call, { startedAt: "2026-03-01T07:00:00.000Z", durationSeconds: 5 });
+    expect(combinedCalls([], local, all).map((row) => [row.id, row.endedAt])).toEqual([["other", "2026-03-01T08:00:12.000Z"], ["kept", "2026-03-01T07:00:05.000Z"]]);
+  });
+
   it("takes a local failure only into an unanswered row without one", () => {
     const failure = { source: "signaling" as const, sipResponseCode: 486 };
     const rows = combinedCalls(

@@ -41,9 +41,20 @@ function localOutcome(call: LocalCallRecord): CallOutcome {
 
 type LocalOnlyFields = Omit<CompanyCallRow, "revision" | "localNumber" | "endedAt" | "recordings" | "localOnly" | "aliases">;
 
-function localOnlyRow(fields: LocalOnlyFields, start: number): CompanyCallRow {
+/** Start and end of each local record already merged: the lists merge again at every digit typed into the keypad. */
+const timesOf = new WeakMap<object, { startedAt: string; durationSeconds: number; start: number; endedAt: string }>();
+
+function localTimes(record: object, startedAt: string, durationSeconds: number): { start: number; endedAt: string } {
+  const kept = timesOf.get(record);
+  if (kept && kept.startedAt === startedAt && kept.durationSeconds === durationSeconds) return kept;
+  const start = Date.parse(startedAt);
+  const times = { startedAt, durationSeconds, start, endedAt: endOf(startedAt, durationSeconds, start) };
+  timesOf.set(record, times);
+  return times;
+}
+
+function localOnlyRow(fields: LocalOnlyFields, endedAt: string): CompanyCallRow {
   const { id, number, direction, outcome, startedAt, durationSeconds, localRecordings } = fields;
-  const endedAt = endOf(startedAt, durationSeconds, start);
   // Written out: a spread of the fields is several times slower in V8, ten thousand local calls at a time.
   if (fields.failure === undefined) {
     return { id, number, direction, outcome, startedAt, durationSeconds, localRecordings, revision: 1, localNumber: "", endedAt, recordings: [], localOnly: true, aliases: [id] };
@@ -79,9 +90,9 @@ export function combinedCalls(cloud: readonly CloudCall[], local: CompanyArchive
   const used = new Set<LocalRecording>();
   // Each row with its start read once: ten thousand local calls are sorted without a parse per comparison.
   const extra: { row: CompanyCallRow; time: number }[] = [];
-  const addLocal = (fields: LocalOnlyFields) => {
-    const time = Date.parse(fields.startedAt);
-    extra.push({ row: localOnlyRow(fields, time), time });
+  const addLocal = (record: object, fields: LocalOnlyFields) => {
+    const { start, endedAt } = localTimes(record, fields.startedAt, fields.durationSeconds);
+    extra.push({ row: localOnlyRow(fields, endedAt), time: start });
   };
   for (const call of local?.calls ?? []) {
     const recordings = recordingsByCall.get(call.id) ?? [];
@@ -94,7 +105,7 @@ export function combinedCalls(cloud: readonly CloudCall[], local: CompanyArchive
       if (!row.failure && call.failure && !ANSWERED.has(row.outcome)) row.failure = call.failure;
       continue;
     }
-    addLocal({
+    addLocal(call, {
       id: call.id,
       number: call.number,
       direction: call.direction === "outgoing" ? "outbound" : "inbound",
@@ -112,7 +123,7 @@ export function combinedCalls(cloud: readonly CloudCall[], local: CompanyArchive
       row.localRecordings.push(recording);
       continue;
     }
-    addLocal({
+    addLocal(recording, {
       id: `local-recording:${recording.id}`,
       number: recording.number,
       direction: recording.direction === "outgoing" ? "outbound" : "inbound",
