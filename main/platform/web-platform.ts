@@ -275,11 +275,8 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
 
   /**
    * The browser's new spare windows, one for each page kept ready, born once the first window's
-   * page has loaded and a moment has passed, so that start-up does not pay for them. A window
-   * handed to the running browser opens where the last one is, at its size, so each opens over
-   * the first window, looking like its start page, and goes out of sight at once; under a window
-   * manager they go together once all have opened (it places a window elsewhere while another
-   * just went).
+   * page has loaded and a moment has passed, so that start-up does not pay for them. Each is
+   * unmapped as soon as it maps, before the browser draws it, so that none shows on the screen.
    */
   private async bearSpares(browser: ChromiumBrowser, firstAddress: string, firstBounds: Rectangle): Promise<void> {
     await this.firstLoad;
@@ -293,7 +290,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     const kept: Promise<void>[] = [];
     try {
       for (const spare of this.spares) {
-        const opened = await browser.openWindow(spareStartAddress(this.host.origin, look, ++spareBirths), firstBounds, false, true);
+        const opened = await browser.openWindow(spareStartAddress(this.host.origin, look, ++spareBirths), firstBounds, false, true, true);
         if (managed) born.push({ spare, opened });
         else kept.push(this.keepBornSpare(spare, browser, opened));
       }

@@ -538,7 +538,7 @@ export class ChromiumBrowser {
    * minimised when `hidden`. The browser's own first window is taken when it
    * was opened at this address.
    */
-  openWindow(address: string, bounds: Rectangle, hidden: boolean, keepFocus = false): Promise<OpenedPage> {
+  openWindow(address: string, bounds: Rectangle, hidden: boolean, keepFocus = false, outOfSight = false): Promise<OpenedPage> {
     this.opening += 1;
     const run = this.creating.then(async () => {
       let page: Page;
@@ -556,15 +556,15 @@ export class ChromiumBrowser {
         if (x && !(firstWindow && before)) before = await x.list();
         // Chromium maps a window it is handed with the focus: one that should not have it says, before
         // it maps, that it takes no input; should the manager focus it all the same, it gives the focus back.
+        // One kept out of sight is unmapped as soon as it maps, before the browser has drawn it.
         const sibling = before ? [...before][0] : undefined;
-        if (x && keepFocus && !firstWindow && (await x.managed())) {
-          focusBefore = await x.focused().catch(() => null);
-          if (sibling)
-            release = await x.bornWithoutFocus(sibling).catch((error: unknown) => {
-              this.options.log.diagnostic("orvane_window_focus_not_kept", { error: errorMessage(error) });
-              return null;
-            });
-        }
+        const noInput = x !== null && keepFocus && !firstWindow && (await x.managed());
+        if (x && noInput) focusBefore = await x.focused().catch(() => null);
+        if (x && sibling && !firstWindow && (noInput || outOfSight))
+          release = await x.watchBirth(sibling, { noInput, outOfSight }).catch((error: unknown) => {
+            this.options.log.diagnostic("orvane_window_birth_not_watched", { error: errorMessage(error) });
+            return null;
+          });
         this.expected.add(address);
         try {
           page = await this.newWindow(address, bounds);
@@ -578,7 +578,7 @@ export class ChromiumBrowser {
       this.ours.add(page);
       this.hadWindow = true;
       const xid = x && before ? await x.appeared(before) : null;
-      if (release) void release(xid).catch((error: unknown) => this.options.log.diagnostic("orvane_window_focus_not_kept", { error: errorMessage(error) }));
+      if (release) void release(xid).catch((error: unknown) => this.options.log.diagnostic("orvane_window_birth_not_watched", { error: errorMessage(error) }));
       // Watched beside the window's set-up: the windows after it need not wait.
       if (x && xid && focusBefore && focusBefore !== xid) void x.giveFocusBack(xid, focusBefore).catch(() => {});
       const session = await this.context.newCDPSession(page);

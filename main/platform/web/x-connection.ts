@@ -17,6 +17,10 @@ export interface XConnection {
   clientOf(window: number): number;
   /** Hears of each window created on the root from now on (resolves once the server listens for this connection). */
   onCreated(listener: (window: number, overrideRedirect: boolean) => void): Promise<void>;
+  /** Hears of each time `window` maps from now on (the request is sent, not awaited). */
+  onMapped(window: number, listener: () => void): void;
+  /** Unmaps a window (the request is sent, not awaited). */
+  unmap(window: number): void;
 }
 
 /** Opens a connection to `display`, runs `work` on it and closes it. */
@@ -43,7 +47,13 @@ function replied<T>(send: (callback: (error: XError | null | undefined, value: T
 }
 
 function connection(client: XClient, root: number, resourceMask: number): XConnection {
+  const mapped = new Map<number, () => void>();
   return {
+    onMapped: (window, listener) => {
+      mapped.set(window, listener);
+      client.ChangeWindowAttributes(window, { eventMask: x11.eventMask.StructureNotify });
+    },
+    unmap: (window) => client.UnmapWindow(window),
     root,
     clientOf: (window) => (window & ~resourceMask) >>> 0,
     onCreated: async (listener) => {
@@ -51,6 +61,9 @@ function connection(client: XClient, root: number, resourceMask: number): XConne
         if (event.name === "CreateNotify" && event.wid !== undefined) listener(event.wid, event.overrideRedirect === true);
       });
       client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify });
+      client.on("event", (event: XEvent) => {
+        if (event.name === "MapNotify" && event.wid !== undefined) mapped.get(event.wid)?.();
+      });
       // A request with a reply after it: the selection has been taken once it is answered.
       await replied<number>((callback) => client.InternAtom(false, "WM_HINTS", callback), "the events of the screen");
     },

@@ -21,7 +21,7 @@ function tools(answers: Record<string, string>): { tools: DesktopTools; ran: str
 }
 
 /** A connection's parts that hear the screen's events, for sessions that only write properties. */
-const NO_EVENTS = { root: 1, clientOf: (window: number) => window & ~0x1fffff, onCreated: async () => {} };
+const NO_EVENTS = { root: 1, clientOf: (window: number) => window & ~0x1fffff, onCreated: async () => {}, onMapped: () => {}, unmap: () => {} };
 
 describe("X windows", () => {
   it.each([
@@ -161,7 +161,7 @@ describe("X windows", () => {
     expect(sent).toEqual([{ window: 4194344, property: 402, type: 6, values: [0] }]);
     await expect(x.leaveFocus("1; true")).rejects.toThrow("Not an X window id.");
   });
-  it("keeps the focus where it is while the browser maps a window: only its client's new top-level windows say they take no input, and the born one takes it again once the manager holds it", async () => {
+  it("keeps the focus where it is while the browser maps a window: only its client's next top-level window says it takes no input, and the born one takes it again once the manager holds it", async () => {
     const written: { window: number; property: number; values: readonly number[] }[] = [];
     let created: ((window: number, overrideRedirect: boolean) => void) | null = null;
     const session: XSession = (_display, work) =>
@@ -181,15 +181,42 @@ describe("X windows", () => {
       ...tools({}).tools,
       run: async (program, args) => ({ code: 0, stdout: program === "xprop" && args.includes("WM_STATE") ? (states.shift() ?? "") : "", stderr: "" }),
     };
-    const release = await new XWindows(fake, session).bornWithoutFocus(String(0x400003));
+    const release = await new XWindows(fake, session).watchBirth(String(0x400003), { noInput: true, outOfSight: false });
     const create = created as ((window: number, overrideRedirect: boolean) => void) | null;
-    create?.(0x400021, false);
-    create?.(0x400022, true);
     create?.(0x1000005, false);
+    create?.(0x400022, true);
+    create?.(0x400021, false);
+    create?.(0x400023, false);
     await Promise.resolve();
     expect(written).toEqual([{ window: 0x400021, property: 35, values: inputHints(false) }]);
     await release(String(0x400021));
     expect(written.slice(1)).toEqual([{ window: 0x400021, property: 35, values: inputHints(true) }]);
-    await expect(new XWindows(fake, session).bornWithoutFocus("0x400003")).rejects.toThrow("Not an X window id.");
+    await expect(new XWindows(fake, session).watchBirth("0x400003", { noInput: true, outOfSight: false })).rejects.toThrow("Not an X window id.");
+  });
+  it("keeps a window born out of sight off the screen: it is unmapped as soon as it maps, and its input is left alone", async () => {
+    const unmapped: number[] = [];
+    const written: number[] = [];
+    const mapped = new Map<number, () => void>();
+    let created: ((window: number, overrideRedirect: boolean) => void) | null = null;
+    const session: XSession = (_display, work) =>
+      work({
+        ...NO_EVENTS,
+        internAtom: async () => 35,
+        replaceProperty32: async (window) => {
+          written.push(window);
+        },
+        onCreated: async (listener) => {
+          created = listener;
+        },
+        onMapped: (window, listener) => mapped.set(window, listener),
+        unmap: (window) => unmapped.push(window),
+      });
+    const release = await new XWindows(tools({}).tools, session).watchBirth(String(0x400003), { noInput: false, outOfSight: true });
+    (created as ((window: number, overrideRedirect: boolean) => void) | null)?.(0x400021, false);
+    expect(unmapped).toEqual([]);
+    mapped.get(0x400021)?.();
+    expect(unmapped).toEqual([0x400021]);
+    await release(String(0x400021));
+    expect(written).toEqual([]);
   });
 });

@@ -170,12 +170,14 @@ export class XWindows {
   }
 
   /**
-   * Keeps the keyboard where it is while the browser opens a window: every top-level window that
-   * the client of `sibling` (a window of the same browser) creates from now on says, before it
-   * maps, that it takes no input, so the manager does not focus it as it maps. The answer ends the
-   * watch: once the manager holds `born`, it may take the focus again (a click gives it as usual).
+   * Watches the birth of the next window the browser opens: the first top-level window the client
+   * of `sibling` (a window of the same browser) creates from now on. `noInput`: it says, before it
+   * maps, that it takes no input, so that the manager does not give it the keyboard as it maps.
+   * `outOfSight`: it is unmapped as soon as it maps, before the browser has drawn it. The answer
+   * ends the watch: once the manager holds `born`, it may take the focus again (a click gives it
+   * as usual).
    */
-  async bornWithoutFocus(sibling: string): Promise<(born: string | null) => Promise<void>> {
+  async watchBirth(sibling: string, birth: { noInput: boolean; outOfSight: boolean }): Promise<(born: string | null) => Promise<void>> {
     const owner = Number(checkedId(sibling));
     const display = this.tools.display;
     if (!display) throw new Error("There is no X display.");
@@ -189,9 +191,13 @@ export class XWindows {
     });
     const watch = this.session(display, async (x) => {
       const client = x.clientOf(owner);
+      let seen = false;
       await x.onCreated((window, overrideRedirect) => {
+        if (seen || overrideRedirect || x.clientOf(window) !== client) return;
+        seen = true;
+        if (birth.outOfSight) x.onMapped(window, () => x.unmap(window));
         // A window gone at once answers BadWindow, which changes nothing.
-        if (!overrideRedirect && x.clientOf(window) === client) void x.replaceProperty32(window, WM_HINTS, WM_HINTS, inputHints(false)).catch(() => {});
+        if (birth.noInput) void x.replaceProperty32(window, WM_HINTS, WM_HINTS, inputHints(false)).catch(() => {});
       });
       armed();
       await ended;
@@ -200,7 +206,7 @@ export class XWindows {
     return async (born) => {
       end();
       await watch.catch(() => {});
-      if (born === null) return;
+      if (born === null || !birth.noInput) return;
       const deadline = Date.now() + MANAGED_MS;
       while (!(await this.held(born)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, APPEAR_STEP_MS));
       await this.replaceProperty32(born, "WM_HINTS", WM_HINTS, inputHints(true));

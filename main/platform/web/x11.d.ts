@@ -41,6 +41,7 @@ declare module "x11" {
     ): void;
     /** Sets a window's attributes; here, the events this client hears of it. */
     ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+    UnmapWindow(window: number): void;
     /** Round trips first, then closes the connection. */
     close(callback?: (error?: XError) => void): void;
     /** Closes the connection at once. */
@@ -57,7 +58,7 @@ declare module "x11" {
   /** An event the server sent (those this platform reads). */
   export interface XEvent {
     name: string;
-    /** CreateNotify: the window created. */
+    /** CreateNotify: the window created; MapNotify: the window mapped. */
     wid?: number;
     overrideRedirect?: boolean;
   }
@@ -71,6 +72,6 @@ declare module "x11" {
 
   export function createClient(options: XClientOptions, callback: (error: XError | null | undefined, display: XDisplay) => void): XClient;
 
-  const x11: { createClient: typeof createClient; eventMask: { SubstructureNotify: number } };
+  const x11: { createClient: typeof createClient; eventMask: { StructureNotify: number; SubstructureNotify: number } };
   export default x11;
 }
