@@ -281,6 +281,17 @@ export function isPushChannel(channel: string): channel is PushChannel {
   return pushChannelSet.has(channel);
 }
 
+/**
+ * Requests whose answer is the page's record of a push channel: both ends take the answer as the
+ * base of that channel's next patch, so the first push after it carries only what changed.
+ */
+const answeredRecords: ReadonlyMap<string, PushChannel> = new Map<RequestChannel, PushChannel>([["orvane:get-snapshot", "orvane:snapshot"]]);
+
+/** The push channel whose record the answer of `channel` is, if any. */
+export function answeredRecord(channel: string): PushChannel | undefined {
+  return answeredRecords.get(channel);
+}
+
 export function isNoticeChannel(channel: string): channel is NoticeChannel {
   return channel === NAVIGATION_READY;
 }

@@ -44,12 +44,56 @@ describe("pushes on the page", () => {
 
   it("leaves request answers as the caller's own values", async () => {
     const { client, host, sent } = connected();
-    const answer = client.invoke("orvane:get-snapshot", []);
+    const answer = client.invoke("orvane:get-conversation", ["c1"]);
     const id = (JSON.parse(sent[0]!) as { id: number }).id;
     host({ t: "res", id, v: encode(first) });
     const value = (await answer) as typeof first;
     value.calls.reverse();
     expect(value.calls[0]?.id).toBe("b");
+  });
+
+  it("takes a snapshot answer as the base of the next patch, frozen and shared with it", async () => {
+    const { client, host, sent } = connected();
+    const heard: (typeof first)[] = [];
+    client.subscribe("orvane:snapshot", (payload) => heard.push(payload as typeof first));
+    const answer = client.invoke("orvane:get-snapshot", []);
+    const id = (JSON.parse(sent[0]!) as { id: number }).id;
+    host({ t: "res", id, v: encode(first) });
+    const value = (await answer) as typeof first;
+    expect(Object.isFrozen(value.calls[0])).toBe(true);
+    host({ t: "patch", ch: "orvane:snapshot", ops: diff(first, second) });
+    expect(heard).toEqual([second]);
+    expect(heard[0]!.meta).toBe(value.meta);
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe("the base of a push channel, as answers and pushes cross", () => {
+  const answered = { revision: 2, calls: [{ id: "a" }] };
+  const later = { revision: 3, calls: [{ id: "a" }, { id: "b" }] };
+  type Step = "ask" | "answer" | "fail" | "push" | "patch";
+  // Each case: the page's steps in stream order, then what listeners heard and whether it asked for the whole record.
+  it.each<[string, Step[], unknown[], boolean]>([
+    ["answered, then patched against the answer", ["ask", "answer", "patch"], [later], false],
+    ["pushed whole before the answer, patched against the answer after it", ["ask", "push", "answer", "patch"], [{ revision: 1 }, later], false],
+    ["an answer that failed leaves the pushed base", ["push", "ask", "fail", "patch"], [{ revision: 1 }], true],
+    ["patched with no base and no answer", ["patch"], [], true],
+  ])("%s", async (_case, steps, heardAfter, asksWhole) => {
+    const { client, host, sent } = connected();
+    const heard: unknown[] = [];
+    client.subscribe("orvane:snapshot", (payload) => heard.push(payload));
+    const answers: Promise<unknown>[] = [];
+    const lastId = () => (JSON.parse(sent.at(-1)!) as { id: number }).id;
+    for (const step of steps) {
+      if (step === "ask") answers.push(client.invoke("orvane:get-snapshot", []).catch(() => null));
+      if (step === "answer") host({ t: "res", id: lastId(), v: encode(answered) });
+      if (step === "fail") host({ t: "err", id: lastId(), m: "The runtime is not ready." });
+      if (step === "push") host({ t: "push", ch: "orvane:snapshot", v: encode({ revision: 1 }) });
+      if (step === "patch") host({ t: "patch", ch: "orvane:snapshot", ops: diff(answered, later) });
+    }
+    await Promise.all(answers);
+    expect(heard).toEqual(heardAfter);
+    expect(sent.some((text) => (JSON.parse(text) as { t: string }).t === "sync")).toBe(asksWhole);
   });
 });
 

@@ -2,6 +2,7 @@
  * The page end of the page channel: requests with their answers, push
  * listeners, and notices, over any text transport.
  */
+import { answeredRecord } from "./channels.ts";
 import { applyPatch, decode, encode, frameTextProblem, MESSAGE_SEPARATOR, parseHostMessage, remoteErrorMessage } from "./wire.ts";
 import type { HostMessage, Json, PageMessage } from "./wire.ts";
 
@@ -77,14 +78,23 @@ export function createBridgeClient(transport: BridgeTransport): BridgeClient {
         const request = pending.get(message.id);
         if (!request) return;
         pending.delete(message.id);
-        if (message.t === "err") request.reject(new Error(remoteErrorMessage(request.channel, message.m)));
-        else {
-          try {
-            request.resolve(decode(message.v));
-          } catch (error) {
-            request.reject(error instanceof Error ? error : new Error(String(error)));
-          }
+        if (message.t === "err") {
+          request.reject(new Error(remoteErrorMessage(request.channel, message.m)));
+          return;
         }
+        // An answer that is a push channel's record is that channel's base from here on, as it is
+        // for the host; it is frozen like a push, since the next patch shares its unchanged parts.
+        const record = answeredRecord(request.channel);
+        let value: unknown;
+        try {
+          value = decode(message.v);
+        } catch (error) {
+          if (record) pushed.delete(record);
+          request.reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        if (record) pushed.set(record, freezeRecord(value));
+        request.resolve(value);
         return;
       }
       case "push": {

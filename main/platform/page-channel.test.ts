@@ -208,6 +208,109 @@ describe("page channel", () => {
   });
 });
 
+describe("page channel: the snapshot a page was answered is the base of its next push", () => {
+  interface Rec {
+    revision: number;
+    calls: { id: string; number: string }[];
+  }
+  // Big enough that a whole record is told from a patch by its length alone.
+  const calls = Array.from({ length: 400 }, (_, i) => ({ id: `c${i}`, number: `+1555${i}` }));
+  const WHOLE = 10_000;
+
+  function world() {
+    const pages = new PageChannel(new Log(), { defer: (run) => run() });
+    let current: Rec = { revision: 1, calls };
+    const waiting: { asked: Rec; resolve: (value: Rec) => void }[] = [];
+    pages.handle("orvane:get-snapshot", () => new Promise((resolve) => waiting.push({ asked: current, resolve })));
+    const link = (windowId: number) => {
+      const texts: string[] = [];
+      let toPage: (text: string) => void = () => {};
+      const attached = pages.attach({ windowId, topFrame: true, send: (text, written) => (texts.push(text), written(), toPage(text)) });
+      const client = createBridgeClient({ send: (text) => attached.receive(text), onMessage: (listener) => (toPage = listener), onClose: () => {} });
+      const heard: Rec[] = [];
+      client.subscribe("orvane:snapshot", (value) => heard.push(value as Rec));
+      const wire = () => lines(texts).map((message) => ({ t: message.t, whole: JSON.stringify(message).length > WHOLE }));
+      return { attached, client, heard, wire, published: [] as number[] };
+    };
+    const linked = [link(1)];
+    return {
+      pages,
+      linked,
+      get current() {
+        return current;
+      },
+      publish(change: Partial<Rec> = {}) {
+        current = { ...current, ...change, revision: current.revision + 1 };
+        for (const page of linked) page.published.push(current.revision);
+        pages.broadcast("orvane:snapshot", current);
+      },
+      answer(which: "now" | "asked") {
+        const next = waiting.shift();
+        next?.resolve(which === "now" ? current : next.asked);
+      },
+      link,
+    };
+  }
+
+  type World = ReturnType<typeof world>;
+  const STEPS = {
+    ask: (w: World) => void w.linked[0]?.client.invoke("orvane:get-snapshot", []),
+    answerNow: (w: World) => w.answer("now"),
+    answerAsked: (w: World) => w.answer("asked"),
+    publish: (w: World) => w.publish(),
+    dropCall: (w: World) => w.publish({ calls: calls.slice(1) }),
+    republish: (w: World) => {
+      for (const page of w.linked) page.published.push(w.current.revision);
+      w.pages.broadcast("orvane:snapshot", w.current);
+    },
+    secondWindow: (w: World) => void w.linked.push(w.link(2)),
+    reconnect: (w: World) => {
+      w.linked[0]?.attached.detach();
+      w.linked.splice(0, 1, w.link(1));
+    },
+  };
+  // Each case: its steps in order, then for each page the messages it was sent ("*": a whole record).
+  it.each<[string, (keyof typeof STEPS)[], string[][]]>([
+    ["answered, then pushed: patches", ["ask", "answerNow", "publish", "dropCall"], [["res*", "patch", "patch"]]],
+    ["answered, nothing changed since: an empty patch", ["ask", "answerNow", "republish"], [["res*", "patch"]]],
+    ["a push crosses the answer: whole before it, a patch after", ["ask", "publish", "answerNow", "publish"], [["push*", "res*", "patch"]]],
+    ["answered an older revision than was pushed: patched against that one", ["ask", "publish", "answerAsked", "publish"], [["push*", "res*", "patch"]]],
+    ["asked twice: each answer is the base from where it is", ["ask", "ask", "answerNow", "publish", "answerAsked", "publish"], [["res*", "patch", "res*", "patch"]]],
+    ["a second window that never asked: sent the whole record", ["ask", "answerNow", "secondWindow", "publish", "publish"], [["res*", "patch", "patch"], ["push*", "patch"]]],
+    ["a page that reconnects without asking: sent the whole record", ["ask", "answerNow", "reconnect", "publish"], [["push*"]]],
+  ])("%s", async (_case, steps, expected) => {
+    const w = world();
+    for (const step of steps) {
+      STEPS[step](w);
+      await flushPromises(2);
+    }
+    for (const [index, page] of w.linked.entries()) {
+      expect(page.wire().map((message) => `${message.t}${message.whole ? "*" : ""}`)).toEqual(expected[index]);
+      // What the page heard is every record published while it was there, whole and in order.
+      expect(page.heard.map((record) => record.revision)).toEqual(page.published);
+      expect(page.heard.at(-1)).toEqual(w.current);
+    }
+    expect(w.linked).toHaveLength(expected.length);
+  });
+
+  it("sends a page whose record fell behind the whole record once it drains, whatever it was answered meanwhile", async () => {
+    const clock = new ManualClock();
+    const pages = new PageChannel(new Log(new MemorySink()), { clock, queueLimit: 64 * 1024 });
+    pages.handle("orvane:get-snapshot", () => ({ revision: 0, calls }));
+    const page = heldConnection(pages);
+    const record = (revision: number) => ({ revision, calls: calls.map((call) => ({ ...call, note: `${revision}`.repeat(20) })) });
+    for (let i = 1; i <= 40; i++) pages.broadcast("orvane:snapshot", record(i));
+    await flushPromises(1);
+    expect(page.events).toEqual(["pause"]);
+    page.attached.receive(JSON.stringify({ t: "req", id: 1, ch: "orvane:get-snapshot", a: [] }));
+    await flushPromises(1);
+    const before = page.texts.length;
+    page.release();
+    await flushPromises(1);
+    expect(lines(page.texts.slice(before))).toEqual([{ t: "push", ch: "orvane:snapshot", v: record(40) }]);
+  });
+});
+
 /** A page's connection whose writes complete only when the test lets them. */
 function heldConnection(pages: PageChannel, windowId = 1) {
   const written: (() => void)[] = [];

@@ -10,7 +10,7 @@
  * to one connection in one event-loop turn is written in texts of at most
  * `PAGE_PIECE_LENGTH`, and what waits for a page, answers included, is bounded.
  */
-import { isNoticeChannel, isPushChannel, isRequestChannel } from "../../bridge/channels.ts";
+import { answeredRecord, isNoticeChannel, isPushChannel, isRequestChannel } from "../../bridge/channels.ts";
 import type { NoticeChannel, PushChannel, RequestChannel } from "../../bridge/channels.ts";
 import { decode, diff, encode, MESSAGE_SEPARATOR, pageFrameRefusal, parsePageMessage } from "../../bridge/wire.ts";
 import type { HostMessage } from "../../bridge/wire.ts";
@@ -248,7 +248,8 @@ export class PageChannel {
   /**
    * A pushed value is handed over: publish a new record rather than change it
    * afterwards. Pages receive the whole record; the wire carries only what
-   * changed since the previous push on that channel. A connection over its
+   * changed since the previous push on that channel, or since the answer that
+   * is its record (see `answer`). A connection over its
    * queue limit gets no patches: its page is sent the latest whole record once
    * the queue drained.
    */
@@ -449,7 +450,8 @@ export class PageChannel {
       return;
     }
     const id = message.id;
-    const handler = this.handlers.get(message.ch);
+    const channel = message.ch;
+    const handler = this.handlers.get(channel);
     if (!handler) {
       this.answerError(state, id, `No handler registered for '${message.ch}'`);
       return;
@@ -463,11 +465,11 @@ export class PageChannel {
     }
     if (result instanceof Promise || (typeof result === "object" && result !== null && typeof (result as { then?: unknown }).then === "function")) {
       Promise.resolve(result).then(
-        (value) => this.answer(state, id, value),
+        (value) => this.answer(state, id, value, channel),
         (error: unknown) => this.answerError(state, id, errorMessage(error)),
       );
     } else {
-      this.answer(state, id, result);
+      this.answer(state, id, result, channel);
     }
   }
 
@@ -483,8 +485,12 @@ export class PageChannel {
    * waiting, a further answer is an error in its place. An answer is let through
    * whole below the limit, so one large answer (a document) is never refused
    * for the little that waits beside it.
+   *
+   * An answer that is a push channel's record becomes that channel's base for
+   * this connection, at its place in the stream: the page takes it as its base
+   * on arrival, so the next push is a patch against it.
    */
-  private answer(state: ConnectionState, id: number, value: unknown): void {
+  private answer(state: ConnectionState, id: number, value: unknown, channel: string): void {
     this.answered(state);
     if (!this.connections.has(state)) return;
     if (pending(state) >= this.queueLimit) {
@@ -498,6 +504,9 @@ export class PageChannel {
       this.answerError(state, id, errorMessage(error), false);
       return;
     }
+    const record = answeredRecord(channel);
+    // A record that fell behind is sent whole once the queue drains; the page takes that as its base.
+    if (record && !state.behind.has(record)) state.pushed.set(record, value);
     this.enqueue(state, text);
   }
 

@@ -2,6 +2,9 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import { activeCallFixture, snapshotFixture } from "../../testing/snapshot-fixtures.ts";
+import { createFakeDesktopApi } from "../../testing/fake-desktop-api.ts";
+import { openEarlySnapshot } from "../shared/early-snapshot.ts";
+import { OrvaneConnection } from "../shared/use-orvane.ts";
 import { IncomingRingtone } from "./incoming-ringtone.ts";
 import type { DecodedSound } from "./ringtone/ringtone-audio.ts";
 import { FakeRingtoneAudio as FakeAudio, FakeRingtoneStore as FakeStore, ringtoneSound as sound, snapshotSource as snapshots } from "../../testing/ringtone-doubles.ts";
@@ -144,6 +147,40 @@ describe("the incoming ringtone", () => {
     expect(audio.disposed).toBe(true);
     push(ringingSnapshot("call-2"));
     expect(audio.plays).toHaveLength(1);
+  });
+});
+
+describe("the ringtone on a page whose view already read the snapshot", () => {
+  type Fake = ReturnType<typeof createFakeDesktopApi>;
+  type Step = (fake: Fake) => void;
+  const answer = (snapshot: RuntimeSnapshot): Step => (fake) => fake.next("orvane:get-snapshot").resolve(snapshot);
+  const push = (snapshot: RuntimeSnapshot): Step => (fake) => fake.push("orvane:snapshot", snapshot);
+  // What reached the page before its view opened, after, and once the ringtone started.
+  it.each<[string, Step[], Step[], Step[]]>([
+    ["a ringing call pushed before the view opened", [push(ringingSnapshot())], [answer(snapshotFixture())], []],
+    ["a ringing call answered before the view opened", [answer(ringingSnapshot())], [], []],
+    ["a call that started ringing after the view opened", [answer(snapshotFixture())], [push(ringingSnapshot())], []],
+    ["the answer still on its way when the ringtone starts", [], [], [answer(ringingSnapshot())]],
+  ])("%s: rings from what the page holds, with one request in all", async (_case, before, afterView, afterRingtone) => {
+    const fake = createFakeDesktopApi();
+    openEarlySnapshot(fake.api);
+    for (const step of before) step(fake);
+    await settle();
+    new OrvaneConnection(fake.api).start();
+    for (const step of afterView) step(fake);
+    await settle();
+    const audio = new FakeAudio();
+    const ringtone = new IncomingRingtone(audio, new FakeStore());
+    ringtone.start(fake.api);
+    for (const step of afterRingtone) step(fake);
+    await settle();
+    await settle();
+    expect(audio.plays).toHaveLength(1);
+    expect(fake.requests("orvane:get-snapshot")).toHaveLength(1);
+    // The view's connection and the ringtone listen on; the next push stops the ring.
+    expect(fake.listeners("orvane:snapshot")).toBe(2);
+    fake.push("orvane:snapshot", snapshotFixture());
+    expect(ringtone.getSnapshot().playing).toBe("idle");
   });
 });
 

@@ -3,6 +3,7 @@
 // start time and volume in the page database.
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
+import { heldSnapshot } from "../shared/early-snapshot.ts";
 import { ExternalStore } from "../shared/external-store.ts";
 import { RingtoneAudio, type DecodedSound, type RingtoneAudioPort } from "./ringtone/ringtone-audio.ts";
 import {
@@ -83,12 +84,16 @@ export class IncomingRingtone extends ExternalStore<RingtoneState> {
         pushed = true;
         this.observe(snapshot);
       });
-      api.getSnapshot().then(
-        (snapshot) => {
-          if (!pushed && !this.disposed) this.observe(snapshot);
-        },
-        (failure: unknown) => this.fail(failure),
-      );
+      // The page's view already read the snapshot (or is waiting for its answer): start from that.
+      const held = heldSnapshot(api);
+      if (held?.snapshot) this.observe(held.snapshot);
+      else
+        (held?.answer ?? api.getSnapshot()).then(
+          (snapshot) => {
+            if (snapshot && !pushed && !this.disposed) this.observe(snapshot);
+          },
+          (failure: unknown) => this.fail(failure),
+        );
     } catch (failure) {
       this.fail(failure);
     }

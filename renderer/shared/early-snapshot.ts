@@ -1,7 +1,8 @@
 // A page's first snapshot asked for as its code starts to evaluate, so that the answer travels
 // while the rest of the code evaluates. The view's connection takes the opening over once: what
 // arrived by then is its first read (a push seen meanwhile wins over the answer), else it waits
-// for the same answer instead of asking again.
+// for the same answer instead of asking again. The page's other readers (the ringtone) start from
+// what the page holds rather than asking for the whole snapshot again.
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 
@@ -14,28 +15,38 @@ export interface EarlySnapshot {
   stop(): void;
 }
 
-const openings = new WeakMap<DesktopApi, EarlySnapshot>();
+/** What the page holds: the latest snapshot its view read, and the first request's answer. */
+interface Held {
+  snapshot: RuntimeSnapshot | null;
+  readonly answer: Promise<RuntimeSnapshot | null>;
+}
+
+type Source = Pick<DesktopApi, "onSnapshot" | "getSnapshot">;
+
+const openings = new WeakMap<Source, EarlySnapshot>();
+const held = new WeakMap<Source, Held>();
 
 /** Asks `api` for its snapshot now and keeps what arrives until a connection takes it. */
 export function openEarlySnapshot(api: DesktopApi): void {
   if (openings.has(api)) return;
-  let snapshot: RuntimeSnapshot | null = null;
   let pushed = false;
+  const answer = api.getSnapshot();
+  const kept: Held = { snapshot: null, answer };
   const unsubscribe = api.onSnapshot((next) => {
     pushed = true;
-    snapshot = next;
+    kept.snapshot = next;
   });
-  const answer = api.getSnapshot();
   // A failure is the taker's to show; here it is only not kept.
   answer.then(
     (answered) => {
-      if (!pushed) snapshot = answered;
+      if (!pushed) kept.snapshot = answered;
     },
     () => undefined,
   );
+  held.set(api, kept);
   openings.set(api, {
     get snapshot() {
-      return snapshot;
+      return kept.snapshot;
     },
     answer,
     stop: unsubscribe,
@@ -52,4 +63,18 @@ export function takeEarlySnapshot(api: DesktopApi): EarlySnapshot | null {
   const opening = openings.get(api) ?? null;
   openings.delete(api);
   return opening;
+}
+
+/** The taker of an opening keeps what the page holds current with each snapshot it reads. */
+export function holdSnapshot(api: DesktopApi, snapshot: RuntimeSnapshot): void {
+  const kept = held.get(api);
+  if (kept) kept.snapshot = snapshot;
+}
+
+/**
+ * What the page holds of `api`'s snapshot, for a reader that starts late: the latest snapshot
+ * read, or the first request's answer while none arrived; null on a page that never opened one.
+ */
+export function heldSnapshot(api: Source): { readonly snapshot: RuntimeSnapshot | null; readonly answer: Promise<RuntimeSnapshot | null> } | null {
+  return held.get(api) ?? null;
 }

@@ -5,7 +5,7 @@ import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import type { ActionResult } from "../../contracts/action-result.ts";
 import type { CallCommand } from "../../contracts/commands.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
-import { peekEarlySnapshot, takeEarlySnapshot } from "./early-snapshot.ts";
+import { holdSnapshot, peekEarlySnapshot, takeEarlySnapshot } from "./early-snapshot.ts";
 import { ExternalStore } from "./external-store.ts";
 import { isAudioUnavailableError, messageFrom } from "./failure-text.ts";
 import { requirePageBridge } from "./page-bridge.ts";
@@ -53,6 +53,7 @@ export class OrvaneConnection extends ExternalStore<OrvaneState> {
     const unsubscribe = this.api.onSnapshot((snapshot) => {
       if (!current()) return;
       this.pushed = true;
+      holdSnapshot(this.api, snapshot);
       this.latestCallId = snapshot.activeCall?.id ?? null;
       const { error } = this.get();
       const clear = snapshot.audio?.availability === "ready" && isAudioUnavailableError(error);
@@ -68,6 +69,7 @@ export class OrvaneConnection extends ExternalStore<OrvaneState> {
     } else (early?.answer ?? this.api.getSnapshot()).then(
       (snapshot) => {
         if (!current() || this.pushed) return;
+        if (snapshot) holdSnapshot(this.api, snapshot);
         this.latestCallId = snapshot?.activeCall?.id ?? null;
         this.patch({ snapshot });
       },
