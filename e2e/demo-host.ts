@@ -37,6 +37,8 @@ export async function startDemoHost(options: {
   log?: Log;
   /** A folder of an earlier run to start on again (its user data, keys and port); left in place at stop. */
   root?: string;
+  /** Sees the platform before the host starts (a test that watches its page channel). */
+  beforeStart?: (platform: WebPlatform) => void;
 }): Promise<DemoHost> {
   const root = options.root ?? mkdtempSync(join(tmpdir(), "halvio-host-e2e-"));
   const html = options.html;
@@ -81,6 +83,7 @@ export async function startDemoHost(options: {
     if (!(await host.load())) throw new Error("Another instance holds the lock.");
     host.companyService = { url: demo.url, extraCa: demo.ca };
     await platform.whenReady();
+    options.beforeStart?.(platform);
     await host.start();
     const main = host.windows?.mainWindow;
     if (!main) throw new Error("No main window.");
