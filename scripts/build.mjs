@@ -102,7 +102,7 @@ async function buildMain() {
       }),
       esbuild.build({ ...common, entryPoints: ["bridge/page-bridge.ts"], outfile: bridgeBundle, format: "iife", target: "chrome120", minify: true }),
       esbuild.build({ ...common, entryPoints: ["native/build/Release/OrvaneNative.mjs"], outfile: engineBundle, ...carried }),
-      esbuild.build({ ...common, entryPoints: ["testing/demo-service.ts"], outfile: demoBundle, platform: "node", format: "esm", target: "node20", packages: "external" }),
+      esbuild.build({ ...common, entryPoints: ["testing/demo-service.ts"], outfile: demoBundle, ...carried }),
     ]);
     const inputsOf = (result) => Object.keys(result.metafile.inputs).filter((path) => !path.startsWith("node_modules/"));
     writeFileSync(inputsFile, `${JSON.stringify({ main: inputsOf(main), bridge: inputsOf(bridge), engine: inputsOf(engine), demo: inputsOf(demo) }, null, 1)}\n`);

@@ -43,6 +43,15 @@ describe("window token traces", () => {
     expect(await left(root)).toEqual(["Default/Cookies", "Default/IndexedDB/http_127.0.0.1_5.indexeddb.leveldb/000003.log", "Default/Preferences"]);
   });
 
+  it("does not read the browser's usage metrics, which hold no addresses and grow by megabytes a run", async () => {
+    const metrics = Buffer.alloc(4 * 1024 * 1024);
+    metrics.write(`${TOKEN_PARAM}=`, 1024);
+    const root = await tree({ "BrowserMetrics/BrowserMetrics-1.pma": metrics, "DeferredBrowserMetrics/BrowserMetrics-2.pma": metrics, "Default/History": `${TOKEN_PARAM}=${TOKEN}` });
+    const traces = await removeTokenTraces([root], [TOKEN]);
+    expect(traces.removed.map((path) => relative(root, path))).toEqual(["Default/History"]);
+    expect(await left(root)).toEqual(["BrowserMetrics/BrowserMetrics-1.pma", "DeferredBrowserMetrics/BrowserMetrics-2.pma"]);
+  });
+
   it("passes over missing folders", async () => {
     expect(await removeTokenTraces([join(tmpdir(), "orvane-no-such-folder")], [TOKEN])).toEqual({ removed: [], kept: [] });
   });

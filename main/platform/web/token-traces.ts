@@ -10,6 +10,8 @@ import { TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
 
 /** Larger files are no browser record that holds addresses (media in the cache are read anyway up to this). */
 const MAX_SCANNED_BYTES = 64 * 1024 * 1024;
+/** Folders of the browser's own usage metrics: 4 MB files of counts, one more a run (up to 64 MB each), no addresses. */
+const METRICS = new Set(["BrowserMetrics", "DeferredBrowserMetrics"]);
 /** Folders whose files belong to the pages: kept whatever they hold. */
 const PAGE_STORAGE = new Set(["IndexedDB", "Local Storage", "File System", "Service Worker", "databases"]);
 
@@ -36,11 +38,13 @@ const PARALLEL_READS = 16;
 
 /** What a file of `folder` is: a trace to remove, one of page storage to keep, or neither. */
 async function traceIn(folder: string, path: string, patterns: readonly Buffer[]): Promise<"removed" | "kept" | null> {
+  const parts = relative(folder, path).split(sep);
+  if (parts.some((part) => METRICS.has(part))) return null;
   const info = await lstat(path).catch(() => null);
   if (!info?.isFile() || info.size === 0 || info.size > MAX_SCANNED_BYTES) return null;
   const bytes = await readFile(path).catch(() => null);
   if (!bytes || !patterns.some((pattern) => bytes.includes(pattern))) return null;
-  if (relative(folder, path).split(sep).some((part) => PAGE_STORAGE.has(part))) return "kept";
+  if (parts.some((part) => PAGE_STORAGE.has(part))) return "kept";
   await rm(path, { force: true });
   return "removed";
 }
