@@ -6,6 +6,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RuntimeSnapshot } from "../contracts/snapshot.ts";
+import { scenario } from "../native/orvane-native.ts";
 import type { DemoCompany } from "../testing/demo-company.ts";
 import { startDemoHost, type DemoHost } from "./demo-host.ts";
 import { applicationPages } from "./pages.ts";
@@ -75,8 +76,16 @@ describe("Account", () => {
     await page.getByRole("button", { name: "Dismiss" }).click();
 
     const seen = await watchText(".account-card .state-badge");
-    await page.getByLabel("Password", { exact: true }).fill(demo.password);
-    await page.getByRole("button", { name: "Sign in" }).click();
+    // The engine registers the line only once the card shows it connecting: on a busy machine the
+    // registration could otherwise land before the sign-in's own publish, and the card go straight to "registered".
+    const release = scenario.holdRegistrations();
+    try {
+      await page.getByLabel("Password", { exact: true }).fill(demo.password);
+      await page.getByRole("button", { name: "Sign in" }).click();
+      await expect.poll(seen, { timeout: 20_000 }).toContain("connecting");
+    } finally {
+      release();
+    }
     await expect.poll(seen, { timeout: 20_000 }).toContain("registered");
     const states = await seen();
     expect(states.indexOf("connecting")).toBeGreaterThan(0);

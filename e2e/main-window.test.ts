@@ -74,7 +74,11 @@ describe("the main window", () => {
   });
 
   it("restores the stored section and tab when remembering, and saves the layout once", async () => {
+    layoutCommands.length = 0;
     await setRemember(true);
+    // Remembering turned on, the open page saves its own layout 300 ms later; stored before that
+    // save, the layout below would be overwritten whenever the reload is slower than those 300 ms.
+    await until(() => layoutCommands.length, (count) => count > 0, "the open page's layout save");
     await runtime().command({ type: "set-workspace-layout", layout: { section: "phone", phoneTab: "recordings", settingsSection: "audio" } });
     layoutCommands.length = 0;
     await reload();

@@ -254,6 +254,32 @@ describe("the stand-in engine itself", () => {
     expect(await voice.cancelUpdate()).toMatchObject({ ok: true });
   });
 
+  it("holds registrations until released, and a release after a restart announces nothing", async () => {
+    const clock = new ManualClock();
+    const engine = new StandInEngine({ clock, timings: INSTANT_TIMINGS });
+    const registered: unknown[] = [];
+    const listen = (event: { type: string; accountId?: string }) => {
+      if (event.type === "registered") registered.push(event.accountId);
+    };
+    engine.start({ ...configuration, ...COMPANY_LINE }, listen);
+    const release = engine.holdRegistrations();
+    engine.command({ type: "upsert-account", ...EXTERNAL_ACCOUNT, accountId: EXTERNAL_ACCOUNT.id });
+    await clock.tick();
+    expect(registered).toEqual([]);
+    release();
+    await clock.tick();
+    expect(registered).toEqual(["managed", EXTERNAL_ACCOUNT.id]);
+
+    const late = engine.holdRegistrations();
+    engine.command({ type: "retry-registration", accountId: "managed" });
+    await clock.tick();
+    engine.stop();
+    engine.start(configuration, listen);
+    late();
+    await clock.tick();
+    expect(registered).toEqual(["managed", EXTERNAL_ACCOUNT.id]);
+  });
+
   it("answers the newest ringing call and reports it connected", async () => {
     const { voice, engine, clock } = createEngineHarness();
     await voice.initialize(null);

@@ -210,6 +210,8 @@ export class StandInEngine {
   private readonly calls: Call[] = [];
   private readonly accounts = new Map<string, Account>();
   private readonly registrationFailures = new Map<string, { statusCode: number; detail?: string }>();
+  /** Accounts whose registration came due while registrations are held, in order. */
+  private heldRegistrations: string[] | undefined;
   private readonly behaviours = new Map<string, CommandBehaviour[]>();
   private readonly farEnds = new Map<string, FarEnd>();
   private defaultFarEnd: FarEnd = { answer: true };
@@ -382,6 +384,19 @@ export class StandInEngine {
 
   clearRegistrationFailure(accountId: string): void {
     this.registrationFailures.delete(accountId);
+  }
+
+  /** Registrations that come due wait, the line left connecting, until the answer releases them. */
+  holdRegistrations(): () => void {
+    const held: string[] = [];
+    this.heldRegistrations = held;
+    const session = this.session;
+    return () => {
+      if (this.heldRegistrations !== held) return;
+      this.heldRegistrations = undefined;
+      if (session !== this.session || !this.onEvent) return;
+      for (const accountId of held.splice(0)) this.completeRegistration(accountId);
+    };
   }
 
   /** The next transfer fails with this sentence (or succeeds when none). */
@@ -880,17 +895,22 @@ export class StandInEngine {
 
   private register(accountId: string): void {
     this.after(this.timings.registerMs, () => {
-      const account = this.accounts.get(accountId);
-      if (!account) return;
-      const failure = this.registrationFailures.get(accountId);
-      if (failure) {
-        account.registered = false;
-        this.emit({ type: "registration-error", accountId, accountRevision: account.revision, statusCode: failure.statusCode, detail: failure.detail });
-      } else {
-        account.registered = true;
-        this.emit({ type: "registered", accountId, accountRevision: account.revision });
-      }
+      if (this.heldRegistrations) this.heldRegistrations.push(accountId);
+      else this.completeRegistration(accountId);
     });
+  }
+
+  private completeRegistration(accountId: string): void {
+    const account = this.accounts.get(accountId);
+    if (!account) return;
+    const failure = this.registrationFailures.get(accountId);
+    if (failure) {
+      account.registered = false;
+      this.emit({ type: "registration-error", accountId, accountRevision: account.revision, statusCode: failure.statusCode, detail: failure.detail });
+    } else {
+      account.registered = true;
+      this.emit({ type: "registered", accountId, accountRevision: account.revision });
+    }
   }
 
   private startMeter(): void {

@@ -44,6 +44,15 @@ if (mainIsStale() || pagesAreStale()) {
 // the launcher hands it over on the channel it leaves for the program (ORVANE_COMPANY_FROM_LAUNCHER).
 const channel = Object.assign(new EventEmitter(), { connected: true });
 globalThis[Symbol.for("orvane.launcher-channel")] = channel;
+// A message goes out once the program listens: the demo may be ready before the program has loaded.
+const listening = new Promise((resolve) => {
+  channel.on("newListener", function heard(event) {
+    if (event !== "message") return;
+    channel.off("newListener", heard);
+    resolve();
+  });
+});
+const tell = (message) => void listening.then(() => channel.emit("message", message));
 if (demo) {
   process.env.ORVANE_COMPANY_FROM_LAUNCHER = "1";
   let demoReady = false;
@@ -54,14 +63,14 @@ if (demo) {
   demo.ready.then(
     (env) => {
       demoReady = true;
-      channel.emit("message", { type: "company", env });
+      tell({ type: "company", env });
       // The demo company watches the program itself, so that it ends with it.
       if (demo.child.connected) demo.child.send({ type: "program", pid: process.pid }, () => demo.child.connected && demo.child.disconnect());
       demo.child.unref();
     },
     (error) => {
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-      channel.emit("message", { type: "company-failed" });
+      tell({ type: "company-failed" });
     },
   );
 }
