@@ -100,8 +100,7 @@ describe.skipIf(!xvfb).each(DESKTOPS)("clicks on pop-ups that replace one anothe
   });
 });
 
-// Without a window manager Chromium gives a window it maps the focus itself: only a manager can be told not to.
-describe.skipIf(!xvfb).each(DESKTOPS.filter((desktop) => desktop.manager))("typing while a pop-up is born, $name", ({ manager }) => {
+describe.skipIf(!xvfb).each(DESKTOPS)("typing while a pop-up is born, $name", ({ manager }) => {
   let display: VirtualDisplay | null = null;
   let wm: ChildProcess | null = null;
   let host: CallingHost;
@@ -155,11 +154,22 @@ describe.skipIf(!xvfb).each(DESKTOPS.filter((desktop) => desktop.manager))("typi
     expect(host.notifications.test().ok).toBe(true);
     // Keys go on while the pop-up's window is born and shows, and a little after.
     const deadline = Date.now() + 20_000;
-    for (let after = 0; after < 4 && Date.now() < deadline; ) {
+    for (let after = 0; after < 4 && Date.now() < deadline && typed.length < DIAL_DRAFT_LIMIT - 16; ) {
       await type("3456");
       if (host.popup.openWindow()?.isVisible()) after += 1;
     }
     expect(host.popup.openWindow()?.isVisible()).toBe(true);
+    // The keyboard is the main window's again once the pop-up shows.
+    await until(
+      async () => {
+        await type("0");
+        return field.inputValue();
+      },
+      (value) => value.endsWith("0"),
+      "the keys to reach the field again",
+    );
+    // Without a window manager the browser gives a window it maps the focus itself: what is typed meanwhile is lost.
+    if (!manager) return;
     // The field keeps a number's first DIAL_DRAFT_LIMIT characters.
     const reached = typed.slice(0, DIAL_DRAFT_LIMIT);
     await until(() => field.inputValue(), (value) => value.length >= reached.length, "the keys in the field", 5000).catch(() => null);
