@@ -155,13 +155,16 @@ describe("the ringtone on a page whose view already read the snapshot", () => {
   type Step = (fake: Fake) => void;
   const answer = (snapshot: RuntimeSnapshot): Step => (fake) => fake.next("orvane:get-snapshot").resolve(snapshot);
   const push = (snapshot: RuntimeSnapshot): Step => (fake) => fake.push("orvane:snapshot", snapshot);
-  // What reached the page before its view opened, after, and once the ringtone started.
-  it.each<[string, Step[], Step[], Step[]]>([
-    ["a ringing call pushed before the view opened", [push(ringingSnapshot())], [answer(snapshotFixture())], []],
-    ["a ringing call answered before the view opened", [answer(ringingSnapshot())], [], []],
-    ["a call that started ringing after the view opened", [answer(snapshotFixture())], [push(ringingSnapshot())], []],
-    ["the answer still on its way when the ringtone starts", [], [], [answer(ringingSnapshot())]],
-  ])("%s: rings from what the page holds, with one request in all", async (_case, before, afterView, afterRingtone) => {
+  const failed: Step = (fake) => fake.next("orvane:get-snapshot").reject("The runtime is not ready.");
+  const answerAgain: Step = (fake) => fake.requests("orvane:get-snapshot").at(-1)?.resolve(ringingSnapshot());
+  // What reached the page before its view opened, after, and once the ringtone started; the requests in all.
+  it.each<[string, Step[], Step[], Step[], number]>([
+    ["a ringing call pushed before the view opened", [push(ringingSnapshot())], [answer(snapshotFixture())], [], 1],
+    ["a ringing call answered before the view opened", [answer(ringingSnapshot())], [], [], 1],
+    ["a call that started ringing after the view opened", [answer(snapshotFixture())], [push(ringingSnapshot())], [], 1],
+    ["the answer still on its way when the ringtone starts", [], [], [answer(ringingSnapshot())], 1],
+    ["the first answer failed: the ringtone asks again", [failed], [], [answerAgain], 2],
+  ])("%s: rings from what the page holds", async (_case, before, afterView, afterRingtone, requests) => {
     const fake = createFakeDesktopApi();
     openEarlySnapshot(fake.api);
     for (const step of before) step(fake);
@@ -172,11 +175,12 @@ describe("the ringtone on a page whose view already read the snapshot", () => {
     const audio = new FakeAudio();
     const ringtone = new IncomingRingtone(audio, new FakeStore());
     ringtone.start(fake.api);
+    await settle();
     for (const step of afterRingtone) step(fake);
     await settle();
     await settle();
     expect(audio.plays).toHaveLength(1);
-    expect(fake.requests("orvane:get-snapshot")).toHaveLength(1);
+    expect(fake.requests("orvane:get-snapshot")).toHaveLength(requests);
     // The view's connection and the ringtone listen on; the next push stops the ring.
     expect(fake.listeners("orvane:snapshot")).toBe(2);
     fake.push("orvane:snapshot", snapshotFixture());

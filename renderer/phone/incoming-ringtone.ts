@@ -85,10 +85,11 @@ export class IncomingRingtone extends ExternalStore<RingtoneState> {
         this.observe(snapshot);
       });
       // The page's view already read the snapshot (or is waiting for its answer): start from that.
+      // A first answer that failed is asked for again.
       const held = heldSnapshot(api);
       if (held?.snapshot) this.observe(held.snapshot);
       else
-        (held?.answer ?? api.getSnapshot()).then(
+        (held ? held.answer.catch(() => api.getSnapshot()) : api.getSnapshot()).then(
           (snapshot) => {
             if (snapshot && !pushed && !this.disposed) this.observe(snapshot);
           },
