@@ -146,3 +146,54 @@ describe("findDialSuggestions", () => {
     expect(findDialSuggestions("5".repeat(10_000), many, [], []).some((entry) => entry.kind === "number")).toBe(false);
   });
 });
+
+describe("findDialSuggestions while the user types", () => {
+  // Keys shared between contacts, employees and calls; names that start with digits, so that twelve
+  // leading entries end a scan early; a +1 number found by its ten digits and by all eleven.
+  const people = Array.from({ length: 40 }, (_, index) =>
+    contact(`p${index}`, index % 3 === 0 ? `555 Desk ${index}` : `Person ${index}`, [
+      ["Mobile", `+1 (555) 01${String(index % 25).padStart(2, "0")}-01${String(index % 7).padStart(2, "0")}`],
+      ["Work", `55501${String(index % 13).padStart(2, "0")}`],
+    ]),
+  );
+  const staff = Array.from({ length: 15 }, (_, index) => employee(`s${index}`, index % 2 ? `5 Team ${index}` : "", `user${index}`, `5${String(index).padStart(2, "0")}`));
+  const history = Array.from({ length: 120 }, (_, index) =>
+    call(`h${index}`, index % 4 === 0 ? `5550${String(index % 30).padStart(3, "0")}` : `55501${String(index % 17).padStart(2, "0")}`, "2026-03-01T10:00:00Z", "outgoing", index % 5 ? `Caller ${index}` : `5550 line ${index}`),
+  );
+  const found = Array.from({ length: 12 }, (_, index) => call(`f${index}`, index % 2 ? `555099${index}` : `55501${String(index).padStart(2, "0")}`, "2026-03-01T09:00:00Z", "incoming", `Found ${index}`));
+
+  /** The same search over new copies of the lists: prepared from nothing, no earlier query kept. */
+  const fresh = (query: string, more: readonly DialCall[]) => findDialSuggestions(query, [...people], [...staff], [...history, ...more]);
+
+  it.each<[string, string[]]>([
+    ["digits typed one by one", ["5", "55", "555", "5550", "55501", "555010", "5550101", "55501010", "555010101", "5550101010"]],
+    ["ten digits to eleven with a leading 1", ["1", "15", "155", "1555", "15550", "155501", "1555010", "15550101", "155501010", "1555010101", "15550101010", "155501010101"]],
+    ["formatting typed before the digits", ["(", "(5", "(55", "(555", "(555)", "(555) ", "(555) 0", "(555) 01"]],
+    ["names and words", ["d", "de", "des", "desk", "desk ", "desk 1", "5", "5 ", "5 t", "5 te", "c", "ca", "caller 1"]],
+    ["backspace and typing again", ["5", "55", "555", "55", "5", "55", "5550", "555", "5550", "55501"]],
+    ["a code and recent", ["*", "*7", "r", "re", "rec", "recent"]],
+  ])("%s: each query as a fresh search gives it", (_, queries) => {
+    for (const more of [[], found]) {
+      for (const query of queries) expect(findDialSuggestions(query, people, staff, history, more), `${query} with ${more.length} more`).toEqual(fresh(query, more));
+    }
+  });
+
+  it("prepares a list once: a new query reads no number of the held calls again", () => {
+    let reads = 0;
+    const counted = history.map((entry) => {
+      const copy = { ...entry };
+      return Object.defineProperty(copy, "number", {
+        get: () => {
+          reads += 1;
+          return entry.number;
+        },
+      });
+    });
+    findDialSuggestions("5", people, staff, counted, found);
+    expect(reads).toBeGreaterThan(0);
+    reads = 0;
+    for (const query of ["55", "555", "5", "desk", "5550101"]) findDialSuggestions(query, people, staff, counted, found);
+    findDialSuggestions("555", people, staff, counted, [found[0]!]);
+    expect(reads).toBe(0);
+  });
+});

@@ -131,17 +131,41 @@ const employeeCandidates = (directory: readonly TransferTarget[]): Candidate[] =
 const callCandidates = (calls: readonly DialCall[]): Candidate[] =>
   calls.map((call) => candidate({ id: `recent:${call.id}`, name: call.name, number: call.number, detail: "Recent call", kind: "recent" }));
 
-/** The three lists in candidate order, each number key as a small id, and the recently called marks. */
+/** The lists in candidate order, each number key as a small id, and the keys the calls dialled. */
 interface PreparedSearch {
   candidates: readonly Candidate[];
   keyIds: Int32Array;
-  recent: Uint8Array;
+  ids: Pick<ReadonlyMap<string, number>, "get" | "size">;
+  /** `called[id] === 1`: a call of the lists dialled the key. */
+  called: Uint8Array;
   /** `stamps[id] === stamp`: the key was taken in the current search. */
   stamps: Uint32Array;
   stamp: number;
+  /** The last query's scan of these candidates, for a query that extends it. */
+  last?: Scan;
+}
+
+/**
+ * A query's scan: every candidate below `scanned` that may match it is in `matches`, in order.
+ * A candidate skipped for a key taken before is kept untested, as it may match a longer query.
+ */
+interface Scan {
+  needle: string;
+  digitKey: string;
+  matches: number[];
+  scanned: number;
 }
 
 const searches = new WeakMap<object, WeakMap<object, WeakMap<object, PreparedSearch>>>();
+const extended = new WeakMap<PreparedSearch, WeakMap<object, PreparedSearch>>();
+
+function calledKeys(calls: readonly DialCall[], idOf: (key: string) => number | undefined, called: Uint8Array): void {
+  for (const call of calls) {
+    const dial = dialNumberFromQuery(call.number);
+    const id = dial === "" ? undefined : idOf(dialNumberSearchKey(dial));
+    if (id !== undefined) called[id] = 1;
+  }
+}
 
 function prepareSearch(contacts: readonly ClientContact[], directory: readonly TransferTarget[], calls: readonly DialCall[]): PreparedSearch {
   const byContacts = once(searches, calls, () => new WeakMap<object, WeakMap<object, PreparedSearch>>());
@@ -155,18 +179,36 @@ function prepareSearch(contacts: readonly ClientContact[], directory: readonly T
       if (id === undefined) ids.set(key, (id = ids.size));
       keyIds[index] = id;
     });
-    const called = new Set<number>();
-    for (const call of calls) {
-      const dial = dialNumberFromQuery(call.number);
-      const id = dial === "" ? undefined : ids.get(dialNumberSearchKey(dial));
-      if (id !== undefined) called.add(id);
-    }
-    const recent = new Uint8Array(candidates.length);
-    candidates.forEach((_, index) => {
-      recent[index] = called.has(keyIds[index]!) ? 1 : 0;
-    });
-    return { candidates, keyIds, recent, stamps: new Uint32Array(ids.size), stamp: 0 };
+    const called = new Uint8Array(ids.size);
+    calledKeys(calls, (key) => ids.get(key), called);
+    return { candidates, keyIds, ids, called, stamps: new Uint32Array(ids.size), stamp: 0 };
   });
+}
+
+/** `base` followed by the candidates of `more`: the base's own work is not done again. */
+function extendSearch(base: PreparedSearch, more: readonly DialCall[]): PreparedSearch {
+  if (more.length === 0) return base;
+  return once(
+    once(extended, base, () => new WeakMap<object, PreparedSearch>()),
+    more,
+    () => {
+      const added = once(prepared, more, callCandidates);
+      const fresh = new Map<string, number>();
+      const idOf = (key: string) => base.ids.get(key) ?? fresh.get(key);
+      const keyIds = new Int32Array(base.keyIds.length + added.length);
+      keyIds.set(base.keyIds);
+      added.forEach(({ key }, index) => {
+        let id = idOf(key);
+        if (id === undefined) fresh.set(key, (id = base.ids.size + fresh.size));
+        keyIds[base.keyIds.length + index] = id;
+      });
+      const size = base.ids.size + fresh.size;
+      const called = new Uint8Array(size);
+      called.set(base.called);
+      calledKeys(more, idOf, called);
+      return { candidates: [...base.candidates, ...added], keyIds, ids: { get: idOf, size }, called, stamps: new Uint32Array(size), stamp: 0 };
+    },
+  );
 }
 
 function containsAll(text: string, words: readonly string[]): boolean {
@@ -174,41 +216,72 @@ function containsAll(text: string, words: readonly string[]): boolean {
   return true;
 }
 
-/** The keypad's suggestions for a query: at most 12, the typed number first. */
+/** Whether every candidate matching `needle` matches the scanned query too. */
+const narrows = (scan: Scan, needle: string, digitKey: string): boolean =>
+  needle.startsWith(scan.needle) && (digitKey === "" || (scan.digitKey !== "" && digitKey.includes(scan.digitKey)));
+
+/**
+ * The keypad's suggestions for a query: at most 12, the typed number first. `more` are calls
+ * searched after `calls`, as if appended to them; the lists are prepared once each, and a query
+ * that extends the last one looks only at what matched that.
+ */
 export function findDialSuggestions(
   query: string,
   contacts: readonly ClientContact[],
   directory: readonly TransferTarget[],
   calls: readonly DialCall[],
+  more: readonly DialCall[] = [],
 ): DialSuggestion[] {
   const needle = query.trim().toLowerCase();
   if (needle === "") return [];
   const digitKey = NUMBER_LIKE.test(needle) ? dialNumberSearchKey(needle) : "";
   const words = needle.split(/\s+/);
-  const search = prepareSearch(contacts, directory, calls);
+  const base = prepareSearch(contacts, directory, calls);
+  const search = extendSearch(base, more);
   if (search.stamp === 0xffffffff) {
     search.stamps.fill(0);
     search.stamp = 0;
   }
   const stamp = (search.stamp += 1);
   const { candidates, keyIds, stamps } = search;
+  const baseCount = base.candidates.length;
+  const prior = base.last !== undefined && narrows(base.last, needle, digitKey) ? base.last : undefined;
+  const scan: Scan = { needle, digitKey, matches: [], scanned: baseCount };
   const leading: number[] = [];
   const rest: number[] = [];
-  for (let index = 0; index < candidates.length; index += 1) {
+  /** Takes the candidate if it matches; true once nothing after it can reach the list. */
+  const visit = (index: number): boolean => {
     const { key, text, name } = candidates[index]!;
     const id = keyIds[index]!;
-    if (key === "" || stamps[id] === stamp) continue;
-    if (!(digitKey !== "" && key.includes(digitKey)) && !containsAll(text, words)) continue;
+    if (key === "") return false;
+    if (stamps[id] === stamp) {
+      if (index < baseCount) scan.matches.push(index);
+      return false;
+    }
+    if (!(digitKey !== "" && key.includes(digitKey)) && !containsAll(text, words)) return false;
+    if (index < baseCount) scan.matches.push(index);
     stamps[id] = stamp;
     if (name.startsWith(needle)) {
       leading.push(index);
       // Nothing after twelve leading entries can reach the list.
-      if (leading.length >= MAX_SUGGESTIONS) break;
+      if (leading.length >= MAX_SUGGESTIONS) {
+        scan.scanned = Math.min(index + 1, baseCount);
+        return true;
+      }
     } else if (rest.length < MAX_SUGGESTIONS) rest.push(index);
+    return false;
+  };
+  let done = false;
+  let from = 0;
+  if (prior) {
+    for (const index of prior.matches) if ((done = visit(index))) break;
+    from = prior.scanned;
   }
+  for (let index = from; !done && index < candidates.length; index += 1) done = visit(index);
+  base.last = scan;
   const marked = (index: number): DialSuggestion => {
     const { suggestion } = candidates[index]!;
-    return suggestion.kind !== "recent" && search.recent[index] === 1 ? { ...suggestion, detail: joinDetail(suggestion.detail, "Recent call") } : suggestion;
+    return suggestion.kind !== "recent" && search.called[keyIds[index]!] === 1 ? { ...suggestion, detail: joinDetail(suggestion.detail, "Recent call") } : suggestion;
   };
   const ranked = [...leading, ...rest].slice(0, MAX_SUGGESTIONS).map(marked);
   const dial = dialNumberFromQuery(query);

@@ -134,4 +134,34 @@ describe("useDialHistory", () => {
     expect(lookups().filter((request) => (request.args[0] as { search: string }).search === "5550100")).toHaveLength(1);
     expect(result.current.calls.map((call) => call.id)).toContain(uuid(1));
   });
+
+  it("keeps its lists while they read the same: equal pushes and a longer number prepare nothing again", async () => {
+    fake.answer("orvane:cloud-calls", (input) => {
+      const { search } = input as { search: string };
+      if (search === "") return page([cloudCall(1, "2026-03-01T11:00:00Z", { direction: "outbound", number: "5550100" })]);
+      return page([cloudCall(1, "2026-03-01T11:00:00Z", { direction: "outbound", number: "5550100" }), cloudCall(40, "2026-02-01T08:00:00Z", { number: "5550140" })]);
+    });
+    const archive = [localCall("own", { name: "Dana", number: "5550199", startedAt: "2026-03-01T09:00:00Z" })];
+    const pushed = (calls = archive) => company({ companyLocal: { ...company().companyLocal!, calls: structuredClone(calls) } });
+    const { result, rerender } = mount(pushed());
+    await flush(250);
+    const recent = result.current.recentCalls;
+    expect(recent.map((call) => call.id)).toEqual([uuid(1), "own"]);
+    rerender({ snapshot: pushed(), entry: "" });
+    expect(result.current.recentCalls).toBe(recent);
+    for (const entry of ["5", "55", "555"]) {
+      rerender({ snapshot: pushed(), entry });
+      await flush(250);
+      expect(result.current.recentCalls, entry).toBe(recent);
+      expect(result.current.lookupCalls.map((call) => call.id), entry).toEqual([uuid(40)]);
+      expect(result.current.calls.map((call) => call.id), entry).toEqual([uuid(1), "own", uuid(40)]);
+    }
+    const lookup = result.current.lookupCalls;
+    rerender({ snapshot: pushed(), entry: "555" });
+    expect(result.current.lookupCalls).toBe(lookup);
+    // A changed row is a new list.
+    rerender({ snapshot: pushed([{ ...archive[0]!, name: "Dana Reyes" }]), entry: "555" });
+    expect(result.current.recentCalls).not.toBe(recent);
+    expect(result.current.recentCalls.find((call) => call.id === "own")?.name).toBe("Dana Reyes");
+  });
 });

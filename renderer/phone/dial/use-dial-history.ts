@@ -18,7 +18,12 @@ export type DialHistoryCall = Pick<LocalCallRecord, "id" | "name" | "number" | "
 };
 
 export interface DialHistory {
+  /** `recentCalls` followed by `lookupCalls`. */
   calls: DialHistoryCall[];
+  /** The recent calls: the same list while its rows read the same. */
+  recentCalls: DialHistoryCall[];
+  /** The number lookup's calls that are not among the recent ones: the same list while they read the same. */
+  lookupCalls: DialHistoryCall[];
   lastNumber: string;
   loading: boolean;
   error: string;
@@ -74,6 +79,27 @@ const localRow = (call: LocalCallRecord, accountId: string): DialHistoryCall => 
   result: call.result,
 });
 
+const NO_CALLS: DialHistoryCall[] = [];
+
+const sameCall = (a: DialHistoryCall, b: DialHistoryCall): boolean =>
+  a === b ||
+  (a.id === b.id &&
+    a.accountId === b.accountId &&
+    a.name === b.name &&
+    a.number === b.number &&
+    a.direction === b.direction &&
+    a.startedAt === b.startedAt &&
+    a.durationSeconds === b.durationSeconds &&
+    a.result === b.result);
+
+/** The rows last handed out while `rows` reads the same: a push of equal lists prepares nothing again. */
+function useKeptRows(rows: DialHistoryCall[]): DialHistoryCall[] {
+  const kept = useRef(rows);
+  const last = kept.current;
+  if (last !== rows && !(last.length === rows.length && last.every((row, index) => sameCall(row, rows[index]!)))) kept.current = rows;
+  return kept.current;
+}
+
 const placesCall = (row: CompanyCallRow): boolean => row.direction === "outbound" || (row.direction === "internal" && row.originated === true);
 
 /** Whether the held company rows are enough to name the number dialled last. */
@@ -103,21 +129,29 @@ export function useDialHistory(api: DesktopApi, snapshot: RuntimeSnapshot, entry
   const archive = useMemo(() => new Map((local?.calls ?? []).map((call) => [call.id, call])), [local?.calls]);
   const recentRows = useMemo(() => recent.items.map((row) => companyCallRow(row, archive)), [recent.items, archive]);
   const localCalls = snapshot.calls;
-  const recentCalls = useMemo(
-    () => (companyMode ? recentRows : accountId === "" ? [] : localCalls.filter((call) => call.accountId === accountId).map((call) => localRow(call, accountId))),
-    [companyMode, recentRows, accountId, localCalls],
+  const recentCalls = useKeptRows(
+    useMemo(
+      () => (companyMode ? recentRows : accountId === "" ? NO_CALLS : localCalls.filter((call) => call.accountId === accountId).map((call) => localRow(call, accountId))),
+      [companyMode, recentRows, accountId, localCalls],
+    ),
   );
-  const calls = useMemo(() => {
-    if (!companyMode || searchKey === "") return recentCalls;
-    const seen = new Set(recentCalls.map((call) => call.id));
-    const merged = [...recentCalls];
-    for (const row of lookup.items) {
-      if (seen.has(row.id)) continue;
-      seen.add(row.id);
-      merged.push(companyCallRow(row, archive));
-    }
-    return merged;
-  }, [companyMode, searchKey, recentCalls, lookup.items, archive]);
+  const recentIds = useMemo(() => new Set(recentCalls.map((call) => call.id)), [recentCalls]);
+  const lookupCalls = useKeptRows(
+    useMemo(() => {
+      if (!companyMode || searchKey === "") return NO_CALLS;
+      const seen = new Set<string>();
+      const found: DialHistoryCall[] = [];
+      for (const row of lookup.items) {
+        if (recentIds.has(row.id) || seen.has(row.id)) continue;
+        seen.add(row.id);
+        found.push(companyCallRow(row, archive));
+      }
+      return found;
+    }, [companyMode, searchKey, recentIds, lookup.items, archive]),
+  );
+  const calls = useMemo(() => (lookupCalls.length === 0 ? recentCalls : [...recentCalls, ...lookupCalls]), [recentCalls, lookupCalls]);
+  const recentKeys = useMemo(() => recentCalls.map((call) => dialNumberSearchKey(call.number)), [recentCalls]);
+  const lookupKeys = useMemo(() => lookupCalls.map((call) => dialNumberSearchKey(call.number)), [lookupCalls]);
 
   const newest = useMemo(() => newestOutgoingCall(recentCalls), [recentCalls]);
   const covered = !companyMode || local?.mode === "local" || recallCovered(recent, newest);
@@ -127,13 +161,14 @@ export function useDialHistory(api: DesktopApi, snapshot: RuntimeSnapshot, entry
   const matching = useMemo(() => {
     const keys = new Set<string>();
     let exact = false;
-    for (const call of calls) {
-      const key = dialNumberSearchKey(call.number);
-      if (key.includes(searchKey)) keys.add(key);
-      if (searchKey !== "" && key === searchKey) exact = true;
+    for (const list of [recentKeys, lookupKeys]) {
+      for (const key of list) {
+        if (key.includes(searchKey)) keys.add(key);
+        if (searchKey !== "" && key === searchKey) exact = true;
+      }
     }
     return { unique: keys.size, exact: exact && dialNumberFromQuery(entry) !== "" };
-  }, [calls, searchKey, entry]);
+  }, [recentKeys, lookupKeys, searchKey, entry]);
 
   const needOlder =
     companyMode &&
@@ -171,6 +206,8 @@ export function useDialHistory(api: DesktopApi, snapshot: RuntimeSnapshot, entry
 
   return {
     calls,
+    recentCalls,
+    lookupCalls,
     lastNumber,
     loading: companyMode && (active.loading || (needOlder && !moreAvailable && active.error === "" && paging.error === "")),
     error: companyMode ? active.error || paging.error : "",

@@ -200,6 +200,50 @@ describe("KeypadPane", () => {
     expect(sent.map((entry) => entry.command)).toEqual([{ type: "call", number: "310" }]);
   });
 
+  it("scrolls the highlighted suggestion into view only when it is out of the list's view", async () => {
+    // Options 40 px high in a list showing 0-240 px; nothing scrolls, so the rects stay put.
+    const ROW = 40;
+    const rects = vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      const index = this.getAttribute("role") === "option" ? Number(this.id.split("-").pop()) : -1;
+      const [top, bottom] = index >= 0 ? [index * ROW, (index + 1) * ROW] : [0, 6 * ROW];
+      return { top, bottom, left: 0, right: 100, width: 100, height: bottom - top, x: 0, y: top, toJSON: () => ({}) };
+    });
+    const scrolled: string[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.textContent ?? "");
+    };
+    try {
+      const people = registered({ voiceIdentities: [{ id: "ext", label: "Carrier", number: "+15550002000", kind: "external", accountId: "acc-1" }], selectedVoiceIdentityId: "ext" });
+      const calls = Array.from({ length: 10 }, (_, index) => ({
+        id: `c${index}`,
+        name: `Caller ${index}`,
+        number: `55501000${index}`,
+        direction: "incoming" as const,
+        startedAt: "2026-03-05T14:00:00.000Z",
+        durationSeconds: 1,
+        result: "Answered",
+        accountId: "acc-1",
+      }));
+      render(<Host snapshot={{ ...people, calls }} />);
+      await flush();
+      fireEvent.change(entry(), { target: { value: "55501" } });
+      await flush(20);
+      expect(screen.getAllByRole("option")).toHaveLength(11);
+      // Dial number, then Caller 0 to Caller 4: in view.
+      for (let step = 0; step < 5; step += 1) {
+        fireEvent.keyDown(entry(), { key: "ArrowDown" });
+        await flush(20);
+      }
+      expect(scrolled).toEqual([]);
+      fireEvent.keyDown(entry(), { key: "ArrowDown" });
+      await flush(20);
+      expect(scrolled).toEqual([expect.stringContaining("Caller 5")]);
+    } finally {
+      rects.mockRestore();
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    }
+  });
+
   it("moves between the pad's keys by arrow keys", async () => {
     render(<Host snapshot={registered()} />);
     await flush();

@@ -113,8 +113,8 @@ export function KeypadPane(props: KeypadPaneProps) {
   const history = useDialHistory(api, snapshot, dialDraft);
   const dialTarget = dialNumberFromQuery(dialDraft);
   const suggestions = useMemo(
-    () => findDialSuggestions(dialDraft, contacts, directory, history.calls),
-    [dialDraft, contacts, directory, history.calls],
+    () => findDialSuggestions(dialDraft, contacts, directory, history.recentCalls, history.lookupCalls),
+    [dialDraft, contacts, directory, history.recentCalls, history.lookupCalls],
   );
   const listShows = lookupOpen && dialDraft.trim() !== "";
   const activeCall = snapshot.activeCall !== null;
@@ -217,7 +217,16 @@ export function KeypadPane(props: KeypadPaneProps) {
 
   useEffect(() => {
     if (!listShows) return;
-    document.getElementById(`${listId}-${highlight}`)?.scrollIntoView?.({ block: "nearest" });
+    // Read at the next frame, where the layout is made for the paint anyway, and scrolled only when out of view.
+    const frame = requestAnimationFrame(() => {
+      const option = document.getElementById(`${listId}-${highlight}`);
+      const list = option?.parentElement;
+      if (!option || !list) return;
+      const shown = list.getBoundingClientRect();
+      const { top, bottom } = option.getBoundingClientRect();
+      if (top < shown.top || bottom > shown.bottom) option.scrollIntoView?.({ block: "nearest" });
+    });
+    return () => cancelAnimationFrame(frame);
   }, [listShows, highlight, listId]);
 
   const choose = (suggestion: DialSuggestion) => {
