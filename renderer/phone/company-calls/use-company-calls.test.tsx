@@ -66,6 +66,23 @@ describe("useCompanyCalls", () => {
     expect(fake.requests("orvane:cloud-call-changes")).toHaveLength(1);
   });
 
+  it("merges the archive once for the digits of a number lookup that all wait on their first read", async () => {
+    fake.answer("orvane:cloud-calls", (input) => page((input as { search: string }).search === "55" ? [cloudCall(5, "2026-03-01T11:00:00Z", { dialogIds: [digest(7)] })] : []));
+    const typed = (search: string) => ({ owner: "true:t:e", enabled: true, query: { search, filter: "all" as const }, callActive: false, local: archive });
+    const { result, rerender } = mount(typed("5"));
+    const first = result.current.items;
+    expect(first.map((row) => row.id)).toEqual(["mine", "only-here"]);
+    rerender(typed("55"));
+    expect(result.current.items).toBe(first);
+    await flush(250);
+    // Its own read then gives its own rows.
+    expect(result.current.items.map((row) => [row.id, row.cloudId])).toEqual([
+      ["mine", uuid(5)],
+      ["only-here", undefined],
+    ]);
+    expect(first.map((row) => row.id)).toEqual(["mine", "only-here"]);
+  });
+
   it("reopened, draws its kept rows once and keeps them through a change set without changes", async () => {
     fake.answer("orvane:cloud-calls", page(cloudCalls(3)));
     const first = mount();

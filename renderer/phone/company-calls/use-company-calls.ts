@@ -7,7 +7,6 @@ import type { CloudCall, CloudCallChangesResult, CloudCallFilter, CloudCallsResu
 import { mergeCloudChanges } from "../../../contracts/call-history-order.ts";
 import { ExternalStore } from "../../shared/external-store.ts";
 import { afterFirstScreen } from "../../shared/first-screen.ts";
-import { keepLast } from "../../shared/keep-last.ts";
 import { combinedCalls, type CompanyArchive, type CompanyCallQuery, type CompanyCallRow } from "./combined-calls.ts";
 import {
   accessStampOf,
@@ -342,23 +341,34 @@ interface ReadContext {
   refresh: boolean;
 }
 
-const mergeCalls = (items: readonly CloudCall[], local: CompanyCallsInput["local"], filter: CloudCallFilter) => combinedCalls(items, local, { search: "", filter });
-const mergedByKey = new Map<string, typeof mergeCalls>();
+interface Merged {
+  items: readonly CloudCall[];
+  local: CompanyCallsInput["local"];
+  filter: CloudCallFilter;
+  rows: CompanyCallRow[];
+}
+const mergedByKey = new Map<string, Merged>();
 
 /**
  * The merged list of each reader's key, kept while its inputs are the same, so that a return to
  * Phone does not merge again; the page's readers (history, recent calls, lookup) keep one each.
+ * A key whose inputs another key merged takes that list: each digit of a number lookup starts
+ * on the same empty view, and the local calls are merged with it once.
  */
-function keptCombinedCalls(key: string): typeof mergeCalls {
+function keptCombinedCalls(key: string, items: readonly CloudCall[], local: CompanyCallsInput["local"], filter: CloudCallFilter): CompanyCallRow[] {
+  const same = (kept: Merged | undefined): kept is Merged => kept !== undefined && kept.items === items && kept.local === local && kept.filter === filter;
   let kept = mergedByKey.get(key);
-  if (kept) mergedByKey.delete(key);
-  else kept = keepLast(mergeCalls);
+  if (!same(kept)) {
+    const other = [...mergedByKey.values()].find(same);
+    kept = { items, local, filter, rows: other?.rows ?? combinedCalls(items, local, { search: "", filter }) };
+  }
+  mergedByKey.delete(key);
   mergedByKey.set(key, kept);
   for (const oldest of mergedByKey.keys()) {
     if (mergedByKey.size <= MAX_CACHED_VIEWS) break;
     mergedByKey.delete(oldest);
   }
-  return kept;
+  return kept.rows;
 }
 
 export function useCompanyCalls(input: CompanyCallsInput): CompanyCalls {
@@ -381,6 +391,6 @@ export function useCompanyCalls(input: CompanyCallsInput): CompanyCalls {
   const access = useSyncExternalStore(reader.subscribe, () => reader.get().access);
   const filter: CloudCallFilter = query.filter;
   const visible = enabled && access;
-  const items = useMemo(() => (visible ? keptCombinedCalls(key)(view.items, local, filter) : []), [visible, key, view.items, local, filter]);
+  const items = useMemo(() => (visible ? keptCombinedCalls(key, view.items, local, filter) : []), [visible, key, view.items, local, filter]);
   return { items, page: view.page, loading: view.loading, error: view.error, refresh: reader.refresh, older: reader.older };
 }
