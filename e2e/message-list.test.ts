@@ -234,3 +234,30 @@ describe("scroll anchoring on measured rows", () => {
     expect(await page.getByText("Couldn’t load older messages. Network down").count()).toBe(1);
   });
 });
+
+describe("a text-only bubble's footer", () => {
+  it("leaves a gap after the last line's text for the time and the delivery mark, on either side", async () => {
+    // One-line bubbles (each as wide as its text, so the footer sits in the room after it) and a wide time ("11:37 PM").
+    const items = Array.from({ length: 6 }, (_, n) =>
+      message(conversation + 1, n + 1, { direction: n % 2 ? "inbound" : "outbound", text: `Thursday works${" ok".repeat(n)}, thanks.`, occurredAt: `2026-01-01T23:${String(10 + n).padStart(2, "0")}:00.000Z` }),
+    );
+    await show(() => ({ messages: items, width: 520 }));
+    const tight = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".message-bubble--text-only")].flatMap((bubble) => {
+        const text = bubble.querySelector(".message-bubble__text .message-text") ?? bubble.querySelector(".message-bubble__text");
+        const footer = bubble.querySelector(".message-bubble__footer")?.getBoundingClientRect();
+        const walker = document.createTreeWalker(text as Node, NodeFilter.SHOW_TEXT);
+        let last: Text | null = null;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) if ((node.textContent ?? "").trim()) last = node as Text;
+        if (!footer || !last) return [`${bubble.id}: no text or footer`];
+        const range = document.createRange();
+        range.setStart(last, last.length - 1);
+        range.setEnd(last, last.length);
+        const glyph = range.getBoundingClientRect();
+        const sameLine = glyph.bottom > footer.top && glyph.top < footer.bottom;
+        return sameLine && footer.left - glyph.right < 4 ? [`${last.textContent}: ${Math.round(footer.left - glyph.right)} px`] : [];
+      }),
+    );
+    expect(tight).toEqual([]);
+  });
+});
