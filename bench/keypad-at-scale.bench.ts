@@ -10,6 +10,7 @@ import { startDemoHost } from "../e2e/demo-host.ts";
 import { applicationPages } from "../e2e/pages.ts";
 import { fillCompany } from "../testing/company-fill.ts";
 import { fillCallHistory } from "./local-calls.ts";
+import { recordLongTasks } from "./page-runner.ts";
 import { fmt, median, percentile } from "./stats.ts";
 
 const ROUNDS = 6;
@@ -28,17 +29,11 @@ interface Probe {
   /** Listens for the next keydown: `benchTaken` then resolves to the milliseconds from it to the paint after the field shows `value` with its list. */
   benchArm(value: string): void;
   benchTaken: Promise<number>;
-  benchLongTasks(): number[];
 }
 
 function installProbe(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const longTasks: number[] = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longTasks.push(entry.duration);
-    }).observe({ type: "longtask", buffered: false });
     const probe = globalThis as unknown as Probe;
-    probe.benchLongTasks = () => longTasks.splice(0);
     probe.benchArm = (value) => {
       probe.benchTaken = new Promise<number>((resolve) => {
         const down = (event: Event) => {
@@ -88,6 +83,7 @@ async function measure(large: boolean): Promise<{ digits: number[]; longTasks: n
     await page.getByRole("list", { name: "Company calls" }).getByRole("listitem").first().waitFor({ timeout: 60_000 });
     if (process.env.BENCH_TRACE) console.log("keypad shown");
     await installProbe(page);
+    const takeLongTasks = await recordLongTasks(page);
     const digits: number[] = [];
     const longTasks: number[] = [];
     let suggestions: string[] = [];
@@ -96,7 +92,7 @@ async function measure(large: boolean): Promise<{ digits: number[]; longTasks: n
       await field.fill("");
       await field.focus();
       await page.waitForTimeout(PACE_MS * 2);
-      await page.evaluate(() => (globalThis as unknown as Probe).benchLongTasks());
+      await takeLongTasks();
       for (let typed = 1; typed <= NUMBER.length; typed++) {
         // Armed before the key is sent: a key press is quicker than a page evaluation.
         await page.evaluate((value) => (globalThis as unknown as Probe).benchArm(value), NUMBER.slice(0, typed));
@@ -106,7 +102,7 @@ async function measure(large: boolean): Promise<{ digits: number[]; longTasks: n
         if (keep) digits.push(took);
         await page.waitForTimeout(PACE_MS);
       }
-      const tasks = await page.evaluate(() => (globalThis as unknown as Probe).benchLongTasks());
+      const tasks = await takeLongTasks();
       if (keep) longTasks.push(...tasks);
       suggestions = await page.getByRole("listbox", { name: "People and numbers" }).getByRole("option").allTextContents();
     }

@@ -68,3 +68,15 @@ export async function startPageBench(query: Record<string, string> = {}, width =
     close: () => harness.close(),
   };
 }
+
+/** Observes the page's long tasks from now on; each call of the returned function takes the durations seen since the last. */
+export async function recordLongTasks(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const longTasks: number[] = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: false });
+    (globalThis as unknown as { benchLongTasks(): number[] }).benchLongTasks = () => longTasks.splice(0);
+  });
+  return () => page.evaluate(() => (globalThis as unknown as { benchLongTasks(): number[] }).benchLongTasks());
+}

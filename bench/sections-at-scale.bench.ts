@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { startDemoHost, type DemoHost } from "../e2e/demo-host.ts";
 import { applicationPages } from "../e2e/pages.ts";
 import { fillCompany } from "../testing/company-fill.ts";
+import { recordLongTasks } from "./page-runner.ts";
 import { fmt, median, percentile } from "./stats.ts";
 
 const ROUNDS = 10;
@@ -24,7 +25,6 @@ interface Bridge {
 interface Probe {
   /** Resolves to the milliseconds from the next pointerdown to the paint after `ready` holds. */
   benchArm(ready: string): Promise<number>;
-  benchLongTasks(): number[];
 }
 
 /** The demo company's employee gets the big lists beside what the demo seeds. */
@@ -34,15 +34,10 @@ function fill(demo: DemoHost["demo"]): void {
   fillCompany(demo.service.store, employee.id, { conversations: CONVERSATIONS, calls: CALLS, contacts: CONTACTS }, Date.now() - 3_600_000);
 }
 
-/** Page-side timers: a pointerdown's time stamp to the paint after the awaited change, and long tasks. */
+/** Page-side timer: a pointerdown's time stamp to the paint after the awaited change. */
 function installProbe(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const longTasks: number[] = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longTasks.push(entry.duration);
-    }).observe({ type: "longtask", buffered: false });
     const probe = globalThis as unknown as Probe;
-    probe.benchLongTasks = () => longTasks.splice(0);
     probe.benchArm = (ready) =>
       new Promise<number>((resolve) => {
         const down = (event: Event) => {
@@ -77,6 +72,7 @@ async function measure(large: boolean): Promise<Figures> {
     await rail.waitFor();
     const sections = (await rail.locator("button.rail-item").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("title") ?? ""))).filter(Boolean);
     await installProbe(page);
+    const takeLongTasks = await recordLongTasks(page);
     const settled = "#workspace .main-window__section > :not(.section-status)";
     // The rail marks the chosen section at once; the section counts as shown once its own view
     // has replaced the one left (marked before the click) and shows more than its loading status.
@@ -104,7 +100,7 @@ async function measure(large: boolean): Promise<Figures> {
     for (let round = 0; round < WARM + ROUNDS; round++) {
       const keep = round >= WARM;
       // Long tasks of the warm-up rounds are dropped.
-      await page.evaluate(() => (globalThis as unknown as Probe).benchLongTasks());
+      await takeLongTasks();
       for (const title of sections) {
         if (title === "Messages") continue;
         await step(title, () => rail.locator(`button[title="${title}"]`).click(), shown(title), steps, keep);
@@ -114,7 +110,7 @@ async function measure(large: boolean): Promise<Figures> {
         const id = await row.getAttribute("data-conversation-id");
         await step("open conversation", () => row.click(), `[data-conversation-id="${id}"][aria-current="true"]`, steps, keep);
       }
-      if (keep) longTasks.push(...(await page.evaluate(() => (globalThis as unknown as Probe).benchLongTasks())));
+      if (keep) longTasks.push(...(await takeLongTasks()));
     }
     return { steps, longTasks };
   } finally {
