@@ -48,8 +48,11 @@ describe("the assistant's panels in the main window", () => {
     await recent.waitFor();
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-controls"))).toBe("call-assistant");
 
+    // The demo company already holds an older call with 200: the row to open is the one the hang-up adds at the top.
+    const newest = recent.locator(".call-row__main").first();
     await send({ type: "hangup" });
-    await recent.locator(".call-row__main", { hasText: "200" }).first().click({ timeout: 20_000 });
+    await expect.poll(() => newest.textContent(), { timeout: 20_000 }).toContain("200");
+    await newest.click({ timeout: 20_000 });
     await page.getByRole("region", { name: "Saved call notes and transcript" }).waitFor({ timeout: 20_000 });
     await page.getByRole("heading", { name: "Call notes" }).waitFor({ timeout: 30_000 });
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/assistant-saved-main.png` });
