@@ -23,11 +23,35 @@ const NOTICES: { id: string; title: string; section: SettingsSectionTarget }[] =
   { id: "third", title: "Third notice", section: "audio" },
 ];
 
-describe.skipIf(!xvfb).each(DESKTOPS)("clicks on pop-ups that replace one another, $name", ({ manager }) => {
+/** A private display (with the desktop's window manager, if any) and the calling host on it, for one describe block. */
+function hostOnDisplay(manager: boolean): { d(): string; host(): CallingHost } {
   let display: VirtualDisplay | null = null;
   let wm: ChildProcess | null = null;
+  let host: CallingHost | undefined;
+  beforeAll(async () => {
+    display = await startVirtualDisplay("1280x800");
+    if (!display) throw new Error("Xvfb did not start.");
+    if (manager) wm = await startManager(display.display);
+    host = await startCallingHost({ display: display.display });
+  }, 120_000);
+  afterAll(async () => {
+    await host?.close();
+    wm?.kill();
+    await display?.stop();
+  });
+  return {
+    d: () => display?.display ?? "",
+    host: () => {
+      if (!host) throw new Error("The calling host did not start.");
+      return host;
+    },
+  };
+}
+
+describe.skipIf(!xvfb).each(DESKTOPS)("clicks on pop-ups that replace one another, $name", ({ manager }) => {
+  const desktop = hostOnDisplay(manager);
+  const d = desktop.d;
   let host: CallingHost;
-  const d = () => display?.display ?? "";
 
   /** This program's windows on screen now; each look takes a few milliseconds. */
   const visible = () =>
@@ -40,10 +64,7 @@ describe.skipIf(!xvfb).each(DESKTOPS)("clicks on pop-ups that replace one anothe
   const opened = () => host.world.navigations.map((target) => ("settingsSection" in target ? target.settingsSection : target.section));
 
   beforeAll(async () => {
-    display = await startVirtualDisplay("1280x800");
-    if (!display) throw new Error("Xvfb did not start.");
-    if (manager) wm = await startManager(display.display);
-    host = await startCallingHost({ display: display.display });
+    host = desktop.host();
     const main = await host.harness.platform.pageOf(host.mainWindow.id);
     await main?.getByRole("navigation", { name: "Primary" }).waitFor();
     // The pop-up's page kept ready has loaded: no pop-up is born on the screen.
@@ -60,11 +81,6 @@ describe.skipIf(!xvfb).each(DESKTOPS)("clicks on pop-ups that replace one anothe
     );
   }, 120_000);
 
-  afterAll(async () => {
-    await host?.close();
-    wm?.kill();
-    await display?.stop();
-  });
 
   it("a click on Open the moment a pop-up appears in the last one's place opens that pop-up's notice", async () => {
     const others = new Set(await visible());
@@ -101,23 +117,14 @@ describe.skipIf(!xvfb).each(DESKTOPS)("clicks on pop-ups that replace one anothe
 });
 
 describe.skipIf(!xvfb).each(DESKTOPS)("typing while a pop-up is born, $name", ({ manager }) => {
-  let display: VirtualDisplay | null = null;
-  let wm: ChildProcess | null = null;
+  const desktop = hostOnDisplay(manager);
+  const d = desktop.d;
   let host: CallingHost;
-  const d = () => display?.display ?? "";
 
-  beforeAll(async () => {
-    display = await startVirtualDisplay("1280x800");
-    if (!display) throw new Error("Xvfb did not start.");
-    if (manager) wm = await startManager(display.display);
-    host = await startCallingHost({ display: display.display });
-  }, 120_000);
-
-  afterAll(async () => {
-    await host?.close();
-    wm?.kill();
-    await display?.stop();
+  beforeAll(() => {
+    host = desktop.host();
   });
+
 
   it("every key typed into the main window's number field while a pop-up window is born reaches the field", async () => {
     const main = await host.harness.platform.pageOf(host.mainWindow.id);
