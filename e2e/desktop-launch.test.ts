@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findOnPath } from "../main/platform/web/chromium-windows.ts";
-import { WINDOW_INSTANCE } from "../main/platform/web/x-windows.ts";
+import { WINDOW_INSTANCE_PATTERN } from "../main/platform/web/x-windows.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../testing/virtual-display.ts";
 import { ROOT } from "./demo-host.ts";
 import { until } from "./until.ts";
@@ -30,7 +30,7 @@ const env = (): NodeJS.ProcessEnv => ({
 /** The program's application windows on screen. */
 function shownWindows(): string[] {
   try {
-    return execFileSync("xdotool", ["search", "--onlyvisible", "--classname", `^${WINDOW_INSTANCE.replace(/\./g, "\\.")}$`], { env: env(), encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] })
+    return execFileSync("xdotool", ["search", "--onlyvisible", "--classname", WINDOW_INSTANCE_PATTERN], { env: env(), encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] })
       .trim()
       .split("\n")
       .filter(Boolean);

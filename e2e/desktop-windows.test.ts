@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findOnPath } from "../main/platform/web/chromium-windows.ts";
-import { WINDOW_INSTANCE } from "../main/platform/web/x-windows.ts";
+import { WINDOW_INSTANCE_PATTERN } from "../main/platform/web/x-windows.ts";
 import type { PlatformWindow } from "../main/platform/types.ts";
 import { ATTACHMENT_FILES } from "../testing/attachment-files.ts";
 import { ALICE_PASSWORD } from "../testing/employee-service/fixtures.ts";
@@ -330,7 +330,7 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
 
     it("a call the far end refuses at once (busy) shows no window at all", async () => {
       await setScale(100);
-      const instance = `^${WINDOW_INSTANCE.replace(/\./g, "\\.")}$`;
+      const instance = WINDOW_INSTANCE_PATTERN;
       const visible = () =>
         new Promise<string[]>((resolve) =>
           execFile("xdotool", ["search", "--onlyvisible", "--classname", instance], { env: { ...process.env, DISPLAY: d() } }, (_error, out) =>

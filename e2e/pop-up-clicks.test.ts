@@ -5,7 +5,7 @@ import { execFile, type ChildProcess } from "node:child_process";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findOnPath } from "../main/platform/web/chromium-windows.ts";
-import { WINDOW_INSTANCE } from "../main/platform/web/x-windows.ts";
+import { WINDOW_INSTANCE_PATTERN } from "../main/platform/web/x-windows.ts";
 import type { SettingsSectionTarget } from "../contracts/notifications.ts";
 import { DIAL_DRAFT_LIMIT } from "../renderer/shared/use-phone-window.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../testing/virtual-display.ts";
@@ -14,7 +14,7 @@ import { DESKTOPS, startManager, xTool } from "./desktop-session.ts";
 import { until } from "./until.ts";
 
 const xvfb = findOnPath("Xvfb") !== null && findOnPath("xdotool") !== null;
-const INSTANCE = `^${WINDOW_INSTANCE.replace(/\./g, "\\.")}$`;
+const INSTANCE = WINDOW_INSTANCE_PATTERN;
 
 /** Three notices, each opening a Settings section of its own. */
 const NOTICES: { id: string; title: string; section: SettingsSectionTarget }[] = [

@@ -8,6 +8,7 @@ import { callRecorder } from "../../testing/call-order.ts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Log, MemorySink } from "../lib/log.ts";
 import { MemoryPlatform } from "../platform/memory-platform.ts";
+import type { WindowModel } from "../platform/window-model.ts";
 import { createFileProtector } from "../platform/protector.ts";
 import { WebPlatform } from "../platform/web-platform.ts";
 import { OrvaneRuntime } from "../runtime/orvane-runtime.ts";
@@ -187,7 +188,8 @@ describe("start-up", () => {
     expect(normal.host.updates?.getStatus().message).not.toBe("This portable UI test build is updated manually.");
   });
 
-  // The desktop browser starts with these bounds ahead of the steps: a main window opening elsewhere would jump as it shows.
+  // The desktop browser is born with the main window at these bounds and colour ahead of the steps: a main window
+  // opening elsewhere would jump as it shows, one in another colour would flash.
   it.each([
     ["no settings", null],
     ["a remembered layout", { workspaceLayout: { windowBounds: { x: 40, y: 30, width: 1300, height: 820, maximized: false } } }],
@@ -195,16 +197,18 @@ describe("start-up", () => {
     ["a layout not remembered", { appearance: { ...defaultAppearanceSettings(), rememberWorkspaceLayout: false }, workspaceLayout: { windowBounds: { x: 40, y: 30, width: 1300, height: 820, maximized: false } } }],
     ["a layout off every display", { workspaceLayout: { windowBounds: { x: 5000, y: 30, width: 1300, height: 820, maximized: false } } }],
     ["a layout under the minimum size", { workspaceLayout: { windowBounds: { x: 40, y: 30, width: 300, height: 200, maximized: false } } }],
-  ])("answers ahead of its steps the bounds the main window opens at, with %s", async (_name, settings) => {
+    ["a dark theme", { appearance: { ...defaultAppearanceSettings(), theme: "midnight" } }],
+  ])("answers ahead of its steps the bounds and colour the main window opens with, with %s", async (_name, settings) => {
     const dir = await mkdtemp(join(tmpdir(), "halvio-host-"));
     await mkdir(join(dir, "user-data"), { recursive: true });
     if (settings) await writeFile(join(dir, "user-data", "settings.json"), JSON.stringify(settings));
     const w = await world({ dir });
     expect(await w.host.load()).toBe(true);
-    const ahead = await w.host.mainWindowBounds();
+    const ahead = await w.host.mainWindowBirth();
     await w.host.start();
     await w.clock.advance(0);
-    expect(ahead).toEqual(w.host.windows?.mainWindow?.getNormalBounds());
+    const main = w.host.windows?.mainWindow as WindowModel | undefined;
+    expect(ahead).toEqual({ bounds: main?.getNormalBounds(), background: main?.backgroundColor });
   });
 
   it("starts over a damaged settings.json and notification-history, keeping each aside, and starts again cleanly", async () => {

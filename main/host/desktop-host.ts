@@ -28,6 +28,7 @@ import { Log } from "../lib/log.ts";
 import { createHttpClient, type HttpClient } from "../platform/http-client.ts";
 import { createFileProtector, type Protector } from "../platform/protector.ts";
 import type { DesktopPlatform, Rectangle } from "../platform/types.ts";
+import { windowBackground } from "./window-background.ts";
 import { initialBounds } from "../platform/window-model.ts";
 import { mainWindowPlacement } from "./window-geometry.ts";
 import { CallHistoryStore } from "../runtime/call-history-store.ts";
@@ -203,13 +204,14 @@ export class DesktopHost {
   }
 
   /**
-   * Where the main window will open, read ahead of the host's steps from the same settings and
-   * displays (the desktop browser starts with its first window's bounds).
+   * Where the main window will open and the colour it shows until its page's style is there, read
+   * ahead of the host's steps from the same settings and displays (the desktop browser is born
+   * with its first window, the main page, there).
    */
-  async mainWindowBounds(): Promise<Rectangle> {
+  async mainWindowBirth(): Promise<{ bounds: Rectangle; background: string }> {
     const { appearance, workspaceLayout } = await new UserSettings(this.file("settings.json")).read();
     const { window } = mainWindowPlacement(appearance.rememberWorkspaceLayout, workspaceLayout.windowBounds, this.platform.displays());
-    return initialBounds(window, (rect) => this.platform.displayMatching(rect));
+    return { bounds: initialBounds(window, (rect) => this.platform.displayMatching(rect)), background: windowBackground(appearance.theme) };
   }
 
   /** A later launch handed over its command line: show the main window and deliver its dial target. */

@@ -169,8 +169,8 @@ async function main(argv: string[]): Promise<number> {
   }
 
   host.companyService = companyService;
-  // The browser starts as the platform gets ready, with the main window's bounds.
-  platform.startBrowserAhead(() => host.mainWindowBounds());
+  // The browser starts as the platform gets ready, born with the main window (its bounds, its colour, its page).
+  platform.startBrowserAhead(() => host.mainWindowBirth());
   const ended = new Promise<number>((resolveEnd) => {
     platform.on("will-quit", () => void platform.shutdown().then(() => resolveEnd(0)));
   });

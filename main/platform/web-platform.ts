@@ -23,9 +23,9 @@ import type { WindowHost } from "./window-model.ts";
 import { bridgeScript } from "./web/bridge-script.ts";
 import { browserFolders, ChromiumBrowser, ChromiumWindowBackend, loadPlaywright, locateChromium, WindowSlot } from "./web/chromium-windows.ts";
 import type { OpenedPage, PageOwner } from "./web/chromium-windows.ts";
-import type { BrowserProcess } from "./web/browser-process.ts";
+import type { StartedBrowser } from "./web/chromium-windows.ts";
 import { SpareWindow } from "./web/spare-window.ts";
-import { spareStartAddress } from "./web/start-page.ts";
+import { firstPageAddress, spareStartAddress } from "./web/start-page.ts";
 import { removeTokenTraces } from "./web/token-traces.ts";
 import { launchDetached } from "./web/detached-process.ts";
 import { systemTools } from "./web/desktop-tools.ts";
@@ -119,6 +119,12 @@ const UNOWNED_PAGE: PageOwner = {
   bridgeScriptFailed: () => {},
 };
 
+/** Where the first window opens and the colour it shows until its page's style is there. */
+export interface FirstWindow {
+  bounds: Rectangle;
+  background?: string;
+}
+
 export class WebPlatform extends TypedEmitter<PlatformEvents> implements DesktopPlatform {
   readonly kind = "web" as const;
   readonly packaged: boolean;
@@ -140,9 +146,11 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
   /** The first browser launch's preparation, started once the platform gets ready. */
   private prepared: Promise<Set<string> | null> | null = null;
   /** The desktop browser started ahead of the first window, for the first launch to attach to. */
-  private earlyBrowser: Promise<BrowserProcess> | null = null;
-  /** Where the first window will open, when the browser is to start ahead of it (`startBrowserAhead`). */
-  private firstBounds: (() => Promise<Rectangle>) | null = null;
+  private earlyBrowser: Promise<StartedBrowser> | null = null;
+  /** Where and how the first window will open, when the browser is to start ahead of it (`startBrowserAhead`). */
+  private firstWindow: (() => Promise<FirstWindow>) | null = null;
+  /** The address the browser started ahead was born at, until the first window showing that page takes it. */
+  private firstPage: string | null = null;
   private ready: Promise<void> | null = null;
   private readonly windowList = new Map<number, WindowModel>();
   private readonly backends = new Map<number, ChromiumWindowBackend>();
@@ -216,18 +224,25 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       // Traces an earlier run left (it was killed before it could remove them) go before the browser starts.
       const traces = this.removeTokenTraces();
       const displays = this.readDisplays();
-      const firstBounds = this.firstBounds;
-      if (firstBounds && !this.headless && this.lock?.primary && !this.browser) {
-        // The single instance starts its desktop browser now, so that it boots beside the host's start-up, with
-        // the first window's bounds (the browser's own switches place each window it is handed, as it opens).
-        // The driver loads once the browser is on its way: loading it holds this process for a while.
-        this.earlyBrowser = this.startBrowserProcess(Promise.all([displays, traces]).then(firstBounds));
+      const hosting = this.startHost();
+      const firstWindow = this.firstWindow;
+      if (firstWindow && !this.headless && this.lock?.primary && !this.browser) {
+        // The single instance starts its desktop browser now, so that it boots beside the host's start-up: its
+        // first window is born at the main page (token-free: the page waits for its credentials), at the first
+        // window's bounds and in its background colour. The driver loads once the browser is on its way.
+        this.earlyBrowser = this.startBrowserProcess(
+          Promise.all([displays, traces, hosting]).then(async () => {
+            const { bounds, background } = await firstWindow();
+            this.firstPage = firstPageAddress(this.host.pageAddress(), background);
+            return { bounds, address: this.firstPage };
+          }),
+        );
       } else {
         loadPlaywright().catch(() => {});
         if (this.headless) this.prepared ??= ChromiumBrowser.prepare({ headless: true, userDataDir: this.userDataDir, log: this.log });
       }
       // The bridge script is built ahead of the first window; a failure is reported by each window that then goes without it.
-      await Promise.all([this.startHost(), displays, this.bridgeScript().catch(() => {}), traces]);
+      await Promise.all([hosting, displays, this.bridgeScript().catch(() => {}), traces]);
       if (this.ended) {
         // Shut down while starting: what started since is stopped again.
         await this.host.stop();
@@ -315,17 +330,26 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
 
   /**
    * The program's single instance may start its desktop browser as it gets ready, ahead of the
-   * first window, which opens at `firstBounds` (answered once the displays are known).
+   * first window, which opens as `first` answers (asked once the displays are known); the browser
+   * is born showing that window's page, which the first load of the main page (`{}`) takes.
    */
-  startBrowserAhead(firstBounds: () => Promise<Rectangle>): void {
-    this.firstBounds = firstBounds;
+  startBrowserAhead(first: () => Promise<FirstWindow>): void {
+    this.firstWindow = first;
   }
 
-  /** A desktop browser with no window yet, started once its first window's bounds are known and its profile is prepared. */
-  private startBrowserProcess(bounds: Promise<Rectangle>): Promise<BrowserProcess> {
+  /** The address the browser was born at, for the first load of its page; null for any other load or once taken. */
+  private takeFirstPage(query: Record<string, string>): string | null {
+    const address = this.firstPage;
+    if (!address || Object.keys(query).length > 0) return null;
+    this.firstPage = null;
+    return address;
+  }
+
+  /** A desktop browser, started once its first window's place (and page, when it is born with one) is known and its profile is prepared. */
+  private startBrowserProcess(first: Promise<{ bounds: Rectangle; address?: string }>): Promise<StartedBrowser> {
     const located = locateChromium(this.env);
     if (!("path" in located)) return Promise.reject(new Error(located.problem));
-    const starting = ChromiumBrowser.startProcess({ executablePath: located.path, userDataDir: this.userDataDir, windowClass: this.productName, env: this.env, log: this.log }, bounds);
+    const starting = ChromiumBrowser.startProcess({ executablePath: located.path, userDataDir: this.userDataDir, windowClass: this.productName, env: this.env, log: this.log, x: this.x }, first);
     starting.catch(() => {});
     return starting;
   }
@@ -336,7 +360,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     const located = locateChromium(this.env);
     if (!("path" in located)) return Promise.reject(new Error(located.problem));
     // A desktop browser is attached to: the one started ahead (the first launch), else one started now.
-    const process = this.headless ? null : (this.earlyBrowser ?? (first ? this.startBrowserProcess(Promise.resolve(first.bounds)) : null));
+    const process = this.headless ? null : (this.earlyBrowser ?? (first ? this.startBrowserProcess(Promise.resolve({ bounds: first.bounds })) : null));
     if (!this.headless && !process) return Promise.reject(new Error("The browser starts with its first window."));
     this.earlyBrowser = null;
     const launching = ChromiumBrowser.launch({
@@ -425,9 +449,9 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       this.earlyBrowser = null;
       await Promise.allSettled([
         browser?.then((b) => b.close()),
-        early?.then((started) => {
-          started.close();
-          return started.whenEnded();
+        early?.then(({ process }) => {
+          process.close();
+          return process.whenEnded();
         }),
         this.host.stop(),
         ...[...this.localServers].map((server) => server.close()),
@@ -481,6 +505,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       },
       log: this.log,
       x: this.x,
+      takeFirstPage: (query) => this.takeFirstPage(query),
       ...(this.spares.length > 0 ? this.spareHooks(id, model) : {}),
     });
     model.setBackend(backend);

@@ -33,22 +33,28 @@ describe("the browser's command line", () => {
 });
 
 describe("a browser started ahead of its windows", () => {
-  it("starts once its profile is prepared, placed where its first window opens, with no window of its own", async () => {
-    const userDataDir = join(folder, "ahead");
-    const written = join(folder, "ahead-argv");
-    const program = join(folder, "ahead.sh");
+  const page = "http://127.0.0.1:4000/?background=%23000000";
+  it.each([
+    ["with no window of its own", undefined, "--no-startup-window"],
+    ["born with its first window at the main page", page, `--app=${page}`],
+  ])("starts once its profile is prepared, placed where its first window opens, %s", async (name, address, birth) => {
+    const userDataDir = join(folder, `ahead-${address ? "page" : "none"}`);
+    const written = join(userDataDir, "argv");
+    const program = join(folder, `ahead-${address ? "page" : "none"}.sh`);
     const preferences = join(userDataDir, "chromium-profile", "Default", "Preferences");
     writeFileSync(program, `#!/bin/sh\n[ -f ${JSON.stringify(preferences)} ] && echo prepared > ${JSON.stringify(written)}\nfor a in "$@"; do printf '%s\\n' "$a"; done >> ${JSON.stringify(written)}\n`);
     chmodSync(program, 0o755);
     const started = await ChromiumBrowser.startProcess(
       { executablePath: program, userDataDir, windowClass: "Halvio", log: new Log(new MemorySink()) },
-      Promise.resolve({ x: 40, y: 30, width: 1180, height: 740 }),
+      Promise.resolve({ bounds: { x: 40, y: 30, width: 1180, height: 740 }, ...(address ? { address } : {}) }),
     );
-    await started.whenEnded();
+    await started.process.whenEnded();
+    expect(started.firstPage).toBe(address ?? null);
     const lines = readFileSync(written, "utf8").trimEnd().split("\n");
     expect(lines[0]).toBe("prepared");
-    expect(lines).toEqual(expect.arrayContaining(["--window-position=40,30", "--window-size=1180,740", "--remote-debugging-pipe", "--no-startup-window", `--user-data-dir=${join(userDataDir, "chromium-profile")}`]));
-    expect(lines.some((line) => line.startsWith("--app="))).toBe(false);
+    expect(lines).toEqual(expect.arrayContaining(["--window-position=40,30", "--window-size=1180,740", "--remote-debugging-pipe", birth, `--user-data-dir=${join(userDataDir, "chromium-profile")}`]));
+    // One window at most: an address of its own, or none.
+    expect(lines.filter((line) => line.startsWith("--app=") || line === "--no-startup-window")).toEqual([birth]);
   });
 });
 

@@ -1,9 +1,9 @@
 /**
- * The desktop browser started ahead of its windows: spawned with no window of its own and a
- * DevTools pipe (its descriptors 3 and 4), so that it boots while the browser driver
- * (playwright-core) loads and the host starts up. The driver attaches over the pipe once loaded
- * (`connectOverCDP` with this transport); every window, the first one too, is handed to the
- * running browser as an application window. Like a browser the driver launches itself, it runs
+ * The desktop browser started ahead of its windows: spawned with a DevTools pipe (its
+ * descriptors 3 and 4) and, when the host knows it, the main page as its first window, so that it
+ * boots and loads that page while the browser driver (playwright-core) loads and the host starts
+ * up. The driver attaches over the pipe once loaded (`connectOverCDP` with this transport); every
+ * later window is handed to the running browser as an application window. Like a browser the driver launches itself, it runs
  * in a process group of its own (a terminal's Ctrl+C reaches the program, which closes it), and
  * it ends with this process.
  */
@@ -62,9 +62,12 @@ const CLOSE_ID = -9999;
 const CLOSE_MS = 10_000;
 const STDERR_TAIL = 4000;
 
-/** The browser's command line: the driver's switches, then the program's, then the profile and the pipe, no window. */
-export function pipedBrowserArgs(profile: string, args: readonly string[], root: boolean): string[] {
-  return [...DRIVER_SWITCHES, ...(root ? ["--no-sandbox"] : []), ...args, `--user-data-dir=${profile}`, "--remote-debugging-pipe", "--no-startup-window"];
+/**
+ * The browser's command line: the driver's switches, then the program's, then the profile and the
+ * pipe; its first window an application window at `firstPage`, else none.
+ */
+export function pipedBrowserArgs(profile: string, args: readonly string[], root: boolean, firstPage?: string): string[] {
+  return [...DRIVER_SWITCHES, ...(root ? ["--no-sandbox"] : []), ...args, `--user-data-dir=${profile}`, "--remote-debugging-pipe", firstPage ? `--app=${firstPage}` : "--no-startup-window"];
 }
 
 /** Splits the pipe's bytes into its NUL-ended messages. */

@@ -2,15 +2,16 @@
  * Chromium windows driven through the DevTools protocol (playwright-core):
  * one persistent browser profile, one application window (no tab strip,
  * address bar or browser menus) per platform window. The browser's first
- * window is the first platform window; on a desktop each further one is
- * handed to the running browser as another application window. The window
- * model keeps geometry and flags; this side follows it.
+ * window is the first platform window (on a desktop, born at the main page
+ * itself when the browser starts ahead); each further one is handed to the
+ * running browser as another application window. The window model keeps
+ * geometry and flags; this side follows it.
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { TOKEN_PARAM } from "../../../bridge/scheme-address.ts";
 import { PAGE_CREDENTIALS_BINDING, WINDOW_PAGE_PATH } from "../../../bridge/web-transport.ts";
 import type { PageCredentials } from "../../../bridge/web-transport.ts";
@@ -195,8 +196,20 @@ export interface ChromiumLaunchOptions {
   /** `prepare`'s answer when it was started ahead of the launch. */
   prepared?: Promise<Set<string> | null>;
   /** A desktop browser started ahead of its windows (`startProcess`): the driver attaches to it. */
-  process?: Promise<BrowserProcess>;
+  process?: Promise<StartedBrowser>;
 }
+
+/** A desktop browser started ahead of the driver. */
+export interface StartedBrowser {
+  process: BrowserProcess;
+  /** The address its first window was born at; null when it started with no window. */
+  firstPage: string | null;
+  /** The display's X windows of the program before the browser started (the first window is the one that appears next). */
+  xBefore: Set<string> | null;
+}
+
+/** How long the first window's page may take to be listed once the driver attached. */
+const FIRST_PAGE_MS = 10_000;
 
 /**
  * playwright-core, loaded once; started early so that it loads beside other start-up work. It is
@@ -218,6 +231,13 @@ export function loadPlaywright(): Promise<typeof import("playwright-core")> {
   );
   return playwright;
 }
+
+/** The credentials' binding as first handed to a page that loaded before its window had it. */
+const BORN_CREDENTIALS_BINDING = "orvaneBornPageCredentials";
+
+/** Tells the window model when the user moves the focus to or from the window. */
+const FOCUS_SCRIPT =
+  "if (window.top === window) { addEventListener('focus', () => globalThis.orvaneWindowFocus?.(true)); addEventListener('blur', () => globalThis.orvaneWindowFocus?.(false)); }";
 
 export interface OpenedPage {
   page: Page;
@@ -269,7 +289,8 @@ export class WindowSlot {
     this.owner = owner;
   }
 
-  static async install(browser: ChromiumBrowser, opened: OpenedPage, options: { origin: string; bridgeScript: () => Promise<string>; owner: PageOwner }): Promise<WindowSlot> {
+  /** `loaded`: the window's page loaded before the driver had it (it loads the bridge itself); the window's scripts also run in it now. */
+  static async install(browser: ChromiumBrowser, opened: OpenedPage, options: { origin: string; bridgeScript: () => Promise<string>; owner: PageOwner; loaded?: boolean }): Promise<WindowSlot> {
     const slot = new WindowSlot(browser, opened, options.owner);
     const { page } = opened;
     // Without its bridge script the page still opens; the failure is announced on the window.
@@ -278,21 +299,29 @@ export class WindowSlot {
       return null;
     });
     // Playwright names the frame that calls a binding, so only the top frame showing a window's page gets credentials.
-    await page.exposeBinding(PAGE_CREDENTIALS_BINDING, ({ frame }) =>
-      frame === page.mainFrame() && isWindowPageAddress(frame.url(), options.origin) ? slot.owner.pageCredentials() : null,
-    );
+    const credentials = ({ frame }: { frame: Frame }) => (frame === page.mainFrame() && isWindowPageAddress(frame.url(), options.origin) ? slot.owner.pageCredentials() : null);
+    if (options.loaded) {
+      // The page's bridge (in its head) already waits for the binding. Playwright drops a call made while the
+      // binding is being exposed, so the page is handed one exposed beforehand under a name of its own.
+      await page.waitForLoadState("domcontentloaded").catch(() => {});
+      await page.exposeBinding(BORN_CREDENTIALS_BINDING, credentials);
+      await page.evaluate(([born, name]) => {
+        (globalThis as Record<string, unknown>)[name] = (globalThis as Record<string, unknown>)[born];
+      }, [BORN_CREDENTIALS_BINDING, PAGE_CREDENTIALS_BINDING] as const);
+    }
+    // For the page's later documents (a reload), whose bridge finds it there.
+    await page.exposeBinding(PAGE_CREDENTIALS_BINDING, credentials);
     if (script !== null) await page.addInitScript({ content: script });
-    await page.addInitScript({ content: APP_WINDOW_SCRIPT });
+    const windowScripts = [APP_WINDOW_SCRIPT];
     if (!browser.headless) {
       // On a desktop the user moves the focus between windows; the top frame tells the model.
       await page.exposeBinding("orvaneWindowFocus", ({ frame }, focused: unknown) => {
         if (frame === page.mainFrame() && typeof focused === "boolean") slot.owner.focusChanged(focused);
       });
-      await page.addInitScript({
-        content:
-          "if (window.top === window) { addEventListener('focus', () => globalThis.orvaneWindowFocus?.(true)); addEventListener('blur', () => globalThis.orvaneWindowFocus?.(false)); }",
-      });
+      windowScripts.push(FOCUS_SCRIPT);
     }
+    for (const content of windowScripts) await page.addInitScript({ content });
+    if (options.loaded) for (const content of windowScripts) await page.evaluate(content).catch(() => {});
     page.on("popup", (popup) => {
       let url = popup.url();
       if (url.startsWith("chrome-error:")) url = browser.takeRefusedOpen() ?? url;
@@ -426,13 +455,19 @@ export class ChromiumBrowser {
   }
 
   /**
-   * Starts a desktop browser with no window, once its profile is ready; `launch` attaches to it.
-   * Only one that holds the profile (the program's single instance) may start it ahead of its first window.
+   * Starts a desktop browser once its profile is ready, its first window born at `first.address`
+   * (else with none); `launch` attaches to it. Only one that holds the profile (the program's
+   * single instance) may start it ahead of its first window.
    */
-  static async startProcess(options: Pick<ChromiumLaunchOptions, "executablePath" | "userDataDir" | "windowClass" | "env" | "log">, firstBounds: Promise<Rectangle>): Promise<BrowserProcess> {
-    const [bounds] = await Promise.all([firstBounds, ChromiumBrowser.prepareProfile(options)]);
-    const args = pipedBrowserArgs(browserFolders(options.userDataDir).profile, [...browserArgs(options.userDataDir, options.windowClass), ...windowPlaceArgs(bounds)], process.getuid?.() === 0);
-    return BrowserProcess.start(options.executablePath, args, options.env);
+  static async startProcess(
+    options: Pick<ChromiumLaunchOptions, "executablePath" | "userDataDir" | "windowClass" | "env" | "log" | "x">,
+    first: Promise<{ bounds: Rectangle; address?: string }>,
+  ): Promise<StartedBrowser> {
+    const [{ bounds, address }] = await Promise.all([first, ChromiumBrowser.prepareProfile(options)]);
+    // Listed before the browser starts: its first window may appear at once.
+    const xBefore = address && options.x?.available ? await options.x.list() : null;
+    const args = pipedBrowserArgs(browserFolders(options.userDataDir).profile, [...browserArgs(options.userDataDir, options.windowClass), ...windowPlaceArgs(bounds)], process.getuid?.() === 0, address);
+    return { process: await BrowserProcess.start(options.executablePath, args, options.env), firstPage: address ?? null, xBefore };
   }
 
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
@@ -464,14 +499,18 @@ export class ChromiumBrowser {
     return browser;
   }
 
-  /** Attaches the driver to a browser started ahead; its first window is handed to it like the others. */
-  private static async attach(options: ChromiumLaunchOptions, starting: Promise<BrowserProcess>): Promise<ChromiumBrowser> {
+  /**
+   * Attaches the driver to a browser started ahead. Its first window, born at a page, is the
+   * first window opened at that address; one started with none is handed its first window like the others.
+   */
+  private static async attach(options: ChromiumLaunchOptions, starting: Promise<StartedBrowser>): Promise<ChromiumBrowser> {
     // The driver loads once the browser is on its way: loading it holds this process for a while.
-    const child = await starting;
+    const started = await starting;
+    const child = started.process;
     if (child.gone) throw new Error(`The browser did not start: ${child.why()}`);
     const { chromium } = await loadPlaywright();
-    // The browser has no window yet: the display's windows now are those before its first.
-    const xBefore = !options.headless && options.x?.available ? options.x.list() : null;
+    // A browser with no window yet: the display's windows now are those before its first.
+    const xBefore = started.firstPage ? Promise.resolve(started.xBefore) : !options.headless && options.x?.available ? options.x.list() : null;
     xBefore?.catch(() => {});
     let driver: Browser;
     try {
@@ -485,8 +524,10 @@ export class ChromiumBrowser {
       child.close();
       throw new Error("The browser started without its profile.");
     }
+    const firstPage = started.firstPage ? await ChromiumBrowser.bornPage(context, options.log) : null;
     // Closed once the process has ended, so that a quit or a new browser on the profile finds it gone.
-    const browser = new ChromiumBrowser(context, null, options, () => driver.close().then(() => child.whenEnded()), child.whenEnded());
+    const first = started.firstPage && firstPage ? { address: started.firstPage, page: firstPage } : null;
+    const browser = new ChromiumBrowser(context, first, options, () => driver.close().then(() => child.whenEnded()), child.whenEnded());
     context.on("page", (page) => {
       browser.foreign(page);
       // Started with no window, the browser stays when its last window closes: it is ended then, as one launched with a window ends by itself.
@@ -497,6 +538,16 @@ export class ChromiumBrowser {
     await context.route(strayCheckedPattern(options.origin), (route) => browser.stray(route));
     browser.xBefore = await (xBefore?.catch(() => null) ?? null);
     return browser;
+  }
+
+  /** The page of the window the browser was born with: listed at once, or soon after the driver attached. */
+  private static async bornPage(context: BrowserContext, log: Log): Promise<Page | null> {
+    const listed = context.pages()[0];
+    if (listed) return listed;
+    return context.waitForEvent("page", { timeout: FIRST_PAGE_MS }).catch((error: unknown) => {
+      log.warn("orvane_first_page_missing", { error: errorMessage(error) });
+      return null;
+    });
   }
 
   /** The address a refused new window was to load, when it asked for one. */
@@ -549,7 +600,7 @@ export class ChromiumBrowser {
       this.xBefore = null;
       // The browser's first window takes the focus it is born with, as one it opens itself does.
       const firstWindow = !this.hadWindow;
-      if (this.first?.address === address) {
+      if (this.first?.address === address && !this.first.page.isClosed()) {
         page = this.first.page;
         this.first = null;
       } else {
@@ -745,6 +796,8 @@ export interface ChromiumWindowOptions {
   spareReturning?: (query: Record<string, string>) => (() => void) | null;
   /** Resolves once the window's page has asked for its state and had its answers (or after `ms`). */
   whenAnswered?: (ms: number) => Promise<void>;
+  /** The address the browser's first window was born at, taken by the first load of the page it shows; else null. */
+  takeFirstPage?: (query: Record<string, string>) => string | null;
 }
 
 /** A window kept ready, taken by a platform window: its page under `token`, its bridge held until `release`. */
@@ -788,6 +841,8 @@ export class ChromiumWindowBackend implements WindowBackend {
   private statesByHand = false;
   /** The page was taken from a spare that already shows the first load's page. */
   private adopted = false;
+  /** The window is the browser's first, born at its first load's page (which may still be loading). */
+  private bornAtPage = false;
   /** The query of the page the window shows, once loaded or adopted (a closed window's Chromium window may serve it again). */
   private pageQuery: Record<string, string> | null = null;
 
@@ -814,9 +869,11 @@ export class ChromiumWindowBackend implements WindowBackend {
     if (!this.opened) {
       const view = this.options.model.view();
       const spare = query ? (this.options.takeSpare?.(query) ?? null) : null;
+      const born = query && forLoad && !spare ? (this.options.takeFirstPage?.(query) ?? null) : null;
+      this.bornAtPage = born !== null;
       this.shownForLoad = forLoad && !view.visible && !spare;
       if (spare && query) this.pageQuery = { ...query };
-      this.opened = (spare ? this.adopt(spare) : this.open(view)).catch((error: unknown) => {
+      this.opened = (spare ? this.adopt(spare) : this.open(view, born)).catch((error: unknown) => {
         this.openFailure = error instanceof Error ? error : new Error(errorMessage(error));
         // A window destroyed while it opened (the program is quitting) failed for that reason alone.
         if (!this.destroyed) this.options.log.error("orvane_window_open_failed", { error: errorMessage(error) });
@@ -827,12 +884,13 @@ export class ChromiumWindowBackend implements WindowBackend {
     return this.opened;
   }
 
-  private async open(view: WindowView): Promise<OpenedPage | null> {
+  /** Opens the window at its start page, or at `born`: the address of the page the browser's first window was born at. */
+  private async open(view: WindowView, born: string | null = null): Promise<OpenedPage | null> {
     const hidden = !view.visible && !this.shownForLoad;
-    const start = startPageAddress(this.options.origin, this.options.look, `${process.pid}-${++windowKeys}`);
+    const start = born ?? startPageAddress(this.options.origin, this.options.look, `${process.pid}-${++windowKeys}`);
     const { browser, opened } = await this.options.open(start, view.bounds, hidden, !hidden && !view.focused);
     this.lastState = hidden ? "minimized" : "normal";
-    const slot = await WindowSlot.install(browser, opened, { origin: this.options.origin, bridgeScript: this.options.bridgeScript, owner: this.owner });
+    const slot = await WindowSlot.install(browser, opened, { origin: this.options.origin, bridgeScript: this.options.bridgeScript, owner: this.owner, loaded: born !== null });
     this.slot = slot;
     if (this.destroyed) {
       await slot.close();
@@ -936,9 +994,11 @@ export class ChromiumWindowBackend implements WindowBackend {
       return;
     }
     const address = this.options.address(query);
+    const born = this.bornAtPage;
+    this.bornAtPage = false;
     let status: number | null;
     try {
-      status = await this.loadAddress(opened.page, address);
+      status = born ? await this.bornLoaded(opened.page, address) : await this.loadAddress(opened.page, address);
     } finally {
       if (this.shownForLoad) {
         // Left hidden once its page is ready: the window goes out of sight.
@@ -950,6 +1010,15 @@ export class ChromiumWindowBackend implements WindowBackend {
       throw new LoadError({ code: -379, description: "ERR_HTTP_RESPONSE_CODE_FAILURE", url: withoutToken(address) });
     }
     this.pageQuery ??= { ...query };
+  }
+
+  /**
+   * The page the window was born at, once loaded; answers null (its status is not known). One
+   * that did not load there (an error page, another address) is loaded again.
+   */
+  private async bornLoaded(page: Page, address: string): Promise<number | null> {
+    await page.waitForLoadState("load", { timeout: 60_000 }).catch(() => {});
+    return isWindowPageAddress(page.url(), this.options.origin) ? null : this.loadAddress(page, address);
   }
 
   /** Loads the page; answers its HTTP status (null without one). */

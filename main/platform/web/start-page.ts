@@ -3,6 +3,7 @@
  * title, no script and no token. The window's page loads over it, so the
  * window never shows anything blank or foreign.
  */
+import { BACKGROUND_PARAM, WINDOW_COLOUR } from "../../../bridge/born-background.ts";
 
 export const START_PATH = "/orvane-start";
 
@@ -12,7 +13,7 @@ export interface WindowLook {
   background?: string;
 }
 
-const COLOUR = /^#[0-9a-f]{3,8}$/i;
+const COLOUR = WINDOW_COLOUR;
 
 /** The start page's address on `origin`; `key` tells new windows apart. */
 export function startPageAddress(origin: string, look: WindowLook, key: string): string {
@@ -20,6 +21,16 @@ export function startPageAddress(origin: string, look: WindowLook, key: string):
   address.searchParams.set("title", look.title);
   if (look.background && COLOUR.test(look.background)) address.searchParams.set("background", look.background);
   address.searchParams.set("key", key);
+  return address.href;
+}
+
+/**
+ * The address the browser's first window is born at: the main page itself, carrying the colour
+ * the page paints until its style is known (the page drops it from its address once read).
+ */
+export function firstPageAddress(pageAddress: string, background: string | undefined): string {
+  const address = new URL(pageAddress);
+  if (background && COLOUR.test(background)) address.searchParams.set(BACKGROUND_PARAM, background);
   return address.href;
 }
 

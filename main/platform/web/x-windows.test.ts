@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DesktopTools, ToolResult } from "./desktop-tools.ts";
 import type { XConnection, XSession } from "./x-connection.ts";
-import { inputHints, managerRunning, motifHints, parseWindowIds, WINDOW_INSTANCE, XWindows } from "./x-windows.ts";
+import { inputHints, managerRunning, motifHints, parseWindowIds, WINDOW_INSTANCE, WINDOW_INSTANCE_PATTERN, XWindows } from "./x-windows.ts";
 
 /** Tools that answer from a script and record what ran. */
 function tools(answers: Record<string, string>): { tools: DesktopTools; ran: string[][] } {
@@ -35,6 +35,9 @@ describe("X windows", () => {
   it("takes only decimal ids from a search, and names the application windows' instance", () => {
     expect(parseWindowIds("4194306\n\n12\nnot-an-id\n0x1\n")).toEqual(["4194306", "12"]);
     expect(WINDOW_INSTANCE).toBe("127.0.0.1__orvane-start");
+    // The first window is born at the main page (host alone); every later one at a start page.
+    const instance = new RegExp(WINDOW_INSTANCE_PATTERN);
+    expect(["127.0.0.1", "127.0.0.1__orvane-start", "127.0.0.1__other", "127.0.0.10", "x127.0.0.1"].filter((name) => instance.test(name))).toEqual(["127.0.0.1", "127.0.0.1__orvane-start"]);
   });
 
   it("finds the one window that appeared, and sends states in hexadecimal through wmctrl", async () => {

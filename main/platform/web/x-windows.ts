@@ -26,6 +26,10 @@ const MANAGER_FRESH_MS = 1000;
 
 /** Chromium names an application window's instance after its first address: host "__" path. */
 export const WINDOW_INSTANCE = `${LOOPBACK}_${START_PATH.replace(/\//g, "_")}`;
+/** The browser's first window opens at the main page itself, whose root path leaves the host alone. */
+export const FIRST_WINDOW_INSTANCE = LOOPBACK;
+/** An xdotool pattern that matches the instance of every application window of the program. */
+export const WINDOW_INSTANCE_PATTERN = `^${FIRST_WINDOW_INSTANCE.replace(/\./g, "\\.")}(${WINDOW_INSTANCE.slice(FIRST_WINDOW_INSTANCE.length)})?$`;
 
 export type WindowManagerState = "above" | "skip_taskbar";
 
@@ -102,7 +106,7 @@ export class XWindows {
   /** Ids of this program's application windows, mapped or not. */
   async list(): Promise<Set<string>> {
     for (let attempt = 1; ; attempt += 1) {
-      const result = await this.tools.run("xdotool", ["search", "--classname", `^${WINDOW_INSTANCE.replace(/\./g, "\\.")}$`], { timeoutMs: TOOL_MS });
+      const result = await this.tools.run("xdotool", ["search", "--classname", WINDOW_INSTANCE_PATTERN], { timeoutMs: TOOL_MS });
       // A window that goes while xdotool walks the tree ends the search with an X error
       // (BadWindow), which is no answer: an empty list would make every window look new.
       if (result && result.code !== 0 && X_ERROR.test(result.stderr) && attempt < LIST_TRIES) continue;
