@@ -208,7 +208,7 @@ describe("start-up", () => {
     await w.host.start();
     await w.clock.advance(0);
     const main = w.host.windows?.mainWindow as WindowModel | undefined;
-    expect(ahead).toEqual({ bounds: main?.getNormalBounds(), background: main?.backgroundColor });
+    expect(ahead).toEqual({ bounds: main?.getNormalBounds(), background: main?.backgroundColor, theme: settings && "appearance" in settings ? settings.appearance.theme : "system" });
   });
 
   it("starts over a damaged settings.json and notification-history, keeping each aside, and starts again cleanly", async () => {

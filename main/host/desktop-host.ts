@@ -28,6 +28,7 @@ import { Log } from "../lib/log.ts";
 import { createHttpClient, type HttpClient } from "../platform/http-client.ts";
 import { createFileProtector, type Protector } from "../platform/protector.ts";
 import type { DesktopPlatform, Rectangle } from "../platform/types.ts";
+import type { AppearanceTheme } from "../../contracts/preferences.ts";
 import { windowBackground } from "./window-background.ts";
 import { initialBounds } from "../platform/window-model.ts";
 import { mainWindowPlacement } from "./window-geometry.ts";
@@ -204,14 +205,14 @@ export class DesktopHost {
   }
 
   /**
-   * Where the main window will open and the colour it shows until its page's style is there, read
+   * Where the main window will open, its colour until its page paints and the user's theme, read
    * ahead of the host's steps from the same settings and displays (the desktop browser is born
    * with its first window, the main page, there).
    */
-  async mainWindowBirth(): Promise<{ bounds: Rectangle; background: string }> {
+  async mainWindowBirth(): Promise<{ bounds: Rectangle; background: string; theme: AppearanceTheme }> {
     const { appearance, workspaceLayout } = await new UserSettings(this.file("settings.json")).read();
     const { window } = mainWindowPlacement(appearance.rememberWorkspaceLayout, workspaceLayout.windowBounds, this.platform.displays());
-    return { bounds: initialBounds(window, (rect) => this.platform.displayMatching(rect)), background: windowBackground(appearance.theme) };
+    return { bounds: initialBounds(window, (rect) => this.platform.displayMatching(rect)), background: windowBackground(appearance.theme), theme: appearance.theme };
   }
 
   /** A later launch handed over its command line: show the main window and deliver its dial target. */

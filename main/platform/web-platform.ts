@@ -119,10 +119,11 @@ const UNOWNED_PAGE: PageOwner = {
   bridgeScriptFailed: () => {},
 };
 
-/** Where the first window opens and the colour it shows until its page's style is there. */
+/** Where the first window opens, the colour it shows until its page paints and the theme its page is drawn in until the user's appearance is there. */
 export interface FirstWindow {
   bounds: Rectangle;
   background?: string;
+  theme?: string;
 }
 
 export class WebPlatform extends TypedEmitter<PlatformEvents> implements DesktopPlatform {
@@ -229,11 +230,11 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       if (firstWindow && !this.headless && this.lock?.primary && !this.browser) {
         // The single instance starts its desktop browser now, so that it boots beside the host's start-up: its
         // first window is born at the main page (token-free: the page waits for its credentials), at the first
-        // window's bounds and in its background colour. The driver loads once the browser is on its way.
+        // window's bounds, in its colour and theme. The driver loads once the browser is on its way.
         this.earlyBrowser = this.startBrowserProcess(
           Promise.all([displays, traces, hosting]).then(async () => {
-            const { bounds, background } = await firstWindow();
-            this.firstPage = firstPageAddress(this.host.pageAddress(), background);
+            const { bounds, ...look } = await firstWindow();
+            this.firstPage = firstPageAddress(this.host.pageAddress(), look);
             return { bounds, address: this.firstPage };
           }),
         );

@@ -41,9 +41,6 @@ export function applyAppearanceToDocument(settings: AppearanceSettings, root: HT
     if (root.getAttribute(name) !== value) root.setAttribute(name, value);
   }
   root.removeAttribute("data-text-size");
-  // The colour the page was born with (see index.html) gives way to the theme's.
-  root.style.removeProperty("--bg");
-  root.style.removeProperty("background-color");
   const scale = String(settings.applicationScale / 100);
   root.style.setProperty("--application-scale", scale);
   for (const property of RESET_PROPERTIES) root.style.removeProperty(property);

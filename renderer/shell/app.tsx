@@ -439,8 +439,9 @@ export function App({ SettingsPage }: { SettingsPage: SettingsPageView }) {
   ]);
 
   if (!snapshot) {
+    // No appearance is written before the user's is known: the page keeps the colour it was born in.
     return (
-      <WindowRoot appearance={appearance}>
+      <WindowRoot appearance={null}>
         <div className="main-window__starting" role="status" aria-live="polite">
           <BrandLogo />
           <p>Starting Halvio…</p>

@@ -3,7 +3,7 @@
  * title, no script and no token. The window's page loads over it, so the
  * window never shows anything blank or foreign.
  */
-import { BACKGROUND_PARAM, WINDOW_COLOUR } from "../../../bridge/born-background.ts";
+import { BACKGROUND_PARAM, THEME_PARAM } from "../../../bridge/born-theme.ts";
 
 export const START_PATH = "/orvane-start";
 
@@ -13,7 +13,7 @@ export interface WindowLook {
   background?: string;
 }
 
-const COLOUR = WINDOW_COLOUR;
+const COLOUR = /^#[0-9a-f]{3,8}$/i;
 
 /** The start page's address on `origin`; `key` tells new windows apart. */
 export function startPageAddress(origin: string, look: WindowLook, key: string): string {
@@ -25,12 +25,13 @@ export function startPageAddress(origin: string, look: WindowLook, key: string):
 }
 
 /**
- * The address the browser's first window is born at: the main page itself, carrying the colour
- * the page paints until its style is known (the page drops it from its address once read).
+ * The address the browser's first window is born at: the main page itself, with the theme its
+ * page is drawn in until the user's appearance is applied (`applyBornTheme`) and the window's colour.
  */
-export function firstPageAddress(pageAddress: string, background: string | undefined): string {
+export function firstPageAddress(pageAddress: string, look: { background?: string; theme?: string }): string {
   const address = new URL(pageAddress);
-  if (background && COLOUR.test(background)) address.searchParams.set(BACKGROUND_PARAM, background);
+  if (look.background && COLOUR.test(look.background)) address.searchParams.set(BACKGROUND_PARAM, look.background);
+  if (look.theme) address.searchParams.set(THEME_PARAM, look.theme);
   return address.href;
 }
 
