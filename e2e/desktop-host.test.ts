@@ -1,7 +1,7 @@
 // The composition root on the web platform: headless Chromium, the stand-in engine, the demo
 // company on loopback, temporary user data and XDG folders. Later launches run the real entry point.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -204,6 +204,29 @@ describe("the entry point", () => {
       process.kill(pid, "SIGTERM");
       await expect.poll(() => alive(pid), { timeout: 12_000, interval: 50 }).toBe(false);
       expect(Date.now() - signalled).toBeLessThan(12_000);
+      expect(output).not.toContain("orvane_startup_failed");
+    } finally {
+      rmSync(own, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    }
+  }, 120_000);
+
+  it("ends with 1 and the demo's own line when the launcher's demo company cannot start", async () => {
+    const own = mkdtempSync(join(tmpdir(), "halvio-entry-e2e-"));
+    try {
+      // A folder where the demo keeps its company file: the demo cannot read it and gives up.
+      mkdirSync(join(own, "user-data", "demo-company.json"), { recursive: true });
+      const launcher = spawn(process.execPath, [join(ROOT, "scripts/start.mjs")], {
+        cwd: ROOT,
+        env: { ...env, ORVANE_USER_DATA: join(own, "user-data"), XDG_CONFIG_HOME: join(own, "config"), XDG_DATA_HOME: join(own, "data"), ORVANE_EMPLOYEE_API_URL: "" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      launcher.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      launcher.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise<number | null>((done) => launcher.on("exit", (exit) => done(exit)));
+      expect(code).toBe(1);
+      expect(output).toContain("The demo company could not start: EISDIR");
+      expect(output).not.toContain("is running");
       expect(output).not.toContain("orvane_startup_failed");
     } finally {
       rmSync(own, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
