@@ -376,12 +376,11 @@ describe.skipIf(!xvfb).each(desktops)("the main window on a desktop $name", ({ m
     })),
   ];
 
-  // The first size at every scale; the smallest size the window can take at 100 and 150 (at 200 its
-  // 490 x 330 px leave a call's keypad, transfer and Add person in the Phone pane a few rows short).
-  // A window manager frames the window outside its inner area, so the smallest size runs bare only.
+  // The first size and the smallest size the window can take, at every scale. A window manager
+  // frames the window outside its inner area, so the smallest size runs bare only.
   const sizes = [
     { size: "first", width: 1180, height: 740, scales: [100, 150, 200] },
-    ...(manager ? [] : [{ size: "smallest", width: 980, height: 660, scales: [100, 150] }]),
+    ...(manager ? [] : [{ size: "smallest", width: 980, height: 660, scales: [100, 150, 200] }]),
   ];
   describe.each(sizes)("at its $size size", ({ size, width, height, scales }) => {
     beforeAll(async () => {
