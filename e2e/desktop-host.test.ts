@@ -1,7 +1,7 @@
 // The composition root on the web platform: headless Chromium, the stand-in engine, the demo
 // company on loopback, temporary user data and XDG folders. Later launches run the real entry point.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -186,30 +186,52 @@ describe("the entry point", () => {
   it("is started by the launcher beside the demo company, whose sign-in it prints, and quits on SIGTERM through the held quit", async () => {
     const own = mkdtempSync(join(tmpdir(), "halvio-entry-e2e-"));
     try {
-      const launcher = spawn(process.execPath, [join(ROOT, "scripts/start.mjs")], {
-        cwd: ROOT,
-        env: { ...env, ORVANE_USER_DATA: join(own, "user-data"), XDG_CONFIG_HOME: join(own, "config"), XDG_DATA_HOME: join(own, "data"), ORVANE_EMPLOYEE_API_URL: "" },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let output = "";
-      launcher.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      launcher.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      await expect.poll(() => output, { timeout: 90_000 }).toContain("ZMR Halvio is running.");
-      expect(output).toMatch(/Sign in with username "demo", password "demo-[0-9a-f]{12}"/);
+      const { output } = startLauncher(own);
+      await expect.poll(output, { timeout: 90_000 }).toContain("ZMR Halvio is running.");
+      expect(output()).toMatch(/Sign in with username "demo", password "demo-[0-9a-f]{12}"/);
       // The SIP engine is the program's engine, so the demo's test extensions are offered.
-      expect(output).toContain("Its company line can call 7000 (a 1000 Hz tone), 7001 (echo), 7002 (answers, hangs up and calls you back 5 s later), 7486 (busy).");
-      expect(output).toMatch(/A SIP account of your own: server 127\.0\.0\.1:\d+, username "own", password "[\w-]+"/);
-      const pid = Number(/run: kill (\d+)/.exec(output)?.[1]);
+      expect(output()).toContain("Its company line can call 7000 (a 1000 Hz tone), 7001 (echo), 7002 (answers, hangs up and calls you back 5 s later), 7486 (busy).");
+      expect(output()).toMatch(/A SIP account of your own: server 127\.0\.0\.1:\d+, username "own", password "[\w-]+"/);
+      const pid = Number(/run: kill (\d+)/.exec(output())?.[1]);
       const signalled = Date.now();
       process.kill(pid, "SIGTERM");
       await expect.poll(() => alive(pid), { timeout: 12_000, interval: 50 }).toBe(false);
       expect(Date.now() - signalled).toBeLessThan(12_000);
-      expect(output).not.toContain("orvane_startup_failed");
+      expect(output()).not.toContain("orvane_startup_failed");
+    } finally {
+      rmSync(own, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    }
+  }, 120_000);
+
+  it("ends with 1 and the demo's own line when the launcher's demo company cannot start", async () => {
+    const own = mkdtempSync(join(tmpdir(), "halvio-entry-e2e-"));
+    try {
+      // A folder where the demo keeps its company file: the demo cannot read it and gives up.
+      mkdirSync(join(own, "user-data", "demo-company.json"), { recursive: true });
+      const { launcher, output } = startLauncher(own);
+      const code = await new Promise<number | null>((done) => launcher.on("exit", (exit) => done(exit)));
+      expect(code).toBe(1);
+      expect(output()).toContain("The demo company could not start: EISDIR");
+      expect(output()).not.toContain("is running");
+      expect(output()).not.toContain("orvane_startup_failed");
     } finally {
       rmSync(own, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   }, 120_000);
 });
+
+/** `npm start` on its own user data folder under `own`, without a company address: the launcher starts its demo. */
+function startLauncher(own: string): { launcher: ReturnType<typeof spawn>; output: () => string } {
+  const launcher = spawn(process.execPath, [join(ROOT, "scripts/start.mjs")], {
+    cwd: ROOT,
+    env: { ...env, ORVANE_USER_DATA: join(own, "user-data"), XDG_CONFIG_HOME: join(own, "config"), XDG_DATA_HOME: join(own, "data"), ORVANE_EMPLOYEE_API_URL: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  launcher.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  launcher.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  return { launcher, output: () => output };
+}
 
 function alive(pid: number): boolean {
   try {

@@ -194,8 +194,10 @@ export function parseReply<T>(schema: z.ZodType<T>, data: unknown, what: string)
 
 /** The one client of the company employee service. */
 export class EmployeeApiClient {
-  readonly bootstrapUrl: string;
   readonly assistantConfig: AssistantAllowList | null;
+  private bootstrap: string;
+  /** A bootstrap address still on its way: requests without a bound company wait for it. */
+  private arrival: Promise<string> | null = null;
   private base: string;
   private tenant: string | undefined;
   private readonly tokenBindings = new Map<string, string>();
@@ -204,10 +206,24 @@ export class EmployeeApiClient {
   private readonly clock: Clock;
   private readonly timeoutMs: number;
 
-  constructor(bootstrapUrl: string, assistantConfig: AssistantAllowList | null = null, private readonly options: ApiClientOptions = {}) {
-    this.bootstrapUrl = bootstrapUrl;
+  /** `bootstrapUrl` may arrive later (a company service started beside the program). */
+  constructor(bootstrapUrl: string | Promise<string>, assistantConfig: AssistantAllowList | null = null, private readonly options: ApiClientOptions = {}) {
     this.assistantConfig = assistantConfig;
-    this.base = bootstrapUrl;
+    if (typeof bootstrapUrl === "string") {
+      this.bootstrap = bootstrapUrl;
+      this.base = bootstrapUrl;
+    } else {
+      this.bootstrap = "";
+      this.base = "";
+      const arrival = bootstrapUrl.then((url) => {
+        this.bootstrap = url;
+        // A binding restored meanwhile keeps its own endpoint.
+        if (this.tenant === undefined) this.base = url;
+        if (this.arrival === arrival) this.arrival = null;
+        return url;
+      });
+      this.arrival = arrival;
+    }
     this.clock = options.clock ?? systemClock;
     this.http = options.http ?? createHttpClient({ clock: this.clock });
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -215,6 +231,16 @@ export class EmployeeApiClient {
 
   get baseUrl(): string {
     return this.base;
+  }
+
+  /** Empty while a late bootstrap address is on its way. */
+  get bootstrapUrl(): string {
+    return this.bootstrap;
+  }
+
+  /** Waits for a late bootstrap address when no company is bound yet. */
+  private async bootstrapArrived(): Promise<void> {
+    if (this.arrival && this.tenant === undefined) await this.arrival;
   }
 
   get tenantId(): string | undefined {
@@ -272,6 +298,7 @@ export class EmployeeApiClient {
 
   /** The envelope's data, or undefined for 204. */
   async request(path: string, options: ApiRequestOptions = {}, token?: string): Promise<unknown> {
+    await this.bootstrapArrived();
     this.checkCooldown(token);
     if (token !== undefined && this.tenant !== undefined && !this.tokenBound(token)) throw differentCompanyError();
     const headers = new Map<string, string>();
@@ -348,7 +375,7 @@ export class EmployeeApiClient {
   }
 
   async signIn(username: string, password: string, deviceId: string, deviceName: string, company?: string): Promise<SignInReply> {
-    const exchange = new EmployeeApiClient(this.bootstrapUrl, null, this.options);
+    const exchange = new EmployeeApiClient(this.arrival ?? this.bootstrap, null, this.options);
     const body: Record<string, string> = { username, password, deviceId, deviceName };
     if (company && company.trim() !== "") body.company = company.trim().toLowerCase();
     const data = await exchange.request("/api/session", { method: "POST", body: JSON.stringify(body) });
@@ -391,6 +418,7 @@ export class EmployeeApiClient {
   // MMS attachments: their own request variant. Redirects are followed (HTTPS only, at most
   // five, the token dropped on another origin) and the body is bounded.
   async downloadAttachment(token: string, id: string): Promise<AttachmentContent> {
+    await this.bootstrapArrived();
     this.checkCooldown(token);
     if (this.tenant !== undefined && !this.tokenBound(token)) throw differentCompanyError();
     const base = this.base.endsWith("/") ? this.base.slice(0, -1) : this.base;

@@ -14,6 +14,7 @@ import type { NavigationTarget } from "../../contracts/windows.ts";
 import { ClientUpdates } from "../company/client-updates.ts";
 import { companyMessaging, messageCacheAccess } from "../company/company-messaging.ts";
 import { CompanyServicesAdapter } from "../company/company-services.ts";
+import { companyClientBinding, type CompanyServiceSource } from "../company/company-service.ts";
 import { EmployeeApiClient, DEFAULT_BOOTSTRAP_URL } from "../company/employee-api-client.ts";
 import { EmployeeSessionStore } from "../company/employee-session-store.ts";
 import { EmployeeSession } from "../company/employee-session.ts";
@@ -25,7 +26,7 @@ import { RuntimeSessionAdapter } from "../company/runtime-session-adapter.ts";
 import { errorMessage } from "../lib/action-result.ts";
 import { randomIds, systemClock, type Clock } from "../lib/clock.ts";
 import { Log } from "../lib/log.ts";
-import { createHttpClient, type HttpClient } from "../platform/http-client.ts";
+import type { HttpClient } from "../platform/http-client.ts";
 import { createFileProtector, type Protector } from "../platform/protector.ts";
 import type { DesktopPlatform, Rectangle } from "../platform/types.ts";
 import type { AppearanceTheme } from "../../contracts/preferences.ts";
@@ -128,8 +129,8 @@ export class DesktopHost {
   private installerStarted = false;
   /** A dial target that arrived before the windows existed. */
   private heldDialTarget = "";
-  /** The company service this run talks to and a certificate it trusts for this run only (the demo company). */
-  companyService: { url: string; extraCa: string } | null = null;
+  /** The company service this run talks to and a certificate it trusts for this run only (the demo company); it may arrive after the start. */
+  companyService: CompanyServiceSource = null;
   private companyUpdates: ClientUpdates | null = null;
   private employeeSession: EmployeeSession | null = null;
   private http: HttpClient | null = null;
@@ -520,9 +521,9 @@ export class DesktopHost {
     const accounts = new SipAccountStore({ path: this.file("sip-account.json"), protector });
     const history = new CallHistoryStore(this.file("call-history.json"));
     const recordingStore = new RecordingStore(this.file("recordings.json"));
-    this.http = createHttpClient(companyService?.extraCa ? { extraCa: companyService.extraCa } : {});
-    const address = environment.employeeApiUrl || companyService?.url || DEFAULT_BOOTSTRAP_URL;
-    const api = new EmployeeApiClient(address, manifest.assistantConfig, { http: this.http });
+    const binding = companyClientBinding(companyService, environment.employeeApiUrl, DEFAULT_BOOTSTRAP_URL);
+    this.http = binding.http;
+    const api = new EmployeeApiClient(binding.bootstrapUrl, manifest.assistantConfig, { http: this.http });
     const sessionStore = new EmployeeSessionStore(this.file("employee-session"), this.file("installation-id"), protector);
     const messageCache = new MessageCacheStore(this.file("message-cache"), protector, { clock, log });
     const waveformCache = new RecordingWaveformCache(this.file("recording-waveform-cache"), protector, { clock, log });
@@ -710,13 +711,18 @@ export class DesktopHost {
   async failStartup(error: unknown, display: boolean): Promise<number> {
     const cause = error instanceof StartupStepFailed ? error.cause : error;
     this.log.error("orvane_startup_failed", { error: errorMessage(cause), ...(error instanceof StartupStepFailed ? { step: error.step } : {}) });
-    this.quit.quitRequested = true;
-    this.shutdown.stopAll();
-    await this.platform.shutdown();
+    await this.abandon();
     if (display) {
       await this.platform.showMessageBox(null, { type: "error", title: PRODUCT_NAME, message: STARTUP_FAILED }).catch(() => undefined);
     }
     return 1;
+  }
+
+  /** Stops what the start built, whatever step it is at, and closes the platform; the caller says why. */
+  async abandon(): Promise<void> {
+    this.quit.quitRequested = true;
+    this.shutdown.stopAll();
+    await this.platform.shutdown();
   }
 
   /** Runs step B; fails with the name of the step that failed. */

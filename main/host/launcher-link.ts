@@ -3,8 +3,8 @@
  * leaves an in-process channel for it; a launcher that spawns it gives it an IPC channel.
  * The launcher starts its demo company beside the program instead of before it; with
  * ORVANE_COMPANY_FROM_LAUNCHER=1 the company's address and certificate arrive as one message
- * once the demo is ready, and the program waits for it only where the company service is first
- * needed. The launcher's end without it means no company; any other message is ignored.
+ * once the demo is ready; the program starts meanwhile, and its company client's requests wait
+ * for it. The launcher's end without it means no company; any other message is ignored.
  */
 import { z } from "zod";
 

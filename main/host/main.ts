@@ -7,7 +7,8 @@
  * 0), then starts the host. A development run trusts the certificate authority
  * that ORVANE_EMPLOYEE_API_CA names for the company service (the launcher's demo
  * company hands over its own this way, over the launcher's channel when
- * ORVANE_COMPANY_FROM_LAUNCHER=1, so that the demo starts beside the program). The voice engine is the SIP
+ * ORVANE_COMPANY_FROM_LAUNCHER=1: the demo starts beside the program, the host's steps do not
+ * wait for it, and the company client's requests do). The voice engine is the SIP
  * engine unless ORVANE_VOICE_ENGINE=stand-in. SIGINT, SIGTERM and SIGHUP quit
  * through the held quit.
  */
@@ -33,7 +34,8 @@ import {
   type ApplicationManifest,
 } from "./host-environment.ts";
 import type { HostEnvironment } from "./host-environment.ts";
-import { companyComesFromLauncher, launcherChannel, listenToLauncher } from "./launcher-link.ts";
+import { companyComesFromLauncher, launcherChannel, listenToLauncher, type LauncherCompany } from "./launcher-link.ts";
+import type { CompanyService } from "../company/company-service.ts";
 
 const NO_DISPLAY =
   "No desktop display was found (DISPLAY is not set). Start Halvio inside a desktop session, or under a virtual one:\n" +
@@ -95,7 +97,7 @@ function voiceEnvironment(appFolder: string): NodeJS.ProcessEnv {
 }
 
 /** The company service a development run trusts one more authority for; a problem stops the start. */
-function trustedCompanyService(environment: HostEnvironment, platform: WebPlatform, log: Log): { url: string; extraCa: string } | null | { problem: string } {
+function trustedCompanyService(environment: HostEnvironment, platform: WebPlatform, log: Log): CompanyService | null | { problem: string } {
   if (!environment.employeeApiCaFile) return null;
   if (platform.packaged) {
     log.notice("ORVANE_EMPLOYEE_API_CA is used by development runs only; it is ignored.");
@@ -176,30 +178,51 @@ async function main(argv: string[]): Promise<number> {
   });
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.quitApplication());
 
+  // The launcher's demo company arrives while the host starts; the company client's requests wait for it.
+  const fromLauncher = launcher ? launcherCompany(launcher, platform, log) : null;
+  if (fromLauncher) host.companyService = fromLauncher.service;
+  // A demo company that could not start ends the program, during the start or after it.
+  const companyFailed = fromLauncher?.failed.then(() => "company-failed" as const);
+  const endForCompany = async () => {
+    await host.abandon();
+    return 1;
+  };
   try {
     await platform.whenReady();
-    if (launcher) {
-      // The launcher's demo company, once it is ready: the host's first step that needs a company service comes next.
-      const company = await launcher.company();
-      if (company && "failed" in company) {
-        await platform.shutdown();
-        return 1;
-      }
-      const fromLauncher = company ? trustedCompanyService(hostEnvironment({ ...process.env, ...company.env }), platform, log) : null;
-      if (fromLauncher && "problem" in fromLauncher) {
-        log.sentence(fromLauncher.problem);
-        await platform.shutdown();
-        return 1;
-      }
-      host.companyService = fromLauncher;
-    }
-    await host.start();
+    // Running is said once the launcher's company is there too, so its sign-in line comes first.
+    const started = host.start().then(() => fromLauncher?.service);
+    // The start's own failure once the company failed is that failure's echo.
+    if ((await (companyFailed ? Promise.race([started, companyFailed]) : started)) === "company-failed") return endForCompany();
   } catch (error) {
     return host.failStartup(error, !environment.headless);
   }
   log.notice(`${PRODUCT_NAME} is running. To quit, press Ctrl+C here, or run: kill ${process.pid}`);
   releaseLauncher();
-  return ended;
+  return companyFailed ? Promise.race([ended, companyFailed.then(endForCompany)]) : ended;
+}
+
+/**
+ * The launcher's company as the company client's service once it is ready; `failed` settles
+ * when there is none to use: its demo could not start (the launcher said why) or its
+ * certificate cannot be read (said here). No company from the launcher means none at all.
+ */
+function launcherCompany(launcher: { company(): Promise<LauncherCompany> }, platform: WebPlatform, log: Log): { service: Promise<CompanyService | null>; failed: Promise<void> } {
+  let fail = () => {};
+  const failed = new Promise<void>((resolveFailed) => (fail = resolveFailed));
+  const unusable = () => {
+    fail();
+    return new Promise<never>(() => {});
+  };
+  const service = launcher.company().then((company) => {
+    if (company && "failed" in company) return unusable();
+    const trusted = company ? trustedCompanyService(hostEnvironment({ ...process.env, ...company.env }), platform, log) : null;
+    if (trusted && "problem" in trusted) {
+      log.sentence(trusted.problem);
+      return unusable();
+    }
+    return trusted;
+  });
+  return { service, failed };
 }
 
 main(process.argv.slice(2)).then(

@@ -294,3 +294,21 @@ class Exchange {
     this.current?.destroy(reason);
   }
 }
+
+/** A client whose requests wait until the client they go through is made (its trust arrives later). */
+export function deferredHttpClient(made: Promise<HttpClient>): HttpClient {
+  let client: HttpClient | null = null;
+  let closed = false;
+  const ready = made.then((value) => {
+    client = value;
+    if (closed) value.close();
+    return value;
+  });
+  return {
+    request: async (url, options) => (client ?? (await ready)).request(url, options),
+    close: () => {
+      closed = true;
+      client?.close();
+    },
+  };
+}
