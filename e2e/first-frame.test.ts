@@ -55,7 +55,7 @@ describe.skipIf(!ready).each(DESKTOPS)("the main window's first frames in a dark
     const userData = join(folder, name.replace(/\W+/g, "-"), "user-data");
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, "settings.json"), JSON.stringify({ appearance: { ...defaultAppearanceSettings(), theme: "midnight" } }));
-    const env = { ...process.env, DISPLAY: display.display, ORVANE_VOICE_ENGINE: "stand-in", ORVANE_USER_DATA: userData, XDG_CONFIG_HOME: join(folder, "config"), XDG_DATA_HOME: join(folder, "data") };
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display, ORVANE_VOICE_ENGINE: "stand-in", ORVANE_USER_DATA: userData, XDG_CONFIG_HOME: join(folder, "config"), XDG_DATA_HOME: join(folder, "data") };
     delete env.ORVANE_HEADLESS;
     const program = spawn(process.execPath, ["scripts/start.mjs"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
