@@ -338,11 +338,15 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
     this.firstWindow = first;
   }
 
-  /** The address the browser was born at, for the first load of its page; null for any other load or once taken. */
-  private takeFirstPage(query: Record<string, string>): string | null {
+  /**
+   * The address the browser was born at, for the first load of its page (by `owner`, whose
+   * credentials the page is handed from now on); null for any other load or once taken.
+   */
+  private takeFirstPage(query: Record<string, string>, owner: PageOwner): string | null {
     const address = this.firstPage;
     if (!address || Object.keys(query).length > 0) return null;
     this.firstPage = null;
+    void this.browser?.then((browser) => browser.claimBornPage(owner), () => {});
     return address;
   }
 
@@ -506,7 +510,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       },
       log: this.log,
       x: this.x,
-      takeFirstPage: (query) => this.takeFirstPage(query),
+      takeFirstPage: (query, owner) => this.takeFirstPage(query, owner),
       ...(this.spares.length > 0 ? this.spareHooks(id, model) : {}),
     });
     model.setBackend(backend);

@@ -235,6 +235,21 @@ export function loadPlaywright(): Promise<typeof import("playwright-core")> {
 /** The credentials' binding as first handed to a page that loaded before its window had it. */
 const BORN_CREDENTIALS_BINDING = "orvaneBornPageCredentials";
 
+/**
+ * Hands a page that loaded before its window had it (its bridge already waits for the binding) its
+ * credentials' binding. Playwright drops a call made while a binding is being exposed, so the page
+ * is handed one exposed beforehand under a name of its own.
+ */
+async function handBinding(page: Page, origin: string, credentials: (source: { frame: Frame }) => unknown): Promise<void> {
+  // Into the page's own document (a window born at its page may still be committing it); its bridge runs
+  // in its head, before the page's code, so the page need not have loaded.
+  await page.waitForURL((url) => isWindowPageAddress(url.href, origin), { waitUntil: "commit", timeout: 60_000 }).catch(() => {});
+  await page.exposeBinding(BORN_CREDENTIALS_BINDING, credentials);
+  await page.evaluate(([born, name]) => {
+    (globalThis as Record<string, unknown>)[name] = (globalThis as Record<string, unknown>)[born];
+  }, [BORN_CREDENTIALS_BINDING, PAGE_CREDENTIALS_BINDING] as const);
+}
+
 /** Tells the window model when the user moves the focus to or from the window. */
 const FOCUS_SCRIPT =
   "if (window.top === window) { addEventListener('focus', () => globalThis.orvaneWindowFocus?.(true)); addEventListener('blur', () => globalThis.orvaneWindowFocus?.(false)); }";
@@ -300,15 +315,8 @@ export class WindowSlot {
     });
     // Playwright names the frame that calls a binding, so only the top frame showing a window's page gets credentials.
     const credentials = ({ frame }: { frame: Frame }) => (frame === page.mainFrame() && isWindowPageAddress(frame.url(), options.origin) ? slot.owner.pageCredentials() : null);
-    if (options.loaded) {
-      // The page's bridge (in its head) already waits for the binding. Playwright drops a call made while the
-      // binding is being exposed, so the page is handed one exposed beforehand under a name of its own.
-      await page.waitForLoadState("domcontentloaded").catch(() => {});
-      await page.exposeBinding(BORN_CREDENTIALS_BINDING, credentials);
-      await page.evaluate(([born, name]) => {
-        (globalThis as Record<string, unknown>)[name] = (globalThis as Record<string, unknown>)[born];
-      }, [BORN_CREDENTIALS_BINDING, PAGE_CREDENTIALS_BINDING] as const);
-    }
+    // A page that loaded before its window had it: the browser's first page was handed its binding as the driver attached.
+    if (options.loaded && !(await browser.bornCredentials(page))) await handBinding(page, options.origin, credentials);
     // For the page's later documents (a reload), whose bridge finds it there.
     await page.exposeBinding(PAGE_CREDENTIALS_BINDING, credentials);
     if (script !== null) await page.addInitScript({ content: script });
@@ -388,6 +396,8 @@ export class ChromiumBrowser {
 
   /** A window of this browser has been opened: once all are closed, the browser is ending. */
   private hadWindow: boolean;
+  /** The page the browser was born with: its binding handed as the driver attached, its credentials those of the window that takes it. */
+  private born: { page: Page; handed: Promise<void>; owner: Promise<PageOwner>; claim: (owner: PageOwner) => void } | null = null;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -463,9 +473,10 @@ export class ChromiumBrowser {
     options: Pick<ChromiumLaunchOptions, "executablePath" | "userDataDir" | "windowClass" | "env" | "log" | "x">,
     first: Promise<{ bounds: Rectangle; address?: string }>,
   ): Promise<StartedBrowser> {
-    const [{ bounds, address }] = await Promise.all([first, ChromiumBrowser.prepareProfile(options)]);
-    // Listed before the browser starts: its first window may appear at once.
-    const xBefore = address && options.x?.available ? await options.x.list() : null;
+    // The display's windows are listed before the browser starts (its first window may appear at once), beside the rest.
+    const listed = options.x?.available ? options.x.list().catch(() => null) : Promise.resolve(null);
+    const [{ bounds, address }, , found] = await Promise.all([first, ChromiumBrowser.prepareProfile(options), listed]);
+    const xBefore = address ? found : null;
     const args = pipedBrowserArgs(browserFolders(options.userDataDir).profile, [...browserArgs(options.userDataDir, options.windowClass), ...windowPlaceArgs(bounds)], process.getuid?.() === 0, address);
     return { process: await BrowserProcess.start(options.executablePath, args, options.env), firstPage: address ?? null, xBefore };
   }
@@ -528,6 +539,7 @@ export class ChromiumBrowser {
     // Closed once the process has ended, so that a quit or a new browser on the profile finds it gone.
     const first = started.firstPage && firstPage ? { address: started.firstPage, page: firstPage } : null;
     const browser = new ChromiumBrowser(context, first, options, () => driver.close().then(() => child.whenEnded()), child.whenEnded());
+    if (firstPage) browser.handBornBinding(firstPage);
     context.on("page", (page) => {
       browser.foreign(page);
       // Started with no window, the browser stays when its last window closes: it is ended then, as one launched with a window ends by itself.
@@ -538,6 +550,30 @@ export class ChromiumBrowser {
     await context.route(strayCheckedPattern(options.origin), (route) => browser.stray(route));
     browser.xBefore = await (xBefore?.catch(() => null) ?? null);
     return browser;
+  }
+
+  /**
+   * The page the browser was born with gets its credentials' binding at once, so that its credentials
+   * are there as soon as a window takes it (`claimBornPage`), with no round trip to the page then.
+   */
+  private handBornBinding(page: Page): void {
+    let claim: (owner: PageOwner) => void = () => {};
+    const owner = new Promise<PageOwner>((resolve) => (claim = resolve));
+    const credentials = ({ frame }: { frame: Frame }) => (frame === page.mainFrame() && isWindowPageAddress(frame.url(), this.options.origin) ? owner.then((taker) => taker.pageCredentials()) : null);
+    const handed = handBinding(page, this.options.origin, credentials).catch((error: unknown) => this.options.log.warn("orvane_first_page_binding_failed", { error: errorMessage(error) }));
+    this.born = { page, handed, owner, claim };
+  }
+
+  /** The window that takes the page the browser was born with: that page's credentials are its own. */
+  claimBornPage(owner: PageOwner): void {
+    this.born?.claim(owner);
+  }
+
+  /** Whether `page` is the page the browser was born with, its binding handed (once it has been). */
+  async bornCredentials(page: Page): Promise<boolean> {
+    if (this.born?.page !== page) return false;
+    await this.born.handed;
+    return true;
   }
 
   /** The page of the window the browser was born with: listed at once, or soon after the driver attached. */
@@ -796,8 +832,8 @@ export interface ChromiumWindowOptions {
   spareReturning?: (query: Record<string, string>) => (() => void) | null;
   /** Resolves once the window's page has asked for its state and had its answers (or after `ms`). */
   whenAnswered?: (ms: number) => Promise<void>;
-  /** The address the browser's first window was born at, taken by the first load of the page it shows; else null. */
-  takeFirstPage?: (query: Record<string, string>) => string | null;
+  /** The address the browser's first window was born at, taken (for `owner`) by the first load of the page it shows; else null. */
+  takeFirstPage?: (query: Record<string, string>, owner: PageOwner) => string | null;
 }
 
 /** A window kept ready, taken by a platform window: its page under `token`, its bridge held until `release`. */
@@ -869,7 +905,7 @@ export class ChromiumWindowBackend implements WindowBackend {
     if (!this.opened) {
       const view = this.options.model.view();
       const spare = query ? (this.options.takeSpare?.(query) ?? null) : null;
-      const born = query && forLoad && !spare ? (this.options.takeFirstPage?.(query) ?? null) : null;
+      const born = query && forLoad && !spare ? (this.options.takeFirstPage?.(query, this.owner) ?? null) : null;
       this.bornAtPage = born !== null;
       this.shownForLoad = forLoad && !view.visible && !spare;
       if (spare && query) this.pageQuery = { ...query };
