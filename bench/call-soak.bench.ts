@@ -13,7 +13,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { getHeapStatistics, setFlagsFromString, writeHeapSnapshot } from "node:v8";
+import { getHeapSpaceStatistics, getHeapStatistics, setFlagsFromString, writeHeapSnapshot } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { DesktopHost } from "../main/host/desktop-host.ts";
 import { SPARE_WINDOW_QUERIES } from "../main/host/host-windows.ts";
@@ -35,6 +35,13 @@ const MESSAGES_PER_CALL = 2;
 const LIMIT_BYTES = 2 * 1024 * 1024;
 /** Heap snapshots are written at these calls when HALVIO_SOAK_SNAPSHOTS names a folder. */
 const SNAPSHOT_AT = new Set((process.env.HALVIO_SOAK_SNAPSHOT_AT ?? "200,700").split(",").map(Number));
+
+/** The heap's compiled code: the engine's optimised functions, which are not kept by calls. */
+function compiledCode(): number {
+  return getHeapSpaceStatistics()
+    .filter((space) => space.space_name.startsWith("code_"))
+    .reduce((sum, space) => sum + space.space_used_size, 0);
+}
 
 /** `gc()` without starting node with --expose-gc. */
 
@@ -137,6 +144,7 @@ async function soak(kind: "memory" | "web", calls: number): Promise<boolean> {
     await until(() => snapshot().registration === "registered", "the company line to register");
 
     const heap: number[] = [];
+    const code: number[] = [];
     let sent = 0;
     for (let call = 1; call <= calls; call += 1) {
       await command({ type: "call", number: "7000" });
@@ -153,6 +161,7 @@ async function soak(kind: "memory" | "web", calls: number): Promise<boolean> {
       if (call === 1 || call % 100 === 0 || call === calls / 2 || SNAPSHOT_AT.has(call)) {
         gc();
         heap[call] = getHeapStatistics().used_heap_size;
+        code[call] = compiledCode();
         if (snapshotFolder && SNAPSHOT_AT.has(call)) writeHeapSnapshot(join(snapshotFolder, `soak-${call}.heapsnapshot`));
       }
     }
@@ -173,6 +182,7 @@ async function soak(kind: "memory" | "web", calls: number): Promise<boolean> {
     console.log(`heap after collection (${kind} platform), MB at calls ${series.join(", ")}`);
     console.log(`first ${half} calls (caches warming, the reference): +${mb(early)}`);
     console.log(`kept by design for ${half} calls, as JSON: call history ${mb(jsonBytes(history))} (${history.length} records), recordings index ${mb(jsonBytes(recordings))} (${recordings.length})`);
+    console.log(`of the growth over the last ${half} calls, the engine's compiled code (counted in it): +${mb(code[calls]! - code[half]!)}`);
     console.log(`${calls} calls and ${sent} messages (${kind} platform): +${mb(late)} over the last ${half} calls (${(late / half / 1024).toFixed(1)} kB a call; limit ${mb(limit)}) ${met ? "ok" : "TOO MUCH KEPT"}`);
     return met;
   } finally {

@@ -515,6 +515,7 @@ export function PhoneWorkspace(props: PhoneWorkspaceProps) {
       snapshot={snapshot}
       onCall={callBack}
       listLabel={company ? "Company calls" : "Local calls"}
+      loading={company && historyLoading}
       notice={historyNotice}
       toolbar={historyToolbar}
       footer={historyFooter}

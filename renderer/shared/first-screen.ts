@@ -28,6 +28,11 @@ export function firstScreenShown(): void {
   );
 }
 
+/** True once the page holds nothing back: its first screen is interactive, or it never held. */
+export function firstScreenPassed(): boolean {
+  return !held;
+}
+
 /** Runs `work` now, or once the first screen is interactive; the answer cancels or ends it. */
 export function afterFirstScreen(work: FirstScreenWork): () => void {
   if (!held) {

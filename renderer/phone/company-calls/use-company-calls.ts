@@ -7,6 +7,7 @@ import type { CloudCall, CloudCallChangesResult, CloudCallFilter, CloudCallsResu
 import { mergeCloudChanges } from "../../../contracts/call-history-order.ts";
 import { ExternalStore } from "../../shared/external-store.ts";
 import { afterFirstScreen } from "../../shared/first-screen.ts";
+import { useAfterFirstScreen } from "../../shared/use-after-first-screen.ts";
 import { combinedCalls, type CompanyArchive, type CompanyCallQuery, type CompanyCallRow } from "./combined-calls.ts";
 import {
   accessStampOf,
@@ -391,6 +392,10 @@ export function useCompanyCalls(input: CompanyCallsInput): CompanyCalls {
   const access = useSyncExternalStore(reader.subscribe, () => reader.get().access);
   const filter: CloudCallFilter = query.filter;
   const visible = enabled && access;
-  const items = useMemo(() => (visible ? keptCombinedCalls(key, view.items, local, filter) : []), [visible, key, view.items, local, filter]);
-  return { items, page: view.page, loading: view.loading, error: view.error, refresh: reader.refresh, older: reader.older };
+  // This computer's calls are merged in once the first screen is interactive; until then the list
+  // is loading, never shown without them.
+  const localReady = useAfterFirstScreen();
+  const withheld = visible && !localReady && (local?.calls.length ?? 0) > 0;
+  const items = useMemo(() => (visible && !withheld ? keptCombinedCalls(key, view.items, local, filter) : []), [visible, withheld, key, view.items, local, filter]);
+  return { items, page: view.page, loading: view.loading || withheld, error: withheld ? "" : view.error, refresh: reader.refresh, older: reader.older };
 }

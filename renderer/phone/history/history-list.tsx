@@ -31,6 +31,8 @@ export interface HistoryListProps {
   filters?: ReactNode;
   emptyTitle?: string;
   emptyDescription?: string;
+  /** The rows are on their way: an empty list shows only the notice, not the empty state. */
+  loading?: boolean;
 }
 
 export interface EmptyHistoryInput {
@@ -81,6 +83,7 @@ export const HistoryList = memo(function HistoryList({
   filters,
   emptyTitle,
   emptyDescription,
+  loading = false,
 }: HistoryListProps) {
   const titleId = useId();
   const getKey = useCallback((index: number) => calls[index]?.id ?? String(index), [calls]);
@@ -134,7 +137,7 @@ export const HistoryList = memo(function HistoryList({
       </div>
       <div className="history-list__scroll" ref={scrollRef}>
         {notice}
-        {calls.length === 0 ? (
+        {calls.length === 0 && loading ? null : calls.length === 0 ? (
           <div className="history-list__empty">
             {empty.clear ? <SearchX aria-hidden="true" /> : <History aria-hidden="true" />}
             <h3>{empty.title}</h3>

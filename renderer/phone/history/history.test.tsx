@@ -88,6 +88,30 @@ function List({ calls, onFocusCall = () => {} }: { calls: CallHistoryRow[]; onFo
 }
 
 describe("HistoryList", () => {
+  it.each([
+    [true, null],
+    [false, "No recent calls yet"],
+  ])("with no rows while loading is %s shows its notice and the empty state %j", (loading, title) => {
+    render(
+      <HistoryList
+        calls={[]}
+        selectedCall={null}
+        onSelectCall={() => {}}
+        onFocusCall={() => {}}
+        filter="all"
+        onFilterChange={() => {}}
+        search=""
+        onSearchChange={() => {}}
+        snapshot={registered}
+        onCall={async () => {}}
+        loading={loading}
+        notice={<p role="status">Loading company calls…</p>}
+      />,
+    );
+    expect(screen.getByRole("status").textContent).toBe("Loading company calls…");
+    expect(screen.queryByRole("heading", { level: 3 })?.textContent ?? null).toBe(title);
+  });
+
   it("draws a bounded window of a long list, and Up, Down, Home and End reach every row by focus alone", async () => {
     const calls = Array.from({ length: 2000 }, (_, index) => row(index));
     const focused = vi.fn();

@@ -60,6 +60,7 @@ export function companyRows(
   archive: RuntimeSnapshot["companyLocal"],
   search: string,
 ): CallHistoryRow[] {
+  if (rows.length === 0) return [];
   const archiveNames = new Map((archive?.calls ?? []).map((call) => [call.id, call.name]));
   const needle = search.trim().toLowerCase();
   const built: CallHistoryRow[] = [];
