@@ -72,12 +72,23 @@ export function requireWithCodeCache(id: string, from: string, folder: string | 
   const require = createRequire(from);
   if (!folder || !privateFolder(folder)) return require(id);
   const packageFolder = dirname(require.resolve(`${id}/package.json`));
+  return requireCompiled(require, id, (filename) => filename.startsWith(packageFolder + "/"), folder, writeAfterMs);
+}
+
+/** Requires the CommonJS file at the absolute path `file` alone with its compiled code cached in `folder`, as `requireWithCodeCache`. */
+export function requireFileWithCodeCache(file: string, folder: string | null, writeAfterMs = WRITE_AFTER_MS): unknown {
+  const require = createRequire(file);
+  if (!folder || !privateFolder(folder)) return require(file);
+  return requireCompiled(require, file, (filename) => filename === file, folder, writeAfterMs);
+}
+
+function requireCompiled(require: NodeJS.Require, id: string, cached: (filename: string) => boolean, folder: string, writeAfterMs: number): unknown {
   const fresh: { path: string; script: vm.Script }[] = [];
   const moduleProto = (Module as unknown as { prototype: { _compile: Compile } }).prototype;
   const compile = moduleProto._compile;
   moduleProto._compile = function (this: CompilingModule, content: string, filename: string): unknown {
-    // Only the package's own files; a file with a #! line is left to Node, which strips it.
-    if (!filename.startsWith(packageFolder + "/") || content.startsWith("#!")) return compile.call(this, content, filename);
+    // A file with a #! line is left to Node, which strips it.
+    if (!cached(filename) || content.startsWith("#!")) return compile.call(this, content, filename);
     const path = join(folder, `${sourceKey(filename, content)}.v8`);
     const cachedData = readCache(path);
     const script = new vm.Script((Module as unknown as { wrap(source: string): string }).wrap(content), {
