@@ -111,7 +111,7 @@ describe("a package required with its compiled code kept", () => {
 });
 
 describe("a file required with its compiled code kept", () => {
-  it("keeps that file's code alone, uses it the next time, and runs the same", () => {
+  it("keeps that file's code alone, uses it the next time, and runs the same", async () => {
     const cache = join(app, "cache");
     const file = join(app, "bundle.cjs");
     writeFileSync(file, `const { answer } = require("fixture");\nmodule.exports = { answer, file: __filename, later: () => import("node:path").then((path) => path.basename(__filename)) };\n`);
@@ -129,7 +129,15 @@ describe("a file required with its compiled code kept", () => {
     const second = required();
     expect(second.answer).toBe("first");
     expect(entries(cache)).toEqual(written);
-    return expect(second.later()).resolves.toBe("bundle.cjs");
+    await expect(second.later()).resolves.toBe("bundle.cjs");
+    // A rebuilt file replaces its entry; another file's entries stay.
+    writeFileSync(join(cache, "other.v8"), "kept");
+    writeFileSync(file, `module.exports = { answer: "rebuilt" };\n`);
+    expect(required().answer).toBe("rebuilt");
+    const after = entries(cache);
+    expect(after).toHaveLength(2);
+    expect(after).toContain("other.v8");
+    expect(after).not.toContain(written[0]);
   });
 });
 
