@@ -71,7 +71,14 @@ describe.skipIf(!ready)("npm start in a terminal", () => {
       // Clicked again until it closes: the page may still be starting when its window first shows.
       await until(
         async () => {
-          execFileSync("xdotool", ["mousemove", "--window", main as string, String(width - 25), "21"], { env: env() });
+          // A window that went since the last look (its close took a while) has closed.
+          if (!shownWindows().includes(main as string)) return [];
+          try {
+            execFileSync("xdotool", ["mousemove", "--window", main as string, String(width - 25), "21"], { env: env(), stdio: ["ignore", "ignore", "pipe"] });
+          } catch (error) {
+            if (!shownWindows().includes(main as string)) return [];
+            throw error;
+          }
           await new Promise((resolve) => setTimeout(resolve, 300));
           execFileSync("xdotool", ["click", "1"], { env: env() });
           await new Promise((resolve) => setTimeout(resolve, 700));
