@@ -15,8 +15,7 @@
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -42,6 +41,8 @@ const SETTLE_MS = { kept: 5_000, large: 10_000 };
 /** The feed is read to its end once its cursor stays put for longer than one poll of the program (5 s). */
 const FEED_QUIET_MS = 7_000;
 const FIELD = "Enter a name or number";
+/** The file in a browser profile naming the debugging port it listens on. */
+const DEVTOOLS_PORT_FILE = "DevToolsActivePort";
 const DIGIT = "5";
 const root = resolve(import.meta.dirname, "..");
 
@@ -64,29 +65,30 @@ const context = await chromium.launchPersistentContext(process.argv[2], {
 process.stdin.once("data", async () => { await context.close(); server.close(); process.exit(0); });
 `;
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
-
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** The port a browser started on `profile` chose for debugging: it names it in the profile once it listens. */
+function debuggingPort(profile: string): number | null {
+  try {
+    const port = Number(readFileSync(join(profile, DEVTOOLS_PORT_FILE), "utf8").split("\n")[0]);
+    return Number.isInteger(port) && port > 0 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The browser behind the debugging port, as soon as it answers. */
-async function connect(port: number, child: ChildProcess, output: () => string): Promise<Browser> {
+async function connect(profile: string, child: ChildProcess, output: () => string): Promise<Browser> {
   const { chromium } = await import("playwright-core");
+  const last = () => output().trim().split("\n").slice(-3).join(" | ");
   for (const deadline = performance.now() + 60_000; performance.now() < deadline; ) {
-    if (child.exitCode !== null) throw new Error(`ended (${child.exitCode}) before its browser answered: ${output().trim().split("\n").slice(-3).join(" | ")}`);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    if (child.exitCode !== null) throw new Error(`ended (${child.exitCode}) before its browser answered: ${last()}`);
+    const port = debuggingPort(profile);
+    const browser = port ? await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null) : null;
     if (browser) return browser;
     await pause(20);
   }
-  throw new Error("the browser's debugging port never answered");
+  throw new Error(`the browser's debugging port never answered: ${last()}`);
 }
 
 /** The page holding the number field: the program's main window, or the floor's one page. */
@@ -100,14 +102,16 @@ async function fieldPage(browser: Browser, wanted: (page: Page) => boolean): Pro
 }
 
 /** Starts `command`, clicks the number field, types one digit; the time until the digit shows. */
-async function typedDigit(command: string[], env: NodeJS.ProcessEnv, port: number, wanted: (page: Page) => boolean, role: "combobox" | "textbox"): Promise<{ ms: number; child: ChildProcess; browser: Browser; page: Page; output: () => string }> {
+async function typedDigit(command: string[], env: NodeJS.ProcessEnv, profile: string, wanted: (page: Page) => boolean, role: "combobox" | "textbox"): Promise<{ ms: number; child: ChildProcess; browser: Browser; page: Page; output: () => string }> {
+  // A kept profile still names the port of its last start.
+  rmSync(join(profile, DEVTOOLS_PORT_FILE), { force: true });
   const started = performance.now();
   const child = spawn(command[0] as string, command.slice(1), { cwd: root, env, stdio: ["pipe", "pipe", "pipe"] });
   let out = "";
   child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (out += chunk.toString()));
   try {
-    const browser = await connect(port, child, () => out);
+    const browser = await connect(profile, child, () => out);
     const page = await fieldPage(browser, wanted);
     const field = page.getByRole(role, { name: FIELD });
     await field.click({ timeout: 60_000 });
@@ -196,11 +200,10 @@ export async function run(): Promise<boolean> {
     floorScript,
     FLOOR(require.resolve("playwright-core").replace(/index\.js$/, "index.mjs"), wrapper, FIELD),
   );
-  // The same browser with a debugging port, the port chosen per start.
-  const withPort = (port: number) => {
-    writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromium)} --remote-debugging-port=${port} "$@"\n`);
-    chmodSync(wrapper, 0o755);
-  };
+  // The same browser with a debugging port that it chooses itself: a port picked free here could be
+  // taken by another process before the browser opens it.
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromium)} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(wrapper, 0o755);
   let fresh = 0;
   const env = (userData: string, fill = false): NodeJS.ProcessEnv => {
     const out: NodeJS.ProcessEnv = {
@@ -227,20 +230,16 @@ export async function run(): Promise<boolean> {
     if (built !== 0) throw new Error(`the build failed (${built})`);
 
     const floor = async (profile: Profile) => {
-      const port = await freePort();
-      withPort(port);
       const userData = where(profile, "floor");
-      const { ms, child, browser } = await typedDigit([process.execPath, floorScript, browserFolders(userData).profile, JSON.stringify(browserArgs(userData, "floor"))], env(userData), port, () => true, "textbox");
+      const { ms, child, browser } = await typedDigit([process.execPath, floorScript, browserFolders(userData).profile, JSON.stringify(browserArgs(userData, "floor"))], env(userData), browserFolders(userData).profile, () => true, "textbox");
       await browser.close().catch(() => undefined);
       child.stdin?.write("\n");
       await ended(child);
       return ms;
     };
     const program = async (profile: Profile, signInFirst = false) => {
-      const port = await freePort();
-      withPort(port);
       const userData = where(profile, "program");
-      const { ms, child, browser, page, output } = await typedDigit([process.execPath, "scripts/start.mjs"], env(userData, profile === "large"), port, mainWindow, "combobox");
+      const { ms, child, browser, page, output } = await typedDigit([process.execPath, "scripts/start.mjs"], env(userData, profile === "large"), browserFolders(userData).profile, mainWindow, "combobox");
       const owner = signInFirst && profile !== "empty" ? await signIn(page, output(), SETTLE_MS[profile]) : "";
       await browser.close().catch(() => undefined);
       // The launcher passes SIGTERM on to the program and ends with it.

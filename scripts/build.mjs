@@ -5,7 +5,9 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-export const mainBundle = join(root, "build/main/main.mjs");
+export const mainBundle = join(root, "build/main/main.cjs");
+/** The code cache (main/platform/web/code-cache.ts) on its own, with which the launcher requires the main bundle. */
+export const codeCacheBundle = join(root, "build/main/code-cache.mjs");
 const bridgeBundle = join(root, "build/main/page-bridge.js");
 /** The engine module (the stand-in, or the SIP engine with ORVANE_VOICE_ENGINE=sip), bundled, where the built main process loads it from. */
 export const engineBundle = join(root, "build/native/OrvaneNative.mjs");
@@ -53,9 +55,10 @@ export function mainIsStale() {
   } catch {
     return true;
   }
-  if (!inputs.engine || !inputs.demo) return true;
+  if (!inputs.engine || !inputs.demo || !inputs.codeCache) return true;
   return (
     olderThan(mainBundle, [...inputs.main, ...alwaysInputs]) ||
+    olderThan(codeCacheBundle, [...inputs.codeCache, ...alwaysInputs]) ||
     olderThan(bridgeBundle, [...inputs.bridge, ...alwaysInputs]) ||
     olderThan(engineBundle, [...inputs.engine, ...alwaysInputs]) ||
     olderThan(demoBundle, [...inputs.demo, ...alwaysInputs])
@@ -93,19 +96,26 @@ async function buildMain() {
       external: ["playwright-core", "esbuild", "bufferutil", "utf-8-validate"],
       banner: { js: 'import { createRequire as __carriedRequire } from "node:module"; const require = __carriedRequire(import.meta.url);' },
     };
-    const [main, bridge, engine, demo] = await Promise.all([
+    const [main, codeCache, bridge, engine, demo] = await Promise.all([
+      // CommonJS, so that the launcher can compile it from V8's code kept between starts.
       esbuild.build({
         ...common,
         entryPoints: ["main/host/main.ts"],
         outfile: mainBundle,
-        ...carried,
+        platform: "node",
+        format: "cjs",
+        target: "node20",
+        external: carried.external,
+        define: { "import.meta.url": "__bundleUrl" },
+        banner: { js: 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
       }),
+      esbuild.build({ ...common, entryPoints: ["main/platform/web/code-cache.ts"], outfile: codeCacheBundle, ...carried }),
       esbuild.build({ ...common, entryPoints: ["bridge/page-bridge.ts"], outfile: bridgeBundle, format: "iife", target: "chrome120", minify: true }),
       esbuild.build({ ...common, entryPoints: ["native/build/Release/OrvaneNative.mjs"], outfile: engineBundle, ...carried }),
       esbuild.build({ ...common, entryPoints: ["testing/demo-service.ts"], outfile: demoBundle, ...carried }),
     ]);
     const inputsOf = (result) => Object.keys(result.metafile.inputs).filter((path) => !path.startsWith("node_modules/"));
-    writeFileSync(inputsFile, `${JSON.stringify({ main: inputsOf(main), bridge: inputsOf(bridge), engine: inputsOf(engine), demo: inputsOf(demo) }, null, 1)}\n`);
+    writeFileSync(inputsFile, `${JSON.stringify({ main: inputsOf(main), codeCache: inputsOf(codeCache), bridge: inputsOf(bridge), engine: inputsOf(engine), demo: inputsOf(demo) }, null, 1)}\n`);
   } finally {
     await esbuild.stop();
   }

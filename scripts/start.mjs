@@ -1,5 +1,5 @@
 // Starts the program: checks the Debian packages it needs, builds what is stale, then runs the
-// built main process in this same process (one Node start fewer). Without ORVANE_EMPLOYEE_API_URL
+// built main process in this same process (one Node start fewer), from its compiled code kept. Without ORVANE_EMPLOYEE_API_URL
 // it starts the demo company (testing/demo-service.ts) beside the build and the program, and hands
 // its address and certificate to the program once it is ready: the variables
 // ORVANE_EMPLOYEE_API_URL and ORVANE_EMPLOYEE_API_CA as one message over the launcher's in-process
@@ -11,7 +11,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { demoBundle, demoIsStale, mainBundle, mainIsStale, pagesAreStale, root } from "./build.mjs";
+import { codeCacheBundle, demoBundle, demoIsStale, mainBundle, mainIsStale, pagesAreStale, root } from "./build.mjs";
 import { setUp } from "./setup.mjs";
 
 const setUpCode = setUp("start");
@@ -75,6 +75,15 @@ if (demo) {
   );
 }
 
-// The program's entry runs as if node had been started with it.
+// The program's entry runs as if node had been started with it, compiled from V8's code kept
+// between starts (a tenth of a second of this process at every start otherwise).
 process.argv[1] = mainBundle;
-await import(pathToFileURL(mainBundle).href);
+const { codeCacheFolder, requireFileWithCodeCache } = await import(pathToFileURL(codeCacheBundle).href);
+// The bundle's one dynamic import (the voice engine) goes through Node's own loader, which Node
+// still calls experimental and would say so in the terminal at every start.
+const emitWarning = process.emitWarning;
+process.emitWarning = function (warning, ...rest) {
+  if (String(warning).includes("USE_MAIN_CONTEXT_DEFAULT_LOADER")) return;
+  return emitWarning.call(this, warning, ...rest);
+};
+requireFileWithCodeCache(mainBundle, codeCacheFolder("orvane"));

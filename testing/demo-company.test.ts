@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { readApplicationManifest } from "../main/host/host-environment.ts";
-import { DEMO_CERTIFICATE_FILE, DEMO_FILE, DEMO_RECORDS_FILE, DEMO_TENANT_ID, DemoCompanyBusyError, startDemoCompany, type DemoCompany } from "./demo-company.ts";
+import { writeSignalWav } from "../native/wav.ts";
+import { DEMO_CERTIFICATE_FILE, DEMO_FILE, DEMO_RECORDS_FILE, DEMO_TENANT_ID, DemoCompanyBusyError, signalWavs, startDemoCompany, type DemoCompany } from "./demo-company.ts";
+import { toneWav } from "./employee-service/call-history-routes.ts";
 
 const roots: string[] = [];
 afterAll(() => {
@@ -34,6 +36,23 @@ async function signIn(demo: DemoCompany): Promise<{ token: string; companyUrl: s
   const reply = await call(demo, `${demo.url}/api/session`, { method: "POST", body: { username: demo.username, password: demo.password, deviceId: "d".repeat(36), deviceName: "PC" } });
   return { token: String(reply.json.data?.accessToken), companyUrl: String(reply.json.data?.employeeApiUrl) };
 }
+
+describe("the demo's audio", () => {
+  it("is byte for byte the engine's WAV of each length, whatever order the lengths are asked in", () => {
+    const dir = join(folder(), "..");
+    const engine = (seconds: number) => {
+      const path = join(dir, `${seconds}.wav`);
+      writeSignalWav(path, 16_000 * seconds);
+      return readFileSync(path);
+    };
+    const wav = signalWavs();
+    for (const seconds of [3, 8, 2, 4, 8, 0.5, 1.25]) {
+      const made = wav(seconds);
+      expect(made.equals(toneWav(seconds)), `${seconds} s`).toBe(true);
+      if (Number.isInteger(seconds)) expect(made.equals(engine(seconds)), `${seconds} s`).toBe(true);
+    }
+  });
+});
 
 describe("the demo company kept in a user data folder", () => {
   it("is a company the development manifest offers the call assistant to", () => {

@@ -13,16 +13,13 @@ import { z } from "zod";
 import type { AssistantCall } from "../contracts/assistant.ts";
 import { isMissingFile, writeAtomicPrivateFile } from "../main/lib/private-file.ts";
 import { SerialQueue } from "../main/lib/serial-queue.ts";
-import { writeSignalWav } from "../native/wav.ts";
+import { mixedPcm, SAMPLE_RATE, wavHeader } from "../native/wav.ts";
 import { CALL_TRANSCRIPT, callOverview } from "./employee-service/ai-routes.ts";
-import { toneWav } from "./employee-service/call-history-routes.ts";
 import { fillCompany, type CompanyFill } from "./company-fill.ts";
 import { makeCertificate, type TestCertificate } from "./employee-service/certificate.ts";
 import { EmployeeServiceDouble } from "./employee-service/service-double.ts";
 import type { ServiceSession, ServiceStore } from "./employee-service/store.ts";
 import { DEMO_NUMBERS_TEXT, startDemoTelephony, type DemoTelephony } from "./sip-service/demo.ts";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 
 /** The demo company's tenant; the development manifest offers the call assistant to it. */
 export const DEMO_TENANT_ID = "d3e0c0de-5a1e-4c0f-9e1a-4a1f0d3e0c01";
@@ -120,16 +117,17 @@ export function faxPdf(text: string): Buffer {
   return Buffer.from(body, "latin1");
 }
 
-/** A short WAV with an audible tone, for a voicemail's audio. */
-function voicemailAudio(seconds: number): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), "halvio-demo-"));
-  try {
-    const path = join(dir, "voicemail.wav");
-    writeSignalWav(path, 16_000 * seconds);
-    return readFileSync(path);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/**
+ * WAVs of the mixed call audio, the same bytes as the stand-in engine writes: a sample depends
+ * only on its index, so every length is cut from one run of samples, made as far as asked.
+ */
+export function signalWavs(): (seconds: number) => Buffer {
+  let pcm = Buffer.alloc(0);
+  return (seconds) => {
+    const bytes = Math.round(SAMPLE_RATE * seconds) * 2;
+    if (bytes > pcm.length) pcm = Buffer.concat([pcm, mixedPcm(pcm.length / 2, (bytes - pcm.length) / 2)]);
+    return Buffer.concat([wavHeader(bytes), pcm.subarray(0, bytes)]);
+  };
 }
 
 /** The same UUID for the same name on every start, so that kept clients see the same records. */
@@ -410,6 +408,7 @@ async function listen(saved: SavedDemo, kept: boolean): Promise<{ service: Emplo
 /** The demo's employees and records, dated from the company's creation, with the same ids on every start. */
 function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: SavedDemo): void {
   const store = service.store;
+  const wav = signalWavs();
   const base = Date.parse(saved.createdAt);
   const minutesBefore = (minutes: number) => new Date(base - minutes * 60_000).toISOString();
   store.addTenant("Halvio Demo Company", "demo", DEMO_TENANT_ID);
@@ -509,7 +508,7 @@ function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: S
     });
     const stored = store.voicemail.messages.get(record.id);
     if (stored) {
-      stored.audio = voicemailAudio(voicemail.seconds);
+      stored.audio = wav(voicemail.seconds);
       stored.record.audioHash = createHash("sha256").update(stored.audio).digest("hex");
       if (voicemail.name === "archived") stored.transcript = { status: "failed", text: null, error: "The recording was too quiet to transcribe.", expiresAt: null };
       else if (voicemail.heard) stored.transcript = { status: "ready", text: voicemail.spoken, error: null, expiresAt: null };
@@ -530,7 +529,7 @@ function seed(service: EmployeeServiceDouble, telephony: DemoTelephony, saved: S
     endedAt: new Date(Date.parse(recordedAt) + 95_000).toISOString(),
     durationSeconds: 95,
     dialogIds: [recordedDialog],
-    recordings: [calls.recording({ id: stableId("recording:recorded"), startedAt: recordedAt, durationSeconds: 8, label: "Call recording" }, toneWav(8))],
+    recordings: [calls.recording({ id: stableId("recording:recorded"), startedAt: recordedAt, durationSeconds: 8, label: "Call recording" }, wav(8))],
   });
   store.ai.seed(employee.id, savedAssistantCall(recordedDialog, recordedAt));
   const processingAt = minutesBefore(10);

@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { codeCacheFolder, privateFolder, requireWithCodeCache } from "./code-cache.ts";
+import { codeCacheFolder, privateFolder, requireFileWithCodeCache, requireWithCodeCache } from "./code-cache.ts";
 
 const root = mkdtempSync(join(tmpdir(), "orvane-code-cache-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -107,6 +107,37 @@ describe("a package required with its compiled code kept", () => {
     const chosen = folder();
     expect(load(chosen).answer).toBe("first");
     if (chosen) expect(entries(chosen)).toEqual([]);
+  });
+});
+
+describe("a file required with its compiled code kept", () => {
+  it("keeps that file's code alone, uses it the next time, and runs the same", async () => {
+    const cache = join(app, "cache");
+    const file = join(app, "bundle.cjs");
+    writeFileSync(file, `const { answer } = require("fixture");\nmodule.exports = { answer, file: __filename, later: () => import("node:path").then((path) => path.basename(__filename)) };\n`);
+    const required = () => {
+      const require = createRequire(from);
+      for (const key of Object.keys(require.cache)) if (key.startsWith(app)) delete require.cache[key];
+      const loaded = requireFileWithCodeCache(file, cache, 0) as { answer: string; file: string; later(): Promise<string> };
+      vi.runAllTimers();
+      return loaded;
+    };
+    const first = required();
+    expect(first).toMatchObject({ answer: "first", file });
+    const written = entries(cache);
+    expect(written).toHaveLength(1);
+    const second = required();
+    expect(second.answer).toBe("first");
+    expect(entries(cache)).toEqual(written);
+    await expect(second.later()).resolves.toBe("bundle.cjs");
+    // A rebuilt file replaces its entry; another file's entries stay.
+    writeFileSync(join(cache, "other.v8"), "kept");
+    writeFileSync(file, `module.exports = { answer: "rebuilt" };\n`);
+    expect(required().answer).toBe("rebuilt");
+    const after = entries(cache);
+    expect(after).toHaveLength(2);
+    expect(after).toContain("other.v8");
+    expect(after).not.toContain(written[0]);
   });
 });
 

@@ -8,7 +8,7 @@
  * compile, never a failed require.
  */
 import { createHash } from "node:crypto";
-import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
@@ -72,13 +72,38 @@ export function requireWithCodeCache(id: string, from: string, folder: string | 
   const require = createRequire(from);
   if (!folder || !privateFolder(folder)) return require(id);
   const packageFolder = dirname(require.resolve(`${id}/package.json`));
+  return requireCompiled(require, id, (filename) => filename.startsWith(packageFolder + "/"), folder, writeAfterMs);
+}
+
+/**
+ * Requires the CommonJS file at the absolute path `file` alone with its compiled code cached in
+ * `folder`, as `requireWithCodeCache`. A file that changes with every build (the program's own
+ * bundle) keeps one entry: writing its new code removes the entries of its earlier sources.
+ */
+export function requireFileWithCodeCache(file: string, folder: string | null, writeAfterMs = WRITE_AFTER_MS): unknown {
+  const require = createRequire(file);
+  if (!folder || !privateFolder(folder)) return require(file);
+  const prefix = `${createHash("sha256").update(file).digest("hex").slice(0, 16)}-`;
+  return requireCompiled(require, file, (filename) => filename === file, folder, writeAfterMs, prefix);
+}
+
+/** Removes the entries named with `prefix` other than `kept`. */
+function removeEarlier(folder: string, prefix: string, kept: string): void {
+  try {
+    for (const name of readdirSync(folder)) if (name.startsWith(prefix) && name.endsWith(".v8") && join(folder, name) !== kept) rmSync(join(folder, name), { force: true });
+  } catch {
+    // An entry left behind costs room only.
+  }
+}
+
+function requireCompiled(require: NodeJS.Require, id: string, cached: (filename: string) => boolean, folder: string, writeAfterMs: number, prefix = ""): unknown {
   const fresh: { path: string; script: vm.Script }[] = [];
   const moduleProto = (Module as unknown as { prototype: { _compile: Compile } }).prototype;
   const compile = moduleProto._compile;
   moduleProto._compile = function (this: CompilingModule, content: string, filename: string): unknown {
-    // Only the package's own files; a file with a #! line is left to Node, which strips it.
-    if (!filename.startsWith(packageFolder + "/") || content.startsWith("#!")) return compile.call(this, content, filename);
-    const path = join(folder, `${sourceKey(filename, content)}.v8`);
+    // A file with a #! line is left to Node, which strips it.
+    if (!cached(filename) || content.startsWith("#!")) return compile.call(this, content, filename);
+    const path = join(folder, `${prefix}${sourceKey(filename, content)}.v8`);
     const cachedData = readCache(path);
     const script = new vm.Script((Module as unknown as { wrap(source: string): string }).wrap(content), {
       filename,
@@ -102,7 +127,10 @@ export function requireWithCodeCache(id: string, from: string, folder: string | 
     moduleProto._compile = compile;
     if (fresh.length > 0) {
       const timer = setTimeout(() => {
-        for (const { path, script } of fresh) writeCache(path, script.createCachedData());
+        for (const { path, script } of fresh) {
+          writeCache(path, script.createCachedData());
+          if (prefix) removeEarlier(folder, prefix, path);
+        }
       }, writeAfterMs);
       timer.unref();
     }
