@@ -46,6 +46,10 @@ const optionalText = (max: number, min = 0) => z.string().min(min).max(max).opti
 const callWindowOptions = z
   .unknown()
   .transform((input) => ({ automatic: typeof input === "object" && input !== null && (input as { automatic?: unknown }).automatic === true }));
+/** The archive's calls follow later only when the options say exactly so. */
+const snapshotOptions = z
+  .unknown()
+  .transform((input) => ({ archiveCallsLater: typeof input === "object" && input !== null && (input as { archiveCalls?: unknown }).archiveCalls === "later" }));
 const recordingsScope = z.unknown().transform((input): "company" | "local" => (input === "company" ? "company" : "local"));
 
 const arg = <const N extends string, S extends z.ZodType>(name: N, schema: S, message?: string): ArgumentDefinition<N, S> =>
@@ -53,7 +57,7 @@ const arg = <const N extends string, S extends z.ZodType>(name: N, schema: S, me
 
 /** Every request channel of the table, no other, in the table's order. */
 export const REQUEST_ARGUMENTS = {
-  "orvane:get-snapshot": [],
+  "orvane:get-snapshot": [arg("options", snapshotOptions)],
   "orvane:command": [arg("command", value)],
   "orvane:delete-call-history": [arg("id", asText)],
   "orvane:save-external-sip-account": [arg("input", value)],

@@ -71,6 +71,8 @@ export interface CompanyArchiveSnapshot {
   lowStorage: boolean;
   calls: LocalCallRecord[];
   recordings: LocalRecording[];
+  /** Set on a first snapshot that left the calls out (`calls` is then empty): they follow in the next record. */
+  callsWithheld?: true;
 }
 
 export interface RuntimeSnapshot {

@@ -1,5 +1,6 @@
 export const root: string;
 export const mainBundle: string;
+export const codeCacheBundle: string;
 export const demoBundle: string;
 export function demoIsStale(): boolean;
 export const pagesOut: string;

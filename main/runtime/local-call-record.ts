@@ -31,9 +31,14 @@ export function isCall(value: unknown): value is LocalCallRecord {
 export function cleanStoredCall(record: LocalCallRecord): LocalCallRecord {
   const { failure, outcome, ...rest } = record as LocalCallRecord & { failure?: unknown; outcome?: unknown };
   const clean: LocalCallRecord = { ...rest };
-  const parsedFailure = safeParse(callFailureSchema, failure);
-  if (parsedFailure.success) clean.failure = parsedFailure.data;
-  const parsedOutcome = safeParse(callOutcomeSchema, outcome);
-  if (parsedOutcome.success) clean.outcome = parsedOutcome.data;
+  // Most records carry neither: a refused check builds an error, ten thousand records at a start.
+  if (failure !== undefined) {
+    const parsedFailure = safeParse(callFailureSchema, failure);
+    if (parsedFailure.success) clean.failure = parsedFailure.data;
+  }
+  if (outcome !== undefined) {
+    const parsedOutcome = safeParse(callOutcomeSchema, outcome);
+    if (parsedOutcome.success) clean.outcome = parsedOutcome.data;
+  }
   return clean;
 }

@@ -1,6 +1,6 @@
 import { activeCall } from "../../testing/active-call.ts";
 import { describe, expect, it } from "vitest";
-import { initialSnapshot, publishedView, recordingSettingsOf, type ActiveCall } from "./runtime-snapshot.ts";
+import { initialSnapshot, publishedView, recordingSettingsOf, withArchiveCallsWithheld, type ActiveCall, type CompanyArchiveSnapshot } from "./runtime-snapshot.ts";
 
 const T0 = Date.parse("2026-01-05T09:00:00.000Z");
 
@@ -64,5 +64,27 @@ describe("publishedView of the active call", () => {
     expect(publishedView(withCall, { archiveReadable: true, contactName: "Erin" })).toBe(withCall);
     const withoutCall = initialSnapshot(T0);
     expect(publishedView(withoutCall, { archiveReadable: false, contactName: "Erin" })).toBe(withoutCall);
+  });
+});
+
+describe("withArchiveCallsWithheld", () => {
+  const call = { id: "c1", name: "Dana", number: "+15550100001", direction: "incoming" as const, startedAt: "2026-01-05T08:00:00.000Z", durationSeconds: 4, result: "Incoming call" };
+  const archive = (calls: CompanyArchiveSnapshot["calls"]): CompanyArchiveSnapshot => ({ mode: "hybrid", accessId: "a1", directory: "/r", retentionDays: 90, availableBytes: 0, lowStorage: false, calls, recordings: [] });
+
+  it.each([
+    ["no archive", undefined],
+    ["an archive without calls", archive([])],
+  ])("hands back the same snapshot with %s", (_case, companyLocal) => {
+    const snapshot = { ...initialSnapshot(T0), ...(companyLocal ? { companyLocal } : {}) };
+    expect(withArchiveCallsWithheld(snapshot)).toBe(snapshot);
+  });
+
+  it("leaves the calls out, marked, and keeps every other part and the snapshot itself as they were", () => {
+    const snapshot = { ...initialSnapshot(T0), companyLocal: archive([call]) };
+    const view = withArchiveCallsWithheld(snapshot);
+    expect(view.companyLocal).toEqual({ ...archive([]), callsWithheld: true });
+    expect(view.appearance).toBe(snapshot.appearance);
+    expect(view.companyLocal?.recordings).toBe(snapshot.companyLocal.recordings);
+    expect(snapshot.companyLocal.calls).toEqual([call]);
   });
 });

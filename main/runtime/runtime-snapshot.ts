@@ -53,6 +53,16 @@ export function initialSnapshot(now: number): RuntimeSnapshot {
   };
 }
 
+/**
+ * A first snapshot for a page that draws before it lists calls: the company archive's calls left
+ * out and marked so, everything else the same record. The page's next record carries them.
+ */
+export function withArchiveCallsWithheld(snapshot: RuntimeSnapshot): RuntimeSnapshot {
+  const archive = snapshot.companyLocal;
+  if (!archive || archive.calls.length === 0) return snapshot;
+  return { ...snapshot, companyLocal: { ...archive, calls: [], callsWithheld: true } };
+}
+
 export interface PublishedViewInput {
   /** False while an open company archive may not be read by the current session. */
   archiveReadable: boolean;

@@ -2,7 +2,9 @@
 // while the rest of the code evaluates. The view's connection takes the opening over once: what
 // arrived by then is its first read (a push seen meanwhile wins over the answer), else it waits
 // for the same answer instead of asking again. The page's other readers (the ringtone) start from
-// what the page holds rather than asking for the whole snapshot again.
+// what the page holds rather than asking for the whole snapshot again. A page that draws before
+// it lists calls asks with the company archive's calls left out; `completeSnapshot` fetches the
+// whole record once its first screen is interactive, unless a push brought it first.
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 
@@ -27,10 +29,10 @@ const openings = new WeakMap<Source, EarlySnapshot>();
 const held = new WeakMap<Source, Held>();
 
 /** Asks `api` for its snapshot now and keeps what arrives until a connection takes it. */
-export function openEarlySnapshot(api: DesktopApi): void {
+export function openEarlySnapshot(api: DesktopApi, options?: { archiveCalls: "later" }): void {
   if (openings.has(api)) return;
   let pushed = false;
-  const answer = api.getSnapshot();
+  const answer = options ? api.getSnapshot(options) : api.getSnapshot();
   const kept: Held = { snapshot: null, answer };
   const unsubscribe = api.onSnapshot((next) => {
     pushed = true;
@@ -77,4 +79,23 @@ export function holdSnapshot(api: DesktopApi, snapshot: RuntimeSnapshot): void {
  */
 export function heldSnapshot(api: Source): { readonly snapshot: RuntimeSnapshot | null; readonly answer: Promise<RuntimeSnapshot | null> } | null {
   return held.get(api) ?? null;
+}
+
+/** Whether `snapshot` left calls out that a later record carries. */
+export function withholdsCalls(snapshot: RuntimeSnapshot | null): boolean {
+  return snapshot?.companyLocal?.callsWithheld === true;
+}
+
+const completing = new WeakMap<Pick<DesktopApi, "getSnapshot">, Promise<RuntimeSnapshot>>();
+
+/** The whole snapshot, asked for once at a time however many views wait for it. */
+export function completeSnapshot(api: Pick<DesktopApi, "getSnapshot">): Promise<RuntimeSnapshot> {
+  let request = completing.get(api);
+  if (!request) {
+    request = api.getSnapshot();
+    completing.set(api, request);
+    const done = () => completing.delete(api);
+    request.then(done, done);
+  }
+  return request;
 }

@@ -1,9 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import { createFakeDesktopApi } from "../../testing/fake-desktop-api.ts";
 import { activeCallFixture, snapshotFixture } from "../../testing/snapshot-fixtures.ts";
 import { openEarlySnapshot } from "./early-snapshot.ts";
-import { OrvaneConnection } from "./use-orvane.ts";
+import { COMPLETE_AFTER_IDLE_MS, OrvaneConnection } from "./use-orvane.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -182,5 +182,46 @@ describe("commands", () => {
     expect(connection.get().audioAlertRequest).toBe(1);
     fake.push("orvane:snapshot", snapshotFixture());
     expect(connection.get().error).toBe("Call audio unavailability noted.");
+  });
+});
+
+describe("a first snapshot without the archive's calls", () => {
+  const archive = (change: Partial<NonNullable<RuntimeSnapshot["companyLocal"]>> = {}): NonNullable<RuntimeSnapshot["companyLocal"]> => ({
+    mode: "hybrid",
+    accessId: "a1",
+    directory: "/recordings",
+    retentionDays: 90,
+    availableBytes: 0,
+    lowStorage: false,
+    calls: [{ id: "call-1", name: "Dana", number: "+15550100001", direction: "incoming", startedAt: "2026-03-05T09:00:00.000Z", durationSeconds: 5, result: "Incoming call" }],
+    recordings: [],
+    ...change,
+  });
+  const light = snapshotFixture({ companyLocal: archive({ calls: [], callsWithheld: true }) });
+  const whole = snapshotFixture({ companyLocal: archive() });
+
+  it.each([
+    ["is made whole by one request once the page is idle", false, whole],
+    ["keeps a push that came first, and asks for nothing more", true, whole],
+  ])("%s", async (_case, pushFirst, shown) => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const fake = createFakeDesktopApi();
+    openEarlySnapshot(fake.api, { archiveCalls: "later" });
+    expect(fake.requests("orvane:get-snapshot")[0]?.args).toEqual([{ archiveCalls: "later" }]);
+    fake.next("orvane:get-snapshot").resolve(light);
+    await vi.advanceTimersByTimeAsync(0);
+    const view = new OrvaneConnection(fake.api);
+    view.start();
+    expect(view.get().snapshot).toBe(light);
+    if (pushFirst) fake.push("orvane:snapshot", whole);
+    await vi.advanceTimersByTimeAsync(COMPLETE_AFTER_IDLE_MS - 1);
+    expect(fake.requests("orvane:get-snapshot")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const asked = fake.requests("orvane:get-snapshot").slice(1);
+    expect(asked.map((request) => request.args)).toEqual(pushFirst ? [] : [[]]);
+    asked[0]?.resolve(whole);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.get().snapshot).toBe(shown);
   });
 });

@@ -5,12 +5,18 @@ import type { DesktopApi } from "../../bridge/desktop-api.ts";
 import type { ActionResult } from "../../contracts/action-result.ts";
 import type { CallCommand } from "../../contracts/commands.ts";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
-import { holdSnapshot, peekEarlySnapshot, takeEarlySnapshot } from "./early-snapshot.ts";
+import { completeSnapshot, holdSnapshot, peekEarlySnapshot, takeEarlySnapshot, withholdsCalls } from "./early-snapshot.ts";
 import { ExternalStore } from "./external-store.ts";
 import { isAudioUnavailableError, messageFrom } from "./failure-text.ts";
 import { requirePageBridge } from "./page-bridge.ts";
+import { whenIdle } from "./when-idle.ts";
 
 export const CALL_CHANGE_PENDING = "A call change is already in progress.";
+/**
+ * How long after the page's first idle moment a first snapshot without the archive's calls is made
+ * whole: the first keys typed are not queued behind decoding and merging ten thousand calls.
+ */
+export const COMPLETE_AFTER_IDLE_MS = 1000;
 
 export interface OrvaneState {
   readonly snapshot: RuntimeSnapshot | null;
@@ -40,8 +46,26 @@ export class OrvaneConnection extends ExternalStore<OrvaneState> {
     super({ snapshot: peekEarlySnapshot(api), error: "", audioAlertRequest: 0 });
   }
 
+  /** The completion's wait is over: a snapshot without the archive's calls is completed at once. */
+  private idle = false;
+
   private patch(change: Partial<OrvaneState>): void {
     this.set({ ...this.get(), ...change });
+    if (change.snapshot) this.completeWhenWithheld();
+  }
+
+  private completeWhenWithheld(): void {
+    if (!this.open || !this.idle || !withholdsCalls(this.get().snapshot)) return;
+    const generation = this.generation;
+    completeSnapshot(this.api).then(
+      (snapshot) => {
+        if (!this.open || generation !== this.generation || !withholdsCalls(this.get().snapshot) || withholdsCalls(snapshot)) return;
+        holdSnapshot(this.api, snapshot);
+        this.latestCallId = snapshot.activeCall?.id ?? null;
+        this.patch({ snapshot });
+      },
+      () => undefined,
+    );
   }
 
   /** Opens the connection; the answer closes it again. */
@@ -78,10 +102,25 @@ export class OrvaneConnection extends ExternalStore<OrvaneState> {
         this.patch({ error: messageFrom(failure) });
       },
     );
+    // A first snapshot without the archive's calls is made whole shortly after the page was first
+    // idle, unless a push (always whole) has replaced it by then.
+    this.idle = false;
+    let settled: ReturnType<typeof setTimeout> | undefined;
+    const stopIdle = whenIdle(() => {
+      settled = setTimeout(() => {
+        this.idle = true;
+        this.completeWhenWithheld();
+      }, COMPLETE_AFTER_IDLE_MS);
+    }, 500);
+    const completion = () => {
+      stopIdle();
+      clearTimeout(settled);
+    };
     return () => {
       if (generation !== this.generation) return;
       this.open = false;
       this.generation += 1;
+      completion();
       unsubscribe();
     };
   }

@@ -1,11 +1,12 @@
 /** Calls, commands, local history and external SIP accounts: forwarded to the runtime unchanged. */
 import type { BridgeHandlers } from "../handle.ts";
+import { withArchiveCallsWithheld } from "../../runtime/runtime-snapshot.ts";
 import type { CallsRuntime } from "../host-context.ts";
 import { disposeAll } from "./disposers.ts";
 
 export function registerCallHandlers(seam: BridgeHandlers, runtime: CallsRuntime): () => void {
   return disposeAll([
-    seam.register("orvane:get-snapshot", () => runtime.getSnapshot()),
+    seam.register("orvane:get-snapshot", ([options]) => (options.archiveCallsLater ? withArchiveCallsWithheld(runtime.getSnapshot()) : runtime.getSnapshot())),
     seam.register("orvane:command", ([command]) => runtime.command(command)),
     seam.register("orvane:delete-call-history", ([id]) => runtime.deleteCallHistory(id)),
     seam.register("orvane:save-external-sip-account", ([input]) => runtime.saveExternalSipAccount(input)),

@@ -20,7 +20,7 @@ export interface CompanyCallQuery {
   filter: CloudCallFilter;
 }
 
-export type CompanyArchive = Pick<CompanyArchiveSnapshot, "mode" | "accessId" | "calls" | "recordings">;
+export type CompanyArchive = Pick<CompanyArchiveSnapshot, "mode" | "accessId" | "calls" | "recordings" | "callsWithheld">;
 
 const ANSWERED: ReadonlySet<CallOutcome> = new Set(["answered", "answered_elsewhere", "in_progress"]);
 

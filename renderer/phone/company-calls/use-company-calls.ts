@@ -392,10 +392,10 @@ export function useCompanyCalls(input: CompanyCallsInput): CompanyCalls {
   const access = useSyncExternalStore(reader.subscribe, () => reader.get().access);
   const filter: CloudCallFilter = query.filter;
   const visible = enabled && access;
-  // This computer's calls are merged in once the first screen is interactive; until then the list
-  // is loading, never shown without them.
+  // This computer's calls are merged in once they are here and the first screen is interactive;
+  // until then the list is loading, never shown without them.
   const localReady = useAfterFirstScreen();
-  const withheld = visible && !localReady && (local?.calls.length ?? 0) > 0;
+  const withheld = visible && (local?.callsWithheld === true || (!localReady && (local?.calls.length ?? 0) > 0));
   const items = useMemo(() => (visible && !withheld ? keptCombinedCalls(key, view.items, local, filter) : []), [visible, withheld, key, view.items, local, filter]);
   return { items, page: view.page, loading: view.loading || withheld, error: withheld ? "" : view.error, refresh: reader.refresh, older: reader.older };
 }
