@@ -231,7 +231,7 @@ describe("start-up", () => {
 
   it.each([
     ["a packaged build", { packaged: true }, ["tel", "sip"]],
-    ["a development build started with its entry path", { entryPath: "build/main/main.mjs" }, ["tel", "sip"]],
+    ["a development build started with its entry path", { entryPath: "build/main/main.cjs" }, ["tel", "sip"]],
     ["a development build without one", {}, []],
     ["a preview build", { packaged: true, preview: true }, []],
   ] as const)("registers for tel: then sip: links in %s", async (_name, options, schemes) => {
