@@ -273,6 +273,8 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
         ...geometry(d(), id),
       };
     };
+    /** The display's top-level windows, the top-most first. */
+    const stacking = (): number[] => [...x(d(), "xwininfo", ["-root", "-children"]).matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((match) => Number(match[1]));
     // The desktop names a window by its page's title.
     const idOf = (page: Page) => until(async () => windowsNamed(d(), await page.title())[0], (id) => id !== undefined, "the window on screen") as Promise<string>;
     const mainId = () => idOf(main);
@@ -315,6 +317,14 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
       if (manager) {
         const title = await (await pageOf(shown.popup)).title();
         expect(windowsNamed(d(), title)).not.toContain(x(d(), "xdotool", ["getwindowfocus"]).trim());
+      }
+      // The window the user brings to the front stays under it (a manager keeps it above by its state).
+      if (!manager) {
+        const popupId = Number(windowsNamed(d(), await (await pageOf(shown.popup)).title())[0]);
+        const mainWindow = Number(await mainId());
+        host.mainWindow.focus();
+        await until(() => Number(x(d(), "xdotool", ["getwindowfocus"]).trim()), (focused) => focused === mainWindow, "the main window to take the focus");
+        await until(stacking, (order) => order.includes(popupId) && order.includes(mainWindow) && order.indexOf(popupId) < order.indexOf(mainWindow), "the pop-up above the main window");
       }
       // Without its frame it still shows its whole card.
       await (await pageOf(shown.popup)).getByRole("button", { name: "Dismiss notification" }).waitFor();

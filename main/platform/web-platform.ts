@@ -511,6 +511,7 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       log: this.log,
       x: this.x,
       takeFirstPage: (query, owner) => this.takeFirstPage(query, owner),
+      cameUp: () => this.raiseKeptAbove(id),
       ...(this.spares.length > 0 ? this.spareHooks(id, model) : {}),
     });
     model.setBackend(backend);
@@ -537,6 +538,11 @@ export class WebPlatform extends TypedEmitter<PlatformEvents> implements Desktop
       spareReturning: (query: Record<string, string>) => (this.ended ? null : (serving(query)?.expectReturn() ?? null)),
       whenAnswered: (ms: number) => this.pages.whenAnswered(id, ms),
     };
+  }
+
+  /** The windows kept above, on screen, rise over the one that just came up (a display without a window manager). */
+  private async raiseKeptAbove(risen: number): Promise<void> {
+    for (const [id, backend] of this.backends) if (id !== risen) await backend.raiseIfAbove();
   }
 
   windows(): WindowModel[] {

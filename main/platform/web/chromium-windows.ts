@@ -832,6 +832,11 @@ export interface ChromiumWindowOptions {
   spareReturning?: (query: Record<string, string>) => (() => void) | null;
   /** Resolves once the window's page has asked for its state and had its answers (or after `ms`). */
   whenAnswered?: (ms: number) => Promise<void>;
+  /**
+   * Without a window manager nothing keeps a window above the others: called once this window came
+   * to the top (born on screen, mapped, raised or focused), so that the windows kept above rise again.
+   */
+  cameUp?: () => Promise<void>;
   /** The address the browser's first window was born at, taken (for `owner`) by the first load of the page it shows; else null. */
   takeFirstPage?: (query: Record<string, string>, owner: PageOwner) => string | null;
 }
@@ -940,10 +945,23 @@ export class ChromiumWindowBackend implements WindowBackend {
       if (hidden && this.statesByHand) {
         await x.unmap(opened.xid);
         this.unmapped = true;
-      }
+      } else if (this.statesByHand) await this.wentUp(view);
     }
     if (!browser.headless) this.startPolling(opened.session, opened.windowId);
     return opened;
+  }
+
+  /** Without a window manager: this window rose over the others, so the windows kept above rise again over it. */
+  private async wentUp(view: WindowView): Promise<void> {
+    if (view.alwaysOnTop) return;
+    await this.options.cameUp?.().catch((error: unknown) => this.options.log.diagnostic("orvane_window_keep_above_failed", { error: errorMessage(error) }));
+  }
+
+  /** Without a window manager, a window kept above that is on screen is raised again (without focus). */
+  async raiseIfAbove(): Promise<void> {
+    if (!this.statesByHand || this.unmapped || this.destroyed || !this.options.model.view().alwaysOnTop) return;
+    const opened = await this.opened;
+    if (opened?.xid && this.options.x && !this.unmapped) await this.options.x.raise(opened.xid);
   }
 
   /**
@@ -1114,10 +1132,12 @@ export class ChromiumWindowBackend implements WindowBackend {
         this.unmapped = false;
       }
     } else await this.followUnmanaged(opened, view, state);
+    const mapped = !managed && this.lastState === "minimized" && state !== "minimized";
     this.lastState = state;
     if (state !== "minimized" && next.focus) await opened.page.bringToFront();
     // Raised, not focused (always on top, a pop-up shown without focus): the keyboard stays where the user works.
     else if (state !== "minimized" && next.raise) await (x && opened.xid && !view.focused ? x.raise(opened.xid) : opened.page.bringToFront());
+    if (!managed && state !== "minimized" && (mapped || next.focus || next.raise)) await this.wentUp(view);
     if (x && opened.xid && managed) await this.applyManagerStates(x, opened.xid, view);
   }
 
