@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { type ActionResult, errorMessage, refused, succeeded } from "../lib/action-result.ts";
 import { type Clock, type IdSource, type TimerHandle, randomIds, systemClock } from "../lib/clock.ts";
 import { Log } from "../lib/log.ts";
+import { importModule } from "../lib/module-import.ts";
 import { COMMAND_MESSAGES, RUNTIME_COMMAND_TYPES } from "../../contracts/commands.ts";
 import { externalSipAccountFields, type UnlockedExternalSipAccount } from "./external-sip-account.ts";
 import type { SipAccount } from "./sip-account-store.ts";
@@ -213,7 +214,7 @@ export class NativeVoice extends EventEmitter<NativeVoiceEvents> {
     this.packaged = options.packaged ?? false;
     this.resourcesPath = options.resourcesPath;
     this.appPath = options.appPath ?? defaultAppPath();
-    this.loadModule = options.loadModule ?? ((path) => import(pathToFileURL(path).href));
+    this.loadModule = options.loadModule ?? ((path) => importModule(pathToFileURL(path).href));
     this.fileExists = options.fileExists ?? existsSync;
     this.writeTiming = options.writeTiming ?? ((line) => void process.stdout.write(`${line}\n`));
   }

@@ -5,6 +5,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { importModule } from "../../lib/module-import.ts";
 
 /** The bridge script's source. */
 export const BRIDGE_SCRIPT_ENTRY = fileURLToPath(new URL("../../../bridge/page-bridge.ts", import.meta.url));
@@ -12,7 +13,7 @@ export const BRIDGE_SCRIPT_ENTRY = fileURLToPath(new URL("../../../bridge/page-b
 let bundled: Promise<string> | null = null;
 
 async function bundleFromSource(): Promise<string> {
-  const { build } = await import("esbuild");
+  const { build } = (await importModule("esbuild")) as typeof import("esbuild");
   const result = await build({
     entryPoints: [BRIDGE_SCRIPT_ENTRY],
     bundle: true,

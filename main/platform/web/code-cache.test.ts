@@ -1,7 +1,10 @@
+import { spawnSync } from "node:child_process";
+import { buildSync } from "esbuild";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { codeCacheFolder, privateFolder, requireFileWithCodeCache, requireWithCodeCache } from "./code-cache.ts";
 
@@ -138,6 +141,27 @@ describe("a file required with its compiled code kept", () => {
     expect(after).toHaveLength(2);
     expect(after).toContain("other.v8");
     expect(after).not.toContain(written[0]);
+  });
+});
+
+describe("a program run from its cached code", () => {
+  // Node 20 drops the module loader of a script compiled from another process's cached code, so
+  // only separate processes show whether the program can still import its modules.
+  it("still imports modules at run time, on the start that wrote its code and on the next", () => {
+    const cache = join(app, "cache");
+    const file = join(app, "program.cjs");
+    writeFileSync(join(app, "engine.mjs"), "export const loaded = 'engine';\n");
+    // Bundled as the program is, so that the importer's code is the cached file's own.
+    const entry = join(app, "program.ts");
+    const importer = JSON.stringify(join(import.meta.dirname, "..", "..", "lib", "module-import.ts"));
+    writeFileSync(entry, `import { importModule } from ${importer};\nimportModule(${JSON.stringify(pathToFileURL(join(app, "engine.mjs")).href)}).then((module) => console.log((module as { loaded: string }).loaded), (error: Error) => console.log(error.message));\n`);
+    buildSync({ entryPoints: [entry], bundle: true, format: "cjs", platform: "node", outfile: file, logLevel: "silent" });
+    const launcher = `const { requireFileWithCodeCache } = require(${JSON.stringify(join(import.meta.dirname, "code-cache.ts"))});\nrequireFileWithCodeCache(${JSON.stringify(file)}, ${JSON.stringify(cache)}, 0);\n`;
+    const start = () => spawnSync(process.execPath, ["--import", "tsx", "--input-type=commonjs", "-e", launcher], { encoding: "utf8" });
+    const first = start();
+    expect(first.stdout.trim()).toBe("engine");
+    expect(entries(cache)).toHaveLength(1);
+    expect(start().stdout.trim()).toBe("engine");
   });
 });
 

@@ -13,6 +13,7 @@ import Module, { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import vm from "node:vm";
+import { provideModuleImporter } from "../../lib/module-import.ts";
 
 /** How long after the require its new code is written: the start should not wait for it. */
 export const WRITE_AFTER_MS = 10_000;
@@ -83,6 +84,8 @@ export function requireWithCodeCache(id: string, from: string, folder: string | 
 export function requireFileWithCodeCache(file: string, folder: string | null, writeAfterMs = WRITE_AFTER_MS): unknown {
   const require = createRequire(file);
   if (!folder || !privateFolder(folder)) return require(file);
+  // The file's own import() fails when it runs from cached code: it imports through this module's.
+  provideModuleImporter((specifier) => import(specifier));
   const prefix = `${createHash("sha256").update(file).digest("hex").slice(0, 16)}-`;
   return requireCompiled(require, file, (filename) => filename === file, folder, writeAfterMs, prefix);
 }
