@@ -6,12 +6,14 @@
 export type FirstScreenWork = () => (() => void) | void;
 
 let held = false;
+let heldOnce = false;
 let releasing = false;
 const waiting = new Set<() => void>();
 
 /** From the page's entry: later work waits for `firstScreenShown`. */
 export function holdUntilFirstScreen(): void {
   held = true;
+  heldOnce = true;
 }
 
 /** The view's first screen is committed: waiting work runs after the frame that draws it. */
@@ -31,6 +33,11 @@ export function firstScreenShown(): void {
 /** True once the page holds nothing back: its first screen is interactive, or it never held. */
 export function firstScreenPassed(): boolean {
   return !held;
+}
+
+/** True when the page held its first screen at some point. */
+export function firstScreenWasHeld(): boolean {
+  return heldOnce;
 }
 
 /** Runs `work` now, or once the first screen is interactive; the answer cancels or ends it. */

@@ -1,9 +1,9 @@
-import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RuntimeSnapshot } from "../../contracts/snapshot.ts";
 import { createFakeDesktopApi } from "../../testing/fake-desktop-api.ts";
 import { activeCallFixture, snapshotFixture } from "../../testing/snapshot-fixtures.ts";
 import { openEarlySnapshot } from "./early-snapshot.ts";
-import { COMPLETE_AFTER_IDLE_MS, OrvaneConnection } from "./use-orvane.ts";
+import { OrvaneConnection } from "./use-orvane.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -200,28 +200,26 @@ describe("a first snapshot without the archive's calls", () => {
   const light = snapshotFixture({ companyLocal: archive({ calls: [], callsWithheld: true }) });
   const whole = snapshotFixture({ companyLocal: archive() });
 
+  const older = snapshotFixture({ companyLocal: archive(), updatedAt: "2026-03-05T14:30:01.000Z" });
   it.each([
-    ["is made whole by one request once the page is idle", false, whole],
-    ["keeps a push that came first, and asks for nothing more", true, whole],
-  ])("%s", async (_case, pushFirst, shown) => {
-    vi.useFakeTimers();
-    onTestFinished(() => void vi.useRealTimers());
+    ["is made whole by one request without options", "none", [[]], whole],
+    ["keeps a push that came before the view opened, and asks for nothing more", "before", [], whole],
+    ["keeps a push that came while the whole record was on its way", "during", [[]], whole],
+  ] as const)("%s", async (_case, push, askedArgs, shown) => {
     const fake = createFakeDesktopApi();
     openEarlySnapshot(fake.api, { archiveCalls: "later" });
     expect(fake.requests("orvane:get-snapshot")[0]?.args).toEqual([{ archiveCalls: "later" }]);
     fake.next("orvane:get-snapshot").resolve(light);
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    if (push === "before") fake.push("orvane:snapshot", whole);
     const view = new OrvaneConnection(fake.api);
     view.start();
-    expect(view.get().snapshot).toBe(light);
-    if (pushFirst) fake.push("orvane:snapshot", whole);
-    await vi.advanceTimersByTimeAsync(COMPLETE_AFTER_IDLE_MS - 1);
-    expect(fake.requests("orvane:get-snapshot")).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await settle();
     const asked = fake.requests("orvane:get-snapshot").slice(1);
-    expect(asked.map((request) => request.args)).toEqual(pushFirst ? [] : [[]]);
-    asked[0]?.resolve(whole);
-    await vi.advanceTimersByTimeAsync(0);
+    expect(asked.map((request) => request.args)).toEqual(askedArgs);
+    if (push === "during") fake.push("orvane:snapshot", whole);
+    asked[0]?.resolve(push === "during" ? older : whole);
+    await settle();
     expect(view.get().snapshot).toBe(shown);
   });
 });

@@ -9,14 +9,9 @@ import { completeSnapshot, holdSnapshot, peekEarlySnapshot, takeEarlySnapshot, w
 import { ExternalStore } from "./external-store.ts";
 import { isAudioUnavailableError, messageFrom } from "./failure-text.ts";
 import { requirePageBridge } from "./page-bridge.ts";
-import { whenIdle } from "./when-idle.ts";
+import { afterPageSettled } from "./when-idle.ts";
 
 export const CALL_CHANGE_PENDING = "A call change is already in progress.";
-/**
- * How long after the page's first idle moment a first snapshot without the archive's calls is made
- * whole: the first keys typed are not queued behind decoding and merging ten thousand calls.
- */
-export const COMPLETE_AFTER_IDLE_MS = 1000;
 
 export interface OrvaneState {
   readonly snapshot: RuntimeSnapshot | null;
@@ -46,7 +41,7 @@ export class OrvaneConnection extends ExternalStore<OrvaneState> {
     super({ snapshot: peekEarlySnapshot(api), error: "", audioAlertRequest: 0 });
   }
 
-  /** The completion's wait is over: a snapshot without the archive's calls is completed at once. */
+  /** The page has settled: a snapshot without the archive's calls is completed at once. */
   private idle = false;
 
   private patch(change: Partial<OrvaneState>): void {
@@ -102,20 +97,14 @@ export class OrvaneConnection extends ExternalStore<OrvaneState> {
         this.patch({ error: messageFrom(failure) });
       },
     );
-    // A first snapshot without the archive's calls is made whole shortly after the page was first
-    // idle, unless a push (always whole) has replaced it by then.
+    // A first snapshot without the archive's calls is made whole once the page has settled (the
+    // first keys typed are not queued behind ten thousand calls), unless a push (always whole)
+    // has replaced it by then.
     this.idle = false;
-    let settled: ReturnType<typeof setTimeout> | undefined;
-    const stopIdle = whenIdle(() => {
-      settled = setTimeout(() => {
-        this.idle = true;
-        this.completeWhenWithheld();
-      }, COMPLETE_AFTER_IDLE_MS);
-    }, 500);
-    const completion = () => {
-      stopIdle();
-      clearTimeout(settled);
-    };
+    const completion = afterPageSettled(() => {
+      this.idle = true;
+      this.completeWhenWithheld();
+    });
     return () => {
       if (generation !== this.generation) return;
       this.open = false;

@@ -106,17 +106,21 @@ describe("useCompanyCalls", () => {
 });
 
 describe("useCompanyCalls on a page whose first screen is not yet interactive", () => {
-  it("hands out no rows and stays loading until then, then every call, the local ones merged", async () => {
+  it("hands out no rows and stays loading until it has settled, then every call, the local ones merged", async () => {
     vi.resetModules();
     const screen = await import("../../shared/first-screen.ts");
     const { useCompanyCalls: fresh } = await import("./use-company-calls.ts");
+    const { SETTLE_MS } = await import("../../shared/when-idle.ts");
     screen.holdUntilFirstScreen();
     // A local-only archive: the company is not read, so only the merge waits.
     const local: CompanyArchive = { ...archive, mode: "local" };
     const { result } = renderHook(() => fresh({ api: fake.api, owner: "true:t:e", enabled: true, query: { search: "", filter: "all" }, callActive: false, local }));
     expect(result.current).toMatchObject({ items: [], loading: true, error: "" });
     screen.firstScreenShown();
-    await flush(600);
+    // Still loading for a moment after the first idle one, so that the first keys typed go first.
+    await flush(SETTLE_MS - 100);
+    expect(result.current).toMatchObject({ items: [], loading: true });
+    await flush(200);
     expect(result.current.loading).toBe(false);
     expect(result.current.items.map((row) => [row.id, row.localOnly])).toEqual([
       ["mine", true],
