@@ -273,8 +273,12 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
         ...geometry(d(), id),
       };
     };
-    /** The display's top-level windows, the top-most first. */
-    const stacking = (): number[] => [...x(d(), "xwininfo", ["-root", "-children"]).matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((match) => Number(match[1]));
+    /** The display's top-level windows on screen, the top-most first. */
+    const stacking = (): number[] =>
+      [...x(d(), "xwininfo", ["-root", "-children"]).matchAll(/^\s+(0x[0-9a-f]+) /gm)]
+        .map((match) => match[1] as string)
+        .filter((id) => /Map State:\s+IsViewable/.test(x(d(), "xwininfo", ["-id", id])))
+        .map(Number);
     // The desktop names a window by its page's title.
     const idOf = (page: Page) => until(async () => windowsNamed(d(), await page.title())[0], (id) => id !== undefined, "the window on screen") as Promise<string>;
     const mainId = () => idOf(main);
@@ -298,6 +302,10 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
 
     // The second pop-up is a window kept out of sight since the first closed, mapped again.
     it.each(["first", "second"])("the %s pop-up stays above the others and out of the taskbar, with no frame around it, in the work area's corner", async () => {
+      // The main window is the last one brought up before the pop-up shows.
+      const mainWindow = Number(await mainId());
+      host.mainWindow.moveTop();
+      if (!manager) await until(stacking, (order) => order[0] === mainWindow, "the main window on top");
       expect(host.notifications.test().ok).toBe(true);
       // The manager may replace the window while it shows: the one open at each look counts.
       const shown = await until(
@@ -318,13 +326,15 @@ describe.skipIf(!xvfb).each(desktops)("windows on a desktop $name", ({ manager }
         const title = await (await pageOf(shown.popup)).title();
         expect(windowsNamed(d(), title)).not.toContain(x(d(), "xdotool", ["getwindowfocus"]).trim());
       }
-      // The window the user brings to the front stays under it (a manager keeps it above by its state).
+      // It shows above the main window, and the main window brought to the front stays under it
+      // (a manager keeps it above by its state).
       if (!manager) {
         const popupId = Number(windowsNamed(d(), await (await pageOf(shown.popup)).title())[0]);
-        const mainWindow = Number(await mainId());
+        const above = (order: number[]) => order.includes(popupId) && order.includes(mainWindow) && order.indexOf(popupId) < order.indexOf(mainWindow);
+        await until(stacking, above, "the pop-up shown above the main window");
         host.mainWindow.focus();
         await until(() => Number(x(d(), "xdotool", ["getwindowfocus"]).trim()), (focused) => focused === mainWindow, "the main window to take the focus");
-        await until(stacking, (order) => order.includes(popupId) && order.includes(mainWindow) && order.indexOf(popupId) < order.indexOf(mainWindow), "the pop-up above the main window");
+        await until(stacking, above, "the pop-up above the main window");
       }
       // Without its frame it still shows its whole card.
       await (await pageOf(shown.popup)).getByRole("button", { name: "Dismiss notification" }).waitFor();

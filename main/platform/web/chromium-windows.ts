@@ -1168,7 +1168,11 @@ export class ChromiumWindowBackend implements WindowBackend {
       return;
     }
     await session.send("Browser.setWindowBounds", { windowId, bounds: { left: view.bounds.x, top: view.bounds.y, width: view.bounds.width, height: view.bounds.height } });
-    if (this.unmapped) await x.map(xid);
+    if (this.unmapped) {
+      // A window maps where it sat in the stack, under the windows shown since: raised first, it comes up on top, as a manager would put it.
+      await x.raise(xid);
+      await x.map(xid);
+    }
     this.unmapped = false;
   }
 
