@@ -14,6 +14,16 @@ import { startDemoCompany, type DemoCompany } from "../testing/demo-company.ts";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
+/** Taps the texts the platform's page connections send to their pages and receive from them. */
+export function tapPageConnections(platform: WebPlatform, tap: { sent?: (windowId: number, text: string) => void; received?: (windowId: number, text: string) => void }): void {
+  const pages = platform.pages;
+  const attach = pages.attach.bind(pages);
+  pages.attach = (connection) => {
+    const attached = attach({ ...connection, send: (text, written) => (tap.sent?.(connection.windowId, text), connection.send(text, written)) });
+    return { ...attached, receive: (text) => (tap.received?.(connection.windowId, text), attached.receive(text)) };
+  };
+}
+
 export interface DemoHost {
   root: string;
   env: NodeJS.ProcessEnv;

@@ -9,7 +9,7 @@ import type { WebPlatform } from "../main/platform/web-platform.ts";
 import { CallHistoryStore, CALL_HISTORY_FILE } from "../main/runtime/call-history-store.ts";
 import { formatRecordList } from "../main/runtime/local-record-store.ts";
 import { companyOwnerKey } from "../main/runtime/owner-key.ts";
-import { startDemoHost, type DemoHost } from "./demo-host.ts";
+import { startDemoHost, tapPageConnections, type DemoHost } from "./demo-host.ts";
 import { applicationPages } from "./pages.ts";
 
 interface Bridge {
@@ -30,11 +30,7 @@ const archived: LocalCallRecord[] = [1, 2, 3].map((n) => ({
 /** What the main window's connections were sent, one message a line, newest last. */
 const sent: { windowId: number; line: string }[] = [];
 
-function watch(platform: WebPlatform): void {
-  const pages = platform.pages;
-  const attach = pages.attach.bind(pages);
-  pages.attach = (connection) => attach({ ...connection, send: (text, written) => (sent.push(...text.split("\n").map((line) => ({ windowId: connection.windowId, line }))), connection.send(text, written)) });
-}
+const watch = (platform: WebPlatform) => tapPageConnections(platform, { sent: (windowId, text) => sent.push(...text.split("\n").map((line) => ({ windowId, line }))) });
 
 let running: DemoHost;
 

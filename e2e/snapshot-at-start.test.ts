@@ -2,7 +2,7 @@
 // once, as the answer to its first request; every push after it is a patch against what it holds.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebPlatform } from "../main/platform/web-platform.ts";
-import { startDemoHost, type DemoHost } from "./demo-host.ts";
+import { startDemoHost, tapPageConnections, type DemoHost } from "./demo-host.ts";
 import { applicationPages } from "./pages.ts";
 
 interface Line {
@@ -21,14 +21,7 @@ const record = (book: Map<number, Line[]>, windowId: number, text: string) => {
   book.set(windowId, list);
 };
 
-function watch(platform: WebPlatform): void {
-  const pages = platform.pages;
-  const attach = pages.attach.bind(pages);
-  pages.attach = (connection) => {
-    const attached = attach({ ...connection, send: (text, written) => (record(toPage, connection.windowId, text), connection.send(text, written)) });
-    return { ...attached, receive: (text) => (record(fromPage, connection.windowId, text), attached.receive(text)) };
-  };
-}
+const watch = (platform: WebPlatform) => tapPageConnections(platform, { sent: (windowId, text) => record(toPage, windowId, text), received: (windowId, text) => record(fromPage, windowId, text) });
 
 let running: DemoHost;
 
