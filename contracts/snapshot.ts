@@ -71,7 +71,7 @@ export interface CompanyArchiveSnapshot {
   lowStorage: boolean;
   calls: LocalCallRecord[];
   recordings: LocalRecording[];
-  /** Set on a first snapshot that left the calls out (`calls` is then empty): they follow in the next record. */
+  /** Set on a snapshot that left the calls out (`calls` is then empty): the page that asked so has them once it asks for the whole record. */
   callsWithheld?: true;
 }
 

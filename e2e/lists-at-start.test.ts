@@ -78,5 +78,10 @@ describe("the lists at start", () => {
     const archives = answers.map((entry) => (JSON.parse(entry.line) as { v: { companyLocal: { calls: unknown[]; callsWithheld?: boolean } } }).v.companyLocal);
     expect(archives[0]).toMatchObject({ calls: [], callsWithheld: true });
     expect(archives.slice(1).every((archive) => archive.calls.length === archived.length && archive.callsWithheld === undefined)).toBe(true);
+    // Nor did a push carry them to the main page before it asked for them.
+    const toMain = sent.slice(before).filter((entry) => entry.windowId === main);
+    const whole = toMain.findIndex((entry) => entry.line.startsWith('{"t":"res"') && entry.line.includes("Archived caller"));
+    expect(whole).toBeGreaterThan(0);
+    expect(toMain.slice(0, whole).filter((entry) => entry.line.includes("Archived caller")).map((entry) => entry.line.slice(0, 40))).toEqual([]);
   });
 });

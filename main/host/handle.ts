@@ -13,6 +13,7 @@ import {
   SENDER_FAILURES,
   type AnswerOf,
   type NoticeChannel,
+  type PushChannel,
   type Rejection,
   type RequestChannel,
   type RequestDefinition,
@@ -22,7 +23,7 @@ import { REQUEST_ARGUMENTS, type ArgumentDefinition, type HandlerArgs } from "..
 import { OWN_MESSAGES_ONLY, safeParse } from "../../contracts/safe-parse.ts";
 import { invalidValueSentence } from "../company/request-validation.ts";
 import { errorMessage, refused, type ActionResult } from "../lib/action-result.ts";
-import type { BridgeSender, PageChannel } from "../platform/page-channel.ts";
+import type { BridgeSender, LighterForm, PageChannel } from "../platform/page-channel.ts";
 import type { SenderInfo, WindowRegistry } from "./window-registry.ts";
 
 export type { SenderInfo };
@@ -37,7 +38,7 @@ type AnyHandler = (args: readonly unknown[], sender: SenderInfo) => unknown;
 export type NoticeListener = (sender: SenderInfo, ...args: unknown[]) => void;
 
 /** What the seam needs of the platform's page channel. */
-export type HandlerChannel = Pick<PageChannel, "handle" | "removeHandler" | "onNotice">;
+export type HandlerChannel = Pick<PageChannel, "handle" | "removeHandler" | "onNotice" | "keepLighterForm">;
 
 export const HANDLER_MESSAGES = {
   failed: "The request could not be completed.",
@@ -135,6 +136,11 @@ export class BridgeHandlers {
       if (!this.registered.delete(channel)) return;
       this.pages.removeHandler(channel);
     };
+  }
+
+  /** A page answered `channel`'s record in its lighter `form` is pushed that form until answered the whole record; returns the disposer. */
+  keepLighterForm(channel: PushChannel, form: LighterForm): () => void {
+    return this.pages.keepLighterForm(channel, form);
   }
 
   /** Listens to a notice from the windows a check lets through; other senders are ignored. */

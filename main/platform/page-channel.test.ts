@@ -212,7 +212,10 @@ describe("page channel: the snapshot a page was answered is the base of its next
   interface Rec {
     revision: number;
     calls: { id: string; number: string }[];
+    light?: true;
   }
+  // The lighter form a page may ask for first: the record without its calls.
+  const lightOf = (record: Rec): Rec => ({ ...record, calls: [], light: true });
   // Big enough that a whole record is told from a patch by its length alone.
   const calls = Array.from({ length: 400 }, (_, i) => ({ id: `c${i}`, number: `+1555${i}` }));
   const WHOLE = 10_000;
@@ -220,8 +223,12 @@ describe("page channel: the snapshot a page was answered is the base of its next
   function world() {
     const pages = new PageChannel(new Log(), { defer: (run) => run() });
     let current: Rec = { revision: 1, calls };
-    const waiting: { asked: Rec; resolve: (value: Rec) => void }[] = [];
-    pages.handle("orvane:get-snapshot", () => new Promise((resolve) => waiting.push({ asked: current, resolve })));
+    const waiting: { asked: Rec; light: boolean; resolve: (value: Rec) => void }[] = [];
+    pages.keepLighterForm("orvane:snapshot", { is: (value) => (value as Rec).light === true, of: (payload) => lightOf(payload as Rec) });
+    pages.handle(
+      "orvane:get-snapshot",
+      (_sender, options) => new Promise((resolve) => waiting.push({ asked: current, light: (options as { archiveCalls?: string } | undefined)?.archiveCalls === "later", resolve })),
+    );
     const link = (windowId: number) => {
       const texts: string[] = [];
       let toPage: (text: string) => void = () => {};
@@ -246,7 +253,8 @@ describe("page channel: the snapshot a page was answered is the base of its next
       },
       answer(which: "now" | "asked") {
         const next = waiting.shift();
-        next?.resolve(which === "now" ? current : next.asked);
+        const value = which === "now" ? current : next?.asked;
+        if (next && value) next.resolve(next.light ? lightOf(value) : value);
       },
       link,
     };
@@ -255,6 +263,7 @@ describe("page channel: the snapshot a page was answered is the base of its next
   type World = ReturnType<typeof world>;
   const STEPS = {
     ask: (w: World) => void w.linked[0]?.client.invoke("orvane:get-snapshot", []),
+    askLight: (w: World) => void w.linked[0]?.client.invoke("orvane:get-snapshot", [{ archiveCalls: "later" }]),
     answerNow: (w: World) => w.answer("now"),
     answerAsked: (w: World) => w.answer("asked"),
     publish: (w: World) => w.publish(),
@@ -278,6 +287,9 @@ describe("page channel: the snapshot a page was answered is the base of its next
     ["asked twice: each answer is the base from where it is", ["ask", "ask", "answerNow", "publish", "answerAsked", "publish"], [["res*", "patch", "res*", "patch"]]],
     ["a second window that never asked: sent the whole record", ["ask", "answerNow", "secondWindow", "publish", "publish"], [["res*", "patch", "patch"], ["push*", "patch"]]],
     ["a page that reconnects without asking: sent the whole record", ["ask", "answerNow", "reconnect", "publish"], [["push*"]]],
+    ["answered the lighter form: pushed in it until answered the whole record", ["askLight", "answerNow", "publish", "dropCall", "ask", "answerNow", "publish"], [["res", "patch", "patch", "res*", "patch"]]],
+    ["answered the lighter form: a push crossing the answer is whole, the ones after it light", ["askLight", "publish", "answerNow", "publish", "ask", "answerNow", "publish"], [["push*", "res", "patch", "res*", "patch"]]],
+    ["answered the lighter form: another window is pushed the whole record", ["askLight", "answerNow", "secondWindow", "publish", "ask", "answerNow", "publish"], [["res", "patch", "res*", "patch"], ["push*", "patch"]]],
   ])("%s", async (_case, steps, expected) => {
     const w = world();
     for (const step of steps) {

@@ -77,6 +77,8 @@ interface ConnectionState {
   pushed: Map<string, unknown>;
   /** Channels whose page record fell behind, with their latest value: sent whole once the queue drains. */
   behind: Map<string, unknown>;
+  /** Channels whose page was answered their record's lighter form: pushed in that form until answered the whole record. */
+  lighter: Set<string>;
   /** Texts waiting for this turn's write, and their length. */
   queue: string[];
   queued: number;
@@ -94,6 +96,15 @@ function pending(state: ConnectionState): number {
   return state.queued + state.unwritten;
 }
 
+/**
+ * A push channel's record in a lighter form some pages ask for first (one that leaves its biggest
+ * list out until the page has drawn): `is` tells an answer in that form, `of` makes it of a record.
+ */
+export interface LighterForm {
+  is(value: unknown): boolean;
+  of(payload: unknown): unknown;
+}
+
 function wholeRecordText(channel: string, payload: unknown): string {
   return JSON.stringify({ t: "push", ch: channel, v: encode(payload) } satisfies HostMessage);
 }
@@ -102,6 +113,7 @@ export class PageChannel {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly noticeHandlers = new Map<string, NoticeHandler[]>();
   private readonly connections = new Set<ConnectionState>();
+  private readonly lighterForms = new Map<string, LighterForm>();
   private readonly clock: Clock;
   private readonly defer: (run: () => void) => void;
   private readonly queueLimit: number;
@@ -159,6 +171,18 @@ export class PageChannel {
     this.pushTo([...this.connections], channel, payload);
   }
 
+  /**
+   * A page answered `channel`'s record in its lighter `form` is pushed that form too (so that a
+   * page that asked for its record without its biggest list is not sent the list before it asks
+   * for it), until it is answered the whole record.
+   */
+  keepLighterForm(channel: PushChannel, form: LighterForm): () => void {
+    this.lighterForms.set(channel, form);
+    return () => {
+      if (this.lighterForms.get(channel) === form) this.lighterForms.delete(channel);
+    };
+  }
+
   private readonly connectionListeners = new Set<(windowId: number) => void>();
   private readonly answeredWaiters = new Set<{ windowId: number; resolve: () => void }>();
 
@@ -204,6 +228,7 @@ export class PageChannel {
       sender,
       pushed: new Map(),
       behind: new Map(),
+      lighter: new Set(),
       queue: [],
       queued: 0,
       unwritten: 0,
@@ -255,6 +280,15 @@ export class PageChannel {
    */
   private pushTo(targets: ConnectionState[], channel: PushChannel, payload: unknown): void {
     if (!isPushChannel(channel)) throw new Error(`Unknown push channel ${channel}.`);
+    const form = this.lighterForms.get(channel);
+    const lighter = form ? targets.filter((state) => state.lighter.has(channel)) : [];
+    if (form && lighter.length > 0) {
+      this.pushForm(lighter, channel, form.of(payload));
+      this.pushForm(targets.filter((state) => !state.lighter.has(channel)), channel, payload);
+    } else this.pushForm(targets, channel, payload);
+  }
+
+  private pushForm(targets: ConnectionState[], channel: PushChannel, payload: unknown): void {
     if (targets.length === 0) return;
     const byBase = new Map<unknown, ConnectionState[]>();
     const fresh: ConnectionState[] = [];
@@ -505,6 +539,8 @@ export class PageChannel {
       return;
     }
     const record = answeredRecord(channel);
+    if (record && this.lighterForms.get(record)?.is(value)) state.lighter.add(record);
+    else if (record) state.lighter.delete(record);
     // A record that fell behind is sent whole once the queue drains; the page takes that as its base.
     if (record && !state.behind.has(record)) state.pushed.set(record, value);
     this.enqueue(state, text);

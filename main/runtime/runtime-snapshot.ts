@@ -55,12 +55,19 @@ export function initialSnapshot(now: number): RuntimeSnapshot {
 
 /**
  * A first snapshot for a page that draws before it lists calls: the company archive's calls left
- * out and marked so, everything else the same record. The page's next record carries them.
+ * out and marked so, everything else the same record. The page has them once it asks for the whole record.
  */
 export function withArchiveCallsWithheld(snapshot: RuntimeSnapshot): RuntimeSnapshot {
   const archive = snapshot.companyLocal;
   if (!archive || archive.calls.length === 0) return snapshot;
   return { ...snapshot, companyLocal: { ...archive, calls: [], callsWithheld: true } };
+}
+
+/** Whether a snapshot is one that left the archive's calls out. */
+export function withholdsArchiveCalls(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  const archive = (value as { companyLocal?: { callsWithheld?: unknown } | null }).companyLocal;
+  return archive?.callsWithheld === true;
 }
 
 export interface PublishedViewInput {

@@ -98,8 +98,8 @@ export class OrvaneConnection extends ExternalStore<OrvaneState> {
       },
     );
     // A first snapshot without the archive's calls is made whole once the page has settled (the
-    // first keys typed are not queued behind ten thousand calls), unless a push (always whole)
-    // has replaced it by then.
+    // first keys typed are not queued behind ten thousand calls): until this page asks for them,
+    // its pushes leave them out too.
     this.idle = false;
     const completion = afterPageSettled(() => {
       this.idle = true;
