@@ -12,6 +12,7 @@ import { findOnPath } from "../main/platform/web/chromium-windows.ts";
 import { startVirtualDisplay } from "../testing/virtual-display.ts";
 import { startHarness } from "./harness.ts";
 import type { OpenedWindow } from "./harness.ts";
+import { until } from "./until.ts";
 import { windowToken } from "./window-token.ts";
 
 const display = findOnPath("xdotool") ? await startVirtualDisplay() : null;
@@ -79,7 +80,8 @@ describe.skipIf(!display)("application windows on a desktop", () => {
       expect(first.most).toBe(1);
       // The page area is the whole window: no tab strip, address bar or toolbar above it.
       expect(await pageArea(main)).toEqual({ width: 900, height: 600, outerWidth: 900, outerHeight: 600 });
-      const shown = visibleWindows();
+      // Shown, it maps as the platform follows, a moment later.
+      const shown = await until(visibleWindows, (list) => list.length > 0, "the main window on screen");
       expect(shown).toHaveLength(1);
       expect(shown[0]?.className).toBe("ZMR Halvio");
 
@@ -106,7 +108,7 @@ describe.skipIf(!display)("application windows on a desktop", () => {
       phone.window.show();
       expect(await pageArea(phone)).toEqual({ width: 374, height: 594, outerWidth: 374, outerHeight: 594 });
       const env = { ...process.env, DISPLAY: display?.display ?? "" };
-      const phoneId = visibleWindows().find((window) => !shown.some((earlier) => earlier.id === window.id))?.id ?? "";
+      const phoneId = await until(() => visibleWindows().find((window) => !shown.some((earlier) => earlier.id === window.id))?.id ?? "", (id) => id !== "", "the phone window on screen");
       const ours = [shown[0]?.id, phoneId].sort();
       for (const keys of ["ctrl+n", "ctrl+shift+n", "ctrl+u", "ctrl+h", "ctrl+j", "ctrl+t"]) {
         execFileSync("xdotool", ["windowfocus", "--sync", phoneId, "key", "--clearmodifiers", keys], { env, stdio: ["ignore", "pipe", "pipe"] });
